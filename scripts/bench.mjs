@@ -1,0 +1,20 @@
+// Runs every benchmark in terminal/bench (files *.bench.ts) one after another.
+// Arguments after "--" go to each benchmark (for example: npm run bench -- --faces DIR).
+// Each benchmark prints a table and writes its JSON figures into bench-results/.
+import { readdirSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, run, ensureNpmPackages } from './lib.mjs';
+
+ensureNpmPackages();
+const args = process.argv.slice(2);
+const onlyIndex = args.indexOf('--only');
+const only = onlyIndex >= 0 ? args.splice(onlyIndex, 2)[1] : null;
+const folder = join(root, 'terminal', 'bench');
+mkdirSync(join(root, 'bench-results'), { recursive: true });
+const benches = readdirSync(folder).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
+let failures = 0;
+for (const bench of benches) {
+  console.log(`\n== ${bench}`);
+  if (run('npx', ['tsx', join(folder, bench), ...args]) !== 0) failures += 1;
+}
+process.exit(failures > 0 ? 1 : 0);

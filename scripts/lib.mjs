@@ -1,0 +1,72 @@
+// Helpers shared by the start, test and bench scripts.
+import { spawnSync, execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, dirname, delimiter } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...options });
+  return result.status ?? 1;
+}
+
+export function isRoot() {
+  return process.getuid?.() === 0;
+}
+
+/** Installs npm packages when node_modules is missing or older than the lock file. */
+export function ensureNpmPackages() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm packages ...');
+  const status = run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (status !== 0) throw new Error('npm ci failed');
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+function aptInstall(packages) {
+  if (!isRoot() || !onPath('apt-get')) return false;
+  console.log(`Installing Debian packages: ${packages.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  return run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env }) === 0;
+}
+
+/** Returns the path of a Chromium for browser tests, installing Debian's when possible. */
+export function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (found) return found;
+  if (aptInstall(['chromium', 'chromium-driver'])) {
+    const installed = onPath('chromium');
+    if (installed) return installed;
+  }
+  throw new Error(
+    'Chromium is needed for the browser tests. Install Debian\'s "chromium" and "chromium-driver" packages ' +
+      '(apt-get install chromium chromium-driver) or set CHROMIUM_PATH to a Chromium binary.',
+  );
+}
+
+/** Debian tools some tests and asset scripts use; installed when running as root. */
+export function ensureDebianTools(tools) {
+  const missing = tools.filter(([binary]) => !onPath(binary)).map(([, pkg]) => pkg);
+  if (missing.length > 0) aptInstall([...new Set(missing)]);
+}
+
+export function readJson(path) {
+  return JSON.parse(readFileSync(path, 'utf8'));
+}
+
+export function commandOutput(cmd, args) {
+  return execFileSync(cmd, args, { cwd: root, encoding: 'utf8' });
+}

@@ -1,0 +1,28 @@
+// Starts the door terminal with its embedded reference server (and the kiosk agent).
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, run, ensureNpmPackages } from './lib.mjs';
+
+ensureNpmPackages();
+if (run('npm', ['run', 'build', '-w', 'terminal']) !== 0) process.exit(1);
+
+const children = [];
+function start(name, args, env = {}) {
+  const child = spawn('npx', ['tsx', ...args], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  child.on('exit', (code) => {
+    console.log(`${name} exited (${code ?? 'signal'})`);
+    shutdown(code ?? 1);
+  });
+  children.push(child);
+}
+
+function shutdown(code) {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  process.exit(code);
+}
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+
+if (existsSync(join(root, 'kiosk-agent', 'src', 'main.ts'))) start('kiosk agent', ['kiosk-agent/src/main.ts']);
+start('reference server', ['server/src/main.ts']);

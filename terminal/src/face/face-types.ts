@@ -1,0 +1,91 @@
+// Records shared by the face engine's parts (detection, embedding, index).
+
+/** Format group of a camera frame; anything else is unsupported. */
+export type CameraFormatGroup = 'nv21' | 'yuv420' | 'bgra8888' | 'jpeg' | 'unknown';
+
+/** One plane of a camera frame. */
+export interface CameraPlane {
+  readonly bytes: Uint8Array;
+  readonly bytesPerRow: number;
+  /** Pixel stride; absent means 1. */
+  readonly bytesPerPixel?: number;
+}
+
+/** A raw camera frame as delivered by the frame stream (sensor orientation, read only). */
+export interface CameraFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly formatGroup: CameraFormatGroup;
+  readonly planes: readonly CameraPlane[];
+}
+
+/** Camera as listed by the camera service. */
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  readonly deviceId: string;
+  readonly label: string;
+  readonly lensDirection: LensDirection;
+  /** Clockwise degrees the sensor is mounted at; 0 for browser cameras (frames arrive upright). */
+  readonly sensorOrientation: number;
+}
+
+export interface FacePoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface FaceBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export type FaceLandmarkType = 'leftEye' | 'rightEye' | 'noseBase' | 'bottomMouth';
+
+/**
+ * Face as returned by the detector, in upright-frame pixels. Angles in degrees:
+ * headEulerAngleX = pitch, headEulerAngleY = yaw, headEulerAngleZ = roll.
+ */
+export interface DetectedFace {
+  readonly boundingBox: FaceBox;
+  readonly headEulerAngleX?: number;
+  readonly headEulerAngleY?: number;
+  readonly headEulerAngleZ?: number;
+  readonly leftEyeOpenProbability?: number;
+  readonly rightEyeOpenProbability?: number;
+  readonly smilingProbability?: number;
+  /** Integer points; a landmark outside the frame is absent. */
+  readonly landmarks: Readonly<Partial<Record<FaceLandmarkType, FacePoint>>>;
+}
+
+/** Detector rotation tag. */
+export type InputImageRotation = 0 | 90 | 180 | 270;
+
+/** Detector input: an NV21 buffer with its metadata. */
+export interface InputImage {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly rotation: InputImageRotation;
+  readonly format: 'nv21';
+  readonly bytesPerRow: number;
+}
+
+/** Result of judging one frame. */
+export interface FaceFrameAnalysis {
+  readonly hasFace: boolean;
+  readonly multipleFaces: boolean;
+  readonly centered: boolean;
+  readonly sizeOk: boolean;
+  readonly frontal: boolean;
+  readonly occluded: boolean;
+  readonly leftEyeOpen: number;
+  readonly rightEyeOpen: number;
+  readonly smiling: number;
+  readonly face?: DetectedFace;
+  readonly message: string;
+  readonly eyesOpen: boolean;
+  readonly eyesClosed: boolean;
+}

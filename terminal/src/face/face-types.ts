@@ -89,3 +89,22 @@ export interface FaceFrameAnalysis {
   readonly eyesOpen: boolean;
   readonly eyesClosed: boolean;
 }
+
+/** Biometrics of one face: unit-length embedding, quality in [0.5, 0.99], optional JPEG data URL. */
+export interface ExtractedFaceBiometrics {
+  readonly embedding: number[];
+  readonly qualityScore: number;
+  readonly snapshotDataUrl: string;
+}
+
+/** One row of the local face index, embedding made unit length. */
+export interface LocalFaceEntry {
+  readonly customerId: string;
+  readonly displayName: string;
+  readonly status: string;
+  readonly embedding: number[];
+}
+
+export interface FaceMatchResult {
+  readonly entry: LocalFaceEntry;
+}

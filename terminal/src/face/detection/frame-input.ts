@@ -1,0 +1,65 @@
+import type { CameraFrame, InputImage, InputImageRotation } from '../face-types';
+
+/** Reduces any rotation into the detector's rotation tag. */
+export function rotationTag(rotationDegrees: number): InputImageRotation {
+  const r = ((Math.trunc(rotationDegrees) % 360) + 360) % 360;
+  return r === 90 || r === 180 || r === 270 ? r : 0;
+}
+
+/** Upright frame size for a sensor frame and a clockwise rotation. */
+export function uprightSize(frame: CameraFrame, rotationDegrees: number): { width: number; height: number } {
+  const r = ((Math.trunc(rotationDegrees) % 360) + 360) % 360;
+  return r === 90 || r === 270
+    ? { width: frame.height, height: frame.width }
+    : { width: frame.width, height: frame.height };
+}
+
+/** Repacks a three-plane YUV 4:2:0 frame into one contiguous NV21 buffer with row stride = width. */
+export function _yuv420ToNv21(frame: CameraFrame): Uint8Array {
+  const w = frame.width;
+  const h = frame.height;
+  const [yPlane, uPlane, vPlane] = frame.planes;
+  if (!yPlane || !uPlane || !vPlane) throw new Error('YUV 4:2:0 frame needs three planes');
+  const ySize = w * h;
+  const out = new Uint8Array(ySize + Math.floor(ySize / 2));
+  const yBytes = yPlane.bytes;
+  const yStride = yPlane.bytesPerRow;
+  if (h > 0 && yBytes.length < (h - 1) * yStride + w) {
+    throw new RangeError(`Y plane too short: ${yBytes.length} bytes for ${h} rows of stride ${yStride}`);
+  }
+  for (let r = 0; r < h; r++) {
+    const start = r * yStride;
+    out.set(yBytes.subarray(start, start + w), r * w);
+  }
+  const pU = uPlane.bytesPerPixel ?? 1;
+  const pV = vPlane.bytesPerPixel ?? 1;
+  const sU = uPlane.bytesPerRow;
+  const sV = vPlane.bytesPerRow;
+  const u = uPlane.bytes;
+  const v = vPlane.bytes;
+  const cw = Math.floor(w / 2);
+  const ch = Math.floor(h / 2);
+  let o = ySize;
+  for (let j = 0; j < ch; j++) {
+    const rowU = j * sU;
+    const rowV = j * sV;
+    for (let k = 0; k < cw; k++) {
+      out[o++] = v[rowV + k * pV] ?? 0;
+      out[o++] = u[rowU + k * pU] ?? 0;
+    }
+  }
+  return out;
+}
+
+/** Detector input for a frame, or undefined for an unsupported format / too few planes. */
+export function buildInputImage(frame: CameraFrame, rotationDegrees: number): InputImage | undefined {
+  const rotation = rotationTag(rotationDegrees);
+  const first = frame.planes[0];
+  if (frame.formatGroup === 'nv21' && first) {
+    return { bytes: first.bytes, width: frame.width, height: frame.height, rotation, format: 'nv21', bytesPerRow: first.bytesPerRow };
+  }
+  if (frame.formatGroup === 'yuv420' && frame.planes.length >= 3) {
+    return { bytes: _yuv420ToNv21(frame), width: frame.width, height: frame.height, rotation, format: 'nv21', bytesPerRow: frame.width };
+  }
+  return undefined;
+}

@@ -1,0 +1,121 @@
+// Serves the terminal's Vite dev server (with its test pages) on a free loopback port and drives a
+// headless Chromium against it, optionally with a fake camera fed by a converted clip.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = resolve(here, '..', '..');
+export const terminalRoot = join(repoRoot, 'terminal');
+export const faceDataDir = process.env.FACE_DATA_DIR ?? resolve(repoRoot, '..', 'shared', 'facedata');
+
+export interface VitePageOptions {
+  /** A video file for the fake camera (.y4m or .mjpeg); without it Chromium's generated pattern is used. */
+  fakeCameraFile?: string;
+  /** Extra Chromium flags. */
+  args?: string[];
+  /** Keep this user-data dir (for a reload across browser restarts); a fresh temp dir by default. */
+  userDataDir?: string;
+}
+
+export interface VitePage {
+  readonly baseUrl: string;
+  readonly server: ViteDevServer;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Opens a path such as "/test-pages/face-engine.html" on the dev server. */
+  open(path: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const baseArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function startViteServer(): Promise<{ server: ViteDevServer; baseUrl: string }> {
+  const server = await createServer({
+    root: terminalRoot,
+    configFile: join(terminalRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('vite dev server has no address');
+  return { server, baseUrl: `http://127.0.0.1:${address.port}` };
+}
+
+/** Starts the dev server and a persistent Chromium context with fake-camera flags. */
+export async function startVitePage(options: VitePageOptions = {}): Promise<VitePage> {
+  const { server, baseUrl } = await startViteServer();
+  const ownDir = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'vite-page-'));
+  const args = [...baseArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (options.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
+  args.push(...(options.args ?? []));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args,
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    baseUrl,
+    server,
+    context,
+    page,
+    async open(path: string) {
+      await page.goto(baseUrl + path);
+      return page;
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      await server.close().catch(() => undefined);
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A plain browser (no persistent profile) for pages that need no storage across restarts. */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: [...baseArgs, ...args] });
+}
+
+export function hasFfmpeg(): boolean {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Converts a clip into a 640x480 MJPEG file for the fake camera (letterboxed, 30 fps) in outDir.
+ * Returns the path; reuses an existing conversion.
+ */
+export function clipToFakeCamera(clip: string, outDir: string, seconds?: number): string {
+  const out = join(outDir, `${clip.split('/').pop()!.replace(/\.[^.]+$/, '')}${seconds ? `-${seconds}s` : ''}.mjpeg`);
+  if (existsSync(out) && statSync(out).size > 0) return out;
+  const vf = 'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2,format=yuvj420p';
+  const trim = seconds ? ['-t', String(seconds)] : [];
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', clip, ...trim, '-vf', vf, '-r', '30', '-q:v', '3', '-f', 'mjpeg', out], { stdio: 'inherit' });
+  return out;
+}

@@ -1,0 +1,109 @@
+import { io, type Socket } from 'socket.io-client';
+import { copyMap, isJsonMap, scalarText, type JsonMap } from './api/json-read';
+
+export type PayloadHandler = (payload: JsonMap) => void;
+
+/** Handlers supplied by the root router; each receives its own copy of the payload. */
+export interface RealtimeHandlers {
+  onBlockPropagated: (customerId: string, status: string) => void;
+  onFaceIndexUpdated: () => void;
+  onIntercomAutoConnect: PayloadHandler;
+  onConnected: () => void;
+  onCommand: PayloadHandler;
+  onWebRtcAnswer: PayloadHandler;
+  onWebRtcEnd: PayloadHandler;
+  onWebRtcIce: PayloadHandler;
+  onWebRtcOffer: PayloadHandler;
+  onOperatorVideo: PayloadHandler;
+}
+
+/** The client fields the channel reads and writes. */
+export interface RealtimeHost {
+  ownerId: string | null;
+  terminalId: string | null;
+  deviceToken: string | null;
+  socket: Socket | null;
+}
+
+export const REALTIME_RECONNECTION_DELAY_MS = 2000;
+
+/** Auth payload: the device token proves which terminal is connecting. */
+export function realtimeAuth(host: RealtimeHost): JsonMap {
+  return { ownerId: host.ownerId, role: 'TERMINAL', terminalId: host.terminalId, deviceToken: host.deviceToken };
+}
+
+function safely(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+/** Copy of an object payload, or null when the payload is not an object. */
+function objectPayload(payload: unknown): JsonMap | null {
+  return isJsonMap(payload) ? copyMap(payload) : null;
+}
+
+const reconnectHandlers = new WeakMap<Socket, () => void>();
+
+export function disconnectRealtime(host: RealtimeHost): void {
+  const socket = host.socket;
+  host.socket = null;
+  if (socket) {
+    const onReconnect = reconnectHandlers.get(socket);
+    if (onReconnect) socket.io.off('reconnect', onReconnect);
+    reconnectHandlers.delete(socket);
+    socket.removeAllListeners();
+    socket.disconnect();
+  }
+}
+
+/** Opens the channel to `url` and stores it in `host.socket`; does nothing before activation. */
+export function connectRealtime(host: RealtimeHost, handlers: RealtimeHandlers, url: string): Socket | null {
+  if (host.ownerId === null || host.terminalId === null) return null;
+  disconnectRealtime(host);
+
+  const socket = io(url, {
+    transports: ['websocket'],
+    reconnection: true,
+    reconnectionDelay: REALTIME_RECONNECTION_DELAY_MS,
+    auth: realtimeAuth(host),
+  });
+  host.socket = socket;
+
+  socket.on('connect', () => safely(handlers.onConnected));
+  const onReconnect = (): void => safely(handlers.onConnected);
+  reconnectHandlers.set(socket, onReconnect);
+  socket.io.on('reconnect', onReconnect);
+
+  const objectOnly = (event: string, handler: PayloadHandler): void => {
+    socket.on(event, (payload: unknown) => {
+      const copy = objectPayload(payload);
+      if (copy) safely(() => handler(copy));
+    });
+  };
+  const objectOrEmpty = (event: string, handler: PayloadHandler): void => {
+    socket.on(event, (payload: unknown) => {
+      const copy = objectPayload(payload) ?? {};
+      safely(() => handler(copy));
+    });
+  };
+
+  socket.on('face:index_updated', () => safely(handlers.onFaceIndexUpdated));
+  socket.on('policy:block_propagated', (payload: unknown) => {
+    const copy = objectPayload(payload);
+    if (!copy) return;
+    const customerId = scalarText(copy.customerId);
+    const status = scalarText(copy.status);
+    if (customerId && status) safely(() => handlers.onBlockPropagated(customerId, status));
+  });
+  objectOrEmpty('intercom:auto_connect', handlers.onIntercomAutoConnect);
+  objectOnly('webrtc:offer', handlers.onWebRtcOffer);
+  objectOnly('webrtc:answer', handlers.onWebRtcAnswer);
+  objectOnly('webrtc:ice', handlers.onWebRtcIce);
+  objectOrEmpty('webrtc:end', handlers.onWebRtcEnd);
+  objectOnly('webrtc:operator-video', handlers.onOperatorVideo);
+  objectOnly('terminal:command', handlers.onCommand);
+  return socket;
+}

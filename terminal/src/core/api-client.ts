@@ -1,0 +1,319 @@
+import { HttpError, HttpTransport, type HttpRequest, type HttpResponse } from '../platform/http-transport';
+import { createDefaultSecureStore, type SecureStore } from '../platform/secure-store';
+import { normalizeServerUrl } from './server-url';
+
+/** Secure-store keys of the client (all values are strings). */
+export const SecureKeys = {
+  apiUrl: 'brivanta_api_url',
+  secondaryApiUrl: 'brivanta_secondary_api_url',
+  deviceToken: 'device_token',
+  ownerId: 'owner_id',
+  storeId: 'store_id',
+  doorId: 'door_id',
+  terminalId: 'terminal_id',
+  direction: 'direction',
+} as const;
+
+export const APP_VERSION = '2.11.0';
+export const TOKEN_HEADER = 'x-terminal-token';
+export const RETRIED_SECONDARY = '_retriedSecondary';
+
+const CONNECT_TIMEOUT_MS = 5_000;
+const RECEIVE_TIMEOUT_MS = 18_000;
+const FAILOVER_CONNECT_TIMEOUT_MS = 6_000;
+const FAILOVER_RECEIVE_TIMEOUT_MS = 18_000;
+
+/** The realtime connection as the client sees it (a Socket.IO socket satisfies it). */
+export interface RealtimeConnection {
+  readonly connected: boolean;
+  close(): unknown;
+}
+
+/** The terminal's identity, obtained at activation. */
+export interface TerminalIdentity {
+  deviceToken: string | null;
+  ownerId: string | null;
+  storeId: string | null;
+  doorId: string | null;
+  terminalId: string | null;
+  direction: string;
+}
+
+export interface PingResult {
+  ok: boolean;
+  latencyMs: number;
+  detail: string;
+}
+
+export interface BrivantaApiClientOptions {
+  secureStore?: SecureStore;
+  /** Replaces global fetch (tests only). */
+  fetch?: typeof fetch;
+}
+
+function emptyIdentity(): TerminalIdentity {
+  return { deviceToken: null, ownerId: null, storeId: null, doorId: null, terminalId: null, direction: 'ENTRY' };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An activation answer without the fields the terminal needs. */
+export class ActivationAnswerError extends Error {
+  override readonly name = 'ActivationAnswerError';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The terminal's client of the central server: identity, credentials in the secure store, one HTTP
+ * transport with fail-over to a secondary server, and reachability checks.
+ *
+ * Server operations live in separate modules and reach the server through `httpClient` with paths
+ * relative to the base URL (`httpClient.get(path)`, `httpClient.post(path, body)`): the token header,
+ * timeouts and fail-over then apply to them as well.
+ */
+export class BrivantaApiClient {
+  baseUrl: string;
+  secondaryBaseUrl: string | null = null;
+  readonly httpClient: HttpTransport;
+  readonly secureStore: SecureStore;
+  /** Realtime connection (Socket.IO), set by the realtime channel; closed by `clearCredentials`. */
+  socket: RealtimeConnection | null = null;
+  lastError: string | null = null;
+
+  private readonly _identity: TerminalIdentity = emptyIdentity();
+  private readonly _fetch: typeof fetch | undefined;
+
+  constructor(baseUrl: string, options: BrivantaApiClientOptions = {}) {
+    this.baseUrl = normalizeServerUrl(baseUrl);
+    this.secureStore = options.secureStore ?? createDefaultSecureStore();
+    this._fetch = options.fetch;
+    this.httpClient = new HttpTransport({
+      baseUrl: this.baseUrl,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      errorHook: (error, transport) => this._failOver(error, transport),
+      fetch: options.fetch,
+    });
+  }
+
+  /** A copy of the whole identity (for the realtime authentication payload and diagnostics). */
+  get identity(): Readonly<TerminalIdentity> {
+    return { ...this._identity };
+  }
+
+  get deviceToken(): string | null {
+    return this._identity.deviceToken;
+  }
+  set deviceToken(value: string | null) {
+    this._identity.deviceToken = value;
+  }
+  get ownerId(): string | null {
+    return this._identity.ownerId;
+  }
+  set ownerId(value: string | null) {
+    this._identity.ownerId = value;
+  }
+  get storeId(): string | null {
+    return this._identity.storeId;
+  }
+  set storeId(value: string | null) {
+    this._identity.storeId = value;
+  }
+  get doorId(): string | null {
+    return this._identity.doorId;
+  }
+  set doorId(value: string | null) {
+    this._identity.doorId = value;
+  }
+  get terminalId(): string | null {
+    return this._identity.terminalId;
+  }
+  set terminalId(value: string | null) {
+    this._identity.terminalId = value;
+  }
+  get direction(): string {
+    return this._identity.direction;
+  }
+  set direction(value: string) {
+    this._identity.direction = value;
+  }
+
+  async loadSavedCredentials(): Promise<void> {
+    const store = this.secureStore;
+    const primary = await store.read(SecureKeys.apiUrl);
+    if (primary !== null && primary.trim() !== '') {
+      this.baseUrl = normalizeServerUrl(primary);
+      this.httpClient.baseUrl = this.baseUrl;
+    }
+    const secondary = await store.read(SecureKeys.secondaryApiUrl);
+    if (secondary !== null && secondary.trim() !== '') {
+      this.secondaryBaseUrl = normalizeServerUrl(secondary);
+    }
+    this._identity.deviceToken = await store.read(SecureKeys.deviceToken);
+    this._identity.ownerId = await store.read(SecureKeys.ownerId);
+    this._identity.storeId = await store.read(SecureKeys.storeId);
+    this._identity.doorId = await store.read(SecureKeys.doorId);
+    this._identity.terminalId = await store.read(SecureKeys.terminalId);
+    this._identity.direction = (await store.read(SecureKeys.direction)) ?? 'ENTRY';
+    if (this._identity.deviceToken !== null) {
+      this.httpClient.headers[TOKEN_HEADER] = this._identity.deviceToken;
+    }
+  }
+
+  async clearCredentials(): Promise<void> {
+    const socket = this.socket;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        // A connection that fails to close is dropped all the same.
+      }
+    }
+    this.socket = null;
+    Object.assign(this._identity, emptyIdentity());
+    delete this.httpClient.headers[TOKEN_HEADER];
+    for (const key of [
+      SecureKeys.deviceToken,
+      SecureKeys.ownerId,
+      SecureKeys.storeId,
+      SecureKeys.doorId,
+      SecureKeys.terminalId,
+      SecureKeys.direction,
+    ]) {
+      await this.secureStore.delete(key);
+    }
+  }
+
+  async updateBaseUrl(url: string): Promise<void> {
+    const normalized = normalizeServerUrl(url);
+    if (normalized === '') return;
+    this.baseUrl = normalized;
+    this.httpClient.baseUrl = normalized;
+    await this.secureStore.write(SecureKeys.apiUrl, normalized);
+  }
+
+  async updateSecondaryUrl(url: string): Promise<void> {
+    const normalized = normalizeServerUrl(url);
+    this.secondaryBaseUrl = normalized === '' ? null : normalized;
+    if (normalized === '') await this.secureStore.delete(SecureKeys.secondaryApiUrl);
+    else await this.secureStore.write(SecureKeys.secondaryApiUrl, normalized);
+  }
+
+  /** GET "/health" then the configuration, timed; never throws. */
+  async pingServer(): Promise<PingResult> {
+    const started = performance.now();
+    const elapsed = () => Math.round(performance.now() - started);
+    try {
+      const health = await this.httpClient.get('/health');
+      const config = await this.httpClient.get('/api/v1/terminal/config');
+      const latencyMs = elapsed();
+      this.lastError = null;
+      const realtime = this.socket?.connected === true ? 'Conectado' : 'Desconectado';
+      return {
+        ok: health.status === 200 && config.status === 200,
+        latencyMs,
+        detail: `Servidor e acesso autenticados (${latencyMs} ms · Tempo real: ${realtime})`,
+      };
+    } catch (error) {
+      const latencyMs = elapsed();
+      let detail: string;
+      if (error instanceof HttpError) {
+        if (error.response) detail = `HTTP ${error.response.status}: ${error.response.text}`;
+        else detail = error.message || `Sem rede / host inacessível (${this.baseUrl})`;
+      } else {
+        detail = String(error);
+      }
+      this.lastError = detail;
+      return { ok: false, latencyMs, detail };
+    }
+  }
+
+  /**
+   * Activates the terminal with a code. The answer must carry the six identity strings; otherwise
+   * the call fails and nothing is stored.
+   */
+  async activate(
+    activationToken: string,
+    androidVersion: string,
+    kioskMode: string,
+    model: string,
+  ): Promise<Record<string, unknown>> {
+    const response = await this.httpClient.post('/api/v1/terminal/activate', {
+      activationToken: String(activationToken ?? '').trim(),
+      model: String(model ?? ''),
+      androidVersion: String(androidVersion ?? ''),
+      appVersion: APP_VERSION,
+      kioskMode: String(kioskMode ?? ''),
+    });
+    const answer = response.data;
+    if (!isObject(answer)) throw new ActivationAnswerError('Resposta de ativação inválida: o servidor não enviou um objeto.');
+    const terminal = isObject(answer.terminal) ? answer.terminal : {};
+    const read = (value: unknown, name: string): string => {
+      if (typeof value !== 'string') {
+        throw new ActivationAnswerError(`Resposta de ativação inválida: campo "${name}" ausente ou não é texto.`);
+      }
+      return value;
+    };
+    const identity: TerminalIdentity = {
+      deviceToken: read(answer.deviceToken, 'deviceToken'),
+      ownerId: read(terminal.ownerId, 'terminal.ownerId'),
+      storeId: read(terminal.storeId, 'terminal.storeId'),
+      doorId: read(terminal.doorId, 'terminal.doorId'),
+      terminalId: read(terminal.id, 'terminal.id'),
+      direction: read(terminal.direction, 'terminal.direction'),
+    };
+    // An empty token would leave the terminal "activated" with nothing to authenticate with.
+    if (identity.deviceToken!.trim() === '') {
+      throw new ActivationAnswerError('Resposta de ativação inválida: campo "deviceToken" vazio.');
+    }
+
+    await this.secureStore.write(SecureKeys.deviceToken, identity.deviceToken!);
+    await this.secureStore.write(SecureKeys.ownerId, identity.ownerId!);
+    await this.secureStore.write(SecureKeys.storeId, identity.storeId!);
+    await this.secureStore.write(SecureKeys.doorId, identity.doorId!);
+    await this.secureStore.write(SecureKeys.terminalId, identity.terminalId!);
+    await this.secureStore.write(SecureKeys.direction, identity.direction);
+    Object.assign(this._identity, identity);
+    this.httpClient.headers[TOKEN_HEADER] = identity.deviceToken!;
+    return answer;
+  }
+
+  /** Error hook: resend once through the secondary server when the primary cannot be reached. */
+  private async _failOver(error: HttpError, transport: HttpTransport): Promise<HttpResponse | null> {
+    const secondary = (this.secondaryBaseUrl ?? '').trim();
+    const reachability =
+      error.kind === 'connectionError' || error.kind === 'connectionTimeout' || error.kind === 'unknown';
+    if (
+      !reachability ||
+      secondary === '' ||
+      secondary === error.request.baseUrl ||
+      error.request.extra[RETRIED_SECONDARY] === true
+    ) {
+      return null;
+    }
+    const retry: HttpRequest = {
+      ...error.request,
+      baseUrl: secondary,
+      extra: { ...error.request.extra, [RETRIED_SECONDARY]: true },
+    };
+    const oneOff = new HttpTransport({
+      baseUrl: secondary,
+      connectTimeoutMs: FAILOVER_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: FAILOVER_RECEIVE_TIMEOUT_MS,
+      headers: { ...transport.headers },
+      fetch: this._fetch,
+    });
+    try {
+      const response = await oneOff.send(retry);
+      this.baseUrl = secondary;
+      transport.baseUrl = secondary;
+      return response;
+    } catch {
+      return null;
+    }
+  }
+}

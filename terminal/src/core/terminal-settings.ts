@@ -1,0 +1,441 @@
+import { ChangeNotifier } from './change-notifier';
+import { KioskChannel } from './kiosk-channel';
+import { defaultServerUrl, normalizeServerUrl } from './server-url';
+import {
+  openDefaultPreferenceStore,
+  type PreferenceStore,
+  type PreferenceStoreOpener,
+} from '../platform/preference-store';
+
+export type JsonMap = Record<string, unknown>;
+
+/** The kiosk operations the settings use. */
+export type SettingsKiosk = Pick<KioskChannel, 'getMediaVolume' | 'setMediaVolume' | 'setDeviceOrientation'>;
+
+export interface TerminalSettingsDeps {
+  openPreferences?: PreferenceStoreOpener;
+  /** Defaults to the shared `KioskChannel.instance`, looked up at each call. */
+  kiosk?: SettingsKiosk;
+  /** Initial `apiUrl`; defaults to the build's default server URL. */
+  apiUrl?: string;
+}
+
+/** The nine screen texts with defaults; "{nome}" is the customer's first name. */
+export const DEFAULT_SCREEN_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  idleEntryTitle: 'Toque para entrar',
+  idleExitTitle: 'Toque para sair',
+  idleSubtitle: 'Toque em qualquer lugar da tela',
+  entryGrantedTitle: 'ACESSO LIBERADO',
+  entryGrantedGreeting: 'Bem-vindo(a), {nome}!',
+  exitGrantedTitle: 'SAÍDA LIBERADA',
+  exitGrantedGreeting: 'Até logo, {nome}!',
+  blockedTitle: 'ACESSO BLOQUEADO',
+  blockedSubtitle: 'Entre em contato com nossa equipe pelo WhatsApp para regularizar seu acesso.',
+});
+
+/** Preference keys of the persisted fields. */
+export const PrefKeys = {
+  deviceRotationTurns: 'deviceRotationTurns',
+  cameraRotationOverride: 'cameraRotationOverride',
+  mirrorFrontCamera: 'mirrorFrontCameraV2',
+  autoBrightnessCapture: 'autoBrightnessCapture',
+  visualBrightnessFeedback: 'visualBrightnessFeedback',
+  useIdleVideo: 'useIdleVideo',
+  idleCarouselIntervalSeconds: 'idleCarouselIntervalSeconds',
+  whatsappRegistrationOtpEnabled: 'whatsappRegistrationOtpEnabled',
+  requireBlinkOnEntry: 'requireBlinkOnEntry',
+  requireBlinkOnExit: 'requireBlinkOnExit',
+  faceMatchThreshold: 'faceMatchThreshold',
+  dailyRestartEnabled: 'dailyRestartEnabled',
+  dailyRestartHour: 'dailyRestartHour',
+  lastDailyRestartDate: 'lastDailyRestartDate',
+  screenTexts: 'screenTextsJson',
+  volumeScheduleEnabled: 'volumeScheduleEnabled',
+  volumeScheduleStart: 'volumeScheduleStart',
+  volumeScheduleEnd: 'volumeScheduleEnd',
+  volumeScheduledPct: 'volumeScheduledPct',
+  volumeDefaultPct: 'volumeDefaultPct',
+  storeName: 'storeName',
+  brandName: 'brandName',
+  secondaryApiUrl: 'secondaryApiUrl',
+  wifiQrPayload: 'wifiQrPayload',
+  wifiSsid: 'wifiSsid',
+  wifiPassword: 'wifiPassword',
+  mediaRevision: 'mediaRevision',
+  idleMediaSchedules: 'idleMediaSchedules',
+  mediaSlots: 'mediaSlots',
+  idleMediaList: 'idleMediaList',
+} as const;
+
+export const DEFAULT_STORE_NAME = 'Brivanta Vevor';
+export const DEFAULT_WIFI_QR_PAYLOAD = 'WIFI:T:WPA;S:Brivanta24H;P:plumavek36j;;';
+export const DEFAULT_WIFI_SSID = 'Brivanta24H';
+export const DEFAULT_WIFI_PASSWORD = 'plumavek36j';
+
+/** Named arguments of `applyDraftSettings` (the settings screen's save). */
+export interface DraftSettings {
+  autoBrightnessCapture: boolean;
+  cameraRotationOverride: number;
+  dailyRestartEnabled: boolean;
+  dailyRestartHour: string;
+  deviceRotationTurns: number;
+  faceMatchThreshold: number;
+  mirrorFrontCamera: boolean;
+  requireBlinkOnEntry: boolean;
+  requireBlinkOnExit: boolean;
+  secondaryApiUrl: string;
+  useIdleVideo: boolean;
+  visualBrightnessFeedback: boolean;
+  volumeDefaultPct: number;
+  volumeScheduleEnabled: boolean;
+  volumeScheduleEnd: string;
+  volumeScheduleStart: string;
+  volumeScheduledPct: number;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function clampPct(value: number): number {
+  return clamp(Math.trunc(Number.isFinite(value) ? value : 0), 0, 100);
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Deep copy of decoded JSON; keys like "__proto__" stay plain data. */
+function copyJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyJson);
+  if (isJsonMap(value)) {
+    const out: JsonMap = {};
+    for (const key of Object.keys(value)) {
+      Object.defineProperty(out, key, { value: copyJson(value[key]), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  return value;
+}
+
+function decodeJson(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function objectList(text: string | null): JsonMap[] | null {
+  const decoded = decodeJson(text);
+  if (!Array.isArray(decoded)) return null;
+  return decoded.filter(isJsonMap).map((item) => copyJson(item) as JsonMap);
+}
+
+/**
+ * The persisted configuration of the terminal. One instance per process (`TerminalSettings.instance`);
+ * listeners are notified after every change screens must see.
+ */
+export class TerminalSettings extends ChangeNotifier {
+  private static _instance: TerminalSettings | null = null;
+
+  static get instance(): TerminalSettings {
+    TerminalSettings._instance ??= new TerminalSettings();
+    return TerminalSettings._instance;
+  }
+
+  /** Tests: replace the shared instance by a fresh one with the given dependencies. */
+  static resetForTests(deps: TerminalSettingsDeps = {}): TerminalSettings {
+    TerminalSettings._instance = new TerminalSettings(deps);
+    return TerminalSettings._instance;
+  }
+
+  loaded = false;
+  deviceRotationTurns = -1;
+  cameraRotationOverride = -1;
+  mirrorFrontCamera = true;
+  autoBrightnessCapture = true;
+  visualBrightnessFeedback = true;
+  useIdleVideo = true;
+  idleCarouselIntervalSeconds = 8;
+  whatsappRegistrationOtpEnabled = true;
+  requireBlinkOnEntry = true;
+  requireBlinkOnExit = false;
+  faceMatchThreshold = 0.58;
+  dailyRestartEnabled = true;
+  dailyRestartHour = '03:30';
+  lastDailyRestartDate = '';
+  screenTexts: Record<string, string> = { ...DEFAULT_SCREEN_TEXTS };
+  volumeScheduleEnabled = true;
+  volumeScheduleStart = '23:00';
+  volumeScheduleEnd = '05:00';
+  volumeScheduledPct = 70;
+  volumeDefaultPct = 100;
+  /** Media volume last reported by the kiosk bridge (not persisted). */
+  currentVolumePct = 100;
+  /** Current primary server URL (kept by the API client; not persisted here). */
+  apiUrl: string;
+  secondaryApiUrl = '';
+  storeName = DEFAULT_STORE_NAME;
+  brandName = DEFAULT_STORE_NAME;
+  wifiQrPayload = DEFAULT_WIFI_QR_PAYLOAD;
+  wifiSsid = DEFAULT_WIFI_SSID;
+  wifiPassword = DEFAULT_WIFI_PASSWORD;
+  mediaRevision = '';
+  mediaSlots: Record<string, JsonMap> = {};
+  idleMediaList: JsonMap[] = [];
+  idleMediaSchedules: JsonMap[] = [];
+  /** Last software-update record from the server (not persisted). */
+  otaInfo: JsonMap | null = null;
+  /** Entries reported by the last successful face-index sync, and when (not persisted). */
+  lastFaceSyncCount: number | null = null;
+  lastFaceSyncAt: Date | null = null;
+
+  private _prefs: PreferenceStore | null = null;
+  private _loading: Promise<void> | null = null;
+  private readonly _openPreferences: PreferenceStoreOpener;
+  private readonly _kioskOverride: SettingsKiosk | undefined;
+
+  private constructor(deps: TerminalSettingsDeps = {}) {
+    super();
+    this._openPreferences = deps.openPreferences ?? openDefaultPreferenceStore;
+    this._kioskOverride = deps.kiosk;
+    this.apiUrl = deps.apiUrl ?? defaultServerUrl();
+  }
+
+  protected get kiosk(): SettingsKiosk {
+    return this._kioskOverride ?? KioskChannel.instance;
+  }
+
+  /** Fills the fields from the preference store, once per process. */
+  load(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    // A call while the first load runs waits for it instead of loading twice.
+    this._loading ??= this._load().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
+    const prefs = await this._openPreferences();
+    this._prefs = prefs;
+    const int = (key: string, fallback: number) => prefs.getInt(key) ?? fallback;
+    const bool = (key: string, fallback: boolean) => prefs.getBool(key) ?? fallback;
+    const str = (key: string, fallback: string) => prefs.getString(key) ?? fallback;
+
+    this.deviceRotationTurns = int(PrefKeys.deviceRotationTurns, -1);
+    this.cameraRotationOverride = int(PrefKeys.cameraRotationOverride, -1);
+    this.mirrorFrontCamera = bool(PrefKeys.mirrorFrontCamera, true);
+    this.autoBrightnessCapture = bool(PrefKeys.autoBrightnessCapture, true);
+    this.visualBrightnessFeedback = bool(PrefKeys.visualBrightnessFeedback, true);
+    this.useIdleVideo = bool(PrefKeys.useIdleVideo, true);
+    this.idleCarouselIntervalSeconds = clamp(int(PrefKeys.idleCarouselIntervalSeconds, 8), 3, 60);
+    this.whatsappRegistrationOtpEnabled = bool(PrefKeys.whatsappRegistrationOtpEnabled, true);
+    this.requireBlinkOnEntry = bool(PrefKeys.requireBlinkOnEntry, true);
+    this.requireBlinkOnExit = bool(PrefKeys.requireBlinkOnExit, false);
+    this.faceMatchThreshold = prefs.getDouble(PrefKeys.faceMatchThreshold) ?? 0.58;
+    this.dailyRestartEnabled = bool(PrefKeys.dailyRestartEnabled, true);
+    this.dailyRestartHour = str(PrefKeys.dailyRestartHour, '03:30');
+    this.lastDailyRestartDate = str(PrefKeys.lastDailyRestartDate, '');
+    this.volumeScheduleEnabled = bool(PrefKeys.volumeScheduleEnabled, true);
+    this.volumeScheduleStart = str(PrefKeys.volumeScheduleStart, '23:00');
+    this.volumeScheduleEnd = str(PrefKeys.volumeScheduleEnd, '05:00');
+    this.volumeScheduledPct = int(PrefKeys.volumeScheduledPct, 70);
+    this.volumeDefaultPct = int(PrefKeys.volumeDefaultPct, 100);
+    this.storeName = str(PrefKeys.storeName, DEFAULT_STORE_NAME);
+    this.brandName = str(PrefKeys.brandName, this.storeName);
+    this.secondaryApiUrl = str(PrefKeys.secondaryApiUrl, '');
+
+    const storedTexts = decodeJson(prefs.getString(PrefKeys.screenTexts));
+    if (isJsonMap(storedTexts)) {
+      const texts: Record<string, string> = { ...DEFAULT_SCREEN_TEXTS };
+      for (const [key, value] of Object.entries(storedTexts)) {
+        if (value === null || value === undefined) continue;
+        const text = typeof value === 'string' ? value : JSON.stringify(value);
+        if (text.trim() !== '') texts[key] = text;
+      }
+      this.screenTexts = texts;
+    }
+
+    this.wifiQrPayload = str(PrefKeys.wifiQrPayload, this.wifiQrPayload);
+    this._parseWifiCredentials(this.wifiQrPayload);
+    const storedSsid = str(PrefKeys.wifiSsid, '');
+    if (storedSsid !== '') this.wifiSsid = storedSsid;
+    const storedPassword = str(PrefKeys.wifiPassword, '');
+    if (storedPassword !== '') this.wifiPassword = storedPassword;
+
+    this.mediaRevision = str(PrefKeys.mediaRevision, '');
+
+    const schedules = objectList(prefs.getString(PrefKeys.idleMediaSchedules));
+    if (schedules) this.idleMediaSchedules = schedules;
+
+    const slots = decodeJson(prefs.getString(PrefKeys.mediaSlots));
+    if (isJsonMap(slots)) {
+      const rebuilt: Record<string, JsonMap> = {};
+      for (const [key, value] of Object.entries(slots)) {
+        if (isJsonMap(value)) {
+          Object.defineProperty(rebuilt, key, { value: copyJson(value), enumerable: true, writable: true, configurable: true });
+        }
+      }
+      this.mediaSlots = rebuilt;
+    }
+
+    const idleList = objectList(prefs.getString(PrefKeys.idleMediaList));
+    if (idleList) this.idleMediaList = idleList;
+
+    this.currentVolumePct = await this.kiosk.getMediaVolume();
+    if (this.deviceRotationTurns >= 0) await this.kiosk.setDeviceOrientation(this.deviceRotationTurns);
+
+    this.loaded = true;
+    this.notifyListeners();
+  }
+
+  /** Writes every persisted field. Does not notify. */
+  async _save(): Promise<void> {
+    this._prefs ??= await this._openPreferences();
+    const p = this._prefs;
+    await p.setInt(PrefKeys.deviceRotationTurns, this.deviceRotationTurns);
+    await p.setInt(PrefKeys.cameraRotationOverride, this.cameraRotationOverride);
+    await p.setBool(PrefKeys.mirrorFrontCamera, this.mirrorFrontCamera);
+    await p.setBool(PrefKeys.autoBrightnessCapture, this.autoBrightnessCapture);
+    await p.setBool(PrefKeys.visualBrightnessFeedback, this.visualBrightnessFeedback);
+    await p.setBool(PrefKeys.useIdleVideo, this.useIdleVideo);
+    await p.setInt(PrefKeys.idleCarouselIntervalSeconds, this.idleCarouselIntervalSeconds);
+    await p.setBool(PrefKeys.whatsappRegistrationOtpEnabled, this.whatsappRegistrationOtpEnabled);
+    await p.setBool(PrefKeys.requireBlinkOnEntry, this.requireBlinkOnEntry);
+    await p.setBool(PrefKeys.requireBlinkOnExit, this.requireBlinkOnExit);
+    await p.setDouble(PrefKeys.faceMatchThreshold, this.faceMatchThreshold);
+    await p.setBool(PrefKeys.dailyRestartEnabled, this.dailyRestartEnabled);
+    await p.setString(PrefKeys.dailyRestartHour, this.dailyRestartHour);
+    await p.setString(PrefKeys.lastDailyRestartDate, this.lastDailyRestartDate);
+    await p.setString(PrefKeys.screenTexts, JSON.stringify(this.screenTexts));
+    await p.setBool(PrefKeys.volumeScheduleEnabled, this.volumeScheduleEnabled);
+    await p.setString(PrefKeys.volumeScheduleStart, this.volumeScheduleStart);
+    await p.setString(PrefKeys.volumeScheduleEnd, this.volumeScheduleEnd);
+    await p.setInt(PrefKeys.volumeScheduledPct, this.volumeScheduledPct);
+    await p.setInt(PrefKeys.volumeDefaultPct, this.volumeDefaultPct);
+    await p.setString(PrefKeys.storeName, this.storeName);
+    await p.setString(PrefKeys.brandName, this.brandName);
+    await p.setString(PrefKeys.secondaryApiUrl, this.secondaryApiUrl);
+    await p.setString(PrefKeys.wifiQrPayload, this.wifiQrPayload);
+    await p.setString(PrefKeys.wifiSsid, this.wifiSsid);
+    await p.setString(PrefKeys.wifiPassword, this.wifiPassword);
+    await p.setString(PrefKeys.mediaRevision, this.mediaRevision);
+    await p.setString(PrefKeys.idleMediaSchedules, JSON.stringify(this.idleMediaSchedules));
+    await p.setString(PrefKeys.mediaSlots, JSON.stringify(this.mediaSlots));
+    await p.setString(PrefKeys.idleMediaList, JSON.stringify(this.idleMediaList));
+  }
+
+  /** The settings screen's save. */
+  async applyDraftSettings(draft: DraftSettings): Promise<void> {
+    const oldRotation = this.deviceRotationTurns;
+    this.autoBrightnessCapture = draft.autoBrightnessCapture;
+    this.cameraRotationOverride = draft.cameraRotationOverride;
+    this.dailyRestartEnabled = draft.dailyRestartEnabled;
+    this.dailyRestartHour = draft.dailyRestartHour;
+    this.deviceRotationTurns = draft.deviceRotationTurns;
+    this.faceMatchThreshold = clamp(draft.faceMatchThreshold, 0.45, 0.85);
+    this.mirrorFrontCamera = draft.mirrorFrontCamera;
+    this.requireBlinkOnEntry = draft.requireBlinkOnEntry;
+    this.requireBlinkOnExit = draft.requireBlinkOnExit;
+    this.secondaryApiUrl = normalizeServerUrl(draft.secondaryApiUrl);
+    this.useIdleVideo = draft.useIdleVideo;
+    this.visualBrightnessFeedback = draft.visualBrightnessFeedback;
+    this.volumeDefaultPct = clampPct(draft.volumeDefaultPct);
+    this.volumeScheduleEnabled = draft.volumeScheduleEnabled;
+    this.volumeScheduleEnd = draft.volumeScheduleEnd;
+    this.volumeScheduleStart = draft.volumeScheduleStart;
+    this.volumeScheduledPct = clampPct(draft.volumeScheduledPct);
+    if (this.deviceRotationTurns !== oldRotation && this.deviceRotationTurns >= -1) {
+      await this.kiosk.setDeviceOrientation(this.deviceRotationTurns);
+    }
+    await this._save();
+    await this._applyVolumeScheduleAfterSave();
+    this.notifyListeners();
+  }
+
+  async markDailyRestartDone(date: string): Promise<void> {
+    this.lastDailyRestartDate = date;
+    await this._save();
+  }
+
+  markFaceSynced(count: number): void {
+    this.lastFaceSyncCount = count;
+    this.lastFaceSyncAt = new Date();
+    this.notifyListeners();
+  }
+
+  async setSecondaryApiUrl(url: string): Promise<void> {
+    this.secondaryApiUrl = normalizeServerUrl(url);
+    await this._save();
+    this.notifyListeners();
+  }
+
+  async updateVolumeSchedule(
+    defaultPct: number,
+    enabled: boolean,
+    endHour: string,
+    scheduledPct: number,
+    startHour: string,
+  ): Promise<void> {
+    this.volumeScheduleEnabled = enabled;
+    this.volumeScheduleStart = startHour;
+    this.volumeScheduleEnd = endHour;
+    this.volumeScheduledPct = clampPct(scheduledPct);
+    this.volumeDefaultPct = clampPct(defaultPct);
+    await this._save();
+    await this._applyVolumeScheduleAfterSave();
+    this.notifyListeners();
+  }
+
+  async setImmediateVolume(percent: number): Promise<void> {
+    this.currentVolumePct = await this.kiosk.setMediaVolume(percent);
+    this.notifyListeners();
+  }
+
+  requireBlinkForDirection(direction: string | null | undefined): boolean {
+    return direction === 'EXIT' ? this.requireBlinkOnExit : this.requireBlinkOnEntry;
+  }
+
+  /** The screen text for a key: blank overrides fall back to the default; "{name}" placeholders filled. */
+  screenText(key: string, vars?: Record<string, string>): string {
+    const fallback = Object.prototype.hasOwnProperty.call(DEFAULT_SCREEN_TEXTS, key) ? DEFAULT_SCREEN_TEXTS[key]! : '';
+    const override = Object.prototype.hasOwnProperty.call(this.screenTexts, key) ? this.screenTexts[key] : undefined;
+    let text = (override ?? fallback).trim();
+    if (text === '') text = fallback;
+    if (vars) {
+      for (const [name, value] of Object.entries(vars)) text = text.split(`{${name}}`).join(value);
+    }
+    return text;
+  }
+
+  /**
+   * Network name and password from a Wi-Fi join text ("S:" and "P:" fields at the start or after ";").
+   * Empty or missing fields leave the values as they are; no unescaping. Also used by the server
+   * configuration intake.
+   */
+  _parseWifiCredentials(payload: string): void {
+    const ssid = /(?:^|;)S:([^;]*)/.exec(payload)?.[1] ?? '';
+    const password = /(?:^|;)P:([^;]*)/.exec(payload)?.[1] ?? '';
+    if (ssid !== '') this.wifiSsid = ssid;
+    if (password !== '') this.wifiPassword = password;
+  }
+
+  /** Notifies listeners on behalf of modules that change fields (server configuration intake). */
+  notifyChanged(): void {
+    this.notifyListeners();
+  }
+
+  // Server configuration intake (`applyServerConfig`, server-config.ts) and media/schedule resolution
+  // (`resolveIdleCarousel`, `getActiveIdleSchedule`, `isWithinTimeRange`, `_parseMinutes`,
+  // `resolveMediaSlotUrl`, `_resolveUrlWithRevision`, `applyVolumeScheduleNow`, media-resolution.ts)
+  // are methods added below by those modules' owners.
+
+  /** Runs `applyVolumeScheduleNow` once the media-resolution methods are attached to this class. */
+  private async _applyVolumeScheduleAfterSave(): Promise<void> {
+    const apply = (this as { applyVolumeScheduleNow?: () => Promise<void> }).applyVolumeScheduleNow;
+    if (typeof apply === 'function') await apply.call(this);
+  }
+}

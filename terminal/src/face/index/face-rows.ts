@@ -1,0 +1,127 @@
+import type { LocalFaceEntry } from '../face-types';
+import { l2Normalize } from './cosine-similarity';
+
+/** Rows of `face_entries` in columns; embeddings packed one after another in `values`. */
+export interface FaceRowColumns {
+  readonly customerIds: string[];
+  readonly displayNames: string[];
+  readonly statuses: string[];
+  readonly lengths: Int32Array;
+  readonly values: Float64Array;
+}
+
+/** One row to insert or replace, embedding already encoded as JSON. */
+export interface FaceRow {
+  readonly customerId: string;
+  readonly displayName: string;
+  readonly status: string;
+  readonly embeddingJson: string;
+}
+
+export const DEFAULT_DISPLAY_NAME = 'Cliente';
+export const DEFAULT_STATUS = 'UNLOCKED';
+/** Longer vectors are no face embedding; such entries are skipped rather than held in memory. */
+export const MAX_EMBEDDING_LENGTH = 4096;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** "customerId" as text: strings as they are, finite numbers as their decimal text, anything else absent. */
+function readCustomerId(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** A usable embedding: a non-empty array of finite numbers no longer than MAX_EMBEDDING_LENGTH. */
+function readEmbedding(value: unknown): readonly number[] | undefined {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_EMBEDDING_LENGTH) return undefined;
+  for (const x of value) if (typeof x !== 'number' || !Number.isFinite(x)) return undefined;
+  return value as number[];
+}
+
+/**
+ * Reads the server's face-index entries into rows, in list order. Entries that are not objects, have no
+ * usable "customerId" or no usable "embedding" are skipped; a wrongly typed "displayName" or "status"
+ * takes its default. Duplicate ids are kept: the database refuses them and the whole batch fails.
+ */
+export function readServerEntries(entries: unknown): FaceRowColumns {
+  if (!Array.isArray(entries)) throw new TypeError('face index entries must be a list');
+  const customerIds: string[] = [];
+  const displayNames: string[] = [];
+  const statuses: string[] = [];
+  const embeddings: (readonly number[])[] = [];
+  let total = 0;
+  for (const entry of entries) {
+    if (!isRecord(entry)) continue;
+    const customerId = readCustomerId(entry['customerId']);
+    const embedding = readEmbedding(entry['embedding']);
+    if (customerId === undefined || embedding === undefined) continue;
+    const displayName = entry['displayName'];
+    const status = entry['status'];
+    customerIds.push(customerId);
+    displayNames.push(typeof displayName === 'string' ? displayName : DEFAULT_DISPLAY_NAME);
+    statuses.push(typeof status === 'string' ? status : DEFAULT_STATUS);
+    embeddings.push(embedding);
+    total += embedding.length;
+  }
+  return { customerIds, displayNames, statuses, ...packEmbeddings(embeddings, total) };
+}
+
+export function packEmbeddings(
+  embeddings: readonly (readonly number[])[],
+  total = embeddings.reduce((n, e) => n + e.length, 0),
+): { lengths: Int32Array; values: Float64Array } {
+  const lengths = new Int32Array(embeddings.length);
+  const values = new Float64Array(total);
+  let offset = 0;
+  embeddings.forEach((embedding, i) => {
+    lengths[i] = embedding.length;
+    values.set(embedding, offset);
+    offset += embedding.length;
+  });
+  return { lengths, values };
+}
+
+/** Row i's embedding as the JSON text stored in embedding_json. */
+export function embeddingJsonAt(rows: FaceRowColumns, offset: number, length: number): string {
+  return JSON.stringify(Array.from(rows.values.subarray(offset, offset + length)));
+}
+
+/** Decodes embedding_json; text that is not a JSON array of finite numbers gives the empty vector. */
+export function decodeEmbeddingJson(text: string): number[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const out = new Array<number>(parsed.length);
+  for (let i = 0; i < parsed.length; i++) {
+    const x: unknown = parsed[i];
+    if (typeof x !== 'number' || !Number.isFinite(x)) return [];
+    out[i] = x;
+  }
+  return out;
+}
+
+/** Cache entries from rows: the three texts as they are, each embedding made unit length. */
+export function entriesFromRows(rows: FaceRowColumns): LocalFaceEntry[] {
+  const out: LocalFaceEntry[] = [];
+  let offset = 0;
+  for (let i = 0; i < rows.customerIds.length; i++) {
+    const length = rows.lengths[i]!;
+    out.push(
+      Object.freeze({
+        customerId: rows.customerIds[i]!,
+        displayName: rows.displayNames[i]!,
+        status: rows.statuses[i]!,
+        embedding: l2Normalize(rows.values.subarray(offset, offset + length)),
+      }),
+    );
+    offset += length;
+  }
+  return out;
+}

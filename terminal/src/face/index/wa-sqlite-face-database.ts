@@ -1,0 +1,177 @@
+import * as SQLite from '@journeyapps/wa-sqlite';
+import { assertCipherKey } from './cipher-key';
+import { decodeEmbeddingJson, embeddingJsonAt, packEmbeddings, type FaceRow, type FaceRowColumns } from './face-rows';
+import { FaceIndexDatabaseError, type FaceIndexDatabase } from './face-index-database';
+
+const SCHEMA_VERSION = 1;
+const CREATE_TABLE =
+  'CREATE TABLE face_entries (customer_id TEXT PRIMARY KEY, display_name TEXT NOT NULL, ' +
+  'status TEXT NOT NULL, embedding_json TEXT NOT NULL)';
+const SELECT_ALL = 'SELECT customer_id, display_name, status, embedding_json FROM face_entries';
+const INSERT = 'INSERT INTO face_entries (customer_id, display_name, status, embedding_json) VALUES (?, ?, ?, ?)';
+const UPSERT =
+  'INSERT OR REPLACE INTO face_entries (customer_id, display_name, status, embedding_json) VALUES (?, ?, ?, ?)';
+const UPDATE_STATUS = 'UPDATE face_entries SET status = ? WHERE customer_id = ?';
+
+function codeOf(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+function wrap(what: string, error: unknown): FaceIndexDatabaseError {
+  if (error instanceof FaceIndexDatabaseError) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  return new FaceIndexDatabaseError(`face index ${what} failed: ${text}`, codeOf(error));
+}
+
+/**
+ * The face index over one wa-sqlite (SQLite3MultipleCiphers) connection in SQLCipher 4 format.
+ * Calls run one after another: the connection never sees two operations interleave.
+ */
+export class WaSqliteFaceDatabase implements FaceIndexDatabase {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  private constructor(
+    private readonly _sqlite3: SQLiteAPI,
+    private readonly _db: number,
+  ) {}
+
+  /**
+   * Opens (creating if needed) `fileName` through `multipleciphers-<vfsName>` with the SQLCipher 4 settings
+   * and the key, checks that it decrypts, and creates the table in a new file (schema version 1).
+   */
+  static async open(sqlite3: SQLiteAPI, vfsName: string, fileName: string, key: string): Promise<WaSqliteFaceDatabase> {
+    assertCipherKey(key);
+    let db: number;
+    try {
+      db = await sqlite3.open_v2(
+        fileName,
+        SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+        `multipleciphers-${vfsName}`,
+      );
+    } catch (error) {
+      throw wrap('open', error);
+    }
+    try {
+      // Order matters: cipher scheme, its legacy (version 4) defaults, then the key.
+      await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
+      await sqlite3.exec(db, 'PRAGMA legacy = 4');
+      await sqlite3.exec(db, `PRAGMA key = '${key}'`);
+      const version = await WaSqliteFaceDatabase._userVersion(sqlite3, db);
+      if (version === 0) {
+        await sqlite3.exec(db, 'BEGIN');
+        await sqlite3.exec(db, CREATE_TABLE);
+        await sqlite3.exec(db, `PRAGMA user_version = ${SCHEMA_VERSION}`);
+        await sqlite3.exec(db, 'COMMIT');
+      } else if (version !== SCHEMA_VERSION) {
+        throw new FaceIndexDatabaseError(`face index database has schema version ${version}, expected ${SCHEMA_VERSION}`);
+      }
+      // A foreign database of the right version but without the table fails here, not at the first match.
+      await sqlite3.exec(db, `${SELECT_ALL} LIMIT 0`);
+      return new WaSqliteFaceDatabase(sqlite3, db);
+    } catch (error) {
+      await sqlite3.close(db).catch(() => undefined);
+      if (codeOf(error) === SQLite.SQLITE_NOTADB) {
+        throw new FaceIndexDatabaseError(
+          'face index database cannot be read: wrong key, or the file is corrupt or not an encrypted face index',
+          SQLite.SQLITE_NOTADB,
+        );
+      }
+      throw wrap('open', error);
+    }
+  }
+
+  private static async _userVersion(sqlite3: SQLiteAPI, db: number): Promise<number> {
+    let version = 0;
+    await sqlite3.exec(db, 'PRAGMA user_version', (row) => {
+      version = Number(row[0]);
+    });
+    return version;
+  }
+
+  private _serial<T>(what: string, work: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(async () => {
+      if (this._closed) throw new FaceIndexDatabaseError('face index database is closed');
+      try {
+        return await work();
+      } catch (error) {
+        throw wrap(what, error);
+      }
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  selectAll(): Promise<FaceRowColumns> {
+    return this._serial('read', async () => {
+      const sqlite3 = this._sqlite3;
+      const customerIds: string[] = [];
+      const displayNames: string[] = [];
+      const statuses: string[] = [];
+      const embeddings: number[][] = [];
+      for await (const stmt of sqlite3.statements(this._db, SELECT_ALL)) {
+        while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+          customerIds.push(String(sqlite3.column(stmt, 0) ?? ''));
+          displayNames.push(String(sqlite3.column(stmt, 1) ?? ''));
+          statuses.push(String(sqlite3.column(stmt, 2) ?? ''));
+          embeddings.push(decodeEmbeddingJson(String(sqlite3.column(stmt, 3) ?? '')));
+        }
+      }
+      return { customerIds, displayNames, statuses, ...packEmbeddings(embeddings) };
+    });
+  }
+
+  replaceAll(rows: FaceRowColumns): Promise<void> {
+    return this._serial('sync', async () => {
+      const sqlite3 = this._sqlite3;
+      await sqlite3.exec(this._db, 'BEGIN');
+      try {
+        await sqlite3.exec(this._db, 'DELETE FROM face_entries');
+        for await (const stmt of sqlite3.statements(this._db, INSERT)) {
+          let offset = 0;
+          for (let i = 0; i < rows.customerIds.length; i++) {
+            const length = rows.lengths[i]!;
+            sqlite3.bind_collection(stmt, [
+              rows.customerIds[i]!,
+              rows.displayNames[i]!,
+              rows.statuses[i]!,
+              embeddingJsonAt(rows, offset, length),
+            ]);
+            await sqlite3.step(stmt);
+            await sqlite3.reset(stmt);
+            offset += length;
+          }
+        }
+        await sqlite3.exec(this._db, 'COMMIT');
+      } catch (error) {
+        if (!sqlite3.get_autocommit(this._db)) await sqlite3.exec(this._db, 'ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  upsert(row: FaceRow): Promise<void> {
+    return this._serial('upsert', () =>
+      this._run(UPSERT, [row.customerId, row.displayName, row.status, row.embeddingJson]),
+    );
+  }
+
+  updateStatus(customerId: string, status: string): Promise<void> {
+    return this._serial('status update', () => this._run(UPDATE_STATUS, [status, customerId]));
+  }
+
+  close(): Promise<void> {
+    return this._serial('close', async () => {
+      this._closed = true;
+      await this._sqlite3.close(this._db);
+    });
+  }
+
+  private async _run(sql: string, args: string[]): Promise<void> {
+    for await (const stmt of this._sqlite3.statements(this._db, sql)) {
+      this._sqlite3.bind_collection(stmt, args);
+      await this._sqlite3.step(stmt);
+    }
+  }
+}

@@ -1,0 +1,24 @@
+import type { Server as SocketServer } from 'socket.io';
+import type { Db } from './db.js';
+
+/** What every route module needs: the database, the clock and the log. */
+export interface ServerContext {
+  db: Db;
+  dataDir: string;
+  mediaDir: string;
+  adminToken: string;
+  /** Milliseconds since the epoch; replaceable in tests. */
+  now: () => number;
+  log: (line: string) => void;
+  /** Set once Socket.IO is attached. */
+  io: SocketServer | null;
+  /** Origin put into activation QR codes when configured (else the request's own origin). */
+  publicUrl: string | null;
+  activationCodeTtlMs: number;
+}
+
+export type Direction = 'ENTRY' | 'EXIT';
+
+export function isDirection(value: unknown): value is Direction {
+  return value === 'ENTRY' || value === 'EXIT';
+}

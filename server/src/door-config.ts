@@ -1,0 +1,231 @@
+// Per-door terminal configuration as the console edits it, and its conversion into the terminal's JSON.
+import type { ServerContext } from './context.js';
+import type { DoorRow } from './doors.js';
+import { getDoor } from './doors.js';
+import type { TerminalRow } from './terminals.js';
+import { revision } from './db.js';
+
+export const SCREEN_TEXT_KEYS = [
+  'idleEntryTitle',
+  'idleExitTitle',
+  'idleSubtitle',
+  'entryGrantedTitle',
+  'entryGrantedGreeting',
+  'exitGrantedTitle',
+  'exitGrantedGreeting',
+  'blockedTitle',
+  'blockedSubtitle',
+] as const;
+
+export const MEDIA_SLOTS = [
+  'AUDIO_GRANTED',
+  'AUDIO_EXIT',
+  'AUDIO_BLOCKED',
+  'AUDIO_PHONE',
+  'AUDIO_OTP',
+  'AUDIO_CONFIRM_MOTHER',
+  'AUDIO_CONFIRM_AGE',
+  'AUDIO_KBA_MOTHER',
+  'AUDIO_KBA_BIRTH',
+  'IDLE_MEDIA_1',
+  'IDLE_MEDIA_2',
+  'IDLE_MEDIA_3',
+  'SCREEN_IDLE_ENTRY',
+  'SCREEN_IDLE_EXIT',
+  'IDLE_ENTRY',
+  'IDLE_EXIT',
+  'IDLE_IMAGE',
+  'IDLE_VIDEO',
+  'SCREEN_ENTRY_GRANTED',
+  'SCREEN_EXIT_GRANTED',
+  'SCREEN_ACCESS_BLOCKED',
+] as const;
+
+export const IDLE_LIST_SLOTS = ['IDLE_MEDIA_1', 'IDLE_MEDIA_2', 'IDLE_MEDIA_3'] as const;
+
+export interface MediaScheduleSetting {
+  enabled: boolean;
+  direction: 'ALL' | 'ENTRY' | 'EXIT';
+  startHour: string;
+  endHour: string;
+  mediaId: string;
+}
+
+export interface DoorConfig {
+  brandName: string;
+  screenTexts: Record<string, string>;
+  requireBlinkOnEntry: boolean;
+  requireBlinkOnExit: boolean;
+  autoBrightnessCapture: boolean;
+  whatsappRegistrationOtpEnabled: boolean;
+  dailyRestartEnabled: boolean;
+  dailyRestartHour: string;
+  idleCarouselIntervalSeconds: number;
+  wifiQrPayload: string;
+  wifiSsid: string;
+  wifiPassword: string;
+  volumeSchedule: { enabled: boolean; startHour: string; endHour: string; scheduledPct: number; defaultPct: number };
+  /** slot name -> media id */
+  mediaSlots: Record<string, string>;
+  mediaSchedules: MediaScheduleSetting[];
+  ota: { versionName: string; versionCode?: number; url?: string; notes?: string } | null;
+}
+
+export const DEFAULT_DOOR_CONFIG: DoorConfig = {
+  brandName: '',
+  screenTexts: {},
+  requireBlinkOnEntry: true,
+  requireBlinkOnExit: false,
+  autoBrightnessCapture: true,
+  whatsappRegistrationOtpEnabled: true,
+  dailyRestartEnabled: true,
+  dailyRestartHour: '03:30',
+  idleCarouselIntervalSeconds: 8,
+  wifiQrPayload: 'WIFI:T:WPA;S:Brivanta24H;P:plumavek36j;;',
+  wifiSsid: 'Brivanta24H',
+  wifiPassword: 'plumavek36j',
+  volumeSchedule: { enabled: true, startHour: '23:00', endHour: '05:00', scheduledPct: 70, defaultPct: 100 },
+  mediaSlots: {},
+  mediaSchedules: [],
+  ota: null,
+};
+
+export function readDoorConfig(door: Pick<DoorRow, 'config_json'>): DoorConfig {
+  let stored: Partial<DoorConfig> = {};
+  try {
+    const parsed: unknown = JSON.parse(door.config_json);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed as Partial<DoorConfig>;
+  } catch {
+    stored = {};
+  }
+  return {
+    ...DEFAULT_DOOR_CONFIG,
+    ...stored,
+    volumeSchedule: { ...DEFAULT_DOOR_CONFIG.volumeSchedule, ...(stored.volumeSchedule ?? {}) },
+  };
+}
+
+interface MediaRow {
+  id: string;
+  file_name: string;
+  mime_type: string;
+  original_name: string;
+}
+
+export function mediaUrl(fileName: string): string {
+  return `/media/${fileName}`;
+}
+
+function mediaKind(mime: string): 'video' | 'image' | 'audio' {
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  return 'image';
+}
+
+function mediaById(ctx: ServerContext): Map<string, MediaRow> {
+  const rows = ctx.db.prepare('SELECT id, file_name, mime_type, original_name FROM media').all() as MediaRow[];
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+function slotObject(media: MediaRow): Record<string, string> {
+  return {
+    url: mediaUrl(media.file_name),
+    mimeType: media.mime_type,
+    type: mediaKind(media.mime_type),
+    mediaId: media.id,
+    name: media.original_name,
+  };
+}
+
+/** The "policy" section: everything a heartbeat may carry on its own. */
+export function buildPolicy(config: DoorConfig, storeName: string, mediaSchedules: unknown[]): Record<string, unknown> {
+  return {
+    brandName: config.brandName.trim() || storeName,
+    requireBlinkOnEntry: config.requireBlinkOnEntry,
+    requireBlinkOnExit: config.requireBlinkOnExit,
+    autoBrightnessCapture: config.autoBrightnessCapture,
+    whatsappRegistrationOtpEnabled: config.whatsappRegistrationOtpEnabled,
+    dailyRestartEnabled: config.dailyRestartEnabled,
+    dailyRestartHour: config.dailyRestartHour,
+    screenTexts: { ...config.screenTexts },
+    idleCarouselIntervalSeconds: config.idleCarouselIntervalSeconds,
+    wifiQrPayload: config.wifiQrPayload,
+    wifiSsid: config.wifiSsid,
+    wifiPassword: config.wifiPassword,
+    volumeSchedule: { ...config.volumeSchedule },
+    idleMediaSchedules: mediaSchedules,
+  };
+}
+
+function buildSchedules(config: DoorConfig, media: Map<string, MediaRow>): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const schedule of config.mediaSchedules) {
+    const item = media.get(schedule.mediaId);
+    if (!item) continue;
+    out.push({
+      enabled: schedule.enabled,
+      direction: schedule.direction,
+      startHour: schedule.startHour,
+      endHour: schedule.endHour,
+      mediaUrl: mediaUrl(item.file_name),
+      mediaType: mediaKind(item.mime_type) === 'video' ? 'VIDEO' : 'IMAGE',
+      mimeType: item.mime_type,
+      mediaId: item.id,
+    });
+  }
+  return out;
+}
+
+/** The full configuration answer for one terminal. */
+export function buildTerminalConfig(ctx: ServerContext, terminal: TerminalRow): Record<string, unknown> {
+  const door = getDoor(ctx.db, terminal.door_id);
+  if (!door) throw new Error(`door ${terminal.door_id} not found`);
+  const config = readDoorConfig(door);
+  const media = mediaById(ctx);
+  const mediaSlots: Record<string, Record<string, string>> = {};
+  for (const [slot, mediaId] of Object.entries(config.mediaSlots)) {
+    const item = media.get(mediaId);
+    if (item) mediaSlots[slot] = slotObject(item);
+  }
+  // The idle list is the three IDLE_MEDIA slots, so a heartbeat policy (which rebuilds it from them) keeps it.
+  const idleMediaList = IDLE_LIST_SLOTS.flatMap((slot) => (mediaSlots[slot] ? [{ ...mediaSlots[slot], slot }] : []));
+  const mediaSchedules = buildSchedules(config, media);
+  const policy = buildPolicy(config, door.store_name, mediaSchedules);
+  return {
+    storeName: door.store_name,
+    store: { id: door.store_id, name: door.store_name },
+    brandName: policy.brandName,
+    direction: terminal.direction,
+    terminal: {
+      id: terminal.id,
+      ownerId: terminal.owner_id,
+      storeId: terminal.store_id,
+      doorId: terminal.door_id,
+      direction: terminal.direction,
+      doorName: door.name,
+    },
+    capture: {
+      requireBlinkOnEntry: config.requireBlinkOnEntry,
+      requireBlinkOnExit: config.requireBlinkOnExit,
+      autoBrightnessCapture: config.autoBrightnessCapture,
+    },
+    whatsappRegistrationOtpEnabled: config.whatsappRegistrationOtpEnabled,
+    dailyRestart: { enabled: config.dailyRestartEnabled, hour: config.dailyRestartHour },
+    screenTexts: { ...config.screenTexts },
+    idleCarouselIntervalSeconds: config.idleCarouselIntervalSeconds,
+    volumeSchedule: { ...config.volumeSchedule },
+    policy,
+    mediaRevision: revision(ctx.db, 'mediaRevision'),
+    faceIndexRevision: revision(ctx.db, 'faceIndexRevision'),
+    mediaSlots,
+    idleMediaList,
+    mediaSchedules,
+    ota: config.ota ? { latest: { ...config.ota } } : {},
+  };
+}
+
+/** The heartbeat's policy for this terminal (same values as the configuration's "policy"). */
+export function buildTerminalPolicy(ctx: ServerContext, terminal: TerminalRow): Record<string, unknown> {
+  const full = buildTerminalConfig(ctx, terminal);
+  return full.policy as Record<string, unknown>;
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { redeemActivationCode } from '../activation-codes.js';
+import { getDoor } from '../doors.js';
+import { newDeviceToken, newId, sha256Hex } from '../secrets.js';
+
+const REFUSALS = {
+  UNKNOWN: 'Código de ativação inválido.',
+  USED: 'Código de ativação já utilizado.',
+  EXPIRED: 'Código de ativação expirado.',
+} as const;
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value.trim().slice(0, 200) : null;
+}
+
+export function registerActivationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/v1/terminal/activate', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const code = text(body.activationToken) ?? '';
+    if (!code) {
+      return reply.code(400).send({ error: 'Informe o código de ativação.', message: 'Informe o código de ativação.' });
+    }
+    const now = ctx.now();
+    const terminalId = newId();
+    const deviceToken = newDeviceToken();
+    const outcome = ctx.db.transaction(() => {
+      const redeemed = redeemActivationCode(ctx.db, code, now, terminalId);
+      if (!redeemed.ok) return redeemed;
+      const door = getDoor(ctx.db, redeemed.doorId);
+      if (!door) return { ok: false as const, reason: 'UNKNOWN' as const };
+      ctx.db
+        .prepare(
+          `INSERT INTO terminals (id, owner_id, store_id, door_id, direction, token_digest, activated_at, model,
+             android_version, app_version, kiosk_mode) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          terminalId,
+          door.owner_id,
+          door.store_id,
+          door.id,
+          door.direction,
+          sha256Hex(deviceToken),
+          now,
+          text(body.model),
+          text(body.androidVersion),
+          text(body.appVersion),
+          text(body.kioskMode),
+        );
+      return { ok: true as const, door };
+    })();
+    if (!outcome.ok) {
+      const message = REFUSALS[outcome.reason];
+      const status = outcome.reason === 'UNKNOWN' ? 404 : 410;
+      return reply.code(status).send({ error: message, message, code: `ACTIVATION_CODE_${outcome.reason}` });
+    }
+    const { door } = outcome;
+    ctx.log(`Terminal ${terminalId} activated for ${door.direction} door "${door.name}"`);
+    return {
+      deviceToken,
+      terminal: {
+        id: terminalId,
+        ownerId: door.owner_id,
+        storeId: door.store_id,
+        doorId: door.id,
+        direction: door.direction,
+        doorName: door.name,
+        storeName: door.store_name,
+      },
+    };
+  });
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import type { ServerContext } from '../context.js';
+import { isDirection } from '../context.js';
+import { requireAdmin } from '../admin-auth.js';
+import { issueActivationCode } from '../activation-codes.js';
+import { doorForDirection, getDoor, listDoors } from '../doors.js';
+import { listTerminals, terminalById, type TerminalRow } from '../terminals.js';
+
+function iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+export function terminalSummary(row: TerminalRow): Record<string, unknown> {
+  let telemetry: unknown = null;
+  try {
+    telemetry = row.telemetry_json ? JSON.parse(row.telemetry_json) : null;
+  } catch {
+    telemetry = null;
+  }
+  return {
+    id: row.id,
+    direction: row.direction,
+    doorId: row.door_id,
+    storeId: row.store_id,
+    ownerId: row.owner_id,
+    activatedAt: iso(row.activated_at),
+    lastHeartbeatAt: iso(row.last_heartbeat_at),
+    resetAt: iso(row.reset_at),
+    model: row.model,
+    appVersion: row.app_version,
+    kioskMode: row.kiosk_mode,
+    telemetry,
+  };
+}
+
+/** Origin written into activation QR codes: PUBLIC_URL when set, else the origin the console was opened with. */
+function publicOrigin(ctx: ServerContext, request: FastifyRequest): string {
+  if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
+  return `${request.protocol}://${request.host}`;
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const auth = { preHandler: requireAdmin(ctx) };
+
+  app.post('/api/v1/admin/activation-codes', auth, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const door =
+      typeof body.doorId === 'string'
+        ? getDoor(ctx.db, body.doorId)
+        : isDirection(body.direction)
+          ? doorForDirection(ctx.db, body.direction)
+          : undefined;
+    if (!door) return reply.code(400).send({ error: 'Give "direction" ("ENTRY" or "EXIT") or a known "doorId".' });
+    const issued = issueActivationCode(ctx.db, door.id, 'ADMIN', ctx.activationCodeTtlMs, ctx.now());
+    const qrPayload = JSON.stringify({
+      type: 'BRIVANTA_TERMINAL',
+      apiUrl: publicOrigin(ctx, request),
+      activationToken: issued.code,
+      terminalName: door.name,
+      direction: door.direction,
+    });
+    const qrSvg = await QRCode.toString(qrPayload, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    return {
+      code: issued.code,
+      direction: door.direction,
+      doorId: door.id,
+      expiresAt: iso(issued.expiresAt),
+      qrPayload,
+      qrSvg,
+    };
+  });
+
+  app.get('/api/v1/admin/terminals', auth, async () => listTerminals(ctx.db).map(terminalSummary));
+
+  app.post<{ Params: { id: string } }>('/api/v1/admin/terminals/:id/reset', auth, async (request, reply) => {
+    const terminal = terminalById(ctx.db, request.params.id);
+    if (!terminal) return reply.code(404).send({ error: 'Unknown terminal.' });
+    if (terminal.reset_at === null) {
+      ctx.db.prepare('UPDATE terminals SET reset_at = ? WHERE id = ?').run(ctx.now(), terminal.id);
+      // Its open sockets lose their right to stay connected.
+      ctx.io?.in(`terminal:${terminal.id}`).disconnectSockets(true);
+    }
+    return { ok: true };
+  });
+
+  app.get('/api/v1/admin/doors', auth, async () =>
+    listDoors(ctx.db).map((door) => ({
+      id: door.id,
+      name: door.name,
+      direction: door.direction,
+      storeId: door.store_id,
+      storeName: door.store_name,
+    })),
+  );
+}

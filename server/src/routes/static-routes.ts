@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { ServerContext } from '../context.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.wasm': 'application/wasm',
+  '.tflite': 'application/octet-stream',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.y4m': 'application/octet-stream',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+/** Headers of the terminal page and its files: cross-origin isolation for threaded WebAssembly. */
+function isolationHeaders(res: FastifyReply, path: string): void {
+  res.header('Cross-Origin-Opener-Policy', 'same-origin');
+  res.header('Cross-Origin-Embedder-Policy', 'require-corp');
+  res.header('Cross-Origin-Resource-Policy', 'same-origin');
+  const type = CONTENT_TYPES[extname(path).toLowerCase()];
+  if (type) res.header('Content-Type', type);
+  if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
+}
+
+const RESERVED_PREFIXES = ['/api/', '/console', '/media/', '/socket.io/', '/health'];
+
+export async function registerStaticRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  terminalDist: string,
+  consoleDir: string,
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    setHeaders: (res) => {
+      res.header('Cache-Control', 'no-cache');
+      res.header('X-Frame-Options', 'DENY');
+      res.header('Referrer-Policy', 'no-referrer');
+    },
+  });
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+
+  await app.register(fastifyStatic, {
+    root: ctx.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    setHeaders: (res, path) => {
+      res.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      res.header('Access-Control-Allow-Origin', '*');
+      res.header('X-Content-Type-Options', 'nosniff');
+      const type = CONTENT_TYPES[extname(path).toLowerCase()];
+      if (type) res.header('Content-Type', type);
+    },
+  });
+
+  const hasTerminal = existsSync(join(terminalDist, 'index.html'));
+  if (hasTerminal) {
+    await app.register(fastifyStatic, {
+      root: terminalDist,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: isolationHeaders,
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const reserved = RESERVED_PREFIXES.some((prefix) => path.startsWith(prefix));
+    if (request.method !== 'GET' || reserved || extname(path) !== '') {
+      return reply.code(404).send({ error: 'Not found.' });
+    }
+    if (!hasTerminal) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(`The terminal is not built (${terminalDist} has no index.html). Run: npm run build -w terminal`);
+    }
+    // Client-side routes fall back to the application page.
+    return reply.sendFile('index.html', terminalDist);
+  });
+}

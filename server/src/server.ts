@@ -1,0 +1,137 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Server as SocketServer } from 'socket.io';
+import type { ServerContext } from './context.js';
+import { openDatabase, type Db } from './db.js';
+import { issueActivationCode } from './activation-codes.js';
+import { seedBase } from './seed.js';
+import { listDoors } from './doors.js';
+import { newAdminToken } from './secrets.js';
+import { attachRealtime } from './realtime.js';
+import { registerActivationRoutes } from './routes/activation-routes.js';
+import { registerTerminalRoutes } from './routes/terminal-routes.js';
+import { registerAdminRoutes } from './routes/admin-routes.js';
+import { registerStaticRoutes } from './routes/static-routes.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = resolve(here, '..', '..');
+
+const HOUR = 3600_000;
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  adminToken?: string;
+  terminalDist?: string;
+  log?: (line: string) => void;
+  /** Clock used for expiries and revisions (tests move it). */
+  now?: () => number;
+  publicUrl?: string;
+  activationCodeTtlMs?: number;
+  startupCodeTtlMs?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Activation codes printed at this start, by direction. */
+  codes: { ENTRY: string; EXIT: string };
+  adminToken: string;
+  dataDir: string;
+  db: Db;
+  app: FastifyInstance;
+  io: SocketServer;
+  close: () => Promise<void>;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? (() => Date.now());
+  const dataDir = resolve(options.dataDir ?? './.data');
+  const mediaDir = join(dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  const terminalDist = resolve(options.terminalDist ?? join(REPO_ROOT, 'terminal', 'dist'));
+  const generatedAdminToken = !options.adminToken;
+  const adminToken = options.adminToken || newAdminToken();
+
+  const db = openDatabase(dataDir);
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    mediaDir,
+    adminToken,
+    now,
+    log,
+    io: null,
+    publicUrl: options.publicUrl ?? null,
+    activationCodeTtlMs: options.activationCodeTtlMs ?? 24 * HOUR,
+  };
+  seedBase(db, now());
+
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
+  await app.register(cors, {
+    // Only the API is cross-origin; the page and console stay same-origin.
+    delegator: (request, callback) => {
+      const url = request.url ?? '';
+      const api = url.startsWith('/api/') || url === '/health';
+      callback(null, {
+        origin: api,
+        allowedHeaders: ['x-terminal-token', 'x-admin-token', 'content-type'],
+        methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  app.get('/health', async () => ({ ok: true, status: 'UP', time: new Date(now()).toISOString() }));
+  registerActivationRoutes(app, ctx);
+  registerTerminalRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
+  await registerStaticRoutes(app, ctx, terminalDist, join(here, '..', 'console'));
+
+  const io = attachRealtime(app.server, ctx);
+  ctx.io = io;
+
+  await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
+
+  // Every start prints a fresh usable code per door; the previous printed one stops working.
+  const startupTtl = options.startupCodeTtlMs ?? 7 * 24 * HOUR;
+  const codes: Record<string, string> = {};
+  for (const door of listDoors(db)) {
+    if (codes[door.direction]) continue;
+    codes[door.direction] = issueActivationCode(db, door.id, 'STARTUP', startupTtl, now()).code;
+  }
+  log(`Reference server listening on ${url}`);
+  log(`Terminal: ${url}/`);
+  log(`Console: ${url}/console/`);
+  if (generatedAdminToken) log(`Admin token: ${adminToken}`);
+  log(`Activation code (ENTRY): ${codes.ENTRY}`);
+  log(`Activation code (EXIT): ${codes.EXIT}`);
+
+  let closed = false;
+  return {
+    url,
+    port,
+    codes: { ENTRY: codes.ENTRY ?? '', EXIT: codes.EXIT ?? '' },
+    adminToken,
+    dataDir,
+    db,
+    app,
+    io,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      io.disconnectSockets(true);
+      await new Promise<void>((done) => io.close(() => done()));
+      await app.close().catch(() => undefined);
+      db.close();
+    },
+  };
+}

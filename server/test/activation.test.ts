@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { ADMIN_TOKEN, startTestServer, tempDir, type TestServer } from './helpers.js';
+
+const CODE_LINE = /^Activation code \((ENTRY|EXIT)\): (BRV-[A-HJ-NP-Z2-9]{6})$/;
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.cleanup();
+  server = null;
+});
+
+function activationBody(code: string) {
+  return { activationToken: code, model: 'SM-T500', androidVersion: '13', appVersion: '2.11.0', kioskMode: 'LAUNCHER_IMMERSIVE' };
+}
+
+describe('activation', () => {
+  it('prints one code per door and activates with the printed code exactly once', async () => {
+    server = await startTestServer();
+    const printed = server.lines.map((line) => CODE_LINE.exec(line)).filter((m) => m !== null);
+    expect(printed.map((m) => m[1])).toEqual(['ENTRY', 'EXIT']);
+    expect(printed.map((m) => m[2])).toEqual([server.codes.ENTRY, server.codes.EXIT]);
+    expect(server.lines).toContain(`Console: ${server.url}/console/`);
+
+    const first = await server.post('/api/v1/terminal/activate', activationBody(`  ${server.codes.EXIT}  `));
+    expect(first.status).toBe(200);
+    const { deviceToken, terminal } = first.body;
+    for (const value of [deviceToken, terminal.id, terminal.ownerId, terminal.storeId, terminal.doorId]) {
+      expect(typeof value).toBe('string');
+      expect(value.length).toBeGreaterThan(0);
+    }
+    expect(terminal.direction).toBe('EXIT');
+    expect(Buffer.from(deviceToken, 'base64url')).toHaveLength(32);
+
+    const again = await server.post('/api/v1/terminal/activate', activationBody(server.codes.EXIT));
+    expect(again.status).toBeGreaterThanOrEqual(400);
+    expect(again.status).toBeLessThan(500);
+    expect(again.body.error).toBe('Código de ativação já utilizado.');
+
+    const config = await server.get('/api/v1/terminal/config', { 'x-terminal-token': deviceToken });
+    expect(config.status).toBe(200);
+    expect(config.body.storeName).toBe('Loja Demo');
+    expect(config.body.terminal.direction).toBe('EXIT');
+  });
+
+  it.each([
+    ['an unknown code', 'BRV-ZZZZZZ', 'Código de ativação inválido.'],
+    ['an empty code', '   ', 'Informe o código de ativação.'],
+  ])('refuses %s with a message', async (_name, code, message) => {
+    server = await startTestServer();
+    const answer = await server.post('/api/v1/terminal/activate', activationBody(code));
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.body.error).toBe(message);
+    expect(answer.body.deviceToken).toBeUndefined();
+  });
+
+  it('refuses an expired code and accepts one just before expiry', async () => {
+    server = await startTestServer({ activationCodeTtlMs: 60_000 });
+    const a = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
+    const b = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
+    server.clock.now += 59_000;
+    expect((await server.post('/api/v1/terminal/activate', activationBody(a.body.code))).status).toBe(200);
+    server.clock.now += 1_000;
+    const expired = await server.post('/api/v1/terminal/activate', activationBody(b.body.code));
+    expect(expired.status).toBe(410);
+    expect(expired.body.error).toBe('Código de ativação expirado.');
+  });
+
+  it('stores device tokens and codes only as SHA-256 digests', async () => {
+    const dataDir = tempDir();
+    server = await startTestServer({ dataDir });
+    const activated = await server.activate('ENTRY');
+    const db = new Database(join(dataDir, 'server.db'), { readonly: true });
+    try {
+      const dump = JSON.stringify([
+        db.prepare('SELECT * FROM terminals').all(),
+        db.prepare('SELECT * FROM activation_codes').all(),
+      ]);
+      expect(dump).not.toContain(activated.deviceToken);
+      expect(dump).not.toContain(server.codes.ENTRY);
+      const { createHash } = await import('node:crypto');
+      const digest = createHash('sha256').update(activated.deviceToken).digest('hex');
+      expect(dump).toContain(digest);
+    } finally {
+      db.close();
+      await server.cleanup();
+      server = null;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('prints fresh codes on a restart with the same data and retires the previous printed ones', async () => {
+    const dataDir = tempDir();
+    try {
+      const first = await startTestServer({ dataDir });
+      const oldCodes = first.codes;
+      await first.cleanup();
+      server = await startTestServer({ dataDir });
+      expect(server.codes.ENTRY).not.toBe(oldCodes.ENTRY);
+      expect((await server.post('/api/v1/terminal/activate', activationBody(oldCodes.ENTRY))).status).toBe(404);
+      expect((await server.post('/api/v1/terminal/activate', activationBody(server.codes.ENTRY))).status).toBe(200);
+      const doors = (await server.admin('GET', '/api/v1/admin/doors')).body;
+      expect(doors).toHaveLength(2);
+    } finally {
+      await server?.cleanup();
+      server = null;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('tokens', () => {
+  it('answers 401 on terminal routes without a valid token', async () => {
+    server = await startTestServer();
+    const variants: Record<string, string>[] = [{}, { 'x-terminal-token': '' }, { 'x-terminal-token': 'not-a-token' }];
+    for (const headers of variants) {
+      expect((await server.get('/api/v1/terminal/config', headers)).status).toBe(401);
+    }
+    expect((await server.get('/health')).status).toBe(200);
+  });
+
+  it('checks the admin token and lists activated terminals', async () => {
+    server = await startTestServer();
+    const url = '/api/v1/admin/terminals';
+    expect((await server.get(url)).status).toBe(401);
+    expect((await server.get(url, { 'x-admin-token': ADMIN_TOKEN + 'x' })).status).toBe(401);
+    expect((await server.post('/api/v1/admin/activation-codes', { direction: 'ENTRY' })).status).toBe(401);
+    const bad = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'SIDEWAYS' });
+    expect(bad.status).toBe(400);
+
+    const created = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'EXIT' });
+    expect(created.body.code).toMatch(/^BRV-[A-HJ-NP-Z2-9]{6}$/);
+    expect(JSON.parse(created.body.qrPayload)).toEqual({
+      type: 'BRIVANTA_TERMINAL',
+      apiUrl: server.url,
+      activationToken: created.body.code,
+      terminalName: 'Porta de Saída',
+      direction: 'EXIT',
+    });
+    expect(created.body.qrSvg).toMatch(/^<svg/);
+    const activated = await server.post('/api/v1/terminal/activate', activationBody(created.body.code));
+    const list = await server.get(url, { 'x-admin-token': ADMIN_TOKEN });
+    expect(list.body).toEqual([
+      expect.objectContaining({
+        id: activated.body.terminal.id,
+        direction: 'EXIT',
+        activatedAt: expect.any(String),
+        lastHeartbeatAt: null,
+      }),
+    ]);
+  });
+
+  it('generates and prints an admin token when none is given', async () => {
+    server = await startTestServer({ adminToken: '' });
+    expect(server.adminToken.length).toBeGreaterThanOrEqual(24);
+    expect(server.lines).toContain(`Admin token: ${server.adminToken}`);
+    expect((await server.admin('GET', '/api/v1/admin/terminals')).status).toBe(200);
+  });
+
+  it('a reset terminal loses its token', async () => {
+    server = await startTestServer();
+    const t = await server.activate('ENTRY');
+    expect((await server.get('/api/v1/terminal/config', t.headers)).status).toBe(200);
+    expect((await server.admin('POST', `/api/v1/admin/terminals/${t.terminal.id}/reset`)).status).toBe(200);
+    expect((await server.get('/api/v1/terminal/config', t.headers)).status).toBe(401);
+  });
+});

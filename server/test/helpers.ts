@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
+
+export interface TestServer extends RunningServer {
+  lines: string[];
+  clock: { now: number };
+  post: (path: string, body: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any }>;
+  get: (path: string, headers?: Record<string, string>) => Promise<{ status: number; body: any }>;
+  admin: (method: string, path: string, body?: unknown) => Promise<{ status: number; body: any }>;
+  activate: (direction?: 'ENTRY' | 'EXIT') => Promise<ActivatedTerminal>;
+  cleanup: () => Promise<void>;
+}
+
+export interface ActivatedTerminal {
+  deviceToken: string;
+  terminal: { id: string; ownerId: string; storeId: string; doorId: string; direction: string };
+  headers: Record<string, string>;
+}
+
+export const ADMIN_TOKEN = 'test-admin-token-0123456789';
+
+export function tempDir(prefix = 'brv-server-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Starts a real server on a random loopback port with a fresh data directory and a movable clock. */
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const lines: string[] = [];
+  const clock = { now: Date.now() };
+  const running = await startServer({
+    port: 0,
+    adminToken: ADMIN_TOKEN,
+    terminalDist: join(dataDir, 'no-terminal'),
+    log: (line) => lines.push(line),
+    now: () => clock.now,
+    ...options,
+    dataDir,
+  });
+  // `any` on purpose: tests read arbitrary JSON answers.
+  async function call(method: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+    const init: RequestInit = { method, headers: { ...headers } };
+    if (body !== undefined) {
+      (init.headers as Record<string, string>)['content-type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    const response = await fetch(running.url + path, init);
+    const text = await response.text();
+    let parsed: any = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      /* not JSON */
+    }
+    return { status: response.status, body: parsed };
+  }
+  const server: TestServer = {
+    ...running,
+    lines,
+    clock,
+    post: (path, body, headers) => call('POST', path, body, headers),
+    get: (path, headers) => call('GET', path, undefined, headers),
+    admin: (method, path, body) => call(method, path, body, { 'x-admin-token': running.adminToken }),
+    activate: async (direction = 'ENTRY') => {
+      const code = await call('POST', '/api/v1/admin/activation-codes', { direction }, { 'x-admin-token': running.adminToken });
+      const answer = await call('POST', '/api/v1/terminal/activate', {
+        activationToken: code.body.code,
+        model: 'Test',
+        androidVersion: '14',
+        appVersion: '2.11.0',
+        kioskMode: 'LAUNCHER_IMMERSIVE',
+      });
+      if (answer.status !== 200) throw new Error(`activation failed: ${JSON.stringify(answer.body)}`);
+      return { ...answer.body, headers: { 'x-terminal-token': answer.body.deviceToken } };
+    },
+    cleanup: async () => {
+      await running.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}

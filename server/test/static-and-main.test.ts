@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startTestServer, tempDir, type TestServer } from './helpers.js';
+
+describe('terminal files, console and CORS', () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = tempDir('brv-dist-');
+    mkdirSync(join(dist, 'vendor'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>terminal</title>');
+    writeFileSync(join(dist, 'vendor', 'runtime.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(dist, 'vendor', 'worker.mjs'), 'export {};');
+    writeFileSync(join(dist, 'model.tflite'), Buffer.alloc(8));
+    server = await startTestServer({ terminalDist: dist });
+  });
+  afterAll(async () => {
+    await server.cleanup();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html'],
+    ['/IDLE/deep/link', 'text/html'],
+    ['/vendor/runtime.wasm', 'application/wasm'],
+    ['/vendor/worker.mjs', 'text/javascript'],
+    ['/model.tflite', 'application/octet-stream'],
+  ])('%s is served cross-origin isolated as %s', async (path, type) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
+  it('answers 404 for unknown API paths and missing files instead of the page', async () => {
+    for (const path of ['/api/v1/terminal/nothing', '/vendor/missing.wasm']) {
+      const response = await fetch(server.url + path);
+      expect(response.status).toBe(404);
+    }
+  });
+
+  it('serves the console page', async () => {
+    const response = await fetch(`${server.url}/console/`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('console.js');
+  });
+
+  it('allows the terminal token header cross-origin on the API only', async () => {
+    const preflight = await fetch(`${server.url}/api/v1/terminal/config`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://elsewhere.test',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'x-terminal-token,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://elsewhere.test');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-terminal-token');
+    const page = await fetch(`${server.url}/`, { headers: { Origin: 'http://elsewhere.test' } });
+    expect(page.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('main entry point', () => {
+  it('starts on PORT=0, prints the real port, the codes and the admin token', async () => {
+    const dataDir = tempDir();
+    const repo = resolve(import.meta.dirname, '..', '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repo,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      await new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no start-up output: ${out}`)), 20_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (/Activation code \(EXIT\)/.test(out)) {
+            clearTimeout(timer);
+            done();
+          }
+        });
+        child.on('exit', (code) => fail(new Error(`exited ${code}: ${out}`)));
+      });
+      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      expect(Number(port)).toBeGreaterThan(0);
+      expect(out).toMatch(/^Activation code \(ENTRY\): BRV-[A-Z0-9]{6}$/m);
+      expect(out).toMatch(new RegExp(`^Console: http://127\\.0\\.0\\.1:${port}/console/$`, 'm'));
+      const token = /^Admin token: (\S+)$/m.exec(out)?.[1] ?? '';
+      const list = await fetch(`http://127.0.0.1:${port}/api/v1/admin/terminals`, { headers: { 'x-admin-token': token } });
+      expect(list.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((done) => child.once('exit', done));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,6 +1,10 @@
 import { HttpError, HttpTransport, type HttpRequest, type HttpResponse } from '../platform/http-transport';
 import { createDefaultSecureStore, type SecureStore } from '../platform/secure-store';
 import { normalizeServerUrl } from './server-url';
+import * as ops from './api/terminal-operations';
+import * as reg from './api/registration-operations';
+import type { TerminalRequester } from './api/requester';
+import { connectRealtime, type RealtimeHandlers } from './realtime-channel';
 
 /** Secure-store keys of the client (all values are strings). */
 export const SecureKeys = {
@@ -280,6 +284,87 @@ export class BrivantaApiClient {
     Object.assign(this._identity, identity);
     this.httpClient.headers[TOKEN_HEADER] = identity.deviceToken!;
     return answer;
+  }
+
+  // ---- server operations (terminal-operations.ts, registration-operations.ts, realtime-channel.ts) ----
+
+  /** The transport as the operation modules use it: decoded JSON answers. */
+  get requester(): TerminalRequester {
+    return {
+      getJson: async (path) => (await this.httpClient.get(path)).data,
+      postJson: async (path, body) => (await this.httpClient.post(path, body)).data,
+    };
+  }
+
+  fetchTerminalConfig(): Promise<Record<string, unknown>> {
+    return ops.fetchTerminalConfig(this.requester);
+  }
+
+  fetchFaceIndex(): Promise<Record<string, unknown>[]> {
+    return ops.fetchFaceIndex(this.requester);
+  }
+
+  /** Clears `lastError` on success. */
+  async sendHeartbeat(telemetry: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const answer = await ops.sendHeartbeat(this.requester, telemetry);
+    this.lastError = null;
+    return answer;
+  }
+
+  authorizeAccess(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return ops.authorizeAccess(this.requester, body);
+  }
+
+  verifyAdminPassword(password: string): Promise<boolean> {
+    return ops.verifyAdminPassword(this.requester, password);
+  }
+
+  startHelpCall(attemptId?: string | null): Promise<Record<string, unknown>> {
+    return ops.startHelpCall(this.requester, attemptId);
+  }
+
+  fetchWebRtcIceServers(): Promise<Record<string, unknown>[]> {
+    return ops.fetchWebRtcIceServers(this.requester);
+  }
+
+  checkExistingFace(embedding: ArrayLike<number>): Promise<Record<string, unknown>> {
+    return reg.checkExistingFace(this.requester, embedding);
+  }
+
+  matchLegacyFace(embedding: ArrayLike<number>): Promise<Record<string, unknown>> {
+    return reg.matchLegacyFace(this.requester, embedding);
+  }
+
+  enrollCustomerFace(
+    customerId: string,
+    embedding: ArrayLike<number>,
+    qualityScore: number,
+    snapshotBase64?: string | null,
+  ): Promise<Record<string, unknown>> {
+    return reg.enrollCustomerFace(this.requester, { customerId, embedding, qualityScore, snapshotBase64 });
+  }
+
+  startWhatsappUpdate(customerId: string, phone: string): Promise<Record<string, unknown>> {
+    return reg.startWhatsappUpdate(this.requester, customerId, phone);
+  }
+
+  verifyWhatsappUpdate(challengeId: string, code: string): Promise<void> {
+    return reg.verifyWhatsappUpdate(this.requester, challengeId, code);
+  }
+
+  /** Never fails towards the caller. */
+  abandonRegistration(options: reg.AbandonRegistrationOptions): Promise<void> {
+    return reg.abandonRegistration(this.requester, options);
+  }
+
+  /** A fresh registration session (start-phone, verify-otp, submit-cpf, answers, complete-face). */
+  registrationSession(): reg.RegistrationSessionApi {
+    return new reg.RegistrationSessionApi(this.requester);
+  }
+
+  /** Opens the realtime channel to `url` (does nothing before activation). */
+  connectRealtime(handlers: RealtimeHandlers, url: string = this.baseUrl): void {
+    connectRealtime(this, handlers, url);
   }
 
   /** Error hook: resend once through the secondary server when the primary cannot be reached. */

@@ -17,12 +17,18 @@ export interface RealtimeHandlers {
   onOperatorVideo: PayloadHandler;
 }
 
+/** The connection as the client holds it (a Socket.IO socket satisfies it). */
+export interface RealtimeSocketLike {
+  readonly connected: boolean;
+  close(): unknown;
+}
+
 /** The client fields the channel reads and writes. */
 export interface RealtimeHost {
-  ownerId: string | null;
-  terminalId: string | null;
-  deviceToken: string | null;
-  socket: Socket | null;
+  readonly ownerId: string | null;
+  readonly terminalId: string | null;
+  readonly deviceToken: string | null;
+  socket: RealtimeSocketLike | null;
 }
 
 export const REALTIME_RECONNECTION_DELAY_MS = 2000;
@@ -45,17 +51,20 @@ function objectPayload(payload: unknown): JsonMap | null {
   return isJsonMap(payload) ? copyMap(payload) : null;
 }
 
-const reconnectHandlers = new WeakMap<Socket, () => void>();
+/** How to take down each socket this module opened (listeners first, then the connection). */
+const teardowns = new WeakMap<object, () => void>();
 
 export function disconnectRealtime(host: RealtimeHost): void {
   const socket = host.socket;
   host.socket = null;
-  if (socket) {
-    const onReconnect = reconnectHandlers.get(socket);
-    if (onReconnect) socket.io.off('reconnect', onReconnect);
-    reconnectHandlers.delete(socket);
-    socket.removeAllListeners();
-    socket.disconnect();
+  if (!socket) return;
+  const teardown = teardowns.get(socket);
+  teardowns.delete(socket);
+  try {
+    if (teardown) teardown();
+    else socket.close();
+  } catch {
+    // A connection that fails to close is dropped all the same.
   }
 }
 
@@ -74,8 +83,12 @@ export function connectRealtime(host: RealtimeHost, handlers: RealtimeHandlers, 
 
   socket.on('connect', () => safely(handlers.onConnected));
   const onReconnect = (): void => safely(handlers.onConnected);
-  reconnectHandlers.set(socket, onReconnect);
   socket.io.on('reconnect', onReconnect);
+  teardowns.set(socket, () => {
+    socket.io.off('reconnect', onReconnect);
+    socket.removeAllListeners();
+    socket.disconnect();
+  });
 
   const objectOnly = (event: string, handler: PayloadHandler): void => {
     socket.on(event, (payload: unknown) => {

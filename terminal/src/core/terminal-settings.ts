@@ -1,6 +1,9 @@
 import { ChangeNotifier } from './change-notifier';
 import { KioskChannel } from './kiosk-channel';
 import { defaultServerUrl, normalizeServerUrl } from './server-url';
+import { BrivantaAudioManager } from './audio-manager';
+import * as media from './media-resolution';
+import { applyServerConfig as applyServerConfigTo } from './server-config';
 import {
   openDefaultPreferenceStore,
   type PreferenceStore,
@@ -432,6 +435,50 @@ export class TerminalSettings extends ChangeNotifier {
   // (`resolveIdleCarousel`, `getActiveIdleSchedule`, `isWithinTimeRange`, `_parseMinutes`,
   // `resolveMediaSlotUrl`, `_resolveUrlWithRevision`, `applyVolumeScheduleNow`, media-resolution.ts)
   // are methods added below by those modules' owners.
+
+  /** Merges a server configuration (or a heartbeat policy) into the settings, saves and notifies. */
+  async applyServerConfig(config: JsonMap, apiUrl: string | null | undefined): Promise<void> {
+    await applyServerConfigTo(this, config, apiUrl, {
+      defaultScreenTexts: DEFAULT_SCREEN_TEXTS,
+      save: () => this._save(),
+      applyVolumeScheduleNow: () => this.applyVolumeScheduleNow(),
+      resolveMediaSlotUrl: (slot) => this.resolveMediaSlotUrl(slot),
+      prefetchAudio: (url) => {
+        BrivantaAudioManager.instance.prefetchUrl(url).catch(() => undefined);
+      },
+      notify: () => this.notifyListeners(),
+    });
+  }
+
+  resolveMediaSlotUrl(slot: string): string | null {
+    return media.resolveMediaSlotUrl(this, slot);
+  }
+
+  _resolveUrlWithRevision(url: string): string {
+    return media.resolveUrlWithRevision(this, url);
+  }
+
+  resolveIdleCarousel(direction: string): JsonMap[] {
+    return media.resolveIdleCarousel(this, direction);
+  }
+
+  getActiveIdleSchedule(direction: string): JsonMap | null {
+    return media.getActiveIdleSchedule(this, direction);
+  }
+
+  isWithinTimeRange(start: string, end: string): boolean {
+    return media.isWithinTimeRange(start, end);
+  }
+
+  _parseMinutes(text: string, fallback: number): number {
+    return media.parseMinutes(text, fallback);
+  }
+
+  /** Sets the media volume the night schedule asks for now; no notification. */
+  async applyVolumeScheduleNow(): Promise<void> {
+    const answer = await media.applyVolumeSchedule(this, (pct) => this.kiosk.setMediaVolume(pct));
+    if (answer !== null) this.currentVolumePct = answer;
+  }
 
   /** Runs `applyVolumeScheduleNow` once the media-resolution methods are attached to this class. */
   private async _applyVolumeScheduleAfterSave(): Promise<void> {

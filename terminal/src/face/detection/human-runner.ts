@@ -1,0 +1,36 @@
+import type { Human, Result } from '@vladmandic/human';
+import type { DetectedFace, InputImage } from '../face-types';
+import { adaptFaces, type MeshFace } from './mesh-adapter';
+import { nv21ToUprightRgb, type RgbImage } from './nv21-to-rgb';
+
+/** The mesh-level result of one detector run, kept for calibration and benchmarks. */
+export interface RawDetection {
+  readonly width: number;
+  readonly height: number;
+  readonly faces: MeshFace[];
+}
+
+/** Runs the detector on an upright RGB image. */
+export async function detectRgb(human: Human, image: RgbImage): Promise<RawDetection> {
+  const tf = human.tf;
+  const tensor = tf.tensor4d(image.data, [1, image.height, image.width, 3], 'int32');
+  let result: Result;
+  try {
+    result = await human.detect(tensor);
+  } finally {
+    tf.dispose(tensor);
+  }
+  if (result.error) throw new Error(`face detector: ${result.error}`);
+  const faces = result.face.map((f): MeshFace => {
+    const angle = f.rotation?.angle;
+    return angle ? { mesh: f.mesh, faceScore: f.faceScore, angle } : { mesh: f.mesh, faceScore: f.faceScore };
+  });
+  return { width: image.width, height: image.height, faces };
+}
+
+/** Detector input (NV21 + rotation) -> face records in upright pixels. */
+export async function detectNv21(human: Human, input: InputImage, scratch?: Uint8Array): Promise<DetectedFace[]> {
+  const rgb = nv21ToUprightRgb(input, scratch);
+  const raw = await detectRgb(human, rgb);
+  return adaptFaces(raw.faces, raw.width, raw.height);
+}

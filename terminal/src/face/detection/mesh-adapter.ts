@@ -1,0 +1,204 @@
+import type { DetectedFace, FacePoint, FaceLandmarkType } from '../face-types';
+
+/** The part of a detector result the adapter reads: a 478-point mesh (468 face + 2 x 5 iris) in pixels. */
+export interface MeshFace {
+  readonly mesh: ReadonlyArray<ReadonlyArray<number | undefined>>;
+  /** Mesh confidence in [0, 1]. */
+  readonly faceScore: number;
+  /** Detector angles in radians, detector sign convention (positive: turned to the image's left, looking down, clockwise). */
+  readonly angle?: { readonly pitch: number; readonly yaw: number; readonly roll: number };
+}
+
+export const MIN_FACE_SIZE = 0.18;
+/** Probabilities are only given for faces turned less than this (degrees) and meshes at least this sure. */
+export const MAX_CLASSIFY_YAW = 40;
+export const MIN_CLASSIFY_MESH_SCORE = 0.5;
+/**
+ * The detector's yaw comes from a frame built on the mesh with its depth in other units than its width, so it reads
+ * smaller than the turn: multiplied by this to read in true degrees (measured against a pose fitted on the mesh's
+ * x/y/z points of turned faces, see tools/calibrate-face-probabilities.ts).
+ */
+export const YAW_SCALE = 1.33;
+
+/** Logistic fits over labelled real photos (tools/calibrate-face-probabilities.ts). */
+export const EYE_OPEN_FIT = { bias: -15.18, ear: 57.51 };
+export const SMILE_FIT = { bias: -28.03, width: 30.99, lift: 24.55 };
+
+// Mesh indices: eye corners (outer, inner) and three lid pairs (upper, lower) per eye of the subject.
+interface EyeIndices {
+  readonly outer: number;
+  readonly inner: number;
+  readonly lids: ReadonlyArray<readonly [number, number]>;
+}
+const RIGHT_EYE: EyeIndices = { outer: 33, inner: 133, lids: [[160, 144], [159, 145], [158, 153]] };
+const LEFT_EYE: EyeIndices = { outer: 263, inner: 362, lids: [[387, 373], [386, 374], [385, 380]] };
+const IRIS_A = 468;
+const IRIS_B = 473;
+const NOSE_BASE = 2;
+const MOUTH_BOTTOM = 17;
+const UPPER_LIP_TOP = 0;
+const MOUTH_RIGHT = 61;
+const MOUTH_LEFT = 291;
+const FACE_POINTS = 468;
+
+type P = ReadonlyArray<number | undefined>;
+const px = (p: P | undefined): number => p?.[0] ?? 0;
+const py = (p: P | undefined): number => p?.[1] ?? 0;
+const dist = (a: P, b: P): number => Math.hypot(px(a) - px(b), py(a) - py(b));
+const logistic = (z: number): number => 1 / (1 + Math.exp(-z));
+const toDeg = (r: number): number => (r * 180) / Math.PI;
+
+export interface BoxPx {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Extent of the 468 face points. */
+export function meshBox(mesh: ReadonlyArray<P>): BoxPx {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  const n = Math.min(mesh.length, FACE_POINTS);
+  for (let i = 0; i < n; i++) {
+    const x = px(mesh[i]);
+    const y = py(mesh[i]);
+    if (x < left) left = x;
+    if (x > right) right = x;
+    if (y < top) top = y;
+    if (y > bottom) bottom = y;
+  }
+  return { left, top, right, bottom };
+}
+
+/** Eye aspect ratio: mean of three lid distances over the eye width. */
+export function eyeAspectRatio(mesh: ReadonlyArray<P>, eye: EyeIndices): number {
+  const width = dist(mesh[eye.outer]!, mesh[eye.inner]!);
+  if (width <= 1e-6) return 0;
+  const lids = eye.lids.reduce((sum, [u, l]) => sum + dist(mesh[u]!, mesh[l]!), 0) / eye.lids.length;
+  return lids / width;
+}
+
+export interface EyeFeatures {
+  /** Subject's left and right eye. */
+  leftEar: number;
+  rightEar: number;
+}
+
+export function eyeFeatures(mesh: ReadonlyArray<P>): EyeFeatures {
+  return { leftEar: eyeAspectRatio(mesh, LEFT_EYE), rightEar: eyeAspectRatio(mesh, RIGHT_EYE) };
+}
+
+export interface SmileFeatures {
+  /** Mouth corner distance along the eye line, in inter-eye units. */
+  width: number;
+  /** Height of the mouth corners above the top of the upper lip, across the eye line, in inter-eye units. */
+  lift: number;
+}
+
+export function smileFeatures(mesh: ReadonlyArray<P>): SmileFeatures {
+  const re = [(px(mesh[RIGHT_EYE.outer]) + px(mesh[RIGHT_EYE.inner])) / 2, (py(mesh[RIGHT_EYE.outer]) + py(mesh[RIGHT_EYE.inner])) / 2];
+  const le = [(px(mesh[LEFT_EYE.outer]) + px(mesh[LEFT_EYE.inner])) / 2, (py(mesh[LEFT_EYE.outer]) + py(mesh[LEFT_EYE.inner])) / 2];
+  const ex = le[0]! - re[0]!;
+  const ey = le[1]! - re[1]!;
+  const d = Math.hypot(ex, ey);
+  if (d <= 1e-6) return { width: 0, lift: 0 };
+  // Eye-line unit vector (u) and its normal pointing down the face (v).
+  const ux = ex / d;
+  const uy = ey / d;
+  const vx = -uy;
+  const vy = ux;
+  const mr = mesh[MOUTH_RIGHT]!;
+  const ml = mesh[MOUTH_LEFT]!;
+  const top = mesh[UPPER_LIP_TOP]!;
+  const width = Math.abs((px(ml) - px(mr)) * ux + (py(ml) - py(mr)) * uy) / d;
+  const cx = (px(ml) + px(mr)) / 2;
+  const cy = (py(ml) + py(mr)) / 2;
+  const lift = ((px(top) - cx) * vx + (py(top) - cy) * vy) / d;
+  return { width, lift };
+}
+
+export const eyeOpenProbability = (ear: number): number => logistic(EYE_OPEN_FIT.bias + EYE_OPEN_FIT.ear * ear);
+export const smilingProbability = (f: SmileFeatures): number =>
+  logistic(SMILE_FIT.bias + SMILE_FIT.width * f.width + SMILE_FIT.lift * f.lift);
+
+/** Euler angles in degrees with the terminal's convention (the detector's negated, yaw scale corrected). */
+export function eulerAngles(angle: MeshFace['angle']): { pitch?: number; yaw?: number; roll?: number } {
+  if (!angle) return {};
+  const f = (v: number, scale = 1): number | undefined => (Number.isFinite(v) ? -toDeg(v) * scale + 0 : undefined);
+  return { pitch: f(angle.pitch), yaw: f(angle.yaw, YAW_SCALE), roll: f(angle.roll) };
+}
+
+function pointIn(p: P | undefined, width: number, height: number): FacePoint | undefined {
+  if (!p) return undefined;
+  const x = Math.round(px(p));
+  const y = Math.round(py(p));
+  if (!Number.isFinite(x) || !Number.isFinite(y) || x < 0 || y < 0 || x >= width || y >= height) return undefined;
+  return { x, y };
+}
+
+/** One face record from a mesh face in an upright image of width x height; undefined when the mesh is incomplete. */
+export function adaptFace(face: MeshFace, width: number, height: number): DetectedFace | undefined {
+  const mesh = face.mesh;
+  if (mesh.length < FACE_POINTS) return undefined;
+  const b = meshBox(mesh);
+  const { pitch, yaw, roll } = eulerAngles(face.angle);
+  // Iris centres when present, else eye-corner midpoints; the subject's left eye is the one further right in the image.
+  const hasIris = mesh.length >= IRIS_B + 5;
+  const mid = (a: number, c: number): number[] => [(px(mesh[a]) + px(mesh[c])) / 2, (py(mesh[a]) + py(mesh[c])) / 2];
+  const eyeA = hasIris ? mesh[IRIS_A]! : mid(RIGHT_EYE.outer, RIGHT_EYE.inner);
+  const eyeB = hasIris ? mesh[IRIS_B]! : mid(LEFT_EYE.outer, LEFT_EYE.inner);
+  const [subjectLeft, subjectRight] = px(eyeA) >= px(eyeB) ? [eyeA, eyeB] : [eyeB, eyeA];
+  const landmarks: Partial<Record<FaceLandmarkType, FacePoint>> = {};
+  const put = (k: FaceLandmarkType, p: P | undefined): void => {
+    const q = pointIn(p, width, height);
+    if (q) landmarks[k] = q;
+  };
+  put('leftEye', subjectLeft);
+  put('rightEye', subjectRight);
+  put('noseBase', mesh[NOSE_BASE]);
+  put('bottomMouth', mesh[MOUTH_BOTTOM]);
+  const classify = face.faceScore >= MIN_CLASSIFY_MESH_SCORE && Math.abs(yaw ?? 0) < MAX_CLASSIFY_YAW;
+  let probabilities: Pick<DetectedFace, 'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability'> = {};
+  if (classify) {
+    const eyes = eyeFeatures(mesh);
+    probabilities = {
+      leftEyeOpenProbability: eyeOpenProbability(eyes.leftEar),
+      rightEyeOpenProbability: eyeOpenProbability(eyes.rightEar),
+      smilingProbability: smilingProbability(smileFeatures(mesh)),
+    };
+  }
+  return Object.freeze({
+    boundingBox: Object.freeze({ ...b }),
+    ...(pitch !== undefined ? { headEulerAngleX: pitch } : {}),
+    ...(yaw !== undefined ? { headEulerAngleY: yaw } : {}),
+    ...(roll !== undefined ? { headEulerAngleZ: roll } : {}),
+    ...probabilities,
+    landmarks: Object.freeze(landmarks),
+  });
+}
+
+const area = (b: BoxPx): number => Math.max(0, b.right - b.left) * Math.max(0, b.bottom - b.top);
+
+function overlap(a: BoxPx, b: BoxPx): number {
+  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * Face records for an upright image: incomplete meshes and faces narrower than 0.18 of the image width dropped,
+ * then any face lying mostly (over half its area) inside a larger face dropped.
+ */
+export function adaptFaces(faces: readonly MeshFace[], width: number, height: number): DetectedFace[] {
+  const kept = faces
+    .map((f) => adaptFace(f, width, height))
+    .filter((f): f is DetectedFace => f !== undefined)
+    .filter((f) => (f.boundingBox.right - f.boundingBox.left) / width >= MIN_FACE_SIZE);
+  return kept.filter((f) => {
+    const a = area(f.boundingBox);
+    return !kept.some((g) => g !== f && area(g.boundingBox) > a && overlap(f.boundingBox, g.boundingBox) > 0.5 * a);
+  });
+}

@@ -1,0 +1,77 @@
+import type { InputImage } from '../face-types';
+
+export interface RgbImage {
+  readonly width: number;
+  readonly height: number;
+  /** width * height * 3 bytes, R G B per pixel, row-major. */
+  readonly data: Uint8Array;
+}
+
+const clamp255 = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
+
+/**
+ * Converts an NV21 detector input with its rotation tag into an upright RGB image in one pass
+ * (each upright pixel is read from its sensor position, as the rotation maps it).
+ */
+export function nv21ToUprightRgb(input: InputImage, out?: Uint8Array): RgbImage {
+  const W = input.width;
+  const H = input.height;
+  const s = input.bytesPerRow;
+  const buf = input.bytes;
+  const n = buf.length;
+  const rot = input.rotation;
+  const wu = rot === 90 || rot === 270 ? H : W;
+  const hu = rot === 90 || rot === 270 ? W : H;
+  const data = out && out.length >= wu * hu * 3 ? out : new Uint8Array(wu * hu * 3);
+  const chroma = H * s;
+  let o = 0;
+  for (let uy = 0; uy < hu; uy++) {
+    for (let ux = 0; ux < wu; ux++) {
+      let X: number;
+      let Y: number;
+      if (rot === 90) {
+        X = uy;
+        Y = H - 1 - ux;
+      } else if (rot === 180) {
+        X = W - 1 - ux;
+        Y = H - 1 - uy;
+      } else if (rot === 270) {
+        X = W - 1 - uy;
+        Y = ux;
+      } else {
+        X = ux;
+        Y = uy;
+      }
+      const luma = buf[X + s * Y] ?? 0;
+      const p = chroma + s * (Y >> 1) + (X & ~1);
+      const v = (p < n ? buf[p]! : 128) - 128;
+      const u = (p + 1 < n ? buf[p + 1]! : 128) - 128;
+      data[o++] = clamp255(luma + 1.370705 * v);
+      data[o++] = clamp255(luma - 0.337633 * u - 0.698001 * v);
+      data[o++] = clamp255(luma + 1.732446 * u);
+    }
+  }
+  return { width: wu, height: hu, data };
+}
+
+/** RGB -> NV21 (row stride = width), for feeding still pictures to the detector as a camera would. */
+export function rgbToNv21(rgb: Uint8Array, width: number, height: number): Uint8Array {
+  const ySize = width * height;
+  const out = new Uint8Array(ySize + Math.floor(ySize / 2));
+  for (let i = 0, p = 0; i < ySize; i++, p += 3) {
+    out[i] = clamp255(Math.round(0.299 * rgb[p]! + 0.587 * rgb[p + 1]! + 0.114 * rgb[p + 2]!));
+  }
+  let o = ySize;
+  for (let j = 0; j < Math.floor(height / 2); j++) {
+    for (let k = 0; k < Math.floor(width / 2); k++) {
+      const p = ((2 * j) * width + 2 * k) * 3;
+      const r = rgb[p]!;
+      const g = rgb[p + 1]!;
+      const b = rgb[p + 2]!;
+      const y = 0.299 * r + 0.587 * g + 0.114 * b;
+      out[o++] = clamp255(Math.round((r - y) / 1.402 + 128)); // V
+      out[o++] = clamp255(Math.round((b - y) / 1.772 + 128)); // U
+    }
+  }
+  return out;
+}

@@ -1,0 +1,17 @@
+/** A loaded embedding model: fixed input and output shapes, one inference at a time. */
+export interface EmbeddingInterpreter {
+  /** Input tensor shape as the model declares it, e.g. [1, 112, 112, 3]. */
+  readonly inputShape: readonly number[];
+  /** Output tensor shape, e.g. [1, 192]. */
+  readonly outputShape: readonly number[];
+  /** Runs the model on one float32 input of the input shape; resolves with the whole output tensor. */
+  run(input: Float32Array): Promise<Float32Array>;
+  /** Frees the model (and its worker, if any). */
+  close(): void;
+}
+
+/** Loads the model file and compiles it; rejects when the runtime or the model cannot be loaded. */
+export type InterpreterLoader = () => Promise<EmbeddingInterpreter>;
+
+/** Number of interpreter threads the model is compiled with when threads are available. */
+export const INTERPRETER_THREADS = 4;

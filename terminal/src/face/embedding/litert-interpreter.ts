@@ -1,0 +1,53 @@
+import { loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
+import type { EmbeddingInterpreter } from './embedding-interpreter';
+
+/**
+ * Compiles a TFLite model with the already loaded LiteRT.js runtime (CPU/XNNPack, no delegates) and wraps it as an
+ * interpreter. Used inside the embedding worker and by the Node test loader.
+ */
+export async function compileLiteRtInterpreter(modelBytes: Uint8Array, numThreads: number): Promise<EmbeddingInterpreter> {
+  const model = await loadAndCompile(modelBytes, { accelerator: 'wasm', cpuOptions: { numThreads } });
+  return new LiteRtInterpreter(model);
+}
+
+class LiteRtInterpreter implements EmbeddingInterpreter {
+  readonly inputShape: readonly number[];
+  readonly outputShape: readonly number[];
+  private readonly inputSize: number;
+
+  constructor(private readonly model: CompiledModel) {
+    const inputs = model.getInputDetails();
+    const outputs = model.getOutputDetails();
+    if (inputs.length !== 1 || outputs.length !== 1) {
+      model.delete();
+      throw new Error(`model has ${inputs.length} inputs and ${outputs.length} outputs, expected one of each`);
+    }
+    this.inputShape = Array.from(inputs[0]!.shape);
+    this.outputShape = Array.from(outputs[0]!.shape);
+    this.inputSize = this.inputShape.reduce((a, b) => a * b, 1);
+  }
+
+  async run(input: Float32Array): Promise<Float32Array> {
+    if (input.length !== this.inputSize) {
+      throw new Error(`input has ${input.length} values, the model takes ${this.inputSize}`);
+    }
+    const tensor = new Tensor(input, this.inputShape as number[]);
+    try {
+      const results = await this.model.run(tensor);
+      try {
+        const first = results[0];
+        if (!first) throw new Error('model returned no output');
+        // Copy out: the typed array may be a view on wasm memory that the next run overwrites.
+        return new Float32Array(first.toTypedArray() as Float32Array);
+      } finally {
+        for (const result of results) result.delete();
+      }
+    } finally {
+      tensor.delete();
+    }
+  }
+
+  close(): void {
+    this.model.delete();
+  }
+}

@@ -1,0 +1,93 @@
+import { INTERPRETER_THREADS, type EmbeddingInterpreter, type InterpreterLoader } from './embedding-interpreter';
+import type { LoadRequest, WorkerReply } from './embedding-worker-protocol';
+
+/** Where the app serves the model and LiteRT.js's runtime files (see build/runtime-assets/litert.json). */
+export const MODEL_URL = '/assets/models/mobilefacenet.tflite';
+export const LITERT_WASM_URL = '/vendor/litert/';
+
+export interface WorkerInterpreterOptions {
+  modelUrl?: string;
+  wasmUrl?: string;
+  /** Interpreter threads; by default 4 when the page is cross-origin isolated (shared memory), else 1. */
+  threads?: number;
+}
+
+/** Loader that runs the model in a dedicated worker of its own; each load starts a fresh worker. */
+export function workerInterpreterLoader(options: WorkerInterpreterOptions = {}): InterpreterLoader {
+  return () => {
+    const base = globalThis.location?.href ?? 'http://127.0.0.1/';
+    const threads = options.threads ?? (globalThis.crossOriginIsolated ? INTERPRETER_THREADS : 1);
+    const request: LoadRequest = {
+      type: 'load',
+      wasmBase: new URL(options.wasmUrl ?? LITERT_WASM_URL, base).href,
+      modelUrl: new URL(options.modelUrl ?? MODEL_URL, base).href,
+      threads,
+    };
+    const worker = new Worker(new URL('./embedding-worker.ts', import.meta.url), { type: 'module', name: 'embedding' });
+    return WorkerInterpreter.start(worker, request);
+  };
+}
+
+class WorkerInterpreter implements EmbeddingInterpreter {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(output: Float32Array): void; reject(error: Error): void }>();
+  private failure: Error | undefined;
+
+  private constructor(
+    private readonly worker: Worker,
+    readonly inputShape: readonly number[],
+    readonly outputShape: readonly number[],
+  ) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.onReply(event.data);
+    // A worker that dies fails every run that waits for it and every later one.
+    worker.onerror = (event) => this.fail(new Error(`embedding worker failed: ${event.message || 'error'}`));
+    worker.onmessageerror = () => this.fail(new Error('embedding worker sent an unreadable message'));
+  }
+
+  static start(worker: Worker, request: LoadRequest): Promise<EmbeddingInterpreter> {
+    return new Promise((resolve, reject) => {
+      const stop = (error: Error) => {
+        worker.terminate();
+        reject(error);
+      };
+      worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+        const message = event.data;
+        if (message.type === 'loaded') resolve(new WorkerInterpreter(worker, message.inputShape, message.outputShape));
+        else if (message.type === 'error') stop(new Error(message.message));
+      };
+      worker.onerror = (event) => stop(new Error(`embedding worker failed to start: ${event.message || 'error'}`));
+      worker.postMessage(request);
+    });
+  }
+
+  run(input: Float32Array): Promise<Float32Array> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // The copy is transferred so the caller's tensor stays usable.
+      const copy = new Float32Array(input);
+      this.worker.postMessage({ type: 'run', id, input: copy }, [copy.buffer]);
+    });
+  }
+
+  close(): void {
+    this.fail(new Error('embedding model closed'));
+    this.worker.terminate();
+  }
+
+  private onReply(message: WorkerReply): void {
+    if (message.type === 'loaded' || message.id === undefined) return;
+    const waiter = this.pending.get(message.id);
+    if (!waiter) return;
+    this.pending.delete(message.id);
+    if (message.type === 'result') waiter.resolve(message.output);
+    else waiter.reject(new Error(message.message));
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,206 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../src/platform/secure-store';
+import { CIPHER_KEY_NAME } from '../src/face/index/cipher-key';
+import { l2Normalize } from '../src/face/index/cosine-similarity';
+import { FACE_INDEX_FILE_NAME, FaceIndexDatabaseError } from '../src/face/index/face-index-database';
+import { loadNodeSqlite } from '../src/face/index/node-face-index-database';
+import { WaSqliteFaceDatabase } from '../src/face/index/wa-sqlite-face-database';
+import { indexIn, tempDocuments } from './helpers/wa-sqlite-index';
+
+let docs: ReturnType<typeof tempDocuments>;
+beforeEach(() => {
+  docs = tempDocuments();
+});
+afterEach(() => docs.cleanup());
+
+const entries = [
+  { customerId: 'c1', displayName: 'Ana', status: 'UNLOCKED', embedding: [3, 4, 0] },
+  { customerId: 'c2', displayName: 'Beto', status: 'BLOCKED', embedding: [0, 0, 2] },
+  { customerId: 'c3', embedding: [1, 1, 0] },
+];
+
+/** Raw rows through a second connection with the same key (what is in the file, not the cache). */
+async function rawRows(dir: string, key: string): Promise<string[][]> {
+  const { sqlite3, vfsName } = await loadNodeSqlite(dir);
+  const db = await WaSqliteFaceDatabase.open(sqlite3, vfsName, FACE_INDEX_FILE_NAME, key);
+  const rows = await db.selectAll();
+  await db.close();
+  let offset = 0;
+  return rows.customerIds.map((id, i) => {
+    const length = rows.lengths[i]!;
+    const embedding = JSON.stringify(Array.from(rows.values.subarray(offset, (offset += length))));
+    return [id, rows.displayNames[i]!, rows.statuses[i]!, embedding];
+  });
+}
+
+const summary = (index: { memoryCache: readonly { customerId: string; displayName: string; status: string }[] }) =>
+  index.memoryCache.map((e) => `${e.customerId}:${e.displayName}:${e.status}`);
+
+describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
+  it('first start makes and stores a 64-hex key; sync stores server embeddings as sent and caches them unit length', async () => {
+    const { index, storedKey } = indexIn(docs.dir);
+    expect(index.indexDb).toBeUndefined();
+    expect(await index.syncFromServer(entries)).toBe(3);
+    expect(storedKey()).toMatch(/^[0-9a-f]{64}$/);
+    expect(summary(index)).toEqual(['c1:Ana:UNLOCKED', 'c2:Beto:BLOCKED', 'c3:Cliente:UNLOCKED']);
+    index.memoryCache[0]!.embedding.forEach((x, i) => expect(x).toBeCloseTo([0.6, 0.8, 0][i]!, 15));
+    expect(await rawRows(docs.dir, storedKey()!)).toEqual([
+      ['c1', 'Ana', 'UNLOCKED', '[3,4,0]'],
+      ['c2', 'Beto', 'BLOCKED', '[0,0,2]'],
+      ['c3', 'Cliente', 'UNLOCKED', '[1,1,0]'],
+    ]);
+    // The file holds no plaintext.
+    const bytes = readFileSync(join(docs.dir, FACE_INDEX_FILE_NAME));
+    expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    expect(bytes.includes(Buffer.from('Beto'))).toBe(false);
+  });
+
+  it('reads badly typed entries defensively and applies the rest of the batch', async () => {
+    const { index } = indexIn(docs.dir);
+    const count = await index.syncFromServer([
+      null,
+      'c0',
+      [1, 2],
+      { customerId: 'no-embedding' },
+      { customerId: 'empty', embedding: [] },
+      { customerId: 'not-array', embedding: '[1,2,3]' },
+      { customerId: 'strings', embedding: ['1', 2, 3] },
+      { customerId: 'huge', embedding: new Array(100_000).fill(0.01) },
+      { displayName: 'sem id', embedding: [1, 0, 0] },
+      { customerId: true, embedding: [1, 0, 0] },
+      { customerId: 42, displayName: 7, status: null, embedding: [0, 1, 0] },
+      { customerId: 'ok', displayName: 'Ok', status: 'UNLOCKED', embedding: [1, 0, 0], extra: { a: 1 } },
+    ]);
+    expect(count).toBe(2);
+    expect(summary(index)).toEqual(['42:Cliente:UNLOCKED', 'ok:Ok:UNLOCKED']);
+    await expect(index.syncFromServer({ entries: [] } as unknown as unknown[])).rejects.toThrow(TypeError);
+    expect(index.indexedCount).toBe(2);
+  });
+
+  it('a batch with a duplicate id rolls back: the old rows stay in the file and in the cache', async () => {
+    const { index, storedKey } = indexIn(docs.dir);
+    await index.syncFromServer(entries);
+    const before = index.memoryCache;
+    const duplicate = [
+      { customerId: 'n1', embedding: [1, 0, 0] },
+      { customerId: 'n2', embedding: [0, 1, 0] },
+      { customerId: 'n1', embedding: [0, 0, 1] },
+    ];
+    const failure = await index.syncFromServer(duplicate).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FaceIndexDatabaseError);
+    expect(String(failure)).toMatch(/UNIQUE constraint failed: face_entries\.customer_id/);
+    expect(index.memoryCache).toBe(before);
+    expect((await rawRows(docs.dir, storedKey()!)).map((r) => r[0])).toEqual(['c1', 'c2', 'c3']);
+    // The connection is usable afterwards.
+    expect(await index.syncFromServer([])).toBe(0);
+    expect(await rawRows(docs.dir, storedKey()!)).toEqual([]);
+  });
+
+  it('upsert replaces the row and moves the customer to the end of the cache; status updates reload it', async () => {
+    const { index, storedKey } = indexIn(docs.dir);
+    await index.syncFromServer(entries);
+    await index.upsertLocalEmbedding('c1', 'Ana Nova', [0, 5, 0], 'UNLOCKED');
+    await index.upsertLocalEmbedding('c9', 'Nove', [], 'UNLOCKED');
+    expect(summary(index)).toEqual(['c2:Beto:BLOCKED', 'c3:Cliente:UNLOCKED', 'c1:Ana Nova:UNLOCKED']);
+    expect(index.memoryCache.at(-1)!.embedding).toEqual([0, 1, 0]);
+    expect(index.matchEmbedding([0, 1, 0], 0.9)?.entry.displayName).toBe('Ana Nova');
+
+    await index.updateCustomerStatusLocally('c1', 'BLOCKED');
+    await index.updateCustomerStatusLocally('unknown', 'BLOCKED');
+    expect(summary(index)).toEqual(['c2:Beto:BLOCKED', 'c3:Cliente:UNLOCKED', 'c1:Ana Nova:BLOCKED']);
+    // Stored normalised, one row per customer.
+    expect(await rawRows(docs.dir, storedKey()!)).toEqual([
+      ['c2', 'Beto', 'BLOCKED', '[0,0,2]'],
+      ['c3', 'Cliente', 'UNLOCKED', '[1,1,0]'],
+      ['c1', 'Ana Nova', 'BLOCKED', '[0,1,0]'],
+    ]);
+  });
+
+  it('a restart with the stored key reopens the same file and reads the same rows in the same order', async () => {
+    const first = indexIn(docs.dir);
+    await first.index.syncFromServer(entries);
+    await first.index.upsertLocalEmbedding('c2', 'Beto', [0, 0, 1], 'UNLOCKED');
+    const key = first.storedKey()!;
+
+    const second = indexIn(docs.dir, first.store);
+    await second.index.initEncryptedIndex();
+    expect(second.storedKey()).toBe(key);
+    expect(second.index.memoryCache).toEqual(first.index.memoryCache);
+  });
+
+  it('opens once: concurrent and later calls share the open database', async () => {
+    const { index, opens } = indexIn(docs.dir);
+    await Promise.all([index.initEncryptedIndex(), index.initEncryptedIndex(), index.syncFromServer(entries)]);
+    await index.initEncryptedIndex();
+    expect(opens()).toBe(1);
+    expect(index.indexedCount).toBe(3);
+  });
+
+  it('a wrong key fails with a clear error, leaves the index closed, and the next call tries again', async () => {
+    const first = indexIn(docs.dir);
+    await first.index.syncFromServer(entries);
+    const good = first.storedKey()!;
+
+    const store = new MemorySecureStore();
+    await store.write(CIPHER_KEY_NAME, 'f'.repeat(64));
+    const second = indexIn(docs.dir, store);
+    const failure = await second.index.initEncryptedIndex().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FaceIndexDatabaseError);
+    expect((failure as FaceIndexDatabaseError).code).toBe(26);
+    expect(String(failure)).toMatch(/wrong key/);
+    expect(second.index.indexDb).toBeUndefined();
+    await expect(second.index.syncFromServer([])).rejects.toThrow(/wrong key/);
+    expect(store.values.get(CIPHER_KEY_NAME)).toBe('f'.repeat(64));
+
+    await store.write(CIPHER_KEY_NAME, good);
+    await second.index.initEncryptedIndex();
+    expect(second.index.indexedCount).toBe(3);
+    expect(second.opens()).toBe(3);
+  });
+
+  it.each([
+    ['random bytes', () => writeFileSync(join(docs.dir, FACE_INDEX_FILE_NAME), Buffer.alloc(8192, 0x5a))],
+    [
+      'a plaintext SQLite database',
+      async () => {
+        const { sqlite3, vfsName } = await loadNodeSqlite(docs.dir);
+        const db = await sqlite3.open_v2(FACE_INDEX_FILE_NAME, undefined, vfsName);
+        await sqlite3.exec(db, 'CREATE TABLE face_entries (x TEXT); INSERT INTO face_entries VALUES (1)');
+        await sqlite3.close(db);
+      },
+    ],
+  ])('a file that is %s gives a clear error until it is replaced', async (_name, makeFile) => {
+    await makeFile();
+    const { index } = indexIn(docs.dir);
+    await expect(index.initEncryptedIndex()).rejects.toThrow(/corrupt or not an encrypted face index/);
+    expect(index.indexDb).toBeUndefined();
+    rmSync(join(docs.dir, FACE_INDEX_FILE_NAME));
+    expect(await index.syncFromServer(entries)).toBe(3);
+  });
+
+  it('a stored key of another form is refused and kept, never used in the key pragma', async () => {
+    const store = new MemorySecureStore();
+    await store.write(CIPHER_KEY_NAME, "abc'; PRAGMA key='x");
+    const { index, opens } = indexIn(docs.dir, store);
+    await expect(index.initEncryptedIndex()).rejects.toThrow(/invalid form/);
+    expect(opens()).toBe(0);
+    expect(store.values.get(CIPHER_KEY_NAME)).toBe("abc'; PRAGMA key='x");
+    const { sqlite3, vfsName } = await loadNodeSqlite(docs.dir);
+    await expect(WaSqliteFaceDatabase.open(sqlite3, vfsName, FACE_INDEX_FILE_NAME, 'A'.repeat(64))).rejects.toThrow(
+      /invalid form/,
+    );
+  });
+
+  it('a match during a sync sees the whole old cache, then the whole new one', async () => {
+    const { index } = indexIn(docs.dir);
+    await index.syncFromServer(entries);
+    const sync = index.syncFromServer([{ customerId: 'z', displayName: 'Zé', embedding: [3, 4, 0] }]);
+    expect(index.matchEmbedding([3, 4, 0], 0.99)?.entry.displayName).toBe('Ana');
+    await sync;
+    expect(index.matchEmbedding([3, 4, 0], 0.99)?.entry.displayName).toBe('Zé');
+    expect(index.lastBestScore).toBeCloseTo(1, 12);
+    expect(l2Normalize([3, 4, 0])).toEqual(index.memoryCache[0]!.embedding);
+  });
+});

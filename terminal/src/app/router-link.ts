@@ -1,0 +1,104 @@
+import type { JsonMap } from '../core/api/json-read';
+import { BrivantaAudioManager } from '../core/audio-manager';
+import { KioskChannel } from '../core/kiosk-channel';
+import type { RealtimeHandlers } from '../core/realtime-channel';
+import { TerminalSettings } from '../core/terminal-settings';
+import { LocalFaceEngine } from '../face/local-face-engine';
+import { ImageCache } from '../features/idle/image-cache';
+import { BackgroundLoops, type BackgroundLoopsHost, type LoopsKiosk, type LoopsSettings } from './background-loops';
+import type { TerminalRootRouterState } from './terminal-root-router';
+
+/** Call signalling entry points of the call controller (present once it handles operator calls). */
+interface CallSignalling {
+  handleRemoteOffer?(payload: JsonMap): unknown;
+  handleRemoteAnswer?(payload: JsonMap): unknown;
+  handleRemoteIce?(payload: JsonMap): unknown;
+  handleRemoteEnd?(payload: JsonMap): unknown;
+  handleOperatorVideoToggle?(payload: JsonMap): unknown;
+}
+
+export interface RouterLinkServices {
+  kiosk?: LoopsKiosk;
+  syncFromServer?: (entries: JsonMap[]) => Promise<number>;
+  updateCustomerStatusLocally?: (customerId: string, status: string) => Promise<void>;
+  clearAudioCache?: () => Promise<void>;
+  clearImageCache?: () => void;
+  now?: () => Date;
+}
+
+function routerSettings(router: TerminalRootRouterState): LoopsSettings {
+  // The router holds the shared TerminalSettings (typed by the few members it reads itself).
+  return (router.settings as unknown as LoopsSettings | null) ?? TerminalSettings.instance;
+}
+
+/** The loops' view of the router and the shared services. */
+export function routerLoopsHost(router: TerminalRootRouterState, services: RouterLinkServices = {}): BackgroundLoopsHost {
+  return {
+    get route() {
+      return router.route;
+    },
+    get attached() {
+      return router.attached;
+    },
+    apiClient: router.apiClient,
+    get settings() {
+      return routerSettings(router);
+    },
+    get faceIndexRevision() {
+      return router._faceIndexRevision;
+    },
+    set faceIndexRevision(value: string) {
+      router._faceIndexRevision = value;
+    },
+    kiosk: services.kiosk ?? KioskChannel.instance,
+    call: {
+      get isCallActive() {
+        return router.controller.isCallActive;
+      },
+      get activeCallId() {
+        return router.controller.callId;
+      },
+    },
+    syncFromServer: services.syncFromServer ?? ((entries) => LocalFaceEngine.instance.syncFromServer(entries)),
+    clearAudioCache: services.clearAudioCache ?? (() => BrivantaAudioManager.instance.clearAudioCache()),
+    clearImageCache: services.clearImageCache ?? (() => ImageCache.instance.clear()),
+    openEnrollment: (customerId, customerName) => router._openEnrollment(customerId, customerName),
+    rebuild: () => router.rebuild(),
+    now: services.now,
+  };
+}
+
+export function createRouterLoops(router: TerminalRootRouterState, services: RouterLinkServices = {}): BackgroundLoops {
+  return new BackgroundLoops(routerLoopsHost(router, services));
+}
+
+/** The router's handlers for the realtime channel. */
+export function routerRealtimeHandlers(router: TerminalRootRouterState, services: RouterLinkServices = {}): RealtimeHandlers {
+  const signalling = (): CallSignalling => router.controller as unknown as CallSignalling;
+  const updateStatus =
+    services.updateCustomerStatusLocally ??
+    ((customerId: string, status: string) => LocalFaceEngine.instance.updateCustomerStatusLocally(customerId, status));
+  const background = (work: Promise<unknown>): void => {
+    work.catch((error: unknown) => console.error(error));
+  };
+  return {
+    onConnected: () => {
+      background(router._syncTerminalConfig());
+      background(router._syncFaceIndex());
+    },
+    onFaceIndexUpdated: () => background(router._syncFaceIndex()),
+    onBlockPropagated: (customerId, status) => background(updateStatus(customerId, status)),
+    onIntercomAutoConnect: (payload) => router._onIntercomAutoConnect(payload),
+    onCommand: (payload) => background(router._handleRemoteCommand(payload)),
+    onWebRtcOffer: (payload) => background(Promise.resolve(signalling().handleRemoteOffer?.(payload))),
+    onWebRtcAnswer: (payload) => background(Promise.resolve(signalling().handleRemoteAnswer?.(payload))),
+    onWebRtcIce: (payload) => background(Promise.resolve(signalling().handleRemoteIce?.(payload))),
+    onWebRtcEnd: (payload) => background(Promise.resolve(signalling().handleRemoteEnd?.(payload))),
+    onOperatorVideo: (payload) => background(Promise.resolve(signalling().handleOperatorVideoToggle?.(payload))),
+  };
+}
+
+/** Step 8 of the start-up: the realtime channel to the client's base URL with the router's handlers. */
+export function connectRouterRealtime(router: TerminalRootRouterState, services: RouterLinkServices = {}): void {
+  router.apiClient.connectRealtime(routerRealtimeHandlers(router, services), router.apiClient.baseUrl);
+}

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import type { TerminalRootRouterState } from './terminal-root-router';
+import { ActivationScreenView } from '../features/activation/activation-screen-view';
+import { IdleScreenPlaceholder } from '../features/idle/idle-screen-placeholder';
+import { CaptureScreenPlaceholder } from '../features/capture/capture-screen-placeholder';
+import { RegistrationFlowScreenPlaceholder } from '../features/registration/registration-flow-screen-placeholder';
+import { HelpCallScreenPlaceholder } from '../features/help/help-call-screen-placeholder';
+import { SettingsScreenPlaceholder } from '../features/settings/settings-screen-placeholder';
+import { FloatingSupportCallBarPlaceholder } from '../features/help/floating-support-call-bar-placeholder';
+
+/** Builds each screen with the arguments the router gives it; a screen is swapped in here. */
+export const routeScreens = {
+  activation: (router: TerminalRootRouterState): ReactNode => (
+    <ActivationScreenView apiClient={router.apiClient} onActivated={router.activationCallbacks.onActivated} />
+  ),
+  idle: (router: TerminalRootRouterState): ReactNode => (
+    <IdleScreenPlaceholder direction={router.apiClient.direction} {...router.idleCallbacks} />
+  ),
+  capture: (router: TerminalRootRouterState): ReactNode => (
+    <CaptureScreenPlaceholder
+      customerId={router._enrollCustomerId}
+      customerName={router._enrollCustomerName}
+      {...router.captureCallbacks}
+    />
+  ),
+  help: (router: TerminalRootRouterState): ReactNode => (
+    <HelpCallScreenPlaceholder attemptId={router._helpAttemptId} {...router.helpCallbacks} />
+  ),
+  settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenPlaceholder {...router.settingsCallbacks} />,
+  registration: (router: TerminalRootRouterState): ReactNode => (
+    <RegistrationFlowScreenPlaceholder
+      wifiQrPayload={router.settings.wifiQrPayload}
+      suspended={router.registrationSuspended}
+      {...router.registrationCallbacks}
+    />
+  ),
+  floatingBar: (router: TerminalRootRouterState): ReactNode => (
+    <FloatingSupportCallBarPlaceholder
+      controller={router.controller}
+      showRegister={router.floatingBarShowsRegister}
+      {...router.floatingBarCallbacks}
+    />
+  ),
+};

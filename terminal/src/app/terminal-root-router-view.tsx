@@ -1,0 +1,82 @@
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useScreenState } from '../widgets/use-screen-state';
+import { TerminalRootRouterState, type TerminalRootRouterOptions } from './terminal-root-router';
+import { routeScreens } from './route-screens';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+function StartupSpinner() {
+  return (
+    <div style={{ ...fill, background: '#F3F7FC', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-route="LOADING">
+      <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Carregando">
+        <circle cx="20" cy="20" r="17" fill="none" stroke="#0095FF" strokeWidth="4" strokeLinecap="round" strokeDasharray="80 40">
+          <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="1s" repeatCount="indefinite" />
+        </circle>
+      </svg>
+    </div>
+  );
+}
+
+function activeRoute(router: TerminalRootRouterState): ReactNode {
+  switch (router._route) {
+    case 'ACTIVATE':
+      return routeScreens.activation(router);
+    case 'IDLE':
+      return routeScreens.idle(router);
+    case 'CAPTURE':
+      return routeScreens.capture(router);
+    case 'HELP':
+      return routeScreens.help(router);
+    case 'SETTINGS':
+      return routeScreens.settings(router);
+    default:
+      return <StartupSpinner />;
+  }
+}
+
+/** Keeps the registration overlay mounted while it is off stage: hidden, inert and without animations. */
+function RegistrationLayer(props: { onStage: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    element.inert = !props.onStage;
+    for (const animation of element.getAnimations({ subtree: true })) {
+      if (props.onStage) animation.play();
+      else animation.pause();
+    }
+  }, [props.onStage]);
+  return (
+    <div
+      ref={ref}
+      style={{ ...fill, display: props.onStage ? 'block' : 'none' }}
+      aria-hidden={!props.onStage}
+      data-layer="registration"
+      data-on-stage={props.onStage}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+export function TerminalRootRouterView(props: { options?: TerminalRootRouterOptions }) {
+  const router = useScreenState(() => new TerminalRootRouterState(props.options));
+  const slot = router.floatingBarSlot;
+  const routeKey =
+    router._route === 'CAPTURE' ? `CAPTURE:${router._enrollCustomerId ?? ''}:${router._enrollCustomerName ?? ''}` : router._route;
+  return (
+    <div style={{ ...fill, overflow: 'hidden' }} data-active-route={router._route}>
+      {router._route !== 'REGISTER' && <div key={routeKey} style={fill}>{activeRoute(router)}</div>}
+      {router._registrationVisible && (
+        <RegistrationLayer key={router._registrationEpoch} onStage={router.registrationOnStage}>
+          {routeScreens.registration(router)}
+        </RegistrationLayer>
+      )}
+      {slot && (
+        <div style={{ position: 'absolute', left: slot.left, bottom: slot.bottom, maxWidth: slot.maxWidth }} data-slot="floating-bar">
+          {routeScreens.floatingBar(router)}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,423 @@
+import { ScreenState } from '../widgets/screen-state';
+import { BrivantaApiClient } from '../core/api-client';
+import { defaultServerUrl } from '../core/server-url';
+import { KioskChannel } from '../core/kiosk-channel';
+import { BrivantaAudioManager } from '../core/audio-manager';
+import { WebRtcController } from '../core/webrtc-controller';
+import { LocalFaceEngine } from '../face/local-face-engine';
+import { TerminalSettings } from '../core/terminal-settings';
+
+export type TerminalRoute = 'LOADING' | 'ACTIVATE' | 'IDLE' | 'CAPTURE' | 'REGISTER' | 'HELP' | 'SETTINGS';
+
+export const HEARTBEAT_PERIOD_MS = 30_000;
+export const VOLUME_SCHEDULE_PERIOD_MS = 60_000;
+export const PERIODIC_SYNC_PERIOD_MS = 300_000;
+export const DAILY_RESTART_PERIOD_MS = 45_000;
+/** Delay between leaving the access screen and handing an intercom request to the call controller. */
+export const INTERCOM_HANDOVER_DELAY_MS = 250;
+
+/** Face engine operations used at start-up. */
+export interface RouterFaceEngine {
+  resolveFrontCamera(): Promise<unknown>;
+  initModel(): Promise<void>;
+  initEncryptedIndex(): Promise<void>;
+}
+
+export interface RouterKiosk {
+  setScreenBrightness(level?: number): Promise<void>;
+}
+
+export interface RouterAudio {
+  stop(): Promise<void>;
+}
+
+/** Placement of the floating support bar, in logical pixels. */
+export interface FloatingBarSlot {
+  readonly left: number;
+  readonly bottom: number;
+  readonly maxWidth: number;
+}
+
+export interface TerminalRootRouterOptions {
+  apiClient?: BrivantaApiClient;
+  settings?: TerminalSettings;
+  controller?: WebRtcController;
+  faceEngine?: RouterFaceEngine;
+  kiosk?: RouterKiosk;
+  audio?: RouterAudio;
+  /** Opens the realtime channel for the router's client (step 8 of the start-up). */
+  connectRealtime?: (router: TerminalRootRouterState) => void;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+const sharedFaceEngine: RouterFaceEngine = {
+  resolveFrontCamera: () => LocalFaceEngine.resolveFrontCamera(),
+  initModel: () => LocalFaceEngine.instance.initModel(),
+  initEncryptedIndex: () => LocalFaceEngine.instance.initEncryptedIndex(),
+};
+
+/**
+ * Root of the running terminal: owns the API client and the periodic timers, runs the start-up sequence and
+ * decides which screen is shown. Screens hand control back only through the callbacks below.
+ */
+export class TerminalRootRouterState extends ScreenState {
+  readonly apiClient: BrivantaApiClient;
+  readonly controller: WebRtcController;
+  readonly settings: TerminalSettings;
+
+  _route: TerminalRoute = 'LOADING';
+  _registrationVisible = false;
+  _registrationEpoch = 0;
+  _helpAttemptId: string | null = null;
+  _enrollCustomerId: string | null = null;
+  _enrollCustomerName: string | null = null;
+  _faceIndexRevision = '';
+  _heartbeatTimer: Timer | null = null;
+  _volumeScheduleTimer: Timer | null = null;
+  _periodicSyncTimer: Timer | null = null;
+  _dailyRestartTimer: Timer | null = null;
+
+  protected readonly _faceEngine: RouterFaceEngine;
+  protected readonly _kiosk: RouterKiosk;
+  protected readonly _audio: RouterAudio;
+  private readonly _connect: ((router: TerminalRootRouterState) => void) | null;
+  private readonly _onCallConnectedHook = () => this._onCallConnected();
+  private _intercomTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: TerminalRootRouterOptions = {}) {
+    super();
+    this.apiClient = options.apiClient ?? new BrivantaApiClient(this._apiUrl);
+    this.controller = options.controller ?? WebRtcController.instance;
+    this.settings = options.settings ?? TerminalSettings.instance;
+    this._faceEngine = options.faceEngine ?? sharedFaceEngine;
+    this._kiosk = options.kiosk ?? KioskChannel.instance;
+    this._audio = options.audio ?? BrivantaAudioManager.instance;
+    this._connect = options.connectRealtime ?? null;
+  }
+
+  /** The build's default server URL (the serving origin when the build sets none). */
+  get _apiUrl(): string {
+    return defaultServerUrl();
+  }
+
+  get route(): TerminalRoute {
+    return this._route;
+  }
+
+  get attached(): boolean {
+    return this.mounted;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.controller.apiClient = this.apiClient;
+    this.controller.onCallConnected = this._onCallConnectedHook;
+    void this._bootstrap();
+  }
+
+  override dispose(): void {
+    this._cancelTimers();
+    if (this._intercomTimer !== null) clearTimeout(this._intercomTimer);
+    this._intercomTimer = null;
+    if (this.controller.onCallConnected === this._onCallConnectedHook) this.controller.onCallConnected = null;
+    super.dispose();
+  }
+
+  // ---- start-up -------------------------------------------------------------------------------------------
+
+  async _bootstrap(): Promise<void> {
+    try {
+      this._kiosk.setScreenBrightness(1.0).catch(() => undefined);
+      this._faceEngine.resolveFrontCamera().catch(() => undefined);
+    } catch {
+      // Fire and forget: brightness and camera lookup never stop the start-up.
+    }
+    try {
+      await this.settings.load();
+      await this.apiClient.loadSavedCredentials();
+      this.settings.apiUrl = this.apiClient.baseUrl;
+      if (!this.apiClient.deviceToken) {
+        this._faceEngine.initModel().catch(() => undefined);
+        this._switchTo('ACTIVATE');
+        return;
+      }
+      await this._faceEngine.initEncryptedIndex();
+    } catch (error) {
+      // Start-up ends here: the spinner stays and no timer runs.
+      console.error(error);
+      return;
+    }
+    await Promise.all([this._syncFaceIndex(), this._syncTerminalConfig()]);
+    // A router closed meanwhile must not leave a channel or timers running.
+    if (!this.mounted) return;
+    this._connectRealtime();
+    this._startHeartbeatLoop();
+    void this._sendImmediateHeartbeat();
+    this._startVolumeScheduleLoop();
+    this._startPeriodicSyncAndDailyRestartLoops();
+    this._switchTo('IDLE');
+  }
+
+  async _resetActivation(): Promise<void> {
+    this._cancelTimers();
+    await this.controller.endCall();
+    await this.apiClient.clearCredentials();
+    this._switchTo('ACTIVATE');
+  }
+
+  /** Step 8 of the start-up: the realtime channel with the router's handlers. */
+  _connectRealtime(): void {
+    try {
+      this._connect?.(this);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  // ---- timers ---------------------------------------------------------------------------------------------
+
+  _startHeartbeatLoop(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = setInterval(() => void this._heartbeatTick(), HEARTBEAT_PERIOD_MS);
+  }
+
+  _startVolumeScheduleLoop(): void {
+    if (this._volumeScheduleTimer !== null) clearInterval(this._volumeScheduleTimer);
+    void this._volumeScheduleTick();
+    this._volumeScheduleTimer = setInterval(() => void this._volumeScheduleTick(), VOLUME_SCHEDULE_PERIOD_MS);
+  }
+
+  _startPeriodicSyncAndDailyRestartLoops(): void {
+    if (this._periodicSyncTimer !== null) clearInterval(this._periodicSyncTimer);
+    if (this._dailyRestartTimer !== null) clearInterval(this._dailyRestartTimer);
+    this._periodicSyncTimer = setInterval(() => void this._periodicSyncTick(), PERIODIC_SYNC_PERIOD_MS);
+    this._dailyRestartTimer = setInterval(() => void this._dailyRestartTick(), DAILY_RESTART_PERIOD_MS);
+  }
+
+  private _cancelTimers(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    if (this._volumeScheduleTimer !== null) clearInterval(this._volumeScheduleTimer);
+    if (this._periodicSyncTimer !== null) clearInterval(this._periodicSyncTimer);
+    if (this._dailyRestartTimer !== null) clearInterval(this._dailyRestartTimer);
+    this._heartbeatTimer = null;
+    this._volumeScheduleTimer = null;
+    this._periodicSyncTimer = null;
+    this._dailyRestartTimer = null;
+  }
+
+  // ---- timer bodies, syncs and remote commands (background loops) -----------------------------------------
+
+  async _heartbeatTick(): Promise<void> {}
+
+  async _volumeScheduleTick(): Promise<void> {}
+
+  async _periodicSyncTick(): Promise<void> {
+    if (this._route !== 'IDLE') return;
+    await Promise.all([this._syncFaceIndex(), this._syncTerminalConfig()]);
+  }
+
+  async _dailyRestartTick(): Promise<void> {}
+
+  async _sendImmediateHeartbeat(): Promise<void> {}
+
+  async _syncTerminalConfig(): Promise<void> {}
+
+  async _syncFaceIndex(): Promise<void> {}
+
+  async _handleRemoteCommand(command: Record<string, unknown>): Promise<void> {
+    const name = ['command', 'type', 'action']
+      .map((key) => command[key])
+      .find((value) => value !== undefined && value !== null);
+    if (String(name ?? '').toUpperCase() !== 'ENROLL_CUSTOMER_FACE') return;
+    const id = command.customerId;
+    const customerId = id === undefined || id === null ? '' : String(id);
+    const nameValue = command.customerName;
+    const customerName = nameValue === undefined || nameValue === null ? 'Cliente' : String(nameValue);
+    this._openEnrollment(customerId, customerName);
+  }
+
+  /** Remote face enrolment: the access screen opens for this customer, whatever the route. */
+  _openEnrollment(customerId: string, customerName: string): void {
+    if (customerId === '' || !this.mounted) return;
+    this.setState(() => {
+      this._enrollCustomerId = customerId;
+      this._enrollCustomerName = customerName;
+      this._route = 'CAPTURE';
+    });
+  }
+
+  // ---- call controller and intercom -----------------------------------------------------------------------
+
+  _onCallConnected(): void {
+    if (!this.mounted || this._route !== 'CAPTURE') return;
+    this.setState(() => {
+      this._route = 'IDLE';
+    });
+  }
+
+  /** Realtime "intercom:auto_connect": the access screen is left first so the call can use the camera. */
+  _onIntercomAutoConnect(payload: Record<string, unknown>): void {
+    if (this.mounted && this._route === 'CAPTURE') {
+      this.setState(() => {
+        this._route = 'IDLE';
+      });
+      if (this._intercomTimer !== null) clearTimeout(this._intercomTimer);
+      this._intercomTimer = setTimeout(() => {
+        this._intercomTimer = null;
+        this.controller.handleIntercomAutoConnect(payload);
+      }, INTERCOM_HANDOVER_DELAY_MS);
+      return;
+    }
+    this.controller.handleIntercomAutoConnect(payload);
+  }
+
+  // ---- screen callbacks -----------------------------------------------------------------------------------
+
+  readonly idleCallbacks = {
+    onStartCapture: () =>
+      this.setState(() => {
+        this._clearEnrollment();
+        this._route = 'CAPTURE';
+      }),
+    onHelp: () =>
+      this.setState(() => {
+        this._registrationVisible = false;
+        this._helpAttemptId = null;
+        this._route = 'HELP';
+      }),
+    onOpenSettings: () => {
+      this._audio.stop().catch(() => undefined);
+      this.setState(() => {
+        this._registrationVisible = false;
+        this._route = 'SETTINGS';
+      });
+    },
+  };
+
+  readonly captureCallbacks = {
+    onHelp: (attemptId: string | null) =>
+      this.setState(() => {
+        this._clearEnrollment();
+        this._helpAttemptId = attemptId;
+        this._route = 'HELP';
+      }),
+    onRegister: () =>
+      this.setState(() => {
+        this._clearEnrollment();
+        this._registrationEpoch += 1;
+        this._registrationVisible = true;
+        this._route = 'REGISTER';
+      }),
+    onFinished: () =>
+      this.setState(() => {
+        this._clearEnrollment();
+        this._route = 'IDLE';
+      }),
+    onFaceIndexChanged: () => void this._syncFaceIndex(),
+  };
+
+  readonly registrationCallbacks = {
+    onFinished: () =>
+      this.setState(() => {
+        this._registrationVisible = false;
+        this._route = 'IDLE';
+      }),
+    onHelp: () =>
+      this.setState(() => {
+        this._helpAttemptId = null;
+        this._route = 'HELP';
+      }),
+    onFaceIndexChanged: () => void this._syncFaceIndex(),
+  };
+
+  readonly helpCallbacks = {
+    onFinished: () =>
+      this.setState(() => {
+        this._registrationVisible = false;
+        this._route = 'IDLE';
+      }),
+    onRegister: () => this._resumeOrStartRegistration(),
+  };
+
+  readonly floatingBarCallbacks = {
+    onOpenCall: () => {
+      this.controller.minimizeForRegistration();
+      this.setState(() => {
+        this._route = 'HELP';
+      });
+    },
+    onRegister: () => {
+      this.controller.minimizeForRegistration();
+      this._resumeOrStartRegistration();
+    },
+  };
+
+  readonly settingsCallbacks = {
+    onFinished: () =>
+      this.setState(() => {
+        this._route = 'IDLE';
+      }),
+    onSyncFaces: () => this._syncFaceIndex(),
+    onSyncConfig: () => this._syncTerminalConfig(),
+    onResetActivation: () => this._resetActivation(),
+    onReload: () => this._bootstrap(),
+  };
+
+  readonly activationCallbacks = {
+    onActivated: () => this._bootstrap(),
+  };
+
+  private _resumeOrStartRegistration(): void {
+    this.setState(() => {
+      if (!this._registrationVisible) {
+        this._registrationEpoch += 1;
+        this._registrationVisible = true;
+      }
+      this._route = 'REGISTER';
+    });
+  }
+
+  private _clearEnrollment(): void {
+    this._enrollCustomerId = null;
+    this._enrollCustomerName = null;
+  }
+
+  private _switchTo(route: TerminalRoute): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._route = route;
+    });
+  }
+
+  // ---- what the view shows --------------------------------------------------------------------------------
+
+  /** The registration overlay is on stage (painted and active) only on the "REGISTER" route. */
+  get registrationOnStage(): boolean {
+    return this._registrationVisible && this._route === 'REGISTER';
+  }
+
+  /** `suspended` of the registration overlay. */
+  get registrationSuspended(): boolean {
+    return this._route !== 'REGISTER';
+  }
+
+  /** Where the floating support bar sits, or null on routes that never show it. */
+  get floatingBarSlot(): FloatingBarSlot | null {
+    if (this._route === 'HELP' || this._route === 'ACTIVATE' || this._route === 'LOADING') return null;
+    const raised = this._route === 'REGISTER' || this._route === 'CAPTURE';
+    return { left: 12, bottom: raised ? 82 : 14, maxWidth: 320 };
+  }
+
+  /** `showRegister` of the floating support bar. */
+  get floatingBarShowsRegister(): boolean {
+    return this._route !== 'REGISTER';
+  }
+
+  /** Rebuilds the visible tree (for example after the terminal direction changed). */
+  rebuild(): void {
+    this.setState();
+  }
+}
+
+export { TerminalRootRouterState as _TerminalRootRouterState };

@@ -16,6 +16,7 @@ export interface PatchResult {
   activationTensors: number;
 }
 export function patchBatchToOne(original: Uint8Array): PatchResult;
+export function rewriteBatch(original: Uint8Array, from: number, to: number): PatchResult;
 export function readTfliteModel(bytes: Uint8Array): unknown;
 export function extractFromTarball(gzipped: Uint8Array, wantedPath: string): Buffer;
 export function prepareModel(original: Uint8Array, expected?: { original: string; patched: string }): Uint8Array;

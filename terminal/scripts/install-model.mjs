@@ -211,6 +211,11 @@ const ALLOWED_OPS = new Set(Object.values(BUILTIN_OPS));
  * Throws ModelInstallError when the structure is not the one this rewrite is known to be exact for.
  */
 export function patchBatchToOne(original) {
+  return rewriteBatch(original, 2, 1);
+}
+
+/** The batch rewrite between any two sizes (`from` is checked everywhere the batch size appears). */
+export function rewriteBatch(original, from, to) {
   const { subgraphs } = readTfliteModel(original);
   const refuse = (why) => {
     throw new ModelInstallError(`unexpected model structure, refusing to rewrite its batch size: ${why}`);
@@ -223,12 +228,12 @@ export function patchBatchToOne(original) {
   const input = tensorAt(graph.inputs[0]);
   const output = tensorAt(graph.outputs[0]);
   const inputShape = input.shape.values;
-  if (input.type !== TENSOR_TYPE.FLOAT32 || inputShape.length !== 4 || inputShape[0] !== 2 || inputShape[3] !== 3) {
-    refuse(`input shape [${inputShape}] is not a float32 [2, h, w, 3]`);
+  if (input.type !== TENSOR_TYPE.FLOAT32 || inputShape.length !== 4 || inputShape[0] !== from || inputShape[3] !== 3) {
+    refuse(`input shape [${inputShape}] is not a float32 [${from}, h, w, 3]`);
   }
   const outputShape = output.shape.values;
-  if (output.type !== TENSOR_TYPE.FLOAT32 || outputShape.length !== 2 || outputShape[0] !== 2) {
-    refuse(`output shape [${outputShape}] is not a float32 [2, n]`);
+  if (output.type !== TENSOR_TYPE.FLOAT32 || outputShape.length !== 2 || outputShape[0] !== from) {
+    refuse(`output shape [${outputShape}] is not a float32 [${from}, n]`);
   }
 
   const positions = new Set();
@@ -237,7 +242,7 @@ export function patchBatchToOne(original) {
   tensors.forEach((tensor, index) => {
     if (tensor.constant) return;
     if (tensor.hasShapeSignature) refuse(`tensor ${index} has a shape signature`);
-    if (tensor.shape.values[0] !== 2) refuse(`tensor ${index} has first dimension ${tensor.shape.values[0]}, not 2`);
+    if (tensor.shape.values[0] !== from) refuse(`tensor ${index} has first dimension ${tensor.shape.values[0]}, not ${from}`);
     patch(tensor.shape.positions[0]);
   });
 
@@ -255,7 +260,7 @@ export function patchBatchToOne(original) {
   }
   if (reshapes.length !== 1) refuse(`${reshapes.length} RESHAPE operators, expected 1`);
   const [reshape] = reshapes;
-  const wanted = [2, outputShape[1]];
+  const wanted = [from, outputShape[1]];
   if (reshape.outputs.length !== 1 || reshape.outputs[0] !== graph.outputs[0]) refuse('RESHAPE does not produce the output');
   if (!reshape.newShape || String(reshape.newShape.values) !== String(wanted)) {
     refuse(`RESHAPE new_shape [${reshape.newShape?.values ?? ''}] is not [${wanted}]`);
@@ -278,8 +283,8 @@ export function patchBatchToOne(original) {
   const patched = new Uint8Array(original);
   const out = new DataView(patched.buffer);
   for (const position of positions) {
-    if (out.getInt32(position, true) !== 2) refuse(`value at ${position} is not 2`);
-    out.setInt32(position, 1, true);
+    if (out.getInt32(position, true) !== from) refuse(`value at ${position} is not ${from}`);
+    out.setInt32(position, to, true);
   }
   return { bytes: patched, patchedValues: positions.size, operators: operators.length, activationTensors: tensors.filter((t) => !t.constant).length };
 }

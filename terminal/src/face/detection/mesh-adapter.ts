@@ -14,15 +14,16 @@ export const MIN_FACE_SIZE = 0.18;
 export const MAX_CLASSIFY_YAW = 40;
 export const MIN_CLASSIFY_MESH_SCORE = 0.5;
 /**
- * The detector's yaw comes from a frame built on the mesh with its depth in other units than its width, so it reads
- * smaller than the turn: multiplied by this to read in true degrees (measured against a pose fitted on the mesh's
- * x/y/z points of turned faces, see tools/calibrate-face-probabilities.ts).
+ * The detector builds its head frame from mesh points whose depth is in other units than their width, so its yaw reads
+ * smaller than the turn (about 3/4 of it); multiplied by this to read in degrees of turn. Checked against the head-pose
+ * labels of GENKI-4K photos (tools/calibrate-face-probabilities.ts): slope 1.02 by least squares (biased low, the
+ * detector's reading is noisy) to 1.46 by the ratio of spreads, over turns of at most 7 degrees.
  */
 export const YAW_SCALE = 1.33;
 
-/** Logistic fits over labelled real photos (tools/calibrate-face-probabilities.ts). */
-export const EYE_OPEN_FIT = { bias: -15.18, ear: 57.51 };
-export const SMILE_FIT = { bias: -28.03, width: 30.99, lift: 24.55 };
+/** Logistic fits over labelled real photos (tools/calibrate-face-probabilities.ts with tools/calibration-data.tsv). */
+export const EYE_OPEN_FIT = { bias: -14.84, ear: 64.13 };
+export const SMILE_FIT = { bias: -32.11, width: 35.9, lift: 17.94 };
 
 // Mesh indices: eye corners (outer, inner) and three lid pairs (upper, lower) per eye of the subject.
 interface EyeIndices {

@@ -374,6 +374,22 @@ describe('editing', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['updateVolumeSchedule', (s: TerminalSettings, enabled: boolean) => s.updateVolumeSchedule(55, enabled, '05:00', 55, '23:00')],
+    [
+      'applyDraftSettings',
+      (s: TerminalSettings, enabled: boolean) =>
+        s.applyDraftSettings({ ...baseDraft, volumeScheduleEnabled: enabled, volumeDefaultPct: 55, volumeScheduledPct: 55 }),
+    ],
+  ] as const)('%s applies the volume schedule at once when it is enabled', async (_name, save) => {
+    const { settings, kiosk } = make();
+    await save(settings, false);
+    expect(kiosk.volumeRequests).toEqual([]);
+    await save(settings, true);
+    expect(kiosk.volumeRequests).toEqual([55]);
+    expect(settings.currentVolumePct).toBe(55);
+  });
+
   it('setImmediateVolume keeps the volume the kiosk reports, unpersisted', async () => {
     const { settings, store, kiosk } = make();
     const listener = vi.fn();

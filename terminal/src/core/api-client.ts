@@ -262,27 +262,25 @@ export class BrivantaApiClient {
       }
       return value;
     };
-    const identity: TerminalIdentity = {
-      deviceToken: read(answer.deviceToken, 'deviceToken'),
-      ownerId: read(terminal.ownerId, 'terminal.ownerId'),
-      storeId: read(terminal.storeId, 'terminal.storeId'),
-      doorId: read(terminal.doorId, 'terminal.doorId'),
-      terminalId: read(terminal.id, 'terminal.id'),
-      direction: read(terminal.direction, 'terminal.direction'),
-    };
+    const deviceToken = read(answer.deviceToken, 'deviceToken');
+    const ownerId = read(terminal.ownerId, 'terminal.ownerId');
+    const storeId = read(terminal.storeId, 'terminal.storeId');
+    const doorId = read(terminal.doorId, 'terminal.doorId');
+    const terminalId = read(terminal.id, 'terminal.id');
+    const direction = read(terminal.direction, 'terminal.direction');
     // An empty token would leave the terminal "activated" with nothing to authenticate with.
-    if (identity.deviceToken!.trim() === '') {
+    if (deviceToken.trim() === '') {
       throw new ActivationAnswerError('Resposta de ativação inválida: campo "deviceToken" vazio.');
     }
 
-    await this.secureStore.write(SecureKeys.deviceToken, identity.deviceToken!);
-    await this.secureStore.write(SecureKeys.ownerId, identity.ownerId!);
-    await this.secureStore.write(SecureKeys.storeId, identity.storeId!);
-    await this.secureStore.write(SecureKeys.doorId, identity.doorId!);
-    await this.secureStore.write(SecureKeys.terminalId, identity.terminalId!);
-    await this.secureStore.write(SecureKeys.direction, identity.direction);
-    Object.assign(this._identity, identity);
-    this.httpClient.headers[TOKEN_HEADER] = identity.deviceToken!;
+    await this.secureStore.write(SecureKeys.deviceToken, deviceToken);
+    await this.secureStore.write(SecureKeys.ownerId, ownerId);
+    await this.secureStore.write(SecureKeys.storeId, storeId);
+    await this.secureStore.write(SecureKeys.doorId, doorId);
+    await this.secureStore.write(SecureKeys.terminalId, terminalId);
+    await this.secureStore.write(SecureKeys.direction, direction);
+    Object.assign(this._identity, { deviceToken, ownerId, storeId, doorId, terminalId, direction });
+    this.httpClient.headers[TOKEN_HEADER] = deviceToken;
     return answer;
   }
 

@@ -3,7 +3,7 @@ import { KioskChannel } from './kiosk-channel';
 import { defaultServerUrl, normalizeServerUrl } from './server-url';
 import { BrivantaAudioManager } from './audio-manager';
 import * as media from './media-resolution';
-import { applyServerConfig as applyServerConfigTo } from './server-config';
+import { applyServerConfig as applyServerConfigTo, parseWifiCredentials } from './server-config';
 import {
   openDefaultPreferenceStore,
   type PreferenceStore,
@@ -355,7 +355,7 @@ export class TerminalSettings extends ChangeNotifier {
       await this.kiosk.setDeviceOrientation(this.deviceRotationTurns);
     }
     await this._save();
-    await this._applyVolumeScheduleAfterSave();
+    await this.applyVolumeScheduleNow();
     this.notifyListeners();
   }
 
@@ -389,7 +389,7 @@ export class TerminalSettings extends ChangeNotifier {
     this.volumeScheduledPct = clampPct(scheduledPct);
     this.volumeDefaultPct = clampPct(defaultPct);
     await this._save();
-    await this._applyVolumeScheduleAfterSave();
+    await this.applyVolumeScheduleNow();
     this.notifyListeners();
   }
 
@@ -420,10 +420,7 @@ export class TerminalSettings extends ChangeNotifier {
    * configuration intake.
    */
   _parseWifiCredentials(payload: string): void {
-    const ssid = /(?:^|;)S:([^;]*)/.exec(payload)?.[1] ?? '';
-    const password = /(?:^|;)P:([^;]*)/.exec(payload)?.[1] ?? '';
-    if (ssid !== '') this.wifiSsid = ssid;
-    if (password !== '') this.wifiPassword = password;
+    parseWifiCredentials(this, payload);
   }
 
   /** Notifies listeners on behalf of modules that change fields (server configuration intake). */
@@ -478,11 +475,5 @@ export class TerminalSettings extends ChangeNotifier {
   async applyVolumeScheduleNow(): Promise<void> {
     const answer = await media.applyVolumeSchedule(this, (pct) => this.kiosk.setMediaVolume(pct));
     if (answer !== null) this.currentVolumePct = answer;
-  }
-
-  /** Runs `applyVolumeScheduleNow` once the media-resolution methods are attached to this class. */
-  private async _applyVolumeScheduleAfterSave(): Promise<void> {
-    const apply = (this as { applyVolumeScheduleNow?: () => Promise<void> }).applyVolumeScheduleNow;
-    if (typeof apply === 'function') await apply.call(this);
   }
 }

@@ -6,6 +6,8 @@ import { BrivantaAudioManager } from '../core/audio-manager';
 import { WebRtcController } from '../core/webrtc-controller';
 import { LocalFaceEngine } from '../face/local-face-engine';
 import { TerminalSettings } from '../core/terminal-settings';
+import type { BackgroundLoops } from './background-loops';
+import { connectRouterRealtime, createRouterLoops, type RouterLinkServices } from './router-link';
 
 export type TerminalRoute = 'LOADING' | 'ACTIVATE' | 'IDLE' | 'CAPTURE' | 'REGISTER' | 'HELP' | 'SETTINGS';
 
@@ -47,6 +49,8 @@ export interface TerminalRootRouterOptions {
   audio?: RouterAudio;
   /** Opens the realtime channel for the router's client (step 8 of the start-up). */
   connectRealtime?: (router: TerminalRootRouterState) => void;
+  /** Services of the background loops and realtime handlers (defaults: the shared instances). */
+  link?: RouterLinkServices;
 }
 
 type Timer = ReturnType<typeof setInterval>;
@@ -93,7 +97,8 @@ export class TerminalRootRouterState extends ScreenState {
     this._faceEngine = options.faceEngine ?? sharedFaceEngine;
     this._kiosk = options.kiosk ?? KioskChannel.instance;
     this._audio = options.audio ?? BrivantaAudioManager.instance;
-    this._connect = options.connectRealtime ?? null;
+    this._link = options.link ?? {};
+    this._connect = options.connectRealtime ?? ((router) => connectRouterRealtime(router, this._link));
   }
 
   /** The build's default server URL (the serving origin when the build sets none). */
@@ -208,33 +213,45 @@ export class TerminalRootRouterState extends ScreenState {
 
   // ---- timer bodies, syncs and remote commands (background loops) -----------------------------------------
 
-  async _heartbeatTick(): Promise<void> {}
+  private _link: RouterLinkServices;
+  private _loops: BackgroundLoops | null = null;
 
-  async _volumeScheduleTick(): Promise<void> {}
-
-  async _periodicSyncTick(): Promise<void> {
-    if (this._route !== 'IDLE') return;
-    await Promise.all([this._syncFaceIndex(), this._syncTerminalConfig()]);
+  /** Bodies of the timers, the syncs and the remote commands (background-loops.ts). */
+  get backgroundLoops(): BackgroundLoops {
+    this._loops ??= createRouterLoops(this, this._link);
+    return this._loops;
   }
 
-  async _dailyRestartTick(): Promise<void> {}
+  _heartbeatTick(): Promise<void> {
+    return this.backgroundLoops.heartbeatTick();
+  }
 
-  async _sendImmediateHeartbeat(): Promise<void> {}
+  _volumeScheduleTick(): Promise<void> {
+    return this.backgroundLoops.volumeScheduleTick();
+  }
 
-  async _syncTerminalConfig(): Promise<void> {}
+  _periodicSyncTick(): Promise<void> {
+    return this.backgroundLoops.periodicSyncTick();
+  }
 
-  async _syncFaceIndex(): Promise<void> {}
+  _dailyRestartTick(): Promise<void> {
+    return this.backgroundLoops.dailyRestartTick();
+  }
 
-  async _handleRemoteCommand(command: Record<string, unknown>): Promise<void> {
-    const name = ['command', 'type', 'action']
-      .map((key) => command[key])
-      .find((value) => value !== undefined && value !== null);
-    if (String(name ?? '').toUpperCase() !== 'ENROLL_CUSTOMER_FACE') return;
-    const id = command.customerId;
-    const customerId = id === undefined || id === null ? '' : String(id);
-    const nameValue = command.customerName;
-    const customerName = nameValue === undefined || nameValue === null ? 'Cliente' : String(nameValue);
-    this._openEnrollment(customerId, customerName);
+  _sendImmediateHeartbeat(): Promise<void> {
+    return this.backgroundLoops.sendImmediateHeartbeat();
+  }
+
+  _syncTerminalConfig(): Promise<void> {
+    return this.backgroundLoops.syncTerminalConfig();
+  }
+
+  _syncFaceIndex(): Promise<void> {
+    return this.backgroundLoops.syncFaceIndex();
+  }
+
+  _handleRemoteCommand(command: Record<string, unknown>): Promise<void> {
+    return this.backgroundLoops.handleRemoteCommand(command);
   }
 
   /** Remote face enrolment: the access screen opens for this customer, whatever the route. */

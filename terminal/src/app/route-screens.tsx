@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import type { TerminalRootRouterState } from './terminal-root-router';
 import { ActivationScreenView } from '../features/activation/activation-screen-view';
-import { IdleScreenPlaceholder } from '../features/idle/idle-screen-placeholder';
+import { IdleScreenView } from '../features/idle/idle-screen-view';
+import { TerminalSettings } from '../core/terminal-settings';
 import { CaptureScreenPlaceholder } from '../features/capture/capture-screen-placeholder';
 import { RegistrationFlowScreenPlaceholder } from '../features/registration/registration-flow-screen-placeholder';
 import { HelpCallScreenPlaceholder } from '../features/help/help-call-screen-placeholder';
@@ -14,7 +15,11 @@ export const routeScreens = {
     <ActivationScreenView apiClient={router.apiClient} onActivated={router.activationCallbacks.onActivated} />
   ),
   idle: (router: TerminalRootRouterState): ReactNode => (
-    <IdleScreenPlaceholder direction={router.apiClient.direction} {...router.idleCallbacks} />
+    <IdleScreenView
+      direction={router.apiClient.direction}
+      settings={router.settings instanceof TerminalSettings ? router.settings : TerminalSettings.instance}
+      {...router.idleCallbacks}
+    />
   ),
   capture: (router: TerminalRootRouterState): ReactNode => (
     <CaptureScreenPlaceholder

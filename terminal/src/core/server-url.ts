@@ -4,10 +4,9 @@ export function normalizeServerUrl(url: string | null | undefined): string {
 }
 
 function buildSetting(): string {
-  // import.meta.env exists only under Vite; Node tests pass URLs explicitly.
+  // Vite replaces import.meta.env at build time; plain Node has none (tests pass URLs explicitly).
   try {
-    const env = (import.meta as { env?: Record<string, unknown> }).env;
-    const value = env?.VITE_DEFAULT_SERVER_URL;
+    const value: unknown = import.meta.env?.VITE_DEFAULT_SERVER_URL;
     return typeof value === 'string' ? value : '';
   } catch {
     return '';

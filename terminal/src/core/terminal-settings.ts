@@ -423,11 +423,6 @@ export class TerminalSettings extends ChangeNotifier {
     parseWifiCredentials(this, payload);
   }
 
-  /** Notifies listeners on behalf of modules that change fields (server configuration intake). */
-  notifyChanged(): void {
-    this.notifyListeners();
-  }
-
   // Server configuration intake (`applyServerConfig`, server-config.ts) and media/schedule resolution
   // (`resolveIdleCarousel`, `getActiveIdleSchedule`, `isWithinTimeRange`, `_parseMinutes`,
   // `resolveMediaSlotUrl`, `_resolveUrlWithRevision`, `applyVolumeScheduleNow`, media-resolution.ts)

@@ -14,6 +14,13 @@ export function uprightSize(frame: CameraFrame, rotationDegrees: number): { widt
     : { width: frame.width, height: frame.height };
 }
 
+const repacked = new WeakSet<Uint8Array>();
+
+/** True for a buffer made by `_yuv420ToNv21` (owned by no frame, so it can be handed over to a worker). */
+export function isRepackedBuffer(bytes: Uint8Array): boolean {
+  return repacked.has(bytes);
+}
+
 /** Repacks a three-plane YUV 4:2:0 frame into one contiguous NV21 buffer with row stride = width. */
 export function _yuv420ToNv21(frame: CameraFrame): Uint8Array {
   const w = frame.width;
@@ -48,6 +55,7 @@ export function _yuv420ToNv21(frame: CameraFrame): Uint8Array {
       out[o++] = u[rowU + k * pU] ?? 0;
     }
   }
+  repacked.add(out);
   return out;
 }
 

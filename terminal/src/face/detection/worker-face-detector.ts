@@ -1,0 +1,101 @@
+import type { DetectedFace, InputImage } from '../face-types';
+import type { DetectorRequest, DetectorResponse } from './detector-protocol';
+import type { FaceDetector } from './face-detector';
+import { isRepackedBuffer } from './frame-input';
+
+export interface WorkerDetectorInfo {
+  backend: string;
+  threads: boolean;
+  simd: boolean;
+}
+
+/** Detector in a dedicated worker; models and wasm come from the app's own files. */
+export class WorkerFaceDetector implements FaceDetector {
+  private worker: Worker | undefined;
+  private ready: Promise<WorkerDetectorInfo> | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (faces: DetectedFace[]) => void; reject: (e: Error) => void }>();
+  /** Detector time of the last frame in the worker (ms). */
+  lastDetectMs = 0;
+
+  constructor(
+    private readonly paths: { modelBasePath: string; wasmPath: string } = {
+      modelBasePath: new URL('/vendor/human/models/', self.location.href).href,
+      wasmPath: new URL('/vendor/tfjs-wasm/', self.location.href).href,
+    },
+  ) {}
+
+  /** Starts the worker and loads the models; a failed load is retried by the next call. */
+  load(): Promise<WorkerDetectorInfo> {
+    if (this.ready) return this.ready;
+    const worker = new Worker(new URL('./detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
+    this.worker = worker;
+    this.ready = new Promise<WorkerDetectorInfo>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<DetectorResponse>) => {
+        const m = event.data;
+        if (m.type === 'ready') resolve({ backend: m.backend, threads: m.threads, simd: m.simd });
+        else if (m.type === 'init-error') reject(new Error(`face detector: ${m.message}`));
+        else this.settle(m);
+      };
+      worker.onerror = (event) => {
+        const error = new Error(`face detector worker: ${event.message || 'failed'}`);
+        reject(error);
+        this.failAll(error);
+      };
+    });
+    this.ready.catch(() => {
+      this.worker?.terminate();
+      this.worker = undefined;
+      this.ready = undefined;
+    });
+    const init: DetectorRequest = { type: 'init', ...this.paths };
+    worker.postMessage(init);
+    return this.ready;
+  }
+
+  async processImage(input: InputImage): Promise<DetectedFace[]> {
+    await this.load();
+    const worker = this.worker;
+    if (!worker) throw new Error('face detector worker not running');
+    // The buffer is transferred: a repacked buffer as it is, a frame's own plane as a copy (the frame stays readable
+    // for the embedding step).
+    const whole = input.bytes.byteOffset === 0 && input.bytes.byteLength === input.bytes.buffer.byteLength;
+    const bytes = isRepackedBuffer(input.bytes) && whole ? input.bytes : input.bytes.slice();
+    const id = this.nextId++;
+    const request: DetectorRequest = {
+      type: 'detect',
+      id,
+      buffer: bytes.buffer as ArrayBuffer,
+      width: input.width,
+      height: input.height,
+      rotation: input.rotation,
+      bytesPerRow: input.bytesPerRow,
+    };
+    return new Promise<DetectedFace[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage(request, [request.buffer]);
+    });
+  }
+
+  private settle(m: Extract<DetectorResponse, { type: 'result' | 'error' }>): void {
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    if (m.type === 'result') {
+      this.lastDetectMs = m.ms;
+      p.resolve(m.faces);
+    } else p.reject(new Error(`face detector: ${m.message}`));
+  }
+
+  private failAll(error: Error): void {
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+
+  async close(): Promise<void> {
+    this.failAll(new Error('face detector closed'));
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.ready = undefined;
+  }
+}

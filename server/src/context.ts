@@ -15,6 +15,10 @@ export interface ServerContext {
   /** Origin put into activation QR codes when configured (else the request's own origin). */
   publicUrl: string | null;
   activationCodeTtlMs: number;
+  /** ICE server descriptions handed to terminals for calls. */
+  iceServers: Record<string, unknown>[];
+  /** Minimum cosine similarity for the server's face searches. */
+  faceMatchThreshold: number;
 }
 
 export type Direction = 'ENTRY' | 'EXIT';

@@ -59,7 +59,14 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  ensureColumn(db, 'legacy_records', 'whatsapp_verified', 'INTEGER NOT NULL DEFAULT 1');
   return db;
+}
+
+/** Adds a column that a database created by an earlier version lacks. */
+function ensureColumn(db: Database.Database, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }
 
 export function getMeta(db: Db, key: string): string | null {

@@ -229,3 +229,125 @@ export function buildTerminalPolicy(ctx: ServerContext, terminal: TerminalRow): 
   const full = buildTerminalConfig(ctx, terminal);
   return full.policy as Record<string, unknown>;
 }
+
+const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+const TEXT_KEY = /^[A-Za-z][A-Za-z0-9_]{0,40}$/;
+
+export type ConfigPatchResult = { ok: true; config: DoorConfig } | { ok: false; error: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Applies an operator's partial update after checking every field; unknown keys are refused. */
+export function patchDoorConfig(current: DoorConfig, patch: unknown, mediaExists: (id: string) => boolean): ConfigPatchResult {
+  if (!isRecord(patch)) return { ok: false, error: 'Body must be an object.' };
+  const next: DoorConfig = structuredClone(current);
+  const fail = (error: string): ConfigPatchResult => ({ ok: false, error });
+  for (const [key, value] of Object.entries(patch)) {
+    switch (key) {
+      case 'brandName':
+      case 'wifiQrPayload':
+      case 'wifiSsid':
+      case 'wifiPassword':
+        if (typeof value !== 'string' || value.length > 300) return fail(`${key} must be a text`);
+        next[key] = value.trim();
+        break;
+      case 'requireBlinkOnEntry':
+      case 'requireBlinkOnExit':
+      case 'autoBrightnessCapture':
+      case 'whatsappRegistrationOtpEnabled':
+      case 'dailyRestartEnabled':
+        if (typeof value !== 'boolean') return fail(`${key} must be true or false`);
+        next[key] = value;
+        break;
+      case 'dailyRestartHour':
+        if (typeof value !== 'string' || !TIME_OF_DAY.test(value)) return fail('dailyRestartHour must be HH:MM');
+        next.dailyRestartHour = value;
+        break;
+      case 'idleCarouselIntervalSeconds':
+        if (!Number.isInteger(value) || (value as number) < 3 || (value as number) > 60) {
+          return fail('idleCarouselIntervalSeconds must be an integer from 3 to 60');
+        }
+        next.idleCarouselIntervalSeconds = value as number;
+        break;
+      case 'screenTexts': {
+        if (!isRecord(value)) return fail('screenTexts must be an object');
+        const texts: Record<string, string> = {};
+        for (const [name, text] of Object.entries(value)) {
+          if (!TEXT_KEY.test(name) || typeof text !== 'string' || text.length > 300) return fail(`bad screen text ${name}`);
+          if (text.trim()) texts[name] = text.trim();
+        }
+        next.screenTexts = texts;
+        break;
+      }
+      case 'volumeSchedule': {
+        if (!isRecord(value)) return fail('volumeSchedule must be an object');
+        const schedule = { ...next.volumeSchedule };
+        for (const [name, item] of Object.entries(value)) {
+          if (name === 'enabled') {
+            if (typeof item !== 'boolean') return fail('volumeSchedule.enabled must be true or false');
+            schedule.enabled = item;
+          } else if (name === 'startHour' || name === 'endHour') {
+            if (typeof item !== 'string' || !TIME_OF_DAY.test(item)) return fail(`volumeSchedule.${name} must be HH:MM`);
+            schedule[name] = item;
+          } else if (name === 'scheduledPct' || name === 'defaultPct') {
+            if (!Number.isInteger(item) || (item as number) < 0 || (item as number) > 100) {
+              return fail(`volumeSchedule.${name} must be an integer from 0 to 100`);
+            }
+            schedule[name] = item as number;
+          } else return fail(`unknown volumeSchedule.${name}`);
+        }
+        next.volumeSchedule = schedule;
+        break;
+      }
+      case 'mediaSlots': {
+        if (!isRecord(value)) return fail('mediaSlots must be an object');
+        const slots: Record<string, string> = {};
+        for (const [slot, mediaId] of Object.entries(value)) {
+          if (!(MEDIA_SLOTS as readonly string[]).includes(slot)) return fail(`unknown media slot ${slot}`);
+          if (mediaId === null || mediaId === '') continue;
+          if (typeof mediaId !== 'string' || !mediaExists(mediaId)) return fail(`unknown media for ${slot}`);
+          slots[slot] = mediaId;
+        }
+        next.mediaSlots = slots;
+        break;
+      }
+      case 'mediaSchedules': {
+        if (!Array.isArray(value) || value.length > 50) return fail('mediaSchedules must be a list');
+        const schedules: MediaScheduleSetting[] = [];
+        for (const item of value) {
+          if (!isRecord(item)) return fail('each schedule must be an object');
+          const direction = item.direction ?? 'ALL';
+          const startHour = item.startHour ?? '00:00';
+          const endHour = item.endHour ?? '23:59';
+          if (direction !== 'ALL' && direction !== 'ENTRY' && direction !== 'EXIT') return fail('bad schedule direction');
+          if (typeof startHour !== 'string' || !TIME_OF_DAY.test(startHour)) return fail('schedule startHour must be HH:MM');
+          if (typeof endHour !== 'string' || !TIME_OF_DAY.test(endHour)) return fail('schedule endHour must be HH:MM');
+          if (typeof item.mediaId !== 'string' || !mediaExists(item.mediaId)) return fail('unknown schedule media');
+          if (item.enabled !== undefined && typeof item.enabled !== 'boolean') return fail('schedule enabled must be true or false');
+          schedules.push({ enabled: item.enabled !== false, direction, startHour, endHour, mediaId: item.mediaId });
+        }
+        next.mediaSchedules = schedules;
+        break;
+      }
+      case 'ota': {
+        if (value === null) {
+          next.ota = null;
+          break;
+        }
+        if (!isRecord(value) || typeof value.versionName !== 'string') return fail('ota must have a versionName');
+        next.ota = {
+          versionName: value.versionName.slice(0, 40),
+          ...(Number.isInteger(value.versionCode) ? { versionCode: value.versionCode as number } : {}),
+          ...(typeof value.url === 'string' ? { url: value.url.slice(0, 500) } : {}),
+          ...(typeof value.notes === 'string' ? { notes: value.notes.slice(0, 1000) } : {}),
+        };
+        break;
+      }
+      default:
+        return fail(`unknown setting ${key}`);
+    }
+  }
+  return { ok: true, config: next };
+}

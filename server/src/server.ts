@@ -7,7 +7,10 @@ import type { Server as SocketServer } from 'socket.io';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Db } from './db.js';
 import { issueActivationCode } from './activation-codes.js';
-import { seedBase } from './seed.js';
+import { seedBase, seedDemo } from './seed.js';
+import { ensureTerminalAdminPassword } from './admin-password.js';
+import { registerRegistrationRoutes } from './routes/registration-routes.js';
+import { registerConsoleRoutes } from './routes/console-routes.js';
 import { listDoors } from './doors.js';
 import { newAdminToken } from './secrets.js';
 import { attachRealtime } from './realtime.js';
@@ -33,6 +36,12 @@ export interface StartOptions {
   publicUrl?: string;
   activationCodeTtlMs?: number;
   startupCodeTtlMs?: number;
+  iceServers?: Record<string, unknown>[];
+  faceMatchThreshold?: number;
+  /** Settings password of the terminals; generated and printed once when unset. */
+  terminalAdminPassword?: string;
+  /** Seeds the demo registry, earlier-system records and customers on a new database (default true). */
+  seedDemo?: boolean;
 }
 
 export interface RunningServer {
@@ -69,8 +78,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     io: null,
     publicUrl: options.publicUrl ?? null,
     activationCodeTtlMs: options.activationCodeTtlMs ?? 24 * HOUR,
+    iceServers: options.iceServers ?? [],
+    faceMatchThreshold: options.faceMatchThreshold ?? 0.58,
   };
-  seedBase(db, now());
+  if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
+  ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
 
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
   await app.register(cors, {
@@ -90,7 +102,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.get('/health', async () => ({ ok: true, status: 'UP', time: new Date(now()).toISOString() }));
   registerActivationRoutes(app, ctx);
   registerTerminalRoutes(app, ctx);
+  registerRegistrationRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
+  await registerConsoleRoutes(app, ctx);
   await registerStaticRoutes(app, ctx, terminalDist, join(here, '..', 'console'));
 
   const io = attachRealtime(app.server, ctx);

@@ -20,6 +20,7 @@ export interface ActivatedTerminal {
 }
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
+export const TERMINAL_PASSWORD = '246810';
 
 export function tempDir(prefix = 'brv-server-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -36,6 +37,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     terminalDist: join(dataDir, 'no-terminal'),
     log: (line) => lines.push(line),
     now: () => clock.now,
+    terminalAdminPassword: TERMINAL_PASSWORD,
     ...options,
     dataDir,
   });

@@ -6,6 +6,7 @@ import { requireAdmin } from '../admin-auth.js';
 import { issueActivationCode } from '../activation-codes.js';
 import { doorForDirection, getDoor, listDoors } from '../doors.js';
 import { listTerminals, terminalById, type TerminalRow } from '../terminals.js';
+import { terminalRoom } from '../realtime.js';
 
 function iso(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
@@ -71,7 +72,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     };
   });
 
-  app.get('/api/v1/admin/terminals', auth, async () => listTerminals(ctx.db).map(terminalSummary));
+  app.get('/api/v1/admin/terminals', auth, async () =>
+    listTerminals(ctx.db).map((row) => ({
+      ...terminalSummary(row),
+      online: (ctx.io?.sockets.adapter.rooms.get(terminalRoom(row.id))?.size ?? 0) > 0,
+    })),
+  );
 
   app.post<{ Params: { id: string } }>('/api/v1/admin/terminals/:id/reset', auth, async (request, reply) => {
     const terminal = terminalById(ctx.db, request.params.id);
@@ -79,7 +85,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (terminal.reset_at === null) {
       ctx.db.prepare('UPDATE terminals SET reset_at = ? WHERE id = ?').run(ctx.now(), terminal.id);
       // Its open sockets lose their right to stay connected.
-      ctx.io?.in(`terminal:${terminal.id}`).disconnectSockets(true);
+      ctx.io?.in(terminalRoom(terminal.id)).disconnectSockets(true);
     }
     return { ok: true };
   });

@@ -1,0 +1,38 @@
+import type { ServerContext } from './context.js';
+import type { Decision } from './decision.js';
+
+export interface AccessLogInput {
+  attemptId: string | null;
+  terminalId: string;
+  direction: string;
+  decision: Decision;
+  request: Record<string, unknown>;
+  snapshot: string | null;
+  source: string;
+}
+
+/** Stores one attempt; the snapshot is kept beside the request, not inside it. */
+export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
+  const request: Record<string, unknown> = { ...input.request, source: input.source };
+  delete request.snapshotBase64;
+  delete request.refreshPhotoBase64;
+  delete request.photoBase64;
+  delete request.embedding;
+  ctx.db
+    .prepare(
+      `INSERT INTO access_log (attempt_id, terminal_id, customer_id, direction, authorized, outcome, snapshot,
+         request_json, answer_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      input.attemptId,
+      input.terminalId,
+      input.decision.customerId,
+      input.direction,
+      input.decision.authorized ? 1 : 0,
+      input.decision.outcome,
+      input.snapshot,
+      JSON.stringify(request).slice(0, 16_384),
+      JSON.stringify(input.decision),
+      ctx.now(),
+    );
+}

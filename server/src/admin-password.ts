@@ -1,0 +1,57 @@
+// The terminals' settings password: kept only as a salted scrypt hash.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { ServerContext } from './context.js';
+import { getMeta, setMeta } from './db.js';
+import { newNumericCode } from './secrets.js';
+
+const KEY = 'terminalAdminPasswordHash';
+const MAX_FAILURES = 5;
+const LOCK_WINDOW_MS = 5 * 60_000;
+
+function hash(password: string, salt: Buffer): string {
+  return `scrypt$${salt.toString('base64')}$${scryptSync(password, salt, 32).toString('base64')}`;
+}
+
+export function setTerminalAdminPassword(ctx: ServerContext, password: string): void {
+  setMeta(ctx.db, KEY, hash(password, randomBytes(16)));
+}
+
+/** On first start: the configured password, or a generated one that is printed once. */
+export function ensureTerminalAdminPassword(ctx: ServerContext, configured: string | undefined): void {
+  if (configured) {
+    if (!checkPassword(ctx, configured)) setTerminalAdminPassword(ctx, configured);
+    return;
+  }
+  if (getMeta(ctx.db, KEY)) return;
+  const generated = newNumericCode(6);
+  setTerminalAdminPassword(ctx, generated);
+  ctx.log(`Terminal settings password: ${generated} (shown once; change it in the console)`);
+}
+
+function checkPassword(ctx: ServerContext, password: string): boolean {
+  const stored = getMeta(ctx.db, KEY);
+  if (!stored) return false;
+  const [scheme, salt, digest] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !digest) return false;
+  const expected = Buffer.from(digest, 'base64');
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length);
+  return timingSafeEqual(expected, actual);
+}
+
+const failures = new WeakMap<ServerContext, Map<string, number[]>>();
+
+/** Checks a terminal's attempt; after repeated failures that terminal is refused for a while. */
+export function verifyTerminalAdminPassword(ctx: ServerContext, terminalId: string, password: string): boolean {
+  const now = ctx.now();
+  let byTerminal = failures.get(ctx);
+  if (!byTerminal) failures.set(ctx, (byTerminal = new Map()));
+  const recent = (byTerminal.get(terminalId) ?? []).filter((at) => at > now - LOCK_WINDOW_MS);
+  if (recent.length >= MAX_FAILURES) {
+    byTerminal.set(terminalId, recent);
+    return false;
+  }
+  const ok = password.length > 0 && checkPassword(ctx, password);
+  if (ok) byTerminal.delete(terminalId);
+  else byTerminal.set(terminalId, [...recent, now]);
+  return ok;
+}

@@ -1,0 +1,26 @@
+/** CPF check-digit validation (11 digits, the last two computed from the first nine). */
+export function isValidCpf(input: string): boolean {
+  if (!/^\d{11}$/.test(input)) return false;
+  // Repeated digits pass the arithmetic but are not issued.
+  if (/^(\d)\1{10}$/.test(input)) return false;
+  const digits = [...input].map(Number);
+  const check = (length: number): number => {
+    let sum = 0;
+    for (let i = 0; i < length; i++) sum += digits[i]! * (length + 1 - i);
+    const rest = (sum * 10) % 11;
+    return rest === 10 ? 0 : rest;
+  };
+  return check(9) === digits[9] && check(10) === digits[10];
+}
+
+/** Completes nine digits with their two check digits (used to build the seeded registry). */
+export function withCheckDigits(nine: string): string {
+  let cpf = nine;
+  for (const length of [9, 10]) {
+    let sum = 0;
+    for (let i = 0; i < length; i++) sum += Number(cpf[i]) * (length + 1 - i);
+    const rest = (sum * 10) % 11;
+    cpf += String(rest === 10 ? 0 : rest);
+  }
+  return cpf;
+}

@@ -1,0 +1,184 @@
+import type { ServerContext } from './context.js';
+import { bumpRevision } from './db.js';
+import { parseStoredEmbedding } from './embeddings.js';
+import { newId } from './secrets.js';
+import { emitToAllTerminals } from './realtime.js';
+
+export const CUSTOMER_STATUSES = ['UNLOCKED', 'BLOCKED', 'CANCELLED', 'INACTIVE', 'PENDING_SUPPORT'] as const;
+export type CustomerStatus = (typeof CUSTOMER_STATUSES)[number];
+
+/** Decision rule chosen by the operator; AUTO follows the status. */
+export const DECISION_RULES = ['AUTO', 'REQUIRE_WHATSAPP_UPDATE', 'TRIGGER_HELP_CALL', 'FORCE_ERROR'] as const;
+export type DecisionRule = (typeof DECISION_RULES)[number];
+
+export function isStatus(value: unknown): value is CustomerStatus {
+  return typeof value === 'string' && (CUSTOMER_STATUSES as readonly string[]).includes(value);
+}
+
+export function isRule(value: unknown): value is DecisionRule {
+  return typeof value === 'string' && (DECISION_RULES as readonly string[]).includes(value);
+}
+
+export interface CustomerRow {
+  id: string;
+  owner_id: string;
+  full_name: string;
+  phone: string | null;
+  cpf: string | null;
+  status: CustomerStatus;
+  rule: DecisionRule;
+  rule_message: string | null;
+  embedding_json: string | null;
+  model_version: string | null;
+  quality_score: number | null;
+  photo: string | null;
+  whatsapp_verified: number;
+  needs_photo_refresh: number;
+  deferral_used: number;
+  legacy_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export function getCustomer(ctx: ServerContext, id: string): CustomerRow | undefined {
+  if (!id) return undefined;
+  return ctx.db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined;
+}
+
+export function customerByPhone(ctx: ServerContext, phone: string): CustomerRow | undefined {
+  return ctx.db.prepare('SELECT * FROM customers WHERE phone = ? ORDER BY created_at LIMIT 1').get(phone) as
+    | CustomerRow
+    | undefined;
+}
+
+export function customerByCpf(ctx: ServerContext, cpf: string): CustomerRow | undefined {
+  return ctx.db.prepare('SELECT * FROM customers WHERE cpf = ? ORDER BY created_at LIMIT 1').get(cpf) as
+    | CustomerRow
+    | undefined;
+}
+
+export function listCustomers(ctx: ServerContext): CustomerRow[] {
+  return ctx.db.prepare('SELECT * FROM customers ORDER BY created_at DESC').all() as CustomerRow[];
+}
+
+export function firstName(fullName: string): string {
+  return fullName.trim().split(/\s+/)[0] || 'Cliente';
+}
+
+export interface NewCustomer {
+  id?: string;
+  ownerId: string;
+  fullName: string;
+  status?: CustomerStatus;
+  phone?: string | null;
+  cpf?: string | null;
+  embedding?: number[] | null;
+  qualityScore?: number | null;
+  modelVersion?: string | null;
+  photo?: string | null;
+  whatsappVerified?: boolean;
+  legacyId?: string | null;
+}
+
+export function insertCustomer(ctx: ServerContext, input: NewCustomer): CustomerRow {
+  const id = input.id ?? newId();
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      `INSERT INTO customers (id, owner_id, full_name, phone, cpf, status, embedding_json, model_version, quality_score,
+         photo, whatsapp_verified, legacy_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      input.ownerId,
+      input.fullName,
+      input.phone ?? null,
+      input.cpf ?? null,
+      input.status ?? 'UNLOCKED',
+      input.embedding ? JSON.stringify(input.embedding) : null,
+      input.modelVersion ?? null,
+      input.qualityScore ?? null,
+      input.photo ?? null,
+      input.whatsappVerified === false ? 0 : 1,
+      input.legacyId ?? null,
+      now,
+      now,
+    );
+  if (input.embedding) faceIndexChanged(ctx, 'CUSTOMER_CREATED');
+  return getCustomer(ctx, id)!;
+}
+
+/** New revision and a push so that terminals resynchronise their index. */
+export function faceIndexChanged(ctx: ServerContext, reason: string): string {
+  const faceIndexRevision = bumpRevision(ctx.db, 'faceIndexRevision', ctx.now());
+  emitToAllTerminals(ctx, 'face:index_updated', { faceIndexRevision, reason });
+  return faceIndexRevision;
+}
+
+export function setCustomerEmbedding(
+  ctx: ServerContext,
+  id: string,
+  embedding: number[],
+  qualityScore: number | null,
+  modelVersion: string,
+  photo: string | null,
+): void {
+  ctx.db
+    .prepare(
+      `UPDATE customers SET embedding_json = ?, quality_score = ?, model_version = ?, photo = COALESCE(?, photo),
+         updated_at = ? WHERE id = ?`,
+    )
+    .run(JSON.stringify(embedding), qualityScore, modelVersion, photo, ctx.now(), id);
+  faceIndexChanged(ctx, 'FACE_ENROLLED');
+}
+
+/** Changes a status; terminals hear it at once and through the index revision. */
+export function setCustomerStatus(ctx: ServerContext, id: string, status: CustomerStatus): boolean {
+  const changed = ctx.db
+    .prepare('UPDATE customers SET status = ?, updated_at = ? WHERE id = ? AND status <> ?')
+    .run(status, ctx.now(), id, status).changes;
+  if (changed === 0) return false;
+  emitToAllTerminals(ctx, 'policy:block_propagated', { customerId: id, status });
+  faceIndexChanged(ctx, 'STATUS_CHANGED');
+  return true;
+}
+
+export function faceIndexEntries(ctx: ServerContext): Record<string, unknown>[] {
+  const rows = ctx.db
+    .prepare('SELECT id, full_name, status, embedding_json, model_version FROM customers WHERE embedding_json IS NOT NULL')
+    .all() as Pick<CustomerRow, 'id' | 'full_name' | 'status' | 'embedding_json' | 'model_version'>[];
+  const entries: Record<string, unknown>[] = [];
+  for (const row of rows) {
+    const embedding = parseStoredEmbedding(row.embedding_json);
+    if (!embedding) continue;
+    entries.push({
+      customerId: row.id,
+      displayName: row.full_name,
+      status: row.status,
+      embedding,
+      modelVersion: row.model_version ?? 'mobilefacenet-v1',
+    });
+  }
+  return entries;
+}
+
+export function customerSummary(row: CustomerRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    fullName: row.full_name,
+    phone: row.phone,
+    cpf: row.cpf,
+    status: row.status,
+    rule: row.rule,
+    ruleMessage: row.rule_message,
+    hasFace: row.embedding_json !== null,
+    modelVersion: row.model_version,
+    whatsappVerified: row.whatsapp_verified === 1,
+    needsPhotoRefresh: row.needs_photo_refresh === 1,
+    deferralUsed: row.deferral_used === 1,
+    legacyId: row.legacy_id,
+    photo: row.photo,
+    createdAt: new Date(row.created_at).toISOString(),
+    updatedAt: new Date(row.updated_at).toISOString(),
+  };
+}

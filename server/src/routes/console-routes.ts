@@ -1,0 +1,340 @@
+// Admin API used by the operator console (header "x-admin-token").
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { ServerContext } from '../context.js';
+import { requireAdmin } from '../admin-auth.js';
+import { asBody, phone as readPhone, str } from '../json-read.js';
+import {
+  customerSummary,
+  faceIndexChanged,
+  getCustomer,
+  insertCustomer,
+  isRule,
+  isStatus,
+  listCustomers,
+  setCustomerStatus,
+} from '../customers.js';
+import { getDoor } from '../doors.js';
+import { patchDoorConfig, readDoorConfig, buildTerminalConfig } from '../door-config.js';
+import { bumpRevision } from '../db.js';
+import { deleteMediaFile, MAX_MEDIA_BYTES, storeUpload } from '../media-files.js';
+import { emitToTerminal } from '../realtime.js';
+import { terminalById } from '../terminals.js';
+import { setTerminalAdminPassword } from '../admin-password.js';
+import { readEmbedding } from '../embeddings.js';
+import { isValidCpf } from '../cpf.js';
+import { newId } from '../secrets.js';
+
+export const REMOTE_COMMANDS = ['SYNC_FACES', 'ENROLL_CUSTOMER_FACE', 'RELOAD_MEDIA', 'CHECK_OTA', 'RESTART_APP'] as const;
+
+function iso(ms: number | null | undefined): string | null {
+  return typeof ms === 'number' ? new Date(ms).toISOString() : null;
+}
+
+function json(text: string | null): unknown {
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+function limitOf(query: unknown, fallback = 100): number {
+  const raw = Number((query as Record<string, unknown> | undefined)?.limit);
+  return Number.isInteger(raw) && raw > 0 ? Math.min(raw, 500) : fallback;
+}
+
+export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(multipart, { limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5 } });
+  const auth = { preHandler: requireAdmin(ctx) };
+  const api = '/api/v1/admin';
+
+  // Customers ---------------------------------------------------------------------------------------------------
+
+  app.get(`${api}/customers`, auth, async () => listCustomers(ctx).map(customerSummary));
+
+  app.post(`${api}/customers`, auth, async (request, reply) => {
+    const body = asBody(request.body);
+    const fullName = str(body, 'fullName', 120);
+    const status = body.status ?? 'UNLOCKED';
+    if (!fullName) return reply.code(400).send({ error: 'fullName is required.' });
+    if (!isStatus(status)) return reply.code(400).send({ error: 'Unknown status.' });
+    const phoneText = str(body, 'phone', 30);
+    const number = phoneText ? readPhone(phoneText) : null;
+    if (phoneText && !number) return reply.code(400).send({ error: 'phone must look like +5511987654321.' });
+    const cpf = str(body, 'cpf', 20).replace(/\D/g, '');
+    if (cpf && !isValidCpf(cpf)) return reply.code(400).send({ error: 'Invalid CPF.' });
+    const embedding = body.embedding === undefined ? null : readEmbedding(body.embedding);
+    if (body.embedding !== undefined && !embedding) return reply.code(400).send({ error: 'Invalid embedding.' });
+    const owner = ctx.db.prepare('SELECT id FROM owners LIMIT 1').get() as { id: string };
+    const created = insertCustomer(ctx, {
+      ownerId: owner.id,
+      fullName,
+      status,
+      phone: number,
+      cpf: cpf || null,
+      embedding,
+      modelVersion: embedding ? 'mobilefacenet-v1' : null,
+    });
+    if (isRule(body.rule)) {
+      ctx.db.prepare('UPDATE customers SET rule = ? WHERE id = ?').run(body.rule, created.id);
+    }
+    return reply.code(201).send(customerSummary(getCustomer(ctx, created.id)!));
+  });
+
+  app.patch<{ Params: { id: string } }>(`${api}/customers/:id`, auth, async (request, reply) => {
+    const customer = getCustomer(ctx, request.params.id);
+    if (!customer) return reply.code(404).send({ error: 'Unknown customer.' });
+    const body = asBody(request.body);
+    const now = ctx.now();
+    if (body.status !== undefined && !isStatus(body.status)) return reply.code(400).send({ error: 'Unknown status.' });
+    if (body.rule !== undefined && !isRule(body.rule)) return reply.code(400).send({ error: 'Unknown rule.' });
+    ctx.db.transaction(() => {
+      if (typeof body.fullName === 'string' && body.fullName.trim()) {
+        ctx.db.prepare('UPDATE customers SET full_name = ?, updated_at = ? WHERE id = ?').run(body.fullName.trim().slice(0, 120), now, customer.id);
+      }
+      if (isRule(body.rule)) {
+        // Choosing the WhatsApp rule again offers a fresh deferral.
+        ctx.db.prepare('UPDATE customers SET rule = ?, deferral_used = 0, updated_at = ? WHERE id = ?').run(body.rule, now, customer.id);
+      }
+      if (body.ruleMessage !== undefined) {
+        const message = typeof body.ruleMessage === 'string' ? body.ruleMessage.trim().slice(0, 300) : '';
+        ctx.db.prepare('UPDATE customers SET rule_message = ?, updated_at = ? WHERE id = ?').run(message || null, now, customer.id);
+      }
+      if (typeof body.needsPhotoRefresh === 'boolean') {
+        ctx.db.prepare('UPDATE customers SET needs_photo_refresh = ?, updated_at = ? WHERE id = ?').run(body.needsPhotoRefresh ? 1 : 0, now, customer.id);
+      }
+      if (typeof body.whatsappVerified === 'boolean') {
+        ctx.db.prepare('UPDATE customers SET whatsapp_verified = ?, updated_at = ? WHERE id = ?').run(body.whatsappVerified ? 1 : 0, now, customer.id);
+      }
+    })();
+    if (isStatus(body.status)) setCustomerStatus(ctx, customer.id, body.status);
+    else if (typeof body.fullName === 'string' && body.fullName.trim() && customer.embedding_json) faceIndexChanged(ctx, 'NAME_CHANGED');
+    return customerSummary(getCustomer(ctx, customer.id)!);
+  });
+
+  for (const [action, status] of [['block', 'BLOCKED'], ['unblock', 'UNLOCKED']] as const) {
+    app.post<{ Params: { id: string } }>(`${api}/customers/:id/${action}`, auth, async (request, reply) => {
+      const customer = getCustomer(ctx, request.params.id);
+      if (!customer) return reply.code(404).send({ error: 'Unknown customer.' });
+      setCustomerStatus(ctx, customer.id, status);
+      return customerSummary(getCustomer(ctx, customer.id)!);
+    });
+  }
+
+  app.delete<{ Params: { id: string } }>(`${api}/customers/:id/face`, auth, async (request, reply) => {
+    const customer = getCustomer(ctx, request.params.id);
+    if (!customer) return reply.code(404).send({ error: 'Unknown customer.' });
+    ctx.db.prepare('UPDATE customers SET embedding_json = NULL, updated_at = ? WHERE id = ?').run(ctx.now(), customer.id);
+    faceIndexChanged(ctx, 'FACE_REMOVED');
+    return customerSummary(getCustomer(ctx, customer.id)!);
+  });
+
+  // Terminal configuration (per door) ---------------------------------------------------------------------------
+
+  app.get<{ Params: { id: string } }>(`${api}/doors/:id/config`, auth, async (request, reply) => {
+    const door = getDoor(ctx.db, request.params.id);
+    if (!door) return reply.code(404).send({ error: 'Unknown door.' });
+    return { doorId: door.id, doorName: door.name, direction: door.direction, storeName: door.store_name, config: readDoorConfig(door) };
+  });
+
+  app.put<{ Params: { id: string } }>(`${api}/doors/:id/config`, auth, async (request, reply) => {
+    const door = getDoor(ctx.db, request.params.id);
+    if (!door) return reply.code(404).send({ error: 'Unknown door.' });
+    const { storeName, ...patch } = asBody(request.body);
+    if (storeName !== undefined && (typeof storeName !== 'string' || !storeName.trim() || storeName.length > 120)) {
+      return reply.code(400).send({ error: 'storeName must be a non-empty text.' });
+    }
+    const mediaExists = (id: string) => ctx.db.prepare('SELECT 1 FROM media WHERE id = ?').get(id) !== undefined;
+    const result = patchDoorConfig(readDoorConfig(door), patch, mediaExists);
+    if (!result.ok) return reply.code(400).send({ error: result.error });
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE doors SET config_json = ? WHERE id = ?').run(JSON.stringify(result.config), door.id);
+      if (typeof storeName === 'string') ctx.db.prepare('UPDATE stores SET name = ? WHERE id = ?').run(storeName.trim(), door.store_id);
+    })();
+    // Terminals notice the new revision at their next heartbeat and fetch the configuration again.
+    const mediaRevision = bumpRevision(ctx.db, 'mediaRevision', ctx.now());
+    const updated = getDoor(ctx.db, door.id)!;
+    return { doorId: door.id, storeName: updated.store_name, mediaRevision, config: readDoorConfig(updated) };
+  });
+
+  app.get<{ Params: { id: string } }>(`${api}/terminals/:id/config`, auth, async (request, reply) => {
+    const terminal = terminalById(ctx.db, request.params.id);
+    if (!terminal) return reply.code(404).send({ error: 'Unknown terminal.' });
+    return buildTerminalConfig(ctx, terminal);
+  });
+
+  app.put(`${api}/terminal-admin-password`, auth, async (request, reply) => {
+    const password = str(asBody(request.body), 'password', 64);
+    if (!/^\d{4,12}$/.test(password)) return reply.code(400).send({ error: 'The password must have 4 to 12 digits.' });
+    setTerminalAdminPassword(ctx, password);
+    return { ok: true };
+  });
+
+  // Media ---------------------------------------------------------------------------------------------------------
+
+  app.get(`${api}/media`, auth, async () =>
+    (ctx.db.prepare('SELECT * FROM media ORDER BY created_at DESC').all() as Record<string, unknown>[]).map((row) => ({
+      id: row.id,
+      url: `/media/${row.file_name as string}`,
+      mimeType: row.mime_type,
+      originalName: row.original_name,
+      size: row.size,
+      createdAt: iso(row.created_at as number),
+    })),
+  );
+
+  app.post(`${api}/media`, auth, async (request, reply) => {
+    if (!request.isMultipart()) return reply.code(400).send({ error: 'Send the file as multipart/form-data.' });
+    const file = await request.file();
+    if (!file) return reply.code(400).send({ error: 'No file.' });
+    const stored = await storeUpload(ctx, file.file, file.filename ?? '');
+    if (!stored) {
+      return reply.code(415).send({ error: 'Only JPEG, PNG, GIF, WebP images, MP4/WebM videos and MP3 audio are accepted (max 200 MB).' });
+    }
+    return reply.code(201).send({ ...stored, url: `/media/${stored.fileName}` });
+  });
+
+  app.delete<{ Params: { id: string } }>(`${api}/media/:id`, auth, async (request, reply) => {
+    const row = ctx.db.prepare('SELECT file_name FROM media WHERE id = ?').get(request.params.id) as { file_name: string } | undefined;
+    if (!row) return reply.code(404).send({ error: 'Unknown media.' });
+    ctx.db.prepare('DELETE FROM media WHERE id = ?').run(request.params.id);
+    await deleteMediaFile(ctx, row.file_name);
+    bumpRevision(ctx.db, 'mediaRevision', ctx.now());
+    return { ok: true };
+  });
+
+  // Commands ------------------------------------------------------------------------------------------------------
+
+  app.post<{ Params: { id: string } }>(`${api}/terminals/:id/commands`, auth, async (request, reply) => {
+    const terminal = terminalById(ctx.db, request.params.id);
+    if (!terminal || terminal.reset_at !== null) return reply.code(404).send({ error: 'Unknown terminal.' });
+    const body = asBody(request.body);
+    const command = str(body, 'command', 40).toUpperCase();
+    if (!(REMOTE_COMMANDS as readonly string[]).includes(command)) return reply.code(400).send({ error: 'Unknown command.' });
+    const payload: Record<string, unknown> = { command, commandId: newId(), issuedAt: iso(ctx.now()) };
+    if (command === 'ENROLL_CUSTOMER_FACE') {
+      const customer = getCustomer(ctx, str(body, 'customerId', 100));
+      if (!customer) return reply.code(400).send({ error: 'ENROLL_CUSTOMER_FACE needs a known customerId.' });
+      payload.customerId = customer.id;
+      payload.customerName = customer.full_name;
+    }
+    const delivered = emitToTerminal(ctx, terminal.id, 'terminal:command', payload);
+    ctx.log(`Command ${command} sent to terminal ${terminal.id} (${delivered} connection(s))`);
+    return { ok: true, delivered, payload };
+  });
+
+  // Logs ----------------------------------------------------------------------------------------------------------
+
+  app.get(`${api}/access-log`, auth, async (request) => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT l.*, c.full_name FROM access_log l LEFT JOIN customers c ON c.id = l.customer_id
+          ORDER BY l.id DESC LIMIT ?`,
+      )
+      .all(limitOf(request.query)) as Record<string, unknown>[];
+    return rows.map((row) => ({
+      id: row.id,
+      attemptId: row.attempt_id,
+      terminalId: row.terminal_id,
+      customerId: row.customer_id,
+      customerName: row.full_name ?? null,
+      direction: row.direction,
+      authorized: row.authorized === 1,
+      outcome: row.outcome,
+      snapshot: row.snapshot,
+      request: json(row.request_json as string),
+      answer: json(row.answer_json as string),
+      createdAt: iso(row.created_at as number),
+    }));
+  });
+
+  app.get(`${api}/registrations`, auth, async (request) => {
+    const rows = ctx.db
+      .prepare('SELECT * FROM registration_sessions ORDER BY created_at DESC LIMIT ?')
+      .all(limitOf(request.query)) as Record<string, unknown>[];
+    return rows.map((row) => ({
+      id: row.id,
+      terminalId: row.terminal_id,
+      phone: row.phone,
+      step: row.step,
+      status: row.status,
+      // Demo only: the one-time code is shown here instead of being sent.
+      otpCode: row.status === 'OPEN' ? row.otp_code : null,
+      cpf: row.cpf,
+      wrongAnswers: row.wrong_answers,
+      customerId: row.customer_id,
+      abandonReason: row.abandon_reason,
+      abandonStep: row.abandon_step,
+      createdAt: iso(row.created_at as number),
+      updatedAt: iso(row.updated_at as number),
+    }));
+  });
+
+  app.get(`${api}/whatsapp-challenges`, auth, async (request) => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT w.*, c.full_name FROM whatsapp_challenges w LEFT JOIN customers c ON c.id = w.customer_id
+          ORDER BY w.created_at DESC LIMIT ?`,
+      )
+      .all(limitOf(request.query)) as Record<string, unknown>[];
+    return rows.map((row) => ({
+      id: row.id,
+      customerId: row.customer_id,
+      customerName: row.full_name ?? null,
+      phone: row.phone,
+      code: row.verified_at === null ? row.code : null,
+      attempts: row.attempts,
+      verifiedAt: iso(row.verified_at as number | null),
+      expiresAt: iso(row.expires_at as number),
+      createdAt: iso(row.created_at as number),
+    }));
+  });
+
+  app.get(`${api}/help-calls`, auth, async (request) =>
+    (ctx.db.prepare('SELECT * FROM help_calls ORDER BY created_at DESC LIMIT ?').all(limitOf(request.query)) as Record<string, unknown>[]).map(
+      (row) => ({ id: row.id, terminalId: row.terminal_id, attemptId: row.attempt_id, createdAt: iso(row.created_at as number) }),
+    ),
+  );
+
+  app.get(`${api}/registry`, auth, async () =>
+    (ctx.db.prepare('SELECT * FROM registry_people ORDER BY full_name').all() as Record<string, unknown>[]).map((row) => ({
+      cpf: row.cpf,
+      fullName: row.full_name,
+      motherName: row.mother_name,
+      birthDate: row.birth_date,
+    })),
+  );
+
+  app.get(`${api}/legacy-records`, auth, async () =>
+    (ctx.db.prepare('SELECT id, full_name, phone, cpf, status, customer_id, whatsapp_verified FROM legacy_records ORDER BY id').all() as Record<string, unknown>[]).map(
+      (row) => ({
+        id: row.id,
+        fullName: row.full_name,
+        phone: row.phone,
+        cpf: row.cpf,
+        status: row.status,
+        customerId: row.customer_id,
+        whatsappVerified: row.whatsapp_verified === 1,
+      }),
+    ),
+  );
+
+  app.post(`${api}/legacy-records`, auth, async (request, reply) => {
+    const body = asBody(request.body);
+    const fullName = str(body, 'fullName', 120);
+    const embedding = readEmbedding(body.embedding);
+    const status = body.status ?? 'UNLOCKED';
+    if (!fullName || !embedding || !isStatus(status)) {
+      return reply.code(400).send({ error: 'fullName, a known status and an embedding are required.' });
+    }
+    const phoneText = str(body, 'phone', 30);
+    const id = `legacy-${newId()}`;
+    ctx.db
+      .prepare(
+        'INSERT INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1);
+    return reply.code(201).send({ id });
+  });
+}

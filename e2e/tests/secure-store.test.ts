@@ -17,7 +17,14 @@ let origin: string;
 
 test.beforeAll(async () => {
   const bundled = await build({
-    entryPoints: [join(repoRoot, 'terminal/src/platform/secure-store.ts')],
+    stdin: {
+      contents:
+        "export * from './terminal/src/platform/secure-store';\n" +
+        "export * from './terminal/src/platform/password-hash';\n" +
+        "export * from './terminal/src/core/offline-admin-password';\n",
+      resolveDir: repoRoot,
+      loader: 'ts',
+    },
     bundle: true,
     format: 'esm',
     write: false,
@@ -53,7 +60,9 @@ async function openStorePage(context: BrowserContext): Promise<Page> {
 }
 
 type StoreWindow = Window & {
-  secureStore: typeof import('../../terminal/src/platform/secure-store');
+  secureStore: typeof import('../../terminal/src/platform/secure-store') &
+    typeof import('../../terminal/src/platform/password-hash') &
+    typeof import('../../terminal/src/core/offline-admin-password');
 };
 
 function filesUnder(dir: string): string[] {
@@ -180,4 +189,27 @@ test('values round-trip, survive a restart and never appear in clear', async () 
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('the offline administrator password is kept as a PBKDF2 hash in the browser secure store', async ({ page }) => {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  const result = await page.evaluate(async () => {
+    const m = (window as unknown as StoreWindow).secureStore;
+    const store = new m.IndexedDbSecureStore('offline-password-test');
+    const offline = new m.OfflineAdminPassword(store);
+    const started = performance.now();
+    await offline.provision('482913');
+    const hashMs = performance.now() - started;
+    const stored = await store.read(m.OFFLINE_ADMIN_PASSWORD_HASH_KEY);
+    const verifyStarted = performance.now();
+    const right = await offline.verify('482913');
+    const verifyMs = performance.now() - verifyStarted;
+    return { stored, right, wrong: await offline.verify('482914'), hashMs, verifyMs };
+  });
+  expect(result.stored).toMatch(/^pbkdf2-sha256\$600000\$/);
+  expect(result.stored).not.toContain('482913');
+  expect(result.right).toBe(true);
+  expect(result.wrong).toBe(false);
+  console.log(`PBKDF2 600000 iterations in Chromium: hash ${result.hashMs.toFixed(0)} ms, verify ${result.verifyMs.toFixed(0)} ms`);
 });

@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { BrivantaApiClient } from '../src/core/api-client';
+import { buildAccessAuthorizeBody, buildLegacyConfirmAuthorizeBody, readAuthorizationAnswer, readFaceIndexEntry, readHeartbeatAnswer, readHelpCallId } from '../src/core/api/terminal-operations';
+import { readExistingFaceAnswer, readLegacyFaceAnswer, readWhatsappExists } from '../src/core/api/registration-operations';
+import { MemorySecureStore } from '../src/platform/secure-store';
+import { HttpError } from '../src/platform/http-transport';
+
+/** Every request as it went over the wire. */
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+  token: string | null;
+}
+
+let server: TestServer;
+let client: BrivantaApiClient;
+const sent: Sent[] = [];
+
+function recordingFetch(): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const headers = new Headers(init?.headers);
+    sent.push({
+      method: init?.method ?? 'GET',
+      path: url.pathname,
+      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+      token: headers.get('x-terminal-token'),
+    });
+    return fetch(input, init);
+  };
+}
+
+function lastSent(path: string): Sent {
+  const found = [...sent].reverse().find((s) => s.path === path);
+  if (!found) throw new Error(`nothing sent to ${path}`);
+  return found;
+}
+
+function unitEmbedding(seed: number): number[] {
+  const v = Array.from({ length: 192 }, (_, i) => Math.sin(seed * 31.7 + i * 1.3));
+  const norm = Math.hypot(...v);
+  return v.map((x) => x / norm);
+}
+
+const SNAPSHOT = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  client = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore(), fetch: recordingFetch() });
+  const code = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
+  await client.activate(code.body.code, '14', 'LAUNCHER_IMMERSIVE', 'Tablet X');
+});
+afterAll(async () => {
+  await server?.cleanup();
+});
+
+describe('terminal operations over loopback', () => {
+  it('configuration and face index carry the token; the face index answer is read as a list of objects', async () => {
+    const config = await client.fetchTerminalConfig();
+    expect(lastSent('/api/v1/terminal/config').token).toBe(client.deviceToken);
+    expect(typeof config.policy).toBe('object');
+    const entries = await client.fetchFaceIndex();
+    expect(Array.isArray(entries)).toBe(true);
+  });
+
+  it('heartbeat sends a copy of the telemetry plus the app version, clears lastError and is stored by the server', async () => {
+    client.lastError = 'earlier failure';
+    const telemetry = { batteryPct: 77, kioskMode: 'LAUNCHER_IMMERSIVE', activeCallId: null };
+    const answer = readHeartbeatAnswer(await client.sendHeartbeat(telemetry));
+    expect(lastSent('/api/v1/terminal/heartbeat').body).toEqual({ ...telemetry, appVersion: '2.11.0' });
+    expect(telemetry).not.toHaveProperty('appVersion');
+    expect(client.lastError).toBeNull();
+    expect(answer.policy).not.toBeNull();
+    expect(typeof answer.mediaRevision).toBe('string');
+    expect(typeof answer.faceIndexRevision).toBe('string');
+    const terminals = await server.admin('GET', '/api/v1/admin/terminals');
+    const mine = terminals.body.find((t: { id: string }) => t.id === client.terminalId);
+    expect(mine.telemetry).toMatchObject({ batteryPct: 77 });
+  });
+
+  it('access authorisation: body of the access screen and reading of an unknown-face answer', async () => {
+    const body = buildAccessAuthorizeBody({
+      attemptId: '6b1f0c1e-8f3e-4e0a-9d55-0a3b1c2d3e4f',
+      customerId: null,
+      networkOnline: true,
+      snapshotBase64: SNAPSHOT,
+      needsPhotoRefresh: true,
+      telemetry: { tapMs: 99, cameraReadyMs: 120.4, captureValidMs: 800, localMatchMs: 15 },
+    });
+    const answer = readAuthorizationAnswer(await client.authorizeAccess(body));
+    expect(lastSent('/api/v1/terminal/access/authorize').body).toEqual({
+      attemptId: '6b1f0c1e-8f3e-4e0a-9d55-0a3b1c2d3e4f',
+      customerId: null,
+      livenessPassed: true,
+      unknownFace: true,
+      networkOnline: true,
+      requestDeferral: false,
+      snapshotBase64: SNAPSHOT,
+      refreshPhotoBase64: SNAPSHOT,
+      telemetry: { tapMs: 0, cameraReadyMs: 120, captureValidMs: 800, localMatchMs: 15 },
+    });
+    expect(answer.authorized).toBe(false);
+    expect(answer.outcome).toBe('DENIED_UNKNOWN_FACE');
+    // Without a snapshot neither image field is sent.
+    await client.authorizeAccess(
+      buildAccessAuthorizeBody({ attemptId: 'a', customerId: 'c1', networkOnline: false, needsPhotoRefresh: true, telemetry: { tapMs: 0, cameraReadyMs: 1, captureValidMs: 2, localMatchMs: 3 } }),
+    );
+    const second = lastSent('/api/v1/terminal/access/authorize').body as Record<string, unknown>;
+    expect(second).not.toHaveProperty('snapshotBase64');
+    expect(second).not.toHaveProperty('refreshPhotoBase64');
+    expect(second.unknownFace).toBe(false);
+  });
+
+  it('admin password, help call and ICE configuration', async () => {
+    expect(await client.verifyAdminPassword('definitely-wrong')).toBe(false);
+    expect(lastSent('/api/v1/terminal/verify-admin-password').body).toEqual({ password: 'definitely-wrong' });
+
+    const call = await client.startHelpCall('attempt-9');
+    expect(lastSent('/api/v1/terminal/help-call/start').body).toEqual({ attemptId: 'attempt-9' });
+    expect(readHelpCallId(call)).toBe((call.call as { id: string }).id);
+    await client.startHelpCall(null);
+    expect(lastSent('/api/v1/terminal/help-call/start').body).toEqual({});
+
+    const ice = await client.fetchWebRtcIceServers();
+    expect(ice.every((s) => typeof s === 'object' && s !== null && !Array.isArray(s))).toBe(true);
+  });
+
+  it('a request without a valid token is refused with 401', async () => {
+    const stranger = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore() });
+    stranger.httpClient.headers['x-terminal-token'] = 'not-a-token';
+    const failure = await stranger.fetchTerminalConfig().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).response?.status).toBe(401);
+  });
+});
+
+describe('registration and customer operations over loopback', () => {
+  it('runs a whole registration session and finds the new face afterwards', async () => {
+    const person = server.db.prepare('SELECT cpf, full_name, mother_name, birth_date FROM registry_people LIMIT 1').get() as {
+      cpf: string;
+      full_name: string;
+      mother_name: string;
+      birth_date: string;
+    };
+    const embedding = unitEmbedding(7);
+    const session = client.registrationSession();
+    // A number no seeded record of the earlier system uses, so the session is a new one.
+    const phone = '+5511955501234';
+    const start = await session.startPhone({ phone, embedding, photoBase64: SNAPSHOT });
+    const startBody = lastSent('/api/v1/terminal/registration/start-phone').body as Record<string, unknown>;
+    expect(Object.keys(startBody)).toEqual(['phone', 'embedding', 'photoBase64']);
+    expect(start.ok).toBe(true);
+    expect(start.legacyRelink).toBe(false);
+    expect(session.sessionId).toBe(start.sessionId);
+
+    if (!start.goToCpf) {
+      const wrong = await session.verifyOtp('000000x');
+      expect(wrong.ok).toBe(false);
+      expect(wrong.error).toBeTruthy();
+      const line = server.lines.filter((l) => l.includes(phone)).at(-1) ?? '';
+      const code = /(\d{6})\s*$/.exec(line)?.[1];
+      expect(code).toBeDefined();
+      expect((await session.verifyOtp(code!)).ok).toBe(true);
+      expect(lastSent('/api/v1/terminal/registration/verify-otp').body).toEqual({ sessionId: start.sessionId, code });
+    }
+
+    const formatted = `${person.cpf.slice(0, 3)}.${person.cpf.slice(3, 6)}.${person.cpf.slice(6, 9)}-${person.cpf.slice(9)}`;
+    const cpf = await session.submitCpf(formatted);
+    expect(lastSent('/api/v1/terminal/registration/submit-cpf').body).toEqual({ sessionId: start.sessionId, cpf: person.cpf });
+    expect(cpf.ok).toBe(true);
+    expect(cpf.motherOptions).toContain(person.mother_name);
+
+    const mother = await session.answerMother(person.mother_name);
+    expect(mother.ok).toBe(true);
+    const [y, m, d] = person.birth_date.split('-');
+    const birthText = `${d}/${m}/${y}`;
+    expect(mother.birthOptions).toContain(birthText);
+    expect((await session.answerBirth(birthText)).ok).toBe(true);
+    expect(lastSent('/api/v1/terminal/registration/answer-birth').body).toEqual({ sessionId: start.sessionId, selectedBirthDate: birthText });
+
+    const done = await session.completeFace({ embedding, qualityScore: 0.81, photoBase64: SNAPSHOT }, cpf.customerName);
+    expect(lastSent('/api/v1/terminal/registration/complete-face').body).toEqual({
+      sessionId: start.sessionId,
+      privacyAccepted: true,
+      embedding,
+      livenessPassed: true,
+      livenessScore: 0.96,
+      qualityScore: 0.81,
+      photoBase64: SNAPSHOT,
+    });
+    expect(done.customerId).toBeTruthy();
+    expect(['UNLOCKED', 'BLOCKED']).toContain(done.customerStatus);
+
+    const entries = (await client.fetchFaceIndex()).map(readFaceIndexEntry).filter((e) => e !== null);
+    const mine = entries.find((e) => e!.customerId === done.customerId);
+    expect(mine?.embedding).toHaveLength(192);
+
+    const existing = readExistingFaceAnswer(await client.checkExistingFace(embedding));
+    expect(existing.exists).toBe(true);
+    expect(existing.customer?.id).toBe(done.customerId);
+
+    const enrolled = await client.enrollCustomerFace(done.customerId!, unitEmbedding(8), 0.92);
+    expect(lastSent('/api/v1/terminal/customers/enroll-face').body).toEqual({
+      customerId: done.customerId,
+      embedding: unitEmbedding(8),
+      livenessPassed: true,
+      qualityScore: 0.92,
+      modelVersion: 'mobilefacenet-v1',
+    });
+    expect(typeof readWhatsappExists(enrolled)).toBe('boolean');
+
+    const legacy = readLegacyFaceAnswer(await client.matchLegacyFace(unitEmbedding(1234)));
+    expect(typeof legacy.matched).toBe('boolean');
+
+    const confirm = await client.authorizeAccess(buildLegacyConfirmAuthorizeBody(done.customerId!, SNAPSHOT));
+    expect(lastSent('/api/v1/terminal/access/authorize').body).toMatchObject({ authMode: 'LOCAL_ONLINE_DECISION', refreshPhotoBase64: SNAPSHOT });
+    expect(typeof readAuthorizationAnswer(confirm).authorized).toBe('boolean');
+  });
+
+  it('abandonment sends only the fields it has and never fails, even with the server gone', async () => {
+    await client.abandonRegistration({ step: 'PHONE', phone: '', cpf: null, reason: 'BACK_BUTTON' });
+    expect(lastSent('/api/v1/terminal/registration/abandon').body).toEqual({ step: 'PHONE', reason: 'BACK_BUTTON' });
+    const offline = new BrivantaApiClient('http://127.0.0.1:9', { secureStore: new MemorySecureStore() });
+    await expect(offline.abandonRegistration({ sessionId: 's', step: 'CPF', reason: 'INACTIVITY_TIMEOUT' })).resolves.toBeUndefined();
+  });
+
+  it('a refused start-phone answer is an ordinary answer with the default message', async () => {
+    const session = client.registrationSession();
+    const refused = await session.startPhone({ phone: '123' });
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toBeTruthy();
+    expect(session.sessionId).toBeNull();
+  });
+});

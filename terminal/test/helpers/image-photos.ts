@@ -2,7 +2,7 @@
 // applied, alpha flattened), binary and plain PGM by a small reader; each placed in a camera-sized frame (aspect kept,
 // centred on black) and turned into an NV21 camera frame, as the camera would deliver the scene.
 import { readFileSync } from 'node:fs';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { CameraFrame } from '../../src/face/face-types';
 import { rgbToNv21 } from '../../src/face/detection/nv21-to-rgb';
 
@@ -52,7 +52,7 @@ export function readPgm(bytes: Uint8Array): { width: number; height: number; gre
   return { width, height, grey };
 }
 
-function openPhoto(path: string): sharp.Sharp {
+function openPhoto(path: string): Sharp {
   if (/\.pgm$/i.test(path)) {
     const { width, height, grey } = readPgm(new Uint8Array(readFileSync(path)));
     return sharp(Buffer.from(grey), { raw: { width, height, channels: 1 } });

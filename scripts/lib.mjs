@@ -57,9 +57,10 @@ export function ensureChromium() {
   );
 }
 
-/** Debian tools some tests and asset scripts use; installed when running as root. */
+/** Debian tools some tests use, each as [binary on PATH or absolute file, package]; installed when running as root. */
 export function ensureDebianTools(tools) {
-  const missing = tools.filter(([binary]) => !onPath(binary)).map(([, pkg]) => pkg);
+  const present = (probe) => (probe.startsWith('/') ? existsSync(probe) : onPath(probe) !== null);
+  const missing = tools.filter(([probe]) => !present(probe)).map(([, pkg]) => pkg);
   if (missing.length > 0) aptInstall([...new Set(missing)]);
 }
 

@@ -20,6 +20,7 @@ ensureNpmPackages();
 ensureDebianTools([
   ['ffmpeg', 'ffmpeg'],
   ['gcc', 'gcc'],
+  ['/usr/include/openssl/ssl.h', 'libssl-dev'],
 ]);
 
 if (wants('types')) {

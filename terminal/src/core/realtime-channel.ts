@@ -84,7 +84,19 @@ export function connectRealtime(host: RealtimeHost, handlers: RealtimeHandlers, 
   socket.on('connect', () => safely(handlers.onConnected));
   const onReconnect = (): void => safely(handlers.onConnected);
   socket.io.on('reconnect', onReconnect);
+  // The client does not reconnect by itself after the server closed the socket (for example when it
+  // shuts down gracefully for a restart); a terminal must not stay offline until its next start-up.
+  let revive: ReturnType<typeof setTimeout> | null = null;
+  socket.on('disconnect', (reason: string) => {
+    if (reason !== 'io server disconnect') return;
+    if (revive) clearTimeout(revive);
+    revive = setTimeout(() => {
+      revive = null;
+      if (host.socket === socket && !socket.connected) socket.connect();
+    }, REALTIME_RECONNECTION_DELAY_MS);
+  });
   teardowns.set(socket, () => {
+    if (revive) clearTimeout(revive);
     socket.io.off('reconnect', onReconnect);
     socket.removeAllListeners();
     socket.disconnect();

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { KioskChannel, KioskStatus } from '../src/core/kiosk-channel';
 import { AgentKioskTransport, type WebSocketLike } from '../src/core/kiosk/agent-transport';
 import { BridgeKioskTransport } from '../src/core/kiosk/bridge-transport';
-import { selectKioskTransport } from '../src/core/kiosk/select-transport';
+import { configuredAgentUrl, selectKioskTransport } from '../src/core/kiosk/select-transport';
 import type { KioskArguments, KioskTransport } from '../src/core/kiosk/kiosk-transport';
 import { startKioskAgent, type KioskAgent } from '../../kiosk-agent/src/agent';
 import { SimulatedKioskBackend } from '../../kiosk-agent/src/backends/simulated-backend';
@@ -311,5 +311,24 @@ describe('kiosk agent over a WebSocket', () => {
     }
     expect(backend.state.volume).toBe(80);
     expect(agent.clientCount).toBe(0);
+  });
+});
+
+describe('transport selection', () => {
+  it('unit tests get no agent by default, so the shared instance never reaches a running agent', () => {
+    expect(configuredAgentUrl()).toBe('');
+    KioskChannel.reset();
+    expect(KioskChannel.instance.transport.kind).toBe('none');
+    KioskChannel.reset();
+  });
+
+  it('an agent URL with a socket available selects the agent transport', () => {
+    const transport = selectKioskTransport({
+      scope: {},
+      agentUrl: 'ws://127.0.0.1:1',
+      agent: { createSocket: wsFactory(ORIGIN), reconnectDelaysMs: [60_000] },
+    });
+    expect(transport.kind).toBe('agent');
+    transport.close();
   });
 });

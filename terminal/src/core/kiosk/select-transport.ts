@@ -4,11 +4,15 @@ import { NoKioskTransport, type KioskTransport } from './kiosk-transport';
 
 export const DEFAULT_KIOSK_AGENT_URL = 'ws://127.0.0.1:8765';
 
-/** Build setting VITE_KIOSK_AGENT_URL; unset gives the default, an empty value turns the agent off. */
+/**
+ * Build setting VITE_KIOSK_AGENT_URL; unset gives the default, an empty value turns the agent off.
+ * Unit tests (mode "test") get no agent unless they set one, so they never reach a running agent.
+ */
 export function configuredAgentUrl(): string {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   const value = env?.VITE_KIOSK_AGENT_URL;
-  return value === undefined ? DEFAULT_KIOSK_AGENT_URL : value.trim();
+  if (value === undefined) return env?.MODE === 'test' ? '' : DEFAULT_KIOSK_AGENT_URL;
+  return value.trim();
 }
 
 /** Chooses the carrier once at start: the injected native bridge, else the loopback agent, else none. */

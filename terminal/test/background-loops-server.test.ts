@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { BackgroundLoops, type BackgroundLoopsHost } from '../src/app/background-loops';
+import { connectRouterRealtime } from '../src/app/router-link';
+import { TerminalRootRouterState } from '../src/app/terminal-root-router';
+import { BrivantaApiClient } from '../src/core/api-client';
+import { BrivantaAudioManager } from '../src/core/audio-manager';
+import { disconnectRealtime } from '../src/core/realtime-channel';
+import type { TerminalSettings } from '../src/core/terminal-settings';
+import { MemorySecureStore } from '../src/platform/secure-store';
+import { freshSettings, RecordingAudio, RecordingKiosk } from './link-fixtures';
+
+let server: TestServer;
+let client: BrivantaApiClient;
+/** Cache clears and requests, in the order they happened. */
+const events: string[] = [];
+
+const until = async (check: () => boolean, ms = 10_000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+function recordingFetch(): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    events.push(`${init?.method ?? 'GET'} ${url.pathname}`);
+    return fetch(input, init);
+  };
+}
+
+function unitEmbedding(seed: number): number[] {
+  const v = Array.from({ length: 192 }, (_, i) => Math.cos(seed * 7.1 + i * 0.7));
+  const norm = Math.hypot(...v);
+  return v.map((x) => x / norm);
+}
+
+function makeHost(settings: TerminalSettings, kiosk = new RecordingKiosk()) {
+  const synced: number[] = [];
+  const host: BackgroundLoopsHost = {
+    route: 'IDLE',
+    attached: true,
+    apiClient: client,
+    settings,
+    faceIndexRevision: '',
+    kiosk,
+    call: { isCallActive: false, activeCallId: null },
+    syncFromServer: async (entries) => (synced.push(entries.length), entries.length),
+    clearAudioCache: async () => void events.push('clearAudioCache'),
+    clearImageCache: () => void events.push('clearImageCache'),
+    openEnrollment: () => undefined,
+    rebuild: () => undefined,
+  };
+  return { host, synced };
+}
+
+const doorConfig = (patch: Record<string, unknown>) => server.admin('PUT', `/api/v1/admin/doors/${client.doorId}/config`, patch);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  client = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore(), fetch: recordingFetch() });
+  const code = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
+  await client.activate(code.body.code, '14', 'LAUNCHER_IMMERSIVE', 'Tablet X');
+  new RecordingAudio().install();
+});
+beforeEach(() => {
+  events.length = 0;
+});
+afterAll(async () => {
+  disconnectRealtime(client);
+  BrivantaAudioManager.resetInstance(null);
+  await server?.cleanup();
+});
+
+describe('heartbeat against the reference server', () => {
+  it('applies the policy, and a new media revision clears both caches before the configuration is fetched again', async () => {
+    expect((await doorConfig({ requireBlinkOnExit: true, screenTexts: { idleEntryTitle: 'Bem-vindo à loja' } })).status).toBe(200);
+    const { settings } = freshSettings(server.url);
+    const { host } = makeHost(settings);
+    const loops = new BackgroundLoops(host);
+    await loops.heartbeatTick();
+    expect(settings.requireBlinkOnExit).toBe(true);
+    expect(settings.screenText('idleEntryTitle')).toBe('Bem-vindo à loja');
+    const beat = events.indexOf('POST /api/v1/terminal/heartbeat');
+    expect(events.slice(beat)).toEqual([
+      'POST /api/v1/terminal/heartbeat',
+      'clearImageCache',
+      'clearAudioCache',
+      'GET /api/v1/terminal/config',
+      // The configuration sync sees the revision change too and clears again before applying it.
+      'clearImageCache',
+      'clearAudioCache',
+    ]);
+    expect(settings.mediaRevision).not.toBe('');
+
+    // Same revision again: nothing is cleared or fetched.
+    events.length = 0;
+    await loops.heartbeatTick();
+    expect(events).toEqual(['POST /api/v1/terminal/heartbeat']);
+
+    // A console change bumps the revision; the next heartbeat brings the new texts.
+    await doorConfig({ screenTexts: { idleEntryTitle: 'Entre, por favor' } });
+    events.length = 0;
+    await loops.heartbeatTick();
+    expect(events).toEqual([
+      'POST /api/v1/terminal/heartbeat',
+      'clearImageCache',
+      'clearAudioCache',
+      'GET /api/v1/terminal/config',
+      // The configuration sync sees the revision change too and clears again before applying it.
+      'clearImageCache',
+      'clearAudioCache',
+    ]);
+    expect(settings.screenText('idleEntryTitle')).toBe('Entre, por favor');
+  });
+
+  it('adopts the first face-index revision without a sync, and syncs when it changes', async () => {
+    const { settings } = freshSettings(server.url);
+    const { host, synced } = makeHost(settings);
+    const loops = new BackgroundLoops(host);
+    await loops.heartbeatTick();
+    expect(host.faceIndexRevision).not.toBe('');
+    expect(events).not.toContain('GET /api/v1/terminal/face-index');
+
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Ana Lima', embedding: unitEmbedding(3) });
+    expect(created.status).toBe(201);
+    const before = host.faceIndexRevision;
+    events.length = 0;
+    await loops.heartbeatTick();
+    expect(host.faceIndexRevision).not.toBe(before);
+    expect(events).toContain('GET /api/v1/terminal/face-index');
+    expect(synced.at(-1)).toBeGreaterThanOrEqual(1);
+    expect(settings.lastFaceSyncCount).toBe(synced.at(-1));
+  });
+
+  it('when the start-up configuration carried a revision, the first different heartbeat revision already syncs', async () => {
+    const { settings } = freshSettings(server.url);
+    const { host } = makeHost(settings);
+    const loops = new BackgroundLoops(host);
+    await loops.syncTerminalConfig();
+    expect(host.faceIndexRevision).not.toBe('');
+    const customer = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Bruno Dias', embedding: unitEmbedding(4) });
+    await server.admin('POST', `/api/v1/admin/customers/${customer.body.id}/block`);
+    events.length = 0;
+    await loops.heartbeatTick();
+    expect(events).toContain('GET /api/v1/terminal/face-index');
+  });
+
+  it('the immediate heartbeat sends the kiosk mode and the call id, and records a failure in lastError', async () => {
+    const { settings } = freshSettings(server.url);
+    const kiosk = new RecordingKiosk();
+    kiosk.mode = 'LOCK_TASK';
+    const { host } = makeHost(settings, kiosk);
+    host.call = { isCallActive: true, activeCallId: 'call-77' };
+    await new BackgroundLoops(host).sendImmediateHeartbeat();
+    const terminals = await server.admin('GET', '/api/v1/admin/terminals');
+    const mine = terminals.body.find((t: { id: string }) => t.id === client.terminalId);
+    expect(mine.telemetry).toMatchObject({ kioskMode: 'LOCK_TASK', activeCallId: 'call-77', batteryPct: 80, appVersion: '2.11.0' });
+
+    const offline = new BrivantaApiClient('http://127.0.0.1:9', { secureStore: new MemorySecureStore() });
+    const { host: offlineHost } = makeHost(settings);
+    const loops = new BackgroundLoops({ ...offlineHost, apiClient: offline });
+    await loops.sendImmediateHeartbeat();
+    expect(offline.lastError).toBeTruthy();
+  });
+});
+
+describe('console commands reach the router over the realtime channel', () => {
+  it('"SYNC_FACES" from the console synchronises the face index', async () => {
+    const { settings } = freshSettings(server.url);
+    const synced: number[] = [];
+    const kiosk = new RecordingKiosk();
+    const router = new TerminalRootRouterState({
+      apiClient: client,
+      settings,
+      link: { kiosk, syncFromServer: async (entries) => (synced.push(entries.length), entries.length), clearAudioCache: async () => undefined, clearImageCache: () => undefined },
+    });
+    connectRouterRealtime(router, { kiosk, syncFromServer: async (entries) => (synced.push(entries.length), entries.length) });
+    // The connect handler resynchronises once; wait for it, then send the command.
+    await until(() => synced.length >= 1 && client.socket?.connected === true);
+    const before = synced.length;
+    const sent = await server.admin('POST', `/api/v1/admin/terminals/${client.terminalId}/commands`, { command: 'SYNC_FACES' });
+    expect(sent.body.delivered).toBe(1);
+    await until(() => synced.length > before);
+
+    await server.admin('POST', `/api/v1/admin/terminals/${client.terminalId}/commands`, { command: 'RESTART_APP' });
+    await until(() => kiosk.restarts === 1);
+    disconnectRealtime(client);
+  });
+});

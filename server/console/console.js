@@ -51,8 +51,10 @@ function showTab(name) {
     button.classList.toggle('active', button.dataset.tab === name);
   }
   for (const section of document.querySelectorAll('section.tab')) section.hidden = section.id !== `tab-${name}`;
-  const render = tabs.get(name);
-  if (render) render($(`#tab-${name}`)).catch((error) => toast(error.message));
+  void tabsReady.then(() => {
+    const render = tabs.get(name);
+    if (render) render($(`#tab-${name}`)).catch((error) => toast(error.message));
+  });
 }
 
 function logout() {
@@ -139,8 +141,8 @@ for (const button of document.querySelectorAll('#tabs button[data-tab]')) {
   button.addEventListener('click', () => showTab(button.dataset.tab));
 }
 
-// Further tabs register themselves.
-await import('/console/console-tabs.js').catch(() => undefined);
+// Further tabs register themselves once this module has finished loading.
+const tabsReady = import('/console/console-tabs.js').catch((error) => toast(`Console incompleto: ${error.message}`));
 
 const saved = sessionStorage.getItem(TOKEN_KEY);
 if (saved) void login(saved);

@@ -10,7 +10,8 @@ import type {
 import type { FaceDetector } from './detection/face-detector';
 import { buildInputImage, _yuv420ToNv21, uprightSize } from './detection/frame-input';
 import { judgeFaces, waitingAnalysis } from './detection/frame-analysis';
-import type { CameraService } from '../platform/camera-frames';
+import { WebCameraService, type CameraService } from '../platform/camera-frames';
+import { createBrowserFaceParts } from './face-engine-parts';
 
 /** Embedding half of the engine (model, sampling, snapshot). */
 export interface FaceEmbeddingPart {
@@ -67,14 +68,13 @@ export class LocalFaceEngine {
 
   static get instance(): LocalFaceEngine {
     if (!LocalFaceEngine._instance) {
-      const factory = LocalFaceEngine._partsFactory;
-      if (!factory) throw new Error('LocalFaceEngine: no parts factory installed');
+      const factory = LocalFaceEngine._partsFactory ?? (() => createBrowserFaceParts());
       LocalFaceEngine._instance = new LocalFaceEngine(factory());
     }
     return LocalFaceEngine._instance;
   }
 
-  /** Installs how the shared instance builds its parts (the app does this once at start). */
+  /** Replaces how the shared instance builds its parts (browser workers by default). */
   static usePartsFactory(factory: PartsFactory): void {
     LocalFaceEngine._partsFactory = factory;
   }
@@ -95,9 +95,8 @@ export class LocalFaceEngine {
   /** Front camera (or the first one), cached once found; absent when none or the camera service fails. */
   static async resolveFrontCamera(): Promise<CameraDescription | undefined> {
     if (LocalFaceEngine._frontCamera) return LocalFaceEngine._frontCamera;
-    const service = LocalFaceEngine._cameraService;
-    if (!service) return undefined;
     try {
+      const service = (LocalFaceEngine._cameraService ??= new WebCameraService());
       const cameras = await service.availableCameras();
       if (cameras.length === 0) return undefined;
       const chosen = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0]!;

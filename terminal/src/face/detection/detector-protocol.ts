@@ -2,7 +2,7 @@ import type { DetectedFace, InputImageRotation } from '../face-types';
 
 /** Messages between the page and the detector worker. */
 export type DetectorRequest =
-  | { type: 'init'; modelBasePath: string; wasmPath: string }
+  | { type: 'init'; modelBasePath: string; wasmPath: string; threads?: number }
   | {
       type: 'detect';
       id: number;
@@ -15,7 +15,7 @@ export type DetectorRequest =
     };
 
 export type DetectorResponse =
-  | { type: 'ready'; backend: string; threads: boolean; simd: boolean }
+  | { type: 'ready'; backend: string; threads: number; simd: boolean }
   | { type: 'init-error'; message: string }
   | { type: 'result'; id: number; faces: DetectedFace[]; ms: number }
   | { type: 'error'; id: number; message: string };

@@ -8,21 +8,25 @@ import { detectNv21 } from './human-runner';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let human: Human | undefined;
 let scratch = new Uint8Array(0);
+const DEFAULT_THREADS = 4;
 
 const reply = (message: DetectorResponse): void => scope.postMessage(message);
 
-async function init(modelBasePath: string, wasmPath: string): Promise<void> {
+async function init(modelBasePath: string, wasmPath: string, threads: number): Promise<void> {
   try {
     const h = new Human(humanConfig({ modelBasePath, wasmPath }));
+    if (threads <= 1) h.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+    // The wasm backend sizes its thread pool from the core count; the bundled build offers no other setting.
+    else Object.defineProperty(scope.navigator, 'hardwareConcurrency', { value: threads, configurable: true });
     await h.load();
     await h.tf.ready();
     const backend = h.tf.getBackend();
     if (backend !== 'wasm') throw new Error(`backend ${backend} instead of wasm`);
     const env = h.tf.env();
-    const threads = Boolean(await env.getAsync('WASM_HAS_MULTITHREAD_SUPPORT'));
+    const multithread = Boolean(await env.getAsync('WASM_HAS_MULTITHREAD_SUPPORT'));
     const simd = Boolean(await env.getAsync('WASM_HAS_SIMD_SUPPORT'));
     human = h;
-    reply({ type: 'ready', backend, threads, simd });
+    reply({ type: 'ready', backend, threads: multithread ? threads : 1, simd });
   } catch (error) {
     reply({ type: 'init-error', message: error instanceof Error ? error.message : String(error) });
   }
@@ -56,5 +60,5 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<DetectorRequest>) => {
   const request = event.data;
-  queue = queue.then(() => (request.type === 'init' ? init(request.modelBasePath, request.wasmPath) : detect(request)));
+  queue = queue.then(() => (request.type === 'init' ? init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS) : detect(request)));
 };

@@ -5,7 +5,7 @@ import { isRepackedBuffer } from './frame-input';
 
 export interface WorkerDetectorInfo {
   backend: string;
-  threads: boolean;
+  threads: number;
   simd: boolean;
 }
 
@@ -19,7 +19,7 @@ export class WorkerFaceDetector implements FaceDetector {
   lastDetectMs = 0;
 
   constructor(
-    private readonly paths: { modelBasePath: string; wasmPath: string } = {
+    private readonly paths: { modelBasePath: string; wasmPath: string; threads?: number } = {
       modelBasePath: new URL('/vendor/human/models/', self.location.href).href,
       wasmPath: new URL('/vendor/tfjs-wasm/', self.location.href).href,
     },

@@ -1,0 +1,131 @@
+// Drives the whole face engine on the fake camera from Playwright: window.faceEnginePage.
+import { LocalFaceEngine } from '../src/face/local-face-engine';
+import { createBrowserFaceParts } from '../src/face/face-engine-parts';
+import { WorkerFaceDetector } from '../src/face/detection/worker-face-detector';
+import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
+import { CameraController } from '../src/platform/camera-frames';
+import { IndexedDbSecureStore } from '../src/platform/secure-store';
+
+const parts = createBrowserFaceParts(new IndexedDbSecureStore('face-engine-test-store'));
+LocalFaceEngine.resetForTests({ parts });
+const engine = LocalFaceEngine.instance;
+const detector = parts.detector as WorkerFaceDetector;
+
+interface Sample {
+  t: number;
+  ms: number;
+  workerMs: number;
+  message: string;
+  hasFace: boolean;
+  centered: boolean;
+  frontal: boolean;
+  sizeOk: boolean;
+  occluded: boolean;
+  eyesOpen: boolean;
+  eyesClosed: boolean;
+  leftEyeOpen: number;
+  rightEyeOpen: number;
+  smiling: number;
+  yaw: number | undefined;
+}
+
+let camera: CameraController | undefined;
+let frames = 0;
+let dropped = 0;
+let busy = false;
+let errors: string[] = [];
+const samples: Sample[] = [];
+let lastFramed: { frame: CameraFrame; analysis: FaceFrameAnalysis } | undefined;
+
+async function analyse(frame: CameraFrame): Promise<void> {
+  busy = true;
+  const t0 = performance.now();
+  try {
+    const a = await engine.analyzeCameraImage(frame, 0);
+    samples.push({
+      t: t0,
+      ms: performance.now() - t0,
+      workerMs: detector.lastDetectMs,
+      message: a.message,
+      hasFace: a.hasFace,
+      centered: a.centered,
+      frontal: a.frontal,
+      sizeOk: a.sizeOk,
+      occluded: a.occluded,
+      eyesOpen: a.eyesOpen,
+      eyesClosed: a.eyesClosed,
+      leftEyeOpen: a.leftEyeOpen,
+      rightEyeOpen: a.rightEyeOpen,
+      smiling: a.smiling,
+      yaw: a.face?.headEulerAngleY,
+    });
+    if (a.hasFace && a.centered && a.frontal && a.sizeOk && !a.occluded) lastFramed = { frame, analysis: a };
+  } catch (error) {
+    errors.push(error instanceof Error ? error.message : String(error));
+  } finally {
+    busy = false;
+  }
+}
+
+const api = {
+  async start(): Promise<{ camera: string | undefined; isolated: boolean; detector: unknown }> {
+    const info = await detector.load();
+    const description = await LocalFaceEngine.resolveFrontCamera();
+    camera = new CameraController(description);
+    await camera.initialize();
+    camera.attachPreview(document.getElementById('preview') as HTMLVideoElement);
+    camera.startImageStream((frame) => {
+      frames++;
+      if (busy) {
+        dropped++;
+        return;
+      }
+      void analyse(frame);
+    });
+    return { camera: description?.label, isolated: self.crossOriginIsolated, detector: info };
+  },
+  async stop(): Promise<void> {
+    await camera?.dispose();
+    camera = undefined;
+  },
+  stats() {
+    return { frames, dropped, analysed: samples.length, errors: [...errors], samples: [...samples] };
+  },
+  reset(): void {
+    samples.length = 0;
+    errors = [];
+    frames = 0;
+    dropped = 0;
+  },
+  /** Embedding of the last well-placed face seen. */
+  async embedLastFramed(): Promise<{ length: number; norm: number; usingTflite: boolean; qualityScore: number; snapshotPrefix: string } | undefined> {
+    if (!lastFramed) return undefined;
+    const b = await engine.extractBiometricsFromFrame(lastFramed.frame, lastFramed.analysis.face!, true, true, 0);
+    (window as unknown as { __lastEmbedding: number[] }).__lastEmbedding = b.embedding;
+    return {
+      length: b.embedding.length,
+      norm: Math.hypot(...b.embedding),
+      usingTflite: engine.usingTflite,
+      qualityScore: b.qualityScore,
+      snapshotPrefix: b.snapshotDataUrl.slice(0, 23),
+    };
+  },
+  async enrolLast(customerId: string, displayName: string): Promise<number> {
+    const e = (window as unknown as { __lastEmbedding?: number[] }).__lastEmbedding;
+    if (!e) throw new Error('no embedding yet');
+    await engine.upsertLocalEmbedding(customerId, displayName, e, 'UNLOCKED');
+    return engine.indexedCount;
+  },
+  async openIndex(): Promise<number> {
+    await engine.initEncryptedIndex();
+    return engine.indexedCount;
+  },
+  matchLast(threshold: number): { id: string | undefined; score: number | undefined; label: string | undefined } {
+    const e = (window as unknown as { __lastEmbedding?: number[] }).__lastEmbedding ?? [];
+    const m = engine.matchEmbedding(e, threshold);
+    return { id: m?.entry.customerId, score: engine.lastBestScore, label: engine.lastMatchLabel };
+  },
+};
+
+(window as unknown as { faceEnginePage: typeof api }).faceEnginePage = api;
+document.title = 'face engine ready';

@@ -33,6 +33,59 @@ export interface RealtimeHost {
 
 export const REALTIME_RECONNECTION_DELAY_MS = 2000;
 
+/** Incoming events, in the order their handlers are registered. */
+export const REALTIME_EVENTS = [
+  'face:index_updated',
+  'policy:block_propagated',
+  'intercom:auto_connect',
+  'webrtc:offer',
+  'webrtc:answer',
+  'webrtc:ice',
+  'webrtc:end',
+  'webrtc:operator-video',
+  'terminal:command',
+] as const;
+
+export type RealtimeEvent = (typeof REALTIME_EVENTS)[number];
+
+/** Hands one incoming event to its handler: object payloads are copied, other shapes ignored or emptied. */
+export function routeRealtimeEvent(event: RealtimeEvent, payload: unknown, handlers: RealtimeHandlers): void {
+  const copy = objectPayload(payload);
+  switch (event) {
+    case 'face:index_updated':
+      safely(handlers.onFaceIndexUpdated);
+      return;
+    case 'policy:block_propagated': {
+      if (!copy) return;
+      const customerId = scalarText(copy.customerId);
+      const status = scalarText(copy.status);
+      if (customerId && status) safely(() => handlers.onBlockPropagated(customerId, status));
+      return;
+    }
+    case 'intercom:auto_connect':
+      safely(() => handlers.onIntercomAutoConnect(copy ?? {}));
+      return;
+    case 'webrtc:end':
+      safely(() => handlers.onWebRtcEnd(copy ?? {}));
+      return;
+    case 'webrtc:offer':
+      if (copy) safely(() => handlers.onWebRtcOffer(copy));
+      return;
+    case 'webrtc:answer':
+      if (copy) safely(() => handlers.onWebRtcAnswer(copy));
+      return;
+    case 'webrtc:ice':
+      if (copy) safely(() => handlers.onWebRtcIce(copy));
+      return;
+    case 'webrtc:operator-video':
+      if (copy) safely(() => handlers.onOperatorVideo(copy));
+      return;
+    case 'terminal:command':
+      if (copy) safely(() => handlers.onCommand(copy));
+      return;
+  }
+}
+
 /** Auth payload: the device token proves which terminal is connecting. */
 export function realtimeAuth(host: RealtimeHost): JsonMap {
   return { ownerId: host.ownerId, role: 'TERMINAL', terminalId: host.terminalId, deviceToken: host.deviceToken };
@@ -102,33 +155,8 @@ export function connectRealtime(host: RealtimeHost, handlers: RealtimeHandlers, 
     socket.disconnect();
   });
 
-  const objectOnly = (event: string, handler: PayloadHandler): void => {
-    socket.on(event, (payload: unknown) => {
-      const copy = objectPayload(payload);
-      if (copy) safely(() => handler(copy));
-    });
-  };
-  const objectOrEmpty = (event: string, handler: PayloadHandler): void => {
-    socket.on(event, (payload: unknown) => {
-      const copy = objectPayload(payload) ?? {};
-      safely(() => handler(copy));
-    });
-  };
-
-  socket.on('face:index_updated', () => safely(handlers.onFaceIndexUpdated));
-  socket.on('policy:block_propagated', (payload: unknown) => {
-    const copy = objectPayload(payload);
-    if (!copy) return;
-    const customerId = scalarText(copy.customerId);
-    const status = scalarText(copy.status);
-    if (customerId && status) safely(() => handlers.onBlockPropagated(customerId, status));
-  });
-  objectOrEmpty('intercom:auto_connect', handlers.onIntercomAutoConnect);
-  objectOnly('webrtc:offer', handlers.onWebRtcOffer);
-  objectOnly('webrtc:answer', handlers.onWebRtcAnswer);
-  objectOnly('webrtc:ice', handlers.onWebRtcIce);
-  objectOrEmpty('webrtc:end', handlers.onWebRtcEnd);
-  objectOnly('webrtc:operator-video', handlers.onOperatorVideo);
-  objectOnly('terminal:command', handlers.onCommand);
+  for (const event of REALTIME_EVENTS) {
+    socket.on(event, (payload: unknown) => routeRealtimeEvent(event, payload, handlers));
+  }
   return socket;
 }

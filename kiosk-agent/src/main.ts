@@ -31,7 +31,12 @@ async function chooseBackend(kind: string, browser: KioskBrowser | null): Promis
 async function main(): Promise<void> {
   const port = readPort(process.env.KIOSK_AGENT_PORT);
   const origins = readOrigins(process.env.KIOSK_AGENT_ORIGINS);
-  const browser = KioskBrowser.fromEnv(process.env.KIOSK_AGENT_BROWSER);
+  let browser: KioskBrowser | null = null;
+  try {
+    browser = KioskBrowser.fromEnv(process.env.KIOSK_AGENT_BROWSER);
+  } catch (error) {
+    log(`ignoring KIOSK_AGENT_BROWSER: ${error instanceof Error ? error.message : String(error)}`);
+  }
   const backend = await chooseBackend((process.env.KIOSK_AGENT_BACKEND ?? 'auto').trim().toLowerCase(), browser);
   let agent: KioskAgent | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;

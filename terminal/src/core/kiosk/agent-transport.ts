@@ -63,7 +63,7 @@ export class AgentKioskTransport implements KioskTransport {
     this._createSocket = options.createSocket ?? defaultSocketFactory;
     this._connectTimeoutMs = options.connectTimeoutMs ?? 1500;
     this._callTimeoutMs = options.callTimeoutMs ?? 3000;
-    this._reconnectDelaysMs = options.reconnectDelaysMs?.length ? options.reconnectDelaysMs : [500, 1000, 2000, 5000];
+    this._reconnectDelaysMs = options.reconnectDelaysMs?.length ? options.reconnectDelaysMs : [500, 1000, 2000, 5000, 15_000, 30_000];
   }
 
   get connected(): boolean {
@@ -178,7 +178,7 @@ export class AgentKioskTransport implements KioskTransport {
   private _scheduleReconnect(): void {
     if (this._closed || this._reconnectTimer || this.connected) return;
     const delays = this._reconnectDelaysMs;
-    const delay = delays[Math.min(this._reconnectAttempt, delays.length - 1)] ?? 5000;
+    const delay = delays[Math.min(this._reconnectAttempt, delays.length - 1)] ?? 30_000;
     this._reconnectAttempt++;
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;

@@ -4,6 +4,7 @@ import { decodeEmbeddingJson, embeddingJsonAt, packEmbeddings, type FaceRow, typ
 import { FaceIndexDatabaseError, type FaceIndexDatabase } from './face-index-database';
 
 const SCHEMA_VERSION = 1;
+const PAGE_CACHE_KIB = 64 * 1024;
 const CREATE_TABLE =
   'CREATE TABLE face_entries (customer_id TEXT PRIMARY KEY, display_name TEXT NOT NULL, ' +
   'status TEXT NOT NULL, embedding_json TEXT NOT NULL)';
@@ -58,6 +59,9 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
       await sqlite3.exec(db, 'PRAGMA legacy = 4');
       await sqlite3.exec(db, `PRAGMA key = '${key}'`);
+      // A sync rewrites every page; with the whole file in the page cache the old pages are journaled
+      // without being read and decrypted again (10k entries: about 40 MB).
+      await sqlite3.exec(db, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
       const version = await WaSqliteFaceDatabase._userVersion(sqlite3, db);
       if (version === 0) {
         await sqlite3.exec(db, 'BEGIN');

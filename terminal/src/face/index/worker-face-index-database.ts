@@ -1,0 +1,77 @@
+import { FaceIndexDatabaseError, type FaceIndexDatabase, type FaceIndexDatabaseOpener } from './face-index-database';
+import type { FaceRow, FaceRowColumns } from './face-rows';
+import { rowBuffers, type FaceIndexReply, type FaceIndexRequest } from './worker-protocol';
+
+type Pending = { resolve: (reply: FaceIndexReply & { ok: true }) => void; reject: (error: Error) => void };
+type RequestBody = FaceIndexRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** Talks to the face index worker; the worker runs one request at a time, in order. */
+class FaceIndexWorkerClient {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<FaceIndexReply>) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (!pending) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply);
+      else pending.reject(new FaceIndexDatabaseError(reply.message, reply.code));
+    };
+    _worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new FaceIndexDatabaseError(`face index worker failed: ${event.message || 'unknown error'}`);
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+    };
+  }
+
+  request(body: RequestBody, transfer: Transferable[] = []): Promise<FaceIndexReply & { ok: true }> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...body, id } as FaceIndexRequest, transfer);
+    });
+  }
+}
+
+class WorkerFaceIndexDatabase implements FaceIndexDatabase {
+  constructor(private readonly _client: FaceIndexWorkerClient) {}
+
+  async selectAll(): Promise<FaceRowColumns> {
+    const reply = await this._client.request({ op: 'selectAll' });
+    if (!reply.rows) throw new FaceIndexDatabaseError('face index worker sent no rows');
+    return reply.rows;
+  }
+
+  async replaceAll(rows: FaceRowColumns): Promise<void> {
+    // The rows are built for this call only: their buffers move to the worker.
+    await this._client.request({ op: 'replaceAll', rows }, rowBuffers(rows));
+  }
+
+  async upsert(row: FaceRow): Promise<void> {
+    await this._client.request({ op: 'upsert', row });
+  }
+
+  async updateStatus(customerId: string, status: string): Promise<void> {
+    await this._client.request({ op: 'updateStatus', customerId, status });
+  }
+
+  async close(): Promise<void> {
+    await this._client.request({ op: 'close' });
+  }
+}
+
+/** Opens the index in a dedicated worker (started on the first open and kept for the page's life). */
+export function createWorkerFaceIndexDatabaseOpener(
+  startWorker: () => Worker = () =>
+    new Worker(new URL('./face-index.worker.ts', import.meta.url), { type: 'module', name: 'face-index' }),
+): FaceIndexDatabaseOpener {
+  let client: FaceIndexWorkerClient | undefined;
+  return async (key) => {
+    client ??= new FaceIndexWorkerClient(startWorker());
+    await client.request({ op: 'open', key });
+    return new WorkerFaceIndexDatabase(client);
+  };
+}

@@ -1,7 +1,17 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import type { ServerContext } from './context.js';
-import { terminalByToken } from './terminals.js';
+import { terminalById, terminalByToken } from './terminals.js';
+import { safeEqual } from './secrets.js';
+
+export const OPERATORS_ROOM = 'operators';
+const TERMINALS_ROOM = 'terminals';
+const TERMINAL_SIGNALS = ['webrtc:offer', 'webrtc:answer', 'webrtc:ice', 'webrtc:end'] as const;
+const OPERATOR_SIGNALS = [...TERMINAL_SIGNALS, 'webrtc:operator-video', 'intercom:auto_connect'] as const;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export function terminalRoom(terminalId: string): string {
   return `terminal:${terminalId}`;
@@ -19,6 +29,14 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     const role = authText(auth, 'role');
+    if (role === 'OPERATOR') {
+      // The operator centre signs in with the admin token.
+      if (!safeEqual(authText(auth, 'adminToken'), ctx.adminToken) || !authText(auth, 'adminToken')) {
+        return next(new Error('Operator not authenticated.'));
+      }
+      socket.data.role = 'OPERATOR';
+      return next();
+    }
     if (role !== 'TERMINAL') return next(new Error('Unsupported role.'));
     const terminal = terminalByToken(ctx.db, authText(auth, 'deviceToken'));
     if (
@@ -28,15 +46,35 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
     ) {
       return next(new Error('Terminal not authenticated.'));
     }
+    socket.data.role = 'TERMINAL';
     socket.data.terminalId = terminal.id;
     socket.data.ownerId = terminal.owner_id;
     next();
   });
 
   io.on('connection', (socket: Socket) => {
+    if (socket.data.role === 'OPERATOR') {
+      void socket.join(OPERATORS_ROOM);
+      for (const event of OPERATOR_SIGNALS) {
+        socket.on(event, (payload: unknown) => {
+          if (!isObject(payload) || typeof payload.terminalId !== 'string') return;
+          const target = terminalById(ctx.db, payload.terminalId);
+          if (!target || target.reset_at !== null) return;
+          io.to(terminalRoom(target.id)).emit(event, payload);
+        });
+      }
+      return;
+    }
     const terminalId = socket.data.terminalId as string;
-    void socket.join(terminalRoom(terminalId));
-    socket.on('disconnect', () => undefined);
+    const ownerId = socket.data.ownerId as string;
+    void socket.join([terminalRoom(terminalId), TERMINALS_ROOM]);
+    for (const event of TERMINAL_SIGNALS) {
+      socket.on(event, (payload: unknown) => {
+        if (!isObject(payload)) return;
+        // The sender is who the handshake proved, whatever the payload claims.
+        io.to(OPERATORS_ROOM).emit(event, { ...payload, ownerId, terminalId });
+      });
+    }
   });
 
   return io;
@@ -52,5 +90,5 @@ export function emitToTerminal(ctx: ServerContext, terminalId: string, event: st
 
 /** Emits to every connected terminal. */
 export function emitToAllTerminals(ctx: ServerContext, event: string, payload: unknown): void {
-  ctx.io?.emit(event, payload);
+  ctx.io?.to(TERMINALS_ROOM).emit(event, payload);
 }

@@ -49,9 +49,9 @@ export const LEGACY_RECORDS = [
 
 /** Demo customers of the current system. */
 export const DEMO_CUSTOMERS = [
-  { fullName: 'Júlia Castro Demo', phone: '+5511912340001', status: 'UNLOCKED', rule: 'AUTO', seed: 201 },
-  { fullName: 'Lucas Pereira Demo', phone: '+5511912340002', status: 'BLOCKED', rule: 'AUTO', seed: 202 },
-  { fullName: 'Marina Alves Demo', phone: '+5511912340003', status: 'UNLOCKED', rule: 'REQUIRE_WHATSAPP_UPDATE', seed: 203 },
+  { fullName: 'Júlia Castro Demo', phone: '+5511912340001', status: 'UNLOCKED', rule: 'AUTO', whatsapp: 1, seed: 201 },
+  { fullName: 'Lucas Pereira Demo', phone: '+5511912340002', status: 'BLOCKED', rule: 'AUTO', whatsapp: 1, seed: 202 },
+  { fullName: 'Marina Alves Demo', phone: '+5511912340003', status: 'UNLOCKED', rule: 'REQUIRE_WHATSAPP_UPDATE', whatsapp: 0, seed: 203 },
 ] as const;
 
 export function seedDemo(ctx: import('./context.js').ServerContext): void {
@@ -71,11 +71,12 @@ export function seedDemo(ctx: import('./context.js').ServerContext): void {
       legacy.run(r.id, r.fullName, r.phone, r.cpf, r.status, JSON.stringify(seededEmbedding(r.seed)), r.whatsapp);
     }
     const customer = db.prepare(
-      `INSERT INTO customers (id, owner_id, full_name, phone, status, rule, embedding_json, model_version, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'mobilefacenet-v1', ?, ?)`,
+      `INSERT INTO customers (id, owner_id, full_name, phone, status, rule, whatsapp_verified, embedding_json, model_version,
+         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'mobilefacenet-v1', ?, ?)`,
     );
     for (const c of DEMO_CUSTOMERS) {
-      customer.run(newId(), owner.id, c.fullName, c.phone, c.status, c.rule, JSON.stringify(seededEmbedding(c.seed)), now, now);
+      const embedding = JSON.stringify(seededEmbedding(c.seed));
+      customer.run(newId(), owner.id, c.fullName, c.phone, c.status, c.rule, c.whatsapp, embedding, now, now);
     }
   })();
 }

@@ -224,6 +224,14 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return { ok: true, delivered, payload };
   });
 
+  app.post<{ Params: { id: string } }>(`${api}/terminals/:id/intercom`, auth, async (request, reply) => {
+    const terminal = terminalById(ctx.db, request.params.id);
+    if (!terminal || terminal.reset_at !== null) return reply.code(404).send({ error: 'Unknown terminal.' });
+    const callId = str(asBody(request.body), 'callId', 100) || `intercom-${newId()}`;
+    const delivered = emitToTerminal(ctx, terminal.id, 'intercom:auto_connect', { callId, terminalId: terminal.id });
+    return { ok: true, delivered, callId };
+  });
+
   // Logs ----------------------------------------------------------------------------------------------------------
 
   app.get(`${api}/access-log`, auth, async (request) => {

@@ -43,6 +43,11 @@ export async function registerStaticRoutes(
       res.header('Cache-Control', 'no-cache');
       res.header('X-Frame-Options', 'DENY');
       res.header('Referrer-Policy', 'no-referrer');
+      res.header(
+        'Content-Security-Policy',
+        "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
+          "script-src 'self'; connect-src 'self'; frame-ancestors 'none'",
+      );
     },
   });
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestServer, ADMIN_TOKEN, type TestServer } from './helpers.js';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const haveChromium = existsSync(CHROMIUM);
+if (!haveChromium) console.warn(`console tests skipped: no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)`);
+
+describe.skipIf(!haveChromium)('operator console in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    page = await browser.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(`${server.url}/console/`);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.cleanup();
+  });
+
+  it('refuses a wrong token, then shows the terminals and an activation QR code', async () => {
+    await page.fill('#admin-token', 'wrong');
+    await page.click('#login-form button');
+    await expect.poll(() => page.textContent('#login-error')).toBe('Token de administrador inválido.');
+    await page.fill('#admin-token', ADMIN_TOKEN);
+    await page.click('#login-form button');
+    await page.waitForSelector('#tab-terminals:not([hidden])');
+    expect(await page.evaluate(() => sessionStorage.getItem('brivanta.adminToken'))).toBe(ADMIN_TOKEN);
+
+    await page.selectOption('#code-direction', 'EXIT');
+    await page.click('#code-form button');
+    await page.waitForSelector('#code-qr svg');
+    const code = (await page.textContent('#code-text'))!.trim();
+    expect(code).toMatch(/^BRV-[A-Z0-9]{6}$/);
+    const activated = await server.post('/api/v1/terminal/activate', { activationToken: code });
+    expect(activated.status).toBe(200);
+    await page.click('#refresh-terminals');
+    await expect.poll(() => page.locator('#terminals-body tr').count()).toBe(1);
+    expect(await page.textContent('#terminals-body')).toContain(activated.body.terminal.id);
+  });
+
+  it('blocks a customer and edits a screen text that the terminal then receives', async () => {
+    const terminal = await server.activate('ENTRY');
+    await page.click('button[data-tab="customers"]');
+    const row = page.locator('#tab-customers tr', { hasText: 'Júlia Castro Demo' });
+    await row.getByRole('button', { name: 'Bloquear' }).click();
+    await expect
+      .poll(async () => ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).find((c) => c.fullName === 'Júlia Castro Demo').status)
+      .toBe('BLOCKED');
+
+    await page.click('button[data-tab="config"]');
+    const field = page.locator('#tab-config label', { hasText: 'idleEntryTitle' }).locator('input');
+    await field.fill('Bem-vindo à Loja Demo');
+    await page.getByRole('button', { name: 'Salvar configuração' }).click();
+    await expect
+      .poll(async () => (await server.get('/api/v1/terminal/config', terminal.headers)).body.screenTexts.idleEntryTitle)
+      .toBe('Bem-vindo à Loja Demo');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('renders the media, access log and registration tabs without errors', async () => {
+    for (const tab of ['media', 'log', 'registrations']) {
+      await page.click(`button[data-tab="${tab}"]`);
+      await page.waitForSelector(`#tab-${tab} .card`);
+    }
+    expect(await page.textContent('#tab-registrations')).toContain('52998224725');
+    expect(pageErrors).toEqual([]);
+  });
+});

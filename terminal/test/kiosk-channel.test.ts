@@ -183,6 +183,25 @@ describe('Android bridge transport', () => {
     channel.dispose();
   });
 
+  it('the shell can ask the page to reload through the bridge event hook', () => {
+    const scope: Record<string, unknown> = { BrivantaKioskBridge: { invoke: () => '{"result":null}' } };
+    const channel = new KioskChannel(selectKioskTransport({ scope, agentUrl: '' }));
+    let reloads = 0;
+    const previous = KioskChannel.reloadPage;
+    KioskChannel.reloadPage = () => reloads++;
+    try {
+      const push = scope.BrivantaKioskBridgeEvent as (json: string) => void;
+      push('{"event":"reload"}');
+      push('not json');
+      push('{"event":"other"}');
+      expect(reloads).toBe(1);
+      channel.dispose();
+      expect(scope.BrivantaKioskBridgeEvent).toBeUndefined();
+    } finally {
+      KioskChannel.reloadPage = previous;
+    }
+  });
+
   it('a bridge that never answers gives the fallback after its timeout', async () => {
     const transport = new BridgeKioskTransport({ invoke: () => new Promise<string>(() => undefined) }, 100, {});
     const started = Date.now();

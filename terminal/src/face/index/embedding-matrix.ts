@@ -73,8 +73,20 @@ export class EmbeddingMatrix {
         continue;
       }
       const off = offsets[e]!;
-      let dot = 0;
-      for (let i = 0; i < d; i++) dot += q[i]! * values[off + i]!;
+      // Four partial sums keep the adds independent; the order only moves the result by ~1e-16.
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let i = 0;
+      for (; i + 3 < d; i += 4) {
+        s0 += q[i]! * values[off + i]!;
+        s1 += q[i + 1]! * values[off + i + 1]!;
+        s2 += q[i + 2]! * values[off + i + 2]!;
+        s3 += q[i + 3]! * values[off + i + 3]!;
+      }
+      for (; i < d; i++) s0 += q[i]! * values[off + i]!;
+      const dot = s0 + s1 + (s2 + s3);
       scores[e] = dot;
       if (dot > maxFast) maxFast = dot;
     }

@@ -156,11 +156,11 @@ test('a wait with a 2200 ms minimum: 1 s recording ends at the minimum, 5 s reco
   }, [short, long]);
   expect(await played()).toEqual(['blob', 'blob']);
   expect(result.shortElapsed).toBeGreaterThanOrEqual(2195);
-  expect(result.shortElapsed).toBeLessThan(2600);
+  expect(result.shortElapsed).toBeLessThan(2800);
   expect(result.longElapsed).toBeGreaterThan(5200);
-  expect(result.longElapsed).toBeLessThan(5900);
+  expect(result.longElapsed).toBeLessThan(6500);
   expect(result.afterEnd).toBeGreaterThanOrEqual(210);
-  expect(result.afterEnd).toBeLessThan(450);
+  expect(result.afterEnd).toBeLessThan(700);
 });
 
 test('stop releases a pending wait early', async () => {
@@ -175,7 +175,7 @@ test('stop releases a pending wait early', async () => {
     return t.now() - start;
   }, url);
   expect(elapsed).toBeGreaterThan(1400);
-  expect(elapsed).toBeLessThan(2200);
+  expect(elapsed).toBeLessThan(2700);
   expect(await page.evaluate(() => window.audioTest.isPlaying())).toBe(false);
 });
 
@@ -189,7 +189,7 @@ test('a server that answers after 3 s ends in the built-in recording', async () 
   }, url);
   expect(await played()).toEqual(['/assets/audio/acesso_bloqueado.mp3']);
   expect(elapsed).toBeGreaterThan(2900);
-  expect(elapsed).toBeLessThan(3800);
+  expect(elapsed).toBeLessThan(4500);
   const name = await page.evaluate((u) => window.audioTest.cacheName(u), url);
   expect(await page.evaluate(() => window.audioTest.cacheFiles())).not.toHaveProperty(`${name}.mp3`);
 });

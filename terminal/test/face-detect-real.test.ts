@@ -1,0 +1,106 @@
+// The real detector (Human on the tfjs wasm backend, in Node) on real photos placed in a 640x480 camera frame.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeFaceDetector } from '../src/face/detection/node-detector';
+import type { CameraFrame } from '../src/face/face-types';
+import { LocalFaceEngine } from '../src/face/local-face-engine';
+import { loadInFrame, mirrorRgb, rgbToCameraFrame } from '../tools/face-photo';
+import type { RgbImage } from '../src/face/detection/nv21-to-rgb';
+
+const dataDir = process.env.FACE_DATA_DIR ?? resolve(import.meta.dirname, '..', '..', '..', 'shared', 'facedata');
+const haveData = existsSync(join(dataDir, 'singles'));
+const photo = (rel: string): string => join(dataDir, rel);
+
+const notUsed = (): never => {
+  throw new Error('not used by these tests');
+};
+
+/** The upright picture as a sensor would deliver it when it must be turned `rotation` degrees clockwise. */
+function asSensor(img: RgbImage, rotation: 90 | 270): RgbImage {
+  const Wu = img.width;
+  const Hu = img.height;
+  const W = Hu;
+  const H = Wu;
+  const data = new Uint8Array(W * H * 3);
+  for (let Y = 0; Y < H; Y++)
+    for (let X = 0; X < W; X++) {
+      const [ux, uy] = rotation === 90 ? [H - 1 - Y, X] : [Y, W - 1 - X];
+      data.set(img.data.subarray((uy * Wu + ux) * 3, (uy * Wu + ux) * 3 + 3), (Y * W + X) * 3);
+    }
+  return { width: W, height: H, data };
+}
+
+describe.skipIf(!haveData)('real face detector on real photos', () => {
+  let detector: NodeFaceDetector;
+  let engine: LocalFaceEngine;
+  const analyse = async (rel: string, rotation = 0, frame?: CameraFrame) =>
+    engine.analyzeCameraImage(frame ?? rgbToCameraFrame(await loadInFrame(photo(rel))), rotation);
+
+  beforeAll(async () => {
+    detector = await NodeFaceDetector.create();
+    engine = new LocalFaceEngine({
+      detector,
+      embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
+      index: { indexedCount: 0, lastBestScore: undefined, lastMatchLabel: undefined, initEncryptedIndex: notUsed, syncFromServer: notUsed, upsertLocalEmbedding: notUsed, updateCustomerStatusLocally: notUsed, matchEmbedding: notUsed },
+    });
+  });
+  afterAll(() => detector?.close());
+
+  it('finds one well-placed face in a single portrait, with all four landmarks', async () => {
+    const a = await analyse('singles/gocv_face.jpg');
+    expect(a).toMatchObject({ hasFace: true, multipleFaces: false, centered: true, sizeOk: true, frontal: true, occluded: false, message: 'Rosto enquadrado' });
+    const f = a.face!;
+    expect(Object.keys(f.landmarks).sort()).toEqual(['bottomMouth', 'leftEye', 'noseBase', 'rightEye']);
+    // Landmarks sit inside the box, the subject's left eye on the image right, eyes above nose above mouth.
+    const { leftEye, rightEye, noseBase, bottomMouth } = f.landmarks;
+    expect(leftEye!.x).toBeGreaterThan(rightEye!.x);
+    expect(noseBase!.y).toBeGreaterThan(leftEye!.y);
+    expect(bottomMouth!.y).toBeGreaterThan(noseBase!.y);
+    expect(noseBase!.x).toBeGreaterThan(f.boundingBox.left);
+    expect(noseBase!.x).toBeLessThan(f.boundingBox.right);
+  });
+
+  it('sees several faces in group photos and none in pictures without a person', async () => {
+    expect(await analyse('groups/deepface_couple.jpg')).toMatchObject({ hasFace: false, multipleFaces: true, message: 'Apenas uma pessoa por vez' });
+    // A crowd in one 640x480 frame: the mesh finds many faces, all smaller than the minimum face size.
+    const raw = await detector.detectRaw(await loadInFrame(photo('groups/faceapi_bbt1.jpg')));
+    expect(raw.faces.length).toBeGreaterThanOrEqual(3);
+    expect((await analyse('groups/faceapi_bbt1.jpg')).message).toBe('Posicione seu rosto no centro');
+    for (const rel of ['nonface/dlib_dog.jpg', 'nonface/faceapi_white.png', 'nonface/gocv_space_shuttle.jpg']) {
+      expect(await analyse(rel)).toMatchObject({ hasFace: false, multipleFaces: false, message: 'Posicione seu rosto no centro' });
+    }
+  });
+
+  it.each(['02', '03', '04', '05'])('tells closed from open eyes and a smile from a neutral face (Yale subject %s)', async (n) => {
+    const normal = await analyse(`neutral/yale_subject${n}_normal.gif`);
+    const sleepy = await analyse(`closed_eyes/yale_subject${n}_sleepy.gif`);
+    const happy = await analyse(`smiling/yale_subject${n}_happy.gif`);
+    for (const a of [normal, sleepy, happy]) expect(a.hasFace).toBe(true);
+    expect([normal.eyesOpen, normal.eyesClosed]).toEqual([true, false]);
+    expect([sleepy.eyesOpen, sleepy.eyesClosed]).toEqual([false, true]);
+    expect(happy.smiling).toBeGreaterThan(0.5);
+    expect(normal.smiling).toBeLessThan(0.5);
+  });
+
+  it('finds the same face in a sensor frame that must be turned 90 or 270 degrees', async () => {
+    const upright = await loadInFrame(photo('singles/gocv_face.jpg'), 480, 640);
+    const reference = (await engine.analyzeCameraImage(rgbToCameraFrame(upright), 0)).face!.boundingBox;
+    for (const rotation of [90, 270] as const) {
+      const a = await engine.analyzeCameraImage(rgbToCameraFrame(asSensor(upright, rotation)), rotation);
+      expect(a.hasFace).toBe(true);
+      const b = a.face!.boundingBox;
+      for (const k of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(b[k] - reference[k])).toBeLessThan(6);
+    }
+  });
+
+  it('reads a turned head with opposite yaw in the mirrored picture', async () => {
+    const img = await loadInFrame(photo('closed_eyes/human_stock_emotions_b_1_squeezed.jpg'));
+    const a = await engine.analyzeCameraImage(rgbToCameraFrame(img), 0);
+    const m = await engine.analyzeCameraImage(rgbToCameraFrame(mirrorRgb(img)), 0);
+    const yaw = a.face!.headEulerAngleY!;
+    expect(Math.abs(yaw)).toBeGreaterThan(10);
+    expect(Math.sign(m.face!.headEulerAngleY!)).toBe(-Math.sign(yaw));
+    expect(Math.abs(m.face!.headEulerAngleY! + yaw)).toBeLessThan(6);
+  });
+});

@@ -1,6 +1,19 @@
 import { startServer } from './server.js';
 
+function iceServersFromEnv(text: string | undefined): Record<string, unknown>[] | undefined {
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed)) return parsed.filter((item) => item && typeof item === 'object') as Record<string, unknown>[];
+  } catch {
+    /* reported below */
+  }
+  console.error('ICE_SERVERS must be a JSON list of ICE server objects; ignored.');
+  return undefined;
+}
+
 const port = Number(process.env.PORT ?? '8080');
+const threshold = Number(process.env.FACE_MATCH_THRESHOLD ?? '');
 const server = await startServer({
   port: Number.isInteger(port) && port >= 0 ? port : 8080,
   host: process.env.HOST || '127.0.0.1',
@@ -8,6 +21,9 @@ const server = await startServer({
   adminToken: process.env.ADMIN_TOKEN || undefined,
   terminalDist: process.env.TERMINAL_DIST || undefined,
   publicUrl: process.env.PUBLIC_URL || undefined,
+  terminalAdminPassword: process.env.TERMINAL_ADMIN_PASSWORD || undefined,
+  iceServers: iceServersFromEnv(process.env.ICE_SERVERS),
+  faceMatchThreshold: Number.isFinite(threshold) && threshold > 0 && threshold < 1 ? threshold : undefined,
 });
 
 async function stop(): Promise<void> {

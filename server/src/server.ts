@@ -142,7 +142,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close: async () => {
       if (closed) return;
       closed = true;
-      io.disconnectSockets(true);
+      // Closing the engine (not disconnecting each socket) lets terminals reconnect once the server is back.
       await new Promise<void>((done) => io.close(() => done()));
       await app.close().catch(() => undefined);
       db.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { rmSync } from 'node:fs';
+import { startTestServer, tempDir, type ActivatedTerminal, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let entry: ActivatedTerminal;
@@ -138,5 +139,34 @@ describe('call signalling relay', () => {
     expect(sent.body.delivered).toBeGreaterThanOrEqual(1);
     expect((await intercom).callId).toBe(sent.body.callId);
     expect(leaked).toBe(false);
+  });
+});
+
+describe('server restart', () => {
+  it('accepts the same terminal again when it reconnects to a restarted server', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    let second: TestServer | null = null;
+    const t = await first.activate('ENTRY');
+    const socket = connect(first.url, { transports: ['websocket'], reconnectionDelay: 100, auth: authOf(t), forceNew: true });
+    try {
+      expect(await outcome(socket)).toBe('connected');
+      let attempts = 0;
+      socket.io.on('reconnect_attempt', () => {
+        attempts += 1;
+      });
+      const reconnected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      await first.close();
+      second = await startTestServer({ dataDir, port: first.port });
+      await reconnected;
+      expect(attempts).toBeGreaterThan(0);
+      const command = next<Record<string, unknown>>(socket, 'terminal:command');
+      await second.admin('POST', `/api/v1/admin/terminals/${t.terminal.id}/commands`, { command: 'RELOAD_MEDIA' });
+      expect(await command).toMatchObject({ command: 'RELOAD_MEDIA' });
+    } finally {
+      socket.disconnect();
+      await second?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -153,8 +153,7 @@ describe('heartbeat against the reference server', () => {
     const kiosk = new RecordingKiosk();
     kiosk.mode = 'LOCK_TASK';
     const { host } = makeHost(settings, kiosk);
-    host.call = { isCallActive: true, activeCallId: 'call-77' };
-    await new BackgroundLoops(host).sendImmediateHeartbeat();
+    await new BackgroundLoops({ ...host, call: { isCallActive: true, activeCallId: 'call-77' } }).sendImmediateHeartbeat();
     const terminals = await server.admin('GET', '/api/v1/admin/terminals');
     const mine = terminals.body.find((t: { id: string }) => t.id === client.terminalId);
     expect(mine.telemetry).toMatchObject({ kioskMode: 'LOCK_TASK', activeCallId: 'call-77', batteryPct: 80, appVersion: '2.11.0' });

@@ -123,6 +123,10 @@ describe('active idle schedule', () => {
     expect(getActiveIdleSchedule(v, 'EXIT', at(23, 59))).toBeNull();
     const noMedia = getActiveIdleSchedule(view({ idleMediaSchedules: [{ id: 'n' }] }), 'ENTRY', at(1, 0));
     expect(noMedia).toEqual({ id: 'n' });
+    // Present but empty values are not defaults: "" is no direction, "" as a start falls back to 23:00.
+    const blanks = view({ idleMediaSchedules: [{ id: 'no-dir', direction: '' }, { id: 'late', startHour: '' }] });
+    expect(getActiveIdleSchedule(blanks, 'ENTRY', at(12, 0))).toBeNull();
+    expect(getActiveIdleSchedule(blanks, 'ENTRY', at(23, 10))).toMatchObject({ id: 'late' });
   });
 });
 

@@ -29,13 +29,18 @@ function own(map: JsonMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
-/** First of the keys whose value is not null/undefined, as text ("" when none). */
-function firstText(map: JsonMap, ...keys: string[]): string {
+/** First of the keys whose value is not null/undefined, as text; null when none is present. */
+function presentText(map: JsonMap, ...keys: string[]): string | null {
   for (const key of keys) {
     const value = own(map, key);
     if (value !== undefined && value !== null) return textOf(value);
   }
-  return '';
+  return null;
+}
+
+/** As `presentText`, "" when none is present. */
+function firstText(map: JsonMap, ...keys: string[]): string {
+  return presentText(map, ...keys) ?? '';
 }
 
 function stripTrailingSlashes(url: string): string {
@@ -98,10 +103,10 @@ export function getActiveIdleSchedule(view: MediaSettingsView, direction: string
   for (const entry of view.idleMediaSchedules) {
     if (!isJsonMap(entry)) continue;
     if (own(entry, 'enabled') === false) continue;
-    const entryDirection = (firstText(entry, 'direction') || 'ALL').toUpperCase();
+    const entryDirection = (presentText(entry, 'direction') ?? 'ALL').toUpperCase();
     if (entryDirection !== 'ALL' && entryDirection !== wanted) continue;
-    const start = firstText(entry, 'startHour', 'startTime') || '00:00';
-    const end = firstText(entry, 'endHour', 'endTime') || '23:59';
+    const start = presentText(entry, 'startHour', 'startTime') ?? '00:00';
+    const end = presentText(entry, 'endHour', 'endTime') ?? '23:59';
     if (!isWithinTimeRange(start, end, clock)) continue;
     const copy: JsonMap = { ...entry };
     const location = firstText(entry, 'mediaUrl', 'url', 'fileUrl');

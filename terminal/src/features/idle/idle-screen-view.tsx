@@ -259,7 +259,7 @@ export function IdleScreenView(props: IdleScreenViewProps): ReactNode {
           pointerEvents: 'none',
         }}
       >
-        <div style={{ transform: `translate(${-dx * 100}%, ${dy * 100}%)`, transition: 'transform 900ms' }}>
+        <div style={{ transform: `translate(${-dx * 100}%, ${dy * 100}%)`, transition: 'transform 900ms linear' }}>
           <button
             data-testid="idle-help"
             onClick={(event) => {

@@ -9,6 +9,7 @@ import { TerminalSettings } from '../src/core/terminal-settings';
 import { WebRtcController } from '../src/core/webrtc-controller';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
+import { LocalFaceEngine } from '../src/face/local-face-engine';
 
 /** A call controller whose call can be made active, as the real controller does when an operator call connects. */
 class CallControllerWithCall extends WebRtcController {
@@ -42,7 +43,7 @@ async function activatedStore(): Promise<MemorySecureStore> {
   return store;
 }
 
-function createHarness(store: MemorySecureStore, init = true): Harness {
+function createHarness(store: MemorySecureStore, init = true, sharedFaceEngine = false): Harness {
   const log: string[] = [];
   let opens = 0;
   let stops = 0;
@@ -84,7 +85,7 @@ function createHarness(store: MemorySecureStore, init = true): Harness {
     apiClient,
     settings,
     controller,
-    faceEngine,
+    faceEngine: sharedFaceEngine ? undefined : faceEngine,
     kiosk: {
       setScreenBrightness: async (level?: number) => {
         log.push(`kiosk.brightness(${level})`);
@@ -237,6 +238,19 @@ describe('start-up', () => {
     expect(h.router._route).toBe('LOADING');
     expect(vi.getTimerCount()).toBe(0);
     expect(h.realtimeConnects()).toBe(0);
+    h.router.dispose();
+  });
+
+  it('brightness, camera lookup and model loading are fire and forget: their failures never stop the start-up', async () => {
+    // the shared engine cannot even be built here: its parts factory throws
+    LocalFaceEngine.resetForTests({ cameraService: { availableCameras: () => Promise.reject(new Error('no camera')) } });
+    LocalFaceEngine.usePartsFactory(() => {
+      throw new Error('no face engine parts');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = createHarness(new MemorySecureStore(), true, true);
+    await settle();
+    expect(h.router._route).toBe('ACTIVATE');
     h.router.dispose();
   });
 

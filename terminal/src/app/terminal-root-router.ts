@@ -55,10 +55,11 @@ export interface TerminalRootRouterOptions {
 
 type Timer = ReturnType<typeof setInterval>;
 
+// Async wrappers: a failure building the shared engine arrives as a rejection, never as a synchronous throw.
 const sharedFaceEngine: RouterFaceEngine = {
-  resolveFrontCamera: () => LocalFaceEngine.resolveFrontCamera(),
-  initModel: () => LocalFaceEngine.instance.initModel(),
-  initEncryptedIndex: () => LocalFaceEngine.instance.initEncryptedIndex(),
+  resolveFrontCamera: async () => LocalFaceEngine.resolveFrontCamera(),
+  initModel: async () => LocalFaceEngine.instance.initModel(),
+  initEncryptedIndex: async () => LocalFaceEngine.instance.initEncryptedIndex(),
 };
 
 /**

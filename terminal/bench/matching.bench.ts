@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LocalFaceEntry } from '../src/face/face-types';
-import { l2Normalize } from '../src/face/index/cosine-similarity';
+import { _l2Normalize as l2Normalize } from '../src/face/embedding/descriptor';
 import { EmbeddingMatrix } from '../src/face/index/embedding-matrix';
 import { matchAgainst } from '../src/face/index/face-matcher';
 

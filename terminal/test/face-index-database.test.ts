@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { CIPHER_KEY_NAME } from '../src/face/index/cipher-key';
-import { l2Normalize } from '../src/face/index/cosine-similarity';
+import { _l2Normalize as l2Normalize } from '../src/face/embedding/descriptor';
 import { FACE_INDEX_FILE_NAME, FaceIndexDatabaseError } from '../src/face/index/face-index-database';
 import { loadNodeSqlite } from '../src/face/index/node-face-index-database';
 import { WaSqliteFaceDatabase } from '../src/face/index/wa-sqlite-face-database';

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LocalFaceEntry } from '../src/face/face-types';
-import { _cosineSimilarity, l2Normalize } from '../src/face/index/cosine-similarity';
+import { _l2Normalize as l2Normalize } from '../src/face/embedding/descriptor';
+import { _cosineSimilarity } from '../src/face/index/cosine-similarity';
 import { EmbeddingMatrix } from '../src/face/index/embedding-matrix';
 import { matchAgainst, type MatchOutcome } from '../src/face/index/face-matcher';
 

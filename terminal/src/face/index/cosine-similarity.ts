@@ -16,14 +16,3 @@ export function _cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): n
   if (na <= 1e-12 || nb <= 1e-12) return 0;
   return dot / (Math.sqrt(na) * Math.sqrt(nb));
 }
-
-/** Unit length copy; a vector whose squared norm is at most 1e-12 is returned unchanged (as a copy). */
-export function l2Normalize(vector: ArrayLike<number>): number[] {
-  let s = 0;
-  for (let i = 0; i < vector.length; i++) s += (vector[i] as number) * (vector[i] as number);
-  const out = Array.from(vector);
-  if (s <= 1e-12) return out;
-  const inv = 1 / Math.sqrt(s);
-  for (let i = 0; i < out.length; i++) out[i] *= inv;
-  return out;
-}

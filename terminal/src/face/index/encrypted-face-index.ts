@@ -2,7 +2,7 @@ import type { FaceMatchResult, LocalFaceEntry } from '../face-types';
 import type { FaceIndexPart } from '../local-face-engine';
 import type { SecureStore } from '../../platform/secure-store';
 import { obtainCipherKey } from './cipher-key';
-import { l2Normalize } from './cosine-similarity';
+import { _l2Normalize } from '../embedding/descriptor';
 import { EmbeddingMatrix } from './embedding-matrix';
 import type { FaceIndexDatabase, FaceIndexDatabaseOpener } from './face-index-database';
 import { matchAgainst } from './face-matcher';
@@ -80,7 +80,7 @@ export class EncryptedFaceIndex implements FaceIndexPart {
   ): Promise<void> {
     if (embedding.length === 0) return;
     await this.initEncryptedIndex();
-    const normalized = l2Normalize(embedding);
+    const normalized = _l2Normalize(embedding);
     await this._db().upsert({ customerId, displayName, status, embeddingJson: JSON.stringify(normalized) });
     const entry: LocalFaceEntry = Object.freeze({ customerId, displayName, status, embedding: normalized });
     this._setCache([...this._cache.filter((e) => e.customerId !== customerId), entry]);

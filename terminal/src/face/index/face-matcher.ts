@@ -1,5 +1,5 @@
 import type { FaceMatchResult, LocalFaceEntry } from '../face-types';
-import { l2Normalize } from './cosine-similarity';
+import { _l2Normalize } from '../embedding/descriptor';
 import { EmbeddingMatrix } from './embedding-matrix';
 
 export interface MatchOutcome {
@@ -25,7 +25,7 @@ export function matchAgainst(
   threshold: number,
 ): MatchOutcome {
   if (query.length === 0 || entries.length === 0) return EMPTY;
-  const best = matrix.best(l2Normalize(query));
+  const best = matrix.best(_l2Normalize(query));
   const entry = best.index >= 0 ? entries[best.index] : undefined;
   const bestScore = best.score >= 0 ? best.score : undefined;
   if (entry && best.score >= threshold) {

@@ -1,5 +1,5 @@
 import type { LocalFaceEntry } from '../face-types';
-import { l2Normalize } from './cosine-similarity';
+import { _l2Normalize } from '../embedding/descriptor';
 
 /** Rows of `face_entries` in columns; embeddings packed one after another in `values`. */
 export interface FaceRowColumns {
@@ -118,7 +118,7 @@ export function entriesFromRows(rows: FaceRowColumns): LocalFaceEntry[] {
         customerId: rows.customerIds[i]!,
         displayName: rows.displayNames[i]!,
         status: rows.statuses[i]!,
-        embedding: l2Normalize(rows.values.subarray(offset, offset + length)),
+        embedding: _l2Normalize(Array.from(rows.values.subarray(offset, offset + length))),
       }),
     );
     offset += length;

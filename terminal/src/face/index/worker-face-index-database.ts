@@ -9,6 +9,8 @@ type RequestBody = FaceIndexRequest extends infer R ? (R extends { id: number } 
 class FaceIndexWorkerClient {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  /** Set once the worker has failed; it is then replaced at the next open. */
+  failure: FaceIndexDatabaseError | undefined;
 
   constructor(private readonly _worker: Worker) {
     _worker.onmessage = (event: MessageEvent<FaceIndexReply>) => {
@@ -21,13 +23,20 @@ class FaceIndexWorkerClient {
     };
     _worker.onerror = (event) => {
       event.preventDefault();
-      const error = new FaceIndexDatabaseError(`face index worker failed: ${event.message || 'unknown error'}`);
-      for (const pending of this._pending.values()) pending.reject(error);
-      this._pending.clear();
+      this._fail(`face index worker failed: ${event.message || 'it could not be started'}`);
     };
+    _worker.onmessageerror = () => this._fail('face index worker sent an unreadable reply');
+  }
+
+  private _fail(message: string): void {
+    this.failure ??= new FaceIndexDatabaseError(message);
+    for (const pending of this._pending.values()) pending.reject(this.failure);
+    this._pending.clear();
+    this._worker.terminate();
   }
 
   request(body: RequestBody, transfer: Transferable[] = []): Promise<FaceIndexReply & { ok: true }> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -70,6 +79,7 @@ export function createWorkerFaceIndexDatabaseOpener(
 ): FaceIndexDatabaseOpener {
   let client: FaceIndexWorkerClient | undefined;
   return async (key) => {
+    if (client?.failure) client = undefined;
     client ??= new FaceIndexWorkerClient(startWorker());
     await client.request({ op: 'open', key });
     return new WorkerFaceIndexDatabase(client);

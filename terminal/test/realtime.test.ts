@@ -169,4 +169,26 @@ describe('realtime channel', () => {
     // The manager's reconnect event and the socket's connect event each run the handler.
     await until(() => connected >= 3 && (client.socket as Socket).connected, 15_000);
   });
+
+  it('a second connection replaces the first, and clearCredentials closes it', async () => {
+    const other = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore() });
+    const code = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'EXIT' });
+    await other.activate(code.body.code, '14', 'LAUNCHER_IMMERSIVE', 'Tablet Y');
+    const room = () => server.io.in(`terminal:${other.terminalId}`).fetchSockets();
+    let connected = 0;
+    const { handlers } = recordingHandlers(() => void connected++);
+    other.connectRealtime(handlers);
+    const first = other.socket as Socket;
+    await until(() => first.connected);
+    other.connectRealtime(handlers);
+    await until(() => (other.socket as Socket).connected);
+    expect(first.connected).toBe(false);
+    await until(() => connected >= 2);
+    expect(await room()).toHaveLength(1);
+    await other.clearCredentials();
+    expect(other.socket).toBeNull();
+    const end = Date.now() + 5000;
+    while ((await room()).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(await room()).toHaveLength(0);
+  });
 });

@@ -191,4 +191,16 @@ describe('realtime channel', () => {
     while ((await room()).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(await room()).toHaveLength(0);
   });
+
+  it('a terminal that was reset in the console is refused with its old token', async () => {
+    const reset = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore() });
+    const code = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
+    await reset.activate(code.body.code, '14', 'LAUNCHER_IMMERSIVE', 'Tablet Z');
+    expect((await server.admin('POST', `/api/v1/admin/terminals/${reset.terminalId}/reset`)).status).toBe(200);
+    reset.connectRealtime(recordingHandlers().handlers);
+    const socket = reset.socket as Socket;
+    const error = await new Promise<Error>((resolve) => socket.once('connect_error', resolve));
+    expect(error.message).toMatch(/not authenticated/i);
+    disconnectRealtime(reset);
+  });
 });

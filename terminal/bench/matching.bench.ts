@@ -25,22 +25,37 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Median milliseconds per call, over rounds of enough calls to last about 20 ms each. */
-function timePerCall(fn: () => void, rounds = 15): number {
+/** Calls per timed round so that one round of `fn` lasts about 10 ms. */
+function callsFor(fn: () => void): number {
   let calls = 1;
   for (;;) {
     const t0 = performance.now();
     for (let i = 0; i < calls; i++) fn();
-    if (performance.now() - t0 > 20) break;
+    if (performance.now() - t0 > 10) return calls;
     calls *= 2;
   }
-  const samples: number[] = [];
+}
+
+/**
+ * Times the functions in interleaved rounds (so that a busy machine slows them alike) and returns the
+ * median milliseconds per call of each, and the median per-round ratio of each to the first.
+ */
+function timeInterleaved(fns: (() => void)[], rounds = 31): { ms: number[]; ratio: number[] } {
+  const calls = fns.map(callsFor);
+  const samples = fns.map(() => [] as number[]);
+  const ratios = fns.map(() => [] as number[]);
   for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < calls; i++) fn();
-    samples.push((performance.now() - t0) / calls);
+    const round = fns.map((fn, k) => {
+      const t0 = performance.now();
+      for (let i = 0; i < calls[k]!; i++) fn();
+      return (performance.now() - t0) / calls[k]!;
+    });
+    round.forEach((ms, k) => {
+      samples[k]!.push(ms);
+      ratios[k]!.push(ms / round[0]!);
+    });
   }
-  return median(samples);
+  return { ms: samples.map(median), ratio: ratios.map(median) };
 }
 
 let sink = 0;
@@ -58,25 +73,28 @@ for (const size of SIZES) {
   // A query close to one entry (a returning customer) and one close to none (a stranger).
   const known = entries[Math.floor(size * 0.7)]!.embedding.map((x) => x + random() * 0.02);
   const stranger = vector();
-  const plainScan = timePerCall(() => {
-    let s = 0;
-    for (let i = 0; i < values.length; i++) s += values[i]!;
-    sink += s;
-  });
-  const matchKnown = timePerCall(() => {
-    sink += matchAgainst(entries, matrix, known, 0.58).result ? 1 : 0;
-  });
-  const matchStranger = timePerCall(() => {
-    sink += matchAgainst(entries, matrix, stranger, 0.58).result ? 1 : 0;
-  });
+  const timed = timeInterleaved([
+    () => {
+      let s = 0;
+      for (let i = 0; i < values.length; i++) s += values[i]!;
+      sink += s;
+    },
+    () => {
+      sink += matchAgainst(entries, matrix, known, 0.58).result ? 1 : 0;
+    },
+    () => {
+      sink += matchAgainst(entries, matrix, stranger, 0.58).result ? 1 : 0;
+    },
+  ]);
+  const [plainScan, matchKnown, matchStranger] = timed.ms as [number, number, number];
   const result = {
     entries: size,
     dimension: DIM,
     plainScanMs: plainScan,
     matchKnownMs: matchKnown,
     matchStrangerMs: matchStranger,
-    ratioKnown: matchKnown / plainScan,
-    ratioStranger: matchStranger / plainScan,
+    ratioKnown: timed.ratio[1]!,
+    ratioStranger: timed.ratio[2]!,
   };
   results.push(result);
   rows[`${size} x ${DIM}`] = {

@@ -67,28 +67,55 @@ export class EmbeddingMatrix {
       return { index: -1, score: -1 };
     }
     let maxFast = -Infinity;
-    for (let e = 0; e < n; e++) {
+    const even = d - (d % 2);
+    let e = 0;
+    while (e < n) {
       if (lengths[e] !== d) {
         scores[e] = NaN;
+        e += 1;
         continue;
       }
-      const off = offsets[e]!;
-      // Four partial sums keep the adds independent; the order only moves the result by ~1e-16.
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      let i = 0;
-      for (; i + 3 < d; i += 4) {
-        s0 += q[i]! * values[off + i]!;
-        s1 += q[i + 1]! * values[off + i + 1]!;
-        s2 += q[i + 2]! * values[off + i + 2]!;
-        s3 += q[i + 3]! * values[off + i + 3]!;
+      const o0 = offsets[e]!;
+      if (e + 1 < n && lengths[e + 1] === d) {
+        // Two entries per pass share each query load; two partial sums each keep the adds independent
+        // (the order only moves a score by ~1e-16).
+        const o1 = offsets[e + 1]!;
+        let a0 = 0;
+        let a1 = 0;
+        let b0 = 0;
+        let b1 = 0;
+        for (let i = 0; i < even; i += 2) {
+          const x = q[i]!;
+          const y = q[i + 1]!;
+          a0 += x * values[o0 + i]!;
+          a1 += y * values[o0 + i + 1]!;
+          b0 += x * values[o1 + i]!;
+          b1 += y * values[o1 + i + 1]!;
+        }
+        if (even < d) {
+          a0 += q[even]! * values[o0 + even]!;
+          b0 += q[even]! * values[o1 + even]!;
+        }
+        const da = a0 + a1;
+        const db = b0 + b1;
+        scores[e] = da;
+        scores[e + 1] = db;
+        if (da > maxFast) maxFast = da;
+        if (db > maxFast) maxFast = db;
+        e += 2;
+        continue;
       }
-      for (; i < d; i++) s0 += q[i]! * values[off + i]!;
-      const dot = s0 + s1 + (s2 + s3);
-      scores[e] = dot;
-      if (dot > maxFast) maxFast = dot;
+      let a0 = 0;
+      let a1 = 0;
+      for (let i = 0; i < even; i += 2) {
+        a0 += q[i]! * values[o0 + i]!;
+        a1 += q[i + 1]! * values[o0 + i + 1]!;
+      }
+      if (even < d) a0 += q[even]! * values[o0 + even]!;
+      const da = a0 + a1;
+      scores[e] = da;
+      if (da > maxFast) maxFast = da;
+      e += 1;
     }
     let bestIndex = -1;
     let bestScore = -1;

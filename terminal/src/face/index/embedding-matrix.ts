@@ -24,7 +24,7 @@ export class EmbeddingMatrix {
   private readonly _values: Float32Array;
   private readonly _offsets: Int32Array;
   private readonly _lengths: Int32Array;
-  private _scores: Float64Array;
+  private readonly _scores: Float64Array;
 
   constructor(private readonly _entries: readonly LocalFaceEntry[]) {
     const n = _entries.length;
@@ -39,10 +39,6 @@ export class EmbeddingMatrix {
     this._values = new Float32Array(total);
     for (let e = 0; e < n; e++) this._values.set(_entries[e]!.embedding, this._offsets[e]);
     this._scores = new Float64Array(n);
-  }
-
-  get size(): number {
-    return this._entries.length;
   }
 
   /** The contiguous embeddings (read only; exposed for measurements). */

@@ -43,6 +43,10 @@ export function runtimeAssets(): Plugin {
           if (!url.startsWith(prefix)) continue;
           const source = resolve(repoRoot, asset.from, asset.to.endsWith('/') ? url.slice(prefix.length) : '');
           if (!source.startsWith(resolve(repoRoot, asset.from)) || !existsSync(source) || !statSync(source).isFile()) continue;
+          // The server's own headers (cross-origin isolation) too: threaded runtimes start workers from these files.
+          for (const [name, value] of Object.entries(server.config.server.headers ?? {})) {
+            if (value !== undefined) res.setHeader(name, value);
+          }
           res.setHeader('Content-Type', contentTypes[extname(source)] ?? 'application/octet-stream');
           createReadStream(source).pipe(res);
           return;

@@ -142,7 +142,9 @@ for (const button of document.querySelectorAll('#tabs button[data-tab]')) {
 }
 
 // Further tabs register themselves once this module has finished loading.
-const tabsReady = import('/console/console-tabs.js').catch((error) => toast(`Console incompleto: ${error.message}`));
+const tabsReady = Promise.all([import('/console/console-tabs.js'), import('/console/console-calls.js')]).catch((error) =>
+  toast(`Console incompleto: ${error.message}`),
+);
 
 const saved = sessionStorage.getItem(TOKEN_KEY);
 if (saved) void login(saved);

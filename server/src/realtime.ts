@@ -24,7 +24,8 @@ function authText(auth: Record<string, unknown>, key: string): string {
 
 /** Socket.IO on the same HTTP server; a terminal socket must prove itself with its device token. */
 export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): SocketServer {
-  const io = new SocketServer(httpServer, { cors: { origin: true }, serveClient: false });
+  // The client bundle is served for the operator console's call panel.
+  const io = new SocketServer(httpServer, { cors: { origin: true }, serveClient: true });
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
@@ -86,6 +87,11 @@ export function emitToTerminal(ctx: ServerContext, terminalId: string, event: st
   const room = ctx.io.sockets.adapter.rooms.get(terminalRoom(terminalId));
   ctx.io.to(terminalRoom(terminalId)).emit(event, payload);
   return room?.size ?? 0;
+}
+
+/** Emits to the operator console sockets. */
+export function emitToOperators(ctx: ServerContext, event: string, payload: unknown): void {
+  ctx.io?.to(OPERATORS_ROOM).emit(event, payload);
 }
 
 /** Emits to every connected terminal. */

@@ -18,7 +18,16 @@ describe.skipIf(!haveChromium)('operator console in Chromium', () => {
     browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        '--allow-loopback-in-peer-connection',
+      ],
     });
     page = await browser.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -77,5 +86,60 @@ describe.skipIf(!haveChromium)('operator console in Chromium', () => {
     }
     expect(await page.textContent('#tab-registrations')).toContain('52998224725');
     expect(pageErrors).toEqual([]);
+  });
+
+  it('answers a terminal video call from the calls tab', async () => {
+    const t = await server.activate('ENTRY');
+    // A stand-in terminal peer in its own page: same socket auth and signalling payloads as the terminal.
+    const peer = await browser.newPage();
+    await peer.goto(`${server.url}/health`);
+    await peer.addScriptTag({ type: 'module', content: "import { io } from '/socket.io/socket.io.esm.min.js'; window.socketIo = io;" });
+    await peer.waitForFunction(() => 'socketIo' in window);
+    await page.click('button[data-tab="calls"]');
+    await expect.poll(() => page.textContent('#operator-status')).toBe('Tempo real: Conectado');
+    const call = await server.post('/api/v1/terminal/help-call/start', { attemptId: 'attempt-1' }, t.headers);
+    await expect.poll(() => page.textContent('#tab-calls')).toContain(call.body.callId);
+
+    await peer.evaluate(
+      async ({ auth, callId }) => {
+        const io = (window as any).socketIo;
+        const socket = io({ transports: ['websocket'], auth });
+        const pc = new RTCPeerConnection();
+        const media = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+        for (const track of media.getTracks()) pc.addTrack(track, media);
+        const remote = new MediaStream();
+        pc.ontrack = (event) => remote.addTrack(event.track);
+        pc.onicecandidate = (event) => {
+          if (!event.candidate) return;
+          const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
+          socket.emit('webrtc:ice', { ownerId: auth.ownerId, terminalId: auth.terminalId, callId, candidate: { candidate, sdpMid, sdpMLineIndex } });
+        };
+        socket.on('webrtc:answer', (payload: { sdp: RTCSessionDescriptionInit }) => void pc.setRemoteDescription(payload.sdp));
+        socket.on('webrtc:ice', (payload: { candidate: RTCIceCandidateInit }) => void pc.addIceCandidate(payload.candidate));
+        socket.on('webrtc:operator-video', (payload: { enabled: boolean }) => {
+          (window as unknown as { operatorVideo: boolean }).operatorVideo = payload.enabled;
+        });
+        if (!socket.connected) await new Promise((resolve) => socket.on('connect', resolve));
+        const offer = await pc.createOffer();
+        await pc.setLocalDescription(offer);
+        socket.emit('webrtc:offer', { ownerId: auth.ownerId, terminalId: auth.terminalId, callId, sdp: { type: 'offer', sdp: offer.sdp } });
+        Object.assign(window, { pc, remote, socket });
+      },
+      {
+        auth: { ownerId: t.terminal.ownerId, role: 'TERMINAL', terminalId: t.terminal.id, deviceToken: t.deviceToken },
+        callId: call.body.callId as string,
+      },
+    );
+    await page.getByRole('button', { name: 'Atender' }).click();
+    await expect.poll(() => peer.evaluate(() => (window as any).pc.connectionState), { timeout: 15_000 }).toBe('connected');
+    await expect.poll(() => peer.evaluate(() => (window as any).remote.getVideoTracks().length)).toBe(1);
+    await expect.poll(() => peer.evaluate(() => (window as any).operatorVideo)).toBe(true);
+    await expect.poll(() => page.textContent('#call-state'), { timeout: 15_000 }).toBe('Conexão: connected');
+
+    const ended = peer.evaluate(() => new Promise((resolve) => (window as any).socket.on('webrtc:end', resolve)));
+    await page.getByRole('button', { name: 'Encerrar chamada' }).click();
+    expect(await ended).toMatchObject({ terminalId: t.terminal.id, callId: call.body.callId });
+    expect(pageErrors).toEqual([]);
+    await peer.close();
   });
 });

@@ -232,6 +232,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return { ok: true, delivered, callId };
   });
 
+  app.get(`${api}/ice-config`, auth, async () => ({ iceServers: ctx.iceServers }));
+
   // Logs ----------------------------------------------------------------------------------------------------------
 
   app.get(`${api}/access-log`, auth, async (request) => {

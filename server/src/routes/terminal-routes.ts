@@ -12,6 +12,7 @@ import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';
 import { newId, newNumericCode, safeEqual } from '../secrets.js';
 import { legacyAsCustomer } from '../legacy.js';
+import { emitToOperators } from '../realtime.js';
 
 const CHALLENGE_TTL_MS = 10 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
@@ -89,6 +90,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
       .prepare('INSERT INTO help_calls (id, terminal_id, attempt_id, created_at) VALUES (?, ?, ?, ?)')
       .run(id, terminal.id, attemptId, ctx.now());
     ctx.log(`Help call ${id} requested by terminal ${terminal.id}`);
+    emitToOperators(ctx, 'help-call:started', { callId: id, terminalId: terminal.id, direction: terminal.direction, attemptId });
     return { ok: true, callId: id, call: { id, terminalId: terminal.id, attemptId, status: 'RINGING' } };
   });
 

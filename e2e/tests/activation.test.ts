@@ -145,6 +145,13 @@ test('a foreign QR code keeps the scanner open with the red banner; back returns
     await expect(page.locator('[data-page="qr-scanner"]')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Ativação do Terminal' })).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
+
+    // the system back action leaves it as well
+    await page.getByRole('button', { name: 'Escanear QR Code do Painel' }).click();
+    await expect(page.locator('[data-page="qr-scanner"]')).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(page.locator('[data-page="qr-scanner"]')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Ativação do Terminal' })).toBeVisible();
   } finally {
     rmSync(clipDir, { recursive: true, force: true });
   }

@@ -80,12 +80,26 @@ const hintPanel: CSSProperties = {
 export function QrScannerScreenView(props: QrScannerScreenViewProps) {
   const state = useScreenState(() => new QrScannerScreen(props, props.createScanner));
 
+  // The system back action: a history entry of its own while the page is open, and the Escape/back keys.
   useEffect(() => {
+    const marker = { qrScanner: Math.random() };
+    history.pushState(marker, '');
+    let popped = false;
+    const onPop = () => {
+      popped = true;
+      state._back();
+    };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack') state._back();
     };
+    window.addEventListener('popstate', onPop);
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+      const current = history.state as { qrScanner?: number } | null;
+      if (!popped && current?.qrScanner === marker.qrScanner) history.back();
+    };
   }, [state]);
 
   return (

@@ -220,7 +220,7 @@ export function buildTerminalConfig(ctx: ServerContext, terminal: TerminalRow): 
     mediaSlots,
     idleMediaList,
     mediaSchedules,
-    ota: config.ota ? { latest: { ...config.ota } } : {},
+    ...(config.ota ? { ota: { latest: { ...config.ota } } } : {}),
   };
 }
 

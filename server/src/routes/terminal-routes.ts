@@ -35,7 +35,9 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/api/v1/terminal/heartbeat', auth, async (request) => {
     const terminal = request.terminal!;
     const body = asBody(request.body);
-    const telemetry = JSON.stringify(body).slice(0, 16_384);
+    const serialised = JSON.stringify(body);
+    // An oversized report is not kept in part (a cut JSON text would not parse).
+    const telemetry = serialised.length <= 16_384 ? serialised : JSON.stringify({ truncated: true, size: serialised.length });
     ctx.db
       .prepare(
         `UPDATE terminals SET last_heartbeat_at = ?, telemetry_json = ?, app_version = COALESCE(?, app_version),

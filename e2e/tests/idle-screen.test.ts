@@ -116,18 +116,19 @@ test('idle media from the console: image carousel, scheduled video, new title af
   await expect(page.locator('[data-route="CAPTURE"]')).toBeVisible({ timeout: 10_000 });
 });
 
-test('a broken image and a video that fails to load leave the idle screen usable', async () => {
-  test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the pictures');
+test('a picture that cannot be decoded and a video that fails to load leave the idle screen usable', async () => {
   test.setTimeout(120_000);
-  const broken = join(workDir, 'broken.webm');
-  // WebM header bytes followed by garbage: accepted as a video upload, fails to decode.
-  const garbage = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(4096, 7)]);
-  writeFileSync(broken, garbage);
-  const bad = await upload(broken, 'quebrado.webm', 'video/webm');
+  // Right file signatures followed by garbage: accepted as uploads, fail to decode in the browser.
+  const brokenPicture = join(workDir, 'broken.png');
+  writeFileSync(brokenPicture, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2048, 3)]));
+  const brokenVideo = join(workDir, 'broken.webm');
+  writeFileSync(brokenVideo, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(4096, 7)]));
+  const picture = await upload(brokenPicture, 'quebrada.png', 'image/png');
+  const video = await upload(brokenVideo, 'quebrado.webm', 'video/webm');
   const issued = await server.createActivationCode('EXIT');
   const doors = (await (await server.admin('/api/v1/admin/doors')).json()) as { id: string; direction: string }[];
   const door = doors.find((d) => d.direction === 'EXIT')!;
-  await doorConfig(door.id, { mediaSlots: {}, mediaSchedules: [{ mediaId: bad.id, startHour: '00:00', endHour: '23:59' }], screenTexts: {} });
+  await doorConfig(door.id, { mediaSlots: { IDLE_MEDIA_1: picture.id }, mediaSchedules: [], screenTexts: {} });
 
   await browser?.close();
   browser = await launchTerminalBrowser();
@@ -135,8 +136,16 @@ test('a broken image and a video that fails to load leave the idle screen usable
   await activate(page, issued.code);
   const screen = page.locator('[data-testid="idle-screen"]');
   await expect(screen).toHaveAttribute('data-direction', 'EXIT');
+  // The picture fails: the default visual with the exit texts takes its place.
+  await expect(screen).toHaveAttribute('data-background', 'default', { timeout: 15_000 });
   await expect(page.locator('[data-testid="idle-title"]')).toHaveText('Toque para sair');
-  await page.waitForTimeout(1500);
+
+  // A scheduled video that cannot play: still the default visual, no player left behind.
+  const terminalId = (await server.listTerminals()).find((t) => t.direction === 'EXIT' && !t.resetAt)!.id;
+  await doorConfig(door.id, { mediaSlots: {}, mediaSchedules: [{ mediaId: video.id, startHour: '00:00', endHour: '23:59' }] });
+  await command(terminalId, 'RELOAD_MEDIA');
+  await expect(screen).toHaveAttribute('data-video-url', new RegExp(video.url), { timeout: 15_000 });
+  await page.waitForTimeout(1_000);
   await expect(screen).toHaveAttribute('data-background', 'default');
   await expect(page.locator('video')).toHaveCount(0);
   await page.locator('[data-testid="idle-background"]').click({ position: { x: 150, y: 200 } });

@@ -217,7 +217,7 @@ export function IdleScreenView(props: IdleScreenViewProps): ReactNode {
   const pulse = state._pulseCtrl;
 
   return (
-    <div data-testid="idle-screen" data-route="IDLE" data-direction={state.direction} data-background={background} style={{ position: 'fixed', inset: 0, overflow: 'hidden', userSelect: 'none', fontFamily: 'system-ui, sans-serif' }}>
+    <div data-testid="idle-screen" data-route="IDLE" data-direction={state.direction} data-background={background} data-video-url={state._videoUrl ?? undefined} style={{ position: 'fixed', inset: 0, overflow: 'hidden', userSelect: 'none', fontFamily: 'system-ui, sans-serif' }}>
       <style>{KEYFRAMES}</style>
       <div data-testid="idle-background" onClick={() => state.onBackgroundTap()} style={{ position: 'absolute', inset: 0, cursor: 'pointer' }}>
         {background === 'video' && <VideoLayer state={state} />}

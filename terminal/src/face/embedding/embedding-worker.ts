@@ -22,11 +22,10 @@ function errorText(error: unknown): string {
 }
 
 /**
- * The runtime loads its script with importScripts, which module workers lack: read it with a synchronous request
- * (allowed in workers) and evaluate it in global scope, where it defines its module factory.
+ * The runtime loads its script with importScripts, which throws in module workers: read it with a synchronous
+ * request (allowed in workers) and evaluate it in global scope, where it defines its module factory.
  */
 function installImportScripts(): void {
-  if (typeof self.importScripts === 'function') return;
   self.importScripts = (...urls: string[]) => {
     for (const url of urls) {
       const request = new XMLHttpRequest();

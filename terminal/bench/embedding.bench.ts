@@ -1,0 +1,108 @@
+// Embedding extraction per face (sampling from the NV21 frame + MobileFaceNet in its worker) in Chromium, with 4
+// interpreter threads and with 1. Prints a table and writes bench-results/embedding.json.
+// Options: --faces DIR (face data, default ../shared/facedata), --photo REL (a photo under identities/), --runs N.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { repoRoot, startVitePage } from '../../e2e/support/vite-page';
+import type { DetectedFace } from '../src/face/face-types';
+import { buildInputImage } from '../src/face/detection/frame-input';
+import { NodeFaceDetector } from '../src/face/detection/node-detector';
+import { FaceEmbedder } from '../src/face/embedding/face-embedder';
+import { nodeInterpreterLoader } from '../test/helpers/litert-node';
+import { photoFrame } from '../test/helpers/image-photos';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 && args[i + 1] !== undefined ? args[i + 1]! : fallback;
+};
+const faces = resolve(repoRoot, option('--faces', '../shared/facedata'));
+const photoPath = join(faces, 'identities', option('--photo', 'we333_dong/1.jpg'));
+const runs = Number(option('--runs', '60'));
+const warmup = 8;
+const GOAL_MS = 15;
+
+type PageApi = {
+  embeddingPage: {
+    isolated: boolean;
+    load(threads: number): Promise<{ usingTflite: boolean; loadMs: number; log: string[]; dimension: number }>;
+    extract(
+      threads: number,
+      frame: string,
+      width: number,
+      height: number,
+      face: DetectedFace,
+      runs: number,
+      warmup: number,
+    ): Promise<{ medianMs: number; p90Ms: number; samplingMedianMs: number; modelMedianMs: number; embedding: number[] }>;
+    snapshot(threads: number, frame: string, width: number, height: number, runs: number): { medianMs: number; length: number };
+  };
+};
+
+const frame = await photoFrame(photoPath);
+const detector = await NodeFaceDetector.create();
+const detected = await detector.processImage(buildInputImage(frame, 0)!);
+await detector.close();
+if (detected.length !== 1) throw new Error(`${photoPath}: ${detected.length} faces, need one`);
+const face = detected[0]!;
+
+// Reference embedding in Node (same model, compat wasm build) to check that the browser computes the same thing.
+const nodeEmbedder = new FaceEmbedder({ loadInterpreter: nodeInterpreterLoader(), log: () => {} });
+const nodeEmbedding = (await nodeEmbedder.extractBiometricsFromFrame(frame, face, false, false, 0)).embedding;
+nodeEmbedder.interpreter?.close();
+
+const frameBase64 = Buffer.from(frame.planes[0]!.bytes).toString('base64');
+const cosine = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i]!, 0);
+const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+
+const session = await startVitePage();
+const rows: Array<Record<string, number | string | boolean>> = [];
+try {
+  const page = session.page;
+  page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
+  if (args.includes('--verbose')) {
+    page.on('console', (message) => console.log(`[page] ${message.text()}`));
+    page.context().on('response', (r) => r.status() >= 400 && console.log(`[page] HTTP ${r.status()} ${r.url()}`));
+  }
+  await session.open('/test-pages/embedding.html');
+  await page.waitForFunction(() => 'embeddingPage' in window);
+  const isolated = await page.evaluate(() => (window as unknown as PageApi).embeddingPage.isolated);
+  for (const threads of [4, 1]) {
+    const loaded = await page.evaluate((t) => (window as unknown as PageApi).embeddingPage.load(t), threads);
+    if (!loaded.usingTflite) throw new Error(`model did not load with ${threads} threads: ${loaded.log.join(' | ')}`);
+    const r = await page.evaluate(
+      ([t, f, w, h, fc, n, wu]) => (window as unknown as PageApi).embeddingPage.extract(t, f, w, h, fc, n, wu),
+      [threads, frameBase64, frame.width, frame.height, face, runs, warmup] as const,
+    );
+    rows.push({
+      threads,
+      medianMs: round(r.medianMs),
+      p90Ms: round(r.p90Ms),
+      samplingMs: round(r.samplingMedianMs, 3),
+      modelMs: round(r.modelMedianMs),
+      loadMs: Math.round(loaded.loadMs),
+      cosineToNode: round(cosine(r.embedding, nodeEmbedding), 6),
+      goalMet: r.medianMs <= GOAL_MS,
+    });
+  }
+  const snap = await page.evaluate(
+    ([f, w, h]) => (window as unknown as PageApi).embeddingPage.snapshot(1, f, w, h, 20),
+    [frameBase64, frame.width, frame.height] as const,
+  );
+  console.log(`Chromium, cross-origin isolated: ${isolated}; photo ${photoPath}; ${runs} runs after ${warmup} warm-up`);
+  console.table(rows);
+  console.log(`snapshot (320x240 JPEG q68, mirrored): median ${round(snap.medianMs)} ms, ${snap.length} characters`);
+  const result = {
+    isolated,
+    photo: photoPath,
+    runs,
+    goalMs: GOAL_MS,
+    extraction: rows,
+    snapshot: { medianMs: round(snap.medianMs), dataUrlLength: snap.length },
+  };
+  mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
+  writeFileSync(join(repoRoot, 'bench-results', 'embedding.json'), JSON.stringify(result, null, 2));
+  console.log(JSON.stringify(result));
+} finally {
+  await session.close();
+}

@@ -1,0 +1,81 @@
+// Drives the embedding part in Chromium from Playwright: window.embeddingPage.
+import type { CameraFrame, DetectedFace } from '../src/face/face-types';
+import { FaceEmbedder } from '../src/face/embedding/face-embedder';
+import { faceAlignment, faceRegion } from '../src/face/embedding/face-region';
+import { workerInterpreterLoader } from '../src/face/embedding/worker-interpreter';
+
+const embedders = new Map<number, { embedder: FaceEmbedder; log: string[] }>();
+
+function frameFromBase64(base64: string, width: number, height: number): CameraFrame {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return { width, height, formatGroup: 'nv21', planes: [{ bytes, bytesPerRow: width }] };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const api = {
+  isolated: self.crossOriginIsolated,
+
+  /** Loads a model with the given interpreter thread count (each in its own worker). */
+  async load(threads: number) {
+    const log: string[] = [];
+    const embedder = new FaceEmbedder({ loadInterpreter: workerInterpreterLoader({ threads }), log: (line) => log.push(line) });
+    const t0 = performance.now();
+    await embedder.initModel();
+    embedders.set(threads, { embedder, log });
+    return { usingTflite: embedder.usingTflite, loadMs: performance.now() - t0, log, dimension: embedder.embeddingDimension };
+  },
+
+  /** Times `runs` extractions (sampling + model, no snapshot) of one face after `warmup` untimed ones. */
+  async extract(threads: number, frameBase64: string, width: number, height: number, face: DetectedFace, runs: number, warmup: number) {
+    const entry = embedders.get(threads);
+    if (!entry) throw new Error(`no model loaded with ${threads} threads`);
+    const { embedder } = entry;
+    const frame = frameFromBase64(frameBase64, width, height);
+    const total: number[] = [];
+    const sampling: number[] = [];
+    const model: number[] = [];
+    let embedding: number[] = [];
+    for (let i = 0; i < warmup + runs; i++) {
+      const t0 = performance.now();
+      const result = await embedder.extractBiometricsFromFrame(frame, face, false, false, 0);
+      const t1 = performance.now();
+      const tensor = embedder._sampleFaceRoiToFloatTensor(frame, faceRegion(face.boundingBox, width, height), faceAlignment(face), 0);
+      const t2 = performance.now();
+      await embedder.interpreter!.run(tensor);
+      const t3 = performance.now();
+      if (i >= warmup) {
+        total.push(t1 - t0);
+        sampling.push(t2 - t1);
+        model.push(t3 - t2);
+      }
+      embedding = result.embedding;
+    }
+    const sorted = [...total].sort((a, b) => a - b);
+    return {
+      medianMs: median(total),
+      p90Ms: sorted[Math.floor(sorted.length * 0.9)]!,
+      samplingMedianMs: median(sampling),
+      modelMedianMs: median(model),
+      embedding,
+    };
+  },
+
+  /** Snapshot cost on the same frame. */
+  snapshot(threads: number, frameBase64: string, width: number, height: number, runs: number) {
+    const { embedder } = embedders.get(threads)!;
+    const frame = frameFromBase64(frameBase64, width, height);
+    const times: number[] = [];
+    let length = 0;
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      length = embedder.generateFastSnapshot(frame, 0, true).length;
+      times.push(performance.now() - t0);
+    }
+    return { medianMs: median(times), length };
+  },
+};
+
+(window as unknown as { embeddingPage: typeof api }).embeddingPage = api;

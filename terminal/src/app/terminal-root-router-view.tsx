@@ -59,8 +59,16 @@ function RegistrationLayer(props: { onStage: boolean; children: ReactNode }) {
   );
 }
 
-export function TerminalRootRouterView(props: { options?: TerminalRootRouterOptions }) {
+export interface TerminalRootRouterViewProps {
+  options?: TerminalRootRouterOptions;
+  /** Receives the router's state object once it is shown (diagnostics and test pages). */
+  onRouter?: (router: TerminalRootRouterState) => void;
+}
+
+export function TerminalRootRouterView(props: TerminalRootRouterViewProps) {
   const router = useScreenState(() => new TerminalRootRouterState(props.options));
+  const onRouter = props.onRouter;
+  useEffect(() => onRouter?.(router), [router, onRouter]);
   const slot = router.floatingBarSlot;
   const routeKey =
     router._route === 'CAPTURE' ? `CAPTURE:${router._enrollCustomerId ?? ''}:${router._enrollCustomerName ?? ''}` : router._route;

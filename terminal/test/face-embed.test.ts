@@ -372,6 +372,21 @@ describe('extraction with an interpreter', () => {
     }
   });
 
+  it('concurrent first calls share one load', async () => {
+    let loads = 0;
+    const embedder = new FaceEmbedder({
+      loadInterpreter: async () => {
+        loads += 1;
+        await new Promise((r) => setTimeout(r, 5));
+        return interpreter(async () => new Float32Array(192).fill(1));
+      },
+      log: () => {},
+    });
+    await Promise.all([embedder.initModel(), embedder.initModel(), embedder.extractBiometricsFromFrame(frame, face, false, false, 0)]);
+    expect(loads).toBe(1);
+    expect(embedder.usingTflite).toBe(true);
+  });
+
   it('reads the sizes from the model shapes and uses them for the tensor', async () => {
     const seen: number[] = [];
     const embedder = new FaceEmbedder({

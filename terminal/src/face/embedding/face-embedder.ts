@@ -46,6 +46,7 @@ export class FaceEmbedder {
 
   private readonly loadInterpreter: InterpreterLoader;
   private readonly log: (line: string) => void;
+  private loading: Promise<void> | undefined;
 
   constructor(options: FaceEmbedderOptions) {
     this.loadInterpreter = options.loadInterpreter;
@@ -57,9 +58,19 @@ export class FaceEmbedder {
     return this.interpreter !== undefined;
   }
 
-  /** Loads the model once; after a failed load every call tries again. Never throws. */
+  /**
+   * Loads the model once; after a failed load every call tries again. Never throws. Calls made while a load is
+   * under way wait for that load instead of starting a second interpreter (each holds a worker and its threads).
+   */
   async initModel(): Promise<void> {
     if (this.interpreter) return;
+    this.loading ??= this.load().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
     let loaded: EmbeddingInterpreter | undefined;
     try {
       loaded = await this.loadInterpreter();

@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import { TerminalRootRouterView } from './terminal-root-router-view';
+import { TerminalRootRouter } from './terminal-root-router-view';
 import { PageStack } from '../widgets/page-stack';
 import type { TerminalRootRouterOptions } from './terminal-root-router';
 
@@ -43,7 +43,7 @@ export function BrivantaVevorApp(props: { routerOptions?: TerminalRootRouterOpti
   }, []);
   return (
     <div style={{ position: 'fixed', inset: 0, background: appTheme.pageBackground }}>
-      <TerminalRootRouterView options={props.routerOptions} />
+      <TerminalRootRouter options={props.routerOptions} />
       <PushedPages />
     </div>
   );

@@ -88,3 +88,6 @@ export function TerminalRootRouterView(props: TerminalRootRouterViewProps) {
     </div>
   );
 }
+
+/** The root router as the application's only page. */
+export const TerminalRootRouter = TerminalRootRouterView;

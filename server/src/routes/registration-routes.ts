@@ -9,7 +9,9 @@ import {
   customerByCpf,
   customerByPhone,
   firstName,
+  getCustomer,
   insertCustomer,
+  setCustomerEmbedding,
   isStatus,
   type CustomerRow,
   type CustomerStatus,
@@ -289,7 +291,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const earlier = legacyByCpf(ctx, quiz.person.cpf);
     const wasBlockedBefore = earlier?.status === 'BLOCKED' || customerByCpf(ctx, quiz.person.cpf)?.status === 'BLOCKED';
     const status: CustomerStatus = wasBlockedBefore ? 'BLOCKED' : 'UNLOCKED';
+    const known = customerByCpf(ctx, quiz.person.cpf);
     const customer = ctx.db.transaction(() => {
+      if (known && !known.embedding_json) {
+        // A customer entered without a face (console, earlier system) gets this face instead of a duplicate record.
+        ctx.db.prepare('UPDATE customers SET phone = COALESCE(phone, ?), updated_at = ? WHERE id = ?').run(row.phone, ctx.now(), known.id);
+        setCustomerEmbedding(ctx, known.id, embedding, num(body, 'qualityScore'), 'mobilefacenet-v1', snapshot(body, 'photoBase64') ?? row.photo);
+        update(row.id, { status: 'COMPLETED', step: 'COMPLETED', customer_id: known.id });
+        return getCustomer(ctx, known.id)!;
+      }
       const created = insertCustomer(ctx, {
         ownerId: terminal.owner_id,
         fullName: quiz.person.full_name,

@@ -64,6 +64,11 @@ test('a fresh profile shows the activation screen; an empty code asks for it', a
   await expect(page.getByRole('button', { name: 'Escanear QR Code do Painel' })).toBeVisible();
   await expect(page.locator('[data-role="active-server"]')).toHaveText(`Servidor ativo: ${server.baseUrl}`);
   await expect(page.getByLabel('Código de Ativação')).toHaveCount(0);
+  const logo = page.locator('img[src="/assets/brand/logo-dark.png"]');
+  await expect(logo).toHaveCSS('height', '52px');
+  await page.setViewportSize({ width: 480, height: 900 });
+  await expect(logo).toHaveCSS('height', '42px');
+  await page.setViewportSize({ width: 800, height: 1280 });
 
   await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
   await expect(page.getByLabel('Endereço do Servidor')).toHaveValue(server.baseUrl);

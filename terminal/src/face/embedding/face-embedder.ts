@@ -1,4 +1,5 @@
 import type { CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../face-types';
+import type { FaceEmbeddingPart } from '../local-face-engine';
 import type { EmbeddingInterpreter, InterpreterLoader } from './embedding-interpreter';
 import { _fallbackDescriptorFromTensor, _l2Normalize } from './descriptor';
 import { faceAlignment, faceRegion, type FaceAlignment, type FaceRegion } from './face-region';
@@ -38,7 +39,7 @@ export function selfCheckInput(length: number): Float32Array {
 export const MIN_SELF_CHECK_NORM = 1e-6;
 
 /** Embedding half of the face engine: model loading, face sampling, descriptor, quality score and snapshot. */
-export class FaceEmbedder {
+export class FaceEmbedder implements FaceEmbeddingPart {
   interpreter: EmbeddingInterpreter | undefined;
   inputHeight = 112;
   inputWidth = 112;

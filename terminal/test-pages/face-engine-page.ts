@@ -120,6 +120,13 @@ const api = {
     await engine.initEncryptedIndex();
     return engine.indexedCount;
   },
+  lastEmbedding(): number[] | undefined {
+    return (window as unknown as { __lastEmbedding?: number[] }).__lastEmbedding;
+  },
+  match(embedding: number[], threshold: number): { id: string | undefined; score: number | undefined; label: string | undefined } {
+    const m = engine.matchEmbedding(embedding, threshold);
+    return { id: m?.entry.customerId, score: engine.lastBestScore, label: engine.lastMatchLabel };
+  },
   matchLast(threshold: number): { id: string | undefined; score: number | undefined; label: string | undefined } {
     const e = (window as unknown as { __lastEmbedding?: number[] }).__lastEmbedding ?? [];
     const m = engine.matchEmbedding(e, threshold);

@@ -117,6 +117,11 @@ async function resetTerminal(id) {
 
 registerTab('terminals', renderTerminals);
 
+// Heartbeats and connections change on their own: refresh the list while it is shown.
+setInterval(() => {
+  if (!$('#tab-terminals').hidden && sessionStorage.getItem(TOKEN_KEY)) renderTerminals().catch(() => undefined);
+}, 15_000);
+
 $('#code-form').addEventListener('submit', async (event) => {
   event.preventDefault();
   try {

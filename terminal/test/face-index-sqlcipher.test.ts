@@ -8,12 +8,13 @@ const cli = buildSqlcipherCli();
 if (!cli.ok) console.warn(`SQLCipher 4 compatibility test skipped: ${cli.reason}`);
 
 describe.skipIf(!cli.ok)('the face index file is a SQLCipher 4 database', () => {
-  const docs = tempDocuments();
+  let docs: ReturnType<typeof tempDocuments> | undefined;
   let file = '';
   let key = '';
   const tool = cli.ok ? cli.path : '';
 
   beforeAll(async () => {
+    docs = tempDocuments();
     const { index, storedKey } = indexIn(docs.dir);
     await index.syncFromServer([
       { customerId: 'c1', displayName: 'Ana', status: 'UNLOCKED', embedding: [0.5, -0.25] },
@@ -23,7 +24,7 @@ describe.skipIf(!cli.ok)('the face index file is a SQLCipher 4 database', () => 
     file = join(docs.dir, FACE_INDEX_FILE_NAME);
     key = storedKey()!;
   });
-  afterAll(() => docs.cleanup());
+  afterAll(() => docs?.cleanup());
 
   it('the reference tool, at its default settings, reads the schema and rows with the key', () => {
     const sql = `PRAGMA key = '${key}'; PRAGMA cipher_version; SELECT sql FROM sqlite_master; PRAGMA user_version; SELECT * FROM face_entries;`;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 
+// Answers are typed `any` in the tests on purpose: they assert on arbitrary server JSON.
 export interface TestServer extends RunningServer {
   lines: string[];
   clock: { now: number };
@@ -41,7 +42,6 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     ...options,
     dataDir,
   });
-  // `any` on purpose: tests read arbitrary JSON answers.
   async function call(method: string, path: string, body: unknown, headers: Record<string, string> = {}) {
     const init: RequestInit = { method, headers: { ...headers } };
     if (body !== undefined) {

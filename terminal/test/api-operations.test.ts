@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import { BrivantaApiClient } from '../src/core/api-client';
 import { buildAccessAuthorizeBody, buildLegacyConfirmAuthorizeBody, readAuthorizationAnswer, readFaceIndexEntry, readHeartbeatAnswer, readHelpCallId } from '../src/core/api/terminal-operations';
-import { readExistingFaceAnswer, readLegacyFaceAnswer, readWhatsappExists } from '../src/core/api/registration-operations';
+import { readChallengeId, readExistingFaceAnswer, readLegacyFaceAnswer, readWhatsappExists } from '../src/core/api/registration-operations';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { HttpError } from '../src/platform/http-transport';
 
@@ -224,6 +224,29 @@ describe('registration and customer operations over loopback', () => {
     expect(lastSent('/api/v1/terminal/registration/abandon').body).toEqual({ step: 'PHONE', reason: 'BACK_BUTTON' });
     const offline = new BrivantaApiClient('http://127.0.0.1:9', { secureStore: new MemorySecureStore() });
     await expect(offline.abandonRegistration({ sessionId: 's', step: 'CPF', reason: 'INACTIVITY_TIMEOUT' })).resolves.toBeUndefined();
+  });
+
+  it('WhatsApp update: start keeps the challenge id, a wrong code is a failure, the right one updates the number', async () => {
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Carla Souza' });
+    expect(created.status).toBe(201);
+    const customerId = created.body.id as string;
+
+    const start = await client.startWhatsappUpdate(customerId, '+5511987654321');
+    expect(lastSent('/api/v1/terminal/customers/update-whatsapp/start').body).toEqual({ customerId, phone: '+5511987654321' });
+    const challengeId = readChallengeId(start);
+    expect(challengeId).toBeTruthy();
+
+    const challenges = (await server.admin('GET', '/api/v1/admin/whatsapp-challenges')).body as { id: string; code: string }[];
+    const code = challenges.find((c) => c.id === challengeId)!.code;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const refused = await client.verifyWhatsappUpdate(challengeId!, wrong).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect((refused as HttpError).status).toBe(400);
+
+    await expect(client.verifyWhatsappUpdate(challengeId!, code)).resolves.toBeUndefined();
+    expect(lastSent('/api/v1/terminal/customers/update-whatsapp/verify').body).toEqual({ challengeId, code });
+    const customers = (await server.admin('GET', '/api/v1/admin/customers')).body as { id: string; phone: string }[];
+    expect(customers.find((c) => c.id === customerId)?.phone).toBe('+5511987654321');
   });
 
   it('a refused start-phone answer is an ordinary answer with the default message', async () => {

@@ -31,7 +31,7 @@ export function wavOfDuration(ms: number): Buffer {
 
 export interface RecordingServer {
   readonly origin: string;
-  /** "/tone?ms=1000" or "/tone?size=300", plus "&delay=MS" (headers after MS) and any other query. */
+  /** "/tone?ms=1000", "/tone?size=300" or "/tone?noise=N" (N bytes that are no audio), plus "&delay=MS" (headers after MS) and any other query. */
   url(query: string): string;
   hits(query: string): number;
   close(): Promise<void>;
@@ -44,7 +44,13 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     hits.set(path, (hits.get(path) ?? 0) + 1);
     const url = new URL(path, 'http://x');
     const size = url.searchParams.get('size');
-    const body = size !== null ? wavOfSize(Number(size)) : wavOfDuration(Number(url.searchParams.get('ms') ?? 1000));
+    const noise = url.searchParams.get('noise');
+    const body =
+      noise !== null
+        ? Buffer.alloc(Number(noise), 'not a recording ')
+        : size !== null
+          ? wavOfSize(Number(size))
+          : wavOfDuration(Number(url.searchParams.get('ms') ?? 1000));
     const headers = {
       'Content-Type': 'audio/wav',
       'Content-Length': String(body.length),

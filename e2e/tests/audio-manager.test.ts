@@ -179,6 +179,21 @@ test('stop releases a pending wait early', async () => {
   expect(await page.evaluate(() => window.audioTest.isPlaying())).toBe(false);
 });
 
+test('a remote recording that cannot be decoded: the wait lasts until the built-in recording has ended', async () => {
+  const url = recordings.url('noise=4000');
+  const result = await page.evaluate(async (u) => {
+    const t = window.audioTest;
+    await t.manager.playSlotOrAssetAndWait(u, 'acesso_liberado.mp3', 'undecodable', 0);
+    const released = t.now();
+    const ended = t.events.filter((e) => e.type === 'ended').map((e) => e.t);
+    return { ended: ended.length, afterEnd: released - (ended[ended.length - 1] ?? Number.NaN) };
+  }, url);
+  expect(await played()).toEqual([GRANTED]);
+  expect(result.ended).toBe(1);
+  expect(result.afterEnd).toBeGreaterThanOrEqual(210);
+  expect(result.afterEnd).toBeLessThan(700);
+});
+
 test('a server that answers after 3 s ends in the built-in recording', async () => {
   const url = recordings.url('ms=1000&delay=3500');
   const elapsed = await page.evaluate(async (u) => {

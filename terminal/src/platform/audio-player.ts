@@ -15,6 +15,8 @@ export interface AudioPlayer {
 export class HtmlAudioPlayer implements AudioPlayer {
   private _element: HTMLAudioElement | null = null;
   private _objectUrl: string | null = null;
+  /** The current source has started playing (an error before that is a failed start, not an end). */
+  private _started = false;
   private readonly _listeners = new Set<() => void>();
 
   private get element(): HTMLAudioElement {
@@ -25,8 +27,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
         for (const listener of [...this._listeners]) listener();
       };
       element.addEventListener('ended', complete);
+      element.addEventListener('playing', () => (this._started = true));
       element.addEventListener('error', () => {
-        if (element.getAttribute('src')) complete();
+        if (this._started && element.getAttribute('src')) complete();
       });
       this._element = element;
     }
@@ -56,6 +59,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const element = this.element;
     this._releaseObjectUrl();
     this._objectUrl = objectUrl;
+    this._started = false;
     element.src = src;
     await element.play();
   }

@@ -22,8 +22,8 @@ export const MIN_CLASSIFY_MESH_SCORE = 0.5;
 export const YAW_SCALE = 1.33;
 
 /** Logistic fits over labelled real photos (tools/calibrate-face-probabilities.ts with tools/calibration-data.tsv). */
-export const EYE_OPEN_FIT = { bias: -14.84, ear: 64.13 };
-export const SMILE_FIT = { bias: -32.11, width: 35.9, lift: 17.94 };
+export const EYE_OPEN_FIT = { bias: -14.95, ear: 64.79 };
+export const SMILE_FIT = { bias: -27.61, width: 31.19, lift: 21.21 };
 
 // Mesh indices: eye corners (outer, inner) and three lid pairs (upper, lower) per eye of the subject.
 interface EyeIndices {

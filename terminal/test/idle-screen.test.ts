@@ -275,6 +275,18 @@ describe('lock taps and texts', () => {
     s.dispose();
   });
 
+  it('a new direction re-chooses the media at once, without waiting for the 30 s refresh', async () => {
+    const { settings } = freshSettings('http://srv.test');
+    settings.mediaSlots = { SCREEN_IDLE_ENTRY: { url: '/entry.png' }, SCREEN_IDLE_EXIT: { url: '/exit.png' } };
+    const { s } = screen(settings, 'ENTRY');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._imageUrl).toBe('http://srv.test/entry.png');
+    s.setDirection('EXIT');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s._imageUrl, s.title]).toEqual(['http://srv.test/exit.png', 'Toque para sair']);
+    s.dispose();
+  });
+
   it('drift cycles through five offsets every 60 s; the exit title only for exactly "EXIT"', async () => {
     const { settings } = freshSettings();
     const { s } = screen(settings, 'EXIT');

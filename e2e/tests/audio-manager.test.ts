@@ -194,6 +194,18 @@ test('a remote recording that cannot be decoded: the wait lasts until the built-
   expect(result.afterEnd).toBeLessThan(700);
 });
 
+test('a built-in recording that cannot be played ends the wait at its minimum', async () => {
+  const result = await page.evaluate(async () => {
+    const t = window.audioTest;
+    const start = t.now();
+    await t.manager.playSlotOrAssetAndWait(null, 'no_such_recording.mp3', 'missing', 600);
+    return { elapsed: t.now() - start, playing: t.isPlaying() };
+  });
+  expect(result.elapsed).toBeGreaterThanOrEqual(595);
+  expect(result.elapsed).toBeLessThan(1500);
+  expect(result.playing).toBe(false);
+});
+
 test('a server that answers after 3 s ends in the built-in recording', async () => {
   const url = recordings.url('ms=1000&delay=3500');
   const elapsed = await page.evaluate(async (u) => {

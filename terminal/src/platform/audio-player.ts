@@ -43,7 +43,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   get isPlaying(): boolean {
     const element = this._element;
-    return element !== null && !element.paused && !element.ended && element.getAttribute('src') !== null;
+    // a source that failed leaves `paused` false: the error tells it apart
+    return (
+      element !== null && !element.paused && !element.ended && element.error === null && element.getAttribute('src') !== null
+    );
   }
 
   async playBlob(blob: Blob): Promise<void> {

@@ -581,6 +581,21 @@ describe('operator calls and intercom', () => {
     h.router.dispose();
   });
 
+  it('a second intercom request while the first waits for its hand-over does not drop the first', async () => {
+    const h = createHarness(await activatedStore());
+    await settle();
+    const handed = vi.spyOn(h.controller, 'handleIntercomAutoConnect');
+    h.router.idleCallbacks.onStartCapture();
+    h.router._onIntercomAutoConnect({ callId: 'call-1' });
+    await vi.advanceTimersByTimeAsync(100);
+    // a customer touched the idle screen again before the hand-over
+    h.router.idleCallbacks.onStartCapture();
+    h.router._onIntercomAutoConnect({ callId: 'call-2' });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(handed.mock.calls).toEqual([[{ callId: 'call-1' }], [{ callId: 'call-2' }]]);
+    h.router.dispose();
+  });
+
   it('the controller notifies on minimise only while a call is active', () => {
     const controller = new CallControllerWithCall();
     let notified = 0;

@@ -88,7 +88,7 @@ export class TerminalRootRouterState extends ScreenState {
   protected readonly _audio: RouterAudio;
   private readonly _connect: ((router: TerminalRootRouterState) => void) | null;
   private readonly _onCallConnectedHook = () => this._onCallConnected();
-  private _intercomTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _intercomTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: TerminalRootRouterOptions = {}) {
     super();
@@ -124,8 +124,8 @@ export class TerminalRootRouterState extends ScreenState {
 
   override dispose(): void {
     this._cancelTimers();
-    if (this._intercomTimer !== null) clearTimeout(this._intercomTimer);
-    this._intercomTimer = null;
+    for (const timer of this._intercomTimers) clearTimeout(timer);
+    this._intercomTimers.clear();
     if (this.controller.onCallConnected === this._onCallConnectedHook) this.controller.onCallConnected = null;
     super.dispose();
   }
@@ -280,11 +280,12 @@ export class TerminalRootRouterState extends ScreenState {
       this.setState(() => {
         this._route = 'IDLE';
       });
-      if (this._intercomTimer !== null) clearTimeout(this._intercomTimer);
-      this._intercomTimer = setTimeout(() => {
-        this._intercomTimer = null;
+      // Each request is handed over on its own: a second one within the delay never drops the first.
+      const timer = setTimeout(() => {
+        this._intercomTimers.delete(timer);
         this.controller.handleIntercomAutoConnect(payload);
       }, INTERCOM_HANDOVER_DELAY_MS);
+      this._intercomTimers.add(timer);
       return;
     }
     this.controller.handleIntercomAutoConnect(payload);

@@ -21,6 +21,13 @@ const pick = (folder: string, n: number): string[] =>
     .map((f) => join(dataDir, folder, f));
 const photos = [...pick('singles', 6), ...pick('groups', 2), ...pick('nonface', 2)];
 
+interface DetectPageApi {
+  init(threads?: number): Promise<Record<string, unknown>>;
+  addFrame(nv21Base64: string, width: number, height: number): number;
+  run(runs: number): Promise<{ total: number[]; worker: number[]; messages: string[] }>;
+}
+declare const faceDetectPage: DetectPageApi;
+
 const stats = (v: number[]): { median: number; p90: number; mean: number } => {
   const s = [...v].sort((a, b) => a - b);
   const q = (p: number): number => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
@@ -34,13 +41,13 @@ try {
   for (const path of photos) {
     const frame = rgbToCameraFrame(await loadInFrame(path));
     const b64 = Buffer.from(frame.planes[0]!.bytes).toString('base64');
-    await page.evaluate(([b, w, h]) => (window as any).faceDetectPage.addFrame(b, w, h), [b64, frame.width, frame.height] as const);
+    await page.evaluate(([b, w, h]) => faceDetectPage.addFrame(b, w, h), [b64, frame.width, frame.height] as const);
   }
   const rows: Record<string, unknown>[] = [];
   for (const threads of [4, 1]) {
-    const info = await page.evaluate((t) => (window as any).faceDetectPage.init(t), threads);
-    await page.evaluate(() => (window as any).faceDetectPage.run(10)); // warm-up
-    const r = (await page.evaluate((n) => (window as any).faceDetectPage.run(n), runs)) as { total: number[]; worker: number[] };
+    const info = await page.evaluate((t) => faceDetectPage.init(t), threads);
+    await page.evaluate(() => faceDetectPage.run(10)); // warm-up
+    const r = await page.evaluate((n) => faceDetectPage.run(n), runs);
     const total = stats(r.total);
     const worker = stats(r.worker);
     rows.push({ mode: threads > 1 ? `${threads} threads` : 'single thread', ...info, runs, medianMs: total.median, p90Ms: total.p90, workerMedianMs: worker.median, workerP90Ms: worker.p90 });

@@ -9,6 +9,9 @@ export interface WorkerDetectorInfo {
   simd: boolean;
 }
 
+/** A frame the worker has not answered by then fails, so that the caller's frame-in-analysis flag is released. */
+export const FRAME_TIMEOUT_MS = 15_000;
+
 /** Detector in a dedicated worker; models and wasm come from the app's own files. */
 export class WorkerFaceDetector implements FaceDetector {
   private worker: Worker | undefined;
@@ -40,7 +43,13 @@ export class WorkerFaceDetector implements FaceDetector {
       worker.onerror = (event) => {
         const error = new Error(`face detector worker: ${event.message || 'failed'}`);
         reject(error);
+        // A dead worker answers nothing: fail what waits and start afresh on the next frame.
         this.failAll(error);
+        if (this.worker === worker) {
+          worker.terminate();
+          this.worker = undefined;
+          this.ready = undefined;
+        }
       };
     });
     this.ready.catch(() => {
@@ -72,7 +81,19 @@ export class WorkerFaceDetector implements FaceDetector {
       bytesPerRow: input.bytesPerRow,
     };
     return new Promise<DetectedFace[]>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) reject(new Error(`face detector: no answer within ${FRAME_TIMEOUT_MS} ms`));
+      }, FRAME_TIMEOUT_MS);
+      this.pending.set(id, {
+        resolve: (faces) => {
+          clearTimeout(timer);
+          resolve(faces);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
       worker.postMessage(request, [request.buffer]);
     });
   }

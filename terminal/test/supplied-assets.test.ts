@@ -77,6 +77,24 @@ describe('supplied pictures', () => {
     expect(a.equals(b)).toBe(false);
   });
 
+  // A portrait screen covered by a 1280x800 picture shows only its central 500 columns, so the texts
+  // and marks must lie there: nothing white-ish outside that column.
+  it.each(['screens/acesso_liberado_empurre.jpg', 'screens/saida_liberada_puxe.jpg', 'screens/acesso_bloqueado.png'])(
+    '%s keeps its texts inside the column a portrait screen shows',
+    async (path) => {
+      const { data, info } = await sharp(join(assets, path)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      let brightestOutside = 0;
+      for (let y = 0; y < info.height; y++) {
+        for (let x = 0; x < info.width; x++) {
+          if (x >= 390 && x < 890) continue;
+          const i = (y * info.width + x) * 3;
+          brightestOutside = Math.max(brightestOutside, Math.min(data[i]!, data[i + 1]!, data[i + 2]!));
+        }
+      }
+      expect(brightestOutside).toBeLessThan(160);
+    },
+  );
+
   it('the logo is a wide transparent PNG sharp enough for a 64-pixel row on a dense screen', async () => {
     const file = join(assets, 'brand/logo-dark.png');
     const meta = await sharp(file).metadata();

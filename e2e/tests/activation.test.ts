@@ -64,6 +64,11 @@ test('a fresh profile shows the activation screen; an empty code asks for it', a
   await expect(page.getByRole('button', { name: 'Escanear QR Code do Painel' })).toBeVisible();
   await expect(page.locator('[data-role="active-server"]')).toHaveText(`Servidor ativo: ${server.baseUrl}`);
   await expect(page.getByLabel('Código de Ativação')).toHaveCount(0);
+  // one card, centred on the page both ways
+  const card = await page.locator('[data-screen="activation"] > div').boundingBox();
+  expect(card).not.toBeNull();
+  expect(Math.abs(card!.x + card!.width / 2 - 400)).toBeLessThan(2);
+  expect(Math.abs(card!.y + card!.height / 2 - 640)).toBeLessThan(2);
   const logo = page.locator('img[src="/assets/brand/logo-dark.png"]');
   await expect(logo).toHaveCSS('height', '52px');
   await page.setViewportSize({ width: 480, height: 900 });

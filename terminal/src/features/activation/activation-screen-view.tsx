@@ -23,6 +23,9 @@ const pageStyle: CSSProperties = {
   display: 'flex',
   justifyContent: 'center',
   alignItems: 'flex-start',
+  // The card's auto margins centre it vertically; a taller card scrolls from the top.
+  padding: '24px 0',
+  boxSizing: 'border-box',
 };
 const buttonBase: CSSProperties = {
   width: '100%',
@@ -78,7 +81,7 @@ export function ActivationScreenView(props: ActivationScreenViewProps) {
           width: '100%',
           maxWidth: 460,
           boxSizing: 'border-box',
-          margin: `24px ${wide ? 36 : 18}px`,
+          margin: `auto ${wide ? 36 : 18}px`,
           padding: wide ? 28 : 22,
           background: '#fff',
           borderRadius: 22,

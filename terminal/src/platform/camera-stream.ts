@@ -26,8 +26,16 @@ export class WebScannerCamera implements ScannerCamera {
 
   async switchCamera(): Promise<MediaStream> {
     if (this._deviceIds.length < 2) return this._stream ?? this.start();
-    this._index = (this._index + 1) % this._deviceIds.length;
-    return this._open(this._deviceIds[this._index]);
+    const previous = this._index;
+    this._index = (previous + 1) % this._deviceIds.length;
+    try {
+      return await this._open(this._deviceIds[this._index]);
+    } catch (error) {
+      // The other camera cannot be opened (busy, unplugged): go back to the one that was showing.
+      this._index = previous;
+      if (this._stopped) throw error;
+      return this._open(this._deviceIds[previous]);
+    }
   }
 
   async setTorch(on: boolean): Promise<boolean> {

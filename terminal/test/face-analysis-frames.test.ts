@@ -318,3 +318,14 @@ describe('resolveFrontCamera', () => {
     expect(await LocalFaceEngine.resolveFrontCamera()).toBeUndefined();
   });
 });
+
+describe('LocalFaceEngine.instance', () => {
+  it('is one engine, created without touching workers, with the default sizes until a model loads', () => {
+    LocalFaceEngine.resetForTests();
+    const engine = LocalFaceEngine.instance;
+    expect(LocalFaceEngine.instance).toBe(engine);
+    expect([engine.usingTflite, engine.embeddingDimension, engine.indexedCount, engine.lastBestScore, engine.lastMatchLabel]).toEqual([false, 192, 0, undefined, undefined]);
+    LocalFaceEngine.resetForTests();
+    expect(LocalFaceEngine.instance).not.toBe(engine);
+  });
+});

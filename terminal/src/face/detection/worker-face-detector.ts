@@ -21,12 +21,8 @@ export class WorkerFaceDetector implements FaceDetector {
   /** Detector time of the last frame in the worker (ms). */
   lastDetectMs = 0;
 
-  constructor(
-    private readonly paths: { modelBasePath: string; wasmPath: string; threads?: number } = {
-      modelBasePath: new URL('/vendor/human/models/', self.location.href).href,
-      wasmPath: new URL('/vendor/tfjs-wasm/', self.location.href).href,
-    },
-  ) {}
+  /** Model and wasm locations; by default the app's own copies (see build/runtime-assets/human.json). */
+  constructor(private readonly paths?: { modelBasePath: string; wasmPath: string; threads?: number }) {}
 
   /** Starts the worker and loads the models; a failed load is retried by the next call. */
   load(): Promise<WorkerDetectorInfo> {
@@ -57,7 +53,12 @@ export class WorkerFaceDetector implements FaceDetector {
       this.worker = undefined;
       this.ready = undefined;
     });
-    const init: DetectorRequest = { type: 'init', ...this.paths };
+    const base = globalThis.location?.href ?? 'http://127.0.0.1/';
+    const paths = this.paths ?? {
+      modelBasePath: new URL('/vendor/human/models/', base).href,
+      wasmPath: new URL('/vendor/tfjs-wasm/', base).href,
+    };
+    const init: DetectorRequest = { type: 'init', ...paths };
     worker.postMessage(init);
     return this.ready;
   }

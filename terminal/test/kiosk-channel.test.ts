@@ -317,8 +317,8 @@ describe('kiosk agent over a WebSocket', () => {
     expect(elapsed).toBeLessThan(2000);
   });
 
-  it('refuses a page from another origin, and one without an origin', async () => {
-    for (const origin of ['http://evil.example', 'http://127.0.0.1:9999', '']) {
+  it('refuses a page from another origin, an opaque origin and one without an origin', async () => {
+    for (const origin of ['http://evil.example', 'http://127.0.0.1:9999', 'http://127.0.0.1:8080.evil.example', 'null', '']) {
       const foreign = new AgentKioskTransport(agent.url, {
         createSocket: (url) => (origin ? wsFactory(origin)(url) : (new WebSocket(url) as unknown as WebSocketLike)),
         connectTimeoutMs: 500,

@@ -203,6 +203,20 @@ describe('NV21 to upright RGB', () => {
       }
   });
 
+  it('gives the same colours on the straight row walk (rotation 0) as on the general path (rotation 180)', () => {
+    const W = 10;
+    const H = 6;
+    const bytes = new Uint8Array(W * H * 1.5).map((_, i) => (i * 53 + 17) & 0xff);
+    const up = nv21ToUprightRgb({ bytes, width: W, height: H, rotation: 0, format: 'nv21', bytesPerRow: W });
+    const turned = nv21ToUprightRgb({ bytes, width: W, height: H, rotation: 180, format: 'nv21', bytesPerRow: W });
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const a = (y * W + x) * 3;
+        const b = ((H - 1 - y) * W + (W - 1 - x)) * 3;
+        expect([...up.data.subarray(a, a + 3)]).toEqual([...turned.data.subarray(b, b + 3)]);
+      }
+  });
+
   it('converts colour and survives a round trip through rgbToNv21 within rounding', () => {
     const w = 4;
     const h = 2;

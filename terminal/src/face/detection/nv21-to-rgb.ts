@@ -24,6 +24,10 @@ export function nv21ToUprightRgb(input: InputImage, out?: Uint8Array): RgbImage 
   const hu = rot === 90 || rot === 270 ? W : H;
   const data = out && out.length >= wu * hu * 3 ? out : new Uint8Array(wu * hu * 3);
   const chroma = H * s;
+  if (rot === 0 && chroma + s * Math.floor((H - 1) / 2) + (W & ~1) + 1 < n) {
+    uprightRowsFast(buf, W, H, s, data);
+    return { width: wu, height: hu, data };
+  }
   let o = 0;
   for (let uy = 0; uy < hu; uy++) {
     for (let ux = 0; ux < wu; ux++) {
@@ -52,6 +56,33 @@ export function nv21ToUprightRgb(input: InputImage, out?: Uint8Array): RgbImage 
     }
   }
   return { width: wu, height: hu, data };
+}
+
+/** Rotation 0 with every chroma pair inside the buffer: straight row walks, one chroma pair per two pixels. */
+function uprightRowsFast(buf: Uint8Array, W: number, H: number, s: number, data: Uint8Array): void {
+  let o = 0;
+  for (let Y = 0; Y < H; Y++) {
+    const row = Y * s;
+    const crow = H * s + s * (Y >> 1);
+    for (let X = 0; X < W; X += 2) {
+      const p = crow + X;
+      const v = buf[p]! - 128;
+      const u = buf[p + 1]! - 128;
+      const dr = 1.370705 * v;
+      const dg = -0.337633 * u - 0.698001 * v;
+      const db = 1.732446 * u;
+      const l0 = buf[row + X]!;
+      data[o++] = clamp255(l0 + dr);
+      data[o++] = clamp255(l0 + dg);
+      data[o++] = clamp255(l0 + db);
+      if (X + 1 < W) {
+        const l1 = buf[row + X + 1]!;
+        data[o++] = clamp255(l1 + dr);
+        data[o++] = clamp255(l1 + dg);
+        data[o++] = clamp255(l1 + db);
+      }
+    }
+  }
 }
 
 /** RGB -> NV21 (row stride = width), for feeding still pictures to the detector as a camera would. */

@@ -24,5 +24,10 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
-if (existsSync(join(root, 'kiosk-agent', 'src', 'main.ts'))) start('kiosk agent', ['kiosk-agent/src/main.ts']);
+// The kiosk agent accepts only the terminal's own origins: derive them from the server's port.
+const port = process.env.PORT ?? '8080';
+const origins = process.env.KIOSK_AGENT_ORIGINS ?? `http://127.0.0.1:${port},http://localhost:${port}`;
+if (existsSync(join(root, 'kiosk-agent', 'src', 'main.ts'))) {
+  start('kiosk agent', ['kiosk-agent/src/main.ts'], { KIOSK_AGENT_ORIGINS: origins });
+}
 start('reference server', ['server/src/main.ts']);

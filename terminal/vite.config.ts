@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { runtimeAssets } from './build/runtime-assets';
+import { runtimeAssets } from './build/runtime-assets.ts';
 
 // Threaded WebAssembly (detector, embedding model) needs a cross-origin isolated page.
 const isolationHeaders = {

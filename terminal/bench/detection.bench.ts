@@ -19,7 +19,8 @@ const pick = (folder: string, n: number): string[] =>
     .sort()
     .slice(0, n)
     .map((f) => join(dataDir, folder, f));
-const photos = [...pick('singles', 6), ...pick('groups', 2), ...pick('nonface', 2)];
+const singleCount = 6;
+const photos = [...pick('singles', singleCount), ...pick('groups', 2), ...pick('nonface', 2)];
 
 interface DetectPageApi {
   init(threads?: number): Promise<Record<string, unknown>>;
@@ -50,9 +51,11 @@ try {
     const r = await page.evaluate((n) => faceDetectPage.run(n), runs);
     const total = stats(r.total);
     const worker = stats(r.worker);
-    rows.push({ mode: threads > 1 ? `${threads} threads` : 'single thread', ...info, runs, medianMs: total.median, p90Ms: total.p90, workerMedianMs: worker.median, workerP90Ms: worker.p90 });
+    // Frames of the single portraits only (the first photos of the set): the case at the door.
+    const singles = stats(r.total.filter((_, i) => i % photos.length < singleCount));
+    rows.push({ mode: threads > 1 ? `${threads} threads` : 'single thread', ...info, runs, medianMs: total.median, p90Ms: total.p90, workerMedianMs: worker.median, workerP90Ms: worker.p90, singleFaceMedianMs: singles.median, singleFaceP90Ms: singles.p90 });
   }
-  console.table(rows.map((r) => ({ ...r, medianMs: (r.medianMs as number).toFixed(1), p90Ms: (r.p90Ms as number).toFixed(1), workerMedianMs: (r.workerMedianMs as number).toFixed(1), workerP90Ms: (r.workerP90Ms as number).toFixed(1) })));
+  console.table(rows.map((r) => ({ ...r, medianMs: (r.medianMs as number).toFixed(1), p90Ms: (r.p90Ms as number).toFixed(1), workerMedianMs: (r.workerMedianMs as number).toFixed(1), workerP90Ms: (r.workerP90Ms as number).toFixed(1), singleFaceMedianMs: (r.singleFaceMedianMs as number).toFixed(1), singleFaceP90Ms: (r.singleFaceP90Ms as number).toFixed(1) })));
   const out = join(repoRoot, 'bench-results');
   mkdirSync(out, { recursive: true });
   const result = { frame: '640x480 NV21', photos: photos.length, goalMedianMs: 33, results: rows };

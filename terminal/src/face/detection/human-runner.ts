@@ -1,6 +1,6 @@
 import type { Human, Result } from '@vladmandic/human';
 import type { DetectedFace, InputImage } from '../face-types';
-import { adaptFaces, type MeshFace } from './mesh-adapter';
+import { adaptFaces, MIN_FACE_SIZE, type MeshFace } from './mesh-adapter';
 import { nv21ToUprightRgb, type RgbImage } from './nv21-to-rgb';
 
 /** The mesh-level result of one detector run, kept for calibration and benchmarks. */
@@ -10,9 +10,15 @@ export interface RawDetection {
   readonly faces: MeshFace[];
 }
 
-/** Runs the detector on an upright RGB image. */
-export async function detectRgb(human: Human, image: RgbImage): Promise<RawDetection> {
+/**
+ * Runs the detector on an upright RGB image. With `minFaceWidth` (a fraction of the image width) the detector skips,
+ * before the mesh, candidates whose enlarged box (about 1.4 times the face) is narrower than that fraction: they
+ * could never reach the minimum face size, and each one would cost a mesh and two iris runs.
+ */
+export async function detectRgb(human: Human, image: RgbImage, minFaceWidth = 0): Promise<RawDetection> {
   const tf = human.tf;
+  const detectorConfig = human.config.face.detector;
+  if (detectorConfig) detectorConfig.minSize = Math.floor(minFaceWidth * image.width);
   const tensor = tf.tensor4d(image.data, [1, image.height, image.width, 3], 'int32');
   let result: Result;
   try {
@@ -31,6 +37,6 @@ export async function detectRgb(human: Human, image: RgbImage): Promise<RawDetec
 /** Detector input (NV21 + rotation) -> face records in upright pixels. */
 export async function detectNv21(human: Human, input: InputImage, scratch?: Uint8Array): Promise<DetectedFace[]> {
   const rgb = nv21ToUprightRgb(input, scratch);
-  const raw = await detectRgb(human, rgb);
+  const raw = await detectRgb(human, rgb, MIN_FACE_SIZE);
   return adaptFaces(raw.faces, raw.width, raw.height);
 }

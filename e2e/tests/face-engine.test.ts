@@ -23,7 +23,8 @@ interface Stats {
   samples: Sample[];
 }
 interface PageApi {
-  start(): Promise<{ isolated: boolean; detector: { backend: string; threads: number } }>;
+  start(): Promise<{ camera: string | undefined; lens: string | undefined; isolated: boolean; detector: { backend: string; threads: number } }>;
+  exposure(): Promise<{ max: number; min: number; applied: number }>;
   stats(): Stats;
   embedLastFramed(): Promise<{ length: number; norm: number; usingTflite: boolean; qualityScore: number; snapshotPrefix: string } | undefined>;
   lastEmbedding(): number[] | undefined;
@@ -58,6 +59,11 @@ test.describe('face engine in Chromium', () => {
     const started = await page.evaluate(() => faceEnginePage.start());
     expect(started.isolated).toBe(true);
     expect(started.detector.backend).toBe('wasm');
+    // The fake device is the only camera: neither its label nor its facing mode says front, so it is taken as the first.
+    expect(started.camera).toContain('lp_d0_smile_then_blink');
+    expect(started.lens).toBe('external');
+    // It has no exposure control: range and applied offset are 0.
+    expect(await page.evaluate(() => faceEnginePage.exposure())).toEqual({ max: 0, min: 0, applied: 0 });
 
     // The clip shows one frontal face in the middle of the picture: frames must reach the detector and be judged so.
     await expect

@@ -68,7 +68,7 @@ async function analyse(frame: CameraFrame): Promise<void> {
 }
 
 const api = {
-  async start(): Promise<{ camera: string | undefined; isolated: boolean; detector: unknown }> {
+  async start(): Promise<{ camera: string | undefined; lens: string | undefined; isolated: boolean; detector: unknown }> {
     const info = await detector.load();
     const description = await LocalFaceEngine.resolveFrontCamera();
     camera = new CameraController(description);
@@ -82,7 +82,12 @@ const api = {
       }
       void analyse(frame);
     });
-    return { camera: description?.label, isolated: self.crossOriginIsolated, detector: info };
+    return { camera: description?.label, lens: description?.lensDirection, isolated: self.crossOriginIsolated, detector: info };
+  },
+  /** Exposure range and the value applied for an offset of +2 (all 0 on a camera without the control). */
+  async exposure(): Promise<{ max: number; min: number; applied: number }> {
+    if (!camera) throw new Error('start first');
+    return { max: await camera.getMaxExposureOffset(), min: await camera.getMinExposureOffset(), applied: await camera.setExposureOffset(2) };
   },
   async stop(): Promise<void> {
     await camera?.dispose();

@@ -20,6 +20,8 @@ async function init(modelBasePath: string, wasmPath: string, threads: number): P
     else Object.defineProperty(scope.navigator, 'hardwareConcurrency', { value: threads, configurable: true });
     await h.load();
     await h.tf.ready();
+    // One run on the library's sample face, so that the first camera frame does not pay for kernel set-up.
+    await h.warmup({ warmup: 'face' }).catch(() => undefined);
     const backend = h.tf.getBackend();
     if (backend !== 'wasm') throw new Error(`backend ${backend} instead of wasm`);
     const env = h.tf.env();

@@ -287,6 +287,18 @@ describe('lock taps and texts', () => {
     s.dispose();
   });
 
+  it('a configuration that changes only the texts repaints the screen with them', async () => {
+    const { settings } = freshSettings('http://srv.test');
+    const { s } = screen(settings, 'ENTRY');
+    await vi.advanceTimersByTimeAsync(0);
+    const painted: string[] = [];
+    s.addListener(() => painted.push(`${s.title} / ${s.subtitle}`));
+    await settings.applyServerConfig({ screenTexts: { idleEntryTitle: 'Bem-vindo à Loja Centro', idleSubtitle: 'Encoste na tela' } }, null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(painted.at(-1)).toBe('Bem-vindo à Loja Centro / Encoste na tela');
+    s.dispose();
+  });
+
   it('drift cycles through five offsets every 60 s; the exit title only for exactly "EXIT"', async () => {
     const { settings } = freshSettings();
     const { s } = screen(settings, 'EXIT');

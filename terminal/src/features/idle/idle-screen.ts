@@ -130,7 +130,11 @@ export class IdleScreen extends ScreenState {
     super.initState();
     this._pulseCtrl = { durationMs: 1400, reverse: true, running: true };
     this._ringCtrl = { durationMs: 2400, reverse: true, running: true };
-    this._removeSettingsListener = this.settings.addListener(() => void this._refreshMedia());
+    // Texts and brand are read while painting: a settings change repaints even when the media stay the same.
+    this._removeSettingsListener = this.settings.addListener(() => {
+      this.setState();
+      void this._refreshMedia();
+    });
     void this._refreshMedia();
     this._refreshTimer = setInterval(() => void this._refreshMedia(), IDLE_REFRESH_MS);
     this._driftTimer = setInterval(() => this._onDriftTick(), IDLE_DRIFT_MS);

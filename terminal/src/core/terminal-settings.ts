@@ -1,4 +1,5 @@
 import { ChangeNotifier } from './change-notifier';
+import { copyMap, isJsonMap, mapListOrNull, type JsonMap } from './api/json-read';
 import { KioskChannel } from './kiosk-channel';
 import { defaultServerUrl, normalizeServerUrl } from './server-url';
 import { BrivantaAudioManager } from './audio-manager';
@@ -10,7 +11,7 @@ import {
   type PreferenceStoreOpener,
 } from '../platform/preference-store';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from './api/json-read';
 
 /** The kiosk operations the settings use. */
 export type SettingsKiosk = Pick<KioskChannel, 'getMediaVolume' | 'setMediaVolume' | 'setDeviceOrientation'>;
@@ -104,23 +105,6 @@ function clampPct(value: number): number {
   return clamp(Math.trunc(Number.isFinite(value) ? value : 0), 0, 100);
 }
 
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Deep copy of decoded JSON; keys like "__proto__" stay plain data. */
-function copyJson(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyJson);
-  if (isJsonMap(value)) {
-    const out: JsonMap = {};
-    for (const key of Object.keys(value)) {
-      Object.defineProperty(out, key, { value: copyJson(value[key]), enumerable: true, writable: true, configurable: true });
-    }
-    return out;
-  }
-  return value;
-}
-
 function decodeJson(text: string | null): unknown {
   if (text === null) return undefined;
   try {
@@ -131,9 +115,7 @@ function decodeJson(text: string | null): unknown {
 }
 
 function objectList(text: string | null): JsonMap[] | null {
-  const decoded = decodeJson(text);
-  if (!Array.isArray(decoded)) return null;
-  return decoded.filter(isJsonMap).map((item) => copyJson(item) as JsonMap);
+  return mapListOrNull(decodeJson(text));
 }
 
 /**
@@ -279,7 +261,7 @@ export class TerminalSettings extends ChangeNotifier {
       const rebuilt: Record<string, JsonMap> = {};
       for (const [key, value] of Object.entries(slots)) {
         if (isJsonMap(value)) {
-          Object.defineProperty(rebuilt, key, { value: copyJson(value), enumerable: true, writable: true, configurable: true });
+          Object.defineProperty(rebuilt, key, { value: copyMap(value), enumerable: true, writable: true, configurable: true });
         }
       }
       this.mediaSlots = rebuilt;

@@ -1,4 +1,16 @@
-import { at, copyMap, isJsonMap, mapListOrNull, scalarText, type JsonMap } from './api/json-read';
+import {
+  at,
+  boolOrNull as bool,
+  copyMap,
+  finiteNumberOrNull as num,
+  firstPresent as first,
+  isJsonMap,
+  mapListOrNull,
+  scalarText,
+  stringOrNull as str,
+  type JsonMap,
+} from './api/json-read';
+import { PREFETCHED_AUDIO_SLOTS } from './audio-manager';
 
 /** Settings fields written by the intake of a server configuration. */
 export interface ServerConfigTarget {
@@ -40,35 +52,7 @@ export interface ServerConfigEffects {
   now?: () => number;
 }
 
-export const PREFETCHED_AUDIO_SLOTS = [
-  'AUDIO_GRANTED',
-  'AUDIO_EXIT',
-  'AUDIO_BLOCKED',
-  'AUDIO_PHONE',
-  'AUDIO_OTP',
-  'AUDIO_CONFIRM_MOTHER',
-  'AUDIO_CONFIRM_AGE',
-] as const;
-
 const has = (map: JsonMap, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
-
-/** First value present (not undefined/null) among the candidates. */
-function first(...values: unknown[]): unknown {
-  for (const value of values) if (value !== undefined && value !== null) return value;
-  return undefined;
-}
-
-function str(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function bool(value: unknown): boolean | null {
-  return typeof value === 'boolean' ? value : null;
-}
-
-function num(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
 
 function clampInt(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, Math.trunc(value)));

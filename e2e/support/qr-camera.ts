@@ -3,14 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 
-export function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { hasFfmpeg } from './ffmpeg';
 
 /** Writes `<name>.png` and a 640x480 MJPEG clip of it into `dir`; returns the clip's path. */
 export async function qrCameraClip(text: string, dir: string, name = 'qr'): Promise<string> {

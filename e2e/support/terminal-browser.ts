@@ -2,21 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-
-export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-const baseFlags = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-];
+import type { BrowserContext, Page } from '@playwright/test';
+import { fakeCameraFlags, launchProfile } from './chromium';
 
 export interface TerminalBrowserOptions {
   /** Video for the fake camera (.y4m or .mjpeg); Chromium's test pattern otherwise. */
@@ -33,14 +20,10 @@ export interface TerminalBrowser {
 
 export async function launchTerminalBrowser(options: TerminalBrowserOptions = {}): Promise<TerminalBrowser> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'terminal-profile-'));
-  const args = [...baseFlags, ...(options.args ?? [])];
-  if (options.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: chromiumPath,
-      headless: true,
-      args,
+    context = await launchProfile(userDataDir, {
+      args: [...fakeCameraFlags(options.fakeCameraFile), ...(options.args ?? [])],
       viewport: { width: 800, height: 1280 },
     });
   } catch (error) {

@@ -5,8 +5,11 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import { fakeCameraFlags, launchProfile } from './chromium';
+
+export { hasFfmpeg } from './ffmpeg';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..', '..');
@@ -32,16 +35,6 @@ export interface VitePage {
   close(): Promise<void>;
 }
 
-const baseArgs = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
 export async function startViteServer(): Promise<{ server: ViteDevServer; baseUrl: string }> {
   const server = await createServer({
     root: terminalRoot,
@@ -61,16 +54,9 @@ export async function startVitePage(options: VitePageOptions = {}): Promise<Vite
   const { server, baseUrl } = await startViteServer();
   const ownDir = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'vite-page-'));
-  const args = [...baseArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
-  if (options.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
-  args.push(...(options.args ?? []));
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args,
-    });
+    context = await launchProfile(userDataDir, { args: [...fakeCameraFlags(options.fakeCameraFile), ...(options.args ?? [])] });
   } catch (error) {
     await server.close();
     throw error;
@@ -91,20 +77,6 @@ export async function startVitePage(options: VitePageOptions = {}): Promise<Vite
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** A plain browser (no persistent profile) for pages that need no storage across restarts. */
-export async function launchChromium(args: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: [...baseArgs, ...args] });
-}
-
-export function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

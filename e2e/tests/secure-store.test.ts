@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { launchProfile } from '../support/chromium';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -80,12 +81,7 @@ function filesUnder(dir: string): string[] {
 test('values round-trip, survive a restart and never appear in clear', async () => {
   const secret = `tok-${randomBytes(12).toString('hex')}`;
   const profile = mkdtempSync(join(tmpdir(), 'secure-store-'));
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+  const launch = () => launchProfile(profile);
   try {
     let context = await launch();
     let page = await openStorePage(context);

@@ -1,28 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BrivantaApiClient, SecureKeys, TOKEN_HEADER, type RealtimeConnection } from '../src/core/api-client';
-import { HttpError } from '../src/platform/http-transport';
 import { MemorySecureStore } from '../src/platform/secure-store';
-import { json, silent, stallAfterHead, startLoopbackServer, unreachableUrl, type LoopbackServer } from './helpers/loopback-server';
+import { failure, json, serversClosedAfterEach, silent, stallAfterHead, unreachableUrl } from './helpers/loopback-server';
 
-const servers: LoopbackServer[] = [];
-async function server(...args: Parameters<typeof startLoopbackServer>) {
-  const s = await startLoopbackServer(...args);
-  servers.push(s);
-  return s;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpError);
-    return error as HttpError;
-  }
-  throw new Error('expected the request to fail');
-}
+const server = serversClosedAfterEach();
 
 function client(baseUrl: string, store = new MemorySecureStore()) {
   return { api: new BrivantaApiClient(baseUrl, { secureStore: store }), store };

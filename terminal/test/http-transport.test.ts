@@ -1,29 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { HttpError, HttpTransport } from '../src/platform/http-transport';
-import { json, silent, stallAfterHead, startLoopbackServer, unreachableUrl, type LoopbackServer } from './helpers/loopback-server';
+import { describe, expect, it } from 'vitest';
+import { HttpTransport } from '../src/platform/http-transport';
+import { failure, json, serversClosedAfterEach, silent, stallAfterHead, unreachableUrl } from './helpers/loopback-server';
 
-const servers: LoopbackServer[] = [];
-async function server(...args: Parameters<typeof startLoopbackServer>) {
-  const s = await startLoopbackServer(...args);
-  servers.push(s);
-  return s;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const server = serversClosedAfterEach();
 
 function transport(baseUrl: string, extra: Partial<ConstructorParameters<typeof HttpTransport>[0]> = {}) {
   return new HttpTransport({ baseUrl, connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000, ...extra });
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpError);
-    return error as HttpError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 describe('HttpTransport', () => {

@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach, expect } from 'vitest';
+import { HttpError } from '../../src/platform/http-transport';
 
 export interface RecordedRequest {
   method: string;
@@ -41,6 +43,30 @@ export async function startLoopbackServer(handler: Handler = json(200, { ok: tru
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return state;
+}
+
+/** For a test file: a starter of loopback servers that are all closed after each test. Call at the top level. */
+export function serversClosedAfterEach(): (handler?: Handler) => Promise<LoopbackServer> {
+  const servers: LoopbackServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  return async (handler) => {
+    const s = await startLoopbackServer(handler);
+    servers.push(s);
+    return s;
+  };
+}
+
+/** The HttpError a request fails with; the test fails when it succeeds or fails otherwise. */
+export async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(HttpError);
+    return error as HttpError;
+  }
+  throw new Error('expected the request to fail');
 }
 
 /** A loopback URL on which nothing listens (connection refused). */

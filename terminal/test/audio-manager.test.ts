@@ -1,19 +1,18 @@
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrivantaAudioManager, audioCacheName } from '../src/core/audio-manager';
 import { FetchAudioDownloader } from '../src/platform/audio-download';
 import { MemoryCacheDirectory } from '../src/platform/file-cache-memory';
 import { ScriptedAudioPlayer } from './audio-test-player';
+import { startLoopbackServer, type LoopbackServer } from './helpers/loopback-server';
 
 /** /bytes/N?delay=MS&stall=1&status=S: a body of N bytes ("a" repeated), headers after MS. */
-let server: Server;
+let server: LoopbackServer;
 let base: string;
 const hits = new Map<string, number>();
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLoopbackServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     hits.set(req.url ?? '', (hits.get(req.url ?? '') ?? 0) + 1);
     const size = Number(url.pathname.split('/')[2] ?? 0);
@@ -25,14 +24,10 @@ beforeAll(async () => {
     };
     setTimeout(send, Number(url.searchParams.get('delay') ?? 0));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 let player: ScriptedAudioPlayer;
 let cache: MemoryCacheDirectory;

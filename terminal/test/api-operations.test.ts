@@ -5,6 +5,7 @@ import { buildAccessAuthorizeBody, buildLegacyConfirmAuthorizeBody, readAuthoriz
 import { readChallengeId, readExistingFaceAnswer, readLegacyFaceAnswer, readWhatsappExists } from '../src/core/api/registration-operations';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { HttpError } from '../src/platform/http-transport';
+import { recordingFetch } from './link-fixtures';
 
 /** Every request as it went over the wire. */
 interface Sent {
@@ -18,18 +19,15 @@ let server: TestServer;
 let client: BrivantaApiClient;
 const sent: Sent[] = [];
 
-function recordingFetch(): typeof fetch {
-  return async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const headers = new Headers(init?.headers);
-    sent.push({
-      method: init?.method ?? 'GET',
-      path: url.pathname,
-      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
-      token: headers.get('x-terminal-token'),
-    });
-    return fetch(input, init);
-  };
+/** Records every request as it goes over the wire. */
+function recordSent(url: URL, init: RequestInit | undefined): void {
+  const headers = new Headers(init?.headers);
+  sent.push({
+    method: init?.method ?? 'GET',
+    path: url.pathname,
+    body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+    token: headers.get('x-terminal-token'),
+  });
 }
 
 function lastSent(path: string): Sent {
@@ -48,7 +46,7 @@ const SNAPSHOT = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP/////
 
 beforeAll(async () => {
   server = await startTestServer();
-  client = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore(), fetch: recordingFetch() });
+  client = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore(), fetch: recordingFetch(recordSent) });
   const code = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
   await client.activate(code.body.code, '14', 'LAUNCHER_IMMERSIVE', 'Tablet X');
 });

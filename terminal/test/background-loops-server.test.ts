@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
-import { BackgroundLoops, type BackgroundLoopsHost } from '../src/app/background-loops';
+import { BackgroundLoops } from '../src/app/background-loops';
 import { connectRouterRealtime } from '../src/app/router-link';
 import { TerminalRootRouterState } from '../src/app/terminal-root-router';
 import { BrivantaApiClient } from '../src/core/api-client';
@@ -8,28 +8,12 @@ import { BrivantaAudioManager } from '../src/core/audio-manager';
 import { disconnectRealtime } from '../src/core/realtime-channel';
 import type { TerminalSettings } from '../src/core/terminal-settings';
 import { MemorySecureStore } from '../src/platform/secure-store';
-import { freshSettings, RecordingAudio, RecordingKiosk } from './link-fixtures';
+import { freshSettings, idleLoopsHost, RecordingAudio, RecordingKiosk, recordingFetch, until } from './link-fixtures';
 
 let server: TestServer;
 let client: BrivantaApiClient;
 /** Cache clears and requests, in the order they happened. */
 const events: string[] = [];
-
-const until = async (check: () => boolean, ms = 10_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
-
-function recordingFetch(): typeof fetch {
-  return async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    events.push(`${init?.method ?? 'GET'} ${url.pathname}`);
-    return fetch(input, init);
-  };
-}
 
 function unitEmbedding(seed: number): number[] {
   const v = Array.from({ length: 192 }, (_, i) => Math.cos(seed * 7.1 + i * 0.7));
@@ -39,20 +23,12 @@ function unitEmbedding(seed: number): number[] {
 
 function makeHost(settings: TerminalSettings, kiosk = new RecordingKiosk()) {
   const synced: number[] = [];
-  const host: BackgroundLoopsHost = {
-    route: 'IDLE',
-    attached: true,
-    apiClient: client,
-    settings,
-    faceIndexRevision: '',
+  const host = idleLoopsHost(client, settings, {
     kiosk,
-    call: { isCallActive: false, activeCallId: null },
     syncFromServer: async (entries) => (synced.push(entries.length), entries.length),
     clearAudioCache: async () => void events.push('clearAudioCache'),
     clearImageCache: () => void events.push('clearImageCache'),
-    openEnrollment: () => undefined,
-    rebuild: () => undefined,
-  };
+  });
   return { host, synced };
 }
 
@@ -60,7 +36,7 @@ const doorConfig = (patch: Record<string, unknown>) => server.admin('PUT', `/api
 
 beforeAll(async () => {
   server = await startTestServer();
-  client = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore(), fetch: recordingFetch() });
+  client = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore(), fetch: recordingFetch((url, init) => events.push(`${init?.method ?? 'GET'} ${url.pathname}`)) });
   const code = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
   await client.activate(code.body.code, '14', 'LAUNCHER_IMMERSIVE', 'Tablet X');
   new RecordingAudio().install();

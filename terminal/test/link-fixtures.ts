@@ -1,3 +1,4 @@
+import type { BackgroundLoopsHost, LoopsApiClient } from '../src/app/background-loops';
 import { BrivantaAudioManager } from '../src/core/audio-manager';
 import { TerminalSettings, type SettingsKiosk } from '../src/core/terminal-settings';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
@@ -48,4 +49,44 @@ export function freshSettings(apiUrl = 'http://127.0.0.1:9') {
   const kiosk = new RecordingKiosk();
   const settings = TerminalSettings.resetForTests({ openPreferences: async () => store, kiosk, apiUrl });
   return { settings, store, kiosk };
+}
+
+/** A loops host on the idle screen with no call; callbacks do nothing (a sync counts the entries) unless overridden. */
+export function idleLoopsHost(
+  apiClient: LoopsApiClient,
+  settings: TerminalSettings,
+  overrides: Partial<BackgroundLoopsHost> = {},
+): BackgroundLoopsHost {
+  return {
+    route: 'IDLE',
+    attached: true,
+    apiClient,
+    settings,
+    faceIndexRevision: '',
+    kiosk: new RecordingKiosk(),
+    call: { isCallActive: false, activeCallId: null },
+    syncFromServer: async (entries) => entries.length,
+    clearAudioCache: async () => undefined,
+    clearImageCache: () => undefined,
+    openEnrollment: () => undefined,
+    rebuild: () => undefined,
+    ...overrides,
+  };
+}
+
+/** Waits until `check` holds, looking every 20 ms; fails after `ms`. */
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The real fetch, with every request shown to `record` first. */
+export function recordingFetch(record: (url: URL, init: RequestInit | undefined) => void): typeof fetch {
+  return async (input, init) => {
+    record(new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url), init);
+    return fetch(input, init);
+  };
 }

@@ -1,33 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tempDir, type TestServer } from '../../server/test/helpers';
 import type { Socket } from 'socket.io-client';
-import { BackgroundLoops, type BackgroundLoopsHost } from '../src/app/background-loops';
+import { BackgroundLoops } from '../src/app/background-loops';
 import { BrivantaApiClient } from '../src/core/api-client';
 import type { JsonMap } from '../src/core/api/json-read';
 import { connectRealtime, disconnectRealtime, realtimeAuth, type RealtimeHandlers } from '../src/core/realtime-channel';
 import { MemorySecureStore } from '../src/platform/secure-store';
-import { freshSettings, RecordingKiosk } from './link-fixtures';
+import { freshSettings, idleLoopsHost, recordingFetch, until } from './link-fixtures';
 
 let server: TestServer;
 let dataDir: string;
 let client: BrivantaApiClient;
 const requests: string[] = [];
-
-const until = async (check: () => boolean, ms = 10_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
-
-function recordingFetch(): typeof fetch {
-  return async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    requests.push(url.pathname);
-    return fetch(input, init);
-  };
-}
 
 /** Handlers that record what reaches them. */
 function recordingHandlers(onConnected: () => void = () => undefined) {
@@ -51,7 +35,7 @@ function recordingHandlers(onConnected: () => void = () => undefined) {
 beforeAll(async () => {
   dataDir = tempDir('brv-realtime-');
   server = await startTestServer({ dataDir });
-  client = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore(), fetch: recordingFetch() });
+  client = new BrivantaApiClient(server.url, { secureStore: new MemorySecureStore(), fetch: recordingFetch((url) => requests.push(url.pathname)) });
   const code = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
   await client.activate(code.body.code, '14', 'LAUNCHER_IMMERSIVE', 'Tablet X');
 });
@@ -117,20 +101,7 @@ describe('realtime channel', () => {
 
   it('resynchronises configuration and face index after the server restarts', async () => {
     const { settings } = freshSettings(server.url);
-    const host: BackgroundLoopsHost = {
-      route: 'IDLE',
-      attached: true,
-      apiClient: client,
-      settings,
-      faceIndexRevision: '',
-      kiosk: new RecordingKiosk(),
-      call: { isCallActive: false, activeCallId: null },
-      syncFromServer: async (entries) => entries.length,
-      clearAudioCache: async () => undefined,
-      clearImageCache: () => undefined,
-      openEnrollment: () => undefined,
-      rebuild: () => undefined,
-    };
+    const host = idleLoopsHost(client, settings);
     const loops = new BackgroundLoops(host);
     let resyncs = 0;
     const { handlers } = recordingHandlers(() => {

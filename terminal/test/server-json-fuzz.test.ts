@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BackgroundLoops, type BackgroundLoopsHost } from '../src/app/background-loops';
+import { BackgroundLoops } from '../src/app/background-loops';
 import { BrivantaAudioManager } from '../src/core/audio-manager';
 import { isJsonMap, type JsonMap } from '../src/core/api/json-read';
 import {
@@ -26,7 +26,7 @@ import {
 import { REALTIME_EVENTS, routeRealtimeEvent, type RealtimeHandlers } from '../src/core/realtime-channel';
 import type { TerminalSettings } from '../src/core/terminal-settings';
 import { IdleScreen } from '../src/features/idle/idle-screen';
-import { freshSettings, RecordingAudio, RecordingKiosk } from './link-fixtures';
+import { freshSettings, idleLoopsHost, RecordingAudio } from './link-fixtures';
 
 const RUNS = { numRuns: 250 };
 
@@ -203,20 +203,7 @@ describe('configuration and heartbeat readers', () => {
           fetchTerminalConfig: async () => (isJsonMap(c) ? c : {}),
           fetchFaceIndex: async () => [],
         };
-        const host: BackgroundLoopsHost = {
-          route: 'IDLE',
-          attached: true,
-          apiClient: api,
-          settings,
-          faceIndexRevision: '',
-          kiosk: new RecordingKiosk(),
-          call: { isCallActive: false, activeCallId: null },
-          syncFromServer: async (entries) => entries.length,
-          clearAudioCache: async () => undefined,
-          clearImageCache: () => undefined,
-          openEnrollment: () => undefined,
-          rebuild: () => undefined,
-        };
+        const host = idleLoopsHost(api, settings);
         const loops = new BackgroundLoops(host);
         await loops.heartbeatTick();
         await loops.syncTerminalConfig();
@@ -435,10 +422,8 @@ describe('realtime payloads and remote commands', () => {
       fc.asyncProperty(command, async (c) => {
         const enrolled: [unknown, unknown][] = [];
         const { settings } = freshSettings('http://srv.test');
-        const host: BackgroundLoopsHost = {
-          route: 'IDLE',
-          attached: true,
-          apiClient: {
+        const host = idleLoopsHost(
+          {
             baseUrl: 'http://srv.test',
             direction: 'ENTRY',
             lastError: null,
@@ -447,15 +432,8 @@ describe('realtime payloads and remote commands', () => {
             fetchFaceIndex: async () => [],
           },
           settings,
-          faceIndexRevision: '',
-          kiosk: new RecordingKiosk(),
-          call: { isCallActive: false, activeCallId: null },
-          syncFromServer: async () => 0,
-          clearAudioCache: async () => undefined,
-          clearImageCache: () => undefined,
-          openEnrollment: (id, name) => void enrolled.push([id, name]),
-          rebuild: () => undefined,
-        };
+          { syncFromServer: async () => 0, openEnrollment: (id, name) => void enrolled.push([id, name]) },
+        );
         await new BackgroundLoops(host).handleRemoteCommand(c as JsonMap);
         for (const [id, name] of enrolled) {
           expect(typeof id === 'string' && id.length > 0).toBe(true);

@@ -10,14 +10,21 @@ let human: Human | undefined;
 let scratch = new Uint8Array(0);
 const DEFAULT_THREADS = 4;
 
+/** Thread settings of the wasm backend bundled in the detector library (present on its tf namespace). */
+interface WasmThreads {
+  setThreadsCount(count: number): void;
+  getThreadsCount(): number;
+}
+
 const reply = (message: DetectorResponse): void => scope.postMessage(message);
 
 async function init(modelBasePath: string, wasmPath: string, threads: number): Promise<void> {
   try {
     const h = new Human(humanConfig({ modelBasePath, wasmPath }));
-    if (threads <= 1) h.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
-    // The wasm backend sizes its thread pool from the core count; the bundled build offers no other setting.
-    else Object.defineProperty(scope.navigator, 'hardwareConcurrency', { value: threads, configurable: true });
+    const tf = h.tf as typeof h.tf & WasmThreads;
+    if (threads <= 1) tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+    // Asked before the backend starts; the backend gives at most half the cores (it reports what it took).
+    else tf.setThreadsCount(threads);
     await h.load();
     await h.tf.ready();
     // One run on the library's sample face, so that the first camera frame does not pay for kernel set-up.
@@ -28,7 +35,7 @@ async function init(modelBasePath: string, wasmPath: string, threads: number): P
     const multithread = Boolean(await env.getAsync('WASM_HAS_MULTITHREAD_SUPPORT'));
     const simd = Boolean(await env.getAsync('WASM_HAS_SIMD_SUPPORT'));
     human = h;
-    reply({ type: 'ready', backend, threads: multithread ? threads : 1, simd });
+    reply({ type: 'ready', backend, threads: multithread ? tf.getThreadsCount() : 1, simd });
   } catch (error) {
     reply({ type: 'init-error', message: error instanceof Error ? error.message : String(error) });
   }

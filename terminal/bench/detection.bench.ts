@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startVitePage, faceDataDir, repoRoot } from '../../e2e/support/vite-page';
-import { loadInFrame, rgbToCameraFrame } from '../tools/face-photo';
+import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
 
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string): string => {
@@ -40,7 +40,7 @@ try {
   const page = await vp.open('/test-pages/face-detect.html');
   await page.waitForFunction(() => document.title === 'face detector ready', null, { timeout: 60_000 });
   for (const path of photos) {
-    const frame = rgbToCameraFrame(await loadInFrame(path));
+    const frame = pictureToNv21Frame(await photoInFrame(path));
     const b64 = Buffer.from(frame.planes[0]!.bytes).toString('base64');
     await page.evaluate(([b, w, h]) => faceDetectPage.addFrame(b, w, h), [b64, frame.width, frame.height] as const);
   }

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
-import { loadInFrame, rgbToCameraFrame } from '../tools/face-photo';
+import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
 
 const W = 640;
 const H = 480;
@@ -147,7 +147,7 @@ for (const folder of ['closed_eyes', 'wink', 'neutral', 'smiling']) {
   if (!existsSync(dir)) continue;
   const files = readdirSync(dir).filter((f) => /\.(jpe?g|png|gif|pgm)$/i.test(f)).sort();
   const judged: FaceFrameAnalysis[] = [];
-  for (const f of files) judged.push(await engine.analyzeCameraImage(rgbToCameraFrame(await loadInFrame(join(dir, f))), 0));
+  for (const f of files) judged.push(await engine.analyzeCameraImage(pictureToNv21Frame(await photoInFrame(join(dir, f))), 0));
   const faces = judged.filter((a) => a.hasFace);
   const share = (p: (a: FaceFrameAnalysis) => boolean): number => (faces.length ? faces.filter(p).length / faces.length : Number.NaN);
   const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
-import { loadInFrame, mirrorRgb, rgbToCameraFrame } from '../tools/face-photo';
+import { mirrorRgb, photoInFrame, pictureToNv21Frame } from './helpers/image-photos';
 import type { RgbImage } from '../src/face/detection/nv21-to-rgb';
 
 const dataDir = process.env.FACE_DATA_DIR ?? resolve(import.meta.dirname, '..', '..', '..', 'shared', 'facedata');
@@ -35,7 +35,7 @@ describe.skipIf(!haveData)('real face detector on real photos', () => {
   let detector: NodeFaceDetector;
   let engine: LocalFaceEngine;
   const analyse = async (rel: string, rotation = 0, frame?: CameraFrame) =>
-    engine.analyzeCameraImage(frame ?? rgbToCameraFrame(await loadInFrame(photo(rel))), rotation);
+    engine.analyzeCameraImage(frame ?? pictureToNv21Frame(await photoInFrame(photo(rel))), rotation);
 
   beforeAll(async () => {
     detector = await NodeFaceDetector.create();
@@ -64,7 +64,7 @@ describe.skipIf(!haveData)('real face detector on real photos', () => {
   it('sees several faces in group photos and none in pictures without a person', async () => {
     expect(await analyse('groups/deepface_couple.jpg')).toMatchObject({ hasFace: false, multipleFaces: true, message: 'Apenas uma pessoa por vez' });
     // A crowd in one 640x480 frame: the mesh finds many faces, all smaller than the minimum face size.
-    const raw = await detector.detectRaw(await loadInFrame(photo('groups/faceapi_bbt1.jpg')));
+    const raw = await detector.detectRaw(await photoInFrame(photo('groups/faceapi_bbt1.jpg')));
     expect(raw.faces.length).toBeGreaterThanOrEqual(3);
     expect((await analyse('groups/faceapi_bbt1.jpg')).message).toBe('Posicione seu rosto no centro');
     for (const rel of ['nonface/dlib_dog.jpg', 'nonface/faceapi_white.png', 'nonface/gocv_space_shuttle.jpg']) {
@@ -84,10 +84,10 @@ describe.skipIf(!haveData)('real face detector on real photos', () => {
   });
 
   it('finds the same face in a sensor frame that must be turned 90 or 270 degrees', async () => {
-    const upright = await loadInFrame(photo('singles/gocv_face.jpg'), 480, 640);
-    const reference = (await engine.analyzeCameraImage(rgbToCameraFrame(upright), 0)).face!.boundingBox;
+    const upright = await photoInFrame(photo('singles/gocv_face.jpg'), 480, 640);
+    const reference = (await engine.analyzeCameraImage(pictureToNv21Frame(upright), 0)).face!.boundingBox;
     for (const rotation of [90, 270] as const) {
-      const a = await engine.analyzeCameraImage(rgbToCameraFrame(asSensor(upright, rotation)), rotation);
+      const a = await engine.analyzeCameraImage(pictureToNv21Frame(asSensor(upright, rotation)), rotation);
       expect(a.hasFace).toBe(true);
       const b = a.face!.boundingBox;
       for (const k of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(b[k] - reference[k])).toBeLessThan(6);
@@ -95,9 +95,9 @@ describe.skipIf(!haveData)('real face detector on real photos', () => {
   });
 
   it('reads a turned head with opposite yaw in the mirrored picture', async () => {
-    const img = await loadInFrame(photo('closed_eyes/human_stock_emotions_b_1_squeezed.jpg'));
-    const a = await engine.analyzeCameraImage(rgbToCameraFrame(img), 0);
-    const m = await engine.analyzeCameraImage(rgbToCameraFrame(mirrorRgb(img)), 0);
+    const img = await photoInFrame(photo('closed_eyes/human_stock_emotions_b_1_squeezed.jpg'));
+    const a = await engine.analyzeCameraImage(pictureToNv21Frame(img), 0);
+    const m = await engine.analyzeCameraImage(pictureToNv21Frame(mirrorRgb(img)), 0);
     const yaw = a.face!.headEulerAngleY!;
     expect(Math.abs(yaw)).toBeGreaterThan(10);
     expect(Math.sign(m.face!.headEulerAngleY!)).toBe(-Math.sign(yaw));

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { eyeFeatures, meshBox, smileFeatures, type MeshFace } from '../src/face/detection/mesh-adapter';
-import { loadInFrame } from './face-photo';
+import { photoInFrame } from '../test/helpers/image-photos';
 import { fitLogistic } from './calibration-math';
 
 const args = process.argv.slice(2);
@@ -35,7 +35,7 @@ const smileY: number[] = [];
 const yawPairs: Array<[number, number]> = [];
 let missed = 0;
 for (const [path, eyes, smile] of rows) {
-  const raw = await detector.detectRaw(await loadInFrame(join(dataDir, path)));
+  const raw = await detector.detectRaw(await photoInFrame(join(dataDir, path)));
   const face = largest(raw.faces);
   if (!face || face.faceScore < 0.5) {
     missed++;
@@ -62,7 +62,7 @@ for (const folder of ['smiling', 'neutral']) {
     if (!m) continue;
     const label = genkiLabels[Number(m[1]) - 1]?.trim().split(/\s+/).map(Number);
     if (!label || label.length < 4) continue;
-    const raw = await detector.detectRaw(await loadInFrame(join(dataDir, folder, name)));
+    const raw = await detector.detectRaw(await photoInFrame(join(dataDir, folder, name)));
     const face = largest(raw.faces);
     if (face?.angle && face.faceScore >= 0.5) yawPairs.push([(-face.angle.yaw * 180) / Math.PI, (label[1]! * 180) / Math.PI]);
   }

@@ -1,7 +1,7 @@
 // Prints the face records the detector gives for the pictures named on the command line.
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
-import { loadInFrame, rgbToCameraFrame } from './face-photo';
+import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
 
 const detector = await NodeFaceDetector.create();
 const unused = (): never => {
@@ -13,7 +13,7 @@ const engine = new LocalFaceEngine({
   index: { indexedCount: 0, lastBestScore: undefined, lastMatchLabel: undefined, initEncryptedIndex: unused, syncFromServer: unused, upsertLocalEmbedding: unused, updateCustomerStatusLocally: unused, matchEmbedding: unused },
 });
 for (const path of process.argv.slice(2)) {
-  const frame = rgbToCameraFrame(await loadInFrame(path));
+  const frame = pictureToNv21Frame(await photoInFrame(path));
   const t0 = performance.now();
   const a = await engine.analyzeCameraImage(frame, 0);
   const ms = performance.now() - t0;

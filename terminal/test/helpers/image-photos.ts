@@ -1,4 +1,4 @@
-// Real photos as camera frames for embedding tests and benches: PNG, JPEG and GIF through sharp (EXIF orientation
+// Real photos as camera frames for tests, benches and calibration tools: PNG, JPEG and GIF through sharp (EXIF orientation
 // applied, alpha flattened), binary and plain PGM by a small reader; each placed in a camera-sized frame (aspect kept,
 // centred on black) and turned into an NV21 camera frame, as the camera would deliver the scene.
 import { readFileSync } from 'node:fs';
@@ -85,4 +85,20 @@ export function pictureToNv21Frame(picture: RgbPicture): CameraFrame {
 
 export async function photoFrame(path: string, width = 640, height = 480): Promise<CameraFrame> {
   return pictureToNv21Frame(await photoInFrame(path, width, height));
+}
+
+/** The picture mirrored left to right. */
+export function mirrorRgb(image: RgbPicture): RgbPicture {
+  const out = new Uint8Array(image.data.length);
+  const w = image.width;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < w; x++) {
+      const s = (y * w + x) * 3;
+      const d = (y * w + (w - 1 - x)) * 3;
+      out[d] = image.data[s]!;
+      out[d + 1] = image.data[s + 1]!;
+      out[d + 2] = image.data[s + 2]!;
+    }
+  }
+  return { width: w, height: image.height, data: out };
 }

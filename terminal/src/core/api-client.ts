@@ -4,6 +4,7 @@ import { normalizeServerUrl } from './server-url';
 import * as ops from './api/terminal-operations';
 import * as reg from './api/registration-operations';
 import type { TerminalRequester } from './api/requester';
+import { isJsonMap } from './api/json-read';
 import { connectRealtime, type RealtimeHandlers } from './realtime-channel';
 
 /** Secure-store keys of the client (all values are strings). */
@@ -57,10 +58,6 @@ export interface BrivantaApiClientOptions {
 
 function emptyIdentity(): TerminalIdentity {
   return { deviceToken: null, ownerId: null, storeId: null, doorId: null, terminalId: null, direction: 'ENTRY' };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An activation answer without the fields the terminal needs. */
@@ -254,8 +251,8 @@ export class BrivantaApiClient {
       kioskMode: String(kioskMode ?? ''),
     });
     const answer = response.data;
-    if (!isObject(answer)) throw new ActivationAnswerError('Resposta de ativação inválida: o servidor não enviou um objeto.');
-    const terminal = isObject(answer.terminal) ? answer.terminal : {};
+    if (!isJsonMap(answer)) throw new ActivationAnswerError('Resposta de ativação inválida: o servidor não enviou um objeto.');
+    const terminal = isJsonMap(answer.terminal) ? answer.terminal : {};
     const read = (value: unknown, name: string): string => {
       if (typeof value !== 'string') {
         throw new ActivationAnswerError(`Resposta de ativação inválida: campo "${name}" ausente ou não é texto.`);

@@ -1,3 +1,4 @@
+import { isJsonMap } from './api/json-read';
 import { KioskStatus } from './kiosk-status';
 import { NoKioskTransport, type KioskArguments, type KioskEvent, type KioskTransport } from './kiosk/kiosk-transport';
 import { selectKioskTransport } from './kiosk/select-transport';
@@ -8,10 +9,6 @@ export type { KioskTransport } from './kiosk/kiosk-transport';
 export const KIOSK_CHANNEL_NAME = 'br.com.brivantasmart.acesso/kiosk';
 
 export type DeviceTelemetry = Record<string, unknown>;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function asInteger(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
@@ -158,7 +155,7 @@ export class KioskChannel {
 
   async getDeviceTelemetry(): Promise<DeviceTelemetry> {
     const answer = await this._call('getDeviceTelemetry');
-    return answer.ok && isMap(answer.value) ? { ...answer.value } : {};
+    return answer.ok && isJsonMap(answer.value) ? { ...answer.value } : {};
   }
 
   static getMediaVolume(): Promise<number> {

@@ -1,3 +1,5 @@
+import { isJsonMap } from './api/json-read';
+
 /** Reads a flag that counts only when the value is the boolean true. */
 function strictFlag(map: Record<string, unknown>, key: string): boolean {
   return map[key] === true;
@@ -40,8 +42,7 @@ export class KioskStatus {
 
   /** Builds a status from any value; a non-map counts as an empty map (every default). */
   static fromMap(map: unknown): KioskStatus {
-    const record = map !== null && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>) : {};
-    return new KioskStatus(record);
+    return new KioskStatus(isJsonMap(map) ? map : {});
   }
 
   /** The record used when the channel fails: all flags false, default texts. */

@@ -12,15 +12,3 @@ export function isValidCpf(input: string): boolean {
   };
   return check(9) === digits[9] && check(10) === digits[10];
 }
-
-/** Completes nine digits with their two check digits (used to build the seeded registry). */
-export function withCheckDigits(nine: string): string {
-  let cpf = nine;
-  for (const length of [9, 10]) {
-    let sum = 0;
-    for (let i = 0; i < length; i++) sum += Number(cpf[i]) * (length + 1 - i);
-    const rest = (sum * 10) % 11;
-    cpf += String(rest === 10 ? 0 : rest);
-  }
-  return cpf;
-}

@@ -5,18 +5,6 @@ import { getDoor } from './doors.js';
 import type { TerminalRow } from './terminals.js';
 import { revision } from './db.js';
 
-export const SCREEN_TEXT_KEYS = [
-  'idleEntryTitle',
-  'idleExitTitle',
-  'idleSubtitle',
-  'entryGrantedTitle',
-  'entryGrantedGreeting',
-  'exitGrantedTitle',
-  'exitGrantedGreeting',
-  'blockedTitle',
-  'blockedSubtitle',
-] as const;
-
 export const MEDIA_SLOTS = [
   'AUDIO_GRANTED',
   'AUDIO_EXIT',
@@ -222,12 +210,6 @@ export function buildTerminalConfig(ctx: ServerContext, terminal: TerminalRow): 
     mediaSchedules,
     ...(config.ota ? { ota: { latest: { ...config.ota } } } : {}),
   };
-}
-
-/** The heartbeat's policy for this terminal (same values as the configuration's "policy"). */
-export function buildTerminalPolicy(ctx: ServerContext, terminal: TerminalRow): Record<string, unknown> {
-  const full = buildTerminalConfig(ctx, terminal);
-  return full.policy as Record<string, unknown>;
 }
 
 const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;

@@ -83,6 +83,26 @@ async function login(token) {
 
 const COMMANDS = ['SYNC_FACES', 'RELOAD_MEDIA', 'CHECK_OTA', 'RESTART_APP'];
 
+// Device facts the terminal reported in its last heartbeat; the values come from the device, so each is checked.
+function deviceFacts(terminal) {
+  const telemetry = terminal.telemetry && typeof terminal.telemetry === 'object' ? terminal.telemetry : {};
+  const text = (value) => (typeof value === 'string' && value.trim() ? value.trim() : null);
+  const number = (value) => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null);
+  const battery = number(telemetry.batteryPct);
+  const memory = number(telemetry.memoryFreeMb);
+  const volume = number(telemetry.mediaVolumePct);
+  const brightness = number(telemetry.screenBrightnessPct);
+  const version = text(terminal.appVersion) ?? text(telemetry.appVersion);
+  const lines = [
+    [text(terminal.model), version && `v${version}`],
+    [text(terminal.kioskMode) ?? text(telemetry.kioskMode), text(telemetry.connectivityType)],
+    [battery !== null && `bateria ${battery}%${telemetry.isCharging === true ? ' (carregando)' : ''}`, memory !== null && `memória livre ${memory} MB`],
+    [volume !== null && `volume ${volume}%`, brightness !== null && `brilho ${brightness}%`, text(telemetry.activeCallId) && 'em chamada'],
+  ].map((parts) => parts.filter(Boolean).join(' · ')).filter(Boolean);
+  if (lines.length === 0) return el('span', { className: 'muted' }, '—');
+  return lines.map((line, index) => el('div', { className: index === 0 ? '' : 'muted' }, line));
+}
+
 async function renderTerminals() {
   const rows = await api('GET', '/terminals');
   const body = $('#terminals-body');
@@ -103,10 +123,11 @@ async function renderTerminals() {
       el('td', {}, terminal.direction),
       el('td', {}, when(terminal.activatedAt)),
       el('td', {}, when(terminal.lastHeartbeatAt)),
+      el('td', {}, deviceFacts(terminal)),
       el('td', {}, state),
       el('td', {}, commands)));
   }
-  if (rows.length === 0) body.append(el('tr', {}, el('td', { colspan: 6, className: 'muted' }, 'Nenhum terminal ativado.')));
+  if (rows.length === 0) body.append(el('tr', {}, el('td', { colspan: 7, className: 'muted' }, 'Nenhum terminal ativado.')));
 }
 
 async function resetTerminal(id) {

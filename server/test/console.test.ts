@@ -60,6 +60,22 @@ describe.skipIf(!haveChromium)('operator console in Chromium', () => {
     expect(await page.textContent('#terminals-body')).toContain(activated.body.terminal.id);
   });
 
+  it('shows the device facts of the last heartbeat in the terminal list', async () => {
+    const terminal = await server.activate('EXIT');
+    const telemetry = {
+      connectivityType: 'WIFI', batteryPct: 87, isCharging: false, memoryFreeMb: 1234, mediaVolumePct: 40, screenBrightnessPct: 100,
+      kioskMode: 'LOCK_TASK', appVersion: '2.11.0', activeCallId: null,
+    };
+    expect((await server.post('/api/v1/terminal/heartbeat', telemetry, terminal.headers)).status).toBe(200);
+    await page.click('button[data-tab="terminals"]');
+    await page.click('#refresh-terminals');
+    const row = page.locator('#terminals-body tr', { hasText: terminal.terminal.id });
+    await expect.poll(() => row.textContent()).toContain('WIFI');
+    const text = (await row.textContent())!;
+    for (const fact of ['LOCK_TASK', '2.11.0', 'bateria 87%', 'memória livre 1234 MB', 'volume 40%', 'brilho 100%']) expect(text).toContain(fact);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('blocks a customer and edits a screen text that the terminal then receives', async () => {
     const terminal = await server.activate('ENTRY');
     await page.click('button[data-tab="customers"]');

@@ -4,6 +4,7 @@ import type { DoorRow } from './doors.js';
 import { getDoor } from './doors.js';
 import type { TerminalRow } from './terminals.js';
 import { revision } from './db.js';
+import { isBody } from './json-read.js';
 
 export const MEDIA_SLOTS = [
   'AUDIO_GRANTED',
@@ -217,13 +218,9 @@ const TEXT_KEY = /^[A-Za-z][A-Za-z0-9_]{0,40}$/;
 
 export type ConfigPatchResult = { ok: true; config: DoorConfig } | { ok: false; error: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Applies an operator's partial update after checking every field; unknown keys are refused. */
 export function patchDoorConfig(current: DoorConfig, patch: unknown, mediaExists: (id: string) => boolean): ConfigPatchResult {
-  if (!isRecord(patch)) return { ok: false, error: 'Body must be an object.' };
+  if (!isBody(patch)) return { ok: false, error: 'Body must be an object.' };
   const next: DoorConfig = structuredClone(current);
   const fail = (error: string): ConfigPatchResult => ({ ok: false, error });
   for (const [key, value] of Object.entries(patch)) {
@@ -254,7 +251,7 @@ export function patchDoorConfig(current: DoorConfig, patch: unknown, mediaExists
         next.idleCarouselIntervalSeconds = value as number;
         break;
       case 'screenTexts': {
-        if (!isRecord(value)) return fail('screenTexts must be an object');
+        if (!isBody(value)) return fail('screenTexts must be an object');
         const texts: Record<string, string> = {};
         for (const [name, text] of Object.entries(value)) {
           if (!TEXT_KEY.test(name) || typeof text !== 'string' || text.length > 300) return fail(`bad screen text ${name}`);
@@ -264,7 +261,7 @@ export function patchDoorConfig(current: DoorConfig, patch: unknown, mediaExists
         break;
       }
       case 'volumeSchedule': {
-        if (!isRecord(value)) return fail('volumeSchedule must be an object');
+        if (!isBody(value)) return fail('volumeSchedule must be an object');
         const schedule = { ...next.volumeSchedule };
         for (const [name, item] of Object.entries(value)) {
           if (name === 'enabled') {
@@ -284,7 +281,7 @@ export function patchDoorConfig(current: DoorConfig, patch: unknown, mediaExists
         break;
       }
       case 'mediaSlots': {
-        if (!isRecord(value)) return fail('mediaSlots must be an object');
+        if (!isBody(value)) return fail('mediaSlots must be an object');
         const slots: Record<string, string> = {};
         for (const [slot, mediaId] of Object.entries(value)) {
           if (!(MEDIA_SLOTS as readonly string[]).includes(slot)) return fail(`unknown media slot ${slot}`);
@@ -299,7 +296,7 @@ export function patchDoorConfig(current: DoorConfig, patch: unknown, mediaExists
         if (!Array.isArray(value) || value.length > 50) return fail('mediaSchedules must be a list');
         const schedules: MediaScheduleSetting[] = [];
         for (const item of value) {
-          if (!isRecord(item)) return fail('each schedule must be an object');
+          if (!isBody(item)) return fail('each schedule must be an object');
           const direction = item.direction ?? 'ALL';
           const startHour = item.startHour ?? '00:00';
           const endHour = item.endHour ?? '23:59';
@@ -318,7 +315,7 @@ export function patchDoorConfig(current: DoorConfig, patch: unknown, mediaExists
           next.ota = null;
           break;
         }
-        if (!isRecord(value) || typeof value.versionName !== 'string') return fail('ota must have a versionName');
+        if (!isBody(value) || typeof value.versionName !== 'string') return fail('ota must have a versionName');
         next.ota = {
           versionName: value.versionName.slice(0, 40),
           ...(Number.isInteger(value.versionCode) ? { versionCode: value.versionCode as number } : {}),

@@ -1,8 +1,12 @@
 // Defensive readers for request bodies: a wrong type gives the default.
 export type Body = Record<string, unknown>;
 
+export function isBody(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function asBody(value: unknown): Body {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
+  return isBody(value) ? value : {};
 }
 
 export function str(body: Body, key: string, max = 500): string {

@@ -3,15 +3,12 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 import type { ServerContext } from './context.js';
 import { terminalById, terminalByToken } from './terminals.js';
 import { safeEqual } from './secrets.js';
+import { isBody } from './json-read.js';
 
 export const OPERATORS_ROOM = 'operators';
 const TERMINALS_ROOM = 'terminals';
 const TERMINAL_SIGNALS = ['webrtc:offer', 'webrtc:answer', 'webrtc:ice', 'webrtc:end'] as const;
 const OPERATOR_SIGNALS = [...TERMINAL_SIGNALS, 'webrtc:operator-video', 'intercom:auto_connect'] as const;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function terminalRoom(terminalId: string): string {
   return `terminal:${terminalId}`;
@@ -58,7 +55,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
       void socket.join(OPERATORS_ROOM);
       for (const event of OPERATOR_SIGNALS) {
         socket.on(event, (payload: unknown) => {
-          if (!isObject(payload) || typeof payload.terminalId !== 'string') return;
+          if (!isBody(payload) || typeof payload.terminalId !== 'string') return;
           const target = terminalById(ctx.db, payload.terminalId);
           if (!target || target.reset_at !== null) return;
           io.to(terminalRoom(target.id)).emit(event, payload);
@@ -71,7 +68,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
     void socket.join([terminalRoom(terminalId), TERMINALS_ROOM]);
     for (const event of TERMINAL_SIGNALS) {
       socket.on(event, (payload: unknown) => {
-        if (!isObject(payload)) return;
+        if (!isBody(payload)) return;
         // The sender is who the handshake proved, whatever the payload claims.
         io.to(OPERATORS_ROOM).emit(event, { ...payload, ownerId, terminalId });
       });

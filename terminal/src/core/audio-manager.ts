@@ -25,15 +25,6 @@ export const AudioAsset = {
   OTP: 'codigo_whatsapp.mp3',
 } as const;
 
-/** The built-in recording of each slot that has one. */
-export const BUILT_IN_RECORDING: Readonly<Partial<Record<AudioSlotName, string>>> = {
-  AUDIO_GRANTED: AudioAsset.GRANTED,
-  AUDIO_EXIT: AudioAsset.EXIT,
-  AUDIO_BLOCKED: AudioAsset.BLOCKED,
-  AUDIO_PHONE: AudioAsset.PHONE,
-  AUDIO_OTP: AudioAsset.OTP,
-};
-
 /** Slots prefetched after every configuration update. */
 export const PREFETCHED_AUDIO_SLOTS: readonly AudioSlotName[] = [
   'AUDIO_GRANTED',

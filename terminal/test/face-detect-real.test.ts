@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
-import { mirrorRgb, photoInFrame, pictureToNv21Frame } from './helpers/image-photos';
-import type { RgbImage } from '../src/face/detection/nv21-to-rgb';
+import { mirrorRgb, photoInFrame, pictureToNv21Frame, type RgbPicture } from './helpers/image-photos';
 
 const dataDir = process.env.FACE_DATA_DIR ?? resolve(import.meta.dirname, '..', '..', '..', 'shared', 'facedata');
 const haveData = existsSync(join(dataDir, 'singles'));
@@ -17,7 +16,7 @@ const notUsed = (): never => {
 };
 
 /** The upright picture as a sensor would deliver it when it must be turned `rotation` degrees clockwise. */
-function asSensor(img: RgbImage, rotation: 90 | 270): RgbImage {
+function asSensor(img: RgbPicture, rotation: 90 | 270): RgbPicture {
   const Wu = img.width;
   const Hu = img.height;
   const W = Hu;

@@ -1,9 +1,12 @@
 // Face analysis per 640x480 frame in Chromium: the detector worker (wasm) on real photos placed in a camera frame.
+// Frames go in as the browser camera gives them (three-plane I420), so the page's repack into NV21 is counted.
 // Prints a table and writes bench-results/detection.json. Options: --faces DIR, --runs N.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startVitePage, faceDataDir, repoRoot } from '../../e2e/support/vite-page';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
+import type { DetectRun } from '../test-pages/face-detect-page';
 
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string): string => {
@@ -23,9 +26,11 @@ const singleCount = 6;
 const photos = [...pick('singles', singleCount), ...pick('groups', 2), ...pick('nonface', 2)];
 
 interface DetectPageApi {
-  init(threads?: number): Promise<Record<string, unknown>>;
-  addFrame(nv21Base64: string, width: number, height: number): number;
-  run(runs: number): Promise<{ total: number[]; worker: number[]; messages: string[] }>;
+  init(threads?: number, profile?: boolean): Promise<Record<string, unknown>>;
+  addFrame(base64: string, width: number, height: number, format?: 'i420' | 'nv21'): number;
+  analyzeAll(): Promise<unknown[]>;
+  repackMs(rounds: number): number;
+  run(runs: number): Promise<DetectRun>;
 }
 declare const faceDetectPage: DetectPageApi;
 
@@ -34,6 +39,20 @@ const stats = (v: number[]): { median: number; p90: number; mean: number } => {
   const q = (p: number): number => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
   return { median: q(0.5), p90: q(0.9), mean: v.reduce((a, b) => a + b, 0) / v.length };
 };
+const ms = (v: number): string => v.toFixed(1);
+
+/** NV21 (one plane, V/U interleaved) -> I420 (Y, U, V planes one after the other). */
+function nv21ToI420(nv21: Uint8Array, width: number, height: number): Uint8Array {
+  const ySize = width * height;
+  const cSize = (width >> 1) * (height >> 1);
+  const out = new Uint8Array(ySize + 2 * cSize);
+  out.set(nv21.subarray(0, ySize));
+  for (let i = 0; i < cSize; i++) {
+    out[ySize + cSize + i] = nv21[ySize + 2 * i]!; // V
+    out[ySize + i] = nv21[ySize + 2 * i + 1]!; // U
+  }
+  return out;
+}
 
 const vp = await startVitePage();
 try {
@@ -41,24 +60,50 @@ try {
   await page.waitForFunction(() => document.title === 'face detector ready', null, { timeout: 60_000 });
   for (const path of photos) {
     const frame = pictureToNv21Frame(await photoInFrame(path));
-    const b64 = Buffer.from(frame.planes[0]!.bytes).toString('base64');
-    await page.evaluate(([b, w, h]) => faceDetectPage.addFrame(b, w, h), [b64, frame.width, frame.height] as const);
+    const b64 = Buffer.from(nv21ToI420(frame.planes[0]!.bytes, frame.width, frame.height)).toString('base64');
+    await page.evaluate(([b, w, h]) => faceDetectPage.addFrame(b, w, h, 'i420'), [b64, frame.width, frame.height] as const);
   }
   const rows: Record<string, unknown>[] = [];
+  let reference: string | undefined;
   for (const threads of [4, 1]) {
     const info = await page.evaluate((t) => faceDetectPage.init(t), threads);
+    // Every set-up must give the same analyses on the same frames.
+    const analyses = JSON.stringify(await page.evaluate(() => faceDetectPage.analyzeAll()));
+    reference ??= analyses;
     await page.evaluate(() => faceDetectPage.run(10)); // warm-up
+    const load = loadavg()[0]!;
     const r = await page.evaluate((n) => faceDetectPage.run(n), runs);
     const total = stats(r.total);
     const worker = stats(r.worker);
     // Frames of the single portraits only (the first photos of the set): the case at the door.
     const singles = stats(r.total.filter((_, i) => i % photos.length < singleCount));
-    rows.push({ mode: threads > 1 ? `${threads} threads` : 'single thread', ...info, runs, medianMs: total.median, p90Ms: total.p90, workerMedianMs: worker.median, workerP90Ms: worker.p90, singleFaceMedianMs: singles.median, singleFaceP90Ms: singles.p90 });
+    rows.push({
+      mode: threads > 1 ? `${threads} threads` : 'single thread', ...info, runs, loadAverage: Number(load.toFixed(2)),
+      medianMs: total.median, p90Ms: total.p90, workerMedianMs: worker.median, workerP90Ms: worker.p90,
+      singleFaceMedianMs: singles.median, singleFaceP90Ms: singles.p90, sameAnalyses: analyses === reference,
+    });
   }
-  console.table(rows.map((r) => ({ ...r, medianMs: (r.medianMs as number).toFixed(1), p90Ms: (r.p90Ms as number).toFixed(1), workerMedianMs: (r.workerMedianMs as number).toFixed(1), workerP90Ms: (r.workerP90Ms as number).toFixed(1), singleFaceMedianMs: (r.singleFaceMedianMs as number).toFixed(1), singleFaceP90Ms: (r.singleFaceP90Ms as number).toFixed(1) })));
+  const fixed = (r: Record<string, unknown>): Record<string, unknown> =>
+    Object.fromEntries(Object.entries(r).map(([k, v]) => [k, k.endsWith('Ms') && typeof v === 'number' ? ms(v) : v]));
+  console.table(rows.map(fixed));
+
+  // Where the time goes: the worker times each stage (and each model run) with profiling on, 4 threads.
+  await page.evaluate(() => faceDetectPage.init(4, true));
+  await page.evaluate(() => faceDetectPage.run(10));
+  const load = loadavg()[0]!;
+  const p = await page.evaluate((n) => faceDetectPage.run(n), runs);
+  const stageNames = [...new Set(p.stages.flatMap((s) => Object.keys(s)))];
+  const stages: Record<string, number> = {};
+  for (const name of stageNames) stages[name] = stats(p.stages.map((s) => s[name] ?? 0)).median;
+  stages['page and transfer'] = stats(p.total.map((t, i) => t - p.worker[i]!)).median;
+  stages['of which NV21 repack'] = await page.evaluate(() => faceDetectPage.repackMs(5));
+  stages['whole frame'] = stats(p.total).median;
+  console.log(`Median per stage, 4 threads, profiling on (load average ${load.toFixed(2)}); blazeface, facemesh and iris are inside detect:`);
+  console.table(Object.fromEntries(Object.entries(stages).map(([k, v]) => [k, { ms: ms(v) }])));
+
   const out = join(repoRoot, 'bench-results');
   mkdirSync(out, { recursive: true });
-  const result = { frame: '640x480 NV21', photos: photos.length, goalMedianMs: 33, results: rows };
+  const result = { frame: '640x480 I420 from the page', photos: photos.length, goalMedianMs: 33, results: rows, stagesMedianMs: stages, stagesLoadAverage: Number(load.toFixed(2)) };
   writeFileSync(join(out, 'detection.json'), JSON.stringify(result, null, 2));
   console.log(JSON.stringify(result));
 } finally {

@@ -1,7 +1,7 @@
 // Runs the detector worker on frames handed in by Playwright: window.faceDetectPage.
 import { WorkerFaceDetector, type WorkerDetectorInfo } from '../src/face/detection/worker-face-detector';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
-import type { CameraFrame } from '../src/face/face-types';
+import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 
 let detector: WorkerFaceDetector | undefined;
 let engine: LocalFaceEngine | undefined;
@@ -18,13 +18,23 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+export interface DetectRun {
+  /** Per frame: whole analysis on the page, and the worker's own time (ms). */
+  total: number[];
+  worker: number[];
+  /** Per frame, when profiling: the worker's time per stage (ms). */
+  stages: Record<string, number>[];
+  messages: string[];
+}
+
 const api = {
-  async init(threads?: number): Promise<WorkerDetectorInfo & { isolated: boolean }> {
+  async init(threads?: number, profile = false): Promise<WorkerDetectorInfo & { isolated: boolean }> {
     await detector?.close();
     detector = new WorkerFaceDetector({
       modelBasePath: new URL('/vendor/human/models/', location.href).href,
       wasmPath: new URL('/vendor/tfjs-wasm/', location.href).href,
       ...(threads === undefined ? {} : { threads }),
+      profile,
     });
     engine = new LocalFaceEngine({
       detector,
@@ -34,26 +44,66 @@ const api = {
     const info = await detector.load();
     return { ...info, isolated: self.crossOriginIsolated };
   },
-  /** Adds an NV21 frame (base64) to the set the runs cycle through. */
-  addFrame(nv21Base64: string, width: number, height: number): number {
-    frames.push({ width, height, formatGroup: 'nv21', planes: [{ bytes: fromBase64(nv21Base64), bytesPerRow: width }] });
+  /**
+   * Adds a frame (base64) to the set the runs cycle through: 'i420' is the camera's three-plane layout
+   * (Y, then U, then V at half size, as `VideoFrame.copyTo` gives it), 'nv21' one plane of Y and interleaved V/U.
+   */
+  addFrame(base64: string, width: number, height: number, format: 'i420' | 'nv21' = 'i420'): number {
+    const bytes = fromBase64(base64);
+    if (format === 'nv21') {
+      frames.push({ width, height, formatGroup: 'nv21', planes: [{ bytes, bytesPerRow: width }] });
+    } else {
+      const ySize = width * height;
+      const cSize = (width >> 1) * (height >> 1);
+      frames.push({
+        width,
+        height,
+        formatGroup: 'yuv420',
+        planes: [
+          { bytes: bytes.subarray(0, ySize), bytesPerRow: width, bytesPerPixel: 1 },
+          { bytes: bytes.subarray(ySize, ySize + cSize), bytesPerRow: width >> 1, bytesPerPixel: 1 },
+          { bytes: bytes.subarray(ySize + cSize, ySize + 2 * cSize), bytesPerRow: width >> 1, bytesPerPixel: 1 },
+        ],
+      });
+    }
     return frames.length;
   },
-  /** Analyses `runs` frames one after the other; per-frame total and worker times in ms, and the messages. */
-  async run(runs: number): Promise<{ total: number[]; worker: number[]; messages: string[] }> {
+  /** One analysis per frame of the set, in order (to compare results between set-ups). */
+  async analyzeAll(): Promise<FaceFrameAnalysis[]> {
+    if (!engine) throw new Error('init first');
+    const out: FaceFrameAnalysis[] = [];
+    for (const frame of frames) out.push(await engine.analyzeCameraImage(frame, 0));
+    return out;
+  },
+  /** Median time (ms) of the page's repack of each three-plane frame into NV21, over `rounds` passes. */
+  repackMs(rounds: number): number {
+    if (!engine) throw new Error('init first');
+    const times: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      for (const frame of frames) {
+        if (frame.formatGroup !== 'yuv420') continue;
+        const t0 = performance.now();
+        engine._yuv420ToNv21(frame);
+        times.push(performance.now() - t0);
+      }
+    }
+    times.sort((a, b) => a - b);
+    return times.length ? times[Math.floor(times.length / 2)]! : 0;
+  },
+  /** Analyses `runs` frames one after the other. */
+  async run(runs: number): Promise<DetectRun> {
     if (!engine || !detector) throw new Error('init first');
-    const total: number[] = [];
-    const worker: number[] = [];
-    const messages: string[] = [];
+    const result: DetectRun = { total: [], worker: [], stages: [], messages: [] };
     for (let i = 0; i < runs; i++) {
       const frame = frames[i % frames.length]!;
       const t0 = performance.now();
       const a = await engine.analyzeCameraImage(frame, 0);
-      total.push(performance.now() - t0);
-      worker.push(detector.lastDetectMs);
-      messages.push(a.message);
+      result.total.push(performance.now() - t0);
+      result.worker.push(detector.lastDetectMs);
+      if (detector.lastStages) result.stages.push(detector.lastStages);
+      result.messages.push(a.message);
     }
-    return { total, worker, messages };
+    return result;
   },
 };
 

@@ -2,7 +2,8 @@ import type { DetectedFace, InputImageRotation } from '../face-types';
 
 /** Messages between the page and the detector worker. */
 export type DetectorRequest =
-  | { type: 'init'; modelBasePath: string; wasmPath: string; threads?: number }
+  /** `profile`: answer each frame with its time per stage, models included. */
+  | { type: 'init'; modelBasePath: string; wasmPath: string; threads?: number; profile?: boolean }
   | {
       type: 'detect';
       id: number;
@@ -17,5 +18,5 @@ export type DetectorRequest =
 export type DetectorResponse =
   | { type: 'ready'; backend: string; threads: number; simd: boolean }
   | { type: 'init-error'; message: string }
-  | { type: 'result'; id: number; faces: DetectedFace[]; ms: number }
+  | { type: 'result'; id: number; faces: DetectedFace[]; ms: number; stages?: Record<string, number> }
   | { type: 'error'; id: number; message: string };

@@ -3,12 +3,15 @@
 import { Human } from '@vladmandic/human';
 import type { DetectorRequest, DetectorResponse } from './detector-protocol';
 import { humanConfig } from './human-config';
-import { detectNv21 } from './human-runner';
+import { detectNv21, lap, type StageTimings } from './human-runner';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let human: Human | undefined;
 let scratch = new Uint8Array(0);
 const DEFAULT_THREADS = 4;
+/** Stage times of the frame in progress, when profiling. */
+let timings: StageTimings | undefined;
+let profiling = false;
 
 /** Thread settings of the wasm backend bundled in the detector library (present on its tf namespace). */
 interface WasmThreads {
@@ -18,7 +21,24 @@ interface WasmThreads {
 
 const reply = (message: DetectorResponse): void => scope.postMessage(message);
 
-async function init(modelBasePath: string, wasmPath: string, threads: number): Promise<void> {
+/** Times every run of each loaded model under its name (runs are synchronous on the wasm backend). */
+function timeModels(h: Human): void {
+  const models = (h.models as unknown as { models: Record<string, { execute: (...args: unknown[]) => unknown } | null> }).models;
+  for (const [name, model] of Object.entries(models)) {
+    if (!model) continue;
+    const execute = model.execute.bind(model);
+    model.execute = (...args: unknown[]) => {
+      const t = performance.now();
+      try {
+        return execute(...args);
+      } finally {
+        lap(timings, name, t);
+      }
+    };
+  }
+}
+
+async function init(modelBasePath: string, wasmPath: string, threads: number, profile: boolean): Promise<void> {
   try {
     const h = new Human(humanConfig({ modelBasePath, wasmPath }));
     const tf = h.tf as typeof h.tf & WasmThreads;
@@ -34,6 +54,8 @@ async function init(modelBasePath: string, wasmPath: string, threads: number): P
     const env = h.tf.env();
     const multithread = Boolean(await env.getAsync('WASM_HAS_MULTITHREAD_SUPPORT'));
     const simd = Boolean(await env.getAsync('WASM_HAS_SIMD_SUPPORT'));
+    if (profile) timeModels(h);
+    profiling = profile;
     human = h;
     reply({ type: 'ready', backend, threads: multithread ? tf.getThreadsCount() : 1, simd });
   } catch (error) {
@@ -45,6 +67,7 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
   const t0 = performance.now();
   try {
     if (!human) throw new Error('face detector not loaded');
+    timings = profiling ? {} : undefined;
     const size = request.width * request.height * 3;
     if (scratch.length < size) scratch = new Uint8Array(size);
     const faces = await detectNv21(
@@ -58,8 +81,10 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
         bytesPerRow: request.bytesPerRow,
       },
       scratch,
+      timings,
     );
-    reply({ type: 'result', id: request.id, faces, ms: performance.now() - t0 });
+    const ms = performance.now() - t0;
+    reply(timings ? { type: 'result', id: request.id, faces, ms, stages: timings } : { type: 'result', id: request.id, faces, ms });
   } catch (error) {
     reply({ type: 'error', id: request.id, message: error instanceof Error ? error.message : String(error) });
   }
@@ -69,5 +94,5 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<DetectorRequest>) => {
   const request = event.data;
-  queue = queue.then(() => (request.type === 'init' ? init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS) : detect(request)));
+  queue = queue.then(() => (request.type === 'init' ? init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true) : detect(request)));
 };

@@ -10,22 +10,35 @@ export interface RawDetection {
   readonly faces: MeshFace[];
 }
 
+/** Milliseconds per stage of one detector run, added up by stage name. */
+export type StageTimings = Record<string, number>;
+
+/** Adds the time since `since` to a stage; returns the current time. */
+export function lap(timings: StageTimings | undefined, stage: string, since: number): number {
+  const now = performance.now();
+  if (timings) timings[stage] = (timings[stage] ?? 0) + now - since;
+  return now;
+}
+
 /**
  * Runs the detector on an upright RGB image. With `minFaceWidth` (a fraction of the image width) the detector skips,
  * before the mesh, candidates whose enlarged box (about 1.4 times the face) is narrower than that fraction: they
  * could never reach the minimum face size, and each one would cost a mesh and two iris runs.
  */
-export async function detectRgb(human: Human, image: RgbImage, minFaceWidth = 0): Promise<RawDetection> {
+export async function detectRgb(human: Human, image: RgbImage, minFaceWidth = 0, timings?: StageTimings): Promise<RawDetection> {
   const tf = human.tf;
   const detectorConfig = human.config.face.detector;
   if (detectorConfig) detectorConfig.minSize = Math.floor(minFaceWidth * image.width);
+  let t = performance.now();
   const tensor = tf.tensor4d(image.data, [1, image.height, image.width, 3], 'int32');
+  t = lap(timings, 'tensor', t);
   let result: Result;
   try {
     result = await human.detect(tensor);
   } finally {
     tf.dispose(tensor);
   }
+  lap(timings, 'detect', t);
   if (result.error) throw new Error(`face detector: ${result.error}`);
   const faces = result.face.map((f): MeshFace => {
     const angle = f.rotation?.angle;
@@ -35,8 +48,13 @@ export async function detectRgb(human: Human, image: RgbImage, minFaceWidth = 0)
 }
 
 /** Detector input (NV21 + rotation) -> face records in upright pixels. */
-export async function detectNv21(human: Human, input: InputImage, scratch?: Uint8Array): Promise<DetectedFace[]> {
+export async function detectNv21(human: Human, input: InputImage, scratch?: Uint8Array, timings?: StageTimings): Promise<DetectedFace[]> {
+  const t = performance.now();
   const rgb = nv21ToUprightRgb(input, scratch);
-  const raw = await detectRgb(human, rgb, MIN_FACE_SIZE);
-  return adaptFaces(raw.faces, raw.width, raw.height);
+  lap(timings, 'convert', t);
+  const raw = await detectRgb(human, rgb, MIN_FACE_SIZE, timings);
+  const t2 = performance.now();
+  const faces = adaptFaces(raw.faces, raw.width, raw.height);
+  lap(timings, 'adapt', t2);
+  return faces;
 }

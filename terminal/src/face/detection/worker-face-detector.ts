@@ -20,9 +20,11 @@ export class WorkerFaceDetector implements FaceDetector {
   private readonly pending = new Map<number, { resolve: (faces: DetectedFace[]) => void; reject: (e: Error) => void }>();
   /** Detector time of the last frame in the worker (ms). */
   lastDetectMs = 0;
+  /** Time per stage of the last frame in the worker (ms), when made with `profile`. */
+  lastStages: Record<string, number> | undefined;
 
   /** Model and wasm locations; by default the app's own copies (see build/runtime-assets/human.json). */
-  constructor(private readonly paths?: { modelBasePath: string; wasmPath: string; threads?: number }) {}
+  constructor(private readonly paths?: { modelBasePath: string; wasmPath: string; threads?: number; profile?: boolean }) {}
 
   /** Starts the worker and loads the models; a failed load is retried by the next call. */
   load(): Promise<WorkerDetectorInfo> {
@@ -105,6 +107,7 @@ export class WorkerFaceDetector implements FaceDetector {
     this.pending.delete(m.id);
     if (m.type === 'result') {
       this.lastDetectMs = m.ms;
+      this.lastStages = m.stages;
       p.resolve(m.faces);
     } else p.reject(new Error(`face detector: ${m.message}`));
   }

@@ -405,10 +405,8 @@ export class TerminalSettings extends ChangeNotifier {
     parseWifiCredentials(this, payload);
   }
 
-  // Server configuration intake (`applyServerConfig`, server-config.ts) and media/schedule resolution
-  // (`resolveIdleCarousel`, `getActiveIdleSchedule`, `isWithinTimeRange`, `_parseMinutes`,
-  // `resolveMediaSlotUrl`, `_resolveUrlWithRevision`, `applyVolumeScheduleNow`, media-resolution.ts)
-  // are methods added below by those modules' owners.
+  // Server configuration intake and media/schedule resolution: the methods below delegate to
+  // server-config.ts and media-resolution.ts.
 
   /** Merges a server configuration (or a heartbeat policy) into the settings, saves and notifies. */
   async applyServerConfig(config: JsonMap, apiUrl: string | null | undefined): Promise<void> {

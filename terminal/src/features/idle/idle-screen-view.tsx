@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useScreenState } from '../../widgets/use-screen-state';
+import { useWindowSize } from '../../widgets/use-window-width';
 import { IdleScreen, type IdleScreenOptions } from './idle-screen';
 import { ImageCache } from './image-cache';
 import { helpButtonMetrics, idleLayout } from './idle-layout';
@@ -11,17 +12,6 @@ const KEYFRAMES = `
 @keyframes idle-pulse-glow { from { box-shadow: 0 0 18px 1px rgba(16,185,129,0.25); }
   to { box-shadow: 0 0 28px 3px rgba(16,185,129,0.50); } }
 `;
-
-function useViewport(): { width: number; height: number } {
-  const read = (): { width: number; height: number } => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const onResize = (): void => setSize(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
-}
 
 function useImageGeneration(): number {
   const [generation, setGeneration] = useState(ImageCache.instance.generation);
@@ -209,7 +199,7 @@ export function IdleScreenView(props: IdleScreenViewProps): ReactNode {
       }),
   );
   useEffect(() => state.setDirection(props.direction), [state, props.direction]);
-  const { width, height } = useViewport();
+  const { width, height } = useWindowSize();
   const background = state.background;
   const onMedia = background !== 'default';
   const help = helpButtonMetrics(width);

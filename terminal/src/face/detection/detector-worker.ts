@@ -7,7 +7,7 @@ import { detectNv21, lap, type StageTimings } from './human-runner';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let human: Human | undefined;
-let scratch = new Uint8Array(0);
+let scratch = new Float32Array(0);
 const DEFAULT_THREADS = 4;
 /** Stage times of the frame in progress, when profiling. */
 let timings: StageTimings | undefined;
@@ -69,7 +69,7 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
     if (!human) throw new Error('face detector not loaded');
     timings = profiling ? {} : undefined;
     const size = request.width * request.height * 3;
-    if (scratch.length < size) scratch = new Uint8Array(size);
+    if (scratch.length < size) scratch = new Float32Array(size);
     const faces = await detectNv21(
       human,
       {

@@ -30,7 +30,9 @@ export async function detectRgb(human: Human, image: RgbImage, minFaceWidth = 0,
   const detectorConfig = human.config.face.detector;
   if (detectorConfig) detectorConfig.minSize = Math.floor(minFaceWidth * image.width);
   let t = performance.now();
-  const tensor = tf.tensor4d(image.data, [1, image.height, image.width, 3], 'int32');
+  // Floats go in as they are; bytes as whole numbers, which the detector then casts to floats (the same values).
+  const dtype = image.data instanceof Float32Array ? 'float32' : 'int32';
+  const tensor = tf.tensor4d(image.data, [1, image.height, image.width, 3], dtype);
   t = lap(timings, 'tensor', t);
   let result: Result;
   try {
@@ -47,10 +49,10 @@ export async function detectRgb(human: Human, image: RgbImage, minFaceWidth = 0,
   return { width: image.width, height: image.height, faces };
 }
 
-/** Detector input (NV21 + rotation) -> face records in upright pixels. */
-export async function detectNv21(human: Human, input: InputImage, scratch?: Uint8Array, timings?: StageTimings): Promise<DetectedFace[]> {
+/** Detector input (NV21 + rotation) -> face records in upright pixels; `scratch` is reused when large enough. */
+export async function detectNv21(human: Human, input: InputImage, scratch?: Float32Array, timings?: StageTimings): Promise<DetectedFace[]> {
   const t = performance.now();
-  const rgb = nv21ToUprightRgb(input, scratch);
+  const rgb = nv21ToUprightRgb(input, scratch ?? new Float32Array(0));
   lap(timings, 'convert', t);
   const raw = await detectRgb(human, rgb, MIN_FACE_SIZE, timings);
   const t2 = performance.now();

@@ -1,19 +1,24 @@
 import type { InputImage } from '../face-types';
 
-export interface RgbImage {
+export interface RgbImage<T extends Uint8Array | Float32Array = Uint8Array | Float32Array> {
   readonly width: number;
   readonly height: number;
-  /** width * height * 3 bytes, R G B per pixel, row-major. */
-  readonly data: Uint8Array;
+  /** width * height * 3 whole values 0..255, R G B per pixel, row-major. */
+  readonly data: T;
 }
 
-const clamp255 = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
+/** Clamped to 0..255 and truncated, so that bytes and floats hold the same values. */
+const clamp255 = (v: number): number => (v <= 0 ? 0 : v >= 255 ? 255 : Math.trunc(v));
 
 /**
  * Converts an NV21 detector input with its rotation tag into an upright RGB image in one pass
- * (each upright pixel is read from its sensor position, as the rotation maps it).
+ * (each upright pixel is read from its sensor position, as the rotation maps it). Into bytes by default, or into
+ * `out` (its start, or a new array of its type when it is too small): floats give the detector its input type
+ * without another pass.
  */
-export function nv21ToUprightRgb(input: InputImage, out?: Uint8Array): RgbImage {
+export function nv21ToUprightRgb(input: InputImage): RgbImage<Uint8Array>;
+export function nv21ToUprightRgb<T extends Uint8Array | Float32Array>(input: InputImage, out: T): RgbImage<T>;
+export function nv21ToUprightRgb(input: InputImage, out?: Uint8Array | Float32Array): RgbImage {
   const W = input.width;
   const H = input.height;
   const s = input.bytesPerRow;
@@ -22,7 +27,10 @@ export function nv21ToUprightRgb(input: InputImage, out?: Uint8Array): RgbImage 
   const rot = input.rotation;
   const wu = rot === 90 || rot === 270 ? H : W;
   const hu = rot === 90 || rot === 270 ? W : H;
-  const data = out && out.length >= wu * hu * 3 ? out : new Uint8Array(wu * hu * 3);
+  const size = wu * hu * 3;
+  let data: Uint8Array | Float32Array;
+  if (out instanceof Float32Array) data = out.length >= size ? out.subarray(0, size) : new Float32Array(size);
+  else data = out && out.length >= size ? out.subarray(0, size) : new Uint8Array(size);
   const chroma = H * s;
   if (rot === 0 && chroma + s * Math.floor((H - 1) / 2) + (W & ~1) + 1 < n) {
     uprightRowsFast(buf, W, H, s, data);
@@ -59,7 +67,7 @@ export function nv21ToUprightRgb(input: InputImage, out?: Uint8Array): RgbImage 
 }
 
 /** Rotation 0 with every chroma pair inside the buffer: straight row walks, one chroma pair per two pixels. */
-function uprightRowsFast(buf: Uint8Array, W: number, H: number, s: number, data: Uint8Array): void {
+function uprightRowsFast(buf: Uint8Array, W: number, H: number, s: number, data: Uint8Array | Float32Array): void {
   let o = 0;
   for (let Y = 0; Y < H; Y++) {
     const row = Y * s;

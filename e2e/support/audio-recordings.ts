@@ -1,7 +1,6 @@
 // A loopback server of test recordings: PCM WAV tones of a chosen length or exact byte size, served
 // after a chosen delay, with CORS so the cross-origin-isolated terminal page may fetch them.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveOnLoopback } from './loopback';
 
 const RATE = 8000;
 
@@ -39,7 +38,7 @@ export interface RecordingServer {
 
 export async function startRecordingServer(): Promise<RecordingServer> {
   const hits = new Map<string, number>();
-  const server: Server = createServer((req, res) => {
+  const { origin, close } = await serveOnLoopback((req, res) => {
     const path = req.url ?? '/';
     hits.set(path, (hits.get(path) ?? 0) + 1);
     const url = new URL(path, 'http://x');
@@ -64,15 +63,10 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       res.end(body);
     }, Number(url.searchParams.get('delay') ?? 0));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     url: (query) => `${origin}/tone?${query}`,
     hits: (query) => hits.get(`/tone?${query}`) ?? 0,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close,
   };
 }

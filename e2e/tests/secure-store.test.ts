@@ -1,7 +1,5 @@
 // The browser secure store against a real Chromium profile: values are sealed with AES-GCM under a
 // non-extractable key, and neither the IndexedDB contents nor the profile files hold them in clear.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { launchProfile } from '../support/chromium';
+import { serveOnLoopback, type LoopbackHttp } from '../support/loopback';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-let server: Server;
+let server: LoopbackHttp;
 let origin: string;
 
 test.beforeAll(async () => {
@@ -32,7 +31,7 @@ test.beforeAll(async () => {
     target: 'es2022',
   });
   const moduleText = bundled.outputFiles[0]!.text;
-  server = createServer((req, res) => {
+  server = await serveOnLoopback((req, res) => {
     if (req.url === '/secure-store.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(moduleText);
@@ -44,13 +43,11 @@ test.beforeAll(async () => {
         '<script type="module">import * as m from "/secure-store.js"; window.secureStore = m; window.ready = true;</script>',
     );
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 test.afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((done) => server.close(() => done()));
+  await server.close();
 });
 
 async function openStorePage(context: BrowserContext): Promise<Page> {

@@ -57,6 +57,19 @@ describe('activation', () => {
     expect(answer.body.deviceToken).toBeUndefined();
   });
 
+  it('stops answering guesses from one address after ten failures, even for a valid code, until the window passes', async () => {
+    server = await startTestServer();
+    for (let i = 0; i < 10; i++) {
+      expect((await server.post('/api/v1/terminal/activate', activationBody(`BRV-ZZZZ${'ABCDEFGHJK'[i]}Z`))).status).toBe(404);
+    }
+    const locked = await server.post('/api/v1/terminal/activate', activationBody(server.codes.ENTRY));
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toBe('Muitas tentativas de ativação. Aguarde alguns minutos e tente novamente.');
+    expect(locked.body.deviceToken).toBeUndefined();
+    server.clock.now += 15 * 60_000;
+    expect((await server.post('/api/v1/terminal/activate', activationBody(server.codes.ENTRY))).status).toBe(200);
+  });
+
   it('refuses an expired code and accepts one just before expiry', async () => {
     server = await startTestServer({ activationCodeTtlMs: 60_000 });
     const a = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });

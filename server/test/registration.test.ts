@@ -197,13 +197,18 @@ describe('registration session', () => {
       errorCode: 'CUSTOMER_BLOCKED',
       customerName: 'Lucas Pereira Demo',
     });
-    const relink = await step('start-phone', { phone: '+5511987650001' });
-    expect(relink.body).toMatchObject({
-      ok: true,
-      legacyRelink: true,
-      customer: { id: 'legacy-0001', fullName: 'Gabriela Souza Prado', status: 'UNLOCKED' },
-    });
-    expect(typeof relink.body.sessionId).toBe('string');
+    // Knowing the phone of an earlier record or of a customer without a face gives neither the name nor a
+    // link: the session asks for the code sent to that phone, like a new one.
+    const entered = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Sem Rosto Demo', phone: '+5511912349999' });
+    for (const phone of ['+5511987650001', '+5511912349999']) {
+      const started = await step('start-phone', { phone, embedding: unitVector(77) });
+      expect(started.body).toMatchObject({ ok: true, skipOtp: false, step: 'OTP' });
+      expect(started.body.legacyRelink).toBeUndefined();
+      expect(JSON.stringify(started.body)).not.toMatch(/Gabriela|Sem Rosto|legacy-0001/);
+      const wrong = (await otpOf(started.body.sessionId)) === '000000' ? '111111' : '000000';
+      expect((await step('verify-otp', { sessionId: started.body.sessionId, code: wrong })).body.ok).toBe(false);
+    }
+    expect(entered.status).toBe(201);
   });
 
   it('matches earlier-system faces by similarity and links them on enrolment', async () => {

@@ -147,7 +147,6 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
 
     const existing = customerByPhone(ctx, number);
     const legacy = existing ? undefined : legacyByPhone(ctx, number);
-    const known = existing ?? (legacy && !legacy.customer_id ? legacy : undefined);
     const knownName = existing?.full_name ?? legacy?.full_name ?? 'Cliente';
     const knownStatus = existing?.status ?? legacy?.status;
     if (knownStatus === 'BLOCKED') {
@@ -182,7 +181,9 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const otpEnabled = readDoorConfig(door ?? { config_json: '{}' }).whatsappRegistrationOtpEnabled;
     const id = newId();
     const now = ctx.now();
-    const otp = otpEnabled && !known ? newNumericCode(6) : null;
+    // A known phone gets no shortcut: knowing a number must not let a face be linked to its customer (the
+    // session proves the phone and the CPF like any other; completion joins a customer entered with that CPF).
+    const otp = otpEnabled ? newNumericCode(6) : null;
     const embedding = readEmbedding(body.embedding);
     ctx.db
       .prepare(
@@ -193,21 +194,13 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         id,
         terminal.id,
         number,
-        known ? 'LEGACY_MATCH' : otp ? 'OTP' : 'CPF',
+        otp ? 'OTP' : 'CPF',
         otp,
         embedding ? JSON.stringify(embedding) : null,
         snapshot(body, 'photoBase64'),
         now,
         now,
       );
-    if (known) {
-      return {
-        ok: true,
-        legacyRelink: true,
-        sessionId: id,
-        customer: customerCard({ id: known.id, full_name: knownName, status: (knownStatus ?? 'UNLOCKED') as CustomerStatus }),
-      };
-    }
     if (otp) ctx.log(`Registration code for ${number}: ${otp}`);
     return { ok: true, sessionId: id, skipOtp: !otp, step: otp ? 'OTP' : 'CPF' };
   });

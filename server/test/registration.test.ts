@@ -154,6 +154,24 @@ describe('registration session', () => {
     expect((await step('start-phone', { phone: '12345' })).body.ok).toBe(false);
   });
 
+  it('offers the same choices every time a CPF is asked, so repeating the questions reveals nothing', async () => {
+    const carla = REGISTRY_PEOPLE[2];
+    const first = await throughCpf(carla, unitVector(3));
+    const again = [];
+    for (let i = 0; i < 3; i++) {
+      // Sending the CPF again in the same session, and in a new session.
+      again.push((await step('submit-cpf', { sessionId: first.sessionId, cpf: carla.cpf })).body.motherOptions);
+    }
+    const second = await throughCpf(carla, unitVector(4));
+    for (const options of [...again, second.motherOptions]) expect(options).toEqual(first.motherOptions);
+    const births = [];
+    for (const { sessionId } of [first, second]) {
+      births.push((await step('answer-mother', { sessionId, selectedMotherName: carla.motherName })).body.birthOptions);
+    }
+    expect(births[0]).toHaveLength(4);
+    expect(births[1]).toEqual(births[0]);
+  });
+
   it('skips the code when the door disables it', async () => {
     const doors = (await server.admin('GET', '/api/v1/admin/doors')).body as any[];
     const exitDoor = doors.find((d) => d.direction === 'EXIT').id;

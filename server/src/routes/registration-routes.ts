@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { randomInt } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
 import { asBody, bool, num, phone as readPhone, snapshot, str, type Body } from '../json-read.js';
@@ -21,6 +21,7 @@ import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
 import { getDoor } from '../doors.js';
 import { readDoorConfig } from '../door-config.js';
+import { getMeta, setMeta } from '../db.js';
 import { newId, newNumericCode, safeEqual } from '../secrets.js';
 
 export const MAX_WRONG_ANSWERS = 2;
@@ -71,10 +72,27 @@ interface Quiz {
   birthOptions: string[];
 }
 
-function shuffle<T>(items: T[]): T[] {
+/** Draws in 0..n-1. */
+type Draw = (n: number) => number;
+
+/**
+ * Draws fixed for one CPF (keyed by a random server secret): the same person is always offered the same
+ * choices, so asking again and comparing the lists never singles out the right answer.
+ */
+function drawsFor(ctx: ServerContext, cpf: string): Draw {
+  let key = getMeta(ctx.db, 'quizKey');
+  if (!key) {
+    key = randomBytes(32).toString('hex');
+    setMeta(ctx.db, 'quizKey', key);
+  }
+  let counter = 0;
+  return (n) => createHmac('sha256', key).update(`${cpf}:${counter++}`).digest().readUInt32BE(0) % n;
+}
+
+function shuffle<T>(items: T[], draw: Draw): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
-    const j = randomInt(i + 1);
+    const j = draw(i + 1);
     [out[i], out[j]] = [out[j]!, out[i]!];
   }
   return out;
@@ -87,18 +105,21 @@ export function formatBirthDate(iso: string): string {
 
 function buildQuiz(ctx: ServerContext, person: PersonRow): Quiz {
   const otherMothers = (
-    ctx.db.prepare('SELECT mother_name FROM registry_people WHERE cpf <> ?').all(person.cpf) as { mother_name: string }[]
+    ctx.db.prepare('SELECT mother_name FROM registry_people WHERE cpf <> ? ORDER BY mother_name').all(person.cpf) as {
+      mother_name: string;
+    }[]
   ).map((row) => row.mother_name);
   const pool = [...new Set([...otherMothers, ...DECOY_MOTHERS])].filter((name) => name !== person.mother_name);
-  const motherOptions = shuffle([person.mother_name, ...shuffle(pool).slice(0, 3)]);
+  const draw = drawsFor(ctx, person.cpf);
+  const motherOptions = shuffle([person.mother_name, ...shuffle(pool, draw).slice(0, 3)], draw);
   const [y, m, d] = person.birth_date.split('-').map(Number) as [number, number, number];
   const birthDecoys = new Set<string>();
   while (birthDecoys.size < 3) {
-    const shifted = new Date(Date.UTC(y + randomInt(-6, 7), m - 1 + randomInt(-5, 6), Math.min(d, 28)));
+    const shifted = new Date(Date.UTC(y + draw(13) - 6, m - 1 + draw(11) - 5, Math.min(d, 28)));
     const text = formatBirthDate(shifted.toISOString().slice(0, 10));
     if (text !== formatBirthDate(person.birth_date)) birthDecoys.add(text);
   }
-  const birthOptions = shuffle([formatBirthDate(person.birth_date), ...birthDecoys]);
+  const birthOptions = shuffle([formatBirthDate(person.birth_date), ...birthDecoys], draw);
   return { person, motherOptions, birthOptions };
 }
 

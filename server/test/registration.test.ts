@@ -131,6 +131,15 @@ describe('registration session', () => {
       pendingSupport: true,
       errorCode: 'PENDING_SUPPORT_EXCESS_ATTEMPTS',
     });
+    // Another phone cannot take new guesses at the same person's questions.
+    const fresh = await step('start-phone', { phone: newPhone() });
+    await step('verify-otp', { sessionId: fresh.body.sessionId, code: await otpOf(fresh.body.sessionId) });
+    expect((await step('submit-cpf', { sessionId: fresh.body.sessionId, cpf: REGISTRY_PEOPLE[1].cpf })).body).toEqual({
+      ok: false,
+      error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.',
+    });
+    server.clock.now += 24 * 3600_000 + 1;
+    expect((await step('submit-cpf', { sessionId: fresh.body.sessionId, cpf: REGISTRY_PEOPLE[1].cpf })).body.ok).toBe(true);
   });
 
   it('refuses wrong codes, bad CPFs and sessions of another terminal', async () => {

@@ -253,6 +253,11 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (owner?.embedding_json) return { ok: false, error: 'CPF já cadastrado. Fale com nossa equipe.' };
     const person = ctx.db.prepare('SELECT * FROM registry_people WHERE cpf = ?').get(cpf) as PersonRow | undefined;
     if (!person) return { ok: false, error: 'CPF não encontrado na base de consulta.' };
+    // The wrong-answer limit holds for the person asked about, not only for the phone that asked.
+    const cpfOnHold = ctx.db
+      .prepare(`SELECT 1 FROM registration_sessions WHERE cpf = ? AND status = 'PENDING_SUPPORT' AND created_at >= ?`)
+      .get(cpf, ctx.now() - PENDING_SUPPORT_WINDOW_MS);
+    if (cpfOnHold) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
     const quiz = buildQuiz(ctx, person);
     update(row.id, { cpf, person_json: JSON.stringify(quiz), step: 'KBA_MOTHER' });
     return { ok: true, customerName: person.full_name, motherOptions: quiz.motherOptions };

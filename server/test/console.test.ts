@@ -104,6 +104,28 @@ describe.skipIf(!haveChromium)('operator console in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('shows names and device reports that carry markup as plain text, under a script policy', async () => {
+    const markup = '<img src=x data-injected onerror="window.injected=1">';
+    const customer = await server.admin('POST', '/api/v1/admin/customers', { fullName: `Cliente ${markup}`, embedding: [1, 0, 0] });
+    const terminal = await server.activate('ENTRY');
+    await server.post('/api/v1/terminal/heartbeat', { kioskMode: markup, connectivityType: markup }, terminal.headers);
+    await server.post('/api/v1/terminal/access/authorize', { customerId: customer.body.id, attemptId: markup }, terminal.headers);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0xff, 0xd9])], { type: 'image/jpeg' }), `${markup}.jpg`);
+    await fetch(`${server.url}/api/v1/admin/media`, { method: 'POST', headers: { 'x-admin-token': ADMIN_TOKEN }, body: form });
+
+    const response = await fetch(`${server.url}/console/`);
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    for (const [tab, shown] of [['terminals', markup], ['customers', markup], ['log', `Cliente ${markup}`], ['media', '.jpg']] as const) {
+      await page.click(`button[data-tab="${tab}"]`);
+      if (tab === 'terminals') await page.click('#refresh-terminals');
+      await expect.poll(() => page.textContent(`#tab-${tab}`)).toContain(shown);
+    }
+    expect(await page.locator('[data-injected]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { injected?: number }).injected)).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  });
+
   it('answers a terminal video call from the calls tab', async () => {
     const t = await server.activate('ENTRY');
     // A stand-in terminal peer in its own page: same socket auth and signalling payloads as the terminal.

@@ -236,6 +236,19 @@ describe('registration session', () => {
       expect((await step('verify-otp', { sessionId: started.body.sessionId, code: wrong })).body.ok).toBe(false);
     }
     expect(entered.status).toBe(201);
+
+    // The phone of an earlier record together with that record's own face offers the one-tap link.
+    const relink = await step('start-phone', { phone: '+5511987650001', embedding: seededEmbedding(101) });
+    expect(relink.body).toMatchObject({
+      ok: true,
+      legacyRelink: true,
+      customer: { id: 'legacy-0001', fullName: 'Gabriela Souza Prado', status: 'UNLOCKED' },
+    });
+    expect(typeof relink.body.sessionId).toBe('string');
+    // Without a face the same phone gets an ordinary session.
+    const faceless = await step('start-phone', { phone: '+5511987650001' });
+    expect(faceless.body).toMatchObject({ ok: true, skipOtp: false, step: 'OTP' });
+    expect(faceless.body.legacyRelink).toBeUndefined();
   });
 
   it('matches earlier-system faces by similarity and links them on enrolment', async () => {

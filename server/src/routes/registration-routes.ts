@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
 import { asBody, bool, num, phone as readPhone, snapshot, str, type Body } from '../json-read.js';
 import { isValidCpf } from '../cpf.js';
-import { bestMatch, parseStoredEmbedding, readEmbedding } from '../embeddings.js';
+import { bestMatch, cosineSimilarity, parseStoredEmbedding, readEmbedding } from '../embeddings.js';
 import {
   customerByCpf,
   customerByPhone,
@@ -123,6 +123,10 @@ function buildQuiz(ctx: ServerContext, person: PersonRow): Quiz {
   return { person, motherOptions, birthOptions };
 }
 
+function faceMatchesWith(threshold: number, a: number[], b: number[] | null): boolean {
+  return b !== null && a.length === b.length && cosineSimilarity(a, b) >= threshold;
+}
+
 function customerCard(customer: Pick<CustomerRow, 'id' | 'full_name' | 'status'>) {
   return { id: customer.id, fullName: customer.full_name, status: customer.status };
 }
@@ -159,6 +163,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   }
 
   const invalidSession = { ok: false, error: 'Sessão de cadastro inválida. Recomece o cadastro.' };
+  const faceMatches = (a: number[], b: number[] | null) => faceMatchesWith(ctx.faceMatchThreshold, a, b);
 
   app.post(`${base}/start-phone`, auth, async (request) => {
     const terminal = request.terminal!;
@@ -202,10 +207,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const otpEnabled = readDoorConfig(door ?? { config_json: '{}' }).whatsappRegistrationOtpEnabled;
     const id = newId();
     const now = ctx.now();
-    // A known phone gets no shortcut: knowing a number must not let a face be linked to its customer (the
-    // session proves the phone and the CPF like any other; completion joins a customer entered with that CPF).
-    const otp = otpEnabled ? newNumericCode(6) : null;
     const embedding = readEmbedding(body.embedding);
+    // Knowing a number alone never links a face to its customer: an earlier-system record is offered for the
+    // one-tap link only when the captured face matches the record's own face. Any other known phone proves the
+    // phone and the CPF like a new one (completion joins a customer entered with that CPF).
+    const relinkRecord =
+      legacy && !legacy.customer_id && embedding && faceMatches(embedding, parseStoredEmbedding(legacy.embedding_json))
+        ? legacy
+        : undefined;
+    const otp = otpEnabled && !relinkRecord ? newNumericCode(6) : null;
     ctx.db
       .prepare(
         `INSERT INTO registration_sessions (id, terminal_id, phone, step, otp_code, embedding_json, photo, created_at, updated_at)
@@ -215,13 +225,22 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         id,
         terminal.id,
         number,
-        otp ? 'OTP' : 'CPF',
+        relinkRecord ? 'LEGACY_MATCH' : otp ? 'OTP' : 'CPF',
         otp,
         embedding ? JSON.stringify(embedding) : null,
         snapshot(body, 'photoBase64'),
         now,
         now,
       );
+    if (relinkRecord) {
+      const status = isStatus(relinkRecord.status) ? relinkRecord.status : 'UNLOCKED';
+      return {
+        ok: true,
+        legacyRelink: true,
+        sessionId: id,
+        customer: customerCard({ id: relinkRecord.id, full_name: relinkRecord.full_name, status }),
+      };
+    }
     if (otp) ctx.log(`Registration code for ${number}: ${otp}`);
     return { ok: true, sessionId: id, skipOtp: !otp, step: otp ? 'OTP' : 'CPF' };
   });

@@ -65,7 +65,8 @@ try {
   }
   const rows: Record<string, unknown>[] = [];
   let reference: string | undefined;
-  for (const threads of [4, 1]) {
+  // Fixed 4 threads, one thread, and the default (the worker keeps the faster of the two on its warm-up run).
+  for (const threads of [4, 1, undefined]) {
     const info = await page.evaluate((t) => faceDetectPage.init(t), threads);
     // Every set-up must give the same analyses on the same frames.
     const analyses = JSON.stringify(await page.evaluate(() => faceDetectPage.analyzeAll()));
@@ -78,7 +79,7 @@ try {
     // Frames of the single portraits only (the first photos of the set): the case at the door.
     const singles = stats(r.total.filter((_, i) => i % photos.length < singleCount));
     rows.push({
-      mode: threads > 1 ? `${threads} threads` : 'single thread', ...info, runs, loadAverage: Number(load.toFixed(2)),
+      mode: threads === undefined ? 'default' : threads > 1 ? `${threads} threads` : 'single thread', ...info, runs, loadAverage: Number(load.toFixed(2)),
       medianMs: total.median, p90Ms: total.p90, workerMedianMs: worker.median, workerP90Ms: worker.p90,
       singleFaceMedianMs: singles.median, singleFaceP90Ms: singles.p90, sameAnalyses: analyses === reference,
     });

@@ -16,7 +16,7 @@ export type DetectorRequest =
     };
 
 export type DetectorResponse =
-  | { type: 'ready'; backend: string; threads: number; simd: boolean }
+  | { type: 'ready'; backend: string; threads: number; simd: boolean; warmMs: number }
   | { type: 'init-error'; message: string }
   | { type: 'result'; id: number; faces: DetectedFace[]; ms: number; stages?: Record<string, number> }
   | { type: 'error'; id: number; message: string };

@@ -49,6 +49,10 @@ async function init(modelBasePath: string, wasmPath: string, threads: number, pr
     await h.tf.ready();
     // One run on the library's sample face, so that the first camera frame does not pay for kernel set-up.
     await h.warmup({ warmup: 'face' }).catch(() => undefined);
+    // A second, timed run: what a frame costs with this thread set-up.
+    const t = performance.now();
+    await h.warmup({ warmup: 'face' }).catch(() => undefined);
+    const warmMs = performance.now() - t;
     const backend = h.tf.getBackend();
     if (backend !== 'wasm') throw new Error(`backend ${backend} instead of wasm`);
     const env = h.tf.env();
@@ -57,7 +61,7 @@ async function init(modelBasePath: string, wasmPath: string, threads: number, pr
     if (profile) timeModels(h);
     profiling = profile;
     human = h;
-    reply({ type: 'ready', backend, threads: multithread ? tf.getThreadsCount() : 1, simd });
+    reply({ type: 'ready', backend, threads: multithread ? tf.getThreadsCount() : 1, simd, warmMs });
   } catch (error) {
     reply({ type: 'init-error', message: error instanceof Error ? error.message : String(error) });
   }

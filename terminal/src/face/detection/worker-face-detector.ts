@@ -7,15 +7,27 @@ export interface WorkerDetectorInfo {
   backend: string;
   threads: number;
   simd: boolean;
+  /** One detector run on the library's sample face after the warm-up (ms). */
+  warmMs: number;
 }
 
 /** A frame the worker has not answered by then fails, so that the caller's frame-in-analysis flag is released. */
 export const FRAME_TIMEOUT_MS = 15_000;
 
+interface DetectorPaths {
+  modelBasePath: string;
+  wasmPath: string;
+  /** Fixed thread count; without it the worker takes 4 threads or one thread, whichever runs the sample faster. */
+  threads?: number;
+  profile?: boolean;
+}
+
 /** Detector in a dedicated worker; models and wasm come from the app's own files. */
 export class WorkerFaceDetector implements FaceDetector {
   private worker: Worker | undefined;
   private ready: Promise<WorkerDetectorInfo> | undefined;
+  /** Every worker started and not yet ended (the one in use and any still loading). */
+  private readonly live = new Set<Worker>();
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (faces: DetectedFace[]) => void; reject: (e: Error) => void }>();
   /** Detector time of the last frame in the worker (ms). */
@@ -24,45 +36,83 @@ export class WorkerFaceDetector implements FaceDetector {
   lastStages: Record<string, number> | undefined;
 
   /** Model and wasm locations; by default the app's own copies (see build/runtime-assets/human.json). */
-  constructor(private readonly paths?: { modelBasePath: string; wasmPath: string; threads?: number; profile?: boolean }) {}
+  constructor(private readonly paths?: DetectorPaths) {}
 
   /** Starts the worker and loads the models; a failed load is retried by the next call. */
   load(): Promise<WorkerDetectorInfo> {
     if (this.ready) return this.ready;
-    const worker = new Worker(new URL('./detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
+    const ready = this.start();
+    this.ready = ready;
+    ready.catch(() => {
+      if (this.ready !== ready) return;
+      this.end(this.worker);
+      this.worker = undefined;
+      this.ready = undefined;
+    });
+    return ready;
+  }
+
+  /**
+   * Threaded wasm runs wait on their pool threads at every kernel; on a host where those wake slowly a threaded run is
+   * several times slower than one thread. Without a fixed count both are loaded and the faster on the sample is kept
+   * (both give the same results).
+   */
+  private async start(): Promise<WorkerDetectorInfo> {
+    const first = this.spawn(this.paths?.threads);
+    const info = await first.ready;
+    if (this.paths?.threads !== undefined || info.threads <= 1) return this.adopt(first.worker, info);
+    const second = this.spawn(1);
+    const single = await second.ready.catch(() => undefined);
+    if (single && single.warmMs < info.warmMs) {
+      this.end(first.worker);
+      return this.adopt(second.worker, single);
+    }
+    this.end(second.worker);
+    return this.adopt(first.worker, info);
+  }
+
+  private adopt(worker: Worker, info: WorkerDetectorInfo): WorkerDetectorInfo {
     this.worker = worker;
-    this.ready = new Promise<WorkerDetectorInfo>((resolve, reject) => {
+    return info;
+  }
+
+  private end(worker: Worker | undefined): void {
+    if (!worker) return;
+    worker.terminate();
+    this.live.delete(worker);
+  }
+
+  private spawn(threads: number | undefined): { worker: Worker; ready: Promise<WorkerDetectorInfo> } {
+    const worker = new Worker(new URL('./detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
+    this.live.add(worker);
+    const ready = new Promise<WorkerDetectorInfo>((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<DetectorResponse>) => {
         const m = event.data;
-        if (m.type === 'ready') resolve({ backend: m.backend, threads: m.threads, simd: m.simd });
+        if (m.type === 'ready') resolve({ backend: m.backend, threads: m.threads, simd: m.simd, warmMs: m.warmMs });
         else if (m.type === 'init-error') reject(new Error(`face detector: ${m.message}`));
-        else this.settle(m);
+        else if (this.worker === worker) this.settle(m);
       };
       worker.onerror = (event) => {
         const error = new Error(`face detector worker: ${event.message || 'failed'}`);
         reject(error);
+        this.end(worker);
         // A dead worker answers nothing: fail what waits and start afresh on the next frame.
-        this.failAll(error);
         if (this.worker === worker) {
-          worker.terminate();
+          this.failAll(error);
           this.worker = undefined;
           this.ready = undefined;
         }
       };
     });
-    this.ready.catch(() => {
-      this.worker?.terminate();
-      this.worker = undefined;
-      this.ready = undefined;
-    });
+    ready.catch(() => this.end(worker));
     const base = globalThis.location?.href ?? 'http://127.0.0.1/';
-    const paths = this.paths ?? {
+    const { threads: _fixed, ...paths } = this.paths ?? {
       modelBasePath: new URL('/vendor/human/models/', base).href,
       wasmPath: new URL('/vendor/tfjs-wasm/', base).href,
     };
-    const init: DetectorRequest = { type: 'init', ...paths };
+    const init: DetectorRequest = { type: 'init', ...paths, ...(threads === undefined ? {} : { threads }) };
     worker.postMessage(init);
-    return this.ready;
+    return { worker, ready };
   }
 
   async processImage(input: InputImage): Promise<DetectedFace[]> {
@@ -119,7 +169,7 @@ export class WorkerFaceDetector implements FaceDetector {
 
   async close(): Promise<void> {
     this.failAll(new Error('face detector closed'));
-    this.worker?.terminate();
+    for (const worker of [...this.live]) this.end(worker);
     this.worker = undefined;
     this.ready = undefined;
   }

@@ -63,7 +63,8 @@ export class WorkerFaceDetector implements FaceDetector {
     if (this.paths?.threads !== undefined || info.threads <= 1) return this.adopt(first.worker, info);
     const second = this.spawn(1);
     const single = await second.ready.catch(() => undefined);
-    if (single && single.warmMs < info.warmMs) {
+    // The threaded one is also dropped when it died meanwhile.
+    if (single && (single.warmMs < info.warmMs || !this.live.has(first.worker))) {
       this.end(first.worker);
       return this.adopt(second.worker, single);
     }

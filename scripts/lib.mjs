@@ -38,7 +38,7 @@ function aptInstall(packages) {
   console.log(`Installing Debian packages: ${packages.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
-  return run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env }) === 0;
+  return run('apt-get', ['install', '-y', '-qq', ...packages], { env }) === 0;
 }
 
 /** Returns the path of a Chromium for browser tests, installing Debian's when possible. */

@@ -8,6 +8,8 @@ export interface EmbeddingInterpreter {
   run(input: Float32Array): Promise<Float32Array>;
   /** Frees the model (and its worker, if any). */
   close(): void;
+  /** Set once the interpreter can run nothing more (its worker died); a fresh one has to be loaded. */
+  readonly failure?: Error | undefined;
 }
 
 /** Loads the model file and compiles it; rejects when the runtime or the model cannot be loaded. */

@@ -54,21 +54,31 @@ export class FaceEmbedder implements FaceEmbeddingPart {
     this.log = options.log ?? ((line) => console.debug(line));
   }
 
-  /** An interpreter is loaded. */
+  /** An interpreter is loaded and can still run. */
   get usingTflite(): boolean {
-    return this.interpreter !== undefined;
+    return this.interpreter !== undefined && !this.interpreter.failure;
   }
 
   /**
-   * Loads the model once; after a failed load every call tries again. Never throws. Calls made while a load is
-   * under way wait for that load instead of starting a second interpreter (each holds a worker and its threads).
+   * Loads the model once; after a failed load, or once the loaded interpreter can run no more (its worker died),
+   * every call tries again. Never throws. Calls made while a load is under way wait for that load instead of
+   * starting a second interpreter (each holds a worker and its threads).
    */
   async initModel(): Promise<void> {
+    this.dropFailedInterpreter();
     if (this.interpreter) return;
     this.loading ??= this.load().finally(() => {
       this.loading = undefined;
     });
     return this.loading;
+  }
+
+  private dropFailedInterpreter(): void {
+    const failure = this.interpreter?.failure;
+    if (!failure) return;
+    this.interpreter?.close();
+    this.interpreter = undefined;
+    this.log(`${LOG_PREFIX}MobileFaceNet TFLite perdido: ${errorText(failure)}`);
   }
 
   private async load(): Promise<void> {

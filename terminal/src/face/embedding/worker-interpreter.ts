@@ -10,6 +10,12 @@ export interface WorkerInterpreterOptions {
   wasmUrl?: string;
   /** Interpreter threads; by default 4 when the page is cross-origin isolated (shared memory), else 1. */
   threads?: number;
+  /** Starts the worker; the app's embedding worker by default. */
+  startWorker?: () => Worker;
+}
+
+function startEmbeddingWorker(): Worker {
+  return new Worker(new URL('./embedding-worker.ts', import.meta.url), { type: 'module', name: 'embedding' });
 }
 
 /** Loader that runs the model in a dedicated worker of its own; each load starts a fresh worker. */
@@ -23,7 +29,7 @@ export function workerInterpreterLoader(options: WorkerInterpreterOptions = {}):
       modelUrl: new URL(options.modelUrl ?? MODEL_URL, base).href,
       threads,
     };
-    const worker = new Worker(new URL('./embedding-worker.ts', import.meta.url), { type: 'module', name: 'embedding' });
+    const worker = (options.startWorker ?? startEmbeddingWorker)();
     return WorkerInterpreter.start(worker, request);
   };
 }
@@ -31,7 +37,7 @@ export function workerInterpreterLoader(options: WorkerInterpreterOptions = {}):
 class WorkerInterpreter implements EmbeddingInterpreter {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(output: Float32Array): void; reject(error: Error): void }>();
-  private failure: Error | undefined;
+  private _failure: Error | undefined;
 
   private constructor(
     private readonly worker: Worker,
@@ -39,8 +45,11 @@ class WorkerInterpreter implements EmbeddingInterpreter {
     readonly outputShape: readonly number[],
   ) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => this.onReply(event.data);
-    // A worker that dies fails every run that waits for it and every later one.
-    worker.onerror = (event) => this.fail(new Error(`embedding worker failed: ${event.message || 'error'}`));
+    // A worker that dies fails every run that waits for it and every later one; the owner then loads a new one.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`embedding worker failed: ${event.message || 'error'}`));
+    };
     worker.onmessageerror = () => this.fail(new Error('embedding worker sent an unreadable message'));
   }
 
@@ -55,13 +64,21 @@ class WorkerInterpreter implements EmbeddingInterpreter {
         if (message.type === 'loaded') resolve(new WorkerInterpreter(worker, message.inputShape, message.outputShape));
         else if (message.type === 'error') stop(new Error(message.message));
       };
-      worker.onerror = (event) => stop(new Error(`embedding worker failed to start: ${event.message || 'error'}`));
+      worker.onerror = (event) => {
+        event.preventDefault();
+        stop(new Error(`embedding worker failed to start: ${event.message || 'error'}`));
+      };
       worker.postMessage(request);
     });
   }
 
+  /** Set when the worker died (or the model was closed); every later run fails at once. */
+  get failure(): Error | undefined {
+    return this._failure;
+  }
+
   run(input: Float32Array): Promise<Float32Array> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this._failure) return Promise.reject(this._failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -73,7 +90,6 @@ class WorkerInterpreter implements EmbeddingInterpreter {
 
   close(): void {
     this.fail(new Error('embedding model closed'));
-    this.worker.terminate();
   }
 
   private onReply(message: WorkerReply): void {
@@ -86,8 +102,9 @@ class WorkerInterpreter implements EmbeddingInterpreter {
   }
 
   private fail(error: Error): void {
-    this.failure ??= error;
+    this._failure ??= error;
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
+    this.worker.terminate();
   }
 }

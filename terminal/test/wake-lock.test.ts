@@ -19,11 +19,12 @@ class WakeLockDouble {
     };
   }
   releaseAll(): void {
-    for (const sentinel of this.held) {
+    const released = this.held;
+    this.held = [];
+    for (const sentinel of released) {
       sentinel.released = true;
       sentinel.listeners.forEach((l) => l());
     }
-    this.held = [];
   }
 }
 
@@ -32,6 +33,9 @@ class PageDouble extends EventTarget {
   show(state: 'visible' | 'hidden'): void {
     this.visibilityState = state;
     this.dispatchEvent(new Event('visibilitychange'));
+  }
+  touch(): void {
+    this.dispatchEvent(new Event('pointerdown'));
   }
 }
 
@@ -70,6 +74,60 @@ describe('WebScreenWakeLock', () => {
     page.show('visible');
     await settle();
     expect(wakeLock.held.length).toBe(1);
+  });
+
+  it('a request refused while the page is shown is retried on the next touch, once per refusal', async () => {
+    const wakeLock = new WakeLockDouble();
+    wakeLock.refuse = true;
+    const page = new PageDouble();
+    const lock = new WebScreenWakeLock({ wakeLock }, page as unknown as Document);
+    await lock.enable();
+    // Refused again by a visibility change before any touch: still one retry armed.
+    page.show('visible');
+    await settle();
+    expect(wakeLock.requests).toBe(2);
+
+    page.touch();
+    page.touch();
+    await settle();
+    expect(wakeLock.requests).toBe(3); // refused again, which arms the next touch
+    wakeLock.refuse = false;
+    page.touch();
+    await settle();
+    expect([wakeLock.requests, wakeLock.held.length]).toEqual([4, 1]);
+    page.touch();
+    await settle();
+    expect(wakeLock.requests).toBe(4);
+  });
+
+  it('a lock the platform releases while the page is shown is taken again at once', async () => {
+    const wakeLock = new WakeLockDouble();
+    const page = new PageDouble();
+    const lock = new WebScreenWakeLock({ wakeLock }, page as unknown as Document);
+    await lock.enable();
+    wakeLock.releaseAll();
+    await settle();
+    expect([wakeLock.requests, wakeLock.held.length]).toEqual([2, 1]);
+
+    // Released and then refused: the next touch asks again.
+    wakeLock.refuse = true;
+    wakeLock.releaseAll();
+    await settle();
+    expect([wakeLock.requests, wakeLock.held.length]).toEqual([3, 0]);
+    wakeLock.refuse = false;
+    page.touch();
+    await settle();
+    expect([wakeLock.requests, wakeLock.held.length]).toEqual([4, 1]);
+  });
+
+  it('overlapping triggers take a single lock', async () => {
+    const wakeLock = new WakeLockDouble();
+    const page = new PageDouble();
+    const lock = new WebScreenWakeLock({ wakeLock }, page as unknown as Document);
+    await Promise.all([lock.enable(), lock.enable()]);
+    page.show('visible');
+    await settle();
+    expect([wakeLock.requests, wakeLock.held.length]).toEqual([1, 1]);
   });
 
   it('does nothing on a browser without the wake-lock interface', async () => {

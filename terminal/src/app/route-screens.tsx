@@ -23,17 +23,19 @@ export const routeScreens = {
   ),
   capture: (router: TerminalRootRouterState): ReactNode => (
     <CaptureScreenPlaceholder
+      apiClient={router.apiClient}
       customerId={router._enrollCustomerId}
       customerName={router._enrollCustomerName}
       {...router.captureCallbacks}
     />
   ),
   help: (router: TerminalRootRouterState): ReactNode => (
-    <HelpCallScreenPlaceholder attemptId={router._helpAttemptId} {...router.helpCallbacks} />
+    <HelpCallScreenPlaceholder apiClient={router.apiClient} attemptId={router._helpAttemptId} {...router.helpCallbacks} />
   ),
-  settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenPlaceholder {...router.settingsCallbacks} />,
+  settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenPlaceholder apiClient={router.apiClient} {...router.settingsCallbacks} />,
   registration: (router: TerminalRootRouterState): ReactNode => (
     <RegistrationFlowScreenPlaceholder
+      apiClient={router.apiClient}
       wifiQrPayload={router.settings.wifiQrPayload}
       suspended={router.registrationSuspended}
       {...router.registrationCallbacks}

@@ -1,6 +1,8 @@
 import { PlaceholderPage } from '../../widgets/placeholder-page';
+import type { BrivantaApiClient } from '../../core/api-client';
 
 export interface CaptureScreenPlaceholderProps {
+  apiClient: BrivantaApiClient;
   customerId: string | null;
   customerName: string | null;
   onHelp: (attemptId: string | null) => void;

@@ -1,6 +1,8 @@
 import { PlaceholderPage } from '../../widgets/placeholder-page';
+import type { BrivantaApiClient } from '../../core/api-client';
 
 export interface HelpCallScreenPlaceholderProps {
+  apiClient: BrivantaApiClient;
   attemptId: string | null;
   onFinished: () => void;
   onRegister: () => void;

@@ -1,7 +1,9 @@
 import { useState } from 'react';
+import type { BrivantaApiClient } from '../../core/api-client';
 import { PlaceholderPage } from '../../widgets/placeholder-page';
 
 export interface RegistrationFlowScreenPlaceholderProps {
+  apiClient: BrivantaApiClient;
   wifiQrPayload: string;
   suspended: boolean;
   onFinished: () => void;

@@ -1,6 +1,8 @@
 import { PlaceholderPage } from '../../widgets/placeholder-page';
+import type { BrivantaApiClient } from '../../core/api-client';
 
 export interface SettingsScreenPlaceholderProps {
+  apiClient: BrivantaApiClient;
   onFinished: () => void;
   onSyncFaces: () => Promise<void>;
   onSyncConfig: () => Promise<void>;

@@ -64,10 +64,9 @@ export interface DiagnosticsSettings {
 
 const MISSING = '...';
 
-function telemetryText(value: unknown): string {
-  if (typeof value === 'string') return value === '' ? MISSING : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return MISSING;
+/** A numeric telemetry value; anything else is shown as missing. */
+function telemetryNumber(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : MISSING;
 }
 
 function connectionText(value: unknown): string {
@@ -117,10 +116,10 @@ export function deviceRows(
     { label: 'Sentido', value: client.direction === 'EXIT' ? 'SAÍDA' : 'ENTRADA', color: DiagColor.dark },
     {
       label: 'Rede / Bateria',
-      value: `${connectionText(telemetry.connectivityType)} · ${telemetryText(telemetry.batteryPct)}%${charging}`,
+      value: `${connectionText(telemetry.connectivityType)} · ${telemetryNumber(telemetry.batteryPct)}%${charging}`,
       color: DiagColor.dark,
     },
-    { label: 'Memória Livre', value: `${telemetryText(telemetry.memoryFreeMb)} MB`, color: DiagColor.dark },
+    { label: 'Memória Livre', value: `${telemetryNumber(telemetry.memoryFreeMb)} MB`, color: DiagColor.dark },
     { label: 'Servidor', value: serverText(client.baseUrl), color: DiagColor.dark },
   ];
   const connected = client.socket?.connected === true;

@@ -12,7 +12,15 @@ import { HttpError } from '../../platform/http-transport';
 import type { SecureStore } from '../../platform/secure-store';
 import { LocalFaceEngine } from '../../face/local-face-engine';
 import { settingsTexts as t, type SettingsTab } from './settings-texts';
-import { kioskFlags, type DiagnosticsClient, type DiagnosticsEngine } from './settings-diagnostics';
+import {
+  deviceRows,
+  engineRows,
+  kioskFlags,
+  statusBarBadge,
+  type DiagnosticsClient,
+  type DiagnosticsEngine,
+  type InfoRow,
+} from './settings-diagnostics';
 import { formatTime, initialTime, type TimeOfDay, type TimePicker } from './settings-time';
 
 /** Without keypad input or an unlock attempt, the locked screen closes after this long. */
@@ -678,6 +686,20 @@ export class SettingsScreen extends ScreenState implements Drafts {
 
   get flags() {
     return kioskFlags(this._kioskStatus);
+  }
+
+  /** Rows of "Diagnóstico do Aparelho & Modo Quiosque", from the last kiosk read and the client as it is now. */
+  get deviceRows(): InfoRow[] {
+    return deviceRows(this._kioskStatus, this._telemetry, this.apiClient);
+  }
+
+  /** Rows of "Motor Facial & Versão do Aplicativo", read at each redraw. */
+  get engineRows(): InfoRow[] {
+    return engineRows(this.faceEngine, this.settings);
+  }
+
+  get statusBarBadge(): { active: boolean; text: string } {
+    return statusBarBadge(this.flags);
   }
 
   async _testConnection(): Promise<void> {

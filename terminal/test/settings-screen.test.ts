@@ -258,6 +258,30 @@ describe('drafts and saving', () => {
     device.backend.state.quarterTurns = before.quarterTurns;
   });
 
+  it('a configuration sync while the screen is open moves the untouched drafts along; edited ones stay', async () => {
+    const client = await activatedClient();
+    let loops: BackgroundLoops | null = null;
+    const { screen, settings } = await open({ apiClient: client, kiosk: device.channel, onSyncConfig: () => loops!.syncTerminalConfig() });
+    loops = new BackgroundLoops(idleLoopsHost(client, settings));
+    const door = await server.admin('PUT', `/api/v1/admin/doors/${client.doorId}/config`, {
+      volumeSchedule: { enabled: false, scheduledPct: 40 },
+    });
+    expect(door.status).toBe(200);
+    screen._setDraft('_draftMirrorFront', false);
+    screen._setDraftPct('_draftVolDefaultPct', 80);
+    await screen._syncConfig();
+    expect(settings.volumeScheduleEnabled).toBe(false);
+    expect([screen._draftVolEnabled, screen._draftVolSchedPct]).toEqual([false, 40]);
+    expect([screen._draftMirrorFront, screen._draftVolDefaultPct]).toEqual([false, 80]);
+    screen._setDraft('_draftMirrorFront', true);
+    screen._setDraftPct('_draftVolDefaultPct', settings.volumeDefaultPct);
+    expect(screen._isDirty).toBe(false);
+    // a save now keeps what the server sent
+    await screen._saveAllDraftSettings();
+    expect([settings.volumeScheduleEnabled, settings.volumeScheduledPct]).toEqual([false, 40]);
+    await server.admin('PUT', `/api/v1/admin/doors/${client.doorId}/config`, { volumeSchedule: { enabled: true, scheduledPct: 70 } });
+  });
+
   it('saving with the secondary URL emptied removes it from the client store and stores ""', async () => {
     const client = newClient('http://127.0.0.1:9');
     await client.updateSecondaryUrl('https://old.example');
@@ -315,6 +339,9 @@ describe('drafts and saving', () => {
     expect(screen._toast).toBe('URL secundária multi-rede salva: https://tunnel.example/');
     expect([client.secondaryBaseUrl, settings.secondaryApiUrl]).toEqual(['https://tunnel.example', 'https://tunnel.example']);
     expect(settings.requireBlinkOnEntry).toBe(true);
+    // the field still holds the trailing "/", which is not stored: nothing is left to save
+    screen._setDraft('_draftBlinkEntry', true);
+    expect(screen._isDirty).toBe(false);
     screen._secondaryUrlController.text = 'javascript:alert(1)';
     await screen._saveSecondaryUrl();
     expect(screen._toast).toMatch(/^Erro ao salvar configurações: URL inválida/);

@@ -8,6 +8,7 @@ import type { KioskStatus } from '../../core/kiosk-status';
 import { TerminalSettings, type DraftSettings } from '../../core/terminal-settings';
 import { OfflineAdminPassword } from '../../core/offline-admin-password';
 import type { PingResult } from '../../core/api-client';
+import { normalizeServerUrl } from '../../core/server-url';
 import { HttpError } from '../../platform/http-transport';
 import type { SecureStore } from '../../platform/secure-store';
 import { LocalFaceEngine } from '../../face/local-face-engine';
@@ -226,6 +227,8 @@ export class SettingsScreen extends ScreenState implements Drafts {
   _draftVolDefaultPct = 100;
   _draftDailyRestartEnabled = true;
   _draftDailyRestartHour = '03:30';
+  /** The stored values the drafts were last taken from. */
+  private _draftBaseline: Drafts | null = null;
 
   constructor(props: SettingsScreenProps, options: SettingsScreenOptions = {}) {
     super();
@@ -252,7 +255,7 @@ export class SettingsScreen extends ScreenState implements Drafts {
     this._syncDraftFromSettings();
     const repaint = () => this.setState();
     this._secondaryUrlController.addListener(repaint);
-    this._offSettings = this.settings.addListener(repaint);
+    this._offSettings = this.settings.addListener(() => this.setState(() => this._rebaseDrafts()));
     void this._loadDiagnostics();
   }
 
@@ -358,25 +361,47 @@ export class SettingsScreen extends ScreenState implements Drafts {
 
   // ---- drafts and saving ---------------------------------------------------------------------------------
 
-  _syncDraftFromSettings(): void {
+  /** The stored settings as drafts. */
+  private _storedDrafts(): Drafts {
     const s = this.settings;
-    this._draftDeviceRot = s.deviceRotationTurns;
-    this._draftCamRot = s.cameraRotationOverride;
-    this._draftMirrorFront = s.mirrorFrontCamera;
-    this._draftAutoBright = s.autoBrightnessCapture;
-    this._draftVisualBright = s.visualBrightnessFeedback;
-    this._draftUseIdleVideo = s.useIdleVideo;
-    this._draftBlinkEntry = s.requireBlinkOnEntry;
-    this._draftBlinkExit = s.requireBlinkOnExit;
-    this._draftThreshold = s.faceMatchThreshold;
-    this._draftVolEnabled = s.volumeScheduleEnabled;
-    this._draftVolStart = s.volumeScheduleStart;
-    this._draftVolEnd = s.volumeScheduleEnd;
-    this._draftVolSchedPct = s.volumeScheduledPct;
-    this._draftVolDefaultPct = s.volumeDefaultPct;
-    this._draftDailyRestartEnabled = s.dailyRestartEnabled;
-    this._draftDailyRestartHour = s.dailyRestartHour;
-    this._secondaryUrlController.text = this.apiClient.secondaryBaseUrl ?? s.secondaryApiUrl;
+    return {
+      _draftDeviceRot: s.deviceRotationTurns,
+      _draftCamRot: s.cameraRotationOverride,
+      _draftMirrorFront: s.mirrorFrontCamera,
+      _draftAutoBright: s.autoBrightnessCapture,
+      _draftVisualBright: s.visualBrightnessFeedback,
+      _draftUseIdleVideo: s.useIdleVideo,
+      _draftBlinkEntry: s.requireBlinkOnEntry,
+      _draftBlinkExit: s.requireBlinkOnExit,
+      _draftThreshold: s.faceMatchThreshold,
+      _draftVolEnabled: s.volumeScheduleEnabled,
+      _draftVolStart: s.volumeScheduleStart,
+      _draftVolEnd: s.volumeScheduleEnd,
+      _draftVolSchedPct: s.volumeScheduledPct,
+      _draftVolDefaultPct: s.volumeDefaultPct,
+      _draftDailyRestartEnabled: s.dailyRestartEnabled,
+      _draftDailyRestartHour: s.dailyRestartHour,
+    };
+  }
+
+  _syncDraftFromSettings(): void {
+    const stored = this._storedDrafts();
+    Object.assign(this, stored);
+    this._draftBaseline = stored;
+    this._secondaryUrlController.text = this.apiClient.secondaryBaseUrl ?? this.settings.secondaryApiUrl;
+  }
+
+  /**
+   * After the store changed under the open screen (a synchronisation, the server's policy), drafts the
+   * operator has not touched follow the new stored values; edited drafts stay as edited.
+   */
+  private _rebaseDrafts(): void {
+    const stored = this._storedDrafts();
+    const baseline = this._draftBaseline ?? stored;
+    for (const name of Object.keys(stored) as DraftName[]) {
+      if (this[name] === baseline[name]) (this as Drafts)[name] = stored[name] as never;
+    }
+    this._draftBaseline = stored;
   }
 
   get _isDirty(): boolean {
@@ -398,7 +423,8 @@ export class SettingsScreen extends ScreenState implements Drafts {
       this._draftVolDefaultPct !== s.volumeDefaultPct ||
       this._draftDailyRestartEnabled !== s.dailyRestartEnabled ||
       this._draftDailyRestartHour !== s.dailyRestartHour ||
-      this._secondaryUrlController.text.trim() !== s.secondaryApiUrl
+      // compared as stored: trimmed and without trailing "/"
+      normalizeServerUrl(this._secondaryUrlController.text) !== s.secondaryApiUrl
     );
   }
 

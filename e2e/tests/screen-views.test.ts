@@ -6,6 +6,7 @@ declare global {
     /** Set by the screen-views test page. */
     __faults?: number;
     __faultsLeft?: number;
+    __unmount?: () => void;
     __router?: { apiClient: { deviceToken: string | null }; faultRecovery: { route(): void } };
   }
 }
@@ -106,5 +107,16 @@ test('a screen that fails to render shows a recoverable page that returns to idl
   await page.evaluate(() => window.__router?.faultRecovery.route());
   await expect(fault).toBeVisible();
   await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 9_000 });
+  expect(errors).toEqual([]);
+});
+
+test('closing the router view runs its clean-up without a page error', async () => {
+  const page = vite.page;
+  const errors = await openView(page, 'view=idle');
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 10_000 });
+  // The page's router callback returns the value it assigns; React must never call it as a clean-up.
+  await page.evaluate(() => window.__unmount?.());
+  await expect(page.locator('[data-active-route]')).toHaveCount(0);
+  await page.waitForTimeout(200);
   expect(errors).toEqual([]);
 });

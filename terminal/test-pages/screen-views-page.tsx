@@ -2,7 +2,8 @@
 //   ?view=idle|activation|scanner   which screen
 //   &long=1                         60-character texts (stored screen texts, server address, scanner title and hint)
 //   &fault=idle                     the idle view throws while it renders (for the error boundary)
-// The router's state is window.__router; window.__faults counts the renders that threw.
+// The router's state is window.__router; window.__faults counts the renders that threw; window.__unmount() closes
+// the page's React root.
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { TerminalRootRouterView } from '../src/app/terminal-root-router-view';
@@ -20,6 +21,7 @@ declare global {
     __faults?: number;
     __faultsLeft?: number;
     __scannerClosed?: boolean;
+    __unmount?: () => void;
   }
 }
 
@@ -29,6 +31,7 @@ const long = query.get('long') === '1';
 const sixty = (words: string): string => (words + ' ').repeat(20).slice(0, 60).trimEnd().padEnd(60, 'x');
 
 const root = createRoot(document.getElementById('root')!);
+window.__unmount = () => root.unmount();
 
 if (view === 'scanner') {
   root.render(

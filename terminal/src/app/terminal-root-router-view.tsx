@@ -73,7 +73,10 @@ export interface TerminalRootRouterViewProps {
 export function TerminalRootRouterView(props: TerminalRootRouterViewProps) {
   const router = useScreenState(() => new TerminalRootRouterState(props.options));
   const onRouter = props.onRouter;
-  useEffect(() => onRouter?.(router), [router, onRouter]);
+  // A block body: whatever the callback returns must not reach React as a clean-up function.
+  useEffect(() => {
+    onRouter?.(router);
+  }, [router, onRouter]);
   const screens: RouteScreens = { ...routeScreens, ...props.screens };
   const slot = router.floatingBarSlot;
   const routeKey =

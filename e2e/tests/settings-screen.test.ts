@@ -7,6 +7,10 @@ import { startKioskAgent, type KioskAgent } from '../../kiosk-agent/src/agent';
 import { SimulatedKioskBackend } from '../../kiosk-agent/src/backends/simulated-backend';
 import { requireBuiltTerminal, startReferenceServer, type ReferenceServer } from '../support/reference-server';
 import { launchTerminalBrowser, type TerminalBrowser } from '../support/terminal-browser';
+import { hasFfmpeg, qrCameraClip } from '../support/qr-camera';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const PASSWORD = String(100000 + Math.floor(Math.random() * 900000));
 const VIEWPORTS = [
@@ -50,8 +54,8 @@ test.afterEach(async () => {
 });
 
 /** Routes the page's agent socket to this test's agent, with the terminal's origin. */
-async function openTerminal(): Promise<Page> {
-  browser = await launchTerminalBrowser();
+async function openTerminal(fakeCameraFile?: string): Promise<Page> {
+  browser = await launchTerminalBrowser({ fakeCameraFile });
   await browser.context.routeWebSocket(/^ws:\/\/127\.0\.0\.1:8765\/?$/, (route) => {
     const upstream = new WebSocket(agent.url, { origin: server.baseUrl });
     const queued: string[] = [];
@@ -117,17 +121,17 @@ function infoValue(page: Page, label: string) {
 }
 
 /** Nothing of the screen sticks out sideways. */
-async function expectFits(page: Page, what: string): Promise<void> {
-  const overflow = await page.evaluate(() => {
+async function expectFits(page: Page, what: string, selector = '[data-screen="settings"]'): Promise<void> {
+  const overflow = await page.evaluate((rootSelector) => {
     const width = window.innerWidth;
-    const screen = document.querySelector('[data-screen="settings"]')!;
+    const screen = document.querySelector(rootSelector)!;
     const out: string[] = [];
     for (const element of Array.from(screen.querySelectorAll('*'))) {
       const box = element.getBoundingClientRect();
       if (box.width > 0 && (box.right > width + 0.5 || box.left < -0.5)) out.push(`${element.tagName}:${(element.textContent ?? '').slice(0, 40)}`);
     }
     return { out: out.slice(0, 5), scroll: document.documentElement.scrollWidth - width };
-  });
+  }, selector);
   expect(overflow, what).toEqual({ out: [], scroll: 0 });
 }
 
@@ -197,6 +201,24 @@ test('the console password unlocks; every view fits at every size; camera and au
   await expect(page.getByTestId('current-volume')).toHaveText('35%');
   expect(backend.state.volume).toBe(35);
   await expect(page.getByTestId('bottom-save')).toHaveCount(0);
+
+  // the time picker: the platform's time input in a dialog
+  await tab(page, 'Sistema');
+  await page.getByRole('button', { name: 'Horário do reinício diário: 03:30' }).click();
+  const picker = page.locator('[data-page="time-picker"]');
+  await expect(picker.getByLabel('Escolher horário').last()).toHaveValue('03:30');
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    await expectFits(page, `time picker ${viewport.width}x${viewport.height}`, '[data-page="time-picker"]');
+  }
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await picker.locator('input[type="time"]').fill('04:45');
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Horário do reinício diário: 04:45' })).toBeVisible();
+  await page.getByRole('button', { name: 'Horário do reinício diário: 04:45' }).click();
+  await picker.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.getByRole('button', { name: 'Horário do reinício diário: 04:45' })).toBeVisible();
 
   // camera settings, saved
   await tab(page, 'Câmera');
@@ -307,4 +329,31 @@ test('"Desvincular Terminal (Reativar)" returns to the activation screen', async
   await expect(page.getByRole('heading', { name: 'Ativação do Terminal' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Ativação do Terminal' })).toBeVisible();
+});
+
+test('a door QR shown to the camera is read by the scanner and shown in the pairing card', async () => {
+  test.skip(!hasFfmpeg(), 'ffmpeg is needed to turn the QR picture into a fake-camera clip');
+  const clipDir = mkdtempSync(join(tmpdir(), 'qr-door-'));
+  try {
+    const name = `Porta ${'Principal da Loja Centro '.repeat(4)}Norte`;
+    const payload = JSON.stringify({ type: 'BRIVANTA_DOOR', apiUrl: server.baseUrl, doorId: 'D-12', name, deviceDriver: 'RELAY_HTTP' });
+    const page = await openTerminal(await qrCameraClip(payload, clipDir));
+    await activate(page);
+    await openSettings(page);
+    await unlock(page);
+    await tab(page, 'Sistema');
+    await page.getByRole('button', { name: 'Configurar / Parear via QR Code' }).click();
+    await expect(page.getByTestId('settings-toast')).toHaveText(`QR de Porta lido: ${name} (RELAY_HTTP)`, { timeout: 30_000 });
+    await expect(page.locator('[data-page="qr-scanner"]')).toHaveCount(0);
+    const box = page.getByTestId('door-box');
+    await expect(box.locator('[data-info-row="Porta"] [data-role="value"]')).toHaveText(name);
+    await expect(box.locator('[data-info-row="Controlador"] [data-role="value"]')).toHaveText('RELAY_HTTP');
+    await expect(box.locator('[data-info-row="ID do Dispositivo"] [data-role="value"]')).toHaveText('—');
+    for (const viewport of VIEWPORTS) {
+      await page.setViewportSize(viewport);
+      await expectFits(page, `door box ${viewport.width}x${viewport.height}`);
+    }
+  } finally {
+    rmSync(clipDir, { recursive: true, force: true });
+  }
 });

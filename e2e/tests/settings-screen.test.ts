@@ -19,6 +19,8 @@ const VIEWPORTS = [
   { width: 1280, height: 800 },
   { width: 1920, height: 1080 },
 ];
+/** The agent address the terminal was built with (the build's default unless set). */
+const AGENT_URL = (process.env.VITE_KIOSK_AGENT_URL ?? 'ws://127.0.0.1:8765').trim().replace(/\/$/, '');
 const LONG_WORD = 'Conexão-de-teste-com-um-nome-muito-comprido-que-não-cabe-numa-linha-'.repeat(3);
 
 let server: ReferenceServer;
@@ -56,7 +58,7 @@ test.afterEach(async () => {
 /** Routes the page's agent socket to this test's agent, with the terminal's origin. */
 async function openTerminal(fakeCameraFile?: string): Promise<Page> {
   browser = await launchTerminalBrowser({ fakeCameraFile });
-  await browser.context.routeWebSocket(/^ws:\/\/127\.0\.0\.1:8765\/?$/, (route) => {
+  await browser.context.routeWebSocket((url) => url.href.replace(/\/$/, '') === AGENT_URL, (route) => {
     const upstream = new WebSocket(agent.url, { origin: server.baseUrl });
     const queued: string[] = [];
     upstream.on('open', () => queued.splice(0).forEach((m) => upstream.send(m)));

@@ -20,13 +20,13 @@ const CAMERA_ROTATIONS = [['Auto', -1], ['0°', 0], ['90°', 90], ['180°', 180]
 export function GeneralPage({ s }: { s: SettingsScreen }) {
   return (
     <>
-      <SectionCard icon="📱" title={t.deviceCard}>
+      <SectionCard icon="device" title={t.deviceCard}>
         {s.deviceRows.map((row) => (
           <InfoRowView key={row.label} row={row} />
         ))}
-        <ActionButton label={t.testConnection} icon="🔌" kind="filled" disabled={s._busy} onPress={() => void s._testConnection()} />
+        <ActionButton label={t.testConnection} kind="filled" disabled={s._busy} onPress={() => void s._testConnection()} />
       </SectionCard>
-      <SectionCard icon="🧠" title={t.engineCard}>
+      <SectionCard icon="chip" title={t.engineCard}>
         {s.engineRows.map((row) => (
           <InfoRowView key={row.label} row={row} />
         ))}
@@ -38,12 +38,12 @@ export function GeneralPage({ s }: { s: SettingsScreen }) {
 export function CameraPage({ s }: { s: SettingsScreen }) {
   return (
     <>
-      <SectionCard icon="🔄" title={t.orientationCard}>
+      <SectionCard icon="rotate" title={t.orientationCard}>
         <ChoiceRow<number> label={t.deviceRotation} choices={DEVICE_ROTATIONS} value={s._draftDeviceRot} onChange={(v) => s._setDraft('_draftDeviceRot', v)} />
         <ChoiceRow<number> label={t.cameraRotation} choices={CAMERA_ROTATIONS} value={s._draftCamRot} onChange={(v) => s._setDraft('_draftCamRot', v)} />
         <SwitchTile title={t.mirror} subtitle={t.mirrorNote} value={s._draftMirrorFront} onChange={(v) => s._setDraft('_draftMirrorFront', v)} />
       </SectionCard>
-      <SectionCard icon="💡" title={t.lightingCard}>
+      <SectionCard icon="bulb" title={t.lightingCard}>
         <SwitchTile title={t.autoBright} subtitle={t.autoBrightNote} value={s._draftAutoBright} onChange={(v) => s._setDraft('_draftAutoBright', v)} />
         <SwitchTile title={t.visualBright} value={s._draftVisualBright} onChange={(v) => s._setDraft('_draftVisualBright', v)} />
         <SwitchTile title={t.idleVideo} subtitle={t.idleVideoNote} value={s._draftUseIdleVideo} onChange={(v) => s._setDraft('_draftUseIdleVideo', v)} />
@@ -67,7 +67,7 @@ export function CameraPage({ s }: { s: SettingsScreen }) {
 export function AudioPage({ s }: { s: SettingsScreen }) {
   const current = `${s.settings.currentVolumePct}%`;
   return (
-    <SectionCard icon="🔊" title={t.volumeCard}>
+    <SectionCard icon="speaker" title={t.volumeCard}>
       <SliderRow
         label={t.currentVolume}
         badge={<StatusBadge active activeText={current} testId="current-volume" />}
@@ -83,10 +83,10 @@ export function AudioPage({ s }: { s: SettingsScreen }) {
         <>
           <div style={{ display: 'flex', gap: 10, flexWrap: 'wrap' }}>
             <div style={{ flex: '1 1 120px' }}>
-              <ActionButton label={t.start + s._draftVolStart} icon="🕒" onPress={() => void s._pickScheduleTime(true)} />
+              <ActionButton label={t.start + s._draftVolStart} icon="clock" onPress={() => void s._pickScheduleTime(true)} />
             </div>
             <div style={{ flex: '1 1 120px' }}>
-              <ActionButton label={t.end + s._draftVolEnd} icon="🕔" onPress={() => void s._pickScheduleTime(false)} />
+              <ActionButton label={t.end + s._draftVolEnd} icon="clock" onPress={() => void s._pickScheduleTime(false)} />
             </div>
           </div>
           <SliderRow
@@ -107,7 +107,7 @@ export function AudioPage({ s }: { s: SettingsScreen }) {
             valueText={`${s._draftVolDefaultPct}%`}
             onChange={(v) => s._setDraftPct('_draftVolDefaultPct', v)}
           />
-          <ActionButton label={t.applyVolume} kind="filled" icon="✔" onPress={() => void s._applyVolumeRuleNow()} />
+          <ActionButton label={t.applyVolume} kind="filled" icon="check" onPress={() => void s._applyVolumeRuleNow()} />
         </>
       )}
     </SectionCard>
@@ -138,7 +138,7 @@ export function SystemPage({ s }: { s: SettingsScreen }) {
   const statusBar = s.statusBarBadge;
   return (
     <>
-      <SectionCard icon="⏰" title={t.restartCard}>
+      <SectionCard icon="clock" title={t.restartCard}>
         <SwitchTile
           title={t.dailyRestart}
           subtitle={t.dailyRestartNote}
@@ -146,10 +146,10 @@ export function SystemPage({ s }: { s: SettingsScreen }) {
           onChange={(v) => s._setDraft('_draftDailyRestartEnabled', v)}
         />
         {s._draftDailyRestartEnabled && (
-          <ActionButton label={t.restartTime + s._draftDailyRestartHour} icon="🕒" onPress={() => void s._pickRestartTime()} />
+          <ActionButton label={t.restartTime + s._draftDailyRestartHour} icon="clock" onPress={() => void s._pickRestartTime()} />
         )}
       </SectionCard>
-      <SectionCard icon="🌐" title={t.multiNetworkCard}>
+      <SectionCard icon="network" title={t.multiNetworkCard}>
         <Note>{t.multiNetworkIntro}</Note>
         <input
           type="url"
@@ -162,13 +162,13 @@ export function SystemPage({ s }: { s: SettingsScreen }) {
           onChange={(event) => (s._secondaryUrlController.text = event.target.value)}
           style={{ width: '100%', boxSizing: 'border-box', height: 46, padding: '0 12px', borderRadius: 12, border: '1px solid #C5D3E2', fontFamily: mono, fontSize: 15 }}
         />
-        <ActionButton label={t.saveSecondaryUrl} icon="💾" onPress={() => void s._saveSecondaryUrl()} />
+        <ActionButton label={t.saveSecondaryUrl} icon="save" onPress={() => void s._saveSecondaryUrl()} />
       </SectionCard>
-      <SectionCard icon="📷" title={t.pairingCard}>
-        <ActionButton label={t.pairButton} icon="▦" kind="filled" disabled={s._busy} onPress={() => void s._scanConfigQr()} />
+      <SectionCard icon="qr" title={t.pairingCard}>
+        <ActionButton label={t.pairButton} icon="qr" kind="filled" disabled={s._busy} onPress={() => void s._scanConfigQr()} />
         <DoorBox s={s} />
       </SectionCard>
-      <SectionCard icon="🛡" title={t.kioskCard}>
+      <SectionCard icon="shield" title={t.kioskCard}>
         <BadgeLine title={t.launcher} badge={<StatusBadge active={flags.isDefaultLauncher} testId="badge-launcher" />} />
         <ActionButton label={t.setLauncher} onPress={() => void s._setDefaultLauncher()} />
         <BadgeLine
@@ -196,14 +196,14 @@ export function SystemPage({ s }: { s: SettingsScreen }) {
           </code>
         </div>
       </SectionCard>
-      <SectionCard icon="🔁" title={t.syncCard}>
-        <ActionButton label={t.syncFaces} icon="👤" kind="filled" disabled={s._busy} onPress={() => void s._syncFaces()} />
-        <ActionButton label={t.syncConfig} icon="🖼" kind="filled" disabled={s._busy} onPress={() => void s._syncConfig()} />
-        <ActionButton label={t.enterKiosk} icon="🔒" onPress={() => void s._enterKioskMode()} />
-        <ActionButton label={t.exitMaintenance} icon="🔓" onPress={() => void s._exitMaintenance()} />
-        <ActionButton label={t.androidSettings} icon="⚙" onPress={() => void s._openAndroidSettings()} />
-        <ActionButton label={t.restartApp} icon="↻" onPress={() => void s._restartApp()} />
-        <ActionButton label={t.resetActivation} icon="⛔" kind="danger" onPress={() => void s._resetActivation()} />
+      <SectionCard icon="rotate" title={t.syncCard}>
+        <ActionButton label={t.syncFaces} kind="filled" disabled={s._busy} onPress={() => void s._syncFaces()} />
+        <ActionButton label={t.syncConfig} kind="filled" disabled={s._busy} onPress={() => void s._syncConfig()} />
+        <ActionButton label={t.enterKiosk} onPress={() => void s._enterKioskMode()} />
+        <ActionButton label={t.exitMaintenance} onPress={() => void s._exitMaintenance()} />
+        <ActionButton label={t.androidSettings} onPress={() => void s._openAndroidSettings()} />
+        <ActionButton label={t.restartApp} onPress={() => void s._restartApp()} />
+        <ActionButton label={t.resetActivation} kind="danger" onPress={() => void s._resetActivation()} />
       </SectionCard>
     </>
   );

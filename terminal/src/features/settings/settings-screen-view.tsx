@@ -7,6 +7,7 @@ import { settingsTexts as t } from './settings-texts';
 import { AudioPage, CameraPage, GeneralPage, SystemPage } from './settings-pages';
 import { openTimePicker } from './time-picker-dialog';
 import { font, green, primary } from './settings-ui';
+import { Icon } from './settings-icons';
 
 export type SettingsScreenViewProps = SettingsScreenProps;
 
@@ -47,7 +48,7 @@ function TopBar({ s }: { s: SettingsScreen }) {
   return (
     <div style={topBar}>
       <button type="button" style={iconButton} aria-label={t.close} onClick={() => s._close()}>
-        ✕
+        <Icon name="close" size={24} />
       </button>
       <h1 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, color: '#10355C', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {t.title}
@@ -88,8 +89,8 @@ function LockedView({ s }: { s: SettingsScreen }) {
         data-testid="settings-lock"
         style={{ margin: 'auto 16px', padding: 22, width: '100%', maxWidth: 380, boxSizing: 'border-box', background: '#FFFFFF', borderRadius: 22, boxShadow: '0 10px 30px rgba(16, 53, 92, 0.10)' }}
       >
-        <div style={{ textAlign: 'center', fontSize: 40 }} aria-hidden="true">
-          🔒
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <Icon name="lock" size={44} color={primary} />
         </div>
         <h2 style={{ textAlign: 'center', fontSize: 20, margin: '8px 0 4px', color: '#10355C' }}>{t.lockTitle}</h2>
         <p style={{ textAlign: 'center', fontSize: 14, color: '#4B6480', margin: '0 0 14px' }}>{t.lockSubtitle}</p>
@@ -159,7 +160,7 @@ function ToastBanner({ s }: { s: SettingsScreen }) {
       data-testid="settings-banner"
       style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: '#DCFCE7', border: `1px solid ${green}`, color: '#14532D', borderRadius: 14, padding: '10px 14px', marginBottom: 14, fontSize: 14, fontWeight: 600 }}
     >
-      <span aria-hidden="true">✔</span>
+      <Icon name="check" color={green} />
       <span data-testid="settings-toast" style={{ minWidth: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
         {s._toast}
       </span>
@@ -234,8 +235,10 @@ function UnlockedView({ s }: { s: SettingsScreen }) {
               cursor: s._saving ? 'default' : 'pointer',
             }}
           >
-            <span aria-hidden="true">{s._saving ? '⏳ ' : '💾 '}</span>
-            {s._saving ? t.saveBarBusy : t.saveBar}
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+              <Icon name={s._saving ? 'hourglass' : 'save'} />
+              {s._saving ? t.saveBarBusy : t.saveBar}
+            </span>
           </button>
         </div>
       )}

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { DiagColor, type InfoRow } from './settings-diagnostics';
+import { Icon, type IconName } from './settings-icons';
 
 export const primary = '#0095FF';
 export const font = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
@@ -17,11 +18,11 @@ const cardStyle: CSSProperties = {
 };
 
 /** A card: a small symbol, a bold title, a rule and its rows. */
-export function SectionCard(props: { icon: string; title: string; children: ReactNode; testId?: string }) {
+export function SectionCard(props: { icon: IconName; title: string; children: ReactNode; testId?: string }) {
   return (
     <section style={cardStyle} data-card={props.title} data-testid={props.testId}>
       <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: 0, fontSize: 16, fontWeight: 700, color: '#10355C' }}>
-        <span aria-hidden="true">{props.icon}</span>
+        <Icon name={props.icon} color={primary} />
         <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{props.title}</span>
       </h2>
       <hr style={{ border: 'none', borderTop: '1px solid #E2EAF4', margin: '10px 0' }} />
@@ -40,14 +41,35 @@ export function SwitchTile(props: { title: string; subtitle?: string; value: boo
           <span style={{ display: 'block', fontSize: 13, color: '#64748B', marginTop: 2, overflowWrap: 'anywhere' }}>{props.subtitle}</span>
         )}
       </span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-label={props.title}
-        checked={props.value}
-        onChange={(event) => props.onChange(event.target.checked)}
-        style={{ width: 44, height: 24, accentColor: primary, flexShrink: 0, cursor: 'pointer' }}
-      />
+      <span style={{ position: 'relative', width: 48, height: 28, flexShrink: 0 }}>
+        <input
+          type="checkbox"
+          role="switch"
+          aria-label={props.title}
+          checked={props.value}
+          onChange={(event) => props.onChange(event.target.checked)}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', margin: 0, opacity: 0, cursor: 'pointer' }}
+        />
+        <span
+          aria-hidden="true"
+          style={{ position: 'absolute', inset: 0, borderRadius: 14, background: props.value ? primary : '#CBD5E1', transition: 'background 120ms', pointerEvents: 'none' }}
+        />
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            top: 3,
+            left: props.value ? 23 : 3,
+            width: 22,
+            height: 22,
+            borderRadius: '50%',
+            background: '#FFFFFF',
+            boxShadow: '0 1px 3px rgba(15, 23, 42, 0.3)',
+            transition: 'left 120ms',
+            pointerEvents: 'none',
+          }}
+        />
+      </span>
     </label>
   );
 }
@@ -111,7 +133,7 @@ const buttonColors: Record<ButtonKind, CSSProperties> = {
   plain: { background: '#EAF1FA', color: '#334155', border: '1px solid #CBD5E1' },
 };
 
-export function ActionButton(props: { label: string; onPress: () => void; kind?: ButtonKind; disabled?: boolean; icon?: string }) {
+export function ActionButton(props: { label: string; onPress: () => void; kind?: ButtonKind; disabled?: boolean; icon?: IconName }) {
   const disabled = props.disabled === true;
   return (
     <button
@@ -136,7 +158,7 @@ export function ActionButton(props: { label: string; onPress: () => void; kind?:
         overflowWrap: 'anywhere',
       }}
     >
-      {props.icon !== undefined && <span aria-hidden="true">{props.icon}</span>}
+      {props.icon !== undefined && <Icon name={props.icon} />}
       {props.label}
     </button>
   );

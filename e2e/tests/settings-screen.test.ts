@@ -168,6 +168,7 @@ test('the console password unlocks; every view fits at every size; camera and au
   await unlock(page);
   await expect(page.getByRole('tab', { name: 'Geral' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('top-save')).toHaveText('Salvar');
+  await expect(page.getByTestId('top-save')).toBeDisabled();
   await expect(infoValue(page, 'Rede / Bateria')).toHaveText('Wi-Fi · 71% (Bateria)');
   await expect(infoValue(page, 'Aparelho')).toHaveText('Simulated kiosk (Android )');
   await expect(infoValue(page, 'Servidor')).toHaveText(server.baseUrl.replace('http://', ''));
@@ -227,6 +228,7 @@ test('the console password unlocks; every view fits at every size; camera and au
   await page.getByRole('radiogroup', { name: 'Rotação do Dispositivo' }).getByRole('radio', { name: '90°' }).click();
   await page.getByRole('switch', { name: 'Inverter espelho da câmera frontal' }).click();
   await expect(page.getByTestId('top-save')).toHaveText('Salvar *');
+  await expect(page.getByTestId('top-save')).toBeEnabled();
   await page.getByTestId('bottom-save').click();
   await expect(page.getByTestId('settings-toast')).toHaveText('Configurações salvas e aplicadas ao terminal!');
   await expect(page.getByTestId('bottom-save')).toHaveCount(0);

@@ -210,11 +210,11 @@ describe('unlocking', () => {
 describe('drafts and saving', () => {
   it('a change made and undone leaves the screen clean; the threshold counts only beyond 0.001', async () => {
     const { screen } = await open({ apiClient: newClient('http://127.0.0.1:9'), kiosk: device.channel });
-    expect(screen._isDirty).toBe(false);
+    expect([screen._isDirty, screen.canSave]).toEqual([false, false]);
     screen._setDraft('_draftMirrorFront', false);
-    expect(screen._isDirty).toBe(true);
+    expect([screen._isDirty, screen.canSave]).toEqual([true, true]);
     screen._setDraft('_draftMirrorFront', true);
-    expect(screen._isDirty).toBe(false);
+    expect([screen._isDirty, screen.canSave]).toEqual([false, false]);
     screen._draftThreshold = 0.5805;
     expect(screen._isDirty).toBe(false);
     screen._draftThreshold = 0.582;

@@ -45,6 +45,7 @@ const column: CSSProperties = { maxWidth: 880, margin: '0 auto', padding: 14, bo
 
 function TopBar({ s }: { s: SettingsScreen }) {
   const dirty = s._isDirty;
+  const canSave = s.canSave;
   return (
     <div style={topBar}>
       <button type="button" style={iconButton} aria-label={t.close} onClick={() => s._close()}>
@@ -57,7 +58,7 @@ function TopBar({ s }: { s: SettingsScreen }) {
         <button
           type="button"
           data-testid="top-save"
-          disabled={s._saving}
+          disabled={!canSave}
           onClick={() => void s._saveAllDraftSettings()}
           style={{
             minHeight: 40,
@@ -69,8 +70,8 @@ function TopBar({ s }: { s: SettingsScreen }) {
             fontWeight: 700,
             color: '#FFFFFF',
             background: dirty ? green : primary,
-            opacity: s._saving ? 0.6 : 1,
-            cursor: s._saving ? 'default' : 'pointer',
+            opacity: canSave ? 1 : 0.6,
+            cursor: canSave ? 'pointer' : 'default',
             flexShrink: 0,
           }}
         >

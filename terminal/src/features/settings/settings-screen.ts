@@ -250,13 +250,13 @@ export class SettingsScreen extends ScreenState implements Drafts {
 
   override initState(): void {
     super.initState();
-    this._offResumed = this._lifecycle.onResumed(() => void this._loadDiagnostics());
+    this._offResumed = this._lifecycle.onResumed(() => this._reloadDiagnostics());
     this._scheduleGuard();
     this._syncDraftFromSettings();
     const repaint = () => this.setState();
     this._secondaryUrlController.addListener(repaint);
     this._offSettings = this.settings.addListener(() => this.setState(() => this._rebaseDrafts()));
-    void this._loadDiagnostics();
+    this._reloadDiagnostics();
   }
 
   override dispose(): void {
@@ -426,6 +426,11 @@ export class SettingsScreen extends ScreenState implements Drafts {
       // compared as stored: trimmed and without trailing "/"
       normalizeServerUrl(this._secondaryUrlController.text) !== s.secondaryApiUrl
     );
+  }
+
+  /** The save action is offered while something changed and no save runs. */
+  get canSave(): boolean {
+    return !this._saving && this._isDirty;
   }
 
   /** Sets one draft; a number that is not finite is ignored. */
@@ -698,6 +703,11 @@ export class SettingsScreen extends ScreenState implements Drafts {
   }
 
   // ---- diagnostics and kiosk controls --------------------------------------------------------------------
+
+  /** A reload nobody waits for. */
+  private _reloadDiagnostics(): void {
+    this._loadDiagnostics().catch(() => undefined);
+  }
 
   async _loadDiagnostics(): Promise<void> {
     const status = await this._kiosk.getStatus();

@@ -312,22 +312,41 @@ describe('drafts and saving', () => {
     expect(screen._isDirty).toBe(true);
   });
 
-  it('a store that fails to write reports the failure, keeps the drafts and gives the client its old secondary URL back', async () => {
+  it('a store that fails part-way leaves the settings as they were: fields, stored keys, device rotation, client URL', async () => {
     const client = newClient('http://127.0.0.1:9');
     await client.updateSecondaryUrl('https://old.example');
-    const prefs = new MemoryPreferenceStore();
-    const { screen } = await open({ apiClient: client, kiosk: device.channel, prefs });
-    prefs.raw.set = () => {
-      throw new Error('quota exceeded');
-    };
-    screen._setDraft('_draftAutoBright', false);
-    screen._secondaryUrlController.text = 'https://new.example';
-    await screen._saveAllDraftSettings();
-    expect(screen._toast).toBe('Erro ao salvar configurações: quota exceeded');
-    expect(screen._saving).toBe(false);
-    expect(screen._draftAutoBright).toBe(false);
-    expect(client.secondaryBaseUrl).toBe('https://old.example');
-    expect(await client.secureStore.read(SecureKeys.secondaryApiUrl)).toBe('https://old.example');
+    const prefs = new MemoryPreferenceStore([['secondaryApiUrl', 'https://old.example']]);
+    const d = await agentDevice({ quarterTurns: 0 });
+    try {
+      const { screen, settings } = await open({ apiClient: client, kiosk: d.channel, prefs });
+      await settings._save();
+      const storedBefore = new Map(prefs.raw);
+      const write = prefs.raw.set.bind(prefs.raw);
+      let failures = 1;
+      // the first write of the threshold fails (the keys before it are written by then), later writes succeed
+      prefs.raw.set = (key, value) => {
+        if (key === 'faceMatchThreshold' && failures-- > 0) throw new Error('quota exceeded');
+        return write(key, value);
+      };
+      screen._setDraft('_draftAutoBright', false);
+      screen._setDraft('_draftDeviceRot', 3);
+      screen._setDraft('_draftThreshold', 0.7);
+      screen._secondaryUrlController.text = 'https://new.example';
+      await screen._saveAllDraftSettings();
+      expect(screen._toast).toBe('Erro ao salvar configurações: quota exceeded');
+      expect(screen._saving).toBe(false);
+      expect([screen._draftAutoBright, screen._draftDeviceRot, screen._isDirty]).toEqual([false, 3, true]);
+      expect([settings.autoBrightnessCapture, settings.deviceRotationTurns, settings.faceMatchThreshold]).toEqual([true, -1, 0.58]);
+      expect(new Map(prefs.raw)).toEqual(storedBefore);
+      expect(d.backend.state.quarterTurns).toBe(-1);
+      expect(client.secondaryBaseUrl).toBe('https://old.example');
+      expect(await client.secureStore.read(SecureKeys.secondaryApiUrl)).toBe('https://old.example');
+      // the same save goes through once the store accepts writes again
+      await screen._saveAllDraftSettings();
+      expect([settings.autoBrightnessCapture, settings.deviceRotationTurns, d.backend.state.quarterTurns]).toEqual([false, 3, 3]);
+    } finally {
+      await d.close();
+    }
   });
 
   it('"Salvar URL Multi-Rede" saves or removes only the secondary URL; a malformed one changes nothing', async () => {

@@ -61,6 +61,7 @@ export type SettingsScreenKiosk = Pick<
   | 'requestOverlayPermission'
   | 'openAppDetailsSettings'
   | 'openAccessibilitySettings'
+  | 'setDeviceOrientation'
 >;
 
 /** Tells when the application comes back to the foreground. */
@@ -501,12 +502,13 @@ export class SettingsScreen extends ScreenState implements Drafts {
       const url = this._secondaryUrlController.text.trim();
       this._checkDrafts(url);
       const previousSecondary = this.apiClient.secondaryBaseUrl ?? '';
+      const before = this._storedDrafts();
+      const beforeUrl = this.settings.secondaryApiUrl;
       await this.apiClient.updateSecondaryUrl(url);
       try {
         await this.settings.applyDraftSettings(this._draftSettings(url));
       } catch (error) {
-        // The settings were not written: the client goes back to its earlier secondary server.
-        await this.apiClient.updateSecondaryUrl(previousSecondary).catch(() => undefined);
+        await this._undoFailedSave(before, beforeUrl, previousSecondary);
         throw error;
       }
       this.setState(() => {
@@ -519,6 +521,36 @@ export class SettingsScreen extends ScreenState implements Drafts {
         this._toast = t.saveFailed + failureText(error);
       });
     }
+  }
+
+  /**
+   * A save that failed part-way (the preference store refused a write) leaves nothing half-done: the store's
+   * fields get their earlier values and are written once more, a device turned by the save is turned back,
+   * and the client gets its earlier secondary server.
+   */
+  private async _undoFailedSave(before: Drafts, beforeUrl: string, previousSecondary: string): Promise<void> {
+    const s = this.settings;
+    const turned = s.deviceRotationTurns !== before._draftDeviceRot;
+    s.deviceRotationTurns = before._draftDeviceRot;
+    s.cameraRotationOverride = before._draftCamRot;
+    s.mirrorFrontCamera = before._draftMirrorFront;
+    s.autoBrightnessCapture = before._draftAutoBright;
+    s.visualBrightnessFeedback = before._draftVisualBright;
+    s.useIdleVideo = before._draftUseIdleVideo;
+    s.requireBlinkOnEntry = before._draftBlinkEntry;
+    s.requireBlinkOnExit = before._draftBlinkExit;
+    s.faceMatchThreshold = before._draftThreshold;
+    s.volumeScheduleEnabled = before._draftVolEnabled;
+    s.volumeScheduleStart = before._draftVolStart;
+    s.volumeScheduleEnd = before._draftVolEnd;
+    s.volumeScheduledPct = before._draftVolSchedPct;
+    s.volumeDefaultPct = before._draftVolDefaultPct;
+    s.dailyRestartEnabled = before._draftDailyRestartEnabled;
+    s.dailyRestartHour = before._draftDailyRestartHour;
+    s.secondaryApiUrl = beforeUrl;
+    await s._save().catch(() => undefined);
+    if (turned && before._draftDeviceRot >= -1) await this._kiosk.setDeviceOrientation(before._draftDeviceRot);
+    await this.apiClient.updateSecondaryUrl(previousSecondary).catch(() => undefined);
   }
 
   async _saveSecondaryUrl(): Promise<void> {

@@ -349,6 +349,31 @@ describe('drafts and saving', () => {
     }
   });
 
+  it.each([
+    ['"Aplicar Regra de Volume Agora"', 'volumeScheduledPct', (s: ScreenFixture['screen']) => s._applyVolumeRuleNow()],
+    ['"Salvar URL Multi-Rede"', 'secondaryApiUrl', (s: ScreenFixture['screen']) => s._saveSecondaryUrl()],
+  ])('%s that fails part-way leaves the stored settings and the client as they were', async (_name, failingKey, press) => {
+    const client = newClient('http://127.0.0.1:9');
+    const prefs = new MemoryPreferenceStore();
+    const { screen, settings } = await open({ apiClient: client, kiosk: device.channel, prefs });
+    await settings._save();
+    const storedBefore = new Map(prefs.raw);
+    const write = prefs.raw.set.bind(prefs.raw);
+    let failures = 1;
+    prefs.raw.set = (key, value) => {
+      if (key === failingKey && failures-- > 0) throw new Error('disk full');
+      return write(key, value);
+    };
+    screen._setDraft('_draftVolEnabled', false);
+    screen._setDraftPct('_draftVolSchedPct', 20);
+    screen._secondaryUrlController.text = 'https://new.example';
+    await press(screen);
+    expect(screen._toast).toBe('Erro ao salvar configurações: disk full');
+    expect([settings.volumeScheduleEnabled, settings.volumeScheduledPct, settings.secondaryApiUrl]).toEqual([true, 70, '']);
+    expect(new Map(prefs.raw)).toEqual(storedBefore);
+    expect(client.secondaryBaseUrl).toBeNull();
+  });
+
   it('"Salvar URL Multi-Rede" saves or removes only the secondary URL; a malformed one changes nothing', async () => {
     const client = newClient('http://127.0.0.1:9');
     const { screen, settings } = await open({ apiClient: client, kiosk: device.channel });

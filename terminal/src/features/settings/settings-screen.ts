@@ -529,8 +529,15 @@ export class SettingsScreen extends ScreenState implements Drafts {
    * and the client gets its earlier secondary server.
    */
   private async _undoFailedSave(before: Drafts, beforeUrl: string, previousSecondary: string): Promise<void> {
+    const turned = this.settings.deviceRotationTurns !== before._draftDeviceRot;
+    await this._restoreStore(before, beforeUrl);
+    if (turned && before._draftDeviceRot >= -1) await this._kiosk.setDeviceOrientation(before._draftDeviceRot);
+    await this.apiClient.updateSecondaryUrl(previousSecondary).catch(() => undefined);
+  }
+
+  /** Gives the store's edited fields their earlier values and writes them once more. */
+  private async _restoreStore(before: Drafts, beforeUrl: string): Promise<void> {
     const s = this.settings;
-    const turned = s.deviceRotationTurns !== before._draftDeviceRot;
     s.deviceRotationTurns = before._draftDeviceRot;
     s.cameraRotationOverride = before._draftCamRot;
     s.mirrorFrontCamera = before._draftMirrorFront;
@@ -549,16 +556,23 @@ export class SettingsScreen extends ScreenState implements Drafts {
     s.dailyRestartHour = before._draftDailyRestartHour;
     s.secondaryApiUrl = beforeUrl;
     await s._save().catch(() => undefined);
-    if (turned && before._draftDeviceRot >= -1) await this._kiosk.setDeviceOrientation(before._draftDeviceRot);
-    await this.apiClient.updateSecondaryUrl(previousSecondary).catch(() => undefined);
   }
 
   async _saveSecondaryUrl(): Promise<void> {
     const url = this._secondaryUrlController.text.trim();
     try {
       if (!isServerUrl(url)) throw new InvalidInputError(t.invalidUrl(url));
+      const previousSecondary = this.apiClient.secondaryBaseUrl ?? '';
+      const before = this._storedDrafts();
+      const beforeUrl = this.settings.secondaryApiUrl;
       await this.apiClient.updateSecondaryUrl(url);
-      await this.settings.setSecondaryApiUrl(url);
+      try {
+        await this.settings.setSecondaryApiUrl(url);
+      } catch (error) {
+        await this._restoreStore(before, beforeUrl);
+        await this.apiClient.updateSecondaryUrl(previousSecondary).catch(() => undefined);
+        throw error;
+      }
     } catch (error) {
       this.setState(() => {
         this._toast = t.saveFailed + failureText(error);
@@ -601,13 +615,20 @@ export class SettingsScreen extends ScreenState implements Drafts {
       for (const value of [this._draftVolDefaultPct, this._draftVolSchedPct]) {
         if (!Number.isFinite(value)) throw new InvalidInputError(String(value));
       }
-      await this.settings.updateVolumeSchedule(
-        this._draftVolDefaultPct,
-        this._draftVolEnabled,
-        this._draftVolEnd,
-        this._draftVolSchedPct,
-        this._draftVolStart,
-      );
+      const before = this._storedDrafts();
+      const beforeUrl = this.settings.secondaryApiUrl;
+      try {
+        await this.settings.updateVolumeSchedule(
+          this._draftVolDefaultPct,
+          this._draftVolEnabled,
+          this._draftVolEnd,
+          this._draftVolSchedPct,
+          this._draftVolStart,
+        );
+      } catch (error) {
+        await this._restoreStore(before, beforeUrl);
+        throw error;
+      }
     } catch (error) {
       this.setState(() => {
         this._toast = t.saveFailed + failureText(error);

@@ -142,6 +142,14 @@ describe('unlocking', () => {
     expect(screen._passwordError).toBe('Senha administrativa incorreta');
   });
 
+  it('a secure store that cannot be read refuses offline unlocking without breaking the screen', async () => {
+    const broken = { read: () => Promise.reject(new Error('IndexedDB gone')), write: async () => {}, delete: async () => {} };
+    const { screen } = await open({ apiClient: await unreachableClient(), kiosk: device.channel, offline: new OfflineAdminPassword(broken) });
+    typeDigits(screen, '482913');
+    await screen._checkPassword();
+    expect([screen._unlocked, screen._verifying, screen._passwordError]).toEqual([false, false, 'Senha administrativa incorreta']);
+  });
+
   it('five wrong offline attempts refuse offline unlocking for five minutes, also after a reload', async () => {
     const client = await unreachableClient();
     const clock = { now: Date.parse('2026-12-20T10:00:00Z') };

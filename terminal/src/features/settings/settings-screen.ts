@@ -6,7 +6,7 @@ import { InactivityGuard } from '../../core/inactivity-guard';
 import { KioskChannel } from '../../core/kiosk-channel';
 import type { KioskStatus } from '../../core/kiosk-status';
 import { TerminalSettings, type DraftSettings } from '../../core/terminal-settings';
-import { OfflineAdminPassword } from '../../core/offline-admin-password';
+import { OfflineAdminPassword, type OfflineAttempt } from '../../core/offline-admin-password';
 import type { PingResult } from '../../core/api-client';
 import { normalizeServerUrl } from '../../core/server-url';
 import { HttpError } from '../../platform/http-transport';
@@ -327,7 +327,7 @@ export class SettingsScreen extends ScreenState implements Drafts {
         outcome = (await this.apiClient.verifyAdminPassword(password)) ? 'online' : 'refused';
       } catch (error) {
         // Only a server that gave no answer at all lets the offline password in; an error status never does.
-        if (serverUnreachable(error) && (await this._offline.attempt(password)) === 'accepted') outcome = 'offline';
+        if (serverUnreachable(error) && (await this._offlineAttempt(password)) === 'accepted') outcome = 'offline';
       }
       if (!this.mounted) return;
       if (outcome === 'refused') {
@@ -357,6 +357,15 @@ export class SettingsScreen extends ScreenState implements Drafts {
       this.setState(() => {
         this._verifying = false;
       });
+    }
+  }
+
+  /** A secure store that cannot be read refuses offline unlocking. */
+  private async _offlineAttempt(password: string): Promise<OfflineAttempt> {
+    try {
+      return await this._offline.attempt(password);
+    } catch {
+      return 'refused';
     }
   }
 

@@ -258,10 +258,10 @@ describe('kiosk controls', () => {
     expect(row(screen.deviceRows, 'Proteção')).toMatchObject({ value: 'Total (Device Owner)', color: DiagColor.green });
   });
 
-  it('"Desvincular Terminal (Reativar)" waits for the router reset', async () => {
+  it('"Desvincular Terminal (Reativar)" forgets the offline password and waits for the router reset', async () => {
     const d = await device();
     let done = false;
-    const { screen } = await open({
+    const { screen, offline } = await open({
       apiClient: newClient('http://127.0.0.1:9'),
       kiosk: d.channel,
       onResetActivation: async () => {
@@ -269,7 +269,9 @@ describe('kiosk controls', () => {
         done = true;
       },
     });
+    await offline.provision('482913');
     await screen._resetActivation();
     expect(done).toBe(true);
+    expect(await offline.isProvisioned()).toBe(false);
   });
 });

@@ -491,7 +491,7 @@ describe('pairing by QR code', () => {
     const issued = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'EXIT' });
     let payload: QrConfigResult | null = scanned({ type: 'BRIVANTA_TERMINAL', apiUrl: server.url, activationToken: issued.body.code });
     const seenBusy: boolean[] = [];
-    const { screen, calls } = await open({
+    const { screen, calls, offline } = await open({
       apiClient: client,
       kiosk: device.channel,
       onReload: async () => {
@@ -500,8 +500,10 @@ describe('pairing by QR code', () => {
       },
       options: { openScanner: async () => payload },
     });
+    await offline.provision('482913');
     await screen._scanConfigQr();
     expect(screen._toast).toBe('Terminal pareado com sucesso via QR Code!');
+    expect(await offline.isProvisioned()).toBe(false);
     expect([calls.reloads, seenBusy, screen._busy]).toEqual([1, [true], false]);
     expect(client.direction).toBe('EXIT');
     expect(client.deviceToken).not.toBeNull();

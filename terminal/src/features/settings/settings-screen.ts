@@ -709,6 +709,7 @@ export class SettingsScreen extends ScreenState implements Drafts {
       }
       const status = await this._kiosk.getStatus();
       await this.apiClient.activate(code, status.androidVersion, status.mode, status.model);
+      await this._forgetOfflinePassword();
       await this._onReload();
       this.setState(() => {
         this._toast = t.pairedByQr;
@@ -883,7 +884,18 @@ export class SettingsScreen extends ScreenState implements Drafts {
   }
 
   async _resetActivation(): Promise<void> {
+    await this._forgetOfflinePassword();
     await this._onResetActivation();
+  }
+
+  /** The offline password belongs to one activation: a new pairing or an unlinking forgets it. */
+  private async _forgetOfflinePassword(): Promise<void> {
+    try {
+      await this._offline.provision('');
+      await this._offline.clearFailures();
+    } catch {
+      // Nothing stored that could be removed.
+    }
   }
 
   _close(): void {

@@ -256,8 +256,20 @@ test('every kiosk badge follows the agent and every toggle changes it; the conne
   await openSettings(page);
   await unlock(page);
 
+  // a slow answer: the test shows its progress and cannot be started twice
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/health', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.getByRole('button', { name: 'Testar Conexão com Servidor' }).click();
+  await expect(page.getByTestId('settings-progress')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Testar Conexão com Servidor' })).toBeDisabled();
+  release();
   await expect(page.getByTestId('settings-toast')).toHaveText(/^Servidor e acesso autenticados \(\d+ ms · Tempo real: Conectado\)$/);
+  await expect(page.getByTestId('settings-progress')).toHaveCount(0);
+  await page.unroute('**/health');
   await expect(infoValue(page, 'Último Erro Rede')).toHaveCount(0);
 
   await tab(page, 'Sistema');

@@ -203,12 +203,25 @@ function TabBar({ s }: { s: SettingsScreen }) {
   );
 }
 
+const PROGRESS_KEYFRAMES = '@keyframes brv-settings-progress { from { transform: translateX(-100%); } to { transform: translateX(250%); } }';
+
+/** Thin running bar while a synchronisation, connection test, QR activation or save is in progress. */
+function ProgressBar() {
+  return (
+    <div role="progressbar" aria-label="Em andamento" data-testid="settings-progress" style={{ height: 3, overflow: 'hidden', background: '#DBEAFE', flexShrink: 0 }}>
+      <style>{PROGRESS_KEYFRAMES}</style>
+      <div style={{ width: '40%', height: '100%', background: primary, animation: 'brv-settings-progress 1.1s ease-in-out infinite' }} />
+    </div>
+  );
+}
+
 function UnlockedView({ s }: { s: SettingsScreen }) {
   const page =
     s._tab === 'Geral' ? <GeneralPage s={s} /> : s._tab === 'Câmera' ? <CameraPage s={s} /> : s._tab === 'Áudio' ? <AudioPage s={s} /> : <SystemPage s={s} />;
   return (
     <>
       <TabBar s={s} />
+      {(s._busy || s._saving) && <ProgressBar />}
       <div style={scroller} data-testid="settings-page" data-tab={s._tab}>
         <div style={column}>
           <ToastBanner s={s} />

@@ -120,3 +120,20 @@ test('closing the router view runs its clean-up without a page error', async () 
   await page.waitForTimeout(200);
   expect(errors).toEqual([]);
 });
+
+test('the idle picture shows at once when the terminal comes back from another screen', async () => {
+  const page = vite.page;
+  await page.setViewportSize({ width: 800, height: 1280 });
+  const errors = await openView(page, 'view=idle&image=1');
+  const screen = page.locator('[data-testid="idle-screen"]');
+  await expect(screen).toHaveAttribute('data-background', 'image', { timeout: 10_000 });
+  for (let round = 0; round < 2; round += 1) {
+    await page.evaluate(() => (window.__router as unknown as { idleCallbacks: { onStartCapture(): void } }).idleCallbacks.onStartCapture());
+    await expect(page.locator('[data-active-route="CAPTURE"]')).toHaveCount(1);
+    await page.evaluate(() => (window.__router as unknown as { captureCallbacks: { onFinished(): void } }).captureCallbacks.onFinished());
+    // No heartbeat or settings change comes within this time: the picture must be there from the first paint.
+    await expect(screen).toHaveAttribute('data-background', 'image', { timeout: 1_000 });
+    await expect(page.locator('[data-testid="idle-image"]')).toHaveAttribute('src', /\/assets\/brand\/logo-dark\.png$/);
+  }
+  expect(errors).toEqual([]);
+});

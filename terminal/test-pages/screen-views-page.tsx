@@ -2,6 +2,7 @@
 //   ?view=idle|activation|scanner   which screen
 //   &long=1                         60-character texts (stored screen texts, server address, scanner title and hint)
 //   &fault=idle                     the idle view throws while it renders (for the error boundary)
+//   &image=1                        an idle carousel of one picture served by this page's origin
 // The router's state is window.__router; window.__faults counts the renders that threw; window.__unmount() closes
 // the page's React root.
 import { createRoot } from 'react-dom/client';
@@ -49,12 +50,14 @@ if (view === 'scanner') {
     store.values.set(SecureKeys.terminalId, 'terminal');
     store.values.set(SecureKeys.direction, 'ENTRY');
   }
-  const preferences = new MemoryPreferenceStore(
-    long
-      ? // Raw preference values are JSON: the stored text is itself a JSON object.
-        [['screenTextsJson', JSON.stringify(JSON.stringify({ idleEntryTitle: sixty('Toque para entrar na loja'), idleSubtitle: sixty('Toque em qualquer lugar') }))]]
-      : [],
-  );
+  // Raw preference values are JSON: a stored JSON text is itself encoded once more.
+  const stored = (value: unknown): string => JSON.stringify(JSON.stringify(value));
+  const initial: [string, string][] = [];
+  if (long) {
+    initial.push(['screenTextsJson', stored({ idleEntryTitle: sixty('Toque para entrar na loja'), idleSubtitle: sixty('Toque em qualquer lugar') })]);
+  }
+  if (query.get('image') === '1') initial.push(['idleMediaList', stored([{ url: `${location.origin}/assets/brand/logo-dark.png` }])]);
+  const preferences = new MemoryPreferenceStore(initial);
   // Nothing listens on port 9: every server request fails at once.
   const server = long ? `http://127.0.0.1:9/${'caminho-longo/'.repeat(4)}`.slice(0, 60) : 'http://127.0.0.1:9';
   const apiClient = new BrivantaApiClient(server, { secureStore: store });

@@ -7,7 +7,7 @@ import { WebRtcController } from '../core/webrtc-controller';
 import { LocalFaceEngine } from '../face/local-face-engine';
 import { TerminalSettings } from '../core/terminal-settings';
 import type { BackgroundLoops } from './background-loops';
-import { connectRouterRealtime, createRouterLoops, type RouterLinkServices } from './router-link';
+import { connectRouterRealtime, createRouterLoops, type RouterLinkHost, type RouterLinkServices } from './router-link';
 
 export type TerminalRoute = 'LOADING' | 'ACTIVATE' | 'IDLE' | 'CAPTURE' | 'REGISTER' | 'HELP' | 'SETTINGS';
 
@@ -66,7 +66,7 @@ const sharedFaceEngine: RouterFaceEngine = {
  * Root of the running terminal: owns the API client and the periodic timers, runs the start-up sequence and
  * decides which screen is shown. Screens hand control back only through the callbacks below.
  */
-export class TerminalRootRouterState extends ScreenState {
+export class TerminalRootRouterState extends ScreenState implements RouterLinkHost {
   readonly apiClient: BrivantaApiClient;
   readonly controller: WebRtcController;
   readonly settings: TerminalSettings;

@@ -72,6 +72,17 @@ for (const view of ['idle', 'activation', 'scanner']) {
         await expect(page.locator('[data-screen-fault]'), where).toHaveCount(0);
         expect(errors, where).toEqual([]);
         if (view === 'idle') expect(await overflowing(page, '[data-testid="idle-title"], [data-testid="idle-subtitle"]'), where).toEqual([]);
+        if (view === 'activation' && long) {
+          // A long code against an unreachable server: the error box shows the long failure text.
+          await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
+          await page.getByLabel('Código de Ativação').fill('BRV-'.padEnd(60, 'X'));
+          await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
+          await expect(page.locator('[data-role="activation-error"]'), where).toContainText('Connection error');
+          await expect(page.getByRole('button', { name: 'Ativar Terminal Manualmente' }), where).toBeEnabled();
+        }
+        // Nothing pushes the page wider than the window.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), where).toBe(true);
+        expect(errors, where).toEqual([]);
         page.removeAllListeners('pageerror');
       }
     }

@@ -7,6 +7,7 @@ declare global {
     __faults?: number;
     __faultsLeft?: number;
     __unmount?: () => void;
+    __pushFaultyPage?: () => Promise<string>;
     __router?: { apiClient: { deviceToken: string | null }; faultRecovery: { route(): void } };
   }
 }
@@ -146,5 +147,19 @@ test('the idle picture shows at once when the terminal comes back from another s
     await expect(screen).toHaveAttribute('data-background', 'image', { timeout: 1_000 });
     await expect(page.locator('[data-testid="idle-image"]')).toHaveAttribute('src', /\/assets\/brand\/logo-dark\.png$/);
   }
+  expect(errors).toEqual([]);
+});
+
+test('a pushed page that fails to render is dismissed from its fault page, and the screen below stays', async () => {
+  const page = vite.page;
+  const errors = await openView(page, 'view=idle');
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 10_000 });
+  const completed = page.evaluate(() => window.__pushFaultyPage?.());
+  const fault = page.locator('[data-screen-fault="PAGE"]');
+  await expect(fault).toBeVisible();
+  await page.getByRole('button', { name: 'Voltar à tela inicial' }).click();
+  expect(await completed).toBe('dismissed');
+  await expect(fault).toHaveCount(0);
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible();
   expect(errors).toEqual([]);
 });

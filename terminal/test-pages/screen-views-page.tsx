@@ -4,7 +4,8 @@
 //   &fault=idle                     the idle view throws while it renders (for the error boundary)
 //   &image=1                        an idle carousel of one picture served by this page's origin
 // The router's state is window.__router; window.__faults counts the renders that threw; window.__unmount() closes
-// the page's React root.
+// the page's React root; window.__pushFaultyPage() pushes a full-screen page that fails to render and resolves with
+// what the page completed with.
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { TerminalRootRouterView } from '../src/app/terminal-root-router-view';
@@ -15,6 +16,8 @@ import { TerminalSettings } from '../src/core/terminal-settings';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
 import { QrScannerScreenView } from '../src/widgets/qr-scanner-screen-view';
+import { PushedPages } from '../src/app/brivanta-vevor-app';
+import { PageStack } from '../src/widgets/page-stack';
 
 declare global {
   interface Window {
@@ -23,6 +26,7 @@ declare global {
     __faultsLeft?: number;
     __scannerClosed?: boolean;
     __unmount?: () => void;
+    __pushFaultyPage?: () => Promise<string>;
   }
 }
 
@@ -72,22 +76,29 @@ if (view === 'scanner') {
     }
     return props.children;
   };
+  const Broken = (): ReactNode => {
+    throw new Error('pushed page fault');
+  };
+  window.__pushFaultyPage = () => PageStack.instance.push<string>(() => <Broken />, { dismissed: 'dismissed' });
   root.render(
-    <TerminalRootRouterView
-      onRouter={(router) => (window.__router = router)}
-      screens={{ idle: (router) => <FaultyIdle>{routeScreens.idle(router)}</FaultyIdle> }}
-      options={{
-        apiClient,
-        settings,
-        faceEngine: {
-          resolveFrontCamera: async () => undefined,
-          initModel: async () => undefined,
-          initEncryptedIndex: async () => undefined,
-        },
-        kiosk: { setScreenBrightness: async () => undefined },
-        audio: { stop: async () => undefined },
-        connectRealtime: () => undefined,
-      }}
-    />,
+    <>
+      <TerminalRootRouterView
+        onRouter={(router) => (window.__router = router)}
+        screens={{ idle: (router) => <FaultyIdle>{routeScreens.idle(router)}</FaultyIdle> }}
+        options={{
+          apiClient,
+          settings,
+          faceEngine: {
+            resolveFrontCamera: async () => undefined,
+            initModel: async () => undefined,
+            initEncryptedIndex: async () => undefined,
+          },
+          kiosk: { setScreenBrightness: async () => undefined },
+          audio: { stop: async () => undefined },
+          connectRealtime: () => undefined,
+        }}
+      />
+      <PushedPages />
+    </>,
   );
 }

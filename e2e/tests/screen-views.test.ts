@@ -34,7 +34,11 @@ const shown: Record<string, string> = {
   idle: '[data-testid="idle-screen"]',
   activation: '[data-screen="activation"]',
   scanner: '[data-page="qr-scanner"]',
+  // the page that replaces a screen that failed to render (its texts are fixed)
+  fault: '[data-screen-fault="IDLE"]',
 };
+
+const queryOf = (view: string): string => (view === 'fault' ? 'view=idle&fault=idle' : `view=${view}`);
 
 async function openView(page: Page, query: string): Promise<string[]> {
   const errors: string[] = [];
@@ -55,14 +59,14 @@ async function overflowing(page: Page, selector: string): Promise<string[]> {
   );
 }
 
-for (const view of ['idle', 'activation', 'scanner']) {
+for (const view of ['idle', 'activation', 'scanner', 'fault']) {
   test(`${view} view at four sizes with default and 60-character texts, without a page error`, async () => {
     test.setTimeout(60_000);
     const page = vite.page;
     for (const long of [false, true]) {
       for (const size of sizes) {
         await page.setViewportSize(size);
-        const errors = await openView(page, `view=${view}${long ? '&long=1' : ''}`);
+        const errors = await openView(page, `${queryOf(view)}${long ? '&long=1' : ''}`);
         const where = `${view} ${size.width}x${size.height}${long ? ' long' : ''}`;
         await expect(page.locator(shown[view]!), where).toBeVisible({ timeout: 10_000 });
         if (view === 'idle') {
@@ -70,7 +74,8 @@ for (const view of ['idle', 'activation', 'scanner']) {
         }
         // Let layout effects and a few frames run: a render loop shows up as a page error or a fault screen.
         await page.waitForTimeout(400);
-        await expect(page.locator('[data-screen-fault]'), where).toHaveCount(0);
+        if (view !== 'fault') await expect(page.locator('[data-screen-fault]'), where).toHaveCount(0);
+        else await expect(page.getByRole('button', { name: 'Voltar à tela inicial' }), where).toBeInViewport();
         expect(errors, where).toEqual([]);
         if (view === 'idle') expect(await overflowing(page, '[data-testid="idle-title"], [data-testid="idle-subtitle"]'), where).toEqual([]);
         if (view === 'activation' && long) {

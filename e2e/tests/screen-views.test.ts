@@ -77,7 +77,21 @@ for (const view of ['idle', 'activation', 'scanner', 'fault']) {
         if (view !== 'fault') await expect(page.locator('[data-screen-fault]'), where).toHaveCount(0);
         else await expect(page.getByRole('button', { name: 'Voltar à tela inicial' }), where).toBeInViewport();
         expect(errors, where).toEqual([]);
-        if (view === 'idle') expect(await overflowing(page, '[data-testid="idle-title"], [data-testid="idle-subtitle"]'), where).toEqual([]);
+        if (view === 'idle') {
+          expect(await overflowing(page, '[data-testid="idle-title"], [data-testid="idle-subtitle"]'), where).toEqual([]);
+          // Shrunk only when the full size does not fit, and then to the width it has.
+          const fit = await page.locator('[data-testid="idle-title"]').evaluate((el) => {
+            const full = el.parentElement!.querySelector('[aria-hidden]')!;
+            return {
+              shrunk: parseFloat(getComputedStyle(el).fontSize) < parseFloat(getComputedStyle(full).fontSize),
+              fullFits: full.getBoundingClientRect().width <= el.parentElement!.clientWidth,
+              filled: el.getBoundingClientRect().width / el.parentElement!.clientWidth,
+            };
+          });
+          expect(fit.shrunk, where).toBe(!fit.fullFits);
+          if (fit.shrunk) expect(fit.filled, where).toBeGreaterThan(0.9);
+          if (!long && size.width === 1920) expect(fit.shrunk, where).toBe(false);
+        }
         if (view === 'activation' && long) {
           // A long code against an unreachable server: the error box shows the long failure text.
           await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();

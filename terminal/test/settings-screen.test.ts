@@ -511,10 +511,18 @@ describe('pairing by QR code', () => {
     const mine = terminals.body.find((t: { id: string }) => t.id === client.terminalId);
     expect(mine).toMatchObject({ direction: 'EXIT', model: 'Simulated kiosk' });
 
+    // a bare code shown as a QR pairs the same way, with the server already in use
+    const raw = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
+    payload = scanned(`  ${raw.body.code}  `);
+    expect(payload?.type).toBe('RAW_TOKEN');
+    await screen._scanConfigQr();
+    expect(screen._toast).toBe('Terminal pareado com sucesso via QR Code!');
+    expect([calls.reloads, client.direction]).toEqual([2, 'ENTRY']);
+
     payload = scanned('BRV-NOPE00');
     await screen._scanConfigQr();
     expect(screen._toast).toMatch(/^Falha ao ativar via QR: HTTP 4\d\d/);
-    expect(calls.reloads).toBe(1);
+    expect(calls.reloads).toBe(2);
     expect(screen._busy).toBe(false);
   });
 

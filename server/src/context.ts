@@ -1,5 +1,6 @@
 import type { Server as SocketServer } from 'socket.io';
 import type { Db } from './db.js';
+import type { Counters, Limits } from './limits.js';
 
 /** What every route module needs: the database, the clock and the log. */
 export interface ServerContext {
@@ -19,6 +20,10 @@ export interface ServerContext {
   iceServers: Record<string, unknown>[];
   /** Minimum cosine similarity for the server's face searches. */
   faceMatchThreshold: number;
+  /** Attempt, size and retention limits. */
+  limits: Limits;
+  /** Persisted attempt counters behind the limits. */
+  counters: Counters;
 }
 
 export type Direction = 'ENTRY' | 'EXIT';

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -49,6 +50,12 @@ CREATE TABLE IF NOT EXISTS legacy_records (
 CREATE TABLE IF NOT EXISTS media (
   id TEXT PRIMARY KEY, file_name TEXT NOT NULL UNIQUE, mime_type TEXT NOT NULL, original_name TEXT NOT NULL,
   size INTEGER NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS limit_events (kind TEXT NOT NULL, key TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events(kind, key, created_at);
+CREATE TABLE IF NOT EXISTS enrolment_grants (
+  terminal_id TEXT NOT NULL, customer_id TEXT NOT NULL, source TEXT NOT NULL, created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL, used_at INTEGER);
+CREATE INDEX IF NOT EXISTS enrolment_grants_terminal ON enrolment_grants(terminal_id, customer_id);
 CREATE TABLE IF NOT EXISTS help_calls (
   id TEXT PRIMARY KEY, terminal_id TEXT NOT NULL, attempt_id TEXT, created_at INTEGER NOT NULL);
 `;
@@ -82,6 +89,16 @@ export function setMeta(db: Db, key: string, value: string): void {
 }
 
 /** Moves a revision counter forward; revisions are increasing millisecond stamps so a wiped database never repeats one. */
+/** A random secret of this server, made on first use and kept in `meta`. */
+export function serverKey(db: Db, name: string): string {
+  let key = getMeta(db, name);
+  if (!key) {
+    key = randomBytes(32).toString('hex');
+    setMeta(db, name, key);
+  }
+  return key;
+}
+
 export function bumpRevision(db: Db, key: 'mediaRevision' | 'faceIndexRevision', now: number): string {
   const previous = Number(getMeta(db, key) ?? '0');
   const next = String(Math.max(now, (Number.isFinite(previous) ? previous : 0) + 1));

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Server as SocketServer } from 'socket.io';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Db } from './db.js';
+import { Counters, readLimits, type Limits } from './limits.js';
 import { issueActivationCode } from './activation-codes.js';
 import { seedBase, seedDemo } from './seed.js';
 import { ensureTerminalAdminPassword } from './admin-password.js';
@@ -40,6 +41,8 @@ export interface StartOptions {
   faceMatchThreshold?: number;
   /** Settings password of the terminals; generated and printed once when unset. */
   terminalAdminPassword?: string;
+  /** Overrides of the attempt, size and retention limits. */
+  limits?: Partial<Limits>;
   /** Seeds the demo registry, earlier-system records and customers on a new database (default true). */
   seedDemo?: boolean;
 }
@@ -80,6 +83,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     activationCodeTtlMs: options.activationCodeTtlMs ?? 24 * HOUR,
     iceServers: options.iceServers ?? [],
     faceMatchThreshold: options.faceMatchThreshold ?? 0.58,
+    limits: readLimits(options.limits, log),
+    counters: new Counters(db, now),
   };
   if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
   ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);

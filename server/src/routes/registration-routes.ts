@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
 import { asBody, bool, num, phone as readPhone, snapshot, str, type Body } from '../json-read.js';
@@ -21,10 +21,9 @@ import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
 import { getDoor } from '../doors.js';
 import { readDoorConfig } from '../door-config.js';
-import { getMeta, setMeta } from '../db.js';
+import { serverKey } from '../db.js';
 import { newId, newNumericCode, safeEqual } from '../secrets.js';
 
-export const MAX_WRONG_ANSWERS = 2;
 const MAX_OTP_ATTEMPTS = 5;
 const OTP_TTL_MS = 10 * 60_000;
 const PENDING_SUPPORT_WINDOW_MS = 24 * 3600_000;
@@ -80,13 +79,34 @@ type Draw = (n: number) => number;
  * choices, so asking again and comparing the lists never singles out the right answer.
  */
 function drawsFor(ctx: ServerContext, cpf: string): Draw {
-  let key = getMeta(ctx.db, 'quizKey');
-  if (!key) {
-    key = randomBytes(32).toString('hex');
-    setMeta(ctx.db, 'quizKey', key);
-  }
+  const key = serverKey(ctx.db, 'quizKey');
   let counter = 0;
   return (n) => createHmac('sha256', key).update(`${cpf}:${counter++}`).digest().readUInt32BE(0) % n;
+}
+
+const BIRTH_YEAR_SPAN = 13;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Wrong birth dates drawn like the right one: any day of any month, in a span of years that holds the right
+ * year at a drawn position, so no part of a date (day, month or year) singles out the right option.
+ */
+export function birthDecoys(birthIso: string, draw: Draw): string[] {
+  const [y] = birthIso.split('-').map(Number) as [number];
+  const firstYear = y - draw(BIRTH_YEAR_SPAN);
+  const right = formatBirthDate(birthIso);
+  const decoys = new Set<string>();
+  while (decoys.size < 3) {
+    const year = firstYear + draw(BIRTH_YEAR_SPAN);
+    const month = 1 + draw(12);
+    const day = 1 + draw(daysInMonth(year, month));
+    const text = `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
+    if (text !== right) decoys.add(text);
+  }
+  return [...decoys];
 }
 
 function shuffle<T>(items: T[], draw: Draw): T[] {
@@ -112,14 +132,7 @@ function buildQuiz(ctx: ServerContext, person: PersonRow): Quiz {
   const pool = [...new Set([...otherMothers, ...DECOY_MOTHERS])].filter((name) => name !== person.mother_name);
   const draw = drawsFor(ctx, person.cpf);
   const motherOptions = shuffle([person.mother_name, ...shuffle(pool, draw).slice(0, 3)], draw);
-  const [y, m, d] = person.birth_date.split('-').map(Number) as [number, number, number];
-  const birthDecoys = new Set<string>();
-  while (birthDecoys.size < 3) {
-    const shifted = new Date(Date.UTC(y + draw(13) - 6, m - 1 + draw(11) - 5, Math.min(d, 28)));
-    const text = formatBirthDate(shifted.toISOString().slice(0, 10));
-    if (text !== formatBirthDate(person.birth_date)) birthDecoys.add(text);
-  }
-  const birthOptions = shuffle([formatBirthDate(person.birth_date), ...birthDecoys], draw);
+  const birthOptions = shuffle([formatBirthDate(person.birth_date), ...birthDecoys(person.birth_date, draw)], draw);
   return { person, motherOptions, birthOptions };
 }
 
@@ -151,13 +164,20 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       .run(...keys.map((key) => fields[key]), ctx.now(), id);
   }
 
+  const cpfOnHold = (cpf: string) =>
+    !ctx.counters.below('WRONG_ANSWER_CPF', cpf, ctx.limits.wrongAnswersPerCpf, ctx.limits.wrongAnswersWindowMs);
+
+  function holdForSupport(row: SessionRow, wrong: number) {
+    update(row.id, { wrong_answers: wrong, status: 'PENDING_SUPPORT', step: 'PENDING_SUPPORT' });
+    ctx.log(`Registration ${row.id} needs support: too many wrong answers for its CPF`);
+    return { ok: false, pendingSupport: true, error: SUPPORT_MESSAGE };
+  }
+
+  // Wrong answers count for the person asked about, whatever session or phone gives them.
   function wrongAnswer(row: SessionRow) {
     const wrong = row.wrong_answers + 1;
-    if (wrong >= MAX_WRONG_ANSWERS) {
-      update(row.id, { wrong_answers: wrong, status: 'PENDING_SUPPORT', step: 'PENDING_SUPPORT' });
-      ctx.log(`Registration ${row.id} needs support after ${wrong} wrong answers`);
-      return { ok: false, pendingSupport: true, error: SUPPORT_MESSAGE };
-    }
+    ctx.counters.record('WRONG_ANSWER_CPF', row.cpf ?? '');
+    if (cpfOnHold(row.cpf ?? '')) return holdForSupport(row, wrong);
     update(row.id, { wrong_answers: wrong });
     return { ok: false, pendingSupport: false, error: 'Dado incorreto.' };
   }
@@ -272,11 +292,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (owner?.embedding_json) return { ok: false, error: 'CPF já cadastrado. Fale com nossa equipe.' };
     const person = ctx.db.prepare('SELECT * FROM registry_people WHERE cpf = ?').get(cpf) as PersonRow | undefined;
     if (!person) return { ok: false, error: 'CPF não encontrado na base de consulta.' };
-    // The wrong-answer limit holds for the person asked about, not only for the phone that asked.
-    const cpfOnHold = ctx.db
-      .prepare(`SELECT 1 FROM registration_sessions WHERE cpf = ? AND status = 'PENDING_SUPPORT' AND created_at >= ?`)
-      .get(cpf, ctx.now() - PENDING_SUPPORT_WINDOW_MS);
-    if (cpfOnHold) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
+    if (cpfOnHold(cpf)) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
     const quiz = buildQuiz(ctx, person);
     update(row.id, { cpf, person_json: JSON.stringify(quiz), step: 'KBA_MOTHER' });
     return { ok: true, customerName: person.full_name, motherOptions: quiz.motherOptions };
@@ -296,6 +312,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
     const quiz = quizOf(row);
     if (!quiz || row.step !== 'KBA_MOTHER') return { ok: false, pendingSupport: false, error: 'Informe o CPF primeiro.' };
+    if (cpfOnHold(quiz.person.cpf)) return holdForSupport(row, row.wrong_answers);
     if (str(body, 'selectedMotherName', 200) !== quiz.person.mother_name) return wrongAnswer(row);
     update(row.id, { step: 'KBA_BIRTH' });
     return { ok: true, birthOptions: quiz.birthOptions };
@@ -307,6 +324,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
     const quiz = quizOf(row);
     if (!quiz || row.step !== 'KBA_BIRTH') return { ok: false, pendingSupport: false, error: 'Confirme o nome da mãe primeiro.' };
+    if (cpfOnHold(quiz.person.cpf)) return holdForSupport(row, row.wrong_answers);
     if (str(body, 'selectedBirthDate', 40) !== formatBirthDate(quiz.person.birth_date)) return wrongAnswer(row);
     update(row.id, { step: 'FACE' });
     return { ok: true };

@@ -1,0 +1,120 @@
+// Replays abuse of the registration, enrolment and code endpoints against a real server; each must be refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { REGISTRY_PEOPLE, seededEmbedding } from '../src/seed.js';
+import { birthDecoys } from '../src/routes/registration-routes.js';
+import { startTestServer, tempDir, type ActivatedTerminal, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let entry: ActivatedTerminal;
+let exit: ActivatedTerminal;
+const dataDir = tempDir();
+
+beforeAll(async () => {
+  server = await startTestServer({ dataDir });
+  entry = await server.activate('ENTRY');
+  exit = await server.activate('EXIT');
+});
+afterAll(async () => {
+  await server.cleanup();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const step = (name: string, body: Record<string, unknown>, t = entry) =>
+  server.post(`/api/v1/terminal/registration/${name}`, body, t.headers);
+
+let phoneCounter = 0;
+function newPhone(): string {
+  phoneCounter += 1;
+  return `+55319${String(60000000 + phoneCounter).padStart(8, '0')}`;
+}
+
+function birth(iso: string): string {
+  const [y, m, d] = iso.split('-');
+  return `${d}/${m}/${y}`;
+}
+
+async function otpOf(sessionId: string): Promise<string> {
+  const sessions = (await server.admin('GET', '/api/v1/admin/registrations?limit=500')).body as any[];
+  return sessions.find((s) => s.id === sessionId).otpCode;
+}
+
+/** A session of a fresh phone that has proven its code and sent the CPF. */
+async function sessionAtQuestions(cpf: string, t = entry) {
+  const started = await step('start-phone', { phone: newPhone() }, t);
+  expect(started.body.ok).toBe(true);
+  const sessionId = started.body.sessionId as string;
+  expect((await step('verify-otp', { sessionId, code: await otpOf(sessionId) }, t)).body.ok).toBe(true);
+  const asked = await step('submit-cpf', { sessionId, cpf }, t);
+  return { sessionId, asked };
+}
+
+describe('knowledge questions', () => {
+  it('put a CPF on hold after two wrong answers spread over sessions, phones and terminals, also after a restart', async () => {
+    const bruno = REGISTRY_PEOPLE[1];
+    // The attack: a new session after each wrong answer, each time trying another option.
+    const first = await sessionAtQuestions(bruno.cpf);
+    expect(first.asked.body.ok).toBe(true);
+    const wrong = (first.asked.body.motherOptions as string[]).filter((name) => name !== bruno.motherName);
+    expect((await step('answer-mother', { sessionId: first.sessionId, selectedMotherName: wrong[0] })).body).toMatchObject({
+      ok: false,
+      pendingSupport: false,
+    });
+    const second = await sessionAtQuestions(bruno.cpf, exit);
+    // A third session opened before the hold cannot use its questions either.
+    const third = await sessionAtQuestions(bruno.cpf);
+    expect((await step('answer-mother', { sessionId: second.sessionId, selectedMotherName: wrong[1] }, exit)).body).toMatchObject({
+      ok: false,
+      pendingSupport: true,
+    });
+    expect((await step('answer-mother', { sessionId: third.sessionId, selectedMotherName: bruno.motherName })).body).toMatchObject({
+      ok: false,
+      pendingSupport: true,
+    });
+    expect((await sessionAtQuestions(bruno.cpf)).asked.body).toMatchObject({ ok: false });
+
+    await server.close();
+    server = await startTestServer({ dataDir });
+    entry = await server.activate('ENTRY');
+    exit = await server.activate('EXIT');
+    expect((await sessionAtQuestions(bruno.cpf)).asked.body).toMatchObject({ ok: false });
+    server.clock.now += 24 * 3600_000 + 1;
+    expect((await sessionAtQuestions(bruno.cpf)).asked.body.ok).toBe(true);
+  });
+
+  it('offer wrong birth dates that no part of the date tells apart from the right one', () => {
+    // A deterministic stand-in for the keyed draws, over many random people.
+    let state = 12345;
+    const draw = (n: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % n;
+    };
+    const people = 3000;
+    let uniqueDay = 0;
+    let medianYear = 0;
+    let uniqueMonth = 0;
+    for (let i = 0; i < people; i++) {
+      const y = 1940 + draw(65);
+      const m = 1 + draw(12);
+      const d = 1 + draw(new Date(Date.UTC(y, m, 0)).getUTCDate());
+      const iso = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+      const right = birth(iso);
+      const options = [right, ...birthDecoys(iso, draw)];
+      expect(new Set(options).size).toBe(4);
+      for (const option of options) {
+        const [dd, mm, yy] = option.split('/').map(Number) as [number, number, number];
+        expect(dd).toBeLessThanOrEqual(new Date(Date.UTC(yy, mm, 0)).getUTCDate());
+      }
+      const parts = options.map((o) => o.split('/'));
+      const isUnique = (index: number) => parts.filter((p) => p[index] === parts[0]![index]).length === 1 && parts.slice(1).every((p, _, all) => all.every((q) => q[index] === p[index]));
+      if (isUnique(0)) uniqueDay += 1;
+      if (isUnique(1)) uniqueMonth += 1;
+      const years = parts.map((p) => Number(p[2])).sort((a, b) => a - b);
+      if (Number(parts[0]![2]) === years[1] || Number(parts[0]![2]) === years[2]) medianYear += 1;
+    }
+    // Guessing by the odd day or month out, or by the middle year, does no better than chance.
+    expect(uniqueDay / people).toBeLessThan(0.02);
+    expect(uniqueMonth / people).toBeLessThan(0.02);
+    expect(medianYear / people).toBeLessThan(0.6);
+  });
+});

@@ -118,3 +118,52 @@ describe('knowledge questions', () => {
     expect(medianYear / people).toBeLessThan(0.6);
   });
 });
+
+describe('face enrolment', () => {
+  const enrol = (customerId: string, embedding: number[], t = entry) =>
+    server.post(
+      '/api/v1/terminal/customers/enroll-face',
+      { customerId, embedding, livenessPassed: true, qualityScore: 0.9, modelVersion: 'mobilefacenet-v1' },
+      t.headers,
+    );
+  const customers = async () => (await server.admin('GET', '/api/v1/admin/customers')).body as any[];
+  const attacker = seededEmbedding(9001);
+
+  it('refuses a face for a customer nobody asked this terminal to enrol, and creates nobody', async () => {
+    const julia = (await customers()).find((c) => c.fullName === 'Júlia Castro Demo');
+    const before = await customers();
+    for (const id of [julia.id, 'legacy-0001', 'nobody-at-all']) {
+      const answer = await enrol(id, attacker);
+      expect(answer.status).toBe(403);
+      expect(answer.body.ok).toBe(false);
+    }
+    expect(await customers()).toEqual(before);
+    const index = (await server.get('/api/v1/terminal/face-index', entry.headers)).body.entries as any[];
+    expect(index.some((e) => JSON.stringify(e.embedding) === JSON.stringify(attacker))).toBe(false);
+    expect(server.lines.filter((line) => line.includes('Face enrolment refused'))).toHaveLength(3);
+  });
+
+  it('lets only the terminal sent the command enrol that customer, once', async () => {
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Comando Demo' });
+    const command = await server.admin('POST', `/api/v1/admin/terminals/${entry.terminal.id}/commands`, {
+      command: 'ENROLL_CUSTOMER_FACE',
+      customerId: created.body.id,
+    });
+    expect(command.status).toBe(200);
+    expect((await enrol(created.body.id, attacker, exit)).status).toBe(403);
+    const face = seededEmbedding(9002);
+    expect((await enrol(created.body.id, face)).body).toMatchObject({ ok: true, customerId: created.body.id });
+    expect((await enrol(created.body.id, attacker)).status).toBe(403);
+    expect((await customers()).find((c) => c.id === created.body.id).hasFace).toBe(true);
+  });
+
+  it('lets an earlier record be linked only by the terminal it was offered to, within minutes', async () => {
+    const gabriela = seededEmbedding(101);
+    expect((await step('match-legacy-face', { embedding: gabriela })).body).toMatchObject({ matched: true, customer: { id: 'legacy-0001' } });
+    expect((await enrol('legacy-0001', attacker, exit)).status).toBe(403);
+    server.clock.now += 11 * 60_000;
+    expect((await enrol('legacy-0001', gabriela)).status).toBe(403);
+    await step('match-legacy-face', { embedding: gabriela });
+    expect((await enrol('legacy-0001', gabriela)).body).toMatchObject({ ok: true, customerId: 'legacy-0001' });
+  });
+});

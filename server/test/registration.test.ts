@@ -282,7 +282,7 @@ describe('registration session', () => {
     expect((await step('check-existing-face', { embedding: legacyFace })).body).toMatchObject({ exists: true });
     expect(
       (await server.post('/api/v1/terminal/customers/enroll-face', { customerId: 'nobody', embedding: legacyFace }, terminal.headers)).status,
-    ).toBe(404);
+    ).toBe(403);
   });
 
   it('stores abandonments with their reason, with or without a session', async () => {

@@ -24,6 +24,7 @@ import { setTerminalAdminPassword } from '../admin-password.js';
 import { readEmbedding } from '../embeddings.js';
 import { isValidCpf } from '../cpf.js';
 import { newId } from '../secrets.js';
+import { grantEnrolment } from '../enrolment-grants.js';
 
 export const REMOTE_COMMANDS = ['SYNC_FACES', 'ENROLL_CUSTOMER_FACE', 'RELOAD_MEDIA', 'CHECK_OTA', 'RESTART_APP'] as const;
 
@@ -218,6 +219,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       if (!customer) return reply.code(400).send({ error: 'ENROLL_CUSTOMER_FACE needs a known customerId.' });
       payload.customerId = customer.id;
       payload.customerName = customer.full_name;
+      grantEnrolment(ctx, terminal.id, customer.id, 'COMMAND');
     }
     const delivered = emitToTerminal(ctx, terminal.id, 'terminal:command', payload);
     ctx.log(`Command ${command} sent to terminal ${terminal.id} (${delivered} connection(s))`);

@@ -22,6 +22,7 @@ import { logAccess } from '../access-log.js';
 import { getDoor } from '../doors.js';
 import { readDoorConfig } from '../door-config.js';
 import { serverKey } from '../db.js';
+import { grantEnrolment } from '../enrolment-grants.js';
 import { newId, newNumericCode, safeEqual } from '../secrets.js';
 
 const MAX_OTP_ATTEMPTS = 5;
@@ -253,6 +254,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         now,
       );
     if (relinkRecord) {
+      grantEnrolment(ctx, terminal.id, relinkRecord.id, 'REGISTRATION');
       const status = isStatus(relinkRecord.status) ? relinkRecord.status : 'UNLOCKED';
       return {
         ok: true,
@@ -387,6 +389,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       snapshot: snapshot(body, 'photoBase64'),
       source: 'REGISTRATION',
     });
+    // The terminal that registered the customer may send the face again right after (it stores it locally too).
+    grantEnrolment(ctx, terminal.id, customer.id, 'REGISTRATION');
     ctx.log(`Registration ${row.id} completed: customer ${customer.id} (${firstName(customer.full_name)})`);
     return {
       ok: true,
@@ -453,6 +457,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!embedding) return { matched: false };
     const match = matchLegacy(ctx, embedding);
     if (!match) return { matched: false };
+    grantEnrolment(ctx, request.terminal!.id, match.record.id, 'LEGACY_MATCH');
     const status = isStatus(match.record.status) ? match.record.status : 'UNLOCKED';
     return {
       matched: true,

@@ -13,6 +13,7 @@ import { getDoor } from '../doors.js';
 import { newId, newNumericCode, safeEqual } from '../secrets.js';
 import { legacyAsCustomer } from '../legacy.js';
 import { emitToOperators } from '../realtime.js';
+import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
 
 const CHALLENGE_TTL_MS = 10 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
@@ -103,7 +104,13 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const embedding = readEmbedding(body.embedding);
     const customerId = str(body, 'customerId', 100);
     if (!embedding) return reply.code(400).send({ ok: false, error: 'Biometria inválida.' });
-    const customer = getCustomer(ctx, customerId) ?? legacyAsCustomer(ctx, customerId, request.terminal!.owner_id);
+    const terminal = request.terminal!;
+    // A terminal puts a face only on a customer it was sent to enrol or that the server offered it for linking.
+    if (!hasEnrolmentGrant(ctx, terminal.id, customerId)) {
+      ctx.log(`Face enrolment refused: terminal ${terminal.id} has no right to enrol customer ${JSON.stringify(customerId)}`);
+      return reply.code(403).send({ ok: false, error: 'Cadastro de rosto não autorizado neste terminal.' });
+    }
+    const customer = getCustomer(ctx, customerId) ?? legacyAsCustomer(ctx, customerId, terminal.owner_id);
     if (!customer) return reply.code(404).send({ ok: false, error: 'Cliente não encontrado.' });
     setCustomerEmbedding(
       ctx,
@@ -113,6 +120,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
       str(body, 'modelVersion', 40) || 'mobilefacenet-v1',
       snapshot(body, 'snapshotBase64'),
     );
+    useEnrolmentGrants(ctx, terminal.id, customerId);
     return {
       ok: true,
       customerId: customer.id,

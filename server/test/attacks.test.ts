@@ -167,3 +167,67 @@ describe('face enrolment', () => {
     expect((await enrol('legacy-0001', gabriela)).body).toMatchObject({ ok: true, customerId: 'legacy-0001' });
   });
 });
+
+describe('one-time codes', () => {
+  it('limit sessions and codes per phone and per terminal, whichever terminal asks', async () => {
+    const a = await server.activate('ENTRY');
+    const b = await server.activate('EXIT');
+    const phone = newPhone();
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await step('start-phone', { phone }, i % 2 ? a : b)).body);
+    // Five codes an hour per phone, from any terminal.
+    expect(answers.slice(0, 5).every((body) => body.ok === true)).toBe(true);
+    expect(answers[5]).toMatchObject({ ok: false, errorCode: 'TOO_MANY_ATTEMPTS' });
+    server.clock.now += 3600_000 + 1;
+    expect((await step('start-phone', { phone }, a)).body.ok).toBe(true);
+
+    // One terminal sending codes to many phones (30 an hour).
+    const c = await server.activate('ENTRY');
+    let refusedAt = -1;
+    for (let i = 0; i < 31 && refusedAt < 0; i++) if (!(await step('start-phone', { phone: newPhone() }, c)).body.ok) refusedAt = i;
+    expect(refusedAt).toBe(30);
+  });
+
+  it('count wrong codes per phone across sessions and keep only digests', async () => {
+    const t = await server.activate('ENTRY');
+    const phone = newPhone();
+    const sessions: string[] = [];
+    for (let i = 0; i < 3; i++) sessions.push((await step('start-phone', { phone }, t)).body.sessionId);
+    for (const sessionId of sessions.slice(0, 2)) {
+      const right = await otpOf(sessionId);
+      const stored = server.db.prepare('SELECT otp_code FROM registration_sessions WHERE id = ?').get(sessionId) as { otp_code: string };
+      expect(stored.otp_code).not.toContain(right);
+      const wrong = right === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) expect((await step('verify-otp', { sessionId, code: wrong }, t)).body.ok).toBe(false);
+    }
+    // Ten wrong codes for this phone: even the right code of its third session fails, and no new code is sent.
+    const third = await step('verify-otp', { sessionId: sessions[2], code: await otpOf(sessions[2]!) }, t);
+    expect(third.body).toMatchObject({ ok: false });
+    expect((await step('start-phone', { phone }, t)).body).toMatchObject({ ok: false, errorCode: 'TOO_MANY_ATTEMPTS' });
+  });
+
+  it('limit WhatsApp update codes per phone and count their wrong codes with the registration ones', async () => {
+    const t = await server.activate('ENTRY');
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Atualiza Demo' });
+    const phone = newPhone();
+    const start = () =>
+      server.post('/api/v1/terminal/customers/update-whatsapp/start', { customerId: created.body.id, phone }, t.headers);
+    const challengeIds: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await start();
+      expect(answer.status).toBe(200);
+      challengeIds.push(answer.body.challengeId);
+    }
+    expect((await start()).status).toBe(429);
+    const challenges = (await server.admin('GET', '/api/v1/admin/whatsapp-challenges?limit=500')).body as any[];
+    const right = challenges.find((c) => c.id === challengeIds[4]).code as string;
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (const id of challengeIds.slice(0, 2)) {
+      for (let i = 0; i < 5; i++) {
+        await server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId: id, code: wrong }, t.headers);
+      }
+    }
+    const late = await server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId: challengeIds[4], code: right }, t.headers);
+    expect(late.status).toBe(429);
+  });
+});

@@ -108,7 +108,10 @@ describe('access decisions', () => {
     const challenges = (await server.admin('GET', '/api/v1/admin/whatsapp-challenges')).body as any[];
     const code = challenges.find((c) => c.id === start.body.challengeId).code as string;
     expect(code).toMatch(/^\d{6}$/);
-    expect(server.lines.some((line) => line.includes(code))).toBe(true);
+    // The code is only in the console's view: neither the log nor the database holds it.
+    expect(server.lines.some((line) => line.includes(code))).toBe(false);
+    const stored = server.db.prepare('SELECT code FROM whatsapp_challenges WHERE id = ?').get(start.body.challengeId) as { code: string };
+    expect(stored.code).not.toContain(code);
 
     const wrong = code === '000000' ? '111111' : '000000';
     const refused = await server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId: start.body.challengeId, code: wrong }, entry.headers);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidCpf } from '../src/cpf.js';
+import { maskPhone } from '../src/one-time-codes.js';
 import { seededEmbedding, REGISTRY_PEOPLE } from '../src/seed.js';
 import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
 
@@ -63,7 +64,7 @@ async function throughCpf(person: (typeof REGISTRY_PEOPLE)[number], embedding: n
   expect(started.body).toMatchObject({ ok: true, skipOtp: false, step: 'OTP' });
   const sessionId = started.body.sessionId as string;
   const code = await otpOf(sessionId);
-  expect(server.lines).toContain(`Registration code for ${phone}: ${code}`);
+  expect(server.lines).toContain(`One-time code sent to ${maskPhone(phone)}`);
   expect((await step('verify-otp', { sessionId, code })).body.ok).toBe(true);
   const cpf = await step('submit-cpf', { sessionId, cpf: person.cpf });
   expect(cpf.body).toMatchObject({ ok: true, customerName: person.fullName });

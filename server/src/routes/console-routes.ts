@@ -24,6 +24,7 @@ import { setTerminalAdminPassword } from '../admin-password.js';
 import { readEmbedding } from '../embeddings.js';
 import { isValidCpf } from '../cpf.js';
 import { newId } from '../secrets.js';
+import { sentCode } from '../one-time-codes.js';
 import { grantEnrolment } from '../enrolment-grants.js';
 
 export const REMOTE_COMMANDS = ['SYNC_FACES', 'ENROLL_CUSTOMER_FACE', 'RELOAD_MEDIA', 'CHECK_OTA', 'RESTART_APP'] as const;
@@ -272,7 +273,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       step: row.step,
       status: row.status,
       // Demo only: the one-time code is shown here instead of being sent.
-      otpCode: row.status === 'OPEN' ? row.otp_code : null,
+      otpCode: row.status === 'OPEN' && row.step === 'OTP' ? (sentCode(ctx, row.id as string)?.code ?? null) : null,
       cpf: row.cpf,
       wrongAnswers: row.wrong_answers,
       customerId: row.customer_id,
@@ -295,7 +296,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       customerId: row.customer_id,
       customerName: row.full_name ?? null,
       phone: row.phone,
-      code: row.verified_at === null ? row.code : null,
+      code: row.verified_at === null ? (sentCode(ctx, row.id as string)?.code ?? null) : null,
       attempts: row.attempts,
       verifiedAt: iso(row.verified_at as number | null),
       expiresAt: iso(row.expires_at as number),

@@ -23,7 +23,19 @@ import { getDoor } from '../doors.js';
 import { readDoorConfig } from '../door-config.js';
 import { serverKey } from '../db.js';
 import { grantEnrolment } from '../enrolment-grants.js';
-import { newId, newNumericCode, safeEqual } from '../secrets.js';
+import { newId } from '../secrets.js';
+import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
+import {
+  canLookUpCpf,
+  canSendCode,
+  canStartSession,
+  phoneMayTryCodes,
+  recordCodeSent,
+  recordCpfLookup,
+  recordSessionStart,
+  recordWrongCode,
+  TOO_MANY_ATTEMPTS,
+} from '../attempt-rules.js';
 
 const MAX_OTP_ATTEMPTS = 5;
 const OTP_TTL_MS = 10 * 60_000;
@@ -236,7 +248,14 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       legacy && !legacy.customer_id && embedding && faceMatches(embedding, parseStoredEmbedding(legacy.embedding_json))
         ? legacy
         : undefined;
-    const otp = otpEnabled && !relinkRecord ? newNumericCode(6) : null;
+    const needsCode = otpEnabled && !relinkRecord;
+    if (!canStartSession(ctx, terminal.id, number) || (needsCode && !canSendCode(ctx, terminal.id, number))) {
+      ctx.log(`Registration refused for ${maskPhone(number)} on terminal ${terminal.id}: too many sessions or codes`);
+      return { ok: false, errorCode: 'TOO_MANY_ATTEMPTS', error: TOO_MANY_ATTEMPTS };
+    }
+    recordSessionStart(ctx, terminal.id, number);
+    if (needsCode) recordCodeSent(ctx, terminal.id, number);
+    const otp = needsCode ? sendCode(ctx, id, number, OTP_TTL_MS) : null;
     ctx.db
       .prepare(
         `INSERT INTO registration_sessions (id, terminal_id, phone, step, otp_code, embedding_json, photo, created_at, updated_at)
@@ -263,7 +282,6 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         customer: customerCard({ id: relinkRecord.id, full_name: relinkRecord.full_name, status }),
       };
     }
-    if (otp) ctx.log(`Registration code for ${number}: ${otp}`);
     return { ok: true, sessionId: id, skipOtp: !otp, step: otp ? 'OTP' : 'CPF' };
   });
 
@@ -275,10 +293,14 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (row.created_at + OTP_TTL_MS <= ctx.now() || row.otp_attempts >= MAX_OTP_ATTEMPTS) {
       return { ok: false, error: 'Código expirado. Volte e informe o celular novamente.' };
     }
-    if (!safeEqual(str(body, 'code', 20), row.otp_code)) {
+    // Wrong codes count for the phone across its sessions.
+    if (!phoneMayTryCodes(ctx, row.phone)) return { ok: false, error: TOO_MANY_ATTEMPTS };
+    if (!codeMatches(ctx, row.id, str(body, 'code', 20), row.otp_code)) {
       update(row.id, { otp_attempts: row.otp_attempts + 1 });
+      recordWrongCode(ctx, row.phone);
       return { ok: false, error: 'Código incorreto.' };
     }
+    forgetCode(ctx, row.id);
     update(row.id, { step: 'CPF' });
     return { ok: true, step: 'CPF' };
   });

@@ -10,7 +10,9 @@ import { faceIndexEntries, getCustomer, setCustomerEmbedding } from '../customer
 import { readEmbedding } from '../embeddings.js';
 import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';
-import { newId, newNumericCode, safeEqual } from '../secrets.js';
+import { newId } from '../secrets.js';
+import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
+import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, TOO_MANY_ATTEMPTS } from '../attempt-rules.js';
 import { legacyAsCustomer } from '../legacy.js';
 import { emitToOperators } from '../realtime.js';
 import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
@@ -136,16 +138,21 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     if (!number || !/^\+55\d{10,11}$/.test(number)) {
       return reply.code(400).send({ ok: false, error: 'Informe DDD + celular com 11 dígitos.' });
     }
+    const terminal = request.terminal!;
+    if (!canSendCode(ctx, terminal.id, number)) {
+      ctx.log(`WhatsApp update code refused for ${maskPhone(number)} on terminal ${terminal.id}: too many codes`);
+      return reply.code(429).send({ ok: false, error: TOO_MANY_ATTEMPTS });
+    }
+    recordCodeSent(ctx, terminal.id, number);
     const id = newId();
-    const code = newNumericCode(6);
     const now = ctx.now();
+    // Nothing is sent anywhere: the operator reads the code in the console (demo); the table keeps its digest.
+    const digest = sendCode(ctx, id, number, CHALLENGE_TTL_MS);
     ctx.db
       .prepare(
         'INSERT INTO whatsapp_challenges (id, customer_id, phone, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(id, customer.id, number, code, now, now + CHALLENGE_TTL_MS);
-    // Nothing is sent anywhere: the operator reads the code in the console (demo).
-    ctx.log(`WhatsApp update code for ${customer.full_name} (${number}): ${code}`);
+      .run(id, customer.id, number, digest, now, now + CHALLENGE_TTL_MS);
     return { ok: true, challengeId: id, expiresAt: new Date(now + CHALLENGE_TTL_MS).toISOString() };
   });
 
@@ -161,10 +168,13 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     if (challenge.expires_at <= now || challenge.attempts >= MAX_CODE_ATTEMPTS) {
       return reply.code(410).send({ ok: false, error: 'Código expirado. Solicite um novo código.' });
     }
-    if (!safeEqual(str(body, 'code', 20), challenge.code)) {
+    if (!phoneMayTryCodes(ctx, challenge.phone)) return reply.code(429).send({ ok: false, error: TOO_MANY_ATTEMPTS });
+    if (!codeMatches(ctx, challenge.id, str(body, 'code', 20), challenge.code)) {
       ctx.db.prepare('UPDATE whatsapp_challenges SET attempts = attempts + 1 WHERE id = ?').run(challenge.id);
+      recordWrongCode(ctx, challenge.phone);
       return reply.code(400).send({ ok: false, error: 'Código incorreto.' });
     }
+    forgetCode(ctx, challenge.id);
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE whatsapp_challenges SET verified_at = ? WHERE id = ?').run(now, challenge.id);
       ctx.db

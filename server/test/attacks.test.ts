@@ -231,3 +231,51 @@ describe('one-time codes', () => {
     expect(late.status).toBe(429);
   });
 });
+
+describe('CPF look-ups', () => {
+  const cpfs = REGISTRY_PEOPLE.map((p) => p.cpf);
+
+  it('are limited per session and per terminal', async () => {
+    const t = await server.activate('ENTRY');
+    const started = await step('start-phone', { phone: newPhone() }, t);
+    const sessionId = started.body.sessionId as string;
+    await step('verify-otp', { sessionId, code: await otpOf(sessionId) }, t);
+    const answers = [];
+    for (const cpf of [cpfs[2], cpfs[3], cpfs[3], cpfs[4], cpfs[0]]) answers.push((await step('submit-cpf', { sessionId, cpf }, t)).body);
+    expect(answers.slice(0, 4).map((a) => a.ok)).toEqual([true, true, true, true]);
+    expect(answers[4]).toMatchObject({ ok: false });
+    expect(JSON.stringify(answers[4])).not.toContain(REGISTRY_PEOPLE[0].fullName);
+
+    // Many sessions of one terminal: 30 look-ups an hour.
+    let looked = 0;
+    let refused = false;
+    for (let session = 0; session < 12 && !refused; session++) {
+      const s = await step('start-phone', { phone: newPhone() }, t);
+      if (!s.body.ok) break;
+      await step('verify-otp', { sessionId: s.body.sessionId, code: await otpOf(s.body.sessionId) }, t);
+      for (const cpf of cpfs.slice(0, 3)) {
+        const answer = await step('submit-cpf', { sessionId: s.body.sessionId, cpf }, t);
+        if (answer.body.ok) looked += 1;
+        else refused = true;
+      }
+    }
+    expect(refused).toBe(true);
+    expect(looked + 3).toBe(30);
+  });
+
+  it('tell the name only to a session whose phone was proven by its code', async () => {
+    const doors = (await server.admin('GET', '/api/v1/admin/doors')).body as any[];
+    const exitDoor = doors.find((d) => d.direction === 'EXIT').id;
+    await server.admin('PUT', `/api/v1/admin/doors/${exitDoor}/config`, { whatsappRegistrationOtpEnabled: false });
+    const t = await server.activate('EXIT');
+    const started = await step('start-phone', { phone: newPhone() }, t);
+    expect(started.body).toMatchObject({ ok: true, skipOtp: true });
+    const asked = await step('submit-cpf', { sessionId: started.body.sessionId, cpf: REGISTRY_PEOPLE[3].cpf }, t);
+    expect(asked.body.ok).toBe(true);
+    expect(asked.body.motherOptions).toHaveLength(4);
+    expect(JSON.stringify(asked.body)).not.toContain('Diego');
+    await server.admin('PUT', `/api/v1/admin/doors/${exitDoor}/config`, { whatsappRegistrationOtpEnabled: true });
+    const proven = await sessionAtQuestions(REGISTRY_PEOPLE[3].cpf, await server.activate('ENTRY'));
+    expect(proven.asked.body.customerName).toBe(REGISTRY_PEOPLE[3].fullName);
+  });
+});

@@ -312,6 +312,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (row.step !== 'CPF' && row.step !== 'KBA_MOTHER') return { ok: false, error: 'Confirme o código do WhatsApp primeiro.' };
     const cpf = str(body, 'cpf', 20).replace(/\D/g, '');
     if (!isValidCpf(cpf)) return { ok: false, error: 'CPF inválido. Confira os números digitados.' };
+    const terminal = request.terminal!;
+    // Sending the session's own CPF again is no new look-up.
+    if (row.cpf !== cpf) {
+      if (!canLookUpCpf(ctx, terminal.id, row.id)) {
+        ctx.log(`CPF look-up refused for session ${row.id} on terminal ${terminal.id}: too many look-ups`);
+        return { ok: false, error: TOO_MANY_ATTEMPTS };
+      }
+      recordCpfLookup(ctx, terminal.id, row.id);
+    }
     const owner = customerByCpf(ctx, cpf);
     if (owner?.embedding_json) return { ok: false, error: 'CPF já cadastrado. Fale com nossa equipe.' };
     const person = ctx.db.prepare('SELECT * FROM registry_people WHERE cpf = ?').get(cpf) as PersonRow | undefined;
@@ -319,7 +328,9 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (cpfOnHold(cpf)) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
     const quiz = buildQuiz(ctx, person);
     update(row.id, { cpf, person_json: JSON.stringify(quiz), step: 'KBA_MOTHER' });
-    return { ok: true, customerName: person.full_name, motherOptions: quiz.motherOptions };
+    // The name is told only to a session whose phone was proven by its code.
+    const phoneProven = row.otp_code !== null;
+    return { ok: true, ...(phoneProven ? { customerName: person.full_name } : {}), motherOptions: quiz.motherOptions };
   });
 
   function quizOf(row: SessionRow): Quiz | null {

@@ -67,6 +67,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   ensureColumn(db, 'legacy_records', 'whatsapp_verified', 'INTEGER NOT NULL DEFAULT 1');
+  ensureColumn(db, 'legacy_records', 'owner_id', 'TEXT');
   return db;
 }
 
@@ -108,4 +109,18 @@ export function bumpRevision(db: Db, key: 'mediaRevision' | 'faceIndexRevision',
 
 export function revision(db: Db, key: 'mediaRevision' | 'faceIndexRevision'): string {
   return getMeta(db, key) ?? '0';
+}
+
+/** The face-index revision one owner's terminals see: its own, or the global one when that moved later. */
+export function ownerFaceIndexRevision(db: Db, ownerId: string): string {
+  const own = Number(getMeta(db, `faceIndexRevision:${ownerId}`) ?? '0');
+  const global = Number(getMeta(db, 'faceIndexRevision') ?? '0');
+  return String(Math.max(Number.isFinite(own) ? own : 0, Number.isFinite(global) ? global : 0));
+}
+
+/** Moves one owner's face-index revision past both its own and the global one. */
+export function bumpOwnerFaceIndexRevision(db: Db, ownerId: string, now: number): string {
+  const next = String(Math.max(now, Number(ownerFaceIndexRevision(db, ownerId)) + 1));
+  setMeta(db, `faceIndexRevision:${ownerId}`, next);
+  return next;
 }

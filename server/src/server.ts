@@ -13,6 +13,7 @@ import { ensureTerminalAdminPassword } from './admin-password.js';
 import { registerRegistrationRoutes } from './routes/registration-routes.js';
 import { registerConsoleRoutes } from './routes/console-routes.js';
 import { listDoors } from './doors.js';
+import { adoptUnownedLegacyRecords } from './legacy.js';
 import { newAdminToken } from './secrets.js';
 import { attachRealtime } from './realtime.js';
 import { registerActivationRoutes } from './routes/activation-routes.js';
@@ -87,6 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     counters: new Counters(db, now),
   };
   if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
+  adoptUnownedLegacyRecords(ctx);
   ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
 
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });

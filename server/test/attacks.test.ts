@@ -1,6 +1,8 @@
 // Replays abuse of the registration, enrolment and code endpoints against a real server; each must be refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
+import { io as connect, type Socket } from 'socket.io-client';
+import { issueActivationCode } from '../src/activation-codes.js';
 import { REGISTRY_PEOPLE, seededEmbedding } from '../src/seed.js';
 import { birthDecoys } from '../src/routes/registration-routes.js';
 import { startTestServer, tempDir, type ActivatedTerminal, type TestServer } from './helpers.js';
@@ -277,5 +279,69 @@ describe('CPF look-ups', () => {
     await server.admin('PUT', `/api/v1/admin/doors/${exitDoor}/config`, { whatsappRegistrationOtpEnabled: true });
     const proven = await sessionAtQuestions(REGISTRY_PEOPLE[3].cpf, await server.activate('ENTRY'));
     expect(proven.asked.body.customerName).toBe(REGISTRY_PEOPLE[3].fullName);
+  });
+});
+
+describe('owners', () => {
+  /** A second owner with its own store and door, and one activated terminal there. */
+  async function otherOwnerTerminal(): Promise<ActivatedTerminal> {
+    const ownerId = `owner-${Math.random().toString(36).slice(2)}`;
+    const storeId = `store-${ownerId}`;
+    const doorId = `door-${ownerId}`;
+    const now = Date.now();
+    server.db.prepare('INSERT INTO owners (id, name, created_at) VALUES (?, ?, ?)').run(ownerId, 'Outra Rede', now);
+    server.db.prepare('INSERT INTO stores (id, owner_id, name, created_at) VALUES (?, ?, ?, ?)').run(storeId, ownerId, 'Outra Loja', now);
+    server.db
+      .prepare('INSERT INTO doors (id, store_id, name, direction, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(doorId, storeId, 'Entrada', 'ENTRY', now);
+    const code = issueActivationCode(server.db, doorId, 'ADMIN', 3600_000, server.clock.now).code;
+    const answer = await server.post('/api/v1/terminal/activate', { activationToken: code, model: 'T', androidVersion: '14', appVersion: '2.11.0', kioskMode: 'K' });
+    expect(answer.body.terminal.ownerId).toBe(ownerId);
+    return { ...answer.body, headers: { 'x-terminal-token': answer.body.deviceToken } };
+  }
+
+  function listen(t: ActivatedTerminal): { socket: Socket; events: string[] } {
+    const socket = connect(server.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      auth: { ownerId: t.terminal.ownerId, role: 'TERMINAL', terminalId: t.terminal.id, deviceToken: t.deviceToken },
+    });
+    const events: string[] = [];
+    socket.onAny((event) => events.push(event));
+    return { socket, events };
+  }
+
+  it("keep another owner's customers, faces, earlier records and pushes away from a terminal", async () => {
+    const stranger = await otherOwnerTerminal();
+    const mine = (await server.get('/api/v1/terminal/face-index', entry.headers)).body;
+    expect(mine.entries.length).toBeGreaterThan(0);
+    const theirs = (await server.get('/api/v1/terminal/face-index', stranger.headers)).body;
+    expect(theirs.entries).toEqual([]);
+
+    const julia = mine.entries.find((e: any) => e.displayName === 'Júlia Castro Demo');
+    const asked = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'a1', customerId: julia.customerId }, stranger.headers);
+    expect(asked.body).toMatchObject({ authorized: false, outcome: 'DENIED_UNKNOWN_FACE' });
+    expect(JSON.stringify(asked.body)).not.toContain('Júlia');
+    const faceCheck = (name: string, body: unknown) => server.post(`/api/v1/terminal/registration/${name}`, body, stranger.headers);
+    expect((await faceCheck('check-existing-face', { embedding: julia.embedding })).body).toEqual({ exists: false });
+    expect((await faceCheck('match-legacy-face', { embedding: seededEmbedding(102) })).body).toEqual({ matched: false });
+    // The blocked customer's phone of the first owner names nobody here.
+    const phone = await faceCheck('start-phone', { phone: '+5511912340002' });
+    expect(phone.body.ok).toBe(true);
+    expect(JSON.stringify(phone.body)).not.toContain('Lucas');
+
+    const ours = listen(entry);
+    const other = listen(stranger);
+    await Promise.all([ours, other].map(({ socket }) => new Promise((done) => socket.once('connect', done))));
+    const revisionBefore = theirs.faceIndexRevision;
+    await server.admin('POST', `/api/v1/admin/customers/${julia.customerId}/block`);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(ours.events).toEqual(expect.arrayContaining(['policy:block_propagated', 'face:index_updated']));
+    expect(other.events).toEqual([]);
+    expect((await server.get('/api/v1/terminal/face-index', stranger.headers)).body.faceIndexRevision).toBe(revisionBefore);
+    await server.admin('POST', `/api/v1/admin/customers/${julia.customerId}/unblock`);
+    ours.socket.disconnect();
+    other.socket.disconnect();
   });
 });

@@ -26,6 +26,7 @@ import { isValidCpf } from '../cpf.js';
 import { newId } from '../secrets.js';
 import { sentCode } from '../one-time-codes.js';
 import { grantEnrolment } from '../enrolment-grants.js';
+import { firstOwnerId } from '../legacy.js';
 
 export const REMOTE_COMMANDS = ['SYNC_FACES', 'ENROLL_CUSTOMER_FACE', 'RELOAD_MEDIA', 'CHECK_OTA', 'RESTART_APP'] as const;
 
@@ -111,7 +112,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       }
     })();
     if (isStatus(body.status)) setCustomerStatus(ctx, customer.id, body.status);
-    else if (typeof body.fullName === 'string' && body.fullName.trim() && customer.embedding_json) faceIndexChanged(ctx, 'NAME_CHANGED');
+    else if (typeof body.fullName === 'string' && body.fullName.trim() && customer.embedding_json) {
+      faceIndexChanged(ctx, 'NAME_CHANGED', customer.owner_id);
+    }
     return customerSummary(getCustomer(ctx, customer.id)!);
   });
 
@@ -128,7 +131,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     const customer = getCustomer(ctx, request.params.id);
     if (!customer) return reply.code(404).send({ error: 'Unknown customer.' });
     ctx.db.prepare('UPDATE customers SET embedding_json = NULL, updated_at = ? WHERE id = ?').run(ctx.now(), customer.id);
-    faceIndexChanged(ctx, 'FACE_REMOVED');
+    faceIndexChanged(ctx, 'FACE_REMOVED', customer.owner_id);
     return customerSummary(getCustomer(ctx, customer.id)!);
   });
 
@@ -216,8 +219,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if (!(REMOTE_COMMANDS as readonly string[]).includes(command)) return reply.code(400).send({ error: 'Unknown command.' });
     const payload: Record<string, unknown> = { command, commandId: newId(), issuedAt: iso(ctx.now()) };
     if (command === 'ENROLL_CUSTOMER_FACE') {
-      const customer = getCustomer(ctx, str(body, 'customerId', 100));
-      if (!customer) return reply.code(400).send({ error: 'ENROLL_CUSTOMER_FACE needs a known customerId.' });
+      const customer = getCustomer(ctx, str(body, 'customerId', 100), terminal.owner_id);
+      if (!customer) return reply.code(400).send({ error: "ENROLL_CUSTOMER_FACE needs a known customerId of the terminal's owner." });
       payload.customerId = customer.id;
       payload.customerName = customer.full_name;
       grantEnrolment(ctx, terminal.id, customer.id, 'COMMAND');
@@ -345,9 +348,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     const id = `legacy-${newId()}`;
     ctx.db
       .prepare(
-        'INSERT INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified, owner_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1);
+      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1, firstOwnerId(ctx));
     return reply.code(201).send({ id });
   });
 }

@@ -204,8 +204,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const number = readPhone(str(body, 'phone', 30));
     if (!number) return { ok: false, error: 'Número de celular inválido.' };
 
-    const existing = customerByPhone(ctx, number);
-    const legacy = existing ? undefined : legacyByPhone(ctx, number);
+    const existing = customerByPhone(ctx, number, terminal.owner_id);
+    const legacy = existing ? undefined : legacyByPhone(ctx, number, terminal.owner_id);
     const knownName = existing?.full_name ?? legacy?.full_name ?? 'Cliente';
     const knownStatus = existing?.status ?? legacy?.status;
     if (knownStatus === 'BLOCKED') {
@@ -321,7 +321,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       }
       recordCpfLookup(ctx, terminal.id, row.id);
     }
-    const owner = customerByCpf(ctx, cpf);
+    const owner = customerByCpf(ctx, cpf, terminal.owner_id);
     if (owner?.embedding_json) return { ok: false, error: 'CPF já cadastrado. Fale com nossa equipe.' };
     const person = ctx.db.prepare('SELECT * FROM registry_people WHERE cpf = ?').get(cpf) as PersonRow | undefined;
     if (!person) return { ok: false, error: 'CPF não encontrado na base de consulta.' };
@@ -379,10 +379,10 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!embedding) return reply.code(400).send({ ok: false, error: 'Biometria inválida.' });
 
     // A person the earlier system had blocked stays blocked.
-    const earlier = legacyByCpf(ctx, quiz.person.cpf);
-    const wasBlockedBefore = earlier?.status === 'BLOCKED' || customerByCpf(ctx, quiz.person.cpf)?.status === 'BLOCKED';
+    const earlier = legacyByCpf(ctx, quiz.person.cpf, terminal.owner_id);
+    const known = customerByCpf(ctx, quiz.person.cpf, terminal.owner_id);
+    const wasBlockedBefore = earlier?.status === 'BLOCKED' || known?.status === 'BLOCKED';
     const status: CustomerStatus = wasBlockedBefore ? 'BLOCKED' : 'UNLOCKED';
-    const known = customerByCpf(ctx, quiz.person.cpf);
     const customer = ctx.db.transaction(() => {
       if (known && !known.embedding_json) {
         // A customer entered without a face (console, earlier system) gets this face instead of a duplicate record.
@@ -407,6 +407,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       return created;
     })();
     const decision = decideAccess(ctx, {
+      ownerId: terminal.owner_id,
       direction: terminal.direction,
       customerId: customer.id,
       requestDeferral: false,
@@ -478,8 +479,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const embedding = readEmbedding(asBody(request.body).embedding);
     if (!embedding) return { exists: false };
     const rows = ctx.db
-      .prepare('SELECT id, full_name, status, embedding_json FROM customers WHERE embedding_json IS NOT NULL')
-      .all() as Pick<CustomerRow, 'id' | 'full_name' | 'status' | 'embedding_json'>[];
+      .prepare('SELECT id, full_name, status, embedding_json FROM customers WHERE embedding_json IS NOT NULL AND owner_id = ?')
+      .all(request.terminal!.owner_id) as Pick<CustomerRow, 'id' | 'full_name' | 'status' | 'embedding_json'>[];
     const best = bestMatch(embedding, rows, (row) => parseStoredEmbedding(row.embedding_json), ctx.faceMatchThreshold);
     if (!best) return { exists: false };
     return { exists: true, customer: customerCard(best.item), similarity: best.similarity };
@@ -488,7 +489,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   app.post(`${base}/match-legacy-face`, auth, async (request) => {
     const embedding = readEmbedding(asBody(request.body).embedding);
     if (!embedding) return { matched: false };
-    const match = matchLegacy(ctx, embedding);
+    const match = matchLegacy(ctx, embedding, request.terminal!.owner_id);
     if (!match) return { matched: false };
     grantEnrolment(ctx, request.terminal!.id, match.record.id, 'LEGACY_MATCH');
     const status = isStatus(match.record.status) ? match.record.status : 'UNLOCKED';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { buildTerminalConfig, readDoorConfig } from '../door-config.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
-import { revision } from '../db.js';
+import { ownerFaceIndexRevision } from '../db.js';
 import { asBody, bool, num, phone, snapshot, str } from '../json-read.js';
 import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
@@ -30,9 +30,9 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/v1/terminal/config', auth, async (request) => buildTerminalConfig(ctx, request.terminal!));
 
-  app.get('/api/v1/terminal/face-index', auth, async () => ({
-    faceIndexRevision: revision(ctx.db, 'faceIndexRevision'),
-    entries: faceIndexEntries(ctx),
+  app.get('/api/v1/terminal/face-index', auth, async (request) => ({
+    faceIndexRevision: ownerFaceIndexRevision(ctx.db, request.terminal!.owner_id),
+    entries: faceIndexEntries(ctx, request.terminal!.owner_id),
   }));
 
   app.post('/api/v1/terminal/heartbeat', auth, async (request) => {
@@ -63,6 +63,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const customerId = str(body, 'customerId', 100) || null;
     const snap = snapshot(body, 'snapshotBase64');
     const decision = decideAccess(ctx, {
+      ownerId: terminal.owner_id,
       direction: terminal.direction,
       customerId,
       requestDeferral: bool(body, 'requestDeferral'),
@@ -112,7 +113,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
       ctx.log(`Face enrolment refused: terminal ${terminal.id} has no right to enrol customer ${JSON.stringify(customerId)}`);
       return reply.code(403).send({ ok: false, error: 'Cadastro de rosto não autorizado neste terminal.' });
     }
-    const customer = getCustomer(ctx, customerId) ?? legacyAsCustomer(ctx, customerId, terminal.owner_id);
+    const customer = getCustomer(ctx, customerId, terminal.owner_id) ?? legacyAsCustomer(ctx, customerId, terminal.owner_id);
     if (!customer) return reply.code(404).send({ ok: false, error: 'Cliente não encontrado.' });
     setCustomerEmbedding(
       ctx,
@@ -132,7 +133,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/api/v1/terminal/customers/update-whatsapp/start', auth, async (request, reply) => {
     const body = asBody(request.body);
-    const customer = getCustomer(ctx, str(body, 'customerId', 100));
+    const customer = getCustomer(ctx, str(body, 'customerId', 100), request.terminal!.owner_id);
     if (!customer) return reply.code(404).send({ ok: false, error: 'Cliente não encontrado.' });
     const number = phone(str(body, 'phone', 30));
     if (!number || !/^\+55\d{10,11}$/.test(number)) {
@@ -162,7 +163,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
       | { id: string; customer_id: string; phone: string; code: string; attempts: number; expires_at: number; verified_at: number | null }
       | undefined;
     const now = ctx.now();
-    if (!challenge || challenge.verified_at !== null) {
+    if (!challenge || challenge.verified_at !== null || !getCustomer(ctx, challenge.customer_id, request.terminal!.owner_id)) {
       return reply.code(404).send({ ok: false, error: 'Solicite um novo código.' });
     }
     if (challenge.expires_at <= now || challenge.attempts >= MAX_CODE_ATTEMPTS) {

@@ -333,7 +333,7 @@ describe('owners', () => {
 
     const ours = listen(entry);
     const other = listen(stranger);
-    await Promise.all([ours, other].map(({ socket }) => new Promise((done) => socket.once('connect', done))));
+    await Promise.all([ours, other].map(({ socket }) => new Promise<void>((done) => socket.once('connect', () => done()))));
     const revisionBefore = theirs.faceIndexRevision;
     await server.admin('POST', `/api/v1/admin/customers/${julia.customerId}/block`);
     await new Promise((done) => setTimeout(done, 300));

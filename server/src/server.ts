@@ -20,6 +20,7 @@ import { registerActivationRoutes } from './routes/activation-routes.js';
 import { registerTerminalRoutes } from './routes/terminal-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
 import { registerStaticRoutes } from './routes/static-routes.js';
+import { installRequestGuards } from './request-guards.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -91,7 +92,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   adoptUnownedLegacyRecords(ctx);
   ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
 
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: ctx.limits.bodyBytes, trustProxy: false });
   await app.register(cors, {
     // Only the API is cross-origin; the page and console stay same-origin.
     delegator: (request, callback) => {
@@ -105,6 +106,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
     },
   });
+
+  installRequestGuards(app, ctx);
 
   app.get('/health', async () => ({ ok: true, status: 'UP', time: new Date(now()).toISOString() }));
   registerActivationRoutes(app, ctx);

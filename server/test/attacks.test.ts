@@ -345,3 +345,51 @@ describe('owners', () => {
     other.socket.disconnect();
   });
 });
+
+describe('request bodies', () => {
+  const raw = (path: string, body: string, headers: Record<string, string>) =>
+    fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+  const marina = async () =>
+    ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).find((c) => c.fullName === 'Marina Alves Demo');
+  const logRows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM access_log').get() as { n: number }).n;
+
+  it('refuse JSON nested too deep with 400 before any effect', async () => {
+    const customer = await marina();
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    const before = logRows();
+    const body = `{"attemptId":"deep","customerId":"${customer.id}","requestDeferral":true,"telemetry":${deep}}`;
+    expect((await raw('/api/v1/terminal/access/authorize', body, entry.headers)).status).toBe(400);
+    expect(logRows()).toBe(before);
+    expect((await marina()).deferralUsed).toBe(false);
+    // Brackets inside strings are text, not nesting.
+    const texty = `{"attemptId":"${'['.repeat(500)}","customerId":"${customer.id}"}`;
+    expect((await raw('/api/v1/terminal/access/authorize', texty, entry.headers)).status).toBe(200);
+  });
+
+  it('apply a decision and its log row together or not at all', async () => {
+    const customer = await marina();
+    server.db.exec("CREATE TRIGGER refuse_log BEFORE INSERT ON access_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const failed = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'x', customerId: customer.id, requestDeferral: true }, entry.headers);
+      expect(failed.status).toBe(500);
+    } finally {
+      server.db.exec('DROP TRIGGER refuse_log');
+    }
+    expect((await marina()).deferralUsed).toBe(false);
+  });
+
+  it('check the token before reading the body, and keep bodies small before it', async () => {
+    // A body that cannot parse: a check after parsing would answer 400.
+    for (const path of ['/api/v1/terminal/heartbeat', '/api/v1/admin/customers']) {
+      const answer = await raw(path, '{not json', { 'x-terminal-token': 'forged', 'x-admin-token': 'forged' });
+      expect(answer.status).toBe(401);
+    }
+    const activation = await raw('/api/v1/terminal/activate', JSON.stringify({ activationToken: 'BRV-AAAAAA', pad: 'x'.repeat(64 * 1024) }), {});
+    expect(activation.status).toBe(413);
+    const heartbeat = await raw('/api/v1/terminal/heartbeat', JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }), entry.headers);
+    expect(heartbeat.status).toBe(413);
+    // Snapshots still fit where the terminal sends them.
+    const snapshotBody = JSON.stringify({ attemptId: 'big', customerId: null, snapshotBase64: `data:image/jpeg;base64,${'A'.repeat(400_000)}` });
+    expect((await raw('/api/v1/terminal/access/authorize', snapshotBody, entry.headers)).status).toBe(200);
+  });
+});

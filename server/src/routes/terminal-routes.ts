@@ -62,24 +62,27 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const body = asBody(request.body);
     const customerId = str(body, 'customerId', 100) || null;
     const snap = snapshot(body, 'snapshotBase64');
-    const decision = decideAccess(ctx, {
-      ownerId: terminal.owner_id,
-      direction: terminal.direction,
-      customerId,
-      requestDeferral: bool(body, 'requestDeferral'),
-      refreshPhoto: snapshot(body, 'refreshPhotoBase64'),
-      config: doorConfigOf(ctx, terminal),
-    });
-    logAccess(ctx, {
-      attemptId: str(body, 'attemptId', 100) || null,
-      terminalId: terminal.id,
-      direction: terminal.direction,
-      decision,
-      request: body,
-      snapshot: snap ?? snapshot(body, 'refreshPhotoBase64'),
-      source: typeof body.authMode === 'string' ? 'LEGACY_CONFIRMATION' : 'ACCESS_SCREEN',
-    });
-    return decision;
+    // The decision's effects (deferral used, photo stored) and its log row are kept together or not at all.
+    return ctx.db.transaction(() => {
+      const decision = decideAccess(ctx, {
+        ownerId: terminal.owner_id,
+        direction: terminal.direction,
+        customerId,
+        requestDeferral: bool(body, 'requestDeferral'),
+        refreshPhoto: snapshot(body, 'refreshPhotoBase64'),
+        config: doorConfigOf(ctx, terminal),
+      });
+      logAccess(ctx, {
+        attemptId: str(body, 'attemptId', 100) || null,
+        terminalId: terminal.id,
+        direction: terminal.direction,
+        decision,
+        request: body,
+        snapshot: snap ?? snapshot(body, 'refreshPhotoBase64'),
+        source: typeof body.authMode === 'string' ? 'LEGACY_CONFIRMATION' : 'ACCESS_SCREEN',
+      });
+      return decision;
+    })();
   });
 
   app.post('/api/v1/terminal/verify-admin-password', auth, async (request) => {

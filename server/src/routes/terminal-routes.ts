@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { buildTerminalConfig, readDoorConfig } from '../door-config.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
-import { ownerFaceIndexRevision } from '../db.js';
 import { asBody, bool, num, phone, snapshot, str } from '../json-read.js';
 import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
-import { faceIndexEntries, getCustomer, setCustomerEmbedding } from '../customers.js';
+import { getCustomer, setCustomerEmbedding } from '../customers.js';
+import { FaceIndexCache } from '../face-index-cache.js';
 import { readEmbedding } from '../embeddings.js';
 import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';
@@ -30,10 +30,21 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/v1/terminal/config', auth, async (request) => buildTerminalConfig(ctx, request.terminal!));
 
-  app.get('/api/v1/terminal/face-index', auth, async (request) => ({
-    faceIndexRevision: ownerFaceIndexRevision(ctx.db, request.terminal!.owner_id),
-    entries: faceIndexEntries(ctx, request.terminal!.owner_id),
-  }));
+  const faceIndex = new FaceIndexCache(ctx);
+  app.get('/api/v1/terminal/face-index', auth, async (request, reply) => {
+    const answer = await faceIndex.answer(request.terminal!.owner_id);
+    reply.header('etag', answer.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    const known = request.headers['if-none-match'];
+    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim() === answer.etag)) {
+      return reply.code(304).send();
+    }
+    reply.type('application/json; charset=utf-8');
+    const accepts = request.headers['accept-encoding'];
+    if (typeof accepts === 'string' && /\bgzip\b/.test(accepts)) {
+      return reply.header('content-encoding', 'gzip').send(answer.gzip);
+    }
+    return reply.send(answer.json);
+  });
 
   app.post('/api/v1/terminal/heartbeat', auth, async (request) => {
     const terminal = request.terminal!;

@@ -1,21 +1,20 @@
 // The face-index answer, built once per owner and revision (in slices, so the event loop keeps serving),
 // kept as JSON and gzip bytes with an ETag, and shared by every request of that revision.
-import { promisify } from 'node:util';
-import { gzip as gzipCallback } from 'node:zlib';
+import { once } from 'node:events';
+import { createGzip } from 'node:zlib';
 import type { ServerContext } from './context.js';
 import { ownerFaceIndexRevision } from './db.js';
 import { parseStoredEmbedding } from './embeddings.js';
 import { sha256Hex } from './secrets.js';
 
-const gzip = promisify(gzipCallback);
-const ROWS_PER_SLICE = 400;
+const ROWS_PER_SLICE = 200;
 // Stored embeddings are written by JSON.stringify of finite numbers; anything else is parsed and checked.
 const PLAIN_NUMBER_LIST = /^\[-?\d[\d.eE+-]*(,-?\d[\d.eE+-]*)*\]$/;
 
 export interface FaceIndexAnswer {
   revision: string;
   etag: string;
-  json: Buffer;
+  /** The JSON answer, gzip-compressed (clients that refuse gzip get it decompressed as it is sent). */
   gzip: Buffer;
   entries: number;
 }
@@ -43,7 +42,15 @@ async function build(ctx: ServerContext, ownerId: string, revision: string): Pro
     `SELECT rowid, id, full_name, status, embedding_json, model_version FROM customers
       WHERE owner_id = ? AND embedding_json IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
   );
-  const chunks: Buffer[] = [Buffer.from(`{"faceIndexRevision":${JSON.stringify(revision)},"entries":[`)];
+  // Compressed as it is built (zlib works on the thread pool); only the compressed bytes are kept.
+  const zip = createGzip({ level: 5 });
+  const compressed: Buffer[] = [];
+  zip.on('data', (chunk: Buffer) => compressed.push(chunk));
+  const ended = once(zip, 'end');
+  const write = async (text: string) => {
+    if (!zip.write(text)) await once(zip, 'drain');
+  };
+  await write(`{"faceIndexRevision":${JSON.stringify(revision)},"entries":[`);
   let after = 0;
   let count = 0;
   for (;;) {
@@ -59,15 +66,14 @@ async function build(ctx: ServerContext, ownerId: string, revision: string): Pro
         `"modelVersion":${JSON.stringify(row.model_version ?? 'mobilefacenet-v1')}}`;
       count += 1;
     }
-    chunks.push(Buffer.from(text));
     after = rows[rows.length - 1]!.rowid;
+    await write(text);
     await nextTurn();
   }
-  chunks.push(Buffer.from(']}'));
-  const json = Buffer.concat(chunks);
-  // zlib runs on the thread pool, off the event loop.
-  const compressed = await gzip(json, { level: 5 });
-  return { revision, etag: `"${sha256Hex(ownerId).slice(0, 12)}-${revision}"`, json, gzip: compressed, entries: count };
+  zip.end(']}');
+  await ended;
+  const etag = `"${sha256Hex(ownerId).slice(0, 12)}-${revision}"`;
+  return { revision, etag, gzip: Buffer.concat(compressed), entries: count };
 }
 
 export class FaceIndexCache {

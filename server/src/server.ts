@@ -21,6 +21,7 @@ import { registerTerminalRoutes } from './routes/terminal-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
 import { registerStaticRoutes } from './routes/static-routes.js';
 import { installRequestGuards } from './request-guards.js';
+import { pruneAccessLog } from './snapshot-files.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -120,6 +121,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const io = attachRealtime(app.server, ctx);
   ctx.io = io;
 
+  pruneAccessLog(ctx);
+  const retention = setInterval(() => pruneAccessLog(ctx), HOUR);
+  retention.unref();
+
   await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
@@ -152,6 +157,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(retention);
       // Closing the engine (not disconnecting each socket) lets terminals reconnect once the server is back.
       await new Promise<void>((done) => io.close(() => done()));
       await app.close().catch(() => undefined);

@@ -1,6 +1,7 @@
 // Replays abuse of the registration, enrolment and code endpoints against a real server; each must be refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { issueActivationCode } from '../src/activation-codes.js';
 import { REGISTRY_PEOPLE, seededEmbedding } from '../src/seed.js';
@@ -391,5 +392,37 @@ describe('request bodies', () => {
     // Snapshots still fit where the terminal sends them.
     const snapshotBody = JSON.stringify({ attemptId: 'big', customerId: null, snapshotBase64: `data:image/jpeg;base64,${'A'.repeat(400_000)}` });
     expect((await raw('/api/v1/terminal/access/authorize', snapshotBody, entry.headers)).status).toBe(200);
+  });
+});
+
+describe('access log', () => {
+  const jpeg = (bytes: number) => `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]).toString('base64')}`;
+
+  it('keeps snapshots as size-limited files outside the list, and forgets rows past the retention', async () => {
+    const t = await server.activate('ENTRY');
+    const attempt = (attemptId: string, snapshotBase64: string) =>
+      server.post('/api/v1/terminal/access/authorize', { attemptId, customerId: null, snapshotBase64 }, t.headers);
+    for (let i = 0; i < 20; i++) await attempt(`big-${i}`, jpeg(300_000));
+    await attempt('too-big', jpeg(600_000));
+    const list = await fetch(`${server.url}/api/v1/admin/access-log?limit=100`, { headers: { 'x-admin-token': server.adminToken } });
+    const text = await list.text();
+    // Twenty 300 KB snapshots, yet the page stays small and holds no image data.
+    expect(text.length).toBeLessThan(100_000);
+    expect(text).not.toContain('data:image');
+    const rows = JSON.parse(text) as any[];
+    expect(rows.find((r) => r.attemptId === 'too-big').snapshotUrl).toBeNull();
+    const files = server.db.prepare("SELECT snapshot_file FROM access_log WHERE attempt_id LIKE 'big-%'").all() as { snapshot_file: string }[];
+    expect(files.every((f) => /\.jpg$/.test(f.snapshot_file))).toBe(true);
+    const path = join(dataDir, 'snapshots', files[0]!.snapshot_file);
+    expect(statSync(path).mode & 0o077).toBe(0);
+
+    // A restart a long time later drops rows older than the retention, with their files.
+    const later = server.clock.now + 91 * 24 * 3600_000;
+    await server.close();
+    server = await startTestServer({ dataDir, now: () => later });
+    entry = await server.activate('ENTRY');
+    exit = await server.activate('EXIT');
+    expect((server.db.prepare("SELECT COUNT(*) AS n FROM access_log WHERE attempt_id LIKE 'big-%'").get() as { n: number }).n).toBe(0);
+    expect(existsSync(path)).toBe(false);
   });
 });

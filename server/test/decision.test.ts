@@ -151,9 +151,13 @@ describe('access decisions', () => {
       direction: 'ENTRY',
       authorized: true,
       outcome: 'GRANTED_ENTRY',
-      snapshot: JPEG,
+      snapshotUrl: `/api/v1/admin/access-log/${log[0].id}/snapshot`,
       request: { networkOnline: true, telemetry: { cameraReadyMs: 300 } },
     });
     expect(log[0].request.snapshotBase64).toBeUndefined();
+    const image = await fetch(server.url + log[0].snapshotUrl, { headers: { 'x-admin-token': server.adminToken } });
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await image.arrayBuffer()).toString('base64')).toBe(JPEG.slice('data:image/jpeg;base64,'.length));
+    expect((await fetch(server.url + log[0].snapshotUrl)).status).toBe(401);
   });
 });

@@ -25,6 +25,7 @@ import { readEmbedding } from '../embeddings.js';
 import { isValidCpf } from '../cpf.js';
 import { newId } from '../secrets.js';
 import { sentCode } from '../one-time-codes.js';
+import { readSnapshot } from '../snapshot-files.js';
 import { grantEnrolment } from '../enrolment-grants.js';
 import { firstOwnerId } from '../legacy.js';
 
@@ -243,10 +244,12 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   // Logs ----------------------------------------------------------------------------------------------------------
 
   app.get(`${api}/access-log`, auth, async (request) => {
+    // Rows without their snapshots; each snapshot is fetched on its own.
     const rows = ctx.db
       .prepare(
-        `SELECT l.*, c.full_name FROM access_log l LEFT JOIN customers c ON c.id = l.customer_id
-          ORDER BY l.id DESC LIMIT ?`,
+        `SELECT l.id, l.attempt_id, l.terminal_id, l.customer_id, l.direction, l.authorized, l.outcome, l.request_json,
+           l.answer_json, l.created_at, (l.snapshot_file IS NOT NULL OR l.snapshot IS NOT NULL) AS has_snapshot, c.full_name
+           FROM access_log l LEFT JOIN customers c ON c.id = l.customer_id ORDER BY l.id DESC LIMIT ?`,
       )
       .all(limitOf(request.query)) as Record<string, unknown>[];
     return rows.map((row) => ({
@@ -258,11 +261,25 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       direction: row.direction,
       authorized: row.authorized === 1,
       outcome: row.outcome,
-      snapshot: row.snapshot,
+      snapshotUrl: row.has_snapshot ? `${api}/access-log/${row.id as number}/snapshot` : null,
       request: json(row.request_json as string),
       answer: json(row.answer_json as string),
       createdAt: iso(row.created_at as number),
     }));
+  });
+
+  app.get<{ Params: { id: string } }>(`${api}/access-log/:id/snapshot`, auth, async (request, reply) => {
+    const row = ctx.db.prepare('SELECT snapshot_file, snapshot FROM access_log WHERE id = ?').get(Number(request.params.id)) as
+      | { snapshot_file: string | null; snapshot: string | null }
+      | undefined;
+    // Rows written before snapshots became files still hold their data URL.
+    const bytes = row?.snapshot_file
+      ? readSnapshot(ctx, row.snapshot_file)
+      : row?.snapshot?.startsWith('data:image/jpeg;base64,')
+        ? Buffer.from(row.snapshot.slice('data:image/jpeg;base64,'.length), 'base64')
+        : null;
+    if (!bytes) return reply.code(404).send({ error: 'No snapshot.' });
+    return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').header('x-content-type-options', 'nosniff').send(bytes);
   });
 
   app.get(`${api}/registrations`, auth, async (request) => {

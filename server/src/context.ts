@@ -13,7 +13,7 @@ export interface ServerContext {
   log: (line: string) => void;
   /** Set once Socket.IO is attached. */
   io: SocketServer | null;
-  /** Origin put into activation QR codes when configured (else the request's own origin). */
+  /** Origin put into activation QR codes (PUBLIC_URL, else the server's own address once it listens). */
   publicUrl: string | null;
   activationCodeTtlMs: number;
   /** ICE server descriptions handed to terminals for calls. */

@@ -35,6 +35,22 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
+/** Every 5xx answer is logged with its request id (also sent as "x-request-id"). */
+export function logServerErrors(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) ctx.log(`Error in ${request.method} ${request.routeOptions.url ?? request.url} (request ${request.id}): ${error.stack ?? error.message}`);
+    const message = status >= 500 ? 'Internal server error.' : error.message;
+    return reply.code(status).send({ error: message, message, requestId: request.id });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 500) ctx.log(`HTTP ${reply.statusCode} ${request.method} ${request.url.split('?')[0]} (request ${request.id})`);
+  });
+}
+
 export function installRequestGuards(app: FastifyInstance, ctx: ServerContext): void {
   // Route body limits are set as routes are added (this hook runs before any route module).
   app.addHook('onRoute', (route) => {

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server as SocketServer } from 'socket.io';
@@ -20,7 +19,9 @@ import { registerActivationRoutes } from './routes/activation-routes.js';
 import { registerTerminalRoutes } from './routes/terminal-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
 import { registerStaticRoutes } from './routes/static-routes.js';
-import { installRequestGuards } from './request-guards.js';
+import { installRequestGuards, logServerErrors } from './request-guards.js';
+import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
+import { randomUUID } from 'node:crypto';
 import { pruneAccessLog } from './snapshot-files.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -68,12 +69,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = options.now ?? (() => Date.now());
   const dataDir = resolve(options.dataDir ?? './.data');
   const mediaDir = join(dataDir, 'media');
-  mkdirSync(mediaDir, { recursive: true });
+  prepareDataDir(dataDir, mediaDir);
   const terminalDist = resolve(options.terminalDist ?? join(REPO_ROOT, 'terminal', 'dist'));
   const generatedAdminToken = !options.adminToken;
   const adminToken = options.adminToken || newAdminToken();
 
   const db = openDatabase(dataDir);
+  restrictDataFiles(dataDir);
   const ctx: ServerContext = {
     db,
     dataDir,
@@ -93,15 +95,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   adoptUnownedLegacyRecords(ctx);
   ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
 
-  const app = Fastify({ logger: false, bodyLimit: ctx.limits.bodyBytes, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: ctx.limits.bodyBytes,
+    trustProxy: false,
+    genReqId: () => randomUUID(),
+  });
   await app.register(cors, {
-    // Only the API is cross-origin; the page and console stay same-origin.
+    // Only the terminal API is cross-origin; the page, the console and its admin API stay same-origin.
     delegator: (request, callback) => {
       const url = request.url ?? '';
-      const api = url.startsWith('/api/') || url === '/health';
+      const api = url.startsWith('/api/v1/terminal/') || url === '/health';
       callback(null, {
         origin: api,
-        allowedHeaders: ['x-terminal-token', 'x-admin-token', 'content-type'],
+        allowedHeaders: ['x-terminal-token', 'content-type'],
         methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
         maxAge: 600,
       });
@@ -109,6 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   installRequestGuards(app, ctx);
+  logServerErrors(app, ctx);
 
   app.get('/health', async () => ({ ok: true, status: 'UP', time: new Date(now()).toISOString() }));
   registerActivationRoutes(app, ctx);
@@ -129,6 +137,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
+  // Activation QR codes carry this address, never one taken from a request's Host header.
+  if (!ctx.publicUrl) ctx.publicUrl = reachableUrl(options.host ?? '127.0.0.1', port);
 
   // Every start prints a fresh usable code per door; the previous printed one stops working.
   const startupTtl = options.startupCodeTtlMs ?? 7 * 24 * HOUR;

@@ -1,7 +1,8 @@
 // Replays abuse of the registration, enrolment and code endpoints against a real server; each must be refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { io as connect, type Socket } from 'socket.io-client';
 import { issueActivationCode } from '../src/activation-codes.js';
 import { REGISTRY_PEOPLE, seededEmbedding } from '../src/seed.js';
@@ -424,5 +425,73 @@ describe('access log', () => {
     exit = await server.activate('EXIT');
     expect((server.db.prepare("SELECT COUNT(*) AS n FROM access_log WHERE attempt_id LIKE 'big-%'").get() as { n: number }).n).toBe(0);
     expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('server hygiene', () => {
+  it('logs a 5xx with its request id, and builds activation QR codes from its own address whatever Host is sent', async () => {
+    server.db.exec("CREATE TRIGGER refuse_log_2 BEFORE INSERT ON access_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    let requestId: string | null;
+    try {
+      const failed = await fetch(`${server.url}/api/v1/terminal/access/authorize`, {
+        method: 'POST',
+        headers: { ...entry.headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ attemptId: 'x', customerId: null }),
+      });
+      expect(failed.status).toBe(500);
+      requestId = failed.headers.get('x-request-id');
+      expect(JSON.stringify(await failed.json())).not.toContain('disk full');
+    } finally {
+      server.db.exec('DROP TRIGGER refuse_log_2');
+    }
+    expect(requestId).toBeTruthy();
+    expect(server.lines.some((line) => line.includes(`(request ${requestId})`) && line.includes('disk full'))).toBe(true);
+
+    // fetch() cannot forge Host; a raw request can.
+    const forged = await new Promise<string>((done, fail) => {
+      const req = httpRequest(
+        `${server.url}/api/v1/admin/activation-codes`,
+        { method: 'POST', headers: { 'x-admin-token': server.adminToken, 'content-type': 'application/json', host: 'evil.test:80' } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => done(text));
+        },
+      );
+      req.on('error', fail);
+      req.end(JSON.stringify({ direction: 'ENTRY' }));
+    });
+    expect(JSON.parse(JSON.parse(forged).qrPayload).apiUrl).toBe(server.url);
+  });
+
+  it('gives the admin API no CORS answer for foreign pages', async () => {
+    const preflight = await fetch(`${server.url}/api/v1/admin/customers`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-admin-token' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const read = await fetch(`${server.url}/api/v1/admin/customers`, { headers: { Origin: 'http://evil.test', 'x-admin-token': server.adminToken } });
+    expect(read.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('keeps its files private, drops half-written uploads, and keeps activation and password lockouts over a restart', async () => {
+    const dir = tempDir();
+    let own = await startTestServer({ dataDir: dir });
+    try {
+      const t = await own.activate('ENTRY');
+      for (const path of [dir, join(dir, 'media'), join(dir, 'server.db')]) expect(statSync(path).mode & 0o077).toBe(0);
+      for (let i = 0; i < 10; i++) await own.post('/api/v1/terminal/activate', { activationToken: `BRV-ZZZZ${i}${i}` });
+      for (let i = 0; i < 5; i++) await own.post('/api/v1/terminal/verify-admin-password', { password: '0000' }, t.headers);
+      writeFileSync(join(dir, 'media', '.upload-interrupted'), 'half');
+      await own.close();
+      own = await startTestServer({ dataDir: dir });
+      expect(existsSync(join(dir, 'media', '.upload-interrupted'))).toBe(false);
+      const code = (await own.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' })).body.code;
+      expect((await own.post('/api/v1/terminal/activate', { activationToken: code })).status).toBe(429);
+      expect((await own.post('/api/v1/terminal/verify-admin-password', { password: '246810' }, t.headers)).body).toEqual({ ok: false });
+    } finally {
+      await own.cleanup();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

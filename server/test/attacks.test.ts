@@ -267,6 +267,17 @@ describe('CPF look-ups', () => {
     expect(looked + 3).toBe(30);
   });
 
+  it("limit how often a blocked customer's phone is asked for the name", async () => {
+    const t = await server.activate('ENTRY');
+    const phone = newPhone();
+    await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Bloqueada Demo', phone, status: 'BLOCKED' });
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await step('start-phone', { phone }, t)).body);
+    expect(answers[9]).toMatchObject({ blocked: true, customerName: 'Bloqueada Demo' });
+    expect(answers[10]).toMatchObject({ ok: false, errorCode: 'TOO_MANY_ATTEMPTS' });
+    expect(JSON.stringify(answers[10])).not.toContain('Bloqueada');
+  });
+
   it('tell the name only to a session whose phone was proven by its code', async () => {
     const doors = (await server.admin('GET', '/api/v1/admin/doors')).body as any[];
     const exitDoor = doors.find((d) => d.direction === 'EXIT').id;

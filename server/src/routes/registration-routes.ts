@@ -203,6 +203,12 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const body = asBody(request.body);
     const number = readPhone(str(body, 'phone', 30));
     if (!number) return { ok: false, error: 'Número de celular inválido.' };
+    // Every phone asked about counts, also those refused below (a blocked customer's answer carries the name).
+    if (!canStartSession(ctx, terminal.id, number)) {
+      ctx.log(`Registration refused for ${maskPhone(number)} on terminal ${terminal.id}: too many sessions`);
+      return { ok: false, errorCode: 'TOO_MANY_ATTEMPTS', error: TOO_MANY_ATTEMPTS };
+    }
+    recordSessionStart(ctx, terminal.id, number);
 
     const existing = customerByPhone(ctx, number, terminal.owner_id);
     const legacy = existing ? undefined : legacyByPhone(ctx, number, terminal.owner_id);
@@ -249,11 +255,10 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         ? legacy
         : undefined;
     const needsCode = otpEnabled && !relinkRecord;
-    if (!canStartSession(ctx, terminal.id, number) || (needsCode && !canSendCode(ctx, terminal.id, number))) {
-      ctx.log(`Registration refused for ${maskPhone(number)} on terminal ${terminal.id}: too many sessions or codes`);
+    if (needsCode && !canSendCode(ctx, terminal.id, number)) {
+      ctx.log(`Registration refused for ${maskPhone(number)} on terminal ${terminal.id}: too many codes`);
       return { ok: false, errorCode: 'TOO_MANY_ATTEMPTS', error: TOO_MANY_ATTEMPTS };
     }
-    recordSessionStart(ctx, terminal.id, number);
     if (needsCode) recordCodeSent(ctx, terminal.id, number);
     const otp = needsCode ? sendCode(ctx, id, number, OTP_TTL_MS) : null;
     ctx.db

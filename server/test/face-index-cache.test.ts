@@ -50,3 +50,20 @@ describe('face index answer', () => {
     expect(next.entries.map((e: any) => e.displayName)).toContain('Novo Demo');
   });
 });
+
+describe('existing-face search', () => {
+  it('finds a face added, renamed or removed since the last search', async () => {
+    const check = async (embedding: number[]) =>
+      (await server.post('/api/v1/terminal/registration/check-existing-face', { embedding }, entry.headers)).body;
+    const face = seededEmbedding(4242);
+    expect(await check(face)).toEqual({ exists: false });
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Busca Demo', embedding: face });
+    // Another scale of the same direction is the same face.
+    expect(await check(face.map((v) => v * 2))).toMatchObject({ exists: true, customer: { id: created.body.id, fullName: 'Busca Demo' } });
+    expect((await check(face)).similarity).toBeCloseTo(1, 6);
+    await server.admin('PATCH', `/api/v1/admin/customers/${created.body.id}`, { fullName: 'Busca Renomeada' });
+    expect(await check(face)).toMatchObject({ exists: true, customer: { fullName: 'Busca Renomeada' } });
+    await server.admin('DELETE', `/api/v1/admin/customers/${created.body.id}/face`);
+    expect(await check(face)).toEqual({ exists: false });
+  });
+});

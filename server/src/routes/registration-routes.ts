@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
 import { asBody, bool, num, phone as readPhone, snapshot, str, type Body } from '../json-read.js';
 import { isValidCpf } from '../cpf.js';
-import { bestMatch, cosineSimilarity, parseStoredEmbedding, readEmbedding } from '../embeddings.js';
+import { cosineSimilarity, parseStoredEmbedding, readEmbedding } from '../embeddings.js';
 import {
   customerByCpf,
   customerByPhone,
@@ -23,6 +23,7 @@ import { getDoor } from '../doors.js';
 import { readDoorConfig } from '../door-config.js';
 import { serverKey } from '../db.js';
 import { grantEnrolment } from '../enrolment-grants.js';
+import { bestFace, FaceSearchCache } from '../face-search-cache.js';
 import { newId } from '../secrets.js';
 import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
 import {
@@ -480,15 +481,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     return { ok: true };
   });
 
+  const faceSearch = new FaceSearchCache(ctx);
   app.post(`${base}/check-existing-face`, auth, async (request) => {
     const embedding = readEmbedding(asBody(request.body).embedding);
     if (!embedding) return { exists: false };
-    const rows = ctx.db
-      .prepare('SELECT id, full_name, status, embedding_json FROM customers WHERE embedding_json IS NOT NULL AND owner_id = ?')
-      .all(request.terminal!.owner_id) as Pick<CustomerRow, 'id' | 'full_name' | 'status' | 'embedding_json'>[];
-    const best = bestMatch(embedding, rows, (row) => parseStoredEmbedding(row.embedding_json), ctx.faceMatchThreshold);
+    const faces = await faceSearch.faces(request.terminal!.owner_id);
+    const best = bestFace(faces, embedding, ctx.faceMatchThreshold);
     if (!best) return { exists: false };
-    return { exists: true, customer: customerCard(best.item), similarity: best.similarity };
+    const status = isStatus(best.status) ? best.status : 'UNLOCKED';
+    return { exists: true, customer: customerCard({ id: best.id, full_name: best.fullName, status }), similarity: best.similarity };
   });
 
   app.post(`${base}/match-legacy-face`, auth, async (request) => {

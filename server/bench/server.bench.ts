@@ -140,7 +140,9 @@ function startProbe(url: string): { stop: () => Promise<number[]> } {
   };
 }
 
-async function round(name: string, server: Started, headers: Record<string, string>, concurrent = CONCURRENT): Promise<Round> {
+type Send = () => Promise<{ status: number; bytes: number }>;
+
+async function round(name: string, server: Started, send: Send, concurrent = CONCURRENT): Promise<Round> {
   const pid = server.child.pid!;
   let running = true;
   let peak = rssMb(pid);
@@ -154,7 +156,7 @@ async function round(name: string, server: Started, headers: Record<string, stri
   })();
   const start = performance.now();
   const answers = await Promise.all(
-    Array.from({ length: concurrent }, () => call(server.url, 'GET', '/api/v1/terminal/face-index', { ...headers, 'accept-encoding': 'gzip' })),
+    Array.from({ length: concurrent }, send),
   );
   if (concurrent === 0) await new Promise((r) => setTimeout(r, 2000));
   const totalMs = performance.now() - start;
@@ -162,7 +164,7 @@ async function round(name: string, server: Started, headers: Record<string, stri
   await memory;
   const health = await probe.stop();
   peak = Math.max(peak, rssMb(pid));
-  if (answers.some((a) => a.status !== 200)) throw new Error(`face index failed: ${answers.map((a) => a.status).join(',')}`);
+  if (answers.some((a) => a.status !== 200)) throw new Error(`${name} failed: ${answers.map((a) => a.status).join(',')}`);
   return {
     name,
     totalMs: Math.round(totalMs),
@@ -190,15 +192,21 @@ try {
   );
   const headers = { 'x-terminal-token': activated.deviceToken as string };
   const idleRss = Math.round(rssMb(server.child.pid!));
+  const url = server.url;
+  const index: Send = () => call(url, 'GET', '/api/v1/terminal/face-index', { ...headers, 'accept-encoding': 'gzip' });
+  const probe = Array.from({ length: DIM }, (_, i) => Math.sin(i));
+  const search: Send = () => call(url, 'POST', '/api/v1/terminal/registration/check-existing-face', headers, { embedding: probe });
   const rounds: Round[] = [];
   // The machine's own noise: "/health" alone.
-  rounds.push(await round('no index requests', server, headers, 0));
-  rounds.push(await round('first requests (index built)', server, headers));
-  rounds.push(await round('same revision (cached)', server, headers));
-  await call(server.url, 'POST', '/api/v1/admin/customers', admin, { fullName: 'Novo', embedding: Array.from({ length: DIM }, () => 1 / Math.sqrt(DIM)) });
-  rounds.push(await round('after a change (rebuilt)', server, headers));
+  rounds.push(await round('no requests', server, index, 0));
+  rounds.push(await round('face index, first (built)', server, index));
+  rounds.push(await round('face index, same revision (cached)', server, index));
+  await call(url, 'POST', '/api/v1/admin/customers', admin, { fullName: 'Novo', embedding: Array.from({ length: DIM }, () => 1 / Math.sqrt(DIM)) });
+  rounds.push(await round('face index, after a change (rebuilt)', server, index));
+  rounds.push(await round('existing-face search, first (loaded)', server, search));
+  rounds.push(await round('existing-face search, same revision', server, search));
 
-  console.log(`Reference server, ${ENTRIES} index entries (${DIM} values), ${CONCURRENT} concurrent face-index requests (gzip), idle RSS ${idleRss} MB`);
+  console.log(`Reference server, ${ENTRIES} index entries (${DIM} values), ${CONCURRENT} concurrent requests per round (face index with gzip), idle RSS ${idleRss} MB`);
   console.table(
     Object.fromEntries(
       rounds.map((r) => [

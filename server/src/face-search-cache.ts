@@ -12,6 +12,11 @@ export interface FaceSet {
   names: string[];
   statuses: string[];
   vectors: Float64Array[];
+  /** The vectors of the most common length, one after another, for a fast scan. */
+  matrix: Float64Array;
+  dim: number;
+  /** Index into `ids` of each row of `matrix`. */
+  rows: number[];
 }
 
 export interface FaceHit {
@@ -36,7 +41,7 @@ async function load(ctx: ServerContext, ownerId: string, revision: string): Prom
     `SELECT rowid, id, full_name, status, embedding_json FROM customers
       WHERE owner_id = ? AND embedding_json IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
   );
-  const set: FaceSet = { revision, ids: [], names: [], statuses: [], vectors: [] };
+  const set: FaceSet = { revision, ids: [], names: [], statuses: [], vectors: [], matrix: new Float64Array(0), dim: 0, rows: [] };
   let after = 0;
   for (;;) {
     const rows = page.all(ownerId, after, ROWS_PER_SLICE) as {
@@ -46,7 +51,7 @@ async function load(ctx: ServerContext, ownerId: string, revision: string): Prom
       status: string;
       embedding_json: string;
     }[];
-    if (rows.length === 0) return set;
+    if (rows.length === 0) return withMatrix(set);
     for (const row of rows) {
       const parsed = parseStoredEmbedding(row.embedding_json);
       const vector = parsed ? unit(parsed) : null;
@@ -61,20 +66,47 @@ async function load(ctx: ServerContext, ownerId: string, revision: string): Prom
   }
 }
 
-/** Best face at or above the threshold (cosine similarity), or null. */
-export function bestFace(set: FaceSet, probe: readonly number[], threshold: number): FaceHit | null {
+function withMatrix(set: FaceSet): FaceSet {
+  const lengths = new Map<number, number>();
+  for (const v of set.vectors) lengths.set(v.length, (lengths.get(v.length) ?? 0) + 1);
+  let dim = 0;
+  for (const [length, count] of lengths) if (count > (lengths.get(dim) ?? 0)) dim = length;
+  const rows = set.vectors.flatMap((v, i) => (v.length === dim ? [i] : []));
+  const matrix = new Float64Array(rows.length * dim);
+  rows.forEach((i, row) => matrix.set(set.vectors[i]!, row * dim));
+  return { ...set, matrix, dim, rows };
+}
+
+const ROWS_PER_TURN = 2000;
+
+/** Best face at or above the threshold (cosine similarity), or null; yields between slices of the scan. */
+export async function bestFace(set: FaceSet, probe: readonly number[], threshold: number): Promise<FaceHit | null> {
   const query = unit(probe);
   if (!query) return null;
   let best = -1;
   let bestScore = -Infinity;
-  for (let i = 0; i < set.vectors.length; i++) {
-    const vector = set.vectors[i]!;
-    if (vector.length !== query.length) continue;
-    let dot = 0;
-    for (let k = 0; k < query.length; k++) dot += query[k]! * vector[k]!;
-    if (dot >= threshold && dot > bestScore) {
-      best = i;
-      bestScore = dot;
+  const consider = (index: number, score: number) => {
+    if (score >= threshold && score > bestScore) {
+      best = index;
+      bestScore = score;
+    }
+  };
+  if (query.length === set.dim) {
+    const { matrix, dim, rows } = set;
+    for (let row = 0; row < rows.length; row++) {
+      if (row > 0 && row % ROWS_PER_TURN === 0) await nextTurn();
+      let dot = 0;
+      const base = row * dim;
+      for (let k = 0; k < dim; k++) dot += query[k]! * matrix[base + k]!;
+      consider(rows[row]!, dot);
+    }
+  } else {
+    for (let i = 0; i < set.vectors.length; i++) {
+      const vector = set.vectors[i]!;
+      if (vector.length !== query.length) continue;
+      let dot = 0;
+      for (let k = 0; k < query.length; k++) dot += query[k]! * vector[k]!;
+      consider(i, dot);
     }
   }
   return best < 0 ? null : { id: set.ids[best]!, fullName: set.names[best]!, status: set.statuses[best]!, similarity: bestScore };

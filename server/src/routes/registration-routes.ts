@@ -486,7 +486,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const embedding = readEmbedding(asBody(request.body).embedding);
     if (!embedding) return { exists: false };
     const faces = await faceSearch.faces(request.terminal!.owner_id);
-    const best = bestFace(faces, embedding, ctx.faceMatchThreshold);
+    const best = await bestFace(faces, embedding, ctx.faceMatchThreshold);
     if (!best) return { exists: false };
     const status = isStatus(best.status) ? best.status : 'UNLOCKED';
     return { exists: true, customer: customerCard({ id: best.id, full_name: best.fullName, status }), similarity: best.similarity };

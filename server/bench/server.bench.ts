@@ -22,6 +22,9 @@ const GOAL_HEALTH_MS = 100;
 const GOAL_RSS_MB = 300;
 const ADMIN_TOKEN = 'bench-admin-token';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// --server-main PATH runs another build of the server (for a before/after comparison).
+const mainIndex = args.indexOf('--server-main');
+const SERVER_MAIN = mainIndex >= 0 ? resolve(args[mainIndex + 1]!) : join(root, 'server', 'src', 'main.ts');
 
 interface Started {
   child: ChildProcess;
@@ -29,7 +32,7 @@ interface Started {
 }
 
 function startServer(dataDir: string): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: root,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN, TERMINAL_ADMIN_PASSWORD: '1234', TERMINAL_DIST: join(dataDir, 'none') },
     stdio: ['ignore', 'pipe', 'inherit'],

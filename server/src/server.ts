@@ -168,9 +168,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (closed) return;
       closed = true;
       clearInterval(retention);
+      // Answers still being sent finish; their keep-alive connections are closed as soon as they are idle.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
       // Closing the engine (not disconnecting each socket) lets terminals reconnect once the server is back.
       await new Promise<void>((done) => io.close(() => done()));
       await app.close().catch(() => undefined);
+      clearInterval(sweep);
       db.close();
     },
   };

@@ -6,7 +6,7 @@ import { SettingsScreen, type SettingsScreenProps } from './settings-screen';
 import { settingsTexts as t } from './settings-texts';
 import { AudioPage, CameraPage, GeneralPage, SystemPage } from './settings-pages';
 import { openTimePicker } from './time-picker-dialog';
-import { font, green, primary } from './settings-ui';
+import { font, green, greenStrong, primary, primaryStrong } from './settings-ui';
 import { Icon } from './settings-icons';
 
 export type SettingsScreenViewProps = SettingsScreenProps;
@@ -51,7 +51,7 @@ function TopBar({ s }: { s: SettingsScreen }) {
       <button type="button" style={iconButton} aria-label={t.close} onClick={() => s._close()}>
         <Icon name="close" size={24} />
       </button>
-      <h1 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, color: '#10355C', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <h1 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, lineHeight: 1.25, fontWeight: 700, color: '#10355C', overflowWrap: 'anywhere' }}>
         {t.title}
       </h1>
       {s._unlocked && (
@@ -61,7 +61,7 @@ function TopBar({ s }: { s: SettingsScreen }) {
           disabled={!canSave}
           onClick={() => void s._saveAllDraftSettings()}
           style={{
-            minHeight: 40,
+            minHeight: 44,
             padding: '0 14px',
             borderRadius: 10,
             border: 'none',
@@ -69,7 +69,7 @@ function TopBar({ s }: { s: SettingsScreen }) {
             fontSize: 15,
             fontWeight: 700,
             color: '#FFFFFF',
-            background: dirty ? green : primary,
+            background: dirty ? greenStrong : primaryStrong,
             opacity: canSave ? 1 : 0.6,
             cursor: canSave ? 'pointer' : 'default',
             flexShrink: 0,
@@ -108,7 +108,7 @@ function LockedView({ s }: { s: SettingsScreen }) {
             background: '#F8FAFC',
             fontSize: 24,
             letterSpacing: 4,
-            color: typed ? '#0F172A' : '#94A3B8',
+            color: typed ? '#0F172A' : '#64748B',
             overflow: 'hidden',
           }}
         >
@@ -141,7 +141,7 @@ function LockedView({ s }: { s: SettingsScreen }) {
             fontSize: 16,
             fontWeight: 700,
             color: '#FFFFFF',
-            background: primary,
+            background: primaryStrong,
             opacity: s.canUnlock ? 1 : 0.5,
             cursor: s.canUnlock ? 'pointer' : 'default',
           }}
@@ -186,12 +186,12 @@ function TabBar({ s }: { s: SettingsScreen }) {
               minWidth: 0,
               minHeight: 46,
               border: 'none',
-              borderBottom: selected ? `3px solid ${primary}` : '3px solid transparent',
+              borderBottom: selected ? `3px solid ${primaryStrong}` : '3px solid transparent',
               background: 'transparent',
               fontFamily: font,
               fontSize: 15,
               fontWeight: selected ? 700 : 500,
-              color: selected ? primary : '#475569',
+              color: selected ? primaryStrong : '#475569',
               cursor: 'pointer',
             }}
           >
@@ -222,7 +222,8 @@ function UnlockedView({ s }: { s: SettingsScreen }) {
     <>
       <TabBar s={s} />
       {(s._busy || s._saving) && <ProgressBar />}
-      <div style={scroller} data-testid="settings-page" data-tab={s._tab}>
+      {/* keyed by tab: a page opens at its top, not where the previous one was scrolled to */}
+      <div key={s._tab} style={scroller} data-testid="settings-page" data-tab={s._tab}>
         <div style={column}>
           <ToastBanner s={s} />
           {page}
@@ -244,7 +245,7 @@ function UnlockedView({ s }: { s: SettingsScreen }) {
               fontSize: 16,
               fontWeight: 700,
               color: '#FFFFFF',
-              background: green,
+              background: greenStrong,
               opacity: s._saving ? 0.6 : 1,
               cursor: s._saving ? 'default' : 'pointer',
             }}

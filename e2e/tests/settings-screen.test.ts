@@ -209,10 +209,22 @@ test('what an installer sees: the whole title, pages opening at their top, one l
   await openSettings(page);
   const title = page.getByRole('heading', { name: 'Configurações do Terminal' });
   const clipped = () => title.evaluate((element) => element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1);
+  const keypad = page.locator('[data-widget="numeric-keypad"]');
+  for (const digit of '123456789012') await keypad.getByRole('button', { name: digit, exact: true }).click();
+  const display = page.getByTestId('password-display');
+  await expect(display).toHaveText('●'.repeat(12));
   for (const viewport of VIEWPORTS) {
     await page.setViewportSize(viewport);
-    expect.soft(await clipped(), `locked title ${viewport.width}x${viewport.height}`).toBe(false);
-    expect.soft(await lowContrastTexts(page), `locked ${viewport.width}x${viewport.height}`).toEqual([]);
+    const size = `${viewport.width}x${viewport.height}`;
+    expect.soft(await clipped(), `locked title ${size}`).toBe(false);
+    expect.soft(await display.evaluate((element) => element.scrollWidth > element.clientWidth), `12 digits shown whole ${size}`).toBe(false);
+    await expectFits(page, `locked with 12 digits ${size}`);
+    expect.soft(await lowContrastTexts(page), `locked ${size}`).toEqual([]);
+  }
+  await keypad.getByRole('button', { name: 'Limpar', exact: true }).click();
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    expect.soft(await lowContrastTexts(page), `locked, placeholder ${viewport.width}x${viewport.height}`).toEqual([]);
   }
   await page.setViewportSize({ width: 800, height: 1280 });
   await unlock(page);

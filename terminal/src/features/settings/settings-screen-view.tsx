@@ -88,7 +88,7 @@ function LockedView({ s }: { s: SettingsScreen }) {
     <div style={{ ...scroller, display: 'flex', alignItems: 'flex-start', justifyContent: 'center' }}>
       <div
         data-testid="settings-lock"
-        style={{ margin: 'auto 16px', padding: 22, width: '100%', maxWidth: 380, boxSizing: 'border-box', background: '#FFFFFF', borderRadius: 22, boxShadow: '0 10px 30px rgba(16, 53, 92, 0.10)' }}
+        style={{ margin: 'auto 16px', padding: 22, width: '100%', minWidth: 0, maxWidth: 380, boxSizing: 'border-box', background: '#FFFFFF', borderRadius: 22, boxShadow: '0 10px 30px rgba(16, 53, 92, 0.10)' }}
       >
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <Icon name="lock" size={44} color={primary} />
@@ -106,8 +106,9 @@ function LockedView({ s }: { s: SettingsScreen }) {
             borderRadius: 14,
             border: typed ? `2px solid ${primary}` : '1px solid #D5E2F1',
             background: '#F8FAFC',
-            fontSize: 24,
-            letterSpacing: 4,
+            // twelve digits fit the narrowest card
+            fontSize: typed && s._password.length > 8 ? 18 : 24,
+            letterSpacing: typed && s._password.length > 8 ? 2 : 4,
             color: typed ? '#0F172A' : '#64748B',
             overflow: 'hidden',
           }}

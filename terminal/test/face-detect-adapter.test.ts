@@ -88,7 +88,7 @@ const rad = (deg: number): number => (deg * Math.PI) / 180;
 describe('mesh adapter', () => {
   it('takes the box from the face points and names the eyes by the subject', () => {
     const f = adaptFace(meshFace(), 640, 480)!;
-    expect(f.boundingBox).toEqual({ left: 220, top: 120, right: 420, bottom: 370 });
+    expect(adaptFace(meshFace(), 640, 480, 'meshExtent')!.boundingBox).toEqual({ left: 220, top: 120, right: 420, bottom: 370 });
     // Subject's left eye appears on the image right.
     expect(f.landmarks).toEqual({ leftEye: { x: 368, y: 210 }, rightEye: { x: 273, y: 210 }, noseBase: { x: 320, y: 270 }, bottomMouth: { x: 320, y: 320 } });
     const mirrored = adaptFace(meshFace({ mirrored: true }), 640, 480)!;
@@ -165,6 +165,7 @@ describe('mesh adapter', () => {
       ],
       w,
       800,
+      'meshExtent',
     );
     expect(faces.map((f) => Math.round((f.boundingBox.left + f.boundingBox.right) / 2))).toEqual([500, 820]);
   });

@@ -62,7 +62,11 @@ export class LocalFaceEngine {
 
   // ---- camera and detection ----
 
-  /** Front camera (or the first one), cached once found; absent when none or the camera service fails. */
+  /**
+   * Front camera (or the first one), cached once found; absent when none or the camera service fails. Before the
+   * camera permission is granted, browsers list cameras without labels (and so without a known facing): that answer
+   * is returned but not cached, so the first call after the permission resolves again.
+   */
   static async resolveFrontCamera(): Promise<CameraDescription | undefined> {
     if (LocalFaceEngine._frontCamera) return LocalFaceEngine._frontCamera;
     try {
@@ -70,7 +74,7 @@ export class LocalFaceEngine {
       const cameras = await service.availableCameras();
       if (cameras.length === 0) return undefined;
       const chosen = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0]!;
-      LocalFaceEngine._frontCamera = chosen;
+      if (cameras.some((c) => c.label !== '')) LocalFaceEngine._frontCamera = chosen;
       return chosen;
     } catch {
       return undefined;

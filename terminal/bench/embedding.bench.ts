@@ -1,6 +1,6 @@
 // Embedding extraction per face (sampling from the NV21 frame + MobileFaceNet in its worker) in Chromium, with 4
 // interpreter threads and with 1. Prints a table and writes bench-results/embedding.json.
-// Options: --faces DIR (face data, default ../shared/facedata), --photo REL (a photo under identities/), --runs N.
+// Options: --faces DIR (face data, default FACE_DATA_DIR, else ../shared/facedata beside the clone), --photo REL (a photo under identities/), --runs N.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { repoRoot, startVitePage } from '../../e2e/support/vite-page';
@@ -10,13 +10,14 @@ import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { FaceEmbedder } from '../src/face/embedding/face-embedder';
 import { nodeInterpreterLoader } from '../test/helpers/litert-node';
 import { photoFrame } from '../test/helpers/image-photos';
+import { faceDataDir } from '../test/helpers/face-data';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
   const i = args.indexOf(name);
   return i >= 0 && args[i + 1] !== undefined ? args[i + 1]! : fallback;
 };
-const faces = resolve(repoRoot, option('--faces', '../shared/facedata'));
+const faces = resolve(option('--faces', faceDataDir()));
 const photoPath = join(faces, 'identities', option('--photo', 'we333_dong/1.jpg'));
 const runs = Number(option('--runs', '60'));
 const warmup = 8;

@@ -1,7 +1,7 @@
 // Recognition quality on a folder of identities through the engine as the terminal runs it: every photo in a
 // 640x480 camera frame -> analyzeCameraImage (real detector) -> the screens' acceptance -> sampling -> MobileFaceNet.
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { NodeFaceDetector } from '../../src/face/detection/node-detector';
 import type { FaceBoxKind } from '../../src/face/detection/mesh-adapter';
 import { FaceEmbedder } from '../../src/face/embedding/face-embedder';
@@ -9,10 +9,9 @@ import type { FaceFrameAnalysis } from '../../src/face/face-types';
 import type { FaceIndexPart } from '../../src/face/face-parts';
 import { LocalFaceEngine } from '../../src/face/local-face-engine';
 import { PHOTO_EXTENSIONS, photoFrame } from './image-photos';
-import { nodeInterpreterLoader, repoRoot } from './litert-node';
+import { nodeInterpreterLoader } from './litert-node';
 
-/** The face data folder: FACE_DATA_DIR, else ../shared/facedata beside the clone. */
-export const faceDataDir = (): string => process.env.FACE_DATA_DIR ?? resolve(repoRoot, '..', 'shared', 'facedata');
+export { faceDataDir } from './face-data';
 
 export const DEFAULT_THRESHOLD = 0.58;
 export const TARGET_FMR = 0.001;

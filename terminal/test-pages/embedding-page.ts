@@ -64,6 +64,26 @@ const api = {
     };
   },
 
+  /** Times `runs` runs of any TFLite model (served by the app) on a fixed input, in its own LiteRT worker. */
+  async timeModel(modelUrl: string, threads: number, runs: number, warmup: number) {
+    const interpreter = await workerInterpreterLoader({ modelUrl, threads })();
+    try {
+      const size = interpreter.inputShape.reduce((a, b) => a * b, 1);
+      const input = new Float32Array(size);
+      for (let i = 0; i < size; i++) input[i] = Math.sin(i * 0.01);
+      const times: number[] = [];
+      let outputLength = 0;
+      for (let i = 0; i < warmup + runs; i++) {
+        const t0 = performance.now();
+        outputLength = (await interpreter.run(input.slice())).length;
+        if (i >= warmup) times.push(performance.now() - t0);
+      }
+      return { inputShape: [...interpreter.inputShape], outputShape: [...interpreter.outputShape], outputLength, medianMs: median(times) };
+    } finally {
+      interpreter.close();
+    }
+  },
+
   /**
    * Snapshot cost on the same frame: the engine's (browser encoder), and the same pixels through the JavaScript
    * encoder, with the sampling time alone.

@@ -34,6 +34,11 @@ for (const r of detection?.results ?? []) {
   rows.push({ figure: `face analysis per 640x480 frame, Chromium, current detector, ${r.mode}${r.mode === 'default' ? ` (${r.threads} threads)` : ''}`, result: `median ${num(r.medianMs)} ms, p90 ${num(r.p90Ms)} ms`, goal: '<= 15 ms median' });
 }
 
+const candidates = fresh('detector-candidates.json') as { rows: Array<{ model: string; threads: number; medianMsPerRound: number[] }> } | undefined;
+for (const r of candidates?.rows ?? []) {
+  rows.push({ figure: `candidate model ${r.model}, Chromium LiteRT, ${r.threads} thread${r.threads > 1 ? 's' : ''} (model run only)`, result: `median per round ${r.medianMsPerRound.join(' / ')} ms`, goal: '' });
+}
+
 const embedding = fresh('embedding.json') as
   | { extraction: Array<{ threads: number; medianMs: number; p90Ms: number }>; snapshot: { medianMs: number; javaScriptEncoderMedianMs?: number } }
   | undefined;

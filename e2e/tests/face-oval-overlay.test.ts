@@ -28,6 +28,12 @@ function expectedOval(w: number, h: number) {
 
 type Rgba = [number, number, number, number];
 
+declare global {
+  interface Window {
+    __oval?: { set(props: { ringColor: string; lowLight: boolean }): void };
+  }
+}
+
 async function openOval(browser: Browser, viewport: { width: number; height: number }, query: string, deviceScaleFactor = 1) {
   const context = await browser.newContext({ viewport, deviceScaleFactor });
   const page = await context.newPage();

@@ -14,7 +14,7 @@ import type {
 import { LocalFaceEngine } from '../../face/local-face-engine';
 import { WebConnectivity, type ConnectivityService } from '../../platform/connectivity';
 import { ScreenState } from '../../widgets/screen-state';
-import { BLOCKING_OUTCOMES, CaptureColor, CaptureText } from './capture-texts';
+import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
 
@@ -285,6 +285,19 @@ export class CaptureScreen extends ScreenState {
 
   get isExit(): boolean {
     return this.apiClient.direction === 'EXIT';
+  }
+
+  /** The greeting of the granted screen, with the first word of the name; absent without a name. */
+  get grantedGreeting(): string | null {
+    const name = this._grantedName ?? '';
+    if (name.trim() === '') return null;
+    return this.settings.screenText(this.isExit ? 'exitGrantedGreeting' : 'entryGrantedGreeting', { nome: firstNameOf(name) });
+  }
+
+  /** The text under the name on the blocked screen. */
+  get blockedMessage(): string {
+    const message = this._uiMessage ?? '';
+    return message.trim() === '' ? this.settings.screenText('blockedSubtitle') : message;
   }
 
   /** Preview and oval are hidden behind these cards. */

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../src/core/api/json-read';
 import { CaptureScreen } from '../src/features/capture/capture-screen';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
-import { captureHarness, entry, settle, SNAPSHOT, type Answer } from './helpers/capture-harness';
+import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
+import { WebConnectivity } from '../src/platform/connectivity';
+import { MemoryConnectivity } from '../src/platform/connectivity-memory';
+import { captureHarness, entry, ScriptedCaptureApi, settle, SNAPSHOT, type Answer } from './helpers/capture-harness';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -368,5 +371,40 @@ describe('face-binding mode', () => {
     await h.frame({ smiling: 0.6 });
     expect(h.screen._uiMessage).toBe(CaptureText.processingError);
     expect(h.engine.upserts).toEqual([]);
+  });
+});
+
+describe('connectivity', () => {
+  it('follows online and offline changes, keeps the last state when a lookup fails and unsubscribes on close', async () => {
+    const h = await captureHarness({ online: false });
+    expect(h.screen._networkOnline).toBe(false);
+    h.connectivity.set(true);
+    expect(h.screen._networkOnline).toBe(true);
+    h.screen.dispose();
+    expect(h.connectivity.listenerCount).toBe(0);
+
+    const failing = new MemoryConnectivity(false);
+    failing.lookupError = new Error('no connectivity service');
+    const screen = new CaptureScreen(
+      { apiClient: new ScriptedCaptureApi(), onHelp: () => {}, onRegister: () => {}, onFinished: () => {}, onFaceIndexChanged: () => {} },
+      { connectivity: failing, cameras: new ScriptedCameraFactory({ camera: null }), engine: h.engine, settings: h.settings, audio: h.audio, kiosk: { setScreenBrightness: async () => {} } },
+    );
+    screen.initState();
+    await settle();
+    expect(screen._networkOnline).toBe(true);
+    screen.dispose();
+  });
+
+  it('the browser service reads navigator.onLine and the window events until unsubscribed', async () => {
+    const target = Object.assign(new EventTarget(), { navigator: { onLine: false } });
+    const service = new WebConnectivity(target);
+    expect(await service.isOnline()).toBe(false);
+    const seen: boolean[] = [];
+    const off = service.onChange((online) => seen.push(online));
+    target.dispatchEvent(new Event('online'));
+    target.dispatchEvent(new Event('offline'));
+    off();
+    target.dispatchEvent(new Event('online'));
+    expect(seen).toEqual([true, false]);
   });
 });

@@ -23,6 +23,7 @@ type State =
   | 'NOT_FOUND'
   | 'GRANTED'
   | 'GRANTED_EXIT'
+  | 'GRANTED_BROKEN_SLOT'
   | 'DENIED_BLOCKED'
   | 'WHATSAPP_UPDATE'
   | 'FACE_BOUND';
@@ -148,6 +149,11 @@ test('camera view: close button "Fechar", pill colour and size, granted picture 
       await expect(image).toHaveAttribute('src', /acesso_liberado_empurre\.jpg$/);
       await expect.poll(() => image.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       expect(await image.evaluate((e) => getComputedStyle(e).objectFit)).toBe(width > 800 ? 'contain' : 'cover');
+
+      // A configured picture that fails to load falls back to the supplied one.
+      await page.evaluate(() => window.__capture!.show('GRANTED_BROKEN_SLOT', false));
+      await expect(image).toHaveAttribute('src', /acesso_liberado_empurre\.jpg$/);
+      await expect.poll(() => image.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     } finally {
       await context.close();
     }

@@ -19,6 +19,7 @@ export type CaptureState =
   | 'NOT_FOUND'
   | 'GRANTED'
   | 'GRANTED_EXIT'
+  | 'GRANTED_BROKEN_SLOT'
   | 'DENIED_BLOCKED'
   | 'WHATSAPP_UPDATE'
   | 'FACE_BOUND';
@@ -35,7 +36,7 @@ const LONG_NAME = 'Maria Aparecida Conceição dos Santos Albuquerque de Vasconc
 const calls: string[] = [];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function settingsFor(long: boolean, exit: boolean, blink: boolean): CaptureSettings {
+function settingsFor(long: boolean, exit: boolean, blink: boolean, brokenSlots: boolean): CaptureSettings {
   const texts: Record<string, string> = { ...DEFAULT_SCREEN_TEXTS };
   if (long) for (const key of Object.keys(texts)) texts[key] = `${texts[key]} ${LONG}`;
   return {
@@ -50,7 +51,8 @@ function settingsFor(long: boolean, exit: boolean, blink: boolean): CaptureSetti
       for (const [name, value] of Object.entries(vars ?? {})) text = text.split(`{${name}}`).join(value);
       return text;
     },
-    resolveMediaSlotUrl: () => null,
+    // A configured picture that cannot be loaded: the supplied one takes its place.
+    resolveMediaSlotUrl: (slot) => (brokenSlots && slot.startsWith('SCREEN_') ? `${location.origin}/media/missing-${slot}.png` : null),
   };
 }
 
@@ -63,6 +65,7 @@ function answerFor(state: CaptureState, long: boolean): JsonMap | Error {
       return new Error('offline');
     case 'GRANTED':
     case 'GRANTED_EXIT':
+    case 'GRANTED_BROKEN_SLOT':
       return { authorized: true, customerName: name };
     case 'DENIED_BLOCKED':
       return { authorized: false, outcome: 'DENIED_BLOCKED', customerName: name, uiMessage: long ? LONG : '' };
@@ -121,7 +124,7 @@ function mountFor(state: CaptureState, long: boolean, key: number): { mount: Mou
   const deps: CaptureScreenDeps = {
     cameras,
     engine,
-    settings: settingsFor(long, exit, state === 'blink'),
+    settings: settingsFor(long, exit, state === 'blink', state === 'GRANTED_BROKEN_SLOT'),
     audio: { playSlotOrAsset: async () => undefined, playSlotOrAssetAndWait: () => new Promise(() => undefined), stop: async () => undefined },
     kiosk: { setScreenBrightness: async () => undefined },
     connectivity: new MemoryConnectivity(true),

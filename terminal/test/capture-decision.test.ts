@@ -251,10 +251,11 @@ describe('outcomes', () => {
     expect(idle.calls).toEqual(['finished']);
   });
 
-  it('"Tentar novamente" from the not-found card reopens the camera and recognises again', async () => {
+  it('"Tentar novamente" from the not-found card reopens the camera once, even when pressed twice, and recognises again', async () => {
     const h = await decided({ outcome: 'DENIED_UNKNOWN_FACE' });
-    await h.screen._retryRecognition();
+    await Promise.all([h.screen._retryRecognition(), h.screen._retryRecognition()]);
     expect(h.cameras.opened).toHaveLength(2);
+    expect(h.cameras.opened[0]!.disposed).toBe(true);
     expect([h.screen.phase, h.screen._statusText, h.screen._statusColor]).toEqual(['scanning', CaptureText.center, CaptureColor.blue]);
     h.engine.matches = [entry('c-1', 'Maria')];
     h.api.authorizeAnswers = [{ authorized: true }];

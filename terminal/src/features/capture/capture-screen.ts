@@ -243,6 +243,7 @@ export class CaptureScreen extends ScreenState {
   private _badgeTimer: ReturnType<typeof setTimeout> | null = null;
 
   private _removeConnectivityListener: (() => void) | null = null;
+  private _cameraInit: Promise<void> | null = null;
   private _leaving = false;
 
   constructor(options: CaptureScreenOptions, deps: CaptureScreenDeps = {}) {
@@ -370,7 +371,15 @@ export class CaptureScreen extends ScreenState {
 
   // ---- camera ----
 
-  async _initFrontCamera(): Promise<void> {
+  /** Opens the front camera; a call while one is opening joins it. */
+  _initFrontCamera(): Promise<void> {
+    this._cameraInit ??= this._openFrontCamera().finally(() => {
+      this._cameraInit = null;
+    });
+    return this._cameraInit;
+  }
+
+  private async _openFrontCamera(): Promise<void> {
     let granted = false;
     try {
       granted = await this._cameras.ensurePermission();

@@ -289,6 +289,18 @@ describe('errors and retries', () => {
     expect(h.screen._uiMessage).toBeNull();
   });
 
+  it('an embedding that never comes fails the capture after 10 s instead of leaving the screen identifying', async () => {
+    const h = await captureHarness({ configure: (s) => (s.requireBlinkOnEntry = false) });
+    h.engine.extractBiometricsFromFrame = () => new Promise(() => undefined);
+    await h.captureWithoutBlink();
+    expect(h.screen._statusText).toBe(CaptureText.identifying);
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(h.screen.phase).toBe('authorizing');
+    await vi.advanceTimersByTimeAsync(200);
+    expect([h.screen.phase, h.screen._uiMessage]).toEqual(['ERROR', CaptureText.processingError]);
+    expect(h.api.authorizeBodies).toHaveLength(0);
+  });
+
   it('"Tentar novamente" while the blocked prompt plays stops it and cancels the later return to idle', async () => {
     const h = await decided({ outcome: 'DENIED_BLOCKED', audioSlot: 'AUDIO_BLOCKED' });
     h.player.durationMs = null;

@@ -127,6 +127,8 @@ export const LOW_LIGHT_ON_BELOW = 85;
 export const LOW_LIGHT_OFF_FROM = 118;
 export const BADGE_MS = 1_400;
 export const LEGACY_LINK_QUALITY = 0.92;
+/** A face engine that gives no embedding within this time fails the capture instead of holding "Identificando...". */
+export const EXTRACTION_DEADLINE_MS = 10_000;
 
 /** Whether more than 38 % of sampled luma bytes are 250 or above. */
 export function isOverexposed(frame: CameraFrame): boolean {
@@ -154,6 +156,15 @@ export function sampledMeanLuma(frame: CameraFrame): number | undefined {
     count += 1;
   }
   return sum / count;
+}
+
+/** The promise's result, or a failure once `ms` have passed without one. */
+function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no result within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
 function textOrNull(value: unknown): string | null {
@@ -584,7 +595,7 @@ export class CaptureScreen extends ScreenState {
     const mirror = this.settings.mirrorFrontCamera;
     let submitted = false;
     try {
-      const biometrics = await this._engine.extractBiometricsFromFrame(frame, face, false, mirror, r);
+      const biometrics = await withinDeadline(this._engine.extractBiometricsFromFrame(frame, face, false, mirror, r), EXTRACTION_DEADLINE_MS);
       if (!this.mounted) return;
 
       if (this._isEnrollMode) {

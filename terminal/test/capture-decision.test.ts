@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../src/core/api/json-read';
+import { randomUuidV4 } from '../src/features/capture/attempt-id';
 import { CaptureScreen } from '../src/features/capture/capture-screen';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
@@ -70,6 +71,19 @@ describe('authorise request', () => {
   ])('the process-wide photo refresh mark after %j: %s -> %s', async (answer, before, after) => {
     await decided(answer, { before: () => (CaptureScreen._photoRefreshRequested = before) });
     expect(CaptureScreen._photoRefreshRequested).toBe(after);
+  });
+});
+
+describe('attempt ids', () => {
+  const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  it.each([
+    ['randomUUID', crypto],
+    ['getRandomValues only (no secure context)', { getRandomValues: (array: Uint8Array) => crypto.getRandomValues(array) }],
+    ['getRandomValues giving all ones', { getRandomValues: (array: Uint8Array) => array.fill(255) }],
+  ])('are version-4 UUIDs from %s', (_name, source) => {
+    const ids = Array.from({ length: 20 }, () => randomUuidV4(source));
+    for (const id of ids) expect(id).toMatch(V4);
+    if (_name !== 'getRandomValues giving all ones') expect(new Set(ids).size).toBe(20);
   });
 });
 

@@ -14,6 +14,7 @@ import type {
 import { LocalFaceEngine } from '../../face/local-face-engine';
 import { WebConnectivity, type ConnectivityService } from '../../platform/connectivity';
 import { ScreenState } from '../../widgets/screen-state';
+import { randomUuidV4 } from './attempt-id';
 import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
@@ -273,7 +274,7 @@ export class CaptureScreen extends ScreenState {
     this._kiosk = deps.kiosk ?? KioskChannel.instance;
     this._connectivity = deps.connectivity ?? new WebConnectivity();
     this._clock = deps.clock ?? performanceClock;
-    this._randomUuid = deps.randomUuid ?? (() => crypto.randomUUID());
+    this._randomUuid = deps.randomUuid ?? (() => randomUuidV4());
   }
 
   get _isEnrollMode(): boolean {

@@ -279,6 +279,8 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
       <div
         data-testid="capture-status"
         data-status-color={state._statusColor}
+        role="status"
+        aria-live="polite"
         style={{
           display: 'flex',
           alignItems: 'center',

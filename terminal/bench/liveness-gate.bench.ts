@@ -92,6 +92,8 @@ interface ClipResult {
   fps: number;
   /** Frames the screen analysed (some are dropped by its 25 ms gap at high frame rates). */
   analysed: number;
+  /** Which rule let the face through. */
+  by: 'smile' | 'blink' | null;
   /** The status line shown most often, and the last one. */
   commonStatus: string;
   lastStatus: string;
@@ -108,15 +110,23 @@ async function runClip(file: string): Promise<ClipResult> {
   let passedAt: number | null = null;
   let analysed = 0;
   let finished = false;
+  let lastSmile = 0;
+  let passedBy: 'smile' | 'blink' | null = null;
   const engine: CaptureEngine = {
     indexedCount: 0,
     initEncryptedIndex: async () => undefined,
     analyzeCameraImage: async (frame, rotation) => {
       analysed += 1;
-      return faceEngine.analyzeCameraImage(frame, rotation);
+      const analysis = await faceEngine.analyzeCameraImage(frame, rotation);
+      lastSmile = analysis.smiling;
+      return analysis;
     },
     extractBiometricsFromFrame: async () => {
-      passedAt ??= frameIndex;
+      if (passedAt === null) {
+        passedAt = frameIndex;
+        // The screen's smile rule fires at 0.48; below that only a completed blink starts a capture.
+        passedBy = lastSmile >= 0.48 ? 'smile' : 'blink';
+      }
       throw new Error('liveness passed; the benchmark stops here');
     },
     generateFastSnapshot: notUsed,
@@ -167,6 +177,7 @@ async function runClip(file: string): Promise<ClipResult> {
       frames,
       fps: Math.round(fps * 100) / 100,
       analysed,
+      by: passedBy,
       commonStatus: common,
       lastStatus: screen.statusLine,
     };
@@ -180,7 +191,7 @@ console.log(`liveness gate (${direction}, blink ${direction === 'EXIT' ? 'per ex
 for (const file of clipFiles) {
   const r = await runClip(file);
   results.push(r);
-  const verdict = r.passed ? `passed at frame ${r.frame} (${r.seconds} s)` : 'never passed';
+  const verdict = r.passed ? `passed at frame ${r.frame} (${r.seconds} s, ${r.by})` : 'never passed';
   console.log(`${file.padEnd(44)} ${verdict.padEnd(28)} ${r.analysed}/${r.frames} frames analysed at ${r.fps} fps; most shown: "${r.commonStatus}"`);
 }
 await detector.close();

@@ -251,6 +251,15 @@ test('what an installer sees: the whole title, pages opening at their top, one l
       await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
     }
   }
+
+  // the answer to a button far down the page is seen without scrolling back up
+  await page.setViewportSize({ width: 320, height: 640 });
+  await tab(page, 'Sistema');
+  await page.getByTestId('settings-page').evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await page.getByRole('button', { name: 'Sair para Manutenção' }).click();
+  await expect(page.getByTestId('settings-toast')).toHaveText('Modo manutenção auditado liberado.');
+  await expect(page.getByTestId('settings-toast')).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: 'Sair para Manutenção' })).toBeInViewport();
 });
 
 test('the console password unlocks; every view fits at every size; camera and audio settings survive a reload', async () => {

@@ -160,7 +160,7 @@ function ToastBanner({ s }: { s: SettingsScreen }) {
     <div
       role="status"
       data-testid="settings-banner"
-      style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: '#DCFCE7', border: `1px solid ${green}`, color: '#14532D', borderRadius: 14, padding: '10px 14px', marginBottom: 14, fontSize: 14, fontWeight: 600 }}
+      style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: '#DCFCE7', border: `1px solid ${green}`, color: '#14532D', borderRadius: 14, padding: '10px 14px', fontSize: 14, fontWeight: 600, maxHeight: '30vh', overflowY: 'auto', boxSizing: 'border-box' }}
     >
       <Icon name="check" color={green} />
       <span data-testid="settings-toast" style={{ minWidth: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
@@ -224,9 +224,14 @@ function UnlockedView({ s }: { s: SettingsScreen }) {
       <TabBar s={s} />
       {(s._busy || s._saving) && <ProgressBar />}
       {/* keyed by tab: a page opens at its top, not where the previous one was scrolled to */}
+      {s._toast !== null && (
+        // above the scrolling page, so the answer to a button far down is seen where the button is
+        <div style={{ ...column, paddingBottom: 0, flexShrink: 0 }}>
+          <ToastBanner s={s} />
+        </div>
+      )}
       <div key={s._tab} style={scroller} data-testid="settings-page" data-tab={s._tab}>
         <div style={column}>
-          <ToastBanner s={s} />
           {page}
         </div>
       </div>

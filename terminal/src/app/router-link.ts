@@ -1,21 +1,12 @@
 import type { JsonMap } from '../core/api/json-read';
 import { BrivantaAudioManager } from '../core/audio-manager';
 import { KioskChannel } from '../core/kiosk-channel';
-import type { RealtimeHandlers } from '../core/realtime-channel';
+import { callSignallingHandlers, type RealtimeHandlers } from '../core/realtime-channel';
 import { TerminalSettings } from '../core/terminal-settings';
 import { LocalFaceEngine } from '../face/local-face-engine';
 import { ImageCache } from '../features/idle/image-cache';
 import { BackgroundLoops, type BackgroundLoopsHost, type LoopsKiosk, type LoopsSettings } from './background-loops';
 import type { TerminalRootRouterState } from './terminal-root-router';
-
-/** Call signalling entry points of the call controller (present once it handles operator calls). */
-interface CallSignalling {
-  handleRemoteOffer?(payload: JsonMap): unknown;
-  handleRemoteAnswer?(payload: JsonMap): unknown;
-  handleRemoteIce?(payload: JsonMap): unknown;
-  handleRemoteEnd?(payload: JsonMap): unknown;
-  handleOperatorVideoToggle?(payload: JsonMap): unknown;
-}
 
 export interface RouterLinkServices {
   kiosk?: LoopsKiosk;
@@ -74,7 +65,6 @@ export function createRouterLoops(router: TerminalRootRouterState, services: Rou
 
 /** The router's handlers for the realtime channel. */
 export function routerRealtimeHandlers(router: TerminalRootRouterState, services: RouterLinkServices = {}): RealtimeHandlers {
-  const signalling = (): CallSignalling => router.controller as unknown as CallSignalling;
   const updateStatus =
     services.updateCustomerStatusLocally ??
     ((customerId: string, status: string) => LocalFaceEngine.instance.updateCustomerStatusLocally(customerId, status));
@@ -90,11 +80,7 @@ export function routerRealtimeHandlers(router: TerminalRootRouterState, services
     onBlockPropagated: (customerId, status) => background(updateStatus(customerId, status)),
     onIntercomAutoConnect: (payload) => router._onIntercomAutoConnect(payload),
     onCommand: (payload) => background(router._handleRemoteCommand(payload)),
-    onWebRtcOffer: (payload) => background(Promise.resolve(signalling().handleRemoteOffer?.(payload))),
-    onWebRtcAnswer: (payload) => background(Promise.resolve(signalling().handleRemoteAnswer?.(payload))),
-    onWebRtcIce: (payload) => background(Promise.resolve(signalling().handleRemoteIce?.(payload))),
-    onWebRtcEnd: (payload) => background(Promise.resolve(signalling().handleRemoteEnd?.(payload))),
-    onOperatorVideo: (payload) => background(Promise.resolve(signalling().handleOperatorVideoToggle?.(payload))),
+    ...callSignallingHandlers(() => router.controller),
   };
 }
 

@@ -12,7 +12,7 @@ import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';
 import { newId, newNumericCode, safeEqual } from '../secrets.js';
 import { legacyAsCustomer } from '../legacy.js';
-import { emitToOperators } from '../realtime.js';
+import { callDesk } from '../calls/call-desk.js';
 
 const CHALLENGE_TTL_MS = 10 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
@@ -87,13 +87,8 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/api/v1/terminal/help-call/start', auth, async (request) => {
     const terminal = request.terminal!;
     const attemptId = str(asBody(request.body), 'attemptId', 100) || null;
-    const id = newId();
-    ctx.db
-      .prepare('INSERT INTO help_calls (id, terminal_id, attempt_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, terminal.id, attemptId, ctx.now());
-    ctx.log(`Help call ${id} requested by terminal ${terminal.id}`);
-    emitToOperators(ctx, 'help-call:started', { callId: id, terminalId: terminal.id, direction: terminal.direction, attemptId });
-    return { ok: true, callId: id, call: { id, terminalId: terminal.id, attemptId, status: 'RINGING' } };
+    const call = callDesk(ctx).startHelpCall(terminal, attemptId);
+    return { ok: true, callId: call.callId, call: { id: call.callId, terminalId: terminal.id, attemptId, status: call.status } };
   });
 
   app.get('/api/v1/terminal/webrtc/ice-config', auth, async () => ({ iceServers: ctx.iceServers }));

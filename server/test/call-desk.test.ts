@@ -124,7 +124,7 @@ describe('help call relay', () => {
     // the operator hangs up: the terminal is told, the record keeps who ended
     a.emit('webrtc:end', { callId });
     await settle(a, terminal);
-    expect(seenTerminal.at(-1)).toEqual(['webrtc:end', { callId }]);
+    expect(seenTerminal.at(-1)).toEqual(['webrtc:end', { callId, terminalId: entry.terminal.id }]);
     expect(await callRecord(callId)).toMatchObject({ kind: 'HELP', attemptId: 'attempt-7', endedBy: 'OPERATOR' });
     expect((await callRecord(callId)).answeredAt).not.toBeNull();
     expect((await callRecord(callId)).endedAt).not.toBeNull();
@@ -206,7 +206,7 @@ describe('intercom', () => {
     // the operator's console closes: the terminal's call ends
     const ended = new Promise<any>((resolve) => terminal.once('webrtc:end', resolve));
     a.disconnect();
-    expect(await ended).toEqual({ callId });
+    expect(await ended).toEqual({ callId, terminalId: exit.terminal.id });
     expect(await callRecord(callId)).toMatchObject({ kind: 'INTERCOM', endedBy: 'OPERATOR_GONE' });
   });
 

@@ -224,7 +224,7 @@ export class CallDesk {
     const callId = call.summary.callId;
     if (!this._calls.delete(callId)) return;
     this.ctx.db.prepare('UPDATE help_calls SET ended_at = ?, ended_by = ? WHERE id = ?').run(this.ctx.now(), by, callId);
-    if (tell.tellTerminal) this.io?.to(call.terminalRoom).emit('webrtc:end', { callId });
+    if (tell.tellTerminal) this.io?.to(call.terminalRoom).emit('webrtc:end', { callId, terminalId: call.summary.terminalId });
     if (tell.tellOperator && call.operatorSocketId) {
       this.io?.to(call.operatorSocketId).emit('webrtc:end', { callId, terminalId: call.summary.terminalId });
     }

@@ -323,7 +323,9 @@ describe('ending and releasing', () => {
     const peer = await connectedCall(h);
     expect(h.controller.hasRemoteVideo).toBe(true);
     expect(h.controller.remoteRenderer.srcObject?.id).toBe('remote_1700000000000');
+    expect(h.media.playing).toBe(h.controller.remoteRenderer.srcObject);
     await h.controller.endCall();
+    expect(h.media.playing).toBeNull();
     expect(h.events('webrtc:end').map((e) => e.payload)).toEqual([{ ownerId: 'owner-1', terminalId: 'terminal-1', callId: 'call-1' }]);
     expectReleased(h, peer);
   });

@@ -557,6 +557,7 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
     }
     const remote = this._remoteStream;
     this.remoteRenderer.srcObject = remote;
+    this._media.playRemoteAudio(remote);
     ignore(this._audio.setSpeakerphoneOn(true));
     if (event.track.kind === 'video' || remote.getVideoTracks().some((t) => t.enabled)) this.hasRemoteVideo = true;
     this.isConnected = true;
@@ -597,7 +598,7 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
     } catch {
       // Released all the same.
     }
-    void remote;
+    if (remote) this._media.playRemoteAudio(null);
     if (this._renderersReady) {
       this.localRenderer.srcObject = null;
       this.remoteRenderer.srcObject = null;

@@ -66,6 +66,8 @@ export interface CallMediaPlatform {
   createStream(id: string): MediaStreamLike;
   /** True when camera and microphone may be used (asked for together). */
   requestPermissions(): Promise<boolean>;
+  /** Plays the remote party's sound whatever screen is shown; null stops it. */
+  playRemoteAudio(stream: MediaStreamLike | null): void;
 }
 
 const REFUSALS = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
@@ -150,7 +152,20 @@ class WebPeerConnection implements PeerConnectionLike {
   }
 }
 
+let remoteAudio: HTMLAudioElement | null = null;
+
 export const webCallMedia: CallMediaPlatform = {
+  playRemoteAudio(stream) {
+    if (!stream) {
+      if (remoteAudio) remoteAudio.srcObject = null;
+      return;
+    }
+    if (!(stream instanceof MediaStream)) return;
+    remoteAudio ??= new Audio();
+    remoteAudio.autoplay = true;
+    if (remoteAudio.srcObject !== stream) remoteAudio.srcObject = stream;
+    remoteAudio.play().catch(() => undefined);
+  },
   createPeerConnection: (config) => new WebPeerConnection(config),
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   createStream: () => new MediaStream(),

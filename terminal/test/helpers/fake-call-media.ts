@@ -165,6 +165,12 @@ export class FakeCallMedia implements CallMediaPlatform {
     return this.permission;
   }
 
+  /** The stream whose sound is playing. */
+  playing: MediaStreamLike | null = null;
+  playRemoteAudio(stream: MediaStreamLike | null): void {
+    this.playing = stream;
+  }
+
   get lastPeer(): FakePeer {
     const peer = this.peers.at(-1);
     if (!peer) throw new Error('no peer connection was created');

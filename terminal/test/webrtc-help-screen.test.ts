@@ -24,7 +24,10 @@ function harness() {
   const controller = new WebRtcController({
     media,
     audio: { setCommunicationMode: quiet, setMediaMode: quiet, setSpeakerphoneOn: quiet },
-    emit: (_c, event, payload) => void sent.push([event, payload]) ?? true,
+    emit: (_c, event, payload) => {
+      sent.push([event, payload]);
+      return true;
+    },
   });
   const onFinished = vi.fn();
   const onRegister = vi.fn();

@@ -346,6 +346,23 @@ describe('ending and releasing', () => {
     expectReleased(h, peer);
   });
 
+  it('signalling of a call that ended opens nothing again', async () => {
+    const h = harness();
+    await h.controller.handleIntercomAutoConnect({ callId: 'ic-1' });
+    await h.controller.handleRemoteEnd({ callId: 'ic-1' });
+    await h.controller.handleRemoteOffer({ callId: 'ic-1', sdp: operatorSdp('offer') });
+    await h.controller.handleIntercomAutoConnect({ callId: 'ic-1' });
+    await h.controller.handleRemoteIce({ callId: 'ic-1', candidate: candidate(1) });
+    expect(h.controller.isActive).toBe(false);
+    expect(h.controller._pendingIce).toEqual([]);
+    expect(h.media.peers).toHaveLength(1);
+    expect(h.sent).toEqual([]);
+    // a new call is taken as usual
+    await h.controller.handleRemoteOffer({ callId: 'op-2', sdp: operatorSdp('offer') });
+    expect(h.controller.isActive).toBe(true);
+    expect(h.media.peers).toHaveLength(2);
+  });
+
   it('an end during an intercom cancels its delayed offer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = harness();

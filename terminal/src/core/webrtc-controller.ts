@@ -88,6 +88,7 @@ export const CALL_AUDIO_ONLY_CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
+const MAX_PENDING_ICE = 200;
 const RECEIVE_BOTH = { offerToReceiveAudio: true, offerToReceiveVideo: true } as const;
 const LOG = '[WebRtcController] ';
 
@@ -182,6 +183,8 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
   private _offerTimer: ReturnType<typeof setTimeout> | null = null;
   /** Increments at every set-up and end, so a set-up that was overtaken stops at its next wait. */
   private _generation = 0;
+  /** Calls that ended here: a late offer or intercom request of one of them opens nothing. */
+  private readonly _endedCallIds: string[] = [];
 
   private readonly _media: CallMediaPlatform;
   private readonly _audio: CallAudio;
@@ -311,8 +314,9 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
     if (!this.apiClient) return;
     const offer = descriptionOf(payload, 'offer');
     if (!offer) return;
-    this._stopOfferTimer();
     const callId = scalarText(payload.callId);
+    if (callId !== null && this._endedCallIds.includes(callId)) return;
+    this._stopOfferTimer();
     if (callId !== null) this.callId = callId;
     if (!this.isActive) {
       this.isActive = true;
@@ -356,12 +360,13 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
   }
 
   async handleRemoteIce(payload: JsonMap): Promise<void> {
-    if (!this._passesFilter(payload)) return;
+    // Without a call a new peer would drop the queue anyway; keep nothing.
+    if (!this.isActive || !this._passesFilter(payload)) return;
     const candidate = candidateOf(payload);
     if (!candidate) return;
     const peer = this._peer;
     if (!peer || !this._remoteDescriptionSet) {
-      this._pendingIce.push(candidate);
+      if (this._pendingIce.length < MAX_PENDING_ICE) this._pendingIce.push(candidate);
       return;
     }
     try {
@@ -387,6 +392,7 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
     if (!this.apiClient) return;
     const given = scalarText(payload.callId) ?? scalarText(payload.id);
     if (given !== null && given === this.callId && this.isActive) return;
+    if (given !== null && this._endedCallIds.includes(given)) return;
     this.errorText = null;
     this.callId = given ?? `intercom-${this._now()}`;
     this.isActive = true;
@@ -573,6 +579,10 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
     if (tellPeer && this.apiClient && this.callId !== null && this.apiClient.socket) this._send('webrtc:end', {});
     await this._cleanupPeerOnly();
     ignore(this._audio.setMediaMode());
+    if (this.callId !== null) {
+      this._endedCallIds.push(this.callId);
+      if (this._endedCallIds.length > 20) this._endedCallIds.shift();
+    }
     this.callId = null;
     this.isActive = false;
     this.isConnected = false;

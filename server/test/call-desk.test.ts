@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { callDeskOf } from '../src/calls/call-desk.js';
 
 let server: TestServer;
 let entry: ActivatedTerminal;
@@ -219,5 +220,68 @@ describe('intercom', () => {
     expect((await intercom).callId).toBe(sent.body.callId);
     expect((await ask(operator, 'call:answer', { callId: sent.body.callId })).ok).toBe(true);
     expect((await server.admin('POST', '/api/v1/admin/terminals/no-such/intercom', {})).status).toBe(404);
+  });
+});
+
+describe('a terminal whose connection drops', () => {
+  // Each case needs the terminal's only connection: close what earlier cases left open.
+  const closeAll = async () => {
+    for (const socket of sockets.splice(0)) socket.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+  beforeEach(closeAll);
+  async function answeredCall(t: ActivatedTerminal) {
+    const [operator, terminal] = await Promise.all([operatorSocket(), terminalSocket(t)]);
+    const callId = await startHelpCall(t);
+    expect((await ask(operator, 'call:answer', { callId })).ok).toBe(true);
+    callDeskOf(server.io)!.terminalGraceMs = 300;
+    return { operator, terminal, callId };
+  }
+
+  it('keeps its call when it is back within the grace time', async () => {
+    const { operator, terminal, callId } = await answeredCall(entry);
+    const seen = recorder(operator);
+    terminal.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const back = await terminalSocket(entry);
+    const seenBack = recorder(back);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    operator.emit('webrtc:operator-video', { callId, enabled: true });
+    await settle(operator);
+    expect(seen.filter(([e]) => e === 'webrtc:end' || e === 'call:ended')).toEqual([]);
+    expect(seenBack).toEqual([['webrtc:operator-video', { enabled: true, callId }]]);
+  });
+
+  it('ends its call after the grace time, and tells it when it is back', async () => {
+    const { operator, terminal, callId } = await answeredCall(entry);
+    const ended = new Promise<any>((resolve) => operator.once('webrtc:end', resolve));
+    terminal.disconnect();
+    expect(await ended).toEqual({ callId, terminalId: entry.terminal.id });
+    expect(await callRecord(callId)).toMatchObject({ endedBy: 'TERMINAL_GONE' });
+    const back = connect(server.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      auth: { ownerId: entry.terminal.ownerId, role: 'TERMINAL', terminalId: entry.terminal.id, deviceToken: entry.deviceToken },
+    });
+    sockets.push(back);
+    expect(await new Promise((resolve) => back.once('webrtc:end', resolve))).toEqual({ callId, terminalId: entry.terminal.id });
+  });
+
+  it('learns of an operator hang-up made while it was away', async () => {
+    const { operator, terminal, callId } = await answeredCall(exit);
+    callDeskOf(server.io)!.terminalGraceMs = 5_000;
+    terminal.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    operator.emit('webrtc:end', { callId });
+    await settle(operator);
+    const back = connect(server.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      auth: { ownerId: exit.terminal.ownerId, role: 'TERMINAL', terminalId: exit.terminal.id, deviceToken: exit.deviceToken },
+    });
+    sockets.push(back);
+    expect(await new Promise((resolve) => back.once('webrtc:end', resolve))).toEqual({ callId, terminalId: exit.terminal.id });
   });
 });

@@ -90,6 +90,11 @@ function callIdOf(payload: unknown): string | null {
 
 export class CallDesk {
   private readonly _calls = new Map<string, LiveCall>();
+  /** How long a call waits for a terminal whose connection dropped (its media may still flow meanwhile). */
+  terminalGraceMs = 10_000;
+  private readonly _away = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Calls that ended while their terminal was not connected; it is told when it is back. */
+  private readonly _untold = new Map<string, string[]>();
 
   constructor(private readonly ctx: ServerContext) {
     ensureCallColumns(ctx.db);
@@ -213,18 +218,39 @@ export class CallDesk {
     }
   }
 
-  /** The terminal's last socket closed: its call cannot go on. */
+  /** The terminal's last socket closed: its calls end unless it is back within the grace time. */
   terminalGone(terminalId: string): void {
-    for (const call of [...this._calls.values()]) {
-      if (call.summary.terminalId === terminalId) this._end(call, 'TERMINAL_GONE', { tellTerminal: false, tellOperator: true });
-    }
+    clearTimeout(this._away.get(terminalId));
+    const timer = setTimeout(() => {
+      this._away.delete(terminalId);
+      for (const call of [...this._calls.values()]) {
+        if (call.summary.terminalId === terminalId) this._end(call, 'TERMINAL_GONE', { tellTerminal: true, tellOperator: true });
+      }
+    }, this.terminalGraceMs);
+    timer.unref?.();
+    this._away.set(terminalId, timer);
+  }
+
+  /** A socket of the terminal connected: its calls go on, and it learns of those that ended meanwhile. */
+  terminalBack(terminalId: string, socket: Socket): void {
+    clearTimeout(this._away.get(terminalId));
+    this._away.delete(terminalId);
+    for (const callId of this._untold.get(terminalId) ?? []) socket.emit('webrtc:end', { callId, terminalId });
+    this._untold.delete(terminalId);
   }
 
   private _end(call: LiveCall, by: CallEndedBy, tell: { tellTerminal: boolean; tellOperator: boolean }): void {
     const callId = call.summary.callId;
     if (!this._calls.delete(callId)) return;
     this.ctx.db.prepare('UPDATE help_calls SET ended_at = ?, ended_by = ? WHERE id = ?').run(this.ctx.now(), by, callId);
-    if (tell.tellTerminal) this.io?.to(call.terminalRoom).emit('webrtc:end', { callId, terminalId: call.summary.terminalId });
+    if (tell.tellTerminal) {
+      const terminalId = call.summary.terminalId;
+      if ((this.io?.sockets.adapter.rooms.get(call.terminalRoom)?.size ?? 0) > 0) {
+        this.io?.to(call.terminalRoom).emit('webrtc:end', { callId, terminalId });
+      } else {
+        this._untold.set(terminalId, [...(this._untold.get(terminalId) ?? []), callId].slice(-20));
+      }
+    }
     if (tell.tellOperator && call.operatorSocketId) {
       this.io?.to(call.operatorSocketId).emit('webrtc:end', { callId, terminalId: call.summary.terminalId });
     }
@@ -233,7 +259,7 @@ export class CallDesk {
   }
 }
 
-const desks = new WeakMap<ServerContext, CallDesk>();
+const desks = new WeakMap<object, CallDesk>();
 
 /** The server's one call desk. */
 export function callDesk(ctx: ServerContext): CallDesk {
@@ -242,7 +268,13 @@ export function callDesk(ctx: ServerContext): CallDesk {
     desk = new CallDesk(ctx);
     desks.set(ctx, desk);
   }
+  if (ctx.io) desks.set(ctx.io, desk);
   return desk;
+}
+
+/** The call desk of a running server, by its Socket.IO server (tests). */
+export function callDeskOf(io: SocketServer): CallDesk | undefined {
+  return desks.get(io);
 }
 
 /** Wires one connected socket to the desk (called from the realtime connection handler). */
@@ -267,6 +299,7 @@ export function attachCallSocket(ctx: ServerContext, socket: Socket): void {
     return;
   }
   const terminal = { terminalId: String(socket.data.terminalId), ownerId: String(socket.data.ownerId) };
+  desk.terminalBack(terminal.terminalId, socket);
   for (const event of TERMINAL_SIGNALS) socket.on(event, (payload: unknown) => desk.fromTerminal(terminal, event, payload));
   socket.on('disconnect', () => {
     const room = ctx.io?.sockets.adapter.rooms.get(terminalRoom(terminal.terminalId));

@@ -16,6 +16,7 @@ const state = {
 
 function rerender() {
   renderBanner();
+  updateRinger();
   if (state.root && !state.root.hidden) void render(state.root).catch((e) => toast(e.message));
 }
 
@@ -102,9 +103,8 @@ async function localMedia() {
 /** A peer connection with the operator's camera and microphone, before the terminal's offer arrives. */
 async function prepareCall(base) {
   if (state.call) closeCall(true);
-  const { iceServers } = await api('GET', '/ice-config');
+  const [{ iceServers }, local] = await Promise.all([api('GET', '/ice-config'), localMedia()]);
   const pc = new RTCPeerConnection({ iceServers });
-  const local = await localMedia();
   const call = { ...base, pc, local, remote: new MediaStream(), videoOn: false, pendingIce: [], answered: false };
   if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
   else {
@@ -181,6 +181,36 @@ function closeCall(tellTerminal) {
   call.pc.close();
   for (const track of call.local?.getTracks() ?? []) track.stop();
   rerender();
+}
+
+let ringTimer = null;
+let ringAudio = null;
+
+/** A short tone every 2 s while a help call rings and the operator is not in a call. */
+function updateRinger() {
+  const ringing = state.ringing.size > 0 && !state.call;
+  if (ringing && !ringTimer) {
+    beep();
+    ringTimer = setInterval(beep, 2000);
+  } else if (!ringing && ringTimer) {
+    clearInterval(ringTimer);
+    ringTimer = null;
+  }
+}
+
+function beep() {
+  try {
+    ringAudio ??= new AudioContext();
+    const tone = ringAudio.createOscillator();
+    const gain = ringAudio.createGain();
+    tone.frequency.value = 880;
+    gain.gain.value = 0.08;
+    tone.connect(gain).connect(ringAudio.destination);
+    tone.start();
+    tone.stop(ringAudio.currentTime + 0.35);
+  } catch {
+    /* no sound on this browser */
+  }
 }
 
 /** A banner on every tab while help calls ring. */

@@ -17,6 +17,7 @@ const rounds = roundsAt >= 0 ? Number(args[roundsAt + 1]) : 8;
 declare global {
   interface Window {
     __firstFrameAt?: number | null;
+    __connectedAt?: number | null;
     __ringAt?: number | null;
   }
 }
@@ -38,6 +39,9 @@ try {
     window.RTCPeerConnection = class extends Native {
       constructor(...init: ConstructorParameters<typeof RTCPeerConnection>) {
         super(...init);
+        this.addEventListener('connectionstatechange', () => {
+          if (this.connectionState === 'connected') window.__connectedAt ??= Date.now();
+        });
         this.addEventListener('track', (event) => {
           if (event.track.kind !== 'video') return;
           const video = document.createElement('video');
@@ -62,8 +66,12 @@ try {
 
   const ringMs: number[] = [];
   const firstFrameMs: number[] = [];
+  const connectedMs: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    await terminal.evaluate(() => (window.__firstFrameAt = null));
+    await terminal.evaluate(() => {
+      window.__firstFrameAt = null;
+      window.__connectedAt = null;
+    });
     await operator.evaluate(() => {
       window.__ringAt = null;
       const observer = new MutationObserver(() => {
@@ -88,6 +96,8 @@ try {
     });
     await terminal.waitForFunction(() => typeof window.__firstFrameAt === 'number', null, { timeout: 20_000 });
     const frameAt = await terminal.evaluate(() => window.__firstFrameAt!);
+    await terminal.waitForFunction(() => typeof window.__connectedAt === 'number', null, { timeout: 20_000 });
+    connectedMs.push((await terminal.evaluate(() => window.__connectedAt!)) - answeredAt);
     ringMs.push(ringAt - pressedAt);
     firstFrameMs.push(frameAt - answeredAt);
     await operator.getByRole('button', { name: 'Encerrar chamada' }).click();
@@ -97,16 +107,18 @@ try {
 
   const ring = stats(ringMs);
   const frame = stats(firstFrameMs);
+  const connected = stats(connectedMs);
   const load = loadavg()[0]!;
   console.log(`\nHelp call on loopback, ${rounds} rounds (load average ${load.toFixed(1)})`);
   console.log('| step | median ms | min | max |');
   console.log('| --- | --- | --- | --- |');
   console.log(`| help button -> ringing at the console | ${ring.median} | ${ring.min} | ${ring.max} |`);
+  console.log(`| operator answer -> terminal peer connected | ${connected.median} | ${connected.min} | ${connected.max} |`);
   console.log(`| operator answer -> first operator video frame on the terminal | ${frame.median} | ${frame.min} | ${frame.max} |`);
   mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
   writeFileSync(
     join(repoRoot, 'bench-results', 'call.json'),
-    JSON.stringify({ rounds, loadAverage: load, ringMs, firstFrameMs, ring, firstFrame: frame }, null, 2),
+    JSON.stringify({ rounds, loadAverage: load, ringMs, connectedMs, firstFrameMs, ring, connected, firstFrame: frame }, null, 2),
   );
 } finally {
   await context.close().catch(() => undefined);

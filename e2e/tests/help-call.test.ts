@@ -119,3 +119,41 @@ test('an intercom call during a recognition returns the terminal to idle first a
   await expect(bar).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });
+
+test('a terminal without a camera still calls with its microphone alone', async () => {
+  const { code } = await server.createActivationCode('EXIT');
+  const dir = mkdtempSync(join(tmpdir(), 'help-call-no-camera-'));
+  const noCamera = await launchProfile(dir, {
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=0', ...callFlags.slice(2)],
+    viewport: { width: 800, height: 1280 },
+  });
+  try {
+    await recordPeerConnections(noCamera);
+    const page = noCamera.pages()[0] ?? (await noCamera.newPage());
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(`${server.baseUrl}/`);
+    await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
+    await page.getByLabel('Código de Ativação').fill(code);
+    await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
+    await expect(route(page)).toHaveAttribute('data-active-route', 'IDLE', { timeout: 60_000 });
+
+    await page.getByTestId('idle-help').click({ force: true });
+    await operator.locator('[data-ringing]').getByRole('button', { name: 'Atender' }).click();
+    await expectMediaFlowing(page, 'terminal');
+    await expect(page.locator('[data-part="status-text"]')).toHaveText('Em atendimento');
+    // the console hears the terminal and gets no picture from it
+    await expect.poll(async () => (await receiveStats(operator)).audioPacketsReceived, { timeout: 20_000 }).toBeGreaterThan(5);
+    const sent = await page.evaluate(() => {
+      const pc = window.__peers!.at(-1)!.pc;
+      return pc.getSenders().flatMap((sender) => (sender.track ? [sender.track.kind] : []));
+    });
+    expect(sent).toEqual(['audio']);
+    expect((await receiveStats(operator)).videoFramesDecoded).toBe(0);
+    await operator.getByRole('button', { name: 'Encerrar chamada' }).click();
+    await expect(route(page)).toHaveAttribute('data-active-route', 'IDLE');
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await noCamera.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -47,6 +47,8 @@ const tabs = new Map();
 export function registerTab(name, render) { tabs.set(name, render); }
 
 function showTab(name) {
+  // Logged out: no tab is shown and no admin request is sent.
+  if (!sessionStorage.getItem(TOKEN_KEY) || $('#tabs').hidden) return;
   for (const button of document.querySelectorAll('#tabs button[data-tab]')) {
     button.classList.toggle('active', button.dataset.tab === name);
   }

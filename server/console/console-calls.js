@@ -251,7 +251,8 @@ async function render(root) {
   state.root = root;
   connect();
   renderBanner();
-  const terminals = (await api('GET', '/terminals')).filter((t) => !t.resetAt);
+  const [allTerminals, records] = await Promise.all([api('GET', '/terminals'), api('GET', '/help-calls?limit=10')]);
+  const terminals = allTerminals.filter((t) => !t.resetAt);
   const cards = [el('div', { className: 'card' }, el('h2', {}, 'Central de atendimento'),
     el('p', { className: 'muted', id: 'operator-status' }, `Tempo real: ${state.status}`))];
   if (state.call) cards.push(callCard(state.call));
@@ -278,6 +279,16 @@ async function render(root) {
         onclick: () => startIntercom(t).catch((e) => toast(e.message)) }, 'Interfone'))));
   }
   cards.push(el('div', { className: 'card' }, el('h2', {}, 'Chamar um terminal'), el('table', {}, list)));
+
+  const endedBy = { TERMINAL: 'terminal', OPERATOR: 'operador', TERMINAL_GONE: 'terminal desconectado', OPERATOR_GONE: 'operador desconectado', REPLACED: 'nova chamada' };
+  const history = el('tbody');
+  for (const r of records) {
+    history.append(el('tr', {}, el('td', {}, when(r.createdAt)), el('td', {}, r.kind === 'INTERCOM' ? 'Interfone' : 'Ajuda'),
+      el('td', { className: 'mono' }, r.terminalId), el('td', {}, when(r.answeredAt)), el('td', {}, when(r.endedAt)),
+      el('td', {}, r.endedBy ? (endedBy[r.endedBy] ?? r.endedBy) : '—')));
+  }
+  cards.push(el('div', { className: 'card' }, el('h2', {}, 'Últimas chamadas'),
+    el('table', {}, el('thead', {}, el('tr', {}, ['Início', 'Tipo', 'Terminal', 'Atendida', 'Encerrada', 'Encerrada por'].map((h) => el('th', {}, h)))), history)));
   root.replaceChildren(...cards);
 }
 

@@ -58,6 +58,13 @@ test('a help call rings at the console with store and door, connects both ways, 
   await expect(terminal.locator('[data-part="waiting"]')).toHaveText('Aguardando operador da central');
   await expect(terminal.getByRole('button', { name: 'Encerrar Chamada' })).toBeVisible();
 
+  // on another tab of the console the call rings in a banner that leads to the calls tab
+  await operator.click('button[data-tab="terminals"]');
+  const banner = operator.locator('#call-ringing');
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText(`Pedido de ajuda: ${door.storeName} · ${door.name} (ENTRY)`);
+  await banner.getByRole('button', { name: 'Ver chamadas' }).click();
+  await expect(banner).toBeHidden();
   const ringing = operator.locator('[data-ringing]');
   await expect(ringing).toHaveCount(1);
   await expect(ringing).toContainText(door.name);

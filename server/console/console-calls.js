@@ -221,7 +221,8 @@ function renderBanner() {
     document.body.append(banner);
   }
   const first = [...state.ringing.values()][0];
-  const onCallsTab = state.root && !state.root.hidden;
+  const section = document.getElementById('tab-calls');
+  const onCallsTab = Boolean(section && !section.hidden);
   banner.hidden = !first || onCallsTab || Boolean(state.call);
   if (banner.hidden) return;
   banner.replaceChildren(
@@ -297,3 +298,5 @@ registerTab('calls', render);
 // Help calls ring on every tab once the operator has signed in.
 setInterval(connect, 3000);
 connect();
+const callsSection = document.getElementById('tab-calls');
+if (callsSection) new MutationObserver(() => renderBanner()).observe(callsSection, { attributes: true, attributeFilter: ['hidden'] });

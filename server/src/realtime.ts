@@ -12,6 +12,10 @@ export function terminalRoom(terminalId: string): string {
   return `terminal:${terminalId}`;
 }
 
+export function ownerRoom(ownerId: string): string {
+  return `owner:${ownerId}`;
+}
+
 function authText(auth: Record<string, unknown>, key: string): string {
   const value = auth[key];
   return typeof value === 'string' ? value : '';
@@ -55,7 +59,8 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
       return;
     }
     const terminalId = socket.data.terminalId as string;
-    void socket.join([terminalRoom(terminalId), TERMINALS_ROOM]);
+    const ownerId = socket.data.ownerId as string;
+    void socket.join([terminalRoom(terminalId), TERMINALS_ROOM, ownerRoom(ownerId)]);
     // Call signalling: only within the calls of the terminal the handshake proved.
     attachCallSocket(ctx, socket);
   });
@@ -74,6 +79,11 @@ export function emitToTerminal(ctx: ServerContext, terminalId: string, event: st
 /** Emits to the operator console sockets. */
 export function emitToOperators(ctx: ServerContext, event: string, payload: unknown): void {
   ctx.io?.to(OPERATORS_ROOM).emit(event, payload);
+}
+
+/** Emits to the connected terminals of one owner. */
+export function emitToOwnerTerminals(ctx: ServerContext, ownerId: string, event: string, payload: unknown): void {
+  ctx.io?.to(ownerRoom(ownerId)).emit(event, payload);
 }
 
 /** Emits to every connected terminal. */

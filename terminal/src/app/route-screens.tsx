@@ -6,7 +6,7 @@ import { TerminalSettings } from '../core/terminal-settings';
 import { CaptureScreenPlaceholder } from '../features/capture/capture-screen-placeholder';
 import { RegistrationFlowScreenPlaceholder } from '../features/registration/registration-flow-screen-placeholder';
 import { HelpCallScreenView } from '../features/help/help-call-screen-view';
-import { SettingsScreenPlaceholder } from '../features/settings/settings-screen-placeholder';
+import { SettingsScreenView } from '../features/settings/settings-screen-view';
 import { FloatingSupportCallBarView } from '../features/help/floating-support-call-bar-view';
 
 /** Builds each screen with the arguments the router gives it; a screen is swapped in here. */
@@ -37,7 +37,7 @@ export const routeScreens = {
       {...router.helpCallbacks}
     />
   ),
-  settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenPlaceholder apiClient={router.apiClient} {...router.settingsCallbacks} />,
+  settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenView apiClient={router.apiClient} {...router.settingsCallbacks} />,
   registration: (router: TerminalRootRouterState): ReactNode => (
     <RegistrationFlowScreenPlaceholder
       apiClient={router.apiClient}

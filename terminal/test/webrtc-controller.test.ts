@@ -218,7 +218,17 @@ describe('operator offers and intercom', () => {
     expect(h.media.lastPeer.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 operator offer' });
   });
 
-  it('an offer the peer cannot parse is only logged: nothing is sent and the state stays', async () => {
+  it('an operator offer without camera or microphone permission sends nothing and says why', async () => {
+    const h = harness();
+    h.media.permission = false;
+    await h.controller.handleRemoteOffer({ callId: 'op-1', sdp: operatorSdp('offer') });
+    expect(h.controller.isActive).toBe(true);
+    expect(h.controller.statusText).toBe('Sem permissão de microfone/câmera para intercomunicador.');
+    expect(h.media.peers).toEqual([]);
+    expect(h.sent).toEqual([]);
+  });
+
+    it('an offer the peer cannot parse is only logged: nothing is sent and the state stays', async () => {
     const h = harness();
     await h.controller.handleIntercomAutoConnect({ callId: 'ic-1' });
     h.media.lastPeer.refuseRemote = true;

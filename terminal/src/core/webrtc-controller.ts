@@ -328,7 +328,11 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
     let generation = this._generation;
     if (!this._peer || (!this._remoteDescriptionSet && !this.operatorInitiated)) {
       generation = ++this._generation;
-      if (!(await this.ensureMediaPermissions())) return;
+      if (!(await this.ensureMediaPermissions())) {
+        // Nothing is sent; the customer sees why the call has no sound or picture.
+        if (generation === this._generation) this._fail(CallTexts.intercomPermissionRefused);
+        return;
+      }
       if (generation !== this._generation) return;
       try {
         if (!(await this._setupPeerConnection(generation))) return;

@@ -1,4 +1,4 @@
-// Runs every benchmark in terminal/bench and e2e/bench (files *.bench.ts) one after another.
+// Runs every benchmark in terminal/bench, server/bench and e2e/bench (files *.bench.ts) one after another.
 // Arguments after "--" go to each benchmark (for example: npm run bench -- --faces DIR).
 // Each benchmark prints a table and writes its JSON figures into bench-results/.
 import { readdirSync, mkdirSync } from 'node:fs';
@@ -10,14 +10,16 @@ const args = process.argv.slice(2);
 const onlyIndex = args.indexOf('--only');
 const only = onlyIndex >= 0 ? args.splice(onlyIndex, 2)[1] : null;
 // Face-engine benches run in Node (terminal/bench); the ones that drive the built terminal in Chromium sit in e2e/bench.
-const folders = [join(root, 'terminal', 'bench'), join(root, 'e2e', 'bench')];
 mkdirSync(join(root, 'bench-results'), { recursive: true });
-const benches = folders
-  .flatMap((folder) => readdirSync(folder).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).map((f) => join(folder, f)))
-  .sort((a, b) => a.split('/').pop().localeCompare(b.split('/').pop()));
+const benches = [join(root, 'terminal', 'bench'), join(root, 'server', 'bench'), join(root, 'e2e', 'bench')].flatMap((folder) =>
+  readdirSync(folder)
+    .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+    .sort()
+    .map((f) => join(folder, f)),
+);
 let failures = 0;
 for (const bench of benches) {
-  console.log(`\n== ${bench.split('/').pop()}`);
+  console.log(`\n== ${bench.slice(root.length + 1)}`);
   if (run('npx', ['tsx', bench, ...args]) !== 0) failures += 1;
 }
 process.exit(failures > 0 ? 1 : 0);

@@ -150,6 +150,8 @@ try {
   };
   const heapStartMb = await heapMb();
   const loop: NonNullable<Awaited<ReturnType<typeof attempt>>>[] = [];
+  /** Heap after every 50 recognitions: a leak shows as a steady climb, noise does not. */
+  const heapSamples: number[] = [];
   const started = Date.now();
   let done = 0;
   while (done < recognitions) {
@@ -167,7 +169,10 @@ try {
     const figures = await attempt(page, before);
     if (figures) loop.push(figures);
     done += 1;
-    if (done % 50 === 0) console.log(`  ${done} recognitions, ${Math.round((Date.now() - started) / 1000)} s`);
+    if (done % 50 === 0) {
+      heapSamples.push(round(await heapMb()));
+      console.log(`  ${done} recognitions, ${Math.round((Date.now() - started) / 1000)} s, heap ${heapSamples[heapSamples.length - 1]} MB`);
+    }
   }
   const heapEndMb = await heapMb();
   await capture.count();
@@ -188,6 +193,7 @@ try {
       frameToResultMs: round(median(granted.map((g) => g.frameToResult))),
       touchToFirstFrameMs: granted.map((g) => round(g.firstFrame)),
     },
+    heapEvery50Mb: heapSamples,
     loopSeconds: Math.round((Date.now() - started) / 1000),
     measuredLoopAttempts: loop.length,
     pageErrors: errors,
@@ -196,7 +202,7 @@ try {
   console.log(`idle touch → first analysed frame        ${out.touchToFirstFrameMs} ms (granted runs: ${details.granted.touchToFirstFrameMs.join(', ')})`);
   console.log(`qualifying frame → authorise sent        ${out.frameToAuthorizeMs} ms (granted runs ${details.granted.frameToAuthorizeMs} ms)`);
   console.log(`qualifying frame → result shown          ${out.frameToResultMs} ms (granted runs ${details.granted.frameToResultMs} ms)`);
-  console.log(`JS heap over ${done} recognitions         ${out.heapStartMb} MB → ${out.heapEndMb} MB (${details.loopSeconds} s)`);
+  console.log(`JS heap over ${done} recognitions         ${out.heapStartMb} MB → ${out.heapEndMb} MB (every 50: ${heapSamples.join(', ')}; ${details.loopSeconds} s)`);
   if (errors.length > 0) console.log(`page errors: ${errors.join(' | ')}`);
   mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
   writeFileSync(join(repoRoot, 'bench-results', 'access.json'), JSON.stringify(details, null, 2));

@@ -21,6 +21,8 @@ export interface ReferenceServerOptions {
   env?: Record<string, string>;
   /** Milliseconds to wait for the server to print its codes. */
   startTimeoutMs?: number;
+  /** A fixed port (a server started again on the same origin); a free one by default. */
+  port?: number;
 }
 
 export interface IssuedActivationCode {
@@ -75,7 +77,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
 
   const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, ...options.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken },
+    env: { ...process.env, ...options.env, PORT: String(options.port ?? 0), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Own process group, so that stop() ends npx, tsx and the server together.
     detached: true,

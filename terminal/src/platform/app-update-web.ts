@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import { ChangeNotifier } from '../core/change-notifier';
 import { noAppUpdates, type AppUpdateSource } from './app-update';
 
@@ -21,43 +20,53 @@ function loadedMediaUrls(): string[] {
 }
 
 /**
- * The service worker of the built terminal: registered once per page, its new versions wait (installed in full,
- * or not at all) until `activate()` is called; the page then reloads under the new version.
+ * The service worker of the built terminal. The worker's own caching is Workbox's (vite.config.ts); this side
+ * registers it, tells when a new version is installed in full and waits, and hands over on `activate()`: the
+ * waiting worker takes control and the page reloads under the new version. A page runs for days and sees many
+ * versions, so every update the registration finds is followed, not only the first.
  */
 export class WebAppUpdates extends ChangeNotifier implements AppUpdateSource {
   private static _instance: AppUpdateSource | null = null;
+  private _registration: ServiceWorkerRegistration | null = null;
   private _waiting = false;
-  private _activating = false;
+  private _controller: ServiceWorker | null;
 
-  private constructor(private readonly _workbox: Workbox) {
+  constructor(
+    private readonly _container: ServiceWorkerContainer,
+    private readonly _scriptUrl = '/sw.js',
+    private readonly _reload: () => void = () => window.location.reload(),
+  ) {
     super();
-    _workbox.addEventListener('waiting', () => {
-      this._waiting = true;
-      this.notifyListeners();
-    });
-    _workbox.addEventListener('controlling', (event) => {
-      // The waiting version took over (here or in another tab): load the page it serves.
-      if (event.isUpdate) {
-        window.location.reload();
-        return;
-      }
-      // First installation: media fetched before the worker took control go into its cache too.
-      const urlsToCache = loadedMediaUrls();
-      if (urlsToCache.length > 0) void _workbox.messageSW({ type: 'CACHE_URLS', payload: { urlsToCache } }).catch(() => undefined);
-    });
-    void _workbox.register().catch((error: unknown) => console.error('service worker registration failed', error));
-    setInterval(() => void this.check(), PERIODIC_CHECK_MS);
+    this._controller = _container.controller;
   }
 
-  /** The shared source: the service worker in a built page over http(s), no updates elsewhere. */
+  /** The shared source: the service worker in a built page, no updates elsewhere (Node, the dev server). */
   static get instance(): AppUpdateSource {
-    WebAppUpdates._instance ??= WebAppUpdates._create();
+    if (WebAppUpdates._instance === null) {
+      const supported = typeof navigator !== 'undefined' && 'serviceWorker' in navigator && import.meta.env?.PROD === true;
+      if (supported) {
+        const updates = new WebAppUpdates(navigator.serviceWorker);
+        void updates.register();
+        setInterval(() => void updates.check(), PERIODIC_CHECK_MS);
+        WebAppUpdates._instance = updates;
+      } else {
+        WebAppUpdates._instance = noAppUpdates;
+      }
+    }
     return WebAppUpdates._instance;
   }
 
-  private static _create(): AppUpdateSource {
-    const supported = typeof navigator !== 'undefined' && 'serviceWorker' in navigator && import.meta.env?.PROD === true;
-    return supported ? new WebAppUpdates(new Workbox('/sw.js', { scope: '/', updateViaCache: 'none' })) : noAppUpdates;
+  async register(): Promise<void> {
+    this._container.addEventListener('controllerchange', () => this._onControllerChange());
+    try {
+      const registration = await this._container.register(this._scriptUrl, { scope: '/', updateViaCache: 'none' });
+      this._registration = registration;
+      registration.addEventListener('updatefound', () => this._follow(registration.installing));
+      this._follow(registration.installing);
+      this._refresh();
+    } catch (error) {
+      console.error('service worker registration failed', error);
+    }
   }
 
   get waiting(): boolean {
@@ -66,15 +75,38 @@ export class WebAppUpdates extends ChangeNotifier implements AppUpdateSource {
 
   async check(): Promise<void> {
     try {
-      await this._workbox.update();
+      await this._registration?.update();
     } catch {
-      // Server unreachable: the next check tries again.
+      // Server unreachable or the new worker failed to install: the current version stays.
     }
   }
 
   activate(): void {
-    if (!this._waiting || this._activating) return;
-    this._activating = true;
-    this._workbox.messageSkipWaiting();
+    this._registration?.waiting?.postMessage({ type: 'SKIP_WAITING' });
+  }
+
+  private _follow(worker: ServiceWorker | null): void {
+    worker?.addEventListener('statechange', () => this._refresh());
+  }
+
+  /** A version waits only while another one controls the page (the first installation takes over at once). */
+  private _refresh(): void {
+    const waiting = this._registration?.waiting != null && this._container.controller !== null;
+    if (waiting === this._waiting) return;
+    this._waiting = waiting;
+    this.notifyListeners();
+  }
+
+  private _onControllerChange(): void {
+    const previous = this._controller;
+    this._controller = this._container.controller;
+    if (previous !== null) {
+      // A new version took over (from here or another tab): load the page it serves.
+      this._reload();
+      return;
+    }
+    // First installation: media fetched before the worker took control go into its cache too.
+    const urlsToCache = loadedMediaUrls();
+    if (urlsToCache.length > 0) this._controller?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache } });
   }
 }

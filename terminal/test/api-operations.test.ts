@@ -157,8 +157,8 @@ describe('registration and customer operations over loopback', () => {
       const wrong = await session.verifyOtp('000000x');
       expect(wrong.ok).toBe(false);
       expect(wrong.error).toBeTruthy();
-      const line = server.lines.filter((l) => l.includes(phone)).at(-1) ?? '';
-      const code = /(\d{6})\s*$/.exec(line)?.[1];
+      const sessions = (await server.admin('GET', '/api/v1/admin/registrations')).body as { id: string; otpCode: string | null }[];
+      const code = sessions.find((s) => s.id === start.sessionId)?.otpCode ?? undefined;
       expect(code).toBeDefined();
       expect((await session.verifyOtp(code!)).ok).toBe(true);
       expect(lastSent('/api/v1/terminal/registration/verify-otp').body).toEqual({ sessionId: start.sessionId, code });

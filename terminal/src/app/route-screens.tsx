@@ -3,10 +3,10 @@ import type { TerminalRootRouterState } from './terminal-root-router';
 import { ActivationScreenView } from '../features/activation/activation-screen-view';
 import { IdleScreenView } from '../features/idle/idle-screen-view';
 import { TerminalSettings } from '../core/terminal-settings';
-import { CaptureScreenPlaceholder } from '../features/capture/capture-screen-placeholder';
+import { CaptureScreenView } from '../features/capture/capture-screen-view';
 import { RegistrationFlowScreenPlaceholder } from '../features/registration/registration-flow-screen-placeholder';
 import { HelpCallScreenPlaceholder } from '../features/help/help-call-screen-placeholder';
-import { SettingsScreenPlaceholder } from '../features/settings/settings-screen-placeholder';
+import { SettingsScreenView } from '../features/settings/settings-screen-view';
 import { FloatingSupportCallBarPlaceholder } from '../features/help/floating-support-call-bar-placeholder';
 
 /** Builds each screen with the arguments the router gives it; a screen is swapped in here. */
@@ -22,7 +22,7 @@ export const routeScreens = {
     />
   ),
   capture: (router: TerminalRootRouterState): ReactNode => (
-    <CaptureScreenPlaceholder
+    <CaptureScreenView
       apiClient={router.apiClient}
       customerId={router._enrollCustomerId}
       customerName={router._enrollCustomerName}
@@ -32,7 +32,7 @@ export const routeScreens = {
   help: (router: TerminalRootRouterState): ReactNode => (
     <HelpCallScreenPlaceholder apiClient={router.apiClient} attemptId={router._helpAttemptId} {...router.helpCallbacks} />
   ),
-  settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenPlaceholder apiClient={router.apiClient} {...router.settingsCallbacks} />,
+  settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenView apiClient={router.apiClient} {...router.settingsCallbacks} />,
   registration: (router: TerminalRootRouterState): ReactNode => (
     <RegistrationFlowScreenPlaceholder
       apiClient={router.apiClient}

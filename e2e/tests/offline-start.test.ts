@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { requireBuiltTerminal, startReferenceServer, terminalDist, type ReferenceServer } from '../support/reference-server';
 import { launchTerminalBrowser, type TerminalBrowser } from '../support/terminal-browser';
-import { hasFfmpeg } from '../support/qr-camera';
+import { clipPart, faceDataDir, hasFfmpeg } from '../support/face-clips';
+
+const strangerClip = join(faceDataDir, 'videos', 'lp_d0_smile_then_blink.mp4');
 
 // Each test serves its own copy of the build, so that it can stand a new build in its place.
 let workDir = '';
@@ -101,21 +103,27 @@ async function idlePictureWidth(page: Page): Promise<number> {
   });
 }
 
-/** Leaves the access screen for idle through its finish callback. */
+async function touchIdle(page: Page): Promise<void> {
+  await page.locator('[data-testid="idle-background"]').click({ position: { x: 200, y: 300 } });
+  await expect(page.locator('[data-screen="capture"]')).toBeVisible({ timeout: 10_000 });
+}
+
+/** Leaves the access screen for idle with its close button. */
 async function finishCapture(page: Page): Promise<void> {
-  await page.locator('[data-route="CAPTURE"]').getByRole('button', { name: 'onFinished' }).click();
-  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible();
+  await page.locator('[data-screen="capture"]').getByRole('button', { name: 'Fechar' }).click();
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 10_000 });
 }
 
 test('activated terminal starts from the cache without its server and falls back in step when the server returns', async () => {
-  test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle picture');
-  test.setTimeout(150_000);
+  test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle picture and the camera clip');
+  test.skip(!existsSync(strangerClip), `face data missing under ${faceDataDir}`);
+  test.setTimeout(240_000);
   const handle = newHandle();
   const first = await serve(handle);
   const picture = await uploadPicture(first, 'red');
   await doorConfig(first, { mediaSlots: { IDLE_MEDIA_1: picture.id }, mediaSchedules: [] });
 
-  browser = await launchTerminalBrowser();
+  browser = await launchTerminalBrowser({ fakeCameraFile: clipPart(strangerClip, workDir) });
   const page = browser.page;
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -139,9 +147,10 @@ test('activated terminal starts from the cache without its server and falls back
   await expect(image).toHaveAttribute('src', new RegExp(`${picture.url}\\?rev=`), { timeout: 3_000 });
   expect(await idlePictureWidth(page)).toBe(360);
 
-  // A touch still opens the access screen.
-  await page.locator('[data-testid="idle-background"]').click({ position: { x: 200, y: 300 } });
-  await expect(page.locator('[data-route="CAPTURE"]')).toBeVisible({ timeout: 10_000 });
+  // A touch opens the access screen and its camera; the capture ends in the communication error (the server decides).
+  await touchIdle(page);
+  await expect(page.locator('[data-screen="capture"] video')).toHaveJSProperty('paused', false, { timeout: 15_000 });
+  await expect(page.getByText('Sem comunicação com o servidor. Tente novamente.')).toBeVisible({ timeout: 90_000 });
   await finishCapture(page);
 
   // The server comes back on the same address: the heartbeat brings the console's change without a reload.
@@ -204,7 +213,7 @@ test('a new build takes over at the next return to idle, a partial one never', a
       return { installing: registration?.installing !== null, waiting: registration?.waiting !== null };
     }), { timeout: 30_000 })
     .toEqual({ installing: false, waiting: false });
-  await page.locator('[data-testid="idle-background"]').click({ position: { x: 200, y: 300 } });
+  await touchIdle(page);
   await finishCapture(page);
   expect(await sameLoad()).toBe(true);
   expect(await buildMarker(page)).toBeNull();
@@ -212,15 +221,14 @@ test('a new build takes over at the next return to idle, a partial one never', a
   // The complete build is installed during a recognition and waits; it takes over once the terminal is idle again.
   renameSync(`${missing}.away`, missing);
   publishNextBuild(handle.dist, 'next');
-  await page.locator('[data-testid="idle-background"]').click({ position: { x: 200, y: 300 } });
-  await expect(page.locator('[data-route="CAPTURE"]')).toBeVisible();
+  await touchIdle(page);
   await askForUpdate(page);
   await expect
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), { timeout: 30_000 })
     .toBe(true);
   await page.waitForTimeout(1_000);
   expect(await sameLoad()).toBe(true);
-  await expect(page.locator('[data-route="CAPTURE"]')).toBeVisible();
+  await expect(page.locator('[data-screen="capture"]')).toBeVisible();
 
   await finishCapture(page).catch(() => undefined);
   await expect.poll(() => buildMarker(page).catch(() => null), { timeout: 20_000 }).toBe('next');

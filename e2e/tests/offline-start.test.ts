@@ -237,3 +237,63 @@ test('a new build takes over at the next return to idle, a partial one never', a
   expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
   expect(pageErrors).toEqual([]);
 });
+
+test('the page names an installable full-screen app, and a file missing from the cache comes from the server', async () => {
+  test.setTimeout(90_000);
+  const server = await serve(newHandle());
+  browser = await launchTerminalBrowser();
+  const page = browser.page;
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(`${server.baseUrl}/`);
+  await waitForServiceWorker(page);
+
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    const body = (await (await fetch(link!.href)).json()) as {
+      name: string;
+      display: string;
+      orientation: string;
+      start_url: string;
+      icons: { src: string; sizes: string }[];
+    };
+    const icons = await Promise.all(
+      body.icons.map(async (icon) => {
+        const bitmap = await createImageBitmap(await (await fetch(icon.src)).blob());
+        return { sizes: icon.sizes, decoded: `${bitmap.width}x${bitmap.height}` };
+      }),
+    );
+    return { name: body.name, display: body.display, orientation: body.orientation, startUrl: body.start_url, icons };
+  });
+  expect(manifest).toEqual({
+    name: 'Brivanta Vevor Terminal',
+    display: 'fullscreen',
+    orientation: 'portrait',
+    startUrl: '/',
+    icons: [
+      { sizes: '192x192', decoded: '192x192' },
+      { sizes: '512x512', decoded: '512x512' },
+    ],
+  });
+
+  // The page's own script is dropped from the worker's cache: the cached page still starts, with the server's copy.
+  const dropped = await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (/\/bundle\/index-[^/]+\.js$/.test(new URL(request.url).pathname)) {
+          await cache.delete(request);
+          return new URL(request.url).pathname;
+        }
+      }
+    }
+    return null;
+  });
+  expect(dropped).toMatch(/^\/bundle\/index-/);
+  const fromServer = page.waitForResponse((response) => new URL(response.url()).pathname === dropped);
+  await page.reload();
+  expect((await fromServer).status()).toBe(200);
+  await expect(page.locator('[data-screen="activation"]')).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null && self.crossOriginIsolated)).toBe(true);
+  expect(pageErrors).toEqual([]);
+});

@@ -114,7 +114,7 @@ async function finishCapture(page: Page): Promise<void> {
   await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 10_000 });
 }
 
-test('activated terminal starts from the cache without its server and falls back in step when the server returns', async () => {
+test('activated terminal starts from the cache without its server and is back in step when the server returns', async () => {
   test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle picture and the camera clip');
   test.skip(!existsSync(strangerClip), `face data missing under ${faceDataDir}`);
   test.setTimeout(240_000);
@@ -157,6 +157,43 @@ test('activated terminal starts from the cache without its server and falls back
   const second = await serve(handle, first.port);
   await doorConfig(second, { mediaSlots: {}, mediaSchedules: [], screenTexts: { idleEntryTitle: 'De volta ao servidor' } });
   await expect(page.locator('[data-testid="idle-title"]')).toHaveText('De volta ao servidor', { timeout: 40_000 });
+  expect(pageErrors).toEqual([]);
+});
+
+test('a scheduled idle video plays from the cache when the server is down', async () => {
+  test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle video');
+  test.setTimeout(150_000);
+  const handle = newHandle();
+  const first = await serve(handle);
+  const clip = join(workDir, 'promo.webm');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=15', '-c:v', 'libvpx', '-b:v', '300k', clip]);
+  const form = new FormData();
+  form.append('file', new Blob([readFileSync(clip)], { type: 'video/webm' }), 'promo.webm');
+  const uploaded = await fetch(`${first.baseUrl}/api/v1/admin/media`, { method: 'POST', headers: { 'x-admin-token': first.adminToken }, body: form });
+  expect(uploaded.status).toBe(201);
+  const video = (await uploaded.json()) as { id: string; url: string };
+  browser = await launchTerminalBrowser();
+  const page = browser.page;
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await activate(page, first);
+  await waitForServiceWorker(page);
+
+  // Scheduled once the worker controls the page: the player reads it in ranges, and the worker keeps a whole copy.
+  await doorConfig(first, { mediaSlots: {}, mediaSchedules: [{ mediaId: video.id, startHour: '00:00', endHour: '23:59', direction: 'ALL' }] });
+  const terminalId = (await first.listTerminals()).find((t) => t.activatedAt)!.id;
+  const command = await first.admin(`/api/v1/admin/terminals/${terminalId}/commands`, { method: 'POST', body: JSON.stringify({ command: 'RELOAD_MEDIA' }) });
+  expect(command.status).toBe(200);
+  const screen = page.locator('[data-testid="idle-screen"]');
+  await expect(screen).toHaveAttribute('data-background', 'video', { timeout: 15_000 });
+  await expect.poll(() => cachedMediaCount(page), { timeout: 15_000 }).toBe(1);
+
+  await first.stop();
+  await page.reload();
+  await expect(screen).toHaveAttribute('data-background', 'video', { timeout: 10_000 });
+  const state = await page.locator('[data-testid="idle-video"]').evaluate((v: HTMLVideoElement) => ({ ready: v.readyState, src: v.currentSrc }));
+  expect(state.ready).toBeGreaterThanOrEqual(2);
+  expect(state.src).toContain(video.url);
   expect(pageErrors).toEqual([]);
 });
 

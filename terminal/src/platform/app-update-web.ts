@@ -1,23 +1,9 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { noAppUpdates, type AppUpdateSource } from './app-update';
+import { OfflineMediaKeeper } from './offline-media';
 
 /** Newer builds are looked for this often besides every return to idle. */
 const PERIODIC_CHECK_MS = 60 * 60_000;
-
-/** Server media (idle pictures and videos) this page has fetched so far. */
-function loadedMediaUrls(): string[] {
-  const urls = performance
-    .getEntriesByType('resource')
-    .map((entry) => entry.name)
-    .filter((name) => {
-      try {
-        return new URL(name).pathname.startsWith('/media/');
-      } catch {
-        return false;
-      }
-    });
-  return [...new Set(urls)];
-}
 
 /**
  * The service worker of the built terminal. The worker's own caching is Workbox's (vite.config.ts); this side
@@ -30,6 +16,7 @@ export class WebAppUpdates extends ChangeNotifier implements AppUpdateSource {
   private _registration: ServiceWorkerRegistration | null = null;
   private _waiting = false;
   private _controller: ServiceWorker | null;
+  private readonly _media: OfflineMediaKeeper;
 
   constructor(
     private readonly _container: ServiceWorkerContainer,
@@ -38,6 +25,7 @@ export class WebAppUpdates extends ChangeNotifier implements AppUpdateSource {
   ) {
     super();
     this._controller = _container.controller;
+    this._media = new OfflineMediaKeeper(_container);
   }
 
   /** The shared source: the service worker in a built page, no updates elsewhere (Node, the dev server). */
@@ -58,6 +46,7 @@ export class WebAppUpdates extends ChangeNotifier implements AppUpdateSource {
 
   async register(): Promise<void> {
     this._container.addEventListener('controllerchange', () => this._onControllerChange());
+    this._media.start();
     try {
       const registration = await this._container.register(this._scriptUrl, { scope: '/', updateViaCache: 'none' });
       this._registration = registration;
@@ -106,7 +95,6 @@ export class WebAppUpdates extends ChangeNotifier implements AppUpdateSource {
       return;
     }
     // First installation: media fetched before the worker took control go into its cache too.
-    const urlsToCache = loadedMediaUrls();
-    if (urlsToCache.length > 0) this._controller?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache } });
+    this._media.keepAllLoaded();
   }
 }

@@ -77,6 +77,9 @@ describe('a new version takes over only at an idle moment', () => {
     const { router, updates, controller } = await idleRouter();
     updates.offer();
     expect(updates.activations).toBe(1);
+    // A newer version replaced the one told to take over before the page reloaded: it is told too.
+    updates.offer();
+    expect(updates.activations).toBe(2);
 
     const second = await idleRouter();
     second.controller.setActive(true);

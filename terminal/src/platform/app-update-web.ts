@@ -14,7 +14,7 @@ const PERIODIC_CHECK_MS = 60 * 60_000;
 export class WebAppUpdates extends ChangeNotifier implements AppUpdateSource {
   private static _instance: AppUpdateSource | null = null;
   private _registration: ServiceWorkerRegistration | null = null;
-  private _waiting = false;
+  private _waitingWorker: ServiceWorker | null = null;
   private _controller: ServiceWorker | null;
   private readonly _media: OfflineMediaKeeper;
 
@@ -59,7 +59,7 @@ export class WebAppUpdates extends ChangeNotifier implements AppUpdateSource {
   }
 
   get waiting(): boolean {
-    return this._waiting;
+    return this._waitingWorker !== null;
   }
 
   async check(): Promise<void> {
@@ -80,9 +80,9 @@ export class WebAppUpdates extends ChangeNotifier implements AppUpdateSource {
 
   /** A version waits only while another one controls the page (the first installation takes over at once). */
   private _refresh(): void {
-    const waiting = this._registration?.waiting != null && this._container.controller !== null;
-    if (waiting === this._waiting) return;
-    this._waiting = waiting;
+    const worker = this._container.controller === null ? null : (this._registration?.waiting ?? null);
+    if (worker === this._waitingWorker) return;
+    this._waitingWorker = worker;
     this.notifyListeners();
   }
 

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../core/change-notifier';
 export interface AppUpdateSource {
   /** A complete new version is installed and waiting. */
   readonly waiting: boolean;
-  /** Called when `waiting` changes. Answers the unsubscribe function. */
+  /** Called when `waiting` changes or another version comes to wait. Answers the unsubscribe function. */
   addListener(listener: () => void): () => void;
   /** Asks the server whether a newer build exists; never fails. */
   check(): Promise<void>;
@@ -35,7 +35,11 @@ export class IdleUpdateHandover {
   ) {}
 
   start(): void {
-    this._unsubscribe ??= this._source.addListener(() => this.idleMoment());
+    this._unsubscribe ??= this._source.addListener(() => {
+      // Another version waits (or none): it has not been told to take over yet.
+      this._handedOver = false;
+      this.idleMoment();
+    });
   }
 
   stop(): void {

@@ -36,13 +36,18 @@ export interface VitePage {
 }
 
 export async function startViteServer(): Promise<{ server: ViteDevServer; baseUrl: string }> {
+  // A cache of its own: servers of parallel test workers re-optimising one shared cache serve each
+  // other stale dependency files (a worker script then fails to load).
+  const cacheDir = mkdtempSync(join(tmpdir(), 'vite-cache-'));
   const server = await createServer({
     root: terminalRoot,
+    cacheDir,
     configFile: join(terminalRoot, 'vite.config.ts'),
     logLevel: 'error',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
+  server.httpServer?.once('close', () => rmSync(cacheDir, { recursive: true, force: true }));
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite dev server has no address');

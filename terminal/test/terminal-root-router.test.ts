@@ -94,7 +94,7 @@ function createHarness(store: MemorySecureStore, init = true, sharedFaceEngine =
     audio: {
       stop: async () => {
         stops += 1;
-        log.push('audio.stop');
+        log.push(`audio.stop(${router._route})`);
       },
     },
     connectRealtime: (r) => {
@@ -491,7 +491,8 @@ describe('transition table', () => {
     h.router.addListener(() => seen.push(h.router._route));
     h.router.idleCallbacks.onOpenSettings();
     expect(h.audioStops()).toBe(1);
-    expect(h.log.indexOf('audio.stop')).toBeGreaterThan(-1);
+    // the prompt is stopped while the idle route is still shown
+    expect(h.log).toContain('audio.stop(IDLE)');
     expect(seen).toEqual(['SETTINGS']);
     h.router.dispose();
   });
@@ -516,6 +517,49 @@ describe('transition table', () => {
     h.router.idleCallbacks.onStartCapture();
     h.router._openEnrollment('c-1', 'Ana');
     expect(h.router._route).toBe('IDLE');
+  });
+});
+
+describe('a screen that failed to render', () => {
+  it.each([
+    ['the access screen returns to idle', 'CAPTURE', (r: TerminalRootRouterState) => r.idleCallbacks.onStartCapture(), 'IDLE'],
+    ['the idle screen is built again', 'IDLE', () => undefined, 'IDLE'],
+    ['the settings screen returns to idle', 'SETTINGS', (r: TerminalRootRouterState) => r.idleCallbacks.onOpenSettings(), 'IDLE'],
+  ] as const)('%s, with the credentials and timers kept', async (_name, from, reach, expected) => {
+    const h = createHarness(await activatedStore());
+    await settle();
+    reach(h.router);
+    expect(h.router._route).toBe(from);
+    const epoch = h.router._screenFaultEpoch;
+    h.router.faultRecovery.route();
+    expect(h.router._route).toBe(expected);
+    expect(h.router._screenFaultEpoch).toBe(epoch + 1);
+    expect(h.router.apiClient.deviceToken).toBe('token-1');
+    expect(await h.store.read(SecureKeys.deviceToken)).toBe('token-1');
+    expect(vi.getTimerCount()).toBe(4);
+    h.router.dispose();
+  });
+
+  it('the activation screen is built again without leaving activation', async () => {
+    const h = createHarness(new MemorySecureStore());
+    await settle();
+    h.router.faultRecovery.route();
+    expect(h.router._route).toBe('ACTIVATE');
+    expect(h.router._screenFaultEpoch).toBe(1);
+    h.router.dispose();
+  });
+
+  it('a failed registration overlay is dropped and idle shows; the floating bar is rebuilt alone', async () => {
+    const h = createHarness(await activatedStore());
+    await settle();
+    h.router.captureCallbacks.onRegister();
+    h.router.faultRecovery.registration();
+    expect(h.router._route).toBe('IDLE');
+    expect(h.router._registrationVisible).toBe(false);
+    h.router.faultRecovery.floatingBar();
+    expect(h.router._floatingBarFaultEpoch).toBe(1);
+    expect(h.router._screenFaultEpoch).toBe(0);
+    h.router.dispose();
   });
 });
 

@@ -2,6 +2,9 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useScreenState } from '../widgets/use-screen-state';
 import { TerminalRootRouterState, type TerminalRootRouterOptions } from './terminal-root-router';
 import { routeScreens } from './route-screens';
+import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
+
+type RouteScreens = typeof routeScreens;
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -17,18 +20,18 @@ function StartupSpinner() {
   );
 }
 
-function activeRoute(router: TerminalRootRouterState): ReactNode {
+function activeRoute(router: TerminalRootRouterState, screens: RouteScreens): ReactNode {
   switch (router._route) {
     case 'ACTIVATE':
-      return routeScreens.activation(router);
+      return screens.activation(router);
     case 'IDLE':
-      return routeScreens.idle(router);
+      return screens.idle(router);
     case 'CAPTURE':
-      return routeScreens.capture(router);
+      return screens.capture(router);
     case 'HELP':
-      return routeScreens.help(router);
+      return screens.help(router);
     case 'SETTINGS':
-      return routeScreens.settings(router);
+      return screens.settings(router);
     default:
       return <StartupSpinner />;
   }
@@ -63,26 +66,44 @@ export interface TerminalRootRouterViewProps {
   options?: TerminalRootRouterOptions;
   /** Receives the router's state object once it is shown (diagnostics and test pages). */
   onRouter?: (router: TerminalRootRouterState) => void;
+  /** Test pages: builders that replace some of the screens. */
+  screens?: Partial<RouteScreens>;
 }
 
 export function TerminalRootRouterView(props: TerminalRootRouterViewProps) {
   const router = useScreenState(() => new TerminalRootRouterState(props.options));
   const onRouter = props.onRouter;
-  useEffect(() => onRouter?.(router), [router, onRouter]);
+  // A block body: whatever the callback returns must not reach React as a clean-up function.
+  useEffect(() => {
+    onRouter?.(router);
+  }, [router, onRouter]);
+  const screens: RouteScreens = { ...routeScreens, ...props.screens };
   const slot = router.floatingBarSlot;
   const routeKey =
     router._route === 'CAPTURE' ? `CAPTURE:${router._enrollCustomerId ?? ''}:${router._enrollCustomerName ?? ''}` : router._route;
+  // A new fault epoch remounts the guarded screens, so a recovered screen starts afresh.
+  const epoch = router._screenFaultEpoch;
   return (
     <div style={{ ...fill, overflow: 'hidden' }} data-active-route={router._route}>
-      {router._route !== 'REGISTER' && <div key={routeKey} style={fill}>{activeRoute(router)}</div>}
+      {router._route !== 'REGISTER' && (
+        <div key={`${routeKey}#${epoch}`} style={fill}>
+          <ScreenErrorBoundary name={router._route} onRecover={router.faultRecovery.route}>
+            {activeRoute(router, screens)}
+          </ScreenErrorBoundary>
+        </div>
+      )}
       {router._registrationVisible && (
         <RegistrationLayer key={router._registrationEpoch} onStage={router.registrationOnStage}>
-          {routeScreens.registration(router)}
+          <ScreenErrorBoundary name="REGISTER" onRecover={router.faultRecovery.registration}>
+            {screens.registration(router)}
+          </ScreenErrorBoundary>
         </RegistrationLayer>
       )}
       {slot && (
         <div style={{ position: 'absolute', left: slot.left, bottom: slot.bottom, maxWidth: slot.maxWidth }} data-slot="floating-bar">
-          {routeScreens.floatingBar(router)}
+          <ScreenErrorBoundary key={router._floatingBarFaultEpoch} name="FLOATING_BAR" quiet onRecover={router.faultRecovery.floatingBar}>
+            {screens.floatingBar(router)}
+          </ScreenErrorBoundary>
         </div>
       )}
     </div>

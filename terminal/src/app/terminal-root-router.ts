@@ -82,6 +82,9 @@ export class TerminalRootRouterState extends ScreenState {
   _volumeScheduleTimer: Timer | null = null;
   _periodicSyncTimer: Timer | null = null;
   _dailyRestartTimer: Timer | null = null;
+  /** Incremented when a faulty screen is left; the view then builds the route's screen afresh. */
+  _screenFaultEpoch = 0;
+  _floatingBarFaultEpoch = 0;
 
   protected readonly _faceEngine: RouterFaceEngine;
   protected readonly _kiosk: RouterKiosk;
@@ -408,6 +411,30 @@ export class TerminalRootRouterState extends ScreenState {
       this._route = route;
     });
   }
+
+  // ---- screens that failed to render ---------------------------------------------------------------------
+
+  /** Called by the view's error boundaries; credentials and timers are left alone. */
+  readonly faultRecovery = {
+    /** The screen of the current route failed: back to idle (activation when not activated), built afresh. */
+    route: () =>
+      this.setState(() => {
+        if (this._route !== 'LOADING' && this._route !== 'ACTIVATE') {
+          this._route = this.apiClient.deviceToken ? 'IDLE' : 'ACTIVATE';
+        }
+        this._screenFaultEpoch += 1;
+      }),
+    /** The registration overlay failed: it is dropped and, when it was on stage, idle shows. */
+    registration: () =>
+      this.setState(() => {
+        this._registrationVisible = false;
+        if (this._route === 'REGISTER') this._route = this.apiClient.deviceToken ? 'IDLE' : 'ACTIVATE';
+      }),
+    floatingBar: () =>
+      this.setState(() => {
+        this._floatingBarFaultEpoch += 1;
+      }),
+  };
 
   // ---- what the view shows --------------------------------------------------------------------------------
 

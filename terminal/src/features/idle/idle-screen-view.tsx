@@ -19,21 +19,39 @@ function useImageGeneration(): number {
   return generation;
 }
 
-/** Single line, centred, shrunk to fit its width. */
+/**
+ * Single line, centred, shrunk to fit its width. The text is measured once at full size in a hidden copy, so the
+ * shrunk text never feeds back into its own measurement.
+ */
 function FitText(props: { text: string; size: number; style?: CSSProperties; testId: string }): ReactNode {
   const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return;
-    const natural = i.scrollWidth;
-    setScale(natural > o.clientWidth && natural > 0 ? o.clientWidth / natural : 1);
-  });
+    const box = outer.current;
+    const full = probe.current;
+    if (!box || !full) return;
+    const fit = (): void => {
+      const natural = full.getBoundingClientRect().width;
+      const available = box.clientWidth;
+      // Rounded down a little so the shrunk text (whose width is not exactly proportional) stays inside.
+      setScale(natural > available && natural > 0 ? Math.floor((available / natural) * 1000) / 1000 : 1);
+    };
+    fit();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    observer?.observe(box);
+    return () => observer?.disconnect();
+  }, [props.text, props.size]);
   return (
-    <div ref={outer} style={{ width: '100%', textAlign: 'center', overflow: 'hidden', whiteSpace: 'nowrap' }}>
-      <span ref={inner} data-testid={props.testId} style={{ display: 'inline-block', fontSize: props.size * scale, ...props.style }}>
+    <div ref={outer} style={{ position: 'relative', width: '100%', textAlign: 'center', overflow: 'hidden', whiteSpace: 'nowrap' }}>
+      <span
+        ref={probe}
+        aria-hidden
+        style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden', pointerEvents: 'none', ...props.style, fontSize: props.size }}
+      >
+        {props.text}
+      </span>
+      <span data-testid={props.testId} style={{ display: 'inline-block', ...props.style, fontSize: props.size * scale }}>
         {props.text}
       </span>
     </div>

@@ -4,7 +4,7 @@ import { ActivationScreenView } from '../features/activation/activation-screen-v
 import { IdleScreenView } from '../features/idle/idle-screen-view';
 import { TerminalSettings } from '../core/terminal-settings';
 import { CaptureScreenPlaceholder } from '../features/capture/capture-screen-placeholder';
-import { RegistrationFlowScreenPlaceholder } from '../features/registration/registration-flow-screen-placeholder';
+import { RegistrationFlowScreenView } from '../features/registration/registration-flow-screen-view';
 import { HelpCallScreenPlaceholder } from '../features/help/help-call-screen-placeholder';
 import { SettingsScreenPlaceholder } from '../features/settings/settings-screen-placeholder';
 import { FloatingSupportCallBarPlaceholder } from '../features/help/floating-support-call-bar-placeholder';
@@ -34,7 +34,7 @@ export const routeScreens = {
   ),
   settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenPlaceholder apiClient={router.apiClient} {...router.settingsCallbacks} />,
   registration: (router: TerminalRootRouterState): ReactNode => (
-    <RegistrationFlowScreenPlaceholder
+    <RegistrationFlowScreenView
       apiClient={router.apiClient}
       wifiQrPayload={router.settings.wifiQrPayload}
       suspended={router.registrationSuspended}

@@ -278,6 +278,44 @@ describe('registration of a new customer', () => {
   });
 });
 
+describe('server limits and refusals in its own words', () => {
+  it('five wrong codes use up the session: the server says so and the step stays', async () => {
+    const flow = openFlow();
+    await captured(flow);
+    const digits = newPhoneDigits();
+    type(flow.screen, digits);
+    await flow.screen._sendPhone();
+    const code = await lastCode(`+55${digits}`);
+    const wrong = code === '999999' ? '888888' : '999999';
+    for (let i = 0; i < 5; i++) {
+      flow.screen._onKeypadClear();
+      type(flow.screen, wrong);
+      await flow.screen._verifyOtp();
+      expect(flow.screen._message).toBe('Código incorreto.');
+    }
+    flow.screen._onKeypadClear();
+    type(flow.screen, code);
+    await flow.screen._verifyOtp();
+    expect([flow.screen._step, flow.screen._message]).toEqual(['OTP', 'Código expirado. Volte e informe o celular novamente.']);
+    flow.screen.dispose();
+  });
+
+  it('a completion the server refuses shows its message, keeps the birth step and reports on leaving', async () => {
+    const flow = openFlow({ embedding: [] }); // no usable face: the server cannot complete
+    const person = REGISTRY_PEOPLE[4];
+    await throughCpfFor(flow, person);
+    await flow.screen._answerMother(person.motherName);
+    await flow.screen._answerBirth(birthText(person.birthDate));
+    expect([flow.screen._step, flow.screen._message, flow.screen._completed, flow.screen._busy]).toEqual(['KBA_BIRTH', 'Biometria inválida.', false, false]);
+    expect(flow.screen._guard.pendingOperation).toBe(false);
+    expect(flow.syncs()).toBe(0);
+    await flow.screen._abandonAndExit('USER_CANCELLED');
+    const report = (await sessions()).find((s) => s.id === flow.screen._registrationId);
+    expect(report).toMatchObject({ status: 'ABANDONED', abandonReason: 'USER_CANCELLED', abandonStep: 'KBA_BIRTH' });
+    flow.screen.dispose();
+  });
+});
+
 async function throughCpfFor(flow: Flow, person: (typeof REGISTRY_PEOPLE)[number]): Promise<void> {
   await throughCpf(flow, person.cpf);
 }

@@ -1,4 +1,4 @@
-// Runs every benchmark in terminal/bench (files *.bench.ts) one after another.
+// Runs every benchmark in terminal/bench and server/bench (files *.bench.ts) one after another.
 // Arguments after "--" go to each benchmark (for example: npm run bench -- --faces DIR).
 // Each benchmark prints a table and writes its JSON figures into bench-results/.
 import { readdirSync, mkdirSync } from 'node:fs';
@@ -9,12 +9,16 @@ ensureNpmPackages();
 const args = process.argv.slice(2);
 const onlyIndex = args.indexOf('--only');
 const only = onlyIndex >= 0 ? args.splice(onlyIndex, 2)[1] : null;
-const folder = join(root, 'terminal', 'bench');
 mkdirSync(join(root, 'bench-results'), { recursive: true });
-const benches = readdirSync(folder).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
+const benches = [join(root, 'terminal', 'bench'), join(root, 'server', 'bench')].flatMap((folder) =>
+  readdirSync(folder)
+    .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+    .sort()
+    .map((f) => join(folder, f)),
+);
 let failures = 0;
 for (const bench of benches) {
-  console.log(`\n== ${bench}`);
-  if (run('npx', ['tsx', join(folder, bench), ...args]) !== 0) failures += 1;
+  console.log(`\n== ${bench.slice(root.length + 1)}`);
+  if (run('npx', ['tsx', bench, ...args]) !== 0) failures += 1;
 }
 process.exit(failures > 0 ? 1 : 0);

@@ -86,7 +86,7 @@ test('a fresh profile shows the activation screen; an empty code asks for it', a
 test('a wrong code shows the server refusal and stores nothing', async () => {
   const page = await openTerminal();
   await typeCode(page, 'BRV-WRONG0');
-  await expect(page.getByRole('alert')).toContainText('Código de ativação inválido.');
+  await expect(page.getByRole('alert')).toHaveText('Código de ativação inválido.');
   await expect(page.getByLabel('Código de Ativação')).toHaveValue('BRV-WRONG0');
   await expect(page.getByRole('button', { name: 'Ativar Terminal Manualmente' })).toBeEnabled();
   expect(await secureStoreKeys(page)).not.toContain('device_token');

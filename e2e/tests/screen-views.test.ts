@@ -7,6 +7,7 @@ declare global {
     __faults?: number;
     __faultsLeft?: number;
     __unmount?: () => void;
+    __pushFaultyPage?: () => Promise<string>;
     __router?: { apiClient: { deviceToken: string | null }; faultRecovery: { route(): void } };
   }
 }
@@ -33,7 +34,11 @@ const shown: Record<string, string> = {
   idle: '[data-testid="idle-screen"]',
   activation: '[data-screen="activation"]',
   scanner: '[data-page="qr-scanner"]',
+  // the page that replaces a screen that failed to render (its texts are fixed)
+  fault: '[data-screen-fault="IDLE"]',
 };
+
+const queryOf = (view: string): string => (view === 'fault' ? 'view=idle&fault=idle' : `view=${view}`);
 
 async function openView(page: Page, query: string): Promise<string[]> {
   const errors: string[] = [];
@@ -54,14 +59,14 @@ async function overflowing(page: Page, selector: string): Promise<string[]> {
   );
 }
 
-for (const view of ['idle', 'activation', 'scanner']) {
+for (const view of ['idle', 'activation', 'scanner', 'fault']) {
   test(`${view} view at four sizes with default and 60-character texts, without a page error`, async () => {
     test.setTimeout(60_000);
     const page = vite.page;
     for (const long of [false, true]) {
       for (const size of sizes) {
         await page.setViewportSize(size);
-        const errors = await openView(page, `view=${view}${long ? '&long=1' : ''}`);
+        const errors = await openView(page, `${queryOf(view)}${long ? '&long=1' : ''}`);
         const where = `${view} ${size.width}x${size.height}${long ? ' long' : ''}`;
         await expect(page.locator(shown[view]!), where).toBeVisible({ timeout: 10_000 });
         if (view === 'idle') {
@@ -69,9 +74,35 @@ for (const view of ['idle', 'activation', 'scanner']) {
         }
         // Let layout effects and a few frames run: a render loop shows up as a page error or a fault screen.
         await page.waitForTimeout(400);
-        await expect(page.locator('[data-screen-fault]'), where).toHaveCount(0);
+        if (view !== 'fault') await expect(page.locator('[data-screen-fault]'), where).toHaveCount(0);
+        else await expect(page.getByRole('button', { name: 'Voltar à tela inicial' }), where).toBeInViewport();
         expect(errors, where).toEqual([]);
-        if (view === 'idle') expect(await overflowing(page, '[data-testid="idle-title"], [data-testid="idle-subtitle"]'), where).toEqual([]);
+        if (view === 'idle') {
+          expect(await overflowing(page, '[data-testid="idle-title"], [data-testid="idle-subtitle"]'), where).toEqual([]);
+          // Shrunk only when the full size does not fit, and then to the width it has.
+          const fit = await page.locator('[data-testid="idle-title"]').evaluate((el) => {
+            const full = el.parentElement!.querySelector('[aria-hidden]')!;
+            return {
+              shrunk: parseFloat(getComputedStyle(el).fontSize) < parseFloat(getComputedStyle(full).fontSize),
+              fullFits: full.getBoundingClientRect().width <= el.parentElement!.clientWidth,
+              filled: el.getBoundingClientRect().width / el.parentElement!.clientWidth,
+            };
+          });
+          expect(fit.shrunk, where).toBe(!fit.fullFits);
+          if (fit.shrunk) expect(fit.filled, where).toBeGreaterThan(0.9);
+          if (!long && size.width === 1920) expect(fit.shrunk, where).toBe(false);
+        }
+        if (view === 'activation' && long) {
+          // A long code against an unreachable server: the error box shows the long failure text.
+          await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
+          await page.getByLabel('Código de Ativação').fill('BRV-'.padEnd(60, 'X'));
+          await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
+          await expect(page.locator('[data-role="activation-error"]'), where).toContainText('Connection error');
+          await expect(page.getByRole('button', { name: 'Ativar Terminal Manualmente' }), where).toBeEnabled();
+        }
+        // Nothing pushes the page wider than the window.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), where).toBe(true);
+        expect(errors, where).toEqual([]);
         page.removeAllListeners('pageerror');
       }
     }
@@ -118,5 +149,36 @@ test('closing the router view runs its clean-up without a page error', async () 
   await page.evaluate(() => window.__unmount?.());
   await expect(page.locator('[data-active-route]')).toHaveCount(0);
   await page.waitForTimeout(200);
+  expect(errors).toEqual([]);
+});
+
+test('the idle picture shows at once when the terminal comes back from another screen', async () => {
+  const page = vite.page;
+  await page.setViewportSize({ width: 800, height: 1280 });
+  const errors = await openView(page, 'view=idle&image=1');
+  const screen = page.locator('[data-testid="idle-screen"]');
+  await expect(screen).toHaveAttribute('data-background', 'image', { timeout: 10_000 });
+  for (let round = 0; round < 2; round += 1) {
+    await page.evaluate(() => (window.__router as unknown as { idleCallbacks: { onStartCapture(): void } }).idleCallbacks.onStartCapture());
+    await expect(page.locator('[data-active-route="CAPTURE"]')).toHaveCount(1);
+    await page.evaluate(() => (window.__router as unknown as { captureCallbacks: { onFinished(): void } }).captureCallbacks.onFinished());
+    // No heartbeat or settings change comes within this time: the picture must be there from the first paint.
+    await expect(screen).toHaveAttribute('data-background', 'image', { timeout: 1_000 });
+    await expect(page.locator('[data-testid="idle-image"]')).toHaveAttribute('src', /\/assets\/brand\/logo-dark\.png$/);
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a pushed page that fails to render is dismissed from its fault page, and the screen below stays', async () => {
+  const page = vite.page;
+  const errors = await openView(page, 'view=idle');
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 10_000 });
+  const completed = page.evaluate(() => window.__pushFaultyPage?.());
+  const fault = page.locator('[data-screen-fault="PAGE"]');
+  await expect(fault).toBeVisible();
+  await page.getByRole('button', { name: 'Voltar à tela inicial' }).click();
+  expect(await completed).toBe('dismissed');
+  await expect(fault).toHaveCount(0);
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -1,5 +1,5 @@
 // Console tabs beyond the terminals list: customers, configuration, media, access log, registrations.
-import { api, el, registerTab, toast, when } from '/console/console.js';
+import { api, apiBlob, el, registerTab, toast, when } from '/console/console.js';
 
 const STATUSES = ['UNLOCKED', 'BLOCKED', 'CANCELLED', 'INACTIVE', 'PENDING_SUPPORT'];
 const RULES = {
@@ -228,13 +228,22 @@ async function renderMedia(root) {
 
 // Access log --------------------------------------------------------------------------------------------------
 
+// Snapshots are fetched one by one, with the admin token, when asked for.
+function snapshotButton(id) {
+  const button = el('button', { className: 'secondary', onclick: guard(async () => {
+    const blob = await apiBlob(`/access-log/${id}/snapshot`);
+    button.replaceWith(el('img', { className: 'snap', src: URL.createObjectURL(blob), alt: '' }));
+  }) }, 'Ver foto');
+  return button;
+}
+
 async function renderLog(root) {
   const [entries, calls] = await Promise.all([api('GET', '/access-log?limit=100'), api('GET', '/help-calls?limit=20')]);
   const body = el('tbody');
   for (const entry of entries) {
     body.append(el('tr', {},
       el('td', {}, when(entry.createdAt)),
-      el('td', {}, entry.snapshot ? el('img', { className: 'snap', src: entry.snapshot, alt: '' }) : ''),
+      el('td', {}, entry.snapshotUrl ? snapshotButton(entry.id) : ''),
       el('td', {}, entry.customerName ?? 'desconhecido', el('div', { className: 'muted mono' }, entry.customerId ?? '')),
       el('td', {}, entry.direction),
       el('td', {}, el('span', { className: `badge ${entry.authorized ? 'ok' : 'bad'}` }, entry.outcome),

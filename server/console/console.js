@@ -39,6 +39,14 @@ export async function api(method, path, body) {
   return data;
 }
 
+/** A binary answer of the admin API (snapshots). */
+export async function apiBlob(path) {
+  const response = await fetch(`/api/v1/admin${path}`, { headers: { 'x-admin-token': sessionStorage.getItem(TOKEN_KEY) ?? '' } });
+  if (response.status === 401) { logout(); throw new Error('Token de administrador inválido.'); }
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.blob();
+}
+
 export function when(iso) {
   return iso ? new Date(iso).toLocaleString('pt-BR') : '—';
 }
@@ -47,6 +55,8 @@ const tabs = new Map();
 export function registerTab(name, render) { tabs.set(name, render); }
 
 function showTab(name) {
+  // Logged out: no tab is shown and no admin request is sent.
+  if (!sessionStorage.getItem(TOKEN_KEY) || $('#tabs').hidden) return;
   for (const button of document.querySelectorAll('#tabs button[data-tab]')) {
     button.classList.toggle('active', button.dataset.tab === name);
   }

@@ -1,5 +1,6 @@
 import type { ServerContext } from './context.js';
 import type { Decision } from './decision.js';
+import { storeSnapshot } from './snapshot-files.js';
 
 export interface AccessLogInput {
   attemptId: string | null;
@@ -11,7 +12,7 @@ export interface AccessLogInput {
   source: string;
 }
 
-/** Stores one attempt; the snapshot is kept beside the request, not inside it. */
+/** Stores one attempt; the snapshot goes to a file of its own, not into the row. */
 export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
   const request: Record<string, unknown> = { ...input.request, source: input.source };
   delete request.snapshotBase64;
@@ -20,7 +21,7 @@ export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
   delete request.embedding;
   ctx.db
     .prepare(
-      `INSERT INTO access_log (attempt_id, terminal_id, customer_id, direction, authorized, outcome, snapshot,
+      `INSERT INTO access_log (attempt_id, terminal_id, customer_id, direction, authorized, outcome, snapshot_file,
          request_json, answer_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
@@ -30,7 +31,7 @@ export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
       input.direction,
       input.decision.authorized ? 1 : 0,
       input.decision.outcome,
-      input.snapshot,
+      storeSnapshot(ctx, input.snapshot),
       JSON.stringify(request).slice(0, 16_384),
       JSON.stringify(input.decision),
       ctx.now(),

@@ -5,8 +5,6 @@ import { getMeta, setMeta } from './db.js';
 import { newNumericCode } from './secrets.js';
 
 const KEY = 'terminalAdminPasswordHash';
-const MAX_FAILURES = 5;
-const LOCK_WINDOW_MS = 5 * 60_000;
 
 function hash(password: string, salt: Buffer): string {
   return `scrypt$${salt.toString('base64')}$${scryptSync(password, salt, 32).toString('base64')}`;
@@ -38,20 +36,14 @@ function checkPassword(ctx: ServerContext, password: string): boolean {
   return timingSafeEqual(expected, actual);
 }
 
-const failures = new WeakMap<ServerContext, Map<string, number[]>>();
-
-/** Checks a terminal's attempt; after repeated failures that terminal is refused for a while. */
+/** Checks a terminal's attempt; after repeated failures that terminal is refused for a while (also after a restart). */
 export function verifyTerminalAdminPassword(ctx: ServerContext, terminalId: string, password: string): boolean {
-  const now = ctx.now();
-  let byTerminal = failures.get(ctx);
-  if (!byTerminal) failures.set(ctx, (byTerminal = new Map()));
-  const recent = (byTerminal.get(terminalId) ?? []).filter((at) => at > now - LOCK_WINDOW_MS);
-  if (recent.length >= MAX_FAILURES) {
-    byTerminal.set(terminalId, recent);
+  const { counters, limits } = ctx;
+  if (!counters.below('ADMIN_PASSWORD_FAILURE', terminalId, limits.adminPasswordFailuresPerTerminal, limits.adminPasswordFailuresWindowMs)) {
     return false;
   }
   const ok = password.length > 0 && checkPassword(ctx, password);
-  if (ok) byTerminal.delete(terminalId);
-  else byTerminal.set(terminalId, [...recent, now]);
+  if (ok) counters.clear('ADMIN_PASSWORD_FAILURE', terminalId);
+  else counters.record('ADMIN_PASSWORD_FAILURE', terminalId);
   return ok;
 }

@@ -1,5 +1,6 @@
 import type { Server as SocketServer } from 'socket.io';
 import type { Db } from './db.js';
+import type { Counters, Limits } from './limits.js';
 
 /** What every route module needs: the database, the clock and the log. */
 export interface ServerContext {
@@ -12,13 +13,17 @@ export interface ServerContext {
   log: (line: string) => void;
   /** Set once Socket.IO is attached. */
   io: SocketServer | null;
-  /** Origin put into activation QR codes when configured (else the request's own origin). */
+  /** Origin put into activation QR codes (PUBLIC_URL, else the server's own address once it listens). */
   publicUrl: string | null;
   activationCodeTtlMs: number;
   /** ICE server descriptions handed to terminals for calls. */
   iceServers: Record<string, unknown>[];
   /** Minimum cosine similarity for the server's face searches. */
   faceMatchThreshold: number;
+  /** Attempt, size and retention limits. */
+  limits: Limits;
+  /** Persisted attempt counters behind the limits. */
+  counters: Counters;
 }
 
 export type Direction = 'ENTRY' | 'EXIT';

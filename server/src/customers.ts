@@ -1,8 +1,8 @@
 import type { ServerContext } from './context.js';
-import { bumpRevision } from './db.js';
+import { bumpOwnerFaceIndexRevision, bumpRevision } from './db.js';
 import { parseStoredEmbedding } from './embeddings.js';
 import { newId } from './secrets.js';
-import { emitToAllTerminals } from './realtime.js';
+import { emitToAllTerminals, emitToOwnerTerminals } from './realtime.js';
 
 export const CUSTOMER_STATUSES = ['UNLOCKED', 'BLOCKED', 'CANCELLED', 'INACTIVE', 'PENDING_SUPPORT'] as const;
 export type CustomerStatus = (typeof CUSTOMER_STATUSES)[number];
@@ -40,21 +40,23 @@ export interface CustomerRow {
   updated_at: number;
 }
 
-export function getCustomer(ctx: ServerContext, id: string): CustomerRow | undefined {
+/** A customer by id; with an owner, only that owner's customer (terminals never see another owner's). */
+export function getCustomer(ctx: ServerContext, id: string, ownerId?: string): CustomerRow | undefined {
   if (!id) return undefined;
-  return ctx.db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined;
+  const row = ctx.db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined;
+  return row && (ownerId === undefined || row.owner_id === ownerId) ? row : undefined;
 }
 
-export function customerByPhone(ctx: ServerContext, phone: string): CustomerRow | undefined {
-  return ctx.db.prepare('SELECT * FROM customers WHERE phone = ? ORDER BY created_at LIMIT 1').get(phone) as
-    | CustomerRow
-    | undefined;
+export function customerByPhone(ctx: ServerContext, phone: string, ownerId?: string): CustomerRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM customers WHERE phone = ? AND (? IS NULL OR owner_id = ?) ORDER BY created_at LIMIT 1')
+    .get(phone, ownerId ?? null, ownerId ?? null) as CustomerRow | undefined;
 }
 
-export function customerByCpf(ctx: ServerContext, cpf: string): CustomerRow | undefined {
-  return ctx.db.prepare('SELECT * FROM customers WHERE cpf = ? ORDER BY created_at LIMIT 1').get(cpf) as
-    | CustomerRow
-    | undefined;
+export function customerByCpf(ctx: ServerContext, cpf: string, ownerId?: string): CustomerRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM customers WHERE cpf = ? AND (? IS NULL OR owner_id = ?) ORDER BY created_at LIMIT 1')
+    .get(cpf, ownerId ?? null, ownerId ?? null) as CustomerRow | undefined;
 }
 
 export function listCustomers(ctx: ServerContext): CustomerRow[] {
@@ -104,15 +106,27 @@ export function insertCustomer(ctx: ServerContext, input: NewCustomer): Customer
       now,
       now,
     );
-  if (input.embedding) faceIndexChanged(ctx, 'CUSTOMER_CREATED');
+  if (input.embedding) faceIndexChanged(ctx, 'CUSTOMER_CREATED', input.ownerId);
   return getCustomer(ctx, id)!;
 }
 
-/** New revision and a push so that terminals resynchronise their index. */
-export function faceIndexChanged(ctx: ServerContext, reason: string): string {
-  const faceIndexRevision = bumpRevision(ctx.db, 'faceIndexRevision', ctx.now());
-  emitToAllTerminals(ctx, 'face:index_updated', { faceIndexRevision, reason });
+/**
+ * New revision and a push so that the owner's terminals resynchronise their index; without an owner every
+ * owner's index moves.
+ */
+export function faceIndexChanged(ctx: ServerContext, reason: string, ownerId?: string): string {
+  if (ownerId === undefined) {
+    const faceIndexRevision = bumpRevision(ctx.db, 'faceIndexRevision', ctx.now());
+    emitToAllTerminals(ctx, 'face:index_updated', { faceIndexRevision, reason });
+    return faceIndexRevision;
+  }
+  const faceIndexRevision = bumpOwnerFaceIndexRevision(ctx.db, ownerId, ctx.now());
+  emitToOwnerTerminals(ctx, ownerId, 'face:index_updated', { faceIndexRevision, reason });
   return faceIndexRevision;
+}
+
+function ownerOf(ctx: ServerContext, customerId: string): string | undefined {
+  return getCustomer(ctx, customerId)?.owner_id;
 }
 
 export function setCustomerEmbedding(
@@ -129,7 +143,7 @@ export function setCustomerEmbedding(
          updated_at = ? WHERE id = ?`,
     )
     .run(JSON.stringify(embedding), qualityScore, modelVersion, photo, ctx.now(), id);
-  faceIndexChanged(ctx, 'FACE_ENROLLED');
+  faceIndexChanged(ctx, 'FACE_ENROLLED', ownerOf(ctx, id));
 }
 
 /** Changes a status; terminals hear it at once and through the index revision. */
@@ -138,15 +152,18 @@ export function setCustomerStatus(ctx: ServerContext, id: string, status: Custom
     .prepare('UPDATE customers SET status = ?, updated_at = ? WHERE id = ? AND status <> ?')
     .run(status, ctx.now(), id, status).changes;
   if (changed === 0) return false;
-  emitToAllTerminals(ctx, 'policy:block_propagated', { customerId: id, status });
-  faceIndexChanged(ctx, 'STATUS_CHANGED');
+  const ownerId = ownerOf(ctx, id);
+  if (ownerId !== undefined) emitToOwnerTerminals(ctx, ownerId, 'policy:block_propagated', { customerId: id, status });
+  faceIndexChanged(ctx, 'STATUS_CHANGED', ownerId);
   return true;
 }
 
-export function faceIndexEntries(ctx: ServerContext): Record<string, unknown>[] {
+export function faceIndexEntries(ctx: ServerContext, ownerId: string): Record<string, unknown>[] {
   const rows = ctx.db
-    .prepare('SELECT id, full_name, status, embedding_json, model_version FROM customers WHERE embedding_json IS NOT NULL')
-    .all() as Pick<CustomerRow, 'id' | 'full_name' | 'status' | 'embedding_json' | 'model_version'>[];
+    .prepare(
+      'SELECT id, full_name, status, embedding_json, model_version FROM customers WHERE embedding_json IS NOT NULL AND owner_id = ?',
+    )
+    .all(ownerId) as Pick<CustomerRow, 'id' | 'full_name' | 'status' | 'embedding_json' | 'model_version'>[];
   const entries: Record<string, unknown>[] = [];
   for (const row of rows) {
     const embedding = parseStoredEmbedding(row.embedding_json);

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -49,6 +50,12 @@ CREATE TABLE IF NOT EXISTS legacy_records (
 CREATE TABLE IF NOT EXISTS media (
   id TEXT PRIMARY KEY, file_name TEXT NOT NULL UNIQUE, mime_type TEXT NOT NULL, original_name TEXT NOT NULL,
   size INTEGER NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS limit_events (kind TEXT NOT NULL, key TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events(kind, key, created_at);
+CREATE TABLE IF NOT EXISTS enrolment_grants (
+  terminal_id TEXT NOT NULL, customer_id TEXT NOT NULL, source TEXT NOT NULL, created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL, used_at INTEGER);
+CREATE INDEX IF NOT EXISTS enrolment_grants_terminal ON enrolment_grants(terminal_id, customer_id);
 CREATE TABLE IF NOT EXISTS help_calls (
   id TEXT PRIMARY KEY, terminal_id TEXT NOT NULL, attempt_id TEXT, created_at INTEGER NOT NULL);
 `;
@@ -60,6 +67,10 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   ensureColumn(db, 'legacy_records', 'whatsapp_verified', 'INTEGER NOT NULL DEFAULT 1');
+  ensureColumn(db, 'legacy_records', 'owner_id', 'TEXT');
+  ensureColumn(db, 'access_log', 'snapshot_file', 'TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS access_log_customer ON access_log(customer_id, created_at)');
+  db.exec('CREATE INDEX IF NOT EXISTS access_log_created ON access_log(created_at)');
   return db;
 }
 
@@ -82,6 +93,16 @@ export function setMeta(db: Db, key: string, value: string): void {
 }
 
 /** Moves a revision counter forward; revisions are increasing millisecond stamps so a wiped database never repeats one. */
+/** A random secret of this server, made on first use and kept in `meta`. */
+export function serverKey(db: Db, name: string): string {
+  let key = getMeta(db, name);
+  if (!key) {
+    key = randomBytes(32).toString('hex');
+    setMeta(db, name, key);
+  }
+  return key;
+}
+
 export function bumpRevision(db: Db, key: 'mediaRevision' | 'faceIndexRevision', now: number): string {
   const previous = Number(getMeta(db, key) ?? '0');
   const next = String(Math.max(now, (Number.isFinite(previous) ? previous : 0) + 1));
@@ -91,4 +112,18 @@ export function bumpRevision(db: Db, key: 'mediaRevision' | 'faceIndexRevision',
 
 export function revision(db: Db, key: 'mediaRevision' | 'faceIndexRevision'): string {
   return getMeta(db, key) ?? '0';
+}
+
+/** The face-index revision one owner's terminals see: its own, or the global one when that moved later. */
+export function ownerFaceIndexRevision(db: Db, ownerId: string): string {
+  const own = Number(getMeta(db, `faceIndexRevision:${ownerId}`) ?? '0');
+  const global = Number(getMeta(db, 'faceIndexRevision') ?? '0');
+  return String(Math.max(Number.isFinite(own) ? own : 0, Number.isFinite(global) ? global : 0));
+}
+
+/** Moves one owner's face-index revision past both its own and the global one. */
+export function bumpOwnerFaceIndexRevision(db: Db, ownerId: string, now: number): string {
+  const next = String(Math.max(now, Number(ownerFaceIndexRevision(db, ownerId)) + 1));
+  setMeta(db, `faceIndexRevision:${ownerId}`, next);
+  return next;
 }

@@ -13,6 +13,8 @@ const DEFAULT_GREETINGS = {
 const BLOCKED_MESSAGE = 'Entre em contato com nossa equipe pelo WhatsApp para regularizar seu acesso.';
 
 export interface DecisionInput {
+  /** Owner of the asking terminal: another owner's customer is unknown to it. */
+  ownerId: string;
   direction: 'ENTRY' | 'EXIT';
   customerId: string | null;
   requestDeferral: boolean;
@@ -65,7 +67,7 @@ function recentBlockedAttempt(ctx: ServerContext, customerId: string, now: numbe
 /** Decides, and records the one-time effects (deferral used, refreshed photo stored). */
 export function decideAccess(ctx: ServerContext, input: DecisionInput): Decision {
   const now = ctx.now();
-  const customer = input.customerId ? (getCustomer(ctx, input.customerId) ?? null) : null;
+  const customer = input.customerId ? (getCustomer(ctx, input.customerId, input.ownerId) ?? null) : null;
   if (!customer) {
     return denied('DENIED_UNKNOWN_FACE', null, 'Rosto não encontrado. Faça seu cadastro.');
   }

@@ -3,7 +3,7 @@ import type { ServerContext } from './context.js';
 import type { DoorRow } from './doors.js';
 import { getDoor } from './doors.js';
 import type { TerminalRow } from './terminals.js';
-import { revision } from './db.js';
+import { ownerFaceIndexRevision, revision } from './db.js';
 import { isBody } from './json-read.js';
 
 export const MEDIA_SLOTS = [
@@ -205,7 +205,7 @@ export function buildTerminalConfig(ctx: ServerContext, terminal: TerminalRow): 
     volumeSchedule: { ...config.volumeSchedule },
     policy,
     mediaRevision: revision(ctx.db, 'mediaRevision'),
-    faceIndexRevision: revision(ctx.db, 'faceIndexRevision'),
+    faceIndexRevision: ownerFaceIndexRevision(ctx.db, terminal.owner_id),
     mediaSlots,
     idleMediaList,
     mediaSchedules,

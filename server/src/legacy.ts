@@ -5,6 +5,7 @@ import { bestMatch, parseStoredEmbedding } from './embeddings.js';
 
 export interface LegacyRow {
   id: string;
+  owner_id: string | null;
   full_name: string;
   phone: string | null;
   cpf: string | null;
@@ -14,23 +15,37 @@ export interface LegacyRow {
   whatsapp_verified: number;
 }
 
-export function getLegacy(ctx: ServerContext, id: string): LegacyRow | undefined {
-  return ctx.db.prepare('SELECT * FROM legacy_records WHERE id = ?').get(id) as LegacyRow | undefined;
+/** The owner the console's records belong to (the demo server has one). */
+export function firstOwnerId(ctx: ServerContext): string {
+  return (ctx.db.prepare('SELECT id FROM owners ORDER BY created_at LIMIT 1').get() as { id: string }).id;
 }
 
-export function legacyByPhone(ctx: ServerContext, phone: string): LegacyRow | undefined {
-  return ctx.db.prepare('SELECT * FROM legacy_records WHERE phone = ? LIMIT 1').get(phone) as LegacyRow | undefined;
+/** Records made before records had an owner belong to the first owner. */
+export function adoptUnownedLegacyRecords(ctx: ServerContext): void {
+  ctx.db.prepare('UPDATE legacy_records SET owner_id = ? WHERE owner_id IS NULL').run(firstOwnerId(ctx));
 }
 
-export function legacyByCpf(ctx: ServerContext, cpf: string): LegacyRow | undefined {
-  return ctx.db.prepare('SELECT * FROM legacy_records WHERE cpf = ? LIMIT 1').get(cpf) as LegacyRow | undefined;
+export function getLegacy(ctx: ServerContext, id: string, ownerId: string): LegacyRow | undefined {
+  return ctx.db.prepare('SELECT * FROM legacy_records WHERE id = ? AND owner_id = ?').get(id, ownerId) as LegacyRow | undefined;
 }
 
-/** The customer a legacy record became, creating it (with the record's id) on first use. */
+export function legacyByPhone(ctx: ServerContext, phone: string, ownerId: string): LegacyRow | undefined {
+  return ctx.db.prepare('SELECT * FROM legacy_records WHERE phone = ? AND owner_id = ? LIMIT 1').get(phone, ownerId) as
+    | LegacyRow
+    | undefined;
+}
+
+export function legacyByCpf(ctx: ServerContext, cpf: string, ownerId: string): LegacyRow | undefined {
+  return ctx.db.prepare('SELECT * FROM legacy_records WHERE cpf = ? AND owner_id = ? LIMIT 1').get(cpf, ownerId) as
+    | LegacyRow
+    | undefined;
+}
+
+/** The customer a legacy record of this owner became, creating it (with the record's id) on first use. */
 export function legacyAsCustomer(ctx: ServerContext, legacyId: string, ownerId: string): CustomerRow | undefined {
-  const record = getLegacy(ctx, legacyId);
+  const record = getLegacy(ctx, legacyId, ownerId);
   if (!record) return undefined;
-  if (record.customer_id) return getCustomer(ctx, record.customer_id);
+  if (record.customer_id) return getCustomer(ctx, record.customer_id, ownerId);
   const customer = insertCustomer(ctx, {
     id: record.id,
     ownerId,
@@ -46,13 +61,17 @@ export function legacyAsCustomer(ctx: ServerContext, legacyId: string, ownerId: 
 }
 
 /** Best legacy record for an embedding among those whose customer has no face yet. */
-export function matchLegacy(ctx: ServerContext, embedding: number[]): { record: LegacyRow; similarity: number } | null {
+export function matchLegacy(
+  ctx: ServerContext,
+  embedding: number[],
+  ownerId: string,
+): { record: LegacyRow; similarity: number } | null {
   const rows = ctx.db
     .prepare(
       `SELECT l.* FROM legacy_records l LEFT JOIN customers c ON c.id = l.customer_id
-        WHERE l.customer_id IS NULL OR c.embedding_json IS NULL`,
+        WHERE l.owner_id = ? AND (l.customer_id IS NULL OR c.embedding_json IS NULL)`,
     )
-    .all() as LegacyRow[];
+    .all(ownerId) as LegacyRow[];
   const best = bestMatch(embedding, rows, (row) => parseStoredEmbedding(row.embedding_json), ctx.faceMatchThreshold);
   return best ? { record: best.item, similarity: best.similarity } : null;
 }

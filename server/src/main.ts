@@ -1,4 +1,5 @@
 import { startServer } from './server.js';
+import { readLimits, type Limits } from './limits.js';
 
 function iceServersFromEnv(text: string | undefined): Record<string, unknown>[] | undefined {
   if (!text) return undefined;
@@ -12,6 +13,20 @@ function iceServersFromEnv(text: string | undefined): Record<string, unknown>[] 
   return undefined;
 }
 
+/** LIMITS: a JSON object of limit overrides, for example {"codesPerPhone": 3, "accessLogRetentionDays": 30}. */
+function limitsFromEnv(text: string | undefined): Partial<Limits> | undefined {
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return readLimits(parsed, (line) => console.error(line));
+  } catch {
+    console.error('LIMITS must be a JSON object of limit names and numbers; ignored.');
+    return undefined;
+  }
+}
+
+// Files the server creates are readable by this user only.
+process.umask(0o077);
 const port = Number(process.env.PORT ?? '8080');
 const threshold = Number(process.env.FACE_MATCH_THRESHOLD ?? '');
 const server = await startServer({
@@ -24,6 +39,7 @@ const server = await startServer({
   terminalAdminPassword: process.env.TERMINAL_ADMIN_PASSWORD || undefined,
   iceServers: iceServersFromEnv(process.env.ICE_SERVERS),
   faceMatchThreshold: Number.isFinite(threshold) && threshold > 0 && threshold < 1 ? threshold : undefined,
+  limits: limitsFromEnv(process.env.LIMITS),
 });
 
 async function stop(): Promise<void> {

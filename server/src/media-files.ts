@@ -41,7 +41,7 @@ export async function storeUpload(ctx: ServerContext, stream: Readable, original
   const id = newId();
   const temp = join(ctx.mediaDir, `.upload-${id}`);
   try {
-    await pipeline(stream, createWriteStream(temp, { flags: 'wx' }));
+    await pipeline(stream, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
     if ((stream as Readable & { truncated?: boolean }).truncated) return null;
     const handle = await open(temp, 'r');
     const head = Buffer.alloc(16);

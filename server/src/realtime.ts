@@ -14,6 +14,10 @@ export function terminalRoom(terminalId: string): string {
   return `terminal:${terminalId}`;
 }
 
+export function ownerRoom(ownerId: string): string {
+  return `owner:${ownerId}`;
+}
+
 function authText(auth: Record<string, unknown>, key: string): string {
   const value = auth[key];
   return typeof value === 'string' ? value : '';
@@ -65,7 +69,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
     }
     const terminalId = socket.data.terminalId as string;
     const ownerId = socket.data.ownerId as string;
-    void socket.join([terminalRoom(terminalId), TERMINALS_ROOM]);
+    void socket.join([terminalRoom(terminalId), TERMINALS_ROOM, ownerRoom(ownerId)]);
     for (const event of TERMINAL_SIGNALS) {
       socket.on(event, (payload: unknown) => {
         if (!isBody(payload)) return;
@@ -89,6 +93,11 @@ export function emitToTerminal(ctx: ServerContext, terminalId: string, event: st
 /** Emits to the operator console sockets. */
 export function emitToOperators(ctx: ServerContext, event: string, payload: unknown): void {
   ctx.io?.to(OPERATORS_ROOM).emit(event, payload);
+}
+
+/** Emits to the connected terminals of one owner. */
+export function emitToOwnerTerminals(ctx: ServerContext, ownerId: string, event: string, payload: unknown): void {
+  ctx.io?.to(ownerRoom(ownerId)).emit(event, payload);
 }
 
 /** Emits to every connected terminal. */

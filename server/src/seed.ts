@@ -64,11 +64,11 @@ export function seedDemo(ctx: import('./context.js').ServerContext): void {
     );
     for (const p of REGISTRY_PEOPLE) person.run(p.cpf, p.fullName, p.motherName, p.birthDate);
     const legacy = db.prepare(
-      `INSERT OR IGNORE INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified, owner_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const r of LEGACY_RECORDS) {
-      legacy.run(r.id, r.fullName, r.phone, r.cpf, r.status, JSON.stringify(seededEmbedding(r.seed)), r.whatsapp);
+      legacy.run(r.id, r.fullName, r.phone, r.cpf, r.status, JSON.stringify(seededEmbedding(r.seed)), r.whatsapp, owner.id);
     }
     const customer = db.prepare(
       `INSERT INTO customers (id, owner_id, full_name, phone, status, rule, whatsapp_verified, embedding_json, model_version,

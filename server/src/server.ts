@@ -1,23 +1,28 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server as SocketServer } from 'socket.io';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Db } from './db.js';
+import { Counters, readLimits, type Limits } from './limits.js';
 import { issueActivationCode } from './activation-codes.js';
 import { seedBase, seedDemo } from './seed.js';
 import { ensureTerminalAdminPassword } from './admin-password.js';
 import { registerRegistrationRoutes } from './routes/registration-routes.js';
 import { registerConsoleRoutes } from './routes/console-routes.js';
 import { listDoors } from './doors.js';
+import { adoptUnownedLegacyRecords } from './legacy.js';
 import { newAdminToken } from './secrets.js';
 import { attachRealtime } from './realtime.js';
 import { registerActivationRoutes } from './routes/activation-routes.js';
 import { registerTerminalRoutes } from './routes/terminal-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
 import { registerStaticRoutes } from './routes/static-routes.js';
+import { installRequestGuards, logServerErrors } from './request-guards.js';
+import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
+import { randomUUID } from 'node:crypto';
+import { pruneAccessLog } from './snapshot-files.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -40,6 +45,8 @@ export interface StartOptions {
   faceMatchThreshold?: number;
   /** Settings password of the terminals; generated and printed once when unset. */
   terminalAdminPassword?: string;
+  /** Overrides of the attempt, size and retention limits. */
+  limits?: Partial<Limits>;
   /** Seeds the demo registry, earlier-system records and customers on a new database (default true). */
   seedDemo?: boolean;
 }
@@ -62,12 +69,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = options.now ?? (() => Date.now());
   const dataDir = resolve(options.dataDir ?? './.data');
   const mediaDir = join(dataDir, 'media');
-  mkdirSync(mediaDir, { recursive: true });
+  prepareDataDir(dataDir, mediaDir);
   const terminalDist = resolve(options.terminalDist ?? join(REPO_ROOT, 'terminal', 'dist'));
   const generatedAdminToken = !options.adminToken;
   const adminToken = options.adminToken || newAdminToken();
 
   const db = openDatabase(dataDir);
+  restrictDataFiles(dataDir);
   const ctx: ServerContext = {
     db,
     dataDir,
@@ -80,24 +88,35 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     activationCodeTtlMs: options.activationCodeTtlMs ?? 24 * HOUR,
     iceServers: options.iceServers ?? [],
     faceMatchThreshold: options.faceMatchThreshold ?? 0.58,
+    limits: readLimits(options.limits, log),
+    counters: new Counters(db, now),
   };
   if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
+  adoptUnownedLegacyRecords(ctx);
   ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
 
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: ctx.limits.bodyBytes,
+    trustProxy: false,
+    genReqId: () => randomUUID(),
+  });
   await app.register(cors, {
-    // Only the API is cross-origin; the page and console stay same-origin.
+    // Only the terminal API is cross-origin; the page, the console and its admin API stay same-origin.
     delegator: (request, callback) => {
       const url = request.url ?? '';
-      const api = url.startsWith('/api/') || url === '/health';
+      const api = url.startsWith('/api/v1/terminal/') || url === '/health';
       callback(null, {
         origin: api,
-        allowedHeaders: ['x-terminal-token', 'x-admin-token', 'content-type'],
+        allowedHeaders: ['x-terminal-token', 'content-type'],
         methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
         maxAge: 600,
       });
     },
   });
+
+  installRequestGuards(app, ctx);
+  logServerErrors(app, ctx);
 
   app.get('/health', async () => ({ ok: true, status: 'UP', time: new Date(now()).toISOString() }));
   registerActivationRoutes(app, ctx);
@@ -110,10 +129,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const io = attachRealtime(app.server, ctx);
   ctx.io = io;
 
+  pruneAccessLog(ctx);
+  const retention = setInterval(() => pruneAccessLog(ctx), HOUR);
+  retention.unref();
+
   await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
+  // Activation QR codes carry this address, never one taken from a request's Host header.
+  if (!ctx.publicUrl) ctx.publicUrl = reachableUrl(options.host ?? '127.0.0.1', port);
 
   // Every start prints a fresh usable code per door; the previous printed one stops working.
   const startupTtl = options.startupCodeTtlMs ?? 7 * 24 * HOUR;
@@ -142,9 +167,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(retention);
+      // Answers still being sent finish; their keep-alive connections are closed as soon as they are idle.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
       // Closing the engine (not disconnecting each socket) lets terminals reconnect once the server is back.
       await new Promise<void>((done) => io.close(() => done()));
       await app.close().catch(() => undefined);
+      clearInterval(sweep);
       db.close();
     },
   };

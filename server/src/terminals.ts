@@ -47,6 +47,7 @@ export function listTerminals(db: Db): TerminalRow[] {
 /** preHandler of every terminal route except activation: 401 without a valid "x-terminal-token". */
 export function requireTerminal(ctx: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.terminal) return; // proven when the request arrived
     const header = request.headers['x-terminal-token'];
     const token = typeof header === 'string' ? header.trim() : '';
     const terminal = terminalByToken(ctx.db, token);

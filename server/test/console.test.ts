@@ -39,6 +39,23 @@ describe.skipIf(!haveChromium)('operator console in Chromium', () => {
     await server?.cleanup();
   });
 
+  it('shows no tab bar before login, and its tabs send no admin request then', async () => {
+    expect(await page.isVisible('#login')).toBe(true);
+    expect(await page.isVisible('#tabs')).toBe(false);
+    expect(await page.isVisible('button[data-tab="customers"]')).toBe(false);
+    const adminRequests: string[] = [];
+    const record = (request: { url(): string }) => {
+      if (request.url().includes('/api/v1/admin')) adminRequests.push(request.url());
+    };
+    page.on('request', record);
+    await page.evaluate(() => (document.querySelector('button[data-tab="customers"]') as HTMLButtonElement).click());
+    await page.waitForTimeout(300);
+    page.off('request', record);
+    expect(adminRequests).toEqual([]);
+    expect(await page.isVisible('#tab-customers')).toBe(false);
+    expect(await page.isVisible('#toast')).toBe(false);
+  });
+
   it('refuses a wrong token, then shows the terminals and an activation QR code', async () => {
     await page.fill('#admin-token', 'wrong');
     await page.click('#login-form button');

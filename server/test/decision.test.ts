@@ -108,7 +108,10 @@ describe('access decisions', () => {
     const challenges = (await server.admin('GET', '/api/v1/admin/whatsapp-challenges')).body as any[];
     const code = challenges.find((c) => c.id === start.body.challengeId).code as string;
     expect(code).toMatch(/^\d{6}$/);
-    expect(server.lines.some((line) => line.includes(code))).toBe(true);
+    // The code is only in the console's view: neither the log nor the database holds it.
+    expect(server.lines.some((line) => line.includes(code))).toBe(false);
+    const stored = server.db.prepare('SELECT code FROM whatsapp_challenges WHERE id = ?').get(start.body.challengeId) as { code: string };
+    expect(stored.code).not.toContain(code);
 
     const wrong = code === '000000' ? '111111' : '000000';
     const refused = await server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId: start.body.challengeId, code: wrong }, entry.headers);
@@ -148,9 +151,13 @@ describe('access decisions', () => {
       direction: 'ENTRY',
       authorized: true,
       outcome: 'GRANTED_ENTRY',
-      snapshot: JPEG,
+      snapshotUrl: `/api/v1/admin/access-log/${log[0].id}/snapshot`,
       request: { networkOnline: true, telemetry: { cameraReadyMs: 300 } },
     });
     expect(log[0].request.snapshotBase64).toBeUndefined();
+    const image = await fetch(server.url + log[0].snapshotUrl, { headers: { 'x-admin-token': server.adminToken } });
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await image.arrayBuffer()).toString('base64')).toBe(JPEG.slice('data:image/jpeg;base64,'.length));
+    expect((await fetch(server.url + log[0].snapshotUrl)).status).toBe(401);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidCpf } from '../src/cpf.js';
+import { maskPhone } from '../src/one-time-codes.js';
 import { seededEmbedding, REGISTRY_PEOPLE } from '../src/seed.js';
 import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
 
@@ -63,7 +64,7 @@ async function throughCpf(person: (typeof REGISTRY_PEOPLE)[number], embedding: n
   expect(started.body).toMatchObject({ ok: true, skipOtp: false, step: 'OTP' });
   const sessionId = started.body.sessionId as string;
   const code = await otpOf(sessionId);
-  expect(server.lines).toContain(`Registration code for ${phone}: ${code}`);
+  expect(server.lines).toContain(`One-time code sent to ${maskPhone(phone)}`);
   expect((await step('verify-otp', { sessionId, code })).body.ok).toBe(true);
   const cpf = await step('submit-cpf', { sessionId, cpf: person.cpf });
   expect(cpf.body).toMatchObject({ ok: true, customerName: person.fullName });
@@ -285,7 +286,7 @@ describe('registration session', () => {
     expect((await step('check-existing-face', { embedding: legacyFace })).body).toMatchObject({ exists: true });
     expect(
       (await server.post('/api/v1/terminal/customers/enroll-face', { customerId: 'nobody', embedding: legacyFace }, terminal.headers)).status,
-    ).toBe(404);
+    ).toBe(403);
   });
 
   it('stores abandonments with their reason, with or without a session', async () => {

@@ -72,9 +72,11 @@ describe('main entry point', () => {
     const repo = resolve(import.meta.dirname, '..', '..');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repo,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN: '' },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN: '', LIMITS: '{"activationFailuresPerAddress": 1, "bogus": 3}' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     try {
       let out = '';
       await new Promise<void>((done, fail) => {
@@ -95,6 +97,16 @@ describe('main entry point', () => {
       const token = /^Admin token: (\S+)$/m.exec(out)?.[1] ?? '';
       const list = await fetch(`http://127.0.0.1:${port}/api/v1/admin/terminals`, { headers: { 'x-admin-token': token } });
       expect(list.status).toBe(200);
+      // LIMITS overrides a known limit and reports an unknown one.
+      expect(errors).toContain('Unknown limit "bogus" ignored.');
+      const activate = () =>
+        fetch(`http://127.0.0.1:${port}/api/v1/terminal/activate`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ activationToken: 'BRV-AAAAAA' }),
+        });
+      expect((await activate()).status).toBe(404);
+      expect((await activate()).status).toBe(429);
     } finally {
       child.kill('SIGTERM');
       await new Promise((done) => child.once('exit', done));

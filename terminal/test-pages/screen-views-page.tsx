@@ -2,8 +2,10 @@
 //   ?view=idle|activation|scanner   which screen
 //   &long=1                         60-character texts (stored screen texts, server address, scanner title and hint)
 //   &fault=idle                     the idle view throws while it renders (for the error boundary)
+//   &image=1                        an idle carousel of one picture served by this page's origin
 // The router's state is window.__router; window.__faults counts the renders that threw; window.__unmount() closes
-// the page's React root.
+// the page's React root; window.__pushFaultyPage() pushes a full-screen page that fails to render and resolves with
+// what the page completed with.
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { TerminalRootRouterView } from '../src/app/terminal-root-router-view';
@@ -14,6 +16,8 @@ import { TerminalSettings } from '../src/core/terminal-settings';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
 import { QrScannerScreenView } from '../src/widgets/qr-scanner-screen-view';
+import { PushedPages } from '../src/app/brivanta-vevor-app';
+import { PageStack } from '../src/widgets/page-stack';
 
 declare global {
   interface Window {
@@ -22,6 +26,7 @@ declare global {
     __faultsLeft?: number;
     __scannerClosed?: boolean;
     __unmount?: () => void;
+    __pushFaultyPage?: () => Promise<string>;
   }
 }
 
@@ -49,12 +54,14 @@ if (view === 'scanner') {
     store.values.set(SecureKeys.terminalId, 'terminal');
     store.values.set(SecureKeys.direction, 'ENTRY');
   }
-  const preferences = new MemoryPreferenceStore(
-    long
-      ? // Raw preference values are JSON: the stored text is itself a JSON object.
-        [['screenTextsJson', JSON.stringify(JSON.stringify({ idleEntryTitle: sixty('Toque para entrar na loja'), idleSubtitle: sixty('Toque em qualquer lugar') }))]]
-      : [],
-  );
+  // Raw preference values are JSON: a stored JSON text is itself encoded once more.
+  const stored = (value: unknown): string => JSON.stringify(JSON.stringify(value));
+  const initial: [string, string][] = [];
+  if (long) {
+    initial.push(['screenTextsJson', stored({ idleEntryTitle: sixty('Toque para entrar na loja'), idleSubtitle: sixty('Toque em qualquer lugar') })]);
+  }
+  if (query.get('image') === '1') initial.push(['idleMediaList', stored([{ url: `${location.origin}/assets/brand/logo-dark.png` }])]);
+  const preferences = new MemoryPreferenceStore(initial);
   // Nothing listens on port 9: every server request fails at once.
   const server = long ? `http://127.0.0.1:9/${'caminho-longo/'.repeat(4)}`.slice(0, 60) : 'http://127.0.0.1:9';
   const apiClient = new BrivantaApiClient(server, { secureStore: store });
@@ -69,22 +76,29 @@ if (view === 'scanner') {
     }
     return props.children;
   };
+  const Broken = (): ReactNode => {
+    throw new Error('pushed page fault');
+  };
+  window.__pushFaultyPage = () => PageStack.instance.push<string>(() => <Broken />, { dismissed: 'dismissed' });
   root.render(
-    <TerminalRootRouterView
-      onRouter={(router) => (window.__router = router)}
-      screens={{ idle: (router) => <FaultyIdle>{routeScreens.idle(router)}</FaultyIdle> }}
-      options={{
-        apiClient,
-        settings,
-        faceEngine: {
-          resolveFrontCamera: async () => undefined,
-          initModel: async () => undefined,
-          initEncryptedIndex: async () => undefined,
-        },
-        kiosk: { setScreenBrightness: async () => undefined },
-        audio: { stop: async () => undefined },
-        connectRealtime: () => undefined,
-      }}
-    />,
+    <>
+      <TerminalRootRouterView
+        onRouter={(router) => (window.__router = router)}
+        screens={{ idle: (router) => <FaultyIdle>{routeScreens.idle(router)}</FaultyIdle> }}
+        options={{
+          apiClient,
+          settings,
+          faceEngine: {
+            resolveFrontCamera: async () => undefined,
+            initModel: async () => undefined,
+            initEncryptedIndex: async () => undefined,
+          },
+          kiosk: { setScreenBrightness: async () => undefined },
+          audio: { stop: async () => undefined },
+          connectRealtime: () => undefined,
+        }}
+      />
+      <PushedPages />
+    </>,
   );
 }

@@ -8,6 +8,7 @@ import { BrivantaApiClient, SecureKeys } from '../src/core/api-client';
 import { KioskStatus } from '../src/core/kiosk-status';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { QrConfigResult } from '../src/widgets/qr-config-result';
+import { unreachableUrl } from './helpers/loopback-server';
 
 let server: RunningServer;
 let dataDir: string;
@@ -100,7 +101,8 @@ describe('ActivationScreen', () => {
     t.screen._serverController.text = `  ${server.url}/ `;
     t.screen._codeController.text = 'BRV-NOPE00';
     await t.screen._submit();
-    expect(t.screen._error).toContain('Código de ativação inválido.');
+    // the server's own words, not its JSON
+    expect(t.screen._error).toBe('Código de ativação inválido.');
     expect(t.screen._busy).toBe(false);
     expect(t.screen._codeController.text).toBe('BRV-NOPE00');
     expect(await t.store.read(SecureKeys.deviceToken)).toBeNull();
@@ -112,14 +114,20 @@ describe('ActivationScreen', () => {
     expect(await t.store.read(SecureKeys.apiUrl)).toBe(server.url);
   });
 
-  it('an unreachable server shows the failure text and can be retried', async () => {
-    const t = screenFor('http://127.0.0.1:9');
-    t.screen._codeController.text = 'BRV-AAAAAA';
+  it('an unreachable server shows the connection failure and can be retried', async () => {
+    const t = screenFor(await unreachableUrl());
+    const dead = t.client.baseUrl;
+    t.screen._codeController.text = await newCode();
     await t.screen._submit();
-    expect(t.screen._error).not.toBeNull();
-    expect(t.screen._error).not.toBe('');
+    expect(t.screen._error).toMatch(/^Connection error: .*ECONNREFUSED/);
+    expect(t.screen._error).toContain(`(${dead}/api/v1/terminal/activate)`);
     expect(t.screen._busy).toBe(false);
     expect(t.activated).not.toHaveBeenCalled();
+    // the same code against the right server
+    t.screen._serverController.text = server.url;
+    await t.screen._submit();
+    expect(t.screen._error).toBeNull();
+    expect(t.activated).toHaveBeenCalledTimes(1);
   });
 
   it('a valid code activates with the kiosk status, enters kiosk mode and calls back once', async () => {
@@ -146,6 +154,28 @@ describe('ActivationScreen', () => {
       .prepare('SELECT model, android_version, kiosk_mode, app_version FROM terminals WHERE id = ?')
       .get(t.client.terminalId) as Record<string, string>;
     expect(row).toEqual({ model: 'Tab A9', android_version: '14', kiosk_mode: 'LOCK_TASK', app_version: '2.11.0' });
+  });
+
+  it('stays busy while the start-up after the activation runs, so a second press activates nothing', async () => {
+    const t = screenFor(server.url);
+    let finishStartup: () => void = () => undefined;
+    t.activated.mockImplementation(() => new Promise<void>((resolve) => (finishStartup = resolve)));
+    const activate = vi.spyOn(t.client, 'activate');
+    t.screen._codeController.text = await newCode();
+    const phases: string[] = [];
+    t.screen.addListener(() => phases.push(t.screen._busy ? (t.screen._startingUp ? 'starting' : 'activating') : 'ready'));
+    const running = t.screen._submit();
+    await vi.waitFor(() => expect(t.activated).toHaveBeenCalledTimes(1));
+    expect([t.screen._busy, t.screen._startingUp]).toEqual([true, true]);
+    await t.screen._submit();
+    await t.screen._scanQrCode();
+    expect(activate).toHaveBeenCalledTimes(1);
+    expect(t.scans).toEqual([]);
+    // a start-up that stops short of the idle screen leaves the screen usable again
+    finishStartup();
+    await running;
+    expect(phases).toEqual(['activating', 'starting', 'ready']);
+    expect(t.screen._error).toBeNull();
   });
 
   it('a failure entering kiosk mode does not stop the activation', async () => {

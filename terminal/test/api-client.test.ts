@@ -54,9 +54,39 @@ describe('fail-over to the secondary server', () => {
     const secondary = await server(json(200, { ok: 1 }));
     const { api } = client(primary.url);
     api.httpClient.connectTimeoutMs = 150;
+    api.httpClient.probeTimeoutMs = 150;
     await api.updateSecondaryUrl(secondary.url);
     expect((await api.httpClient.get('/x')).data).toEqual({ ok: 1 });
     expect(api.baseUrl).toBe(secondary.url);
+  });
+
+  it('a reachable primary that needs 6 s to answer is waited for: one request, never sent to the secondary', async () => {
+    const primary = await server((req, res, body) => {
+      if (req.url === '/health') return json(200, { status: 'ok' })(req, res, body);
+      setTimeout(() => json(200, { authorized: true })(req, res, body), 6_000);
+    });
+    const secondary = await server(json(200, { served: 'secondary' }));
+    const { api } = client(primary.url);
+    await api.updateSecondaryUrl(secondary.url);
+    const response = await api.httpClient.post('/api/v1/terminal/access/authorize', { attemptId: 'a-1' });
+    expect(response.data).toEqual({ authorized: true });
+    expect(primary.requests.filter((r) => r.url === '/api/v1/terminal/access/authorize')).toHaveLength(1);
+    expect(secondary.requests).toHaveLength(0);
+    expect(api.baseUrl).toBe(primary.url);
+  }, 20_000);
+
+  it('a reachable primary that never answers is a receive timeout and stays the server', async () => {
+    const primary = await server((req, res, body) => {
+      if (req.url === '/health') json(200, { status: 'ok' })(req, res, body);
+    });
+    const secondary = await server(json(200, { served: 'secondary' }));
+    const { api } = client(primary.url);
+    api.httpClient.connectTimeoutMs = 100;
+    api.httpClient.receiveTimeoutMs = 400;
+    await api.updateSecondaryUrl(secondary.url);
+    expect((await failure(api.httpClient.post('/api/v1/registration/whatsapp', { phone: '1' }))).kind).toBe('receiveTimeout');
+    expect(secondary.requests).toHaveLength(0);
+    expect(api.baseUrl).toBe(primary.url);
   });
 
   it.each([

@@ -71,8 +71,9 @@ describe('terminal operations over loopback', () => {
     expect(telemetry).not.toHaveProperty('appVersion');
     expect(client.lastError).toBeNull();
     expect(answer.policy).not.toBeNull();
-    expect(typeof answer.mediaRevision).toBe('string');
-    expect(typeof answer.faceIndexRevision).toBe('string');
+    // both revisions come from the server's answer (the reader's default is the empty text)
+    expect(answer.mediaRevision).not.toBe('');
+    expect(answer.faceIndexRevision).not.toBe('');
     const terminals = await server.admin('GET', '/api/v1/admin/terminals');
     const mine = terminals.body.find((t: { id: string }) => t.id === client.terminalId);
     expect(mine.telemetry).toMatchObject({ batteryPct: 77 });
@@ -99,8 +100,7 @@ describe('terminal operations over loopback', () => {
       refreshPhotoBase64: SNAPSHOT,
       telemetry: { tapMs: 0, cameraReadyMs: 120, captureValidMs: 800, localMatchMs: 15 },
     });
-    expect(answer.authorized).toBe(false);
-    expect(answer.outcome).toBe('DENIED_UNKNOWN_FACE');
+    expect(answer).toMatchObject({ authorized: false, outcome: 'DENIED_UNKNOWN_FACE', uiMessage: 'Rosto não encontrado. Faça seu cadastro.' });
     // Without a snapshot neither image field is sent.
     await client.authorizeAccess(
       buildAccessAuthorizeBody({ attemptId: 'a', customerId: 'c1', networkOnline: false, needsPhotoRefresh: true, telemetry: { tapMs: 0, cameraReadyMs: 1, captureValidMs: 2, localMatchMs: 3 } }),
@@ -157,8 +157,8 @@ describe('registration and customer operations over loopback', () => {
       const wrong = await session.verifyOtp('000000x');
       expect(wrong.ok).toBe(false);
       expect(wrong.error).toBeTruthy();
-      const line = server.lines.filter((l) => l.includes(phone)).at(-1) ?? '';
-      const code = /(\d{6})\s*$/.exec(line)?.[1];
+      const sessions = (await server.admin('GET', '/api/v1/admin/registrations')).body as { id: string; otpCode: string | null }[];
+      const code = sessions.find((s) => s.id === start.sessionId)?.otpCode ?? undefined;
       expect(code).toBeDefined();
       expect((await session.verifyOtp(code!)).ok).toBe(true);
       expect(lastSent('/api/v1/terminal/registration/verify-otp').body).toEqual({ sessionId: start.sessionId, code });
@@ -207,14 +207,29 @@ describe('registration and customer operations over loopback', () => {
       qualityScore: 0.92,
       modelVersion: 'mobilefacenet-v1',
     });
-    expect(typeof readWhatsappExists(enrolled)).toBe('boolean');
-
-    const legacy = readLegacyFaceAnswer(await client.matchLegacyFace(unitEmbedding(1234)));
-    expect(typeof legacy.matched).toBe('boolean');
+    // the phone was proven by the one-time code: the server says so, and the terminal reads it
+    const row = server.db.prepare('SELECT phone, whatsapp_verified FROM customers WHERE id = ?').get(done.customerId) as {
+      phone: string | null;
+      whatsapp_verified: number;
+    };
+    expect(row.phone !== null && row.whatsapp_verified === 1).toBe(true);
+    expect(readWhatsappExists(enrolled)).toBe(true);
 
     const confirm = await client.authorizeAccess(buildLegacyConfirmAuthorizeBody(done.customerId!, SNAPSHOT));
     expect(lastSent('/api/v1/terminal/access/authorize').body).toMatchObject({ authMode: 'LOCAL_ONLINE_DECISION', refreshPhotoBase64: SNAPSHOT });
-    expect(typeof readAuthorizationAnswer(confirm).authorized).toBe('boolean');
+    const decided = readAuthorizationAnswer(confirm);
+    expect(done.customerStatus).toBe('UNLOCKED');
+    expect(decided).toMatchObject({ authorized: true, outcome: 'GRANTED_ENTRY', customerStatus: 'UNLOCKED', audioSlot: 'AUDIO_GRANTED' });
+  });
+
+  it('a face of the earlier system is matched to its record; an unknown face is not', async () => {
+    const record = server.db
+      .prepare('SELECT id, full_name, embedding_json FROM legacy_records WHERE customer_id IS NULL AND embedding_json IS NOT NULL LIMIT 1')
+      .get() as { id: string; full_name: string; embedding_json: string };
+    const legacy = readLegacyFaceAnswer(await client.matchLegacyFace(JSON.parse(record.embedding_json) as number[]));
+    expect(legacy.matched).toBe(true);
+    expect(legacy.customer).toMatchObject({ id: record.id, fullName: record.full_name });
+    expect(readLegacyFaceAnswer(await client.matchLegacyFace(unitEmbedding(1234))).matched).toBe(false);
   });
 
   it('abandonment sends only the fields it has and never fails, even with the server gone', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpTransport } from '../src/platform/http-transport';
-import { failure, json, serversClosedAfterEach, silent, stallAfterHead, unreachableUrl } from './helpers/loopback-server';
+import { failure, json, serversClosedAfterEach, silent, stallAfterHead, unreachableUrl, type Handler } from './helpers/loopback-server';
 
 const server = serversClosedAfterEach();
 
@@ -50,18 +50,65 @@ describe('HttpTransport', () => {
     expect(error.message).toContain('ECONNREFUSED');
   });
 
-  it('no response head within the connect timeout is a connection timeout', async () => {
+  it('a host that answers neither the request nor "/health" is a connection timeout', async () => {
     const s = await server(silent);
     const started = Date.now();
-    const error = await failure(transport(s.url, { connectTimeoutMs: 150 }).get('/x'));
+    const error = await failure(transport(s.url, { connectTimeoutMs: 150, probeTimeoutMs: 150 }).get('/x'));
     expect(error.kind).toBe('connectionTimeout');
     expect(Date.now() - started).toBeLessThan(1_500);
+    expect(s.requests.map((r) => r.url)).toEqual(['/x', '/health']);
+  });
+
+  /** Answers "/health" at once and the request itself after `delayMs` (never when null). */
+  const slowHead =
+    (delayMs: number | null): Handler =>
+    (req, res, body) => {
+      if (req.url === '/health') return json(200, { ok: true })(req, res, body);
+      if (delayMs !== null) setTimeout(() => json(200, { late: true })(req, res, body), delayMs);
+    };
+
+  it('a reachable server slower than the connect limit is waited for: the request is sent once', async () => {
+    const s = await server(slowHead(600));
+    const response = await transport(s.url, { connectTimeoutMs: 150, receiveTimeoutMs: 2_000 }).post('/x', { once: true });
+    expect(response.data).toEqual({ late: true });
+    expect(s.requests.map((r) => r.url)).toEqual(['/x', '/health']);
+  });
+
+  it('a reachable server that never answers is a receive timeout once the receive limit has passed', async () => {
+    const s = await server(slowHead(null));
+    const started = Date.now();
+    const error = await failure(transport(s.url, { connectTimeoutMs: 100, receiveTimeoutMs: 600 }).get('/x'));
+    expect(error.kind).toBe('receiveTimeout');
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(590);
+    expect(waited).toBeLessThan(2_000);
   });
 
   it('a body that stalls past the receive timeout is a receive timeout', async () => {
     const s = await server(stallAfterHead);
     const error = await failure(transport(s.url, { connectTimeoutMs: 1_000, receiveTimeoutMs: 150 }).get('/x'));
     expect(error.kind).toBe('receiveTimeout');
+  });
+
+  it('a body streamed slowly in chunks may take longer than the receive limit as a whole', async () => {
+    const items = Array.from({ length: 8 }, (_, i) => `{"n":${i},"text":"ação ${i}"}`);
+    const s = await server((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[');
+      let i = 0;
+      const next = setInterval(() => {
+        res.write((i > 0 ? ',' : '') + items[i]!);
+        i += 1;
+        if (i === items.length) {
+          clearInterval(next);
+          res.end(']');
+        }
+      }, 120);
+    });
+    const started = Date.now();
+    const response = await transport(s.url, { connectTimeoutMs: 1_000, receiveTimeoutMs: 400 }).get('/index');
+    expect(Date.now() - started).toBeGreaterThan(800);
+    expect(response.data).toEqual(items.map((item) => JSON.parse(item) as unknown));
   });
 
   it('the connect timer stops once the head has arrived', async () => {

@@ -246,7 +246,10 @@ describe('bad media input', () => {
     settings.idleMediaList = [{ url: 'ht!tp://[bad' }, { url: 17 }, { filePath: null }];
     const { s, events } = screen(settings);
     await vi.advanceTimersByTimeAsync(35_000);
-    expect(['image', 'default']).toContain(s.background);
+    // no schedule is active (its times do not parse); the list items with a text location form the carousel
+    expect(s._carousel.map((item) => item.resolvedUrl)).toEqual(['http://srv.test/ht!tp://[bad', 'http://srv.test/17']);
+    expect(s.background).toBe('image');
+    expect(s._imageUrl).toBe(s._carousel[s._carouselIndex]!.resolvedUrl);
     s.onImageError(s._imageUrl ?? '');
     expect(s.background).toBe('default');
     s.onBackgroundTap();

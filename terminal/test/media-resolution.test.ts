@@ -75,6 +75,21 @@ describe('idle carousel', () => {
     expect(resolveIdleCarousel(view({ mediaSlots: slots }), 'ENTRY').map((i) => i.slot)).toEqual(['IDLE_MEDIA_1', 'IDLE_ENTRY']);
     expect(resolveIdleCarousel(view(), 'ENTRY')).toEqual([]);
   });
+
+  it('the slot fallback keeps the first three distinct slots in slot order', () => {
+    const slots = {
+      IDLE_VIDEO: { url: '/v.mp4' },
+      IDLE_IMAGE: { url: '/i.png' },
+      IDLE_ENTRY: { url: '/e.png' },
+      SCREEN_IDLE_ENTRY: { url: '/s.png' },
+      IDLE_MEDIA_2: { url: '/2.png' },
+    };
+    expect(resolveIdleCarousel(view({ mediaSlots: slots }), 'ENTRY').map((i) => i.slot)).toEqual([
+      'IDLE_MEDIA_2',
+      'SCREEN_IDLE_ENTRY',
+      'IDLE_ENTRY',
+    ]);
+  });
 });
 
 describe('times of day', () => {

@@ -108,6 +108,10 @@ describe('applyServerConfig', () => {
     expect(settings.idleMediaSchedules).toEqual([{ startHour: '08:00' }]);
     expect(settings.apiUrl).toBe('http://srv.test');
 
+    // an explicit list replaces the one built from the slots ...
+    await settings.applyServerConfig({ mediaRevision: '1', idleMediaList: [{ url: '/list.png' }] }, null);
+    expect(settings.idleMediaList).toEqual([{ url: '/list.png' }]);
+    // ... and a policy alone builds it from the slots again
     await settings.applyServerConfig({ policy: { requireBlinkOnExit: true } }, null);
     expect(settings.requireBlinkOnExit).toBe(true);
     expect(settings.idleMediaList).toEqual([{ url: '/a.png' }, { url: '/b.png' }]);

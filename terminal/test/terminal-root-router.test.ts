@@ -269,6 +269,54 @@ describe('start-up', () => {
   });
 });
 
+/** Makes the two start-up synchronisations wait until the returned release is called. */
+function holdSyncs(h: Harness): () => void {
+  const waiting: (() => void)[] = [];
+  for (const name of ['_syncFaceIndex', '_syncTerminalConfig'] as const) {
+    vi.spyOn(h.router, name).mockImplementation(() => new Promise<void>((resolve) => waiting.push(resolve)));
+  }
+  return () => waiting.splice(0).forEach((resolve) => resolve());
+}
+
+describe('start-ups that overlap', () => {
+  it('a reset while a reload is still syncing wins: activation, no timers, no second realtime channel', async () => {
+    const h = createHarness(await activatedStore());
+    await settle();
+    expect(h.realtimeConnects()).toBe(1);
+    const release = holdSyncs(h);
+    h.router.idleCallbacks.onOpenSettings();
+    const reload = h.router.settingsCallbacks.onReload();
+    await settle();
+    await h.router.settingsCallbacks.onResetActivation();
+    expect(h.router._route).toBe('ACTIVATE');
+    release();
+    await reload;
+    await settle();
+    expect(h.router._route).toBe('ACTIVATE');
+    expect(h.router.apiClient.deviceToken).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.realtimeConnects()).toBe(1);
+    h.router.dispose();
+  });
+
+  it('a newer start-up makes the older one stop: only the newest connects the realtime channel and starts the loops', async () => {
+    const h = createHarness(await activatedStore());
+    await settle();
+    const release = holdSyncs(h);
+    const first = h.router.settingsCallbacks.onReload();
+    await settle();
+    const second = h.router.settingsCallbacks.onReload();
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    expect(h.router._route).toBe('IDLE');
+    expect(h.realtimeConnects()).toBe(2);
+    expect(count(h.log, '_sendImmediateHeartbeat')).toBe(2);
+    expect(vi.getTimerCount()).toBe(4);
+    h.router.dispose();
+  });
+});
+
 describe('reset of the activation', () => {
   it('cancels the timers, ends the call, clears the credentials and shows the activation screen', async () => {
     const h = createHarness(await activatedStore());

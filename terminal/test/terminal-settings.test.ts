@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_SCREEN_TEXTS,
   PrefKeys,
+  SettingsValueError,
   TerminalSettings,
   type DraftSettings,
   type SettingsKiosk,
@@ -388,6 +389,40 @@ describe('editing', () => {
     await save(settings, true);
     expect(kiosk.volumeRequests).toEqual([55]);
     expect(settings.currentVolumePct).toBe(55);
+  });
+
+  it.each([
+    ['a NaN threshold', (s: TerminalSettings) => s.applyDraftSettings({ ...baseDraft, faceMatchThreshold: Number.NaN })],
+    ['an infinite threshold', (s: TerminalSettings) => s.applyDraftSettings({ ...baseDraft, faceMatchThreshold: -Infinity })],
+    ['an infinite default volume', (s: TerminalSettings) => s.applyDraftSettings({ ...baseDraft, volumeDefaultPct: Infinity })],
+    ['a NaN rotation', (s: TerminalSettings) => s.applyDraftSettings({ ...baseDraft, deviceRotationTurns: Number.NaN })],
+    ['a NaN scheduled volume', (s: TerminalSettings) => s.updateVolumeSchedule(50, true, '05:00', Number.NaN, '23:00')],
+    ['an infinite immediate volume', (s: TerminalSettings) => s.setImmediateVolume(Infinity)],
+  ] as const)('%s is refused before anything is changed, stored or sent', async (_name, save) => {
+    const { settings, store, kiosk } = make();
+    await settings.load();
+    await settings.applyDraftSettings({ ...baseDraft, faceMatchThreshold: 0.6, volumeDefaultPct: 90 });
+    const storedBefore = new Map(store.raw);
+    const fieldsBefore = { ...settings };
+    kiosk.volumeRequests = [];
+    kiosk.orientations = [];
+    const listener = vi.fn();
+    settings.addListener(listener);
+    await expect(save(settings)).rejects.toBeInstanceOf(SettingsValueError);
+    expect(new Map(store.raw)).toEqual(storedBefore);
+    expect({ ...settings }).toEqual(fieldsBefore);
+    expect(kiosk.volumeRequests).toEqual([]);
+    expect(kiosk.orientations).toEqual([]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('a save with a non-finite number from elsewhere writes no key at all', async () => {
+    const { settings, store } = make();
+    await settings.load();
+    settings.idleCarouselIntervalSeconds = Number.NaN;
+    settings.storeName = 'Loja Nova';
+    await expect(settings._save()).rejects.toBeInstanceOf(SettingsValueError);
+    expect(store.raw.size).toBe(0);
   });
 
   it('setImmediateVolume keeps the volume the kiosk reports, unpersisted', async () => {

@@ -11,26 +11,15 @@ const REFUSALS = {
 } as const;
 const TOO_MANY = 'Muitas tentativas de ativação. Aguarde alguns minutos e tente novamente.';
 
-// Codes can be guessed online: each client address gets a few failed tries per window.
-const MAX_FAILED_ACTIVATIONS = 10;
-const FAILED_ACTIVATION_WINDOW_MS = 15 * 60_000;
-const MAX_TRACKED_ADDRESSES = 10_000;
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value.trim().slice(0, 200) : null;
 }
 
 export function registerActivationRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const failures = new Map<string, number[]>();
-  const recentFailures = (address: string, now: number): number[] => {
-    if (failures.size > MAX_TRACKED_ADDRESSES) {
-      for (const [key, times] of failures) if (times.every((at) => at <= now - FAILED_ACTIVATION_WINDOW_MS)) failures.delete(key);
-    }
-    const recent = (failures.get(address) ?? []).filter((at) => at > now - FAILED_ACTIVATION_WINDOW_MS);
-    if (recent.length > 0) failures.set(address, recent);
-    else failures.delete(address);
-    return recent;
-  };
+  // Codes can be guessed online: each client address gets a few failed tries per window (kept across restarts).
+  const lockedOut = (address: string) =>
+    !ctx.counters.below('ACTIVATION_FAILURE', address, ctx.limits.activationFailuresPerAddress, ctx.limits.activationFailuresWindowMs);
 
   app.post('/api/v1/terminal/activate', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
@@ -40,8 +29,7 @@ export function registerActivationRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const now = ctx.now();
     const address = request.ip;
-    const recent = recentFailures(address, now);
-    if (recent.length >= MAX_FAILED_ACTIVATIONS) {
+    if (lockedOut(address)) {
       // Refused before the code is looked at, so a locked-out guesser learns nothing.
       return reply.code(429).send({ error: TOO_MANY, message: TOO_MANY, code: 'ACTIVATION_TOO_MANY_ATTEMPTS' });
     }
@@ -73,7 +61,7 @@ export function registerActivationRoutes(app: FastifyInstance, ctx: ServerContex
       return { ok: true as const, door };
     })();
     if (!outcome.ok) {
-      failures.set(address, [...recent, now]);
+      ctx.counters.record('ACTIVATION_FAILURE', address);
       const message = REFUSALS[outcome.reason];
       const status = outcome.reason === 'UNKNOWN' ? 404 : 410;
       return reply.code(status).send({ error: message, message, code: `ACTIVATION_CODE_${outcome.reason}` });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerContext } from '../context.js';
 import { isDirection } from '../context.js';
@@ -35,10 +35,9 @@ export function terminalSummary(row: TerminalRow): Record<string, unknown> {
   };
 }
 
-/** Origin written into activation QR codes: PUBLIC_URL when set, else the origin the console was opened with. */
-function publicOrigin(ctx: ServerContext, request: FastifyRequest): string {
-  if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
-  return `${request.protocol}://${request.host}`;
+/** Origin written into activation QR codes: PUBLIC_URL, else the server's own address (never the Host header). */
+function publicOrigin(ctx: ServerContext): string {
+  return (ctx.publicUrl ?? '').replace(/\/+$/, '');
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -56,7 +55,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     const issued = issueActivationCode(ctx.db, door.id, 'ADMIN', ctx.activationCodeTtlMs, ctx.now());
     const qrPayload = JSON.stringify({
       type: 'BRIVANTA_TERMINAL',
-      apiUrl: publicOrigin(ctx, request),
+      apiUrl: publicOrigin(ctx),
       activationToken: issued.code,
       terminalName: door.name,
       direction: door.direction,

@@ -24,6 +24,10 @@ import { setTerminalAdminPassword } from '../admin-password.js';
 import { readEmbedding } from '../embeddings.js';
 import { isValidCpf } from '../cpf.js';
 import { newId } from '../secrets.js';
+import { sentCode } from '../one-time-codes.js';
+import { readSnapshot } from '../snapshot-files.js';
+import { grantEnrolment } from '../enrolment-grants.js';
+import { firstOwnerId } from '../legacy.js';
 
 export const REMOTE_COMMANDS = ['SYNC_FACES', 'ENROLL_CUSTOMER_FACE', 'RELOAD_MEDIA', 'CHECK_OTA', 'RESTART_APP'] as const;
 
@@ -109,7 +113,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       }
     })();
     if (isStatus(body.status)) setCustomerStatus(ctx, customer.id, body.status);
-    else if (typeof body.fullName === 'string' && body.fullName.trim() && customer.embedding_json) faceIndexChanged(ctx, 'NAME_CHANGED');
+    else if (typeof body.fullName === 'string' && body.fullName.trim() && customer.embedding_json) {
+      faceIndexChanged(ctx, 'NAME_CHANGED', customer.owner_id);
+    }
     return customerSummary(getCustomer(ctx, customer.id)!);
   });
 
@@ -126,7 +132,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     const customer = getCustomer(ctx, request.params.id);
     if (!customer) return reply.code(404).send({ error: 'Unknown customer.' });
     ctx.db.prepare('UPDATE customers SET embedding_json = NULL, updated_at = ? WHERE id = ?').run(ctx.now(), customer.id);
-    faceIndexChanged(ctx, 'FACE_REMOVED');
+    faceIndexChanged(ctx, 'FACE_REMOVED', customer.owner_id);
     return customerSummary(getCustomer(ctx, customer.id)!);
   });
 
@@ -214,10 +220,11 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if (!(REMOTE_COMMANDS as readonly string[]).includes(command)) return reply.code(400).send({ error: 'Unknown command.' });
     const payload: Record<string, unknown> = { command, commandId: newId(), issuedAt: iso(ctx.now()) };
     if (command === 'ENROLL_CUSTOMER_FACE') {
-      const customer = getCustomer(ctx, str(body, 'customerId', 100));
-      if (!customer) return reply.code(400).send({ error: 'ENROLL_CUSTOMER_FACE needs a known customerId.' });
+      const customer = getCustomer(ctx, str(body, 'customerId', 100), terminal.owner_id);
+      if (!customer) return reply.code(400).send({ error: "ENROLL_CUSTOMER_FACE needs a known customerId of the terminal's owner." });
       payload.customerId = customer.id;
       payload.customerName = customer.full_name;
+      grantEnrolment(ctx, terminal.id, customer.id, 'COMMAND');
     }
     const delivered = emitToTerminal(ctx, terminal.id, 'terminal:command', payload);
     ctx.log(`Command ${command} sent to terminal ${terminal.id} (${delivered} connection(s))`);
@@ -237,10 +244,12 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   // Logs ----------------------------------------------------------------------------------------------------------
 
   app.get(`${api}/access-log`, auth, async (request) => {
+    // Rows without their snapshots; each snapshot is fetched on its own.
     const rows = ctx.db
       .prepare(
-        `SELECT l.*, c.full_name FROM access_log l LEFT JOIN customers c ON c.id = l.customer_id
-          ORDER BY l.id DESC LIMIT ?`,
+        `SELECT l.id, l.attempt_id, l.terminal_id, l.customer_id, l.direction, l.authorized, l.outcome, l.request_json,
+           l.answer_json, l.created_at, (l.snapshot_file IS NOT NULL OR l.snapshot IS NOT NULL) AS has_snapshot, c.full_name
+           FROM access_log l LEFT JOIN customers c ON c.id = l.customer_id ORDER BY l.id DESC LIMIT ?`,
       )
       .all(limitOf(request.query)) as Record<string, unknown>[];
     return rows.map((row) => ({
@@ -252,11 +261,25 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       direction: row.direction,
       authorized: row.authorized === 1,
       outcome: row.outcome,
-      snapshot: row.snapshot,
+      snapshotUrl: row.has_snapshot ? `${api}/access-log/${row.id as number}/snapshot` : null,
       request: json(row.request_json as string),
       answer: json(row.answer_json as string),
       createdAt: iso(row.created_at as number),
     }));
+  });
+
+  app.get<{ Params: { id: string } }>(`${api}/access-log/:id/snapshot`, auth, async (request, reply) => {
+    const row = ctx.db.prepare('SELECT snapshot_file, snapshot FROM access_log WHERE id = ?').get(Number(request.params.id)) as
+      | { snapshot_file: string | null; snapshot: string | null }
+      | undefined;
+    // Rows written before snapshots became files still hold their data URL.
+    const bytes = row?.snapshot_file
+      ? readSnapshot(ctx, row.snapshot_file)
+      : row?.snapshot?.startsWith('data:image/jpeg;base64,')
+        ? Buffer.from(row.snapshot.slice('data:image/jpeg;base64,'.length), 'base64')
+        : null;
+    if (!bytes) return reply.code(404).send({ error: 'No snapshot.' });
+    return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').header('x-content-type-options', 'nosniff').send(bytes);
   });
 
   app.get(`${api}/registrations`, auth, async (request) => {
@@ -270,7 +293,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       step: row.step,
       status: row.status,
       // Demo only: the one-time code is shown here instead of being sent.
-      otpCode: row.status === 'OPEN' ? row.otp_code : null,
+      otpCode: row.status === 'OPEN' && row.step === 'OTP' ? (sentCode(ctx, row.id as string)?.code ?? null) : null,
       cpf: row.cpf,
       wrongAnswers: row.wrong_answers,
       customerId: row.customer_id,
@@ -293,7 +316,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       customerId: row.customer_id,
       customerName: row.full_name ?? null,
       phone: row.phone,
-      code: row.verified_at === null ? row.code : null,
+      code: row.verified_at === null ? (sentCode(ctx, row.id as string)?.code ?? null) : null,
       attempts: row.attempts,
       verifiedAt: iso(row.verified_at as number | null),
       expiresAt: iso(row.expires_at as number),
@@ -372,9 +395,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     const id = `legacy-${newId()}`;
     ctx.db
       .prepare(
-        'INSERT INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified, owner_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1);
+      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1, firstOwnerId(ctx));
     return reply.code(201).send({ id });
   });
 }

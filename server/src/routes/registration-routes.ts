@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
 import { asBody, bool, num, phone as readPhone, snapshot, str, type Body } from '../json-read.js';
 import { isValidCpf, maskCpf } from '../cpf.js';
-import { bestMatch, cosineSimilarity, parseStoredEmbedding, readEmbedding } from '../embeddings.js';
+import { cosineSimilarity, parseStoredEmbedding, readEmbedding } from '../embeddings.js';
 import {
   customerByCpf,
   customerByPhone,
@@ -21,10 +21,23 @@ import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
 import { getDoor } from '../doors.js';
 import { readDoorConfig } from '../door-config.js';
-import { getMeta, setMeta } from '../db.js';
-import { newId, newNumericCode, safeEqual } from '../secrets.js';
+import { serverKey } from '../db.js';
+import { grantEnrolment } from '../enrolment-grants.js';
+import { bestFace, FaceSearchCache } from '../face-search-cache.js';
+import { newId } from '../secrets.js';
+import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
+import {
+  canLookUpCpf,
+  canSendCode,
+  canStartSession,
+  phoneMayTryCodes,
+  recordCodeSent,
+  recordCpfLookup,
+  recordSessionStart,
+  recordWrongCode,
+  TOO_MANY_ATTEMPTS,
+} from '../attempt-rules.js';
 
-export const MAX_WRONG_ANSWERS = 2;
 const MAX_OTP_ATTEMPTS = 5;
 const OTP_TTL_MS = 10 * 60_000;
 const PENDING_SUPPORT_WINDOW_MS = 24 * 3600_000;
@@ -80,13 +93,34 @@ type Draw = (n: number) => number;
  * choices, so asking again and comparing the lists never singles out the right answer.
  */
 function drawsFor(ctx: ServerContext, cpf: string): Draw {
-  let key = getMeta(ctx.db, 'quizKey');
-  if (!key) {
-    key = randomBytes(32).toString('hex');
-    setMeta(ctx.db, 'quizKey', key);
-  }
+  const key = serverKey(ctx.db, 'quizKey');
   let counter = 0;
   return (n) => createHmac('sha256', key).update(`${cpf}:${counter++}`).digest().readUInt32BE(0) % n;
+}
+
+const BIRTH_YEAR_SPAN = 13;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Wrong birth dates drawn like the right one: any day of any month, in a span of years that holds the right
+ * year at a drawn position, so no part of a date (day, month or year) singles out the right option.
+ */
+export function birthDecoys(birthIso: string, draw: Draw): string[] {
+  const [y] = birthIso.split('-').map(Number) as [number];
+  const firstYear = y - draw(BIRTH_YEAR_SPAN);
+  const right = formatBirthDate(birthIso);
+  const decoys = new Set<string>();
+  while (decoys.size < 3) {
+    const year = firstYear + draw(BIRTH_YEAR_SPAN);
+    const month = 1 + draw(12);
+    const day = 1 + draw(daysInMonth(year, month));
+    const text = `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
+    if (text !== right) decoys.add(text);
+  }
+  return [...decoys];
 }
 
 function shuffle<T>(items: T[], draw: Draw): T[] {
@@ -112,14 +146,7 @@ function buildQuiz(ctx: ServerContext, person: PersonRow): Quiz {
   const pool = [...new Set([...otherMothers, ...DECOY_MOTHERS])].filter((name) => name !== person.mother_name);
   const draw = drawsFor(ctx, person.cpf);
   const motherOptions = shuffle([person.mother_name, ...shuffle(pool, draw).slice(0, 3)], draw);
-  const [y, m, d] = person.birth_date.split('-').map(Number) as [number, number, number];
-  const birthDecoys = new Set<string>();
-  while (birthDecoys.size < 3) {
-    const shifted = new Date(Date.UTC(y + draw(13) - 6, m - 1 + draw(11) - 5, Math.min(d, 28)));
-    const text = formatBirthDate(shifted.toISOString().slice(0, 10));
-    if (text !== formatBirthDate(person.birth_date)) birthDecoys.add(text);
-  }
-  const birthOptions = shuffle([formatBirthDate(person.birth_date), ...birthDecoys], draw);
+  const birthOptions = shuffle([formatBirthDate(person.birth_date), ...birthDecoys(person.birth_date, draw)], draw);
   return { person, motherOptions, birthOptions };
 }
 
@@ -151,13 +178,20 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       .run(...keys.map((key) => fields[key]), ctx.now(), id);
   }
 
+  const cpfOnHold = (cpf: string) =>
+    !ctx.counters.below('WRONG_ANSWER_CPF', cpf, ctx.limits.wrongAnswersPerCpf, ctx.limits.wrongAnswersWindowMs);
+
+  function holdForSupport(row: SessionRow, wrong: number) {
+    update(row.id, { wrong_answers: wrong, status: 'PENDING_SUPPORT', step: 'PENDING_SUPPORT' });
+    ctx.log(`Registration ${row.id} needs support: too many wrong answers for its CPF`);
+    return { ok: false, pendingSupport: true, error: SUPPORT_MESSAGE };
+  }
+
+  // Wrong answers count for the person asked about, whatever session or phone gives them.
   function wrongAnswer(row: SessionRow) {
     const wrong = row.wrong_answers + 1;
-    if (wrong >= MAX_WRONG_ANSWERS) {
-      update(row.id, { wrong_answers: wrong, status: 'PENDING_SUPPORT', step: 'PENDING_SUPPORT' });
-      ctx.log(`Registration ${row.id} needs support after ${wrong} wrong answers`);
-      return { ok: false, pendingSupport: true, error: SUPPORT_MESSAGE };
-    }
+    ctx.counters.record('WRONG_ANSWER_CPF', row.cpf ?? '');
+    if (cpfOnHold(row.cpf ?? '')) return holdForSupport(row, wrong);
     update(row.id, { wrong_answers: wrong });
     return { ok: false, pendingSupport: false, error: 'Dado incorreto.' };
   }
@@ -170,9 +204,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const body = asBody(request.body);
     const number = readPhone(str(body, 'phone', 30));
     if (!number) return { ok: false, error: 'Número de celular inválido.' };
+    // Every phone asked about counts, also those refused below (a blocked customer's answer carries the name).
+    if (!canStartSession(ctx, terminal.id, number)) {
+      ctx.log(`Registration refused for ${maskPhone(number)} on terminal ${terminal.id}: too many sessions`);
+      return { ok: false, errorCode: 'TOO_MANY_ATTEMPTS', error: TOO_MANY_ATTEMPTS };
+    }
+    recordSessionStart(ctx, terminal.id, number);
 
-    const existing = customerByPhone(ctx, number);
-    const legacy = existing ? undefined : legacyByPhone(ctx, number);
+    const existing = customerByPhone(ctx, number, terminal.owner_id);
+    const legacy = existing ? undefined : legacyByPhone(ctx, number, terminal.owner_id);
     const knownName = existing?.full_name ?? legacy?.full_name ?? 'Cliente';
     const knownStatus = existing?.status ?? legacy?.status;
     if (knownStatus === 'BLOCKED') {
@@ -215,7 +255,13 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       legacy && !legacy.customer_id && embedding && faceMatches(embedding, parseStoredEmbedding(legacy.embedding_json))
         ? legacy
         : undefined;
-    const otp = otpEnabled && !relinkRecord ? newNumericCode(6) : null;
+    const needsCode = otpEnabled && !relinkRecord;
+    if (needsCode && !canSendCode(ctx, terminal.id, number)) {
+      ctx.log(`Registration refused for ${maskPhone(number)} on terminal ${terminal.id}: too many codes`);
+      return { ok: false, errorCode: 'TOO_MANY_ATTEMPTS', error: TOO_MANY_ATTEMPTS };
+    }
+    if (needsCode) recordCodeSent(ctx, terminal.id, number);
+    const otp = needsCode ? sendCode(ctx, id, number, OTP_TTL_MS) : null;
     ctx.db
       .prepare(
         `INSERT INTO registration_sessions (id, terminal_id, phone, step, otp_code, embedding_json, photo, created_at, updated_at)
@@ -233,6 +279,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         now,
       );
     if (relinkRecord) {
+      grantEnrolment(ctx, terminal.id, relinkRecord.id, 'REGISTRATION');
       const status = isStatus(relinkRecord.status) ? relinkRecord.status : 'UNLOCKED';
       return {
         ok: true,
@@ -241,7 +288,6 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         customer: { ...customerCard({ id: relinkRecord.id, full_name: relinkRecord.full_name, status }), cpfMasked: maskCpf(relinkRecord.cpf) },
       };
     }
-    if (otp) ctx.log(`Registration code for ${number}: ${otp}`);
     return { ok: true, sessionId: id, skipOtp: !otp, step: otp ? 'OTP' : 'CPF' };
   });
 
@@ -253,10 +299,14 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (row.created_at + OTP_TTL_MS <= ctx.now() || row.otp_attempts >= MAX_OTP_ATTEMPTS) {
       return { ok: false, error: 'Código expirado. Volte e informe o celular novamente.' };
     }
-    if (!safeEqual(str(body, 'code', 20), row.otp_code)) {
+    // Wrong codes count for the phone across its sessions.
+    if (!phoneMayTryCodes(ctx, row.phone)) return { ok: false, error: TOO_MANY_ATTEMPTS };
+    if (!codeMatches(ctx, row.id, str(body, 'code', 20), row.otp_code)) {
       update(row.id, { otp_attempts: row.otp_attempts + 1 });
+      recordWrongCode(ctx, row.phone);
       return { ok: false, error: 'Código incorreto.' };
     }
+    forgetCode(ctx, row.id);
     update(row.id, { step: 'CPF' });
     return { ok: true, step: 'CPF' };
   });
@@ -268,18 +318,25 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (row.step !== 'CPF' && row.step !== 'KBA_MOTHER') return { ok: false, error: 'Confirme o código do WhatsApp primeiro.' };
     const cpf = str(body, 'cpf', 20).replace(/\D/g, '');
     if (!isValidCpf(cpf)) return { ok: false, error: 'CPF inválido. Confira os números digitados.' };
-    const owner = customerByCpf(ctx, cpf);
+    const terminal = request.terminal!;
+    // Sending the session's own CPF again is no new look-up.
+    if (row.cpf !== cpf) {
+      if (!canLookUpCpf(ctx, terminal.id, row.id)) {
+        ctx.log(`CPF look-up refused for session ${row.id} on terminal ${terminal.id}: too many look-ups`);
+        return { ok: false, error: TOO_MANY_ATTEMPTS };
+      }
+      recordCpfLookup(ctx, terminal.id, row.id);
+    }
+    const owner = customerByCpf(ctx, cpf, terminal.owner_id);
     if (owner?.embedding_json) return { ok: false, error: 'CPF já cadastrado. Fale com nossa equipe.' };
     const person = ctx.db.prepare('SELECT * FROM registry_people WHERE cpf = ?').get(cpf) as PersonRow | undefined;
     if (!person) return { ok: false, error: 'CPF não encontrado na base de consulta.' };
-    // The wrong-answer limit holds for the person asked about, not only for the phone that asked.
-    const cpfOnHold = ctx.db
-      .prepare(`SELECT 1 FROM registration_sessions WHERE cpf = ? AND status = 'PENDING_SUPPORT' AND created_at >= ?`)
-      .get(cpf, ctx.now() - PENDING_SUPPORT_WINDOW_MS);
-    if (cpfOnHold) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
+    if (cpfOnHold(cpf)) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
     const quiz = buildQuiz(ctx, person);
     update(row.id, { cpf, person_json: JSON.stringify(quiz), step: 'KBA_MOTHER' });
-    return { ok: true, customerName: person.full_name, motherOptions: quiz.motherOptions };
+    // The name is told only to a session whose phone was proven by its code.
+    const phoneProven = row.otp_code !== null;
+    return { ok: true, ...(phoneProven ? { customerName: person.full_name } : {}), motherOptions: quiz.motherOptions };
   });
 
   function quizOf(row: SessionRow): Quiz | null {
@@ -296,6 +353,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
     const quiz = quizOf(row);
     if (!quiz || row.step !== 'KBA_MOTHER') return { ok: false, pendingSupport: false, error: 'Informe o CPF primeiro.' };
+    if (cpfOnHold(quiz.person.cpf)) return holdForSupport(row, row.wrong_answers);
     if (str(body, 'selectedMotherName', 200) !== quiz.person.mother_name) return wrongAnswer(row);
     update(row.id, { step: 'KBA_BIRTH' });
     return { ok: true, birthOptions: quiz.birthOptions };
@@ -307,6 +365,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
     const quiz = quizOf(row);
     if (!quiz || row.step !== 'KBA_BIRTH') return { ok: false, pendingSupport: false, error: 'Confirme o nome da mãe primeiro.' };
+    if (cpfOnHold(quiz.person.cpf)) return holdForSupport(row, row.wrong_answers);
     if (str(body, 'selectedBirthDate', 40) !== formatBirthDate(quiz.person.birth_date)) return wrongAnswer(row);
     update(row.id, { step: 'FACE' });
     return { ok: true };
@@ -325,10 +384,10 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!embedding) return { ok: false, error: 'Biometria inválida.' };
 
     // A person the earlier system had blocked stays blocked.
-    const earlier = legacyByCpf(ctx, quiz.person.cpf);
-    const wasBlockedBefore = earlier?.status === 'BLOCKED' || customerByCpf(ctx, quiz.person.cpf)?.status === 'BLOCKED';
+    const earlier = legacyByCpf(ctx, quiz.person.cpf, terminal.owner_id);
+    const known = customerByCpf(ctx, quiz.person.cpf, terminal.owner_id);
+    const wasBlockedBefore = earlier?.status === 'BLOCKED' || known?.status === 'BLOCKED';
     const status: CustomerStatus = wasBlockedBefore ? 'BLOCKED' : 'UNLOCKED';
-    const known = customerByCpf(ctx, quiz.person.cpf);
     const customer = ctx.db.transaction(() => {
       if (known && !known.embedding_json) {
         // A customer entered without a face (console, earlier system) gets this face instead of a duplicate record.
@@ -353,6 +412,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       return created;
     })();
     const decision = decideAccess(ctx, {
+      ownerId: terminal.owner_id,
       direction: terminal.direction,
       customerId: customer.id,
       requestDeferral: false,
@@ -368,6 +428,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       snapshot: snapshot(body, 'photoBase64'),
       source: 'REGISTRATION',
     });
+    // The terminal that registered the customer may send the face again right after (it stores it locally too).
+    grantEnrolment(ctx, terminal.id, customer.id, 'REGISTRATION');
     ctx.log(`Registration ${row.id} completed: customer ${customer.id} (${firstName(customer.full_name)})`);
     return {
       ok: true,
@@ -418,22 +480,23 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     return { ok: true };
   });
 
+  const faceSearch = new FaceSearchCache(ctx);
   app.post(`${base}/check-existing-face`, auth, async (request) => {
     const embedding = readEmbedding(asBody(request.body).embedding);
     if (!embedding) return { exists: false };
-    const rows = ctx.db
-      .prepare('SELECT id, full_name, status, embedding_json FROM customers WHERE embedding_json IS NOT NULL')
-      .all() as Pick<CustomerRow, 'id' | 'full_name' | 'status' | 'embedding_json'>[];
-    const best = bestMatch(embedding, rows, (row) => parseStoredEmbedding(row.embedding_json), ctx.faceMatchThreshold);
+    const faces = await faceSearch.faces(request.terminal!.owner_id);
+    const best = await bestFace(faces, embedding, ctx.faceMatchThreshold);
     if (!best) return { exists: false };
-    return { exists: true, customer: customerCard(best.item), similarity: best.similarity };
+    const status = isStatus(best.status) ? best.status : 'UNLOCKED';
+    return { exists: true, customer: customerCard({ id: best.id, full_name: best.fullName, status }), similarity: best.similarity };
   });
 
   app.post(`${base}/match-legacy-face`, auth, async (request) => {
     const embedding = readEmbedding(asBody(request.body).embedding);
     if (!embedding) return { matched: false };
-    const match = matchLegacy(ctx, embedding);
+    const match = matchLegacy(ctx, embedding, request.terminal!.owner_id);
     if (!match) return { matched: false };
+    grantEnrolment(ctx, request.terminal!.id, match.record.id, 'LEGACY_MATCH');
     const status = isStatus(match.record.status) ? match.record.status : 'UNLOCKED';
     return {
       matched: true,

@@ -1,21 +1,34 @@
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 import type { ServerContext } from '../context.js';
 import { buildTerminalConfig, readDoorConfig } from '../door-config.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
-import { revision } from '../db.js';
 import { asBody, bool, num, phone, snapshot, str } from '../json-read.js';
 import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
-import { faceIndexEntries, getCustomer, setCustomerEmbedding } from '../customers.js';
+import { getCustomer, setCustomerEmbedding } from '../customers.js';
+import { FaceIndexCache } from '../face-index-cache.js';
 import { readEmbedding } from '../embeddings.js';
 import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';
-import { newId, newNumericCode, safeEqual } from '../secrets.js';
+import { newId } from '../secrets.js';
+import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
+import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, TOO_MANY_ATTEMPTS } from '../attempt-rules.js';
 import { legacyAsCustomer } from '../legacy.js';
 import { emitToOperators } from '../realtime.js';
+import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
 
 const CHALLENGE_TTL_MS = 10 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
+
+/** A large shared buffer sent in slices (views, not copies), so one answer never holds the event loop. */
+function inSlices(buffer: Buffer, size = 256 * 1024): Readable {
+  function* slices() {
+    for (let at = 0; at < buffer.length; at += size) yield buffer.subarray(at, at + size);
+  }
+  return Readable.from(slices(), { objectMode: false });
+}
 
 function doorConfigOf(ctx: ServerContext, terminal: TerminalRow) {
   const door = getDoor(ctx.db, terminal.door_id);
@@ -27,10 +40,21 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/v1/terminal/config', auth, async (request) => buildTerminalConfig(ctx, request.terminal!));
 
-  app.get('/api/v1/terminal/face-index', auth, async () => ({
-    faceIndexRevision: revision(ctx.db, 'faceIndexRevision'),
-    entries: faceIndexEntries(ctx),
-  }));
+  const faceIndex = new FaceIndexCache(ctx);
+  app.get('/api/v1/terminal/face-index', auth, async (request, reply) => {
+    const answer = await faceIndex.answer(request.terminal!.owner_id);
+    reply.header('etag', answer.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    const known = request.headers['if-none-match'];
+    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim() === answer.etag)) {
+      return reply.code(304).send();
+    }
+    reply.type('application/json; charset=utf-8');
+    const accepts = request.headers['accept-encoding'];
+    if (typeof accepts === 'string' && /\bgzip\b/.test(accepts)) {
+      return reply.header('content-encoding', 'gzip').send(inSlices(answer.gzip));
+    }
+    return reply.send(inSlices(answer.gzip).pipe(createGunzip()));
+  });
 
   app.post('/api/v1/terminal/heartbeat', auth, async (request) => {
     const terminal = request.terminal!;
@@ -59,23 +83,27 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const body = asBody(request.body);
     const customerId = str(body, 'customerId', 100) || null;
     const snap = snapshot(body, 'snapshotBase64');
-    const decision = decideAccess(ctx, {
-      direction: terminal.direction,
-      customerId,
-      requestDeferral: bool(body, 'requestDeferral'),
-      refreshPhoto: snapshot(body, 'refreshPhotoBase64'),
-      config: doorConfigOf(ctx, terminal),
-    });
-    logAccess(ctx, {
-      attemptId: str(body, 'attemptId', 100) || null,
-      terminalId: terminal.id,
-      direction: terminal.direction,
-      decision,
-      request: body,
-      snapshot: snap ?? snapshot(body, 'refreshPhotoBase64'),
-      source: typeof body.authMode === 'string' ? 'LEGACY_CONFIRMATION' : 'ACCESS_SCREEN',
-    });
-    return decision;
+    // The decision's effects (deferral used, photo stored) and its log row are kept together or not at all.
+    return ctx.db.transaction(() => {
+      const decision = decideAccess(ctx, {
+        ownerId: terminal.owner_id,
+        direction: terminal.direction,
+        customerId,
+        requestDeferral: bool(body, 'requestDeferral'),
+        refreshPhoto: snapshot(body, 'refreshPhotoBase64'),
+        config: doorConfigOf(ctx, terminal),
+      });
+      logAccess(ctx, {
+        attemptId: str(body, 'attemptId', 100) || null,
+        terminalId: terminal.id,
+        direction: terminal.direction,
+        decision,
+        request: body,
+        snapshot: snap ?? snapshot(body, 'refreshPhotoBase64'),
+        source: typeof body.authMode === 'string' ? 'LEGACY_CONFIRMATION' : 'ACCESS_SCREEN',
+      });
+      return decision;
+    })();
   });
 
   app.post('/api/v1/terminal/verify-admin-password', auth, async (request) => {
@@ -103,7 +131,13 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const embedding = readEmbedding(body.embedding);
     const customerId = str(body, 'customerId', 100);
     if (!embedding) return reply.code(400).send({ ok: false, error: 'Biometria inválida.' });
-    const customer = getCustomer(ctx, customerId) ?? legacyAsCustomer(ctx, customerId, request.terminal!.owner_id);
+    const terminal = request.terminal!;
+    // A terminal puts a face only on a customer it was sent to enrol or that the server offered it for linking.
+    if (!hasEnrolmentGrant(ctx, terminal.id, customerId)) {
+      ctx.log(`Face enrolment refused: terminal ${terminal.id} has no right to enrol customer ${JSON.stringify(customerId)}`);
+      return reply.code(403).send({ ok: false, error: 'Cadastro de rosto não autorizado neste terminal.' });
+    }
+    const customer = getCustomer(ctx, customerId, terminal.owner_id) ?? legacyAsCustomer(ctx, customerId, terminal.owner_id);
     if (!customer) return reply.code(404).send({ ok: false, error: 'Cliente não encontrado.' });
     setCustomerEmbedding(
       ctx,
@@ -113,6 +147,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
       str(body, 'modelVersion', 40) || 'mobilefacenet-v1',
       snapshot(body, 'snapshotBase64'),
     );
+    useEnrolmentGrants(ctx, terminal.id, customerId);
     return {
       ok: true,
       customerId: customer.id,
@@ -122,22 +157,27 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/api/v1/terminal/customers/update-whatsapp/start', auth, async (request, reply) => {
     const body = asBody(request.body);
-    const customer = getCustomer(ctx, str(body, 'customerId', 100));
+    const customer = getCustomer(ctx, str(body, 'customerId', 100), request.terminal!.owner_id);
     if (!customer) return reply.code(404).send({ ok: false, error: 'Cliente não encontrado.' });
     const number = phone(str(body, 'phone', 30));
     if (!number || !/^\+55\d{10,11}$/.test(number)) {
       return reply.code(400).send({ ok: false, error: 'Informe DDD + celular com 11 dígitos.' });
     }
+    const terminal = request.terminal!;
+    if (!canSendCode(ctx, terminal.id, number)) {
+      ctx.log(`WhatsApp update code refused for ${maskPhone(number)} on terminal ${terminal.id}: too many codes`);
+      return reply.code(429).send({ ok: false, error: TOO_MANY_ATTEMPTS });
+    }
+    recordCodeSent(ctx, terminal.id, number);
     const id = newId();
-    const code = newNumericCode(6);
     const now = ctx.now();
+    // Nothing is sent anywhere: the operator reads the code in the console (demo); the table keeps its digest.
+    const digest = sendCode(ctx, id, number, CHALLENGE_TTL_MS);
     ctx.db
       .prepare(
         'INSERT INTO whatsapp_challenges (id, customer_id, phone, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(id, customer.id, number, code, now, now + CHALLENGE_TTL_MS);
-    // Nothing is sent anywhere: the operator reads the code in the console (demo).
-    ctx.log(`WhatsApp update code for ${customer.full_name} (${number}): ${code}`);
+      .run(id, customer.id, number, digest, now, now + CHALLENGE_TTL_MS);
     return { ok: true, challengeId: id, expiresAt: new Date(now + CHALLENGE_TTL_MS).toISOString() };
   });
 
@@ -147,16 +187,19 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
       | { id: string; customer_id: string; phone: string; code: string; attempts: number; expires_at: number; verified_at: number | null }
       | undefined;
     const now = ctx.now();
-    if (!challenge || challenge.verified_at !== null) {
+    if (!challenge || challenge.verified_at !== null || !getCustomer(ctx, challenge.customer_id, request.terminal!.owner_id)) {
       return reply.code(404).send({ ok: false, error: 'Solicite um novo código.' });
     }
     if (challenge.expires_at <= now || challenge.attempts >= MAX_CODE_ATTEMPTS) {
       return reply.code(410).send({ ok: false, error: 'Código expirado. Solicite um novo código.' });
     }
-    if (!safeEqual(str(body, 'code', 20), challenge.code)) {
+    if (!phoneMayTryCodes(ctx, challenge.phone)) return reply.code(429).send({ ok: false, error: TOO_MANY_ATTEMPTS });
+    if (!codeMatches(ctx, challenge.id, str(body, 'code', 20), challenge.code)) {
       ctx.db.prepare('UPDATE whatsapp_challenges SET attempts = attempts + 1 WHERE id = ?').run(challenge.id);
+      recordWrongCode(ctx, challenge.phone);
       return reply.code(400).send({ ok: false, error: 'Código incorreto.' });
     }
+    forgetCode(ctx, challenge.id);
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE whatsapp_challenges SET verified_at = ? WHERE id = ?').run(now, challenge.id);
       ctx.db

@@ -1,6 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import { TerminalRootRouter } from './terminal-root-router-view';
 import { PageStack } from '../widgets/page-stack';
+import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
 import type { TerminalRootRouterOptions } from './terminal-root-router';
 
 export const appTitle = 'Brivanta Vevor Terminal';
@@ -16,14 +17,20 @@ export const appTheme = {
   error: '#D32F2F',
 } as const;
 
-/** Full-screen pages pushed over the router (the QR scanner). */
-function PushedPages() {
+const ignore = (): void => undefined;
+
+/** Full-screen pages pushed over the router (the QR scanner); a page that fails to render is dismissed. */
+export function PushedPages() {
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   useEffect(() => PageStack.instance.addListener(repaint), []);
   return (
     <>
       {PageStack.instance.pages.map((page) => (
-        <div key={page.id}>{page.content}</div>
+        <div key={page.id}>
+          <ScreenErrorBoundary name="PAGE" onRecover={page.dismiss ?? ignore}>
+            {page.content}
+          </ScreenErrorBoundary>
+        </div>
       ))}
     </>
   );

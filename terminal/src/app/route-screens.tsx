@@ -6,7 +6,7 @@ import { TerminalSettings } from '../core/terminal-settings';
 import { CaptureScreenPlaceholder } from '../features/capture/capture-screen-placeholder';
 import { RegistrationFlowScreenView } from '../features/registration/registration-flow-screen-view';
 import { HelpCallScreenPlaceholder } from '../features/help/help-call-screen-placeholder';
-import { SettingsScreenPlaceholder } from '../features/settings/settings-screen-placeholder';
+import { SettingsScreenView } from '../features/settings/settings-screen-view';
 import { FloatingSupportCallBarPlaceholder } from '../features/help/floating-support-call-bar-placeholder';
 
 /** Builds each screen with the arguments the router gives it; a screen is swapped in here. */
@@ -32,7 +32,7 @@ export const routeScreens = {
   help: (router: TerminalRootRouterState): ReactNode => (
     <HelpCallScreenPlaceholder apiClient={router.apiClient} attemptId={router._helpAttemptId} {...router.helpCallbacks} />
   ),
-  settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenPlaceholder apiClient={router.apiClient} {...router.settingsCallbacks} />,
+  settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenView apiClient={router.apiClient} {...router.settingsCallbacks} />,
   registration: (router: TerminalRootRouterState): ReactNode => (
     <RegistrationFlowScreenView
       apiClient={router.apiClient}

@@ -5,8 +5,25 @@ import type { RealtimeHandlers } from '../core/realtime-channel';
 import { TerminalSettings } from '../core/terminal-settings';
 import { LocalFaceEngine } from '../face/local-face-engine';
 import { ImageCache } from '../features/idle/image-cache';
+import type { BrivantaApiClient } from '../core/api-client';
+import type { WebRtcController } from '../core/webrtc-controller';
 import { BackgroundLoops, type BackgroundLoopsHost, type LoopsKiosk, type LoopsSettings } from './background-loops';
-import type { TerminalRootRouterState } from './terminal-root-router';
+
+/** The root router as the loops and realtime handlers use it (the router implements it; imports run one way). */
+export interface RouterLinkHost {
+  readonly route: string;
+  readonly attached: boolean;
+  readonly apiClient: BrivantaApiClient;
+  readonly controller: WebRtcController;
+  readonly settings: TerminalSettings;
+  _faceIndexRevision: string;
+  _openEnrollment(customerId: string, customerName: string): void;
+  rebuild(): void;
+  _syncTerminalConfig(): Promise<void>;
+  _syncFaceIndex(): Promise<void>;
+  _handleRemoteCommand(command: Record<string, unknown>): Promise<void>;
+  _onIntercomAutoConnect(payload: Record<string, unknown>): void;
+}
 
 /** Call signalling entry points of the call controller (present once it handles operator calls). */
 interface CallSignalling {
@@ -26,13 +43,13 @@ export interface RouterLinkServices {
   now?: () => Date;
 }
 
-function routerSettings(router: TerminalRootRouterState): LoopsSettings {
+function routerSettings(router: RouterLinkHost): LoopsSettings {
   // The router holds the shared TerminalSettings (typed by the few members it reads itself).
   return (router.settings as unknown as LoopsSettings | null) ?? TerminalSettings.instance;
 }
 
 /** The loops' view of the router and the shared services. */
-export function routerLoopsHost(router: TerminalRootRouterState, services: RouterLinkServices = {}): BackgroundLoopsHost {
+export function routerLoopsHost(router: RouterLinkHost, services: RouterLinkServices = {}): BackgroundLoopsHost {
   return {
     get route() {
       return router.route;
@@ -68,12 +85,12 @@ export function routerLoopsHost(router: TerminalRootRouterState, services: Route
   };
 }
 
-export function createRouterLoops(router: TerminalRootRouterState, services: RouterLinkServices = {}): BackgroundLoops {
+export function createRouterLoops(router: RouterLinkHost, services: RouterLinkServices = {}): BackgroundLoops {
   return new BackgroundLoops(routerLoopsHost(router, services));
 }
 
 /** The router's handlers for the realtime channel. */
-export function routerRealtimeHandlers(router: TerminalRootRouterState, services: RouterLinkServices = {}): RealtimeHandlers {
+export function routerRealtimeHandlers(router: RouterLinkHost, services: RouterLinkServices = {}): RealtimeHandlers {
   const signalling = (): CallSignalling => router.controller as unknown as CallSignalling;
   const updateStatus =
     services.updateCustomerStatusLocally ??
@@ -99,6 +116,6 @@ export function routerRealtimeHandlers(router: TerminalRootRouterState, services
 }
 
 /** Step 8 of the start-up: the realtime channel to the client's base URL with the router's handlers. */
-export function connectRouterRealtime(router: TerminalRootRouterState, services: RouterLinkServices = {}): void {
+export function connectRouterRealtime(router: RouterLinkHost, services: RouterLinkServices = {}): void {
   router.apiClient.connectRealtime(routerRealtimeHandlers(router, services), router.apiClient.baseUrl);
 }

@@ -7,7 +7,7 @@ import { WebRtcController } from '../core/webrtc-controller';
 import { LocalFaceEngine } from '../face/local-face-engine';
 import { TerminalSettings } from '../core/terminal-settings';
 import type { BackgroundLoops } from './background-loops';
-import { connectRouterRealtime, createRouterLoops, type RouterLinkServices } from './router-link';
+import { connectRouterRealtime, createRouterLoops, type RouterLinkHost, type RouterLinkServices } from './router-link';
 
 export type TerminalRoute = 'LOADING' | 'ACTIVATE' | 'IDLE' | 'CAPTURE' | 'REGISTER' | 'HELP' | 'SETTINGS';
 
@@ -66,7 +66,7 @@ const sharedFaceEngine: RouterFaceEngine = {
  * Root of the running terminal: owns the API client and the periodic timers, runs the start-up sequence and
  * decides which screen is shown. Screens hand control back only through the callbacks below.
  */
-export class TerminalRootRouterState extends ScreenState {
+export class TerminalRootRouterState extends ScreenState implements RouterLinkHost {
   readonly apiClient: BrivantaApiClient;
   readonly controller: WebRtcController;
   readonly settings: TerminalSettings;
@@ -135,7 +135,12 @@ export class TerminalRootRouterState extends ScreenState {
 
   // ---- start-up -------------------------------------------------------------------------------------------
 
+  /** Start-up runs and resets so far; a start-up stops at its next wait once a newer one or a reset began. */
+  _startupEpoch = 0;
+
   async _bootstrap(): Promise<void> {
+    const epoch = ++this._startupEpoch;
+    const current = (): boolean => this.mounted && epoch === this._startupEpoch;
     try {
       this._kiosk.setScreenBrightness(1.0).catch(() => undefined);
       this._faceEngine.resolveFrontCamera().catch(() => undefined);
@@ -144,7 +149,9 @@ export class TerminalRootRouterState extends ScreenState {
     }
     try {
       await this.settings.load();
+      if (!current()) return;
       await this.apiClient.loadSavedCredentials();
+      if (!current()) return;
       this.settings.apiUrl = this.apiClient.baseUrl;
       if (!this.apiClient.deviceToken) {
         this._faceEngine.initModel().catch(() => undefined);
@@ -157,9 +164,10 @@ export class TerminalRootRouterState extends ScreenState {
       console.error(error);
       return;
     }
+    if (!current()) return;
     await Promise.all([this._syncFaceIndex(), this._syncTerminalConfig()]);
-    // A router closed meanwhile must not leave a channel or timers running.
-    if (!this.mounted) return;
+    // A router closed meanwhile, a reset or a newer start-up: no channel, no timers, no route change from this one.
+    if (!current()) return;
     this._connectRealtime();
     this._startHeartbeatLoop();
     void this._sendImmediateHeartbeat();
@@ -169,6 +177,8 @@ export class TerminalRootRouterState extends ScreenState {
   }
 
   async _resetActivation(): Promise<void> {
+    // A start-up still running stops at its next wait.
+    this._startupEpoch += 1;
     this._cancelTimers();
     await this.controller.endCall();
     await this.apiClient.clearCredentials();

@@ -102,8 +102,27 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 function clampPct(value: number): number {
-  return clamp(Math.trunc(Number.isFinite(value) ? value : 0), 0, 100);
+  return clamp(Math.trunc(value), 0, 100);
 }
+
+/** A number handed to the settings that is not finite (NaN or infinite); nothing was changed or stored. */
+export class SettingsValueError extends RangeError {
+  override readonly name = 'SettingsValueError';
+}
+
+/** Refuses every non-finite number among the named values, before anything is changed. */
+function requireFinite(values: Record<string, number>): void {
+  const bad = Object.entries(values).filter(([, value]) => typeof value !== 'number' || !Number.isFinite(value));
+  if (bad.length > 0) {
+    throw new SettingsValueError(`Valor numérico inválido: ${bad.map(([name, value]) => `${name}=${String(value)}`).join(', ')}`);
+  }
+}
+
+type PreferenceWrite =
+  | readonly ['int', string, number]
+  | readonly ['double', string, number]
+  | readonly ['bool', string, boolean]
+  | readonly ['string', string, string];
 
 function decodeJson(text: string | null): unknown {
   if (text === null) return undefined;
@@ -277,44 +296,66 @@ export class TerminalSettings extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Writes every persisted field. Does not notify. */
+  /** Writes every persisted field, or none when a number is not finite. Does not notify. */
   async _save(): Promise<void> {
+    const writes = this._persistedValues();
+    const numbers = Object.fromEntries(writes.filter((w) => w[0] === 'int' || w[0] === 'double').map((w) => [w[1], w[2] as number]));
+    requireFinite(numbers);
     this._prefs ??= await this._openPreferences();
     const p = this._prefs;
-    await p.setInt(PrefKeys.deviceRotationTurns, this.deviceRotationTurns);
-    await p.setInt(PrefKeys.cameraRotationOverride, this.cameraRotationOverride);
-    await p.setBool(PrefKeys.mirrorFrontCamera, this.mirrorFrontCamera);
-    await p.setBool(PrefKeys.autoBrightnessCapture, this.autoBrightnessCapture);
-    await p.setBool(PrefKeys.visualBrightnessFeedback, this.visualBrightnessFeedback);
-    await p.setBool(PrefKeys.useIdleVideo, this.useIdleVideo);
-    await p.setInt(PrefKeys.idleCarouselIntervalSeconds, this.idleCarouselIntervalSeconds);
-    await p.setBool(PrefKeys.whatsappRegistrationOtpEnabled, this.whatsappRegistrationOtpEnabled);
-    await p.setBool(PrefKeys.requireBlinkOnEntry, this.requireBlinkOnEntry);
-    await p.setBool(PrefKeys.requireBlinkOnExit, this.requireBlinkOnExit);
-    await p.setDouble(PrefKeys.faceMatchThreshold, this.faceMatchThreshold);
-    await p.setBool(PrefKeys.dailyRestartEnabled, this.dailyRestartEnabled);
-    await p.setString(PrefKeys.dailyRestartHour, this.dailyRestartHour);
-    await p.setString(PrefKeys.lastDailyRestartDate, this.lastDailyRestartDate);
-    await p.setString(PrefKeys.screenTexts, JSON.stringify(this.screenTexts));
-    await p.setBool(PrefKeys.volumeScheduleEnabled, this.volumeScheduleEnabled);
-    await p.setString(PrefKeys.volumeScheduleStart, this.volumeScheduleStart);
-    await p.setString(PrefKeys.volumeScheduleEnd, this.volumeScheduleEnd);
-    await p.setInt(PrefKeys.volumeScheduledPct, this.volumeScheduledPct);
-    await p.setInt(PrefKeys.volumeDefaultPct, this.volumeDefaultPct);
-    await p.setString(PrefKeys.storeName, this.storeName);
-    await p.setString(PrefKeys.brandName, this.brandName);
-    await p.setString(PrefKeys.secondaryApiUrl, this.secondaryApiUrl);
-    await p.setString(PrefKeys.wifiQrPayload, this.wifiQrPayload);
-    await p.setString(PrefKeys.wifiSsid, this.wifiSsid);
-    await p.setString(PrefKeys.wifiPassword, this.wifiPassword);
-    await p.setString(PrefKeys.mediaRevision, this.mediaRevision);
-    await p.setString(PrefKeys.idleMediaSchedules, JSON.stringify(this.idleMediaSchedules));
-    await p.setString(PrefKeys.mediaSlots, JSON.stringify(this.mediaSlots));
-    await p.setString(PrefKeys.idleMediaList, JSON.stringify(this.idleMediaList));
+    for (const write of writes) {
+      if (write[0] === 'int') await p.setInt(write[1], write[2]);
+      else if (write[0] === 'double') await p.setDouble(write[1], write[2]);
+      else if (write[0] === 'bool') await p.setBool(write[1], write[2]);
+      else await p.setString(write[1], write[2]);
+    }
+  }
+
+  /** Every persisted field with its key, in the order they are written. */
+  private _persistedValues(): PreferenceWrite[] {
+    return [
+      ['int', PrefKeys.deviceRotationTurns, this.deviceRotationTurns],
+      ['int', PrefKeys.cameraRotationOverride, this.cameraRotationOverride],
+      ['bool', PrefKeys.mirrorFrontCamera, this.mirrorFrontCamera],
+      ['bool', PrefKeys.autoBrightnessCapture, this.autoBrightnessCapture],
+      ['bool', PrefKeys.visualBrightnessFeedback, this.visualBrightnessFeedback],
+      ['bool', PrefKeys.useIdleVideo, this.useIdleVideo],
+      ['int', PrefKeys.idleCarouselIntervalSeconds, this.idleCarouselIntervalSeconds],
+      ['bool', PrefKeys.whatsappRegistrationOtpEnabled, this.whatsappRegistrationOtpEnabled],
+      ['bool', PrefKeys.requireBlinkOnEntry, this.requireBlinkOnEntry],
+      ['bool', PrefKeys.requireBlinkOnExit, this.requireBlinkOnExit],
+      ['double', PrefKeys.faceMatchThreshold, this.faceMatchThreshold],
+      ['bool', PrefKeys.dailyRestartEnabled, this.dailyRestartEnabled],
+      ['string', PrefKeys.dailyRestartHour, this.dailyRestartHour],
+      ['string', PrefKeys.lastDailyRestartDate, this.lastDailyRestartDate],
+      ['string', PrefKeys.screenTexts, JSON.stringify(this.screenTexts)],
+      ['bool', PrefKeys.volumeScheduleEnabled, this.volumeScheduleEnabled],
+      ['string', PrefKeys.volumeScheduleStart, this.volumeScheduleStart],
+      ['string', PrefKeys.volumeScheduleEnd, this.volumeScheduleEnd],
+      ['int', PrefKeys.volumeScheduledPct, this.volumeScheduledPct],
+      ['int', PrefKeys.volumeDefaultPct, this.volumeDefaultPct],
+      ['string', PrefKeys.storeName, this.storeName],
+      ['string', PrefKeys.brandName, this.brandName],
+      ['string', PrefKeys.secondaryApiUrl, this.secondaryApiUrl],
+      ['string', PrefKeys.wifiQrPayload, this.wifiQrPayload],
+      ['string', PrefKeys.wifiSsid, this.wifiSsid],
+      ['string', PrefKeys.wifiPassword, this.wifiPassword],
+      ['string', PrefKeys.mediaRevision, this.mediaRevision],
+      ['string', PrefKeys.idleMediaSchedules, JSON.stringify(this.idleMediaSchedules)],
+      ['string', PrefKeys.mediaSlots, JSON.stringify(this.mediaSlots)],
+      ['string', PrefKeys.idleMediaList, JSON.stringify(this.idleMediaList)],
+    ];
   }
 
   /** The settings screen's save. */
   async applyDraftSettings(draft: DraftSettings): Promise<void> {
+    requireFinite({
+      cameraRotationOverride: draft.cameraRotationOverride,
+      deviceRotationTurns: draft.deviceRotationTurns,
+      faceMatchThreshold: draft.faceMatchThreshold,
+      volumeDefaultPct: draft.volumeDefaultPct,
+      volumeScheduledPct: draft.volumeScheduledPct,
+    });
     const oldRotation = this.deviceRotationTurns;
     this.autoBrightnessCapture = draft.autoBrightnessCapture;
     this.cameraRotationOverride = draft.cameraRotationOverride;
@@ -365,6 +406,7 @@ export class TerminalSettings extends ChangeNotifier {
     scheduledPct: number,
     startHour: string,
   ): Promise<void> {
+    requireFinite({ volumeDefaultPct: defaultPct, volumeScheduledPct: scheduledPct });
     this.volumeScheduleEnabled = enabled;
     this.volumeScheduleStart = startHour;
     this.volumeScheduleEnd = endHour;
@@ -376,6 +418,7 @@ export class TerminalSettings extends ChangeNotifier {
   }
 
   async setImmediateVolume(percent: number): Promise<void> {
+    requireFinite({ percent });
     this.currentVolumePct = await this.kiosk.setMediaVolume(percent);
     this.notifyListeners();
   }

@@ -72,6 +72,7 @@ export class HttpError extends Error {
 }
 
 const MAX_BODY_IN_MESSAGE = 500;
+const DEFAULT_PROBE_TIMEOUT_MS = 3_000;
 
 /**
  * Called with every failure. Answer a response to hand to the caller instead of the failure, or null to
@@ -81,10 +82,16 @@ export type HttpErrorHook = (error: HttpError, transport: HttpTransport) => Prom
 
 export interface HttpTransportOptions {
   baseUrl: string;
-  /** Limit for connecting and waiting for the response head. */
+  /**
+   * Limit for the response head before the server's reachability is questioned: when it passes, "/health" of the
+   * same server is asked (within `probeTimeoutMs`). No answer there is a connection timeout; an answer means the
+   * server is up and slow, and the request waits on until `receiveTimeoutMs` after it was sent.
+   */
   connectTimeoutMs: number;
-  /** Limit for reading the response body once the head has arrived. */
+  /** Longest wait for the head of a reachable server, and longest pause between two chunks of the body. */
   receiveTimeoutMs: number;
+  /** Limit of the "/health" reachability check (default 3 s). */
+  probeTimeoutMs?: number;
   headers?: Record<string, string>;
   errorHook?: HttpErrorHook | null;
   fetch?: typeof fetch;
@@ -127,6 +134,7 @@ export class HttpTransport {
   baseUrl: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  probeTimeoutMs: number;
   /** Default headers sent with every request (mutable). */
   readonly headers: Record<string, string>;
   errorHook: HttpErrorHook | null;
@@ -136,6 +144,7 @@ export class HttpTransport {
     this.baseUrl = options.baseUrl;
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
     this.headers = { ...(options.headers ?? {}) };
     this.errorHook = options.errorHook ?? null;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -197,9 +206,28 @@ export class HttpTransport {
     const onCallerAbort = () => controller.abort(callerSignal?.reason);
     if (callerSignal?.aborted) throw new HttpError('cancel', 'Request cancelled', request);
     callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-    let timer = setTimeout(() => {
-      timedOut = 'connectionTimeout';
-      controller.abort();
+    const sentAt = Date.now();
+    let headArrived = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expire = (kind: 'connectionTimeout' | 'receiveTimeout', ms: number): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = kind;
+        controller.abort();
+      }, ms);
+    };
+    const probe = new AbortController();
+    // No head within the connect limit: a server that still answers "/health" is slow, not unreachable.
+    timer = setTimeout(() => {
+      void this._reachable(url, request.baseUrl, request.path, probe.signal).then((reachable) => {
+        if (headArrived || controller.signal.aborted) return;
+        if (!reachable) {
+          timedOut = 'connectionTimeout';
+          controller.abort();
+          return;
+        }
+        expire('receiveTimeout', Math.max(0, this.receiveTimeoutMs - (Date.now() - sentAt)));
+      });
     }, this.connectTimeoutMs);
 
     try {
@@ -217,6 +245,11 @@ export class HttpTransport {
             { cause: error },
           );
         }
+        if (timedOut === 'receiveTimeout') {
+          throw new HttpError('receiveTimeout', `Receive timeout after ${this.receiveTimeoutMs} ms (${url})`, request, undefined, {
+            cause: error,
+          });
+        }
         if (error instanceof TypeError) {
           throw new HttpError('connectionError', `Connection error: ${causeText(error)} (${url})`, request, undefined, {
             cause: error,
@@ -225,15 +258,15 @@ export class HttpTransport {
         throw new HttpError('unknown', causeText(error), request, undefined, { cause: error });
       }
 
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = 'receiveTimeout';
-        controller.abort();
-      }, this.receiveTimeoutMs);
+      headArrived = true;
+      probe.abort();
+      // The receive limit is the longest pause between two chunks, not a limit on the whole body.
+      const rearm = () => expire('receiveTimeout', this.receiveTimeoutMs);
+      rearm();
 
       let text: string;
       try {
-        text = await response.text();
+        text = await readBody(response, rearm);
       } catch (error) {
         if (callerSignal?.aborted) throw new HttpError('cancel', 'Request cancelled', request, undefined, { cause: error });
         if (timedOut === 'receiveTimeout') {
@@ -264,7 +297,47 @@ export class HttpTransport {
       return result;
     } finally {
       clearTimeout(timer);
+      probe.abort();
       callerSignal?.removeEventListener('abort', onCallerAbort);
     }
   }
+
+  /** Whether the request's server answers "/health" (any status) within the probe limit. */
+  private async _reachable(url: string, baseUrl: string, path: string, signal: AbortSignal): Promise<boolean> {
+    let healthUrl: string;
+    try {
+      healthUrl = /^https?:\/\//i.test(path) ? new URL('/health', url).toString() : new URL(joinUrl(baseUrl, '/health')).toString();
+    } catch {
+      return false;
+    }
+    const limit = new AbortController();
+    const onAbort = () => limit.abort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(() => limit.abort(), this.probeTimeoutMs);
+    try {
+      const response = await this._fetch(healthUrl, { method: 'GET', headers: { accept: 'application/json' }, signal: limit.signal });
+      await response.body?.cancel().catch(() => undefined);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+}
+
+/** Reads the whole body as text, calling `onChunk` for every chunk that arrives. */
+async function readBody(response: Response, onChunk: () => void): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }

@@ -4,6 +4,13 @@ import { ChangeNotifier } from '../core/change-notifier';
 export interface PushedPage {
   readonly id: number;
   readonly content: ReactNode;
+  /** Closes the page with its dismissal value (a page that failed to render); null when it has none. */
+  readonly dismiss: (() => void) | null;
+}
+
+export interface PushOptions<T> {
+  /** The value the page completes with when it is dismissed from outside. */
+  dismissed: T;
 }
 
 /** Full-screen pages pushed over the current screen (the QR scanner); each completes with a value when popped. */
@@ -26,7 +33,7 @@ export class PageStack extends ChangeNotifier {
   }
 
   /** Shows the page built by `build` until it calls its `close`; resolves with the value given to `close`. */
-  push<T>(build: (close: (value: T) => void) => ReactNode): Promise<T> {
+  push<T>(build: (close: (value: T) => void) => ReactNode, options?: PushOptions<T>): Promise<T> {
     return new Promise<T>((resolve) => {
       const id = this._nextId++;
       let closed = false;
@@ -37,7 +44,8 @@ export class PageStack extends ChangeNotifier {
         this.notifyListeners();
         resolve(value);
       };
-      this._pages = [...this._pages, { id, content: build(close) }];
+      const dismiss = options ? () => close(options.dismissed) : null;
+      this._pages = [...this._pages, { id, content: build(close), dismiss }];
       this.notifyListeners();
     });
   }

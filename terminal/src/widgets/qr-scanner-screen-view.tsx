@@ -162,7 +162,8 @@ function FlashOff() {
 
 /** Pushes the scanner as a full-screen page and resolves with its result (null after back). */
 export function openQrScanner(title: string, hint: string): Promise<QrConfigResult | null> {
-  return PageStack.instance.push<QrConfigResult | null>((close) => (
-    <QrScannerScreenView title={title} hint={hint} onClose={close} />
-  ));
+  return PageStack.instance.push<QrConfigResult | null>(
+    (close) => <QrScannerScreenView title={title} hint={hint} onClose={close} />,
+    { dismissed: null },
+  );
 }

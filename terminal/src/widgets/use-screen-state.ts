@@ -10,14 +10,17 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state, setStateObject] = useState<S>(create);
   useEffect(() => {
     let current = state;
+    // Listen first: a change made while the screen starts (media chosen at once) must repaint the view.
+    let remove = current.addListener(repaint);
     try {
       current.initState();
     } catch {
+      remove();
       current = create();
+      remove = current.addListener(repaint);
       current.initState();
       setStateObject(current);
     }
-    const remove = current.addListener(repaint);
     return () => {
       remove();
       current.dispose();

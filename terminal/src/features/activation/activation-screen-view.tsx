@@ -143,7 +143,7 @@ export function ActivationScreenView(props: ActivationScreenViewProps) {
               disabled={busy}
               onClick={() => void state._submit()}
             >
-              {busy ? t.activating : t.activateButton}
+              {busy ? (state._startingUp ? t.startingUp : t.activating) : t.activateButton}
             </button>
           </div>
         )}

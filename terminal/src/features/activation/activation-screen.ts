@@ -2,6 +2,7 @@ import { ScreenState } from '../../widgets/screen-state';
 import { TextFieldController } from '../../widgets/text-field-controller';
 import type { QrConfigResult } from '../../widgets/qr-config-result';
 import { failureText } from '../../widgets/failure-text';
+import { HttpError } from '../../platform/http-transport';
 import { KioskChannel } from '../../core/kiosk-channel';
 import type { KioskStatus } from '../../core/kiosk-status';
 
@@ -16,12 +17,30 @@ export const activationTexts = {
   codeHint: 'BRV-XXXXXX',
   activateButton: 'Ativar Terminal Manualmente',
   activating: 'Ativando terminal...',
+  startingUp: 'Iniciando o terminal...',
   activeServer: 'Servidor ativo: ',
   scannerTitle: 'Ativar Terminal via QR Code',
   scannerHint: 'No Painel Web, acesse Lojas & Terminais → Gerar QR / Código de Ativação',
   emptyCode: 'Informe ou escaneie o código de ativação do terminal.',
   noCodeInQr: 'QR Code escaneado não contém código de ativação de terminal.',
 } as const;
+
+/**
+ * Text of the error box: the server's own "error" (or "message") text when it refused the request with one,
+ * otherwise the failure's text.
+ */
+export function activationFailureText(error: unknown): string {
+  if (error instanceof HttpError && error.kind === 'badResponse') {
+    const data = error.response?.data;
+    if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
+      const record = data as Record<string, unknown>;
+      for (const said of [record.error, record.message]) {
+        if (typeof said === 'string' && said.trim() !== '') return said;
+      }
+    }
+  }
+  return failureText(error);
+}
 
 /** What the activation screen needs of the API client. */
 export interface ActivationApiClient {
@@ -57,6 +76,8 @@ export class ActivationScreen extends ScreenState {
   readonly _codeController = new TextFieldController();
   readonly _serverController = new TextFieldController();
   _busy = false;
+  /** The activation succeeded and the terminal's start-up runs; the screen stays busy until the route changes. */
+  _startingUp = false;
   _showManual = false;
   _error: string | null = null;
 
@@ -103,7 +124,7 @@ export class ActivationScreen extends ScreenState {
         await this.apiClient.updateBaseUrl(apiUrl);
       } catch (error) {
         this.setState(() => {
-          this._error = failureText(error);
+          this._error = activationFailureText(error);
         });
         return;
       }
@@ -144,16 +165,22 @@ export class ActivationScreen extends ScreenState {
       } catch {
         // Kiosk mode is best effort; the terminal is activated either way.
       }
-      void Promise.resolve()
+      // The start-up runs next (the router leaves this screen when it is done): no second activation meanwhile.
+      this.setState(() => {
+        this._startingUp = true;
+      });
+      await Promise.resolve()
         .then(() => this._onActivated())
         .catch(() => undefined);
     } catch (error) {
       this.setState(() => {
-        this._error = failureText(error);
+        this._error = activationFailureText(error);
       });
     } finally {
+      // Still shown after the start-up: it stopped short of the idle screen, so the installer may try again.
       this.setState(() => {
         this._busy = false;
+        this._startingUp = false;
       });
     }
   }

@@ -39,7 +39,9 @@ function FitText(props: { text: string; size: number; style?: CSSProperties; tes
     };
     fit();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    // The box follows the window; the hidden copy changes when a font finishes loading.
     observer?.observe(box);
+    observer?.observe(full);
     return () => observer?.disconnect();
   }, [props.text, props.size]);
   return (

@@ -1,0 +1,107 @@
+// The face-index answer, built once per owner and revision (in slices, so the event loop keeps serving),
+// kept as JSON and gzip bytes with an ETag, and shared by every request of that revision.
+import { once } from 'node:events';
+import { createGzip } from 'node:zlib';
+import type { ServerContext } from './context.js';
+import { ownerFaceIndexRevision } from './db.js';
+import { parseStoredEmbedding } from './embeddings.js';
+import { sha256Hex } from './secrets.js';
+
+const ROWS_PER_SLICE = 200;
+// Stored embeddings are written by JSON.stringify of finite numbers; anything else is parsed and checked.
+const PLAIN_NUMBER_LIST = /^\[-?\d[\d.eE+-]*(,-?\d[\d.eE+-]*)*\]$/;
+
+export interface FaceIndexAnswer {
+  revision: string;
+  etag: string;
+  /** The JSON answer, gzip-compressed (clients that refuse gzip get it decompressed as it is sent). */
+  gzip: Buffer;
+  entries: number;
+}
+
+interface Row {
+  rowid: number;
+  id: string;
+  full_name: string;
+  status: string;
+  embedding_json: string;
+  model_version: string | null;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function embeddingText(stored: string): string | null {
+  if (stored.length < 3 || stored.length > 2048 * 32) return null;
+  if (PLAIN_NUMBER_LIST.test(stored)) return stored;
+  const parsed = parseStoredEmbedding(stored);
+  return parsed ? JSON.stringify(parsed) : null;
+}
+
+async function build(ctx: ServerContext, ownerId: string, revision: string): Promise<FaceIndexAnswer> {
+  const page = ctx.db.prepare(
+    `SELECT rowid, id, full_name, status, embedding_json, model_version FROM customers
+      WHERE owner_id = ? AND embedding_json IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
+  );
+  // Compressed as it is built (zlib works on the thread pool); only the compressed bytes are kept.
+  const zip = createGzip({ level: 5 });
+  const compressed: Buffer[] = [];
+  zip.on('data', (chunk: Buffer) => compressed.push(chunk));
+  const ended = once(zip, 'end');
+  const write = async (text: string) => {
+    if (!zip.write(text)) await once(zip, 'drain');
+  };
+  await write(`{"faceIndexRevision":${JSON.stringify(revision)},"entries":[`);
+  let after = 0;
+  let count = 0;
+  for (;;) {
+    const rows = page.all(ownerId, after, ROWS_PER_SLICE) as Row[];
+    if (rows.length === 0) break;
+    let text = '';
+    for (const row of rows) {
+      const embedding = embeddingText(row.embedding_json);
+      if (!embedding) continue;
+      text +=
+        `${count > 0 ? ',' : ''}{"customerId":${JSON.stringify(row.id)},"displayName":${JSON.stringify(row.full_name)},` +
+        `"status":${JSON.stringify(row.status)},"embedding":${embedding},` +
+        `"modelVersion":${JSON.stringify(row.model_version ?? 'mobilefacenet-v1')}}`;
+      count += 1;
+    }
+    after = rows[rows.length - 1]!.rowid;
+    await write(text);
+    await nextTurn();
+  }
+  zip.end(']}');
+  await ended;
+  const etag = `"${sha256Hex(ownerId).slice(0, 12)}-${revision}"`;
+  return { revision, etag, gzip: Buffer.concat(compressed), entries: count };
+}
+
+export class FaceIndexCache {
+  private readonly ready = new Map<string, FaceIndexAnswer>();
+  private readonly pending = new Map<string, { revision: string; answer: Promise<FaceIndexAnswer> }>();
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** The answer of the owner's current revision; concurrent callers share one build. */
+  async answer(ownerId: string): Promise<FaceIndexAnswer> {
+    const revision = ownerFaceIndexRevision(this.ctx.db, ownerId);
+    const ready = this.ready.get(ownerId);
+    if (ready?.revision === revision) return ready;
+    const pending = this.pending.get(ownerId);
+    if (pending?.revision === revision) return pending.answer;
+    const answer = build(this.ctx, ownerId, revision).then(
+      (built) => {
+        if (this.pending.get(ownerId)?.answer === answer) this.pending.delete(ownerId);
+        const current = this.ready.get(ownerId);
+        if (!current || Number(current.revision) <= Number(built.revision)) this.ready.set(ownerId, built);
+        return built;
+      },
+      (error: unknown) => {
+        if (this.pending.get(ownerId)?.answer === answer) this.pending.delete(ownerId);
+        throw error;
+      },
+    );
+    this.pending.set(ownerId, { revision, answer });
+    return answer;
+  }
+}

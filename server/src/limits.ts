@@ -1,0 +1,140 @@
+// Attempt and size limits, and the persisted counters behind them (they survive a restart).
+import type { Db } from './db.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export interface Limits {
+  /** Wrong knowledge answers about one CPF, across sessions and phones, before it is on hold. */
+  wrongAnswersPerCpf: number;
+  wrongAnswersWindowMs: number;
+  /** One-time codes sent (registration and WhatsApp update) per phone and per terminal. */
+  codesPerPhone: number;
+  codesPerTerminal: number;
+  /** Registration sessions started per phone and per terminal. */
+  sessionsPerPhone: number;
+  sessionsPerTerminal: number;
+  /** Window of the four counts above. */
+  sendWindowMs: number;
+  /** Wrong one-time codes per phone, across sessions and challenges. */
+  wrongCodesPerPhone: number;
+  wrongCodesWindowMs: number;
+  /** CPF look-ups per registration session and per terminal. */
+  cpfLookupsPerSession: number;
+  cpfLookupsPerTerminal: number;
+  cpfLookupsWindowMs: number;
+  /** Failed activation codes per client address. */
+  activationFailuresPerAddress: number;
+  activationFailuresWindowMs: number;
+  /** Failed settings passwords per terminal. */
+  adminPasswordFailuresPerTerminal: number;
+  adminPasswordFailuresWindowMs: number;
+  /** How long a remote enrolment command or an earlier-record offer lets a terminal enrol that face. */
+  enrolmentGrantMs: number;
+  /** Access-log rows older than this are deleted with their snapshot files (0 keeps them). */
+  accessLogRetentionDays: number;
+  /** Largest stored snapshot in bytes (JPEG); larger ones are not kept. */
+  snapshotMaxBytes: number;
+  /** Body limit of requests before the terminal token is proven (activation) and of ordinary calls. */
+  unauthenticatedBodyBytes: number;
+  bodyBytes: number;
+  /** Body limit of calls that carry snapshots. */
+  imageBodyBytes: number;
+  /** Deepest JSON nesting accepted in a request body. */
+  jsonMaxDepth: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  wrongAnswersPerCpf: 2,
+  wrongAnswersWindowMs: 24 * HOUR,
+  codesPerPhone: 5,
+  codesPerTerminal: 30,
+  sessionsPerPhone: 10,
+  sessionsPerTerminal: 60,
+  sendWindowMs: HOUR,
+  wrongCodesPerPhone: 10,
+  wrongCodesWindowMs: 24 * HOUR,
+  cpfLookupsPerSession: 3,
+  cpfLookupsPerTerminal: 30,
+  cpfLookupsWindowMs: HOUR,
+  activationFailuresPerAddress: 10,
+  activationFailuresWindowMs: 15 * MINUTE,
+  adminPasswordFailuresPerTerminal: 5,
+  adminPasswordFailuresWindowMs: 5 * MINUTE,
+  enrolmentGrantMs: 10 * MINUTE,
+  accessLogRetentionDays: 90,
+  snapshotMaxBytes: 512 * 1024,
+  unauthenticatedBodyBytes: 16 * 1024,
+  bodyBytes: 256 * 1024,
+  imageBodyBytes: 8 * 1024 * 1024,
+  jsonMaxDepth: 64,
+};
+
+/** Known keys with non-negative finite numbers override the defaults; anything else is reported and ignored. */
+export function readLimits(overrides: unknown, report: (line: string) => void = () => undefined): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS };
+  if (overrides === undefined || overrides === null) return limits;
+  if (typeof overrides !== 'object' || Array.isArray(overrides)) {
+    report('LIMITS must be a JSON object; ignored.');
+    return limits;
+  }
+  for (const [key, value] of Object.entries(overrides)) {
+    if (!(key in DEFAULT_LIMITS)) {
+      report(`Unknown limit "${key}" ignored.`);
+      continue;
+    }
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+      report(`Limit "${key}" must be a non-negative number; ignored.`);
+      continue;
+    }
+    limits[key as keyof Limits] = value;
+  }
+  return limits;
+}
+
+export type CounterKind =
+  | 'WRONG_ANSWER_CPF'
+  | 'CODE_SENT_PHONE'
+  | 'CODE_SENT_TERMINAL'
+  | 'SESSION_PHONE'
+  | 'SESSION_TERMINAL'
+  | 'WRONG_CODE_PHONE'
+  | 'CPF_LOOKUP_SESSION'
+  | 'CPF_LOOKUP_TERMINAL'
+  | 'ACTIVATION_FAILURE'
+  | 'ADMIN_PASSWORD_FAILURE';
+
+const LONGEST_WINDOW_MS = 7 * 24 * HOUR;
+
+/** Persisted event counts in sliding windows. */
+export class Counters {
+  private recorded = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  count(kind: CounterKind, key: string, windowMs: number): number {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM limit_events WHERE kind = ? AND key = ? AND created_at > ?')
+      .get(kind, key, this.now() - windowMs) as { n: number };
+    return row.n;
+  }
+
+  /** True while fewer than `max` events were recorded in the window. */
+  below(kind: CounterKind, key: string, max: number, windowMs: number): boolean {
+    return this.count(kind, key, windowMs) < max;
+  }
+
+  record(kind: CounterKind, key: string): void {
+    this.db.prepare('INSERT INTO limit_events (kind, key, created_at) VALUES (?, ?, ?)').run(kind, key, this.now());
+    if (++this.recorded % 500 === 0) {
+      this.db.prepare('DELETE FROM limit_events WHERE created_at <= ?').run(this.now() - LONGEST_WINDOW_MS);
+    }
+  }
+
+  clear(kind: CounterKind, key: string): void {
+    this.db.prepare('DELETE FROM limit_events WHERE kind = ? AND key = ?').run(kind, key);
+  }
+}

@@ -1,0 +1,97 @@
+// What every request passes before a handler: the token check before the body is read, body size limits by
+// route, and a nesting limit on JSON bodies.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.js';
+import { safeEqual } from './secrets.js';
+import { terminalByToken } from './terminals.js';
+
+const TERMINAL_API = '/api/v1/terminal/';
+const ADMIN_API = '/api/v1/admin/';
+const UNAUTHENTICATED_TERMINAL_ROUTES = new Set(['/api/v1/terminal/activate']);
+
+/** Terminal routes whose bodies carry snapshots. */
+const IMAGE_ROUTES = new Set([
+  '/api/v1/terminal/access/authorize',
+  '/api/v1/terminal/customers/enroll-face',
+  '/api/v1/terminal/registration/start-phone',
+  '/api/v1/terminal/registration/complete-face',
+  '/api/v1/terminal/registration/abandon',
+]);
+
+/** Nesting depth of a JSON text, counted without parsing it; stops counting past `limit`. */
+export function jsonDepthExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** Every 5xx answer is logged with its request id (also sent as "x-request-id"). */
+export function logServerErrors(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) ctx.log(`Error in ${request.method} ${request.routeOptions.url ?? request.url} (request ${request.id}): ${error.stack ?? error.message}`);
+    const message = status >= 500 ? 'Internal server error.' : error.message;
+    return reply.code(status).send({ error: message, message, requestId: request.id });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 500) ctx.log(`HTTP ${reply.statusCode} ${request.method} ${request.url.split('?')[0]} (request ${request.id})`);
+  });
+}
+
+export function installRequestGuards(app: FastifyInstance, ctx: ServerContext): void {
+  // Route body limits are set as routes are added (this hook runs before any route module).
+  app.addHook('onRoute', (route) => {
+    if (route.bodyLimit !== undefined) return;
+    if (UNAUTHENTICATED_TERMINAL_ROUTES.has(route.url)) route.bodyLimit = ctx.limits.unauthenticatedBodyBytes;
+    else if (IMAGE_ROUTES.has(route.url)) route.bodyLimit = ctx.limits.imageBodyBytes;
+  });
+
+  // Tokens are checked when the request arrives, before its body is read or parsed.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    // Unknown paths go to the not-found answer, which reads no body.
+    const path = request.routeOptions.url;
+    if (request.method === 'OPTIONS' || !path) return;
+    if (path.startsWith(TERMINAL_API) && !UNAUTHENTICATED_TERMINAL_ROUTES.has(path)) {
+      const header = request.headers['x-terminal-token'];
+      const terminal = terminalByToken(ctx.db, typeof header === 'string' ? header.trim() : '');
+      if (!terminal) {
+        reply.header('connection', 'close');
+        return reply.code(401).send({ error: 'Terminal não autenticado.', message: 'Terminal não autenticado.' });
+      }
+      request.terminal = terminal;
+    } else if (path.startsWith(ADMIN_API)) {
+      const header = request.headers['x-admin-token'];
+      const token = typeof header === 'string' ? header : '';
+      if (!token || !safeEqual(token, ctx.adminToken)) {
+        reply.header('connection', 'close');
+        return reply.code(401).send({ error: 'Invalid admin token.' });
+      }
+    }
+  });
+
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (jsonDepthExceeds(text, ctx.limits.jsonMaxDepth)) {
+      const error = new Error(`JSON nested deeper than ${ctx.limits.jsonMaxDepth} levels.`) as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}

@@ -1,0 +1,508 @@
+// Replays abuse of the registration, enrolment and code endpoints against a real server; each must be refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { io as connect, type Socket } from 'socket.io-client';
+import { issueActivationCode } from '../src/activation-codes.js';
+import { REGISTRY_PEOPLE, seededEmbedding } from '../src/seed.js';
+import { birthDecoys } from '../src/routes/registration-routes.js';
+import { startTestServer, tempDir, type ActivatedTerminal, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let entry: ActivatedTerminal;
+let exit: ActivatedTerminal;
+const dataDir = tempDir();
+
+beforeAll(async () => {
+  server = await startTestServer({ dataDir });
+  entry = await server.activate('ENTRY');
+  exit = await server.activate('EXIT');
+});
+afterAll(async () => {
+  await server.cleanup();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const step = (name: string, body: Record<string, unknown>, t = entry) =>
+  server.post(`/api/v1/terminal/registration/${name}`, body, t.headers);
+
+let phoneCounter = 0;
+function newPhone(): string {
+  phoneCounter += 1;
+  return `+55319${String(60000000 + phoneCounter).padStart(8, '0')}`;
+}
+
+function birth(iso: string): string {
+  const [y, m, d] = iso.split('-');
+  return `${d}/${m}/${y}`;
+}
+
+async function otpOf(sessionId: string): Promise<string> {
+  const sessions = (await server.admin('GET', '/api/v1/admin/registrations?limit=500')).body as any[];
+  return sessions.find((s) => s.id === sessionId).otpCode;
+}
+
+/** A session of a fresh phone that has proven its code and sent the CPF. */
+async function sessionAtQuestions(cpf: string, t = entry) {
+  const started = await step('start-phone', { phone: newPhone() }, t);
+  expect(started.body.ok).toBe(true);
+  const sessionId = started.body.sessionId as string;
+  expect((await step('verify-otp', { sessionId, code: await otpOf(sessionId) }, t)).body.ok).toBe(true);
+  const asked = await step('submit-cpf', { sessionId, cpf }, t);
+  return { sessionId, asked };
+}
+
+describe('knowledge questions', () => {
+  it('put a CPF on hold after two wrong answers spread over sessions, phones and terminals, also after a restart', async () => {
+    const bruno = REGISTRY_PEOPLE[1];
+    // The attack: a new session after each wrong answer, each time trying another option.
+    const first = await sessionAtQuestions(bruno.cpf);
+    expect(first.asked.body.ok).toBe(true);
+    const wrong = (first.asked.body.motherOptions as string[]).filter((name) => name !== bruno.motherName);
+    expect((await step('answer-mother', { sessionId: first.sessionId, selectedMotherName: wrong[0] })).body).toMatchObject({
+      ok: false,
+      pendingSupport: false,
+    });
+    const second = await sessionAtQuestions(bruno.cpf, exit);
+    // A third session opened before the hold cannot use its questions either.
+    const third = await sessionAtQuestions(bruno.cpf);
+    expect((await step('answer-mother', { sessionId: second.sessionId, selectedMotherName: wrong[1] }, exit)).body).toMatchObject({
+      ok: false,
+      pendingSupport: true,
+    });
+    expect((await step('answer-mother', { sessionId: third.sessionId, selectedMotherName: bruno.motherName })).body).toMatchObject({
+      ok: false,
+      pendingSupport: true,
+    });
+    expect((await sessionAtQuestions(bruno.cpf)).asked.body).toMatchObject({ ok: false });
+
+    await server.close();
+    server = await startTestServer({ dataDir });
+    entry = await server.activate('ENTRY');
+    exit = await server.activate('EXIT');
+    expect((await sessionAtQuestions(bruno.cpf)).asked.body).toMatchObject({ ok: false });
+    server.clock.now += 24 * 3600_000 + 1;
+    expect((await sessionAtQuestions(bruno.cpf)).asked.body.ok).toBe(true);
+  });
+
+  it('offer wrong birth dates that no part of the date tells apart from the right one', () => {
+    // A deterministic stand-in for the keyed draws, over many random people.
+    let state = 12345;
+    const draw = (n: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % n;
+    };
+    const people = 3000;
+    let uniqueDay = 0;
+    let medianYear = 0;
+    let uniqueMonth = 0;
+    for (let i = 0; i < people; i++) {
+      const y = 1940 + draw(65);
+      const m = 1 + draw(12);
+      const d = 1 + draw(new Date(Date.UTC(y, m, 0)).getUTCDate());
+      const iso = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+      const right = birth(iso);
+      const options = [right, ...birthDecoys(iso, draw)];
+      expect(new Set(options).size).toBe(4);
+      for (const option of options) {
+        const [dd, mm, yy] = option.split('/').map(Number) as [number, number, number];
+        expect(dd).toBeLessThanOrEqual(new Date(Date.UTC(yy, mm, 0)).getUTCDate());
+      }
+      const parts = options.map((o) => o.split('/'));
+      const isUnique = (index: number) => parts.filter((p) => p[index] === parts[0]![index]).length === 1 && parts.slice(1).every((p, _, all) => all.every((q) => q[index] === p[index]));
+      if (isUnique(0)) uniqueDay += 1;
+      if (isUnique(1)) uniqueMonth += 1;
+      const years = parts.map((p) => Number(p[2])).sort((a, b) => a - b);
+      if (Number(parts[0]![2]) === years[1] || Number(parts[0]![2]) === years[2]) medianYear += 1;
+    }
+    // Guessing by the odd day or month out, or by the middle year, does no better than chance.
+    expect(uniqueDay / people).toBeLessThan(0.02);
+    expect(uniqueMonth / people).toBeLessThan(0.02);
+    expect(medianYear / people).toBeLessThan(0.6);
+  });
+});
+
+describe('face enrolment', () => {
+  const enrol = (customerId: string, embedding: number[], t = entry) =>
+    server.post(
+      '/api/v1/terminal/customers/enroll-face',
+      { customerId, embedding, livenessPassed: true, qualityScore: 0.9, modelVersion: 'mobilefacenet-v1' },
+      t.headers,
+    );
+  const customers = async () => (await server.admin('GET', '/api/v1/admin/customers')).body as any[];
+  const attacker = seededEmbedding(9001);
+
+  it('refuses a face for a customer nobody asked this terminal to enrol, and creates nobody', async () => {
+    const julia = (await customers()).find((c) => c.fullName === 'Júlia Castro Demo');
+    const before = await customers();
+    for (const id of [julia.id, 'legacy-0001', 'nobody-at-all']) {
+      const answer = await enrol(id, attacker);
+      expect(answer.status).toBe(403);
+      expect(answer.body.ok).toBe(false);
+    }
+    expect(await customers()).toEqual(before);
+    const index = (await server.get('/api/v1/terminal/face-index', entry.headers)).body.entries as any[];
+    expect(index.some((e) => JSON.stringify(e.embedding) === JSON.stringify(attacker))).toBe(false);
+    expect(server.lines.filter((line) => line.includes('Face enrolment refused'))).toHaveLength(3);
+  });
+
+  it('lets only the terminal sent the command enrol that customer, once', async () => {
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Comando Demo' });
+    const command = await server.admin('POST', `/api/v1/admin/terminals/${entry.terminal.id}/commands`, {
+      command: 'ENROLL_CUSTOMER_FACE',
+      customerId: created.body.id,
+    });
+    expect(command.status).toBe(200);
+    expect((await enrol(created.body.id, attacker, exit)).status).toBe(403);
+    const face = seededEmbedding(9002);
+    expect((await enrol(created.body.id, face)).body).toMatchObject({ ok: true, customerId: created.body.id });
+    expect((await enrol(created.body.id, attacker)).status).toBe(403);
+    expect((await customers()).find((c) => c.id === created.body.id).hasFace).toBe(true);
+  });
+
+  it('lets an earlier record be linked only by the terminal it was offered to, within minutes', async () => {
+    const gabriela = seededEmbedding(101);
+    expect((await step('match-legacy-face', { embedding: gabriela })).body).toMatchObject({ matched: true, customer: { id: 'legacy-0001' } });
+    expect((await enrol('legacy-0001', attacker, exit)).status).toBe(403);
+    server.clock.now += 11 * 60_000;
+    expect((await enrol('legacy-0001', gabriela)).status).toBe(403);
+    await step('match-legacy-face', { embedding: gabriela });
+    expect((await enrol('legacy-0001', gabriela)).body).toMatchObject({ ok: true, customerId: 'legacy-0001' });
+  });
+});
+
+describe('one-time codes', () => {
+  it('limit sessions and codes per phone and per terminal, whichever terminal asks', async () => {
+    const a = await server.activate('ENTRY');
+    const b = await server.activate('EXIT');
+    const phone = newPhone();
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await step('start-phone', { phone }, i % 2 ? a : b)).body);
+    // Five codes an hour per phone, from any terminal.
+    expect(answers.slice(0, 5).every((body) => body.ok === true)).toBe(true);
+    expect(answers[5]).toMatchObject({ ok: false, errorCode: 'TOO_MANY_ATTEMPTS' });
+    server.clock.now += 3600_000 + 1;
+    expect((await step('start-phone', { phone }, a)).body.ok).toBe(true);
+
+    // One terminal sending codes to many phones (30 an hour).
+    const c = await server.activate('ENTRY');
+    let refusedAt = -1;
+    for (let i = 0; i < 31 && refusedAt < 0; i++) if (!(await step('start-phone', { phone: newPhone() }, c)).body.ok) refusedAt = i;
+    expect(refusedAt).toBe(30);
+  });
+
+  it('count wrong codes per phone across sessions and keep only digests', async () => {
+    const t = await server.activate('ENTRY');
+    const phone = newPhone();
+    const sessions: string[] = [];
+    for (let i = 0; i < 3; i++) sessions.push((await step('start-phone', { phone }, t)).body.sessionId);
+    for (const sessionId of sessions.slice(0, 2)) {
+      const right = await otpOf(sessionId);
+      const stored = server.db.prepare('SELECT otp_code FROM registration_sessions WHERE id = ?').get(sessionId) as { otp_code: string };
+      expect(stored.otp_code).not.toContain(right);
+      const wrong = right === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) expect((await step('verify-otp', { sessionId, code: wrong }, t)).body.ok).toBe(false);
+    }
+    // Ten wrong codes for this phone: even the right code of its third session fails, and no new code is sent.
+    const third = await step('verify-otp', { sessionId: sessions[2], code: await otpOf(sessions[2]!) }, t);
+    expect(third.body).toMatchObject({ ok: false });
+    expect((await step('start-phone', { phone }, t)).body).toMatchObject({ ok: false, errorCode: 'TOO_MANY_ATTEMPTS' });
+  });
+
+  it('limit WhatsApp update codes per phone and count their wrong codes with the registration ones', async () => {
+    const t = await server.activate('ENTRY');
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Atualiza Demo' });
+    const phone = newPhone();
+    const start = () =>
+      server.post('/api/v1/terminal/customers/update-whatsapp/start', { customerId: created.body.id, phone }, t.headers);
+    const challengeIds: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await start();
+      expect(answer.status).toBe(200);
+      challengeIds.push(answer.body.challengeId);
+    }
+    expect((await start()).status).toBe(429);
+    const challenges = (await server.admin('GET', '/api/v1/admin/whatsapp-challenges?limit=500')).body as any[];
+    const right = challenges.find((c) => c.id === challengeIds[4]).code as string;
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (const id of challengeIds.slice(0, 2)) {
+      for (let i = 0; i < 5; i++) {
+        await server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId: id, code: wrong }, t.headers);
+      }
+    }
+    const late = await server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId: challengeIds[4], code: right }, t.headers);
+    expect(late.status).toBe(429);
+  });
+});
+
+describe('CPF look-ups', () => {
+  const cpfs = REGISTRY_PEOPLE.map((p) => p.cpf);
+
+  it('are limited per session and per terminal', async () => {
+    const t = await server.activate('ENTRY');
+    const started = await step('start-phone', { phone: newPhone() }, t);
+    const sessionId = started.body.sessionId as string;
+    await step('verify-otp', { sessionId, code: await otpOf(sessionId) }, t);
+    const answers = [];
+    for (const cpf of [cpfs[2], cpfs[3], cpfs[3], cpfs[4], cpfs[0]]) answers.push((await step('submit-cpf', { sessionId, cpf }, t)).body);
+    expect(answers.slice(0, 4).map((a) => a.ok)).toEqual([true, true, true, true]);
+    expect(answers[4]).toMatchObject({ ok: false });
+    expect(JSON.stringify(answers[4])).not.toContain(REGISTRY_PEOPLE[0].fullName);
+
+    // Many sessions of one terminal: 30 look-ups an hour.
+    let looked = 0;
+    let refused = false;
+    for (let session = 0; session < 12 && !refused; session++) {
+      const s = await step('start-phone', { phone: newPhone() }, t);
+      if (!s.body.ok) break;
+      await step('verify-otp', { sessionId: s.body.sessionId, code: await otpOf(s.body.sessionId) }, t);
+      for (const cpf of cpfs.slice(0, 3)) {
+        const answer = await step('submit-cpf', { sessionId: s.body.sessionId, cpf }, t);
+        if (answer.body.ok) looked += 1;
+        else refused = true;
+      }
+    }
+    expect(refused).toBe(true);
+    expect(looked + 3).toBe(30);
+  });
+
+  it("limit how often a blocked customer's phone is asked for the name", async () => {
+    const t = await server.activate('ENTRY');
+    const phone = newPhone();
+    await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Bloqueada Demo', phone, status: 'BLOCKED' });
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await step('start-phone', { phone }, t)).body);
+    expect(answers[9]).toMatchObject({ blocked: true, customerName: 'Bloqueada Demo' });
+    expect(answers[10]).toMatchObject({ ok: false, errorCode: 'TOO_MANY_ATTEMPTS' });
+    expect(JSON.stringify(answers[10])).not.toContain('Bloqueada');
+  });
+
+  it('tell the name only to a session whose phone was proven by its code', async () => {
+    const doors = (await server.admin('GET', '/api/v1/admin/doors')).body as any[];
+    const exitDoor = doors.find((d) => d.direction === 'EXIT').id;
+    await server.admin('PUT', `/api/v1/admin/doors/${exitDoor}/config`, { whatsappRegistrationOtpEnabled: false });
+    const t = await server.activate('EXIT');
+    const started = await step('start-phone', { phone: newPhone() }, t);
+    expect(started.body).toMatchObject({ ok: true, skipOtp: true });
+    const asked = await step('submit-cpf', { sessionId: started.body.sessionId, cpf: REGISTRY_PEOPLE[3].cpf }, t);
+    expect(asked.body.ok).toBe(true);
+    expect(asked.body.motherOptions).toHaveLength(4);
+    expect(JSON.stringify(asked.body)).not.toContain('Diego');
+    await server.admin('PUT', `/api/v1/admin/doors/${exitDoor}/config`, { whatsappRegistrationOtpEnabled: true });
+    const proven = await sessionAtQuestions(REGISTRY_PEOPLE[3].cpf, await server.activate('ENTRY'));
+    expect(proven.asked.body.customerName).toBe(REGISTRY_PEOPLE[3].fullName);
+  });
+});
+
+describe('owners', () => {
+  /** A second owner with its own store and door, and one activated terminal there. */
+  async function otherOwnerTerminal(): Promise<ActivatedTerminal> {
+    const ownerId = `owner-${Math.random().toString(36).slice(2)}`;
+    const storeId = `store-${ownerId}`;
+    const doorId = `door-${ownerId}`;
+    const now = Date.now();
+    server.db.prepare('INSERT INTO owners (id, name, created_at) VALUES (?, ?, ?)').run(ownerId, 'Outra Rede', now);
+    server.db.prepare('INSERT INTO stores (id, owner_id, name, created_at) VALUES (?, ?, ?, ?)').run(storeId, ownerId, 'Outra Loja', now);
+    server.db
+      .prepare('INSERT INTO doors (id, store_id, name, direction, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(doorId, storeId, 'Entrada', 'ENTRY', now);
+    const code = issueActivationCode(server.db, doorId, 'ADMIN', 3600_000, server.clock.now).code;
+    const answer = await server.post('/api/v1/terminal/activate', { activationToken: code, model: 'T', androidVersion: '14', appVersion: '2.11.0', kioskMode: 'K' });
+    expect(answer.body.terminal.ownerId).toBe(ownerId);
+    return { ...answer.body, headers: { 'x-terminal-token': answer.body.deviceToken } };
+  }
+
+  function listen(t: ActivatedTerminal): { socket: Socket; events: string[] } {
+    const socket = connect(server.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      auth: { ownerId: t.terminal.ownerId, role: 'TERMINAL', terminalId: t.terminal.id, deviceToken: t.deviceToken },
+    });
+    const events: string[] = [];
+    socket.onAny((event) => events.push(event));
+    return { socket, events };
+  }
+
+  it("keep another owner's customers, faces, earlier records and pushes away from a terminal", async () => {
+    const stranger = await otherOwnerTerminal();
+    const mine = (await server.get('/api/v1/terminal/face-index', entry.headers)).body;
+    expect(mine.entries.length).toBeGreaterThan(0);
+    const theirs = (await server.get('/api/v1/terminal/face-index', stranger.headers)).body;
+    expect(theirs.entries).toEqual([]);
+
+    const julia = mine.entries.find((e: any) => e.displayName === 'Júlia Castro Demo');
+    const asked = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'a1', customerId: julia.customerId }, stranger.headers);
+    expect(asked.body).toMatchObject({ authorized: false, outcome: 'DENIED_UNKNOWN_FACE' });
+    expect(JSON.stringify(asked.body)).not.toContain('Júlia');
+    const faceCheck = (name: string, body: unknown) => server.post(`/api/v1/terminal/registration/${name}`, body, stranger.headers);
+    expect((await faceCheck('check-existing-face', { embedding: julia.embedding })).body).toEqual({ exists: false });
+    expect((await faceCheck('match-legacy-face', { embedding: seededEmbedding(102) })).body).toEqual({ matched: false });
+    // The blocked customer's phone of the first owner names nobody here.
+    const phone = await faceCheck('start-phone', { phone: '+5511912340002' });
+    expect(phone.body.ok).toBe(true);
+    expect(JSON.stringify(phone.body)).not.toContain('Lucas');
+
+    const ours = listen(entry);
+    const other = listen(stranger);
+    await Promise.all([ours, other].map(({ socket }) => new Promise<void>((done) => socket.once('connect', () => done()))));
+    const revisionBefore = theirs.faceIndexRevision;
+    await server.admin('POST', `/api/v1/admin/customers/${julia.customerId}/block`);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(ours.events).toEqual(expect.arrayContaining(['policy:block_propagated', 'face:index_updated']));
+    expect(other.events).toEqual([]);
+    expect((await server.get('/api/v1/terminal/face-index', stranger.headers)).body.faceIndexRevision).toBe(revisionBefore);
+    await server.admin('POST', `/api/v1/admin/customers/${julia.customerId}/unblock`);
+    ours.socket.disconnect();
+    other.socket.disconnect();
+  });
+});
+
+describe('request bodies', () => {
+  const raw = (path: string, body: string, headers: Record<string, string>) =>
+    fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+  const marina = async () =>
+    ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).find((c) => c.fullName === 'Marina Alves Demo');
+  const logRows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM access_log').get() as { n: number }).n;
+
+  it('refuse JSON nested too deep with 400 before any effect', async () => {
+    const customer = await marina();
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    const before = logRows();
+    const body = `{"attemptId":"deep","customerId":"${customer.id}","requestDeferral":true,"telemetry":${deep}}`;
+    expect((await raw('/api/v1/terminal/access/authorize', body, entry.headers)).status).toBe(400);
+    expect(logRows()).toBe(before);
+    expect((await marina()).deferralUsed).toBe(false);
+    // Brackets inside strings are text, not nesting.
+    const texty = `{"attemptId":"${'['.repeat(500)}","customerId":"${customer.id}"}`;
+    expect((await raw('/api/v1/terminal/access/authorize', texty, entry.headers)).status).toBe(200);
+  });
+
+  it('apply a decision and its log row together or not at all', async () => {
+    const customer = await marina();
+    server.db.exec("CREATE TRIGGER refuse_log BEFORE INSERT ON access_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const failed = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'x', customerId: customer.id, requestDeferral: true }, entry.headers);
+      expect(failed.status).toBe(500);
+    } finally {
+      server.db.exec('DROP TRIGGER refuse_log');
+    }
+    expect((await marina()).deferralUsed).toBe(false);
+  });
+
+  it('check the token before reading the body, and keep bodies small before it', async () => {
+    // A body that cannot parse: a check after parsing would answer 400.
+    for (const path of ['/api/v1/terminal/heartbeat', '/api/v1/admin/customers']) {
+      const answer = await raw(path, '{not json', { 'x-terminal-token': 'forged', 'x-admin-token': 'forged' });
+      expect(answer.status).toBe(401);
+    }
+    const activation = await raw('/api/v1/terminal/activate', JSON.stringify({ activationToken: 'BRV-AAAAAA', pad: 'x'.repeat(64 * 1024) }), {});
+    expect(activation.status).toBe(413);
+    const heartbeat = await raw('/api/v1/terminal/heartbeat', JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }), entry.headers);
+    expect(heartbeat.status).toBe(413);
+    // Snapshots still fit where the terminal sends them.
+    const snapshotBody = JSON.stringify({ attemptId: 'big', customerId: null, snapshotBase64: `data:image/jpeg;base64,${'A'.repeat(400_000)}` });
+    expect((await raw('/api/v1/terminal/access/authorize', snapshotBody, entry.headers)).status).toBe(200);
+  });
+});
+
+describe('access log', () => {
+  const jpeg = (bytes: number) => `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]).toString('base64')}`;
+
+  it('keeps snapshots as size-limited files outside the list, and forgets rows past the retention', async () => {
+    const t = await server.activate('ENTRY');
+    const attempt = (attemptId: string, snapshotBase64: string) =>
+      server.post('/api/v1/terminal/access/authorize', { attemptId, customerId: null, snapshotBase64 }, t.headers);
+    for (let i = 0; i < 20; i++) await attempt(`big-${i}`, jpeg(300_000));
+    await attempt('too-big', jpeg(600_000));
+    const list = await fetch(`${server.url}/api/v1/admin/access-log?limit=100`, { headers: { 'x-admin-token': server.adminToken } });
+    const text = await list.text();
+    // Twenty 300 KB snapshots, yet the page stays small and holds no image data.
+    expect(text.length).toBeLessThan(100_000);
+    expect(text).not.toContain('data:image');
+    const rows = JSON.parse(text) as any[];
+    expect(rows.find((r) => r.attemptId === 'too-big').snapshotUrl).toBeNull();
+    const files = server.db.prepare("SELECT snapshot_file FROM access_log WHERE attempt_id LIKE 'big-%'").all() as { snapshot_file: string }[];
+    expect(files.every((f) => /\.jpg$/.test(f.snapshot_file))).toBe(true);
+    const path = join(dataDir, 'snapshots', files[0]!.snapshot_file);
+    expect(statSync(path).mode & 0o077).toBe(0);
+
+    // A restart a long time later drops rows older than the retention, with their files.
+    const later = server.clock.now + 91 * 24 * 3600_000;
+    await server.close();
+    server = await startTestServer({ dataDir, now: () => later });
+    entry = await server.activate('ENTRY');
+    exit = await server.activate('EXIT');
+    expect((server.db.prepare("SELECT COUNT(*) AS n FROM access_log WHERE attempt_id LIKE 'big-%'").get() as { n: number }).n).toBe(0);
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('server hygiene', () => {
+  it('logs a 5xx with its request id, and builds activation QR codes from its own address whatever Host is sent', async () => {
+    server.db.exec("CREATE TRIGGER refuse_log_2 BEFORE INSERT ON access_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    let requestId: string | null;
+    try {
+      const failed = await fetch(`${server.url}/api/v1/terminal/access/authorize`, {
+        method: 'POST',
+        headers: { ...entry.headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ attemptId: 'x', customerId: null }),
+      });
+      expect(failed.status).toBe(500);
+      requestId = failed.headers.get('x-request-id');
+      expect(JSON.stringify(await failed.json())).not.toContain('disk full');
+    } finally {
+      server.db.exec('DROP TRIGGER refuse_log_2');
+    }
+    expect(requestId).toBeTruthy();
+    expect(server.lines.some((line) => line.includes(`(request ${requestId})`) && line.includes('disk full'))).toBe(true);
+
+    // fetch() cannot forge Host; a raw request can.
+    const forged = await new Promise<string>((done, fail) => {
+      const req = httpRequest(
+        `${server.url}/api/v1/admin/activation-codes`,
+        { method: 'POST', headers: { 'x-admin-token': server.adminToken, 'content-type': 'application/json', host: 'evil.test:80' } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => done(text));
+        },
+      );
+      req.on('error', fail);
+      req.end(JSON.stringify({ direction: 'ENTRY' }));
+    });
+    expect(JSON.parse(JSON.parse(forged).qrPayload).apiUrl).toBe(server.url);
+  });
+
+  it('gives the admin API no CORS answer for foreign pages', async () => {
+    const preflight = await fetch(`${server.url}/api/v1/admin/customers`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-admin-token' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const read = await fetch(`${server.url}/api/v1/admin/customers`, { headers: { Origin: 'http://evil.test', 'x-admin-token': server.adminToken } });
+    expect(read.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('keeps its files private, drops half-written uploads, and keeps activation and password lockouts over a restart', async () => {
+    const dir = tempDir();
+    let own = await startTestServer({ dataDir: dir });
+    try {
+      const t = await own.activate('ENTRY');
+      for (const path of [dir, join(dir, 'media'), join(dir, 'server.db')]) expect(statSync(path).mode & 0o077).toBe(0);
+      for (let i = 0; i < 10; i++) await own.post('/api/v1/terminal/activate', { activationToken: `BRV-ZZZZ${i}${i}` });
+      for (let i = 0; i < 5; i++) await own.post('/api/v1/terminal/verify-admin-password', { password: '0000' }, t.headers);
+      writeFileSync(join(dir, 'media', '.upload-interrupted'), 'half');
+      await own.close();
+      own = await startTestServer({ dataDir: dir });
+      expect(existsSync(join(dir, 'media', '.upload-interrupted'))).toBe(false);
+      const code = (await own.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' })).body.code;
+      expect((await own.post('/api/v1/terminal/activate', { activationToken: code })).status).toBe(429);
+      expect((await own.post('/api/v1/terminal/verify-admin-password', { password: '246810' }, t.headers)).body).toEqual({ ok: false });
+    } finally {
+      await own.cleanup();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -355,18 +355,21 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return reply.code(201).send({ cpf, fullName, motherName, birthDate });
   });
 
-  // The last WhatsApp code sent to a phone (the demo server shows it here instead of sending it).
+  // The last WhatsApp code sent to a phone and still usable (the demo server shows it here instead of sending it).
   app.get(`${api}/registrations/last-code`, auth, async (request, reply) => {
     const number = readPhone(str(asBody(request.query), 'phone', 30));
     if (!number) return reply.code(400).send({ error: 'phone must look like +5511987654321.' });
-    const row = ctx.db
+    const rows = ctx.db
       .prepare(
-        `SELECT id, otp_code, created_at FROM registration_sessions WHERE phone = ? AND otp_code IS NOT NULL AND status = 'OPEN'
-          ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+        `SELECT id FROM registration_sessions WHERE phone = ? AND step = 'OTP' AND status = 'OPEN' AND otp_code IS NOT NULL
+          ORDER BY created_at DESC, rowid DESC LIMIT 5`,
       )
-      .get(number) as { id: string; otp_code: string; created_at: number } | undefined;
-    if (!row) return reply.code(404).send({ error: 'No open code for this phone.' });
-    return { phone: number, sessionId: row.id, code: row.otp_code, sentAt: iso(row.created_at) };
+      .all(number) as { id: string }[];
+    for (const row of rows) {
+      const sent = sentCode(ctx, row.id);
+      if (sent) return { phone: number, sessionId: row.id, code: sent.code, sentAt: iso(sent.sentAt) };
+    }
+    return reply.code(404).send({ error: 'No open code for this phone.' });
   });
 
   app.get(`${api}/legacy-records`, auth, async () =>

@@ -13,7 +13,9 @@ export default defineConfig({
   base: '/',
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  worker: { format: 'es' },
+  // Workers stay unminified: the wasm backend hands its threaded module's source text to its pthread workers, and
+  // minification turns a guarded free variable in it into a bare reference that throws there.
+  worker: { format: 'es', rolldownOptions: { output: { minify: false } } },
   // Bundles go to /bundle/ so that /assets/ holds only the supplied recordings, pictures and models.
   build: { outDir: 'dist', assetsDir: 'bundle', target: 'es2022', sourcemap: true },
 });

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { clipToFakeCamera, faceDataDir, hasFfmpeg, startVitePage, type VitePage } from '../support/vite-page';
 
 const clipPath = join(faceDataDir, 'videos', 'lp_d0_smile_then_blink.mp4');
@@ -26,7 +27,9 @@ interface PageApi {
   start(): Promise<{ camera: string | undefined; lens: string | undefined; isolated: boolean; detector: { backend: string; threads: number } }>;
   exposure(): Promise<{ max: number; min: number; applied: number }>;
   stats(): Stats;
-  embedLastFramed(): Promise<{ length: number; norm: number; usingTflite: boolean; qualityScore: number; snapshotPrefix: string } | undefined>;
+  embedLastFramed(): Promise<
+    { length: number; norm: number; usingTflite: boolean; qualityScore: number; snapshotPrefix: string; snapshot: string; jsSnapshot: string } | undefined
+  >;
   lastEmbedding(): number[] | undefined;
   enrolLast(id: string, name: string): Promise<number>;
   openIndex(): Promise<number>;
@@ -83,6 +86,19 @@ test.describe('face engine in Chromium', () => {
     expect(biometrics!.norm).toBeCloseTo(1, 6);
     expect(biometrics!.qualityScore).toBeGreaterThanOrEqual(0.5);
     expect(biometrics!.snapshotPrefix).toBe('data:image/jpeg;base64,');
+    // The page encodes the snapshot with the browser's encoder: a baseline JPEG of the mirrored 320 x 240 frame, close to
+    // what the JavaScript encoder makes of the same pixels.
+    const bytes = Buffer.from(biometrics!.snapshot.split(',')[1]!, 'base64');
+    const jsBytes = Buffer.from(biometrics!.jsSnapshot.split(',')[1]!, 'base64');
+    expect(bytes.equals(jsBytes)).toBe(false);
+    expect(bytes.includes(Buffer.from([0xff, 0xc0]))).toBe(true);
+    expect(bytes.includes(Buffer.from([0xff, 0xc2]))).toBe(false);
+    const image = jpeg.decode(bytes, { useTArray: true });
+    const reference = jpeg.decode(jsBytes, { useTArray: true });
+    expect([image.width, image.height]).toEqual([320, 240]);
+    let difference = 0;
+    for (let i = 0; i < image.data.length; i++) difference += Math.abs(image.data[i]! - reference.data[i]!);
+    expect(difference / image.data.length).toBeLessThan(4);
     const embedding = (await page.evaluate(() => faceEnginePage.lastEmbedding()))!;
 
     expect(await page.evaluate(() => faceEnginePage.openIndex())).toBe(0);

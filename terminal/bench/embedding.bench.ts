@@ -1,6 +1,7 @@
 // Embedding extraction per face (sampling from the NV21 frame + MobileFaceNet in its worker) in Chromium, with 4
 // interpreter threads and with 1. Prints a table and writes bench-results/embedding.json.
-// Options: --faces DIR (face data, default ../shared/facedata), --photo REL (a photo under identities/), --runs N.
+// Options: --faces DIR (face data, default FACE_DATA_DIR, else ../shared/facedata beside the clone), --photo REL (a photo under identities/), --runs N,
+// --threads LIST (interpreter thread counts to compare, default 4,1).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { repoRoot, startVitePage } from '../../e2e/support/vite-page';
@@ -10,17 +11,20 @@ import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { FaceEmbedder } from '../src/face/embedding/face-embedder';
 import { nodeInterpreterLoader } from '../test/helpers/litert-node';
 import { photoFrame } from '../test/helpers/image-photos';
+import { faceDataDir } from '../test/helpers/face-data';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
   const i = args.indexOf(name);
   return i >= 0 && args[i + 1] !== undefined ? args[i + 1]! : fallback;
 };
-const faces = resolve(repoRoot, option('--faces', '../shared/facedata'));
+const faces = resolve(option('--faces', faceDataDir()));
 const photoPath = join(faces, 'identities', option('--photo', 'we333_dong/1.jpg'));
 const runs = Number(option('--runs', '60'));
+const threadCounts = option('--threads', '4,1').split(',').map(Number);
 const warmup = 8;
-const GOAL_MS = 15;
+const GOAL_MS = 12;
+const SNAPSHOT_GOAL_MS = 5;
 
 type PageApi = {
   embeddingPage: {
@@ -35,7 +39,13 @@ type PageApi = {
       runs: number,
       warmup: number,
     ): Promise<{ medianMs: number; p90Ms: number; samplingMedianMs: number; modelMedianMs: number; embedding: number[] }>;
-    snapshot(threads: number, frame: string, width: number, height: number, runs: number): { medianMs: number; length: number };
+    snapshot(
+      threads: number,
+      frame: string,
+      width: number,
+      height: number,
+      runs: number,
+    ): { medianMs: number; length: number; samplingMedianMs: number; jsMedianMs: number; jsLength: number };
   };
 };
 
@@ -67,7 +77,7 @@ try {
   await session.open('/test-pages/embedding.html');
   await page.waitForFunction(() => 'embeddingPage' in window);
   const isolated = await page.evaluate(() => (window as unknown as PageApi).embeddingPage.isolated);
-  for (const threads of [4, 1]) {
+  for (const threads of threadCounts) {
     const loaded = await page.evaluate((t) => (window as unknown as PageApi).embeddingPage.load(t), threads);
     if (!loaded.usingTflite) throw new Error(`model did not load with ${threads} threads: ${loaded.log.join(' | ')}`);
     const r = await page.evaluate(
@@ -91,14 +101,24 @@ try {
   );
   console.log(`Chromium, cross-origin isolated: ${isolated}; photo ${photoPath}; ${runs} runs after ${warmup} warm-up`);
   console.table(rows);
-  console.log(`snapshot (320x240 JPEG q68, mirrored): median ${round(snap.medianMs)} ms, ${snap.length} characters`);
+  console.log(
+    `snapshot (320x240 JPEG q68, mirrored): browser encoder median ${round(snap.medianMs)} ms (${snap.length} characters); ` +
+      `JavaScript encoder ${round(snap.jsMedianMs)} ms (${snap.jsLength} characters); sampling alone ${round(snap.samplingMedianMs)} ms`,
+  );
   const result = {
     isolated,
     photo: photoPath,
     runs,
     goalMs: GOAL_MS,
     extraction: rows,
-    snapshot: { medianMs: round(snap.medianMs), dataUrlLength: snap.length },
+    snapshot: {
+      goalMs: SNAPSHOT_GOAL_MS,
+      medianMs: round(snap.medianMs),
+      dataUrlLength: snap.length,
+      samplingMedianMs: round(snap.samplingMedianMs),
+      javaScriptEncoderMedianMs: round(snap.jsMedianMs),
+      javaScriptDataUrlLength: snap.jsLength,
+    },
   };
   mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
   writeFileSync(join(repoRoot, 'bench-results', 'embedding.json'), JSON.stringify(result, null, 2));

@@ -57,6 +57,8 @@ try {
     throw new Error(`reopen after reload did not read the same index: ${JSON.stringify({ reopened, hit })}`);
   }
   const syncMs = syncs.map((s) => s.syncMs);
+  // The first sync fills an empty index; every later one replaces the rows of the one before.
+  const resyncMs = syncMs.slice(1);
   const figures = {
     entries,
     dimension: dim,
@@ -65,6 +67,8 @@ try {
     firstOpenMs: Math.round(syncs[0]!.openMs),
     syncMs: syncMs.map(Math.round),
     syncMedianMs: Math.round(median(syncMs)),
+    firstSyncIntoEmptyIndexMs: Math.round(syncMs[0]!),
+    resyncMedianMs: resyncMs.length ? Math.round(median(resyncMs)) : null,
     syncParts: syncs.map((s) => ({ parseJson: Math.round(s.parseMs), ...roundAll(s.parts) })),
     goalMs: GOAL_MS,
     reopenAfterReloadMs: Math.round(reopened.openMs),
@@ -72,7 +76,8 @@ try {
     reopenCount: reopened.count,
   };
   console.table({
-    [`sync ${entries} x ${dim} (median of ${runs})`]: { ms: figures.syncMedianMs, goal: `<= ${GOAL_MS}` },
+    [`first sync ${entries} x ${dim} into an empty index`]: { ms: figures.firstSyncIntoEmptyIndexMs, goal: `<= ${GOAL_MS}` },
+    [`re-sync over ${entries} rows (median of ${resyncMs.length})`]: { ms: figures.resyncMedianMs ?? '', goal: `<= ${GOAL_MS}` },
     'first open (key derivation, empty file)': { ms: figures.firstOpenMs, goal: '' },
     'reopen after reload (open + read + cache)': { ms: figures.reopenAfterReloadMs, goal: '' },
   });

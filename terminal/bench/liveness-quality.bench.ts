@@ -1,7 +1,7 @@
 // Blink and smile detection on real clips against ANNOTATIONS.tsv (each clip fed frame by frame as a 640x480
 // camera would deliver it, letterboxed, 30 fps), and eye-open / smiling separation on the labelled photo folders.
 // Runs the real detector in Node. Prints tables, writes bench-results/liveness-quality.json and prints the same JSON
-// on its last line. Options: --faces DIR (default ../shared/facedata).
+// on its last line. Options: --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -9,6 +9,7 @@ import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
+import { faceDataDir } from '../test/helpers/face-data';
 
 const W = 640;
 const H = 480;
@@ -17,7 +18,7 @@ const SMILE_CAPTURE = 0.48; // the access screen's smile threshold
 
 const args = process.argv.slice(2);
 const fi = args.indexOf('--faces');
-const dataDir = resolve(fi >= 0 && args[fi + 1] ? args[fi + 1]! : join(import.meta.dirname, '..', '..', '..', 'shared', 'facedata'));
+const dataDir = resolve(fi >= 0 && args[fi + 1] ? args[fi + 1]! : faceDataDir());
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
 const notUsed = (): never => {

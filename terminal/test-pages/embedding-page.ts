@@ -3,6 +3,7 @@ import type { CameraFrame, DetectedFace } from '../src/face/face-types';
 import { FaceEmbedder } from '../src/face/embedding/face-embedder';
 import { faceAlignment, faceRegion } from '../src/face/embedding/face-region';
 import { workerInterpreterLoader } from '../src/face/embedding/worker-interpreter';
+import { encodeWithJpegJs, snapshotPixels } from '../src/face/embedding/snapshot';
 
 const embedders = new Map<number, { embedder: FaceEmbedder; log: string[] }>();
 
@@ -63,18 +64,51 @@ const api = {
     };
   },
 
-  /** Snapshot cost on the same frame. */
+  /** Times `runs` runs of any TFLite model (served by the app) on a fixed input, in its own LiteRT worker. */
+  async timeModel(modelUrl: string, threads: number, runs: number, warmup: number) {
+    const interpreter = await workerInterpreterLoader({ modelUrl, threads })();
+    try {
+      const size = interpreter.inputShape.reduce((a, b) => a * b, 1);
+      const input = new Float32Array(size);
+      for (let i = 0; i < size; i++) input[i] = Math.sin(i * 0.01);
+      const times: number[] = [];
+      let outputLength = 0;
+      for (let i = 0; i < warmup + runs; i++) {
+        const t0 = performance.now();
+        outputLength = (await interpreter.run(input.slice())).length;
+        if (i >= warmup) times.push(performance.now() - t0);
+      }
+      return { inputShape: [...interpreter.inputShape], outputShape: [...interpreter.outputShape], outputLength, medianMs: median(times) };
+    } finally {
+      interpreter.close();
+    }
+  },
+
+  /**
+   * Snapshot cost on the same frame: the engine's (browser encoder), and the same pixels through the JavaScript
+   * encoder, with the sampling time alone.
+   */
   snapshot(threads: number, frameBase64: string, width: number, height: number, runs: number) {
     const { embedder } = embedders.get(threads)!;
     const frame = frameFromBase64(frameBase64, width, height);
     const times: number[] = [];
+    const jsTimes: number[] = [];
+    const samplingTimes: number[] = [];
     let length = 0;
+    let jsLength = 0;
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
       length = embedder.generateFastSnapshot(frame, 0, true).length;
-      times.push(performance.now() - t0);
+      const t1 = performance.now();
+      const pixels = snapshotPixels(frame, 0, true)!;
+      const t2 = performance.now();
+      jsLength = encodeWithJpegJs(pixels).length;
+      const t3 = performance.now();
+      times.push(t1 - t0);
+      samplingTimes.push(t2 - t1);
+      jsTimes.push(t3 - t2 + (t2 - t1));
     }
-    return { medianMs: median(times), length };
+    return { medianMs: median(times), length, samplingMedianMs: median(samplingTimes), jsMedianMs: median(jsTimes), jsLength };
   },
 };
 

@@ -1,4 +1,5 @@
 // Drives the whole face engine on the fake camera from Playwright: window.faceEnginePage.
+import { encodeWithJpegJs, snapshotPixels } from '../src/face/embedding/snapshot';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { createBrowserFaceParts } from '../src/face/face-engine-parts';
 import { WorkerFaceDetector } from '../src/face/detection/worker-face-detector';
@@ -103,9 +104,13 @@ const api = {
     dropped = 0;
   },
   /** Embedding of the last well-placed face seen. */
-  async embedLastFramed(): Promise<{ length: number; norm: number; usingTflite: boolean; qualityScore: number; snapshotPrefix: string } | undefined> {
-    if (!lastFramed) return undefined;
-    const b = await engine.extractBiometricsFromFrame(lastFramed.frame, lastFramed.analysis.face!, true, true, 0);
+  async embedLastFramed(): Promise<
+    { length: number; norm: number; usingTflite: boolean; qualityScore: number; snapshotPrefix: string; snapshot: string; jsSnapshot: string } | undefined
+  > {
+    // Held here: frames go on arriving (and replacing the last framed one) while the extraction waits.
+    const framed = lastFramed;
+    if (!framed) return undefined;
+    const b = await engine.extractBiometricsFromFrame(framed.frame, framed.analysis.face!, true, true, 0);
     (window as unknown as { __lastEmbedding: number[] }).__lastEmbedding = b.embedding;
     return {
       length: b.embedding.length,
@@ -113,6 +118,9 @@ const api = {
       usingTflite: engine.usingTflite,
       qualityScore: b.qualityScore,
       snapshotPrefix: b.snapshotDataUrl.slice(0, 23),
+      snapshot: b.snapshotDataUrl,
+      // The same pixels through the JavaScript encoder, for comparison.
+      jsSnapshot: encodeWithJpegJs(snapshotPixels(framed.frame, 0, true)!),
     };
   },
   async enrolLast(customerId: string, displayName: string): Promise<number> {

@@ -302,6 +302,18 @@ describe('resolveFrontCamera', () => {
     expect(s.calls).toBe(1);
   });
 
+  it('lists again after a listing made before the camera permission (no labels), and caches the later answer', async () => {
+    const placeholder: CameraDescription = { deviceId: '', label: '', lensDirection: 'external', sensorOrientation: 0 };
+    let cameras = [placeholder];
+    const s = service(async () => cameras);
+    LocalFaceEngine.resetForTests({ cameraService: s });
+    expect(await LocalFaceEngine.resolveFrontCamera()).toEqual(placeholder);
+    cameras = [cam('rear', 'back'), cam('front-1', 'front')];
+    expect((await LocalFaceEngine.resolveFrontCamera())?.deviceId).toBe('front-1');
+    expect((await LocalFaceEngine.resolveFrontCamera())?.deviceId).toBe('front-1');
+    expect(s.calls).toBe(2);
+  });
+
   it('falls back to the first camera when none faces the front', async () => {
     LocalFaceEngine.resetForTests({ cameraService: service(async () => [cam('rear', 'back'), cam('usb', 'external')]) });
     expect((await LocalFaceEngine.resolveFrontCamera())?.deviceId).toBe('rear');

@@ -11,7 +11,7 @@ import {
 } from '../src/face/detection/mesh-adapter';
 import { nv21ToUprightRgb, rgbToNv21 } from '../src/face/detection/nv21-to-rgb';
 import { _yuv420ToNv21, buildInputImage } from '../src/face/detection/frame-input';
-import { cameraFrameFromCopy } from '../src/platform/camera-frames';
+import { cameraFrameFromCopy, readVideoFrame } from '../src/platform/camera-frames';
 import type { InputImageRotation } from '../src/face/face-types';
 
 interface MeshSpec {
@@ -88,7 +88,7 @@ const rad = (deg: number): number => (deg * Math.PI) / 180;
 describe('mesh adapter', () => {
   it('takes the box from the face points and names the eyes by the subject', () => {
     const f = adaptFace(meshFace(), 640, 480)!;
-    expect(f.boundingBox).toEqual({ left: 220, top: 120, right: 420, bottom: 370 });
+    expect(adaptFace(meshFace(), 640, 480, 'meshExtent')!.boundingBox).toEqual({ left: 220, top: 120, right: 420, bottom: 370 });
     // Subject's left eye appears on the image right.
     expect(f.landmarks).toEqual({ leftEye: { x: 368, y: 210 }, rightEye: { x: 273, y: 210 }, noseBase: { x: 320, y: 270 }, bottomMouth: { x: 320, y: 320 } });
     const mirrored = adaptFace(meshFace({ mirrored: true }), 640, 480)!;
@@ -165,6 +165,7 @@ describe('mesh adapter', () => {
       ],
       w,
       800,
+      'meshExtent',
     );
     expect(faces.map((f) => Math.round((f.boundingBox.left + f.boundingBox.right) / 2))).toEqual([500, 820]);
   });
@@ -264,6 +265,35 @@ describe('camera frame record from VideoFrame.copyTo', () => {
       }
     const frame = cameraFrameFromCopy('NV12', W, H, bytes, [{ offset: 0, stride: W }, { offset: W * H, stride: W }]);
     expect(frame.planes.map((p) => p.bytesPerPixel ?? 1)).toEqual([1, 2, 2]);
+    expect(_yuv420ToNv21(frame)).toEqual(expectedNv21());
+  });
+
+  it('sizes the record by the visible rectangle copyTo copies, not the larger coded size', async () => {
+    // A camera whose coded height is padded to 16 rows beyond the picture.
+    let closed = false;
+    const picture = new Uint8Array(W * H * 1.5);
+    for (let r = 0; r < H; r++) for (let x = 0; x < W; x++) picture[r * W + x] = y(x, r);
+    for (let j = 0; j < H / 2; j++)
+      for (let k = 0; k < W / 2; k++) {
+        picture[W * H + j * (W / 2) + k] = u(k, j);
+        picture[W * H * 1.25 + j * (W / 2) + k] = v(k, j);
+      }
+    const videoFrame = {
+      format: 'I420',
+      codedWidth: W,
+      codedHeight: H + 16,
+      visibleRect: { x: 0, y: 0, width: W, height: H },
+      allocationSize: () => picture.length,
+      copyTo: async (dest: Uint8Array) => {
+        dest.set(picture);
+        return [{ offset: 0, stride: W }, { offset: W * H, stride: W / 2 }, { offset: W * H * 1.25, stride: W / 2 }];
+      },
+      close: () => {
+        closed = true;
+      },
+    } as unknown as VideoFrame;
+    const frame = await readVideoFrame(videoFrame);
+    expect([frame.width, frame.height, closed]).toEqual([W, H, true]);
     expect(_yuv420ToNv21(frame)).toEqual(expectedNv21());
   });
 

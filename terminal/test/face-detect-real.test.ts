@@ -94,7 +94,8 @@ describe.skipIf(!haveData)('real face detector on real photos', () => {
   });
 
   it('reads a turned head with opposite yaw in the mirrored picture', async () => {
-    const img = await photoInFrame(photo('closed_eyes/human_stock_emotions_b_1_squeezed.jpg'));
+    // A face turned about 12 degrees and well above the minimum size.
+    const img = await photoInFrame(photo('neutral/genki4k_file3298.jpg'));
     const a = await engine.analyzeCameraImage(pictureToNv21Frame(img), 0);
     const m = await engine.analyzeCameraImage(pictureToNv21Frame(mirrorRgb(img)), 0);
     const yaw = a.face!.headEulerAngleY!;

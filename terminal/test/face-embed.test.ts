@@ -9,6 +9,7 @@ import { nearest } from '../src/face/embedding/frame-geometry';
 import { qualityScore } from '../src/face/embedding/quality-score';
 import { sampleFaceRoiToFloatTensor } from '../src/face/embedding/roi-tensor';
 import { generateFastSnapshot, snapshotPixels } from '../src/face/embedding/snapshot';
+import { createFrameSampler } from '../src/face/embedding/frame-sampler';
 import { nv21Frame, yuv420Frame, type YuvPicture } from './helpers/image-frames';
 
 const box = (left: number, top: number, right: number, bottom: number): FaceBox => ({ left, top, right, bottom });
@@ -247,6 +248,50 @@ describe('snapshot', () => {
       Math.round(luma + 1.732446 * 12),
       255,
     ]);
+  });
+
+  it('gives exactly the pixels of reading each one through the frame sampler, for every rotation, mirror and layout', () => {
+    const busy: YuvPicture = {
+      width: 401,
+      height: 151,
+      luma: (x, y) => (x * 7 + y * 13 + ((x * y) % 17)) & 255,
+      chroma: (k, j) => ({ u: (k * 11 + j * 3) & 255, v: (k * 5 + j * 9 + 40) & 255 }),
+    };
+    const nv21 = (r: number) => nv21Frame(busy, r);
+    const frames: Array<[string, (rotation: number) => CameraFrame]> = [
+      ['NV21', nv21],
+      ['NV21 with a wider stride', (r) => nv21Frame(busy, r, (r === 90 || r === 270 ? busy.height : busy.width) + 9)],
+      ['NV21 cut short (chroma past the end reads 128)', (r) => {
+        const f = nv21(r);
+        const plane = f.planes[0]!;
+        return { ...f, planes: [{ ...plane, bytes: plane.bytes.subarray(0, plane.bytes.length - 3 * plane.bytesPerRow) }] };
+      }],
+      ['three planes', (r) => yuv420Frame(busy, r)],
+      ['three planes, interleaved chroma and padded rows', (r) => yuv420Frame(busy, r, { interleaved: true, rowPadding: 6 })],
+    ];
+    for (const [, make] of frames) {
+      for (const rotation of [0, 90, 180, 270]) {
+        const frame = make(rotation);
+        const sampler = createFrameSampler(frame, rotation)!;
+        for (const mirror of [false, true]) {
+          const got = snapshotPixels(frame, rotation, mirror)!;
+          const { width: w, height: h } = got;
+          const Wu = sampler.uprightWidth;
+          const Hu = sampler.uprightHeight;
+          const want = new Uint8Array(w * h * 4);
+          const rgb = new Float64Array(3);
+          for (let i = 0; i < h; i++) {
+            for (let j = 0; j < w; j++) {
+              const k = mirror ? w - 1 - j : j;
+              sampler.readRgb(Math.floor(((k + 0.5) * Wu) / w), Math.floor(((i + 0.5) * Hu) / h), rgb);
+              want.set([Math.round(rgb[0]!), Math.round(rgb[1]!), Math.round(rgb[2]!), 255], (i * w + j) * 4);
+            }
+          }
+          const firstDifference = got.data.findIndex((value, index) => value !== want[index]);
+          expect([got.data.length, firstDifference]).toEqual([want.length, -1]);
+        }
+      }
+    }
   });
 
   it('is empty for an unsupported frame', () => {

@@ -1,7 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { FaceIndexDatabaseError } from '../src/face/index/face-index-database';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EncryptedFaceIndex } from '../src/face/index/encrypted-face-index';
+import {
+  FaceIndexDatabaseError,
+  type FaceIndexDatabase,
+  type FaceIndexDatabaseOpener,
+} from '../src/face/index/face-index-database';
+import type { FaceRowColumns } from '../src/face/index/face-rows';
+import { createNodeFaceIndexDatabaseOpener } from '../src/face/index/node-face-index-database';
 import { createWorkerFaceIndexDatabaseOpener } from '../src/face/index/worker-face-index-database';
 import type { FaceIndexReply, FaceIndexRequest } from '../src/face/index/worker-protocol';
+import { MemorySecureStore } from '../src/platform/secure-store';
+import { tempDocuments } from './helpers/wa-sqlite-index';
 
 /** Stand-in for a dedicated worker: `answer` decides each reply, or crashes the worker when it returns 'crash'. */
 class FakeWorker {
@@ -53,5 +62,114 @@ describe('face index worker client', () => {
     expect(reason).toBeInstanceOf(FaceIndexDatabaseError);
     expect([reason.message, reason.code]).toEqual(['disk I/O error', 10]);
     expect(done.status).toBe('fulfilled');
+  });
+});
+
+/**
+ * Stand-in for the index worker that serves each request from a real SQLCipher database in a folder (as the worker
+ * does from OPFS), following the worker's message contract; `die()` fires its error event as a crashed worker would.
+ */
+class DatabaseWorker {
+  onmessage: ((event: MessageEvent<FaceIndexReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+  private database: FaceIndexDatabase | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  constructor(private readonly openFile: FaceIndexDatabaseOpener) {}
+  postMessage(message: FaceIndexRequest, transfer: Transferable[] = []): void {
+    const request = structuredClone(message, { transfer });
+    this.queue = this.queue.then(async () => {
+      if (this.terminated) return;
+      let reply: FaceIndexReply;
+      try {
+        reply = { id: request.id, ok: true, ...(await this.handle(request)) };
+      } catch (error) {
+        reply = { id: request.id, ok: false, message: (error as Error).message };
+      }
+      if (!this.terminated) this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<FaceIndexReply>);
+    });
+  }
+  private async handle(request: FaceIndexRequest): Promise<{ rows?: FaceRowColumns }> {
+    if (request.op === 'open') this.database = await this.openFile(request.key);
+    else if (!this.database) throw new Error('face index database is not open');
+    else if (request.op === 'selectAll') return { rows: await this.database.selectAll() };
+    else if (request.op === 'replaceAll') await this.database.replaceAll(request.rows);
+    else if (request.op === 'upsert') await this.database.upsert(request.row);
+    else if (request.op === 'updateStatus') await this.database.updateStatus(request.customerId, request.status);
+    else await this.database.close();
+    return {};
+  }
+  async die(): Promise<void> {
+    await this.queue;
+    // The crashed worker's connection goes with it.
+    await this.database?.close();
+    this.onerror?.({ message: 'Uncaught RuntimeError: unreachable', preventDefault() {} } as ErrorEvent);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe('face index whose worker dies after a successful open', () => {
+  let docs: ReturnType<typeof tempDocuments>;
+  beforeEach(() => {
+    docs = tempDocuments();
+  });
+  afterEach(() => docs.cleanup());
+
+  it('the next sync, upsert and status update each start a new worker, reopen the file and reload the cache', async () => {
+    const openFile = createNodeFaceIndexDatabaseOpener(docs.dir);
+    const workers: DatabaseWorker[] = [];
+    const index = new EncryptedFaceIndex({
+      secureStore: new MemorySecureStore(),
+      openDatabase: createWorkerFaceIndexDatabaseOpener(() => {
+        const worker = new DatabaseWorker(openFile);
+        workers.push(worker);
+        return worker as unknown as Worker;
+      }),
+    });
+    const names = () => index.memoryCache.map((e) => `${e.customerId}:${e.status}`);
+    expect(await index.syncFromServer([{ customerId: 'c1', displayName: 'Ana', embedding: [1, 0] }])).toBe(1);
+
+    await workers[0]!.die();
+    expect(workers[0]!.terminated).toBe(true);
+    await index.upsertLocalEmbedding('c2', 'Beto', [0, 2], 'UNLOCKED');
+    expect(workers).toHaveLength(2);
+    expect(names()).toEqual(['c1:UNLOCKED', 'c2:UNLOCKED']);
+
+    await workers[1]!.die();
+    await index.updateCustomerStatusLocally('c1', 'BLOCKED');
+    expect(workers).toHaveLength(3);
+    expect(names()).toEqual(['c1:BLOCKED', 'c2:UNLOCKED']);
+
+    await workers[2]!.die();
+    expect(await index.syncFromServer([{ customerId: 'c3', displayName: 'Caio', embedding: [1, 1] }])).toBe(1);
+    expect(workers).toHaveLength(4);
+    expect(index.matchEmbedding([1, 1], 0.5)?.entry.displayName).toBe('Caio');
+
+    // What the later workers wrote is in the file: a fresh index over the same folder reads it back.
+    const reopened = new EncryptedFaceIndex({ secureStore: index.secureStore, openDatabase: openFile });
+    await reopened.initEncryptedIndex();
+    expect(reopened.memoryCache.map((e) => e.customerId)).toEqual(['c3']);
+  });
+
+  it('an operation under way when the worker dies fails, and only that one', async () => {
+    const openFile = createNodeFaceIndexDatabaseOpener(docs.dir);
+    const workers: DatabaseWorker[] = [];
+    const index = new EncryptedFaceIndex({
+      secureStore: new MemorySecureStore(),
+      openDatabase: createWorkerFaceIndexDatabaseOpener(() => {
+        const worker = new DatabaseWorker(openFile);
+        workers.push(worker);
+        return worker as unknown as Worker;
+      }),
+    });
+    await index.initEncryptedIndex();
+    const pending = index.upsertLocalEmbedding('c1', 'Ana', [1, 0], 'UNLOCKED');
+    workers[0]!.onerror?.({ message: 'out of memory', preventDefault() {} } as ErrorEvent);
+    await expect(pending).rejects.toThrow(/face index worker failed: out of memory/);
+    await index.upsertLocalEmbedding('c1', 'Ana', [1, 0], 'UNLOCKED');
+    expect(index.indexedCount).toBe(1);
   });
 });

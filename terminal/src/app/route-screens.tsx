@@ -3,7 +3,7 @@ import type { TerminalRootRouterState } from './terminal-root-router';
 import { ActivationScreenView } from '../features/activation/activation-screen-view';
 import { IdleScreenView } from '../features/idle/idle-screen-view';
 import { TerminalSettings } from '../core/terminal-settings';
-import { CaptureScreenPlaceholder } from '../features/capture/capture-screen-placeholder';
+import { CaptureScreenView } from '../features/capture/capture-screen-view';
 import { RegistrationFlowScreenView } from '../features/registration/registration-flow-screen-view';
 import { HelpCallScreenPlaceholder } from '../features/help/help-call-screen-placeholder';
 import { SettingsScreenView } from '../features/settings/settings-screen-view';
@@ -22,7 +22,7 @@ export const routeScreens = {
     />
   ),
   capture: (router: TerminalRootRouterState): ReactNode => (
-    <CaptureScreenPlaceholder
+    <CaptureScreenView
       apiClient={router.apiClient}
       customerId={router._enrollCustomerId}
       customerName={router._enrollCustomerName}

@@ -1,4 +1,4 @@
-import type { FaceEngineParts } from './local-face-engine';
+import type { FaceEngineParts } from './face-parts';
 import { WorkerFaceDetector } from './detection/worker-face-detector';
 import { FaceEmbedder } from './embedding/face-embedder';
 import { workerInterpreterLoader } from './embedding/worker-interpreter';

@@ -12,39 +12,9 @@ import { buildInputImage, _yuv420ToNv21, uprightSize } from './detection/frame-i
 import { judgeFaces, waitingAnalysis } from './detection/frame-analysis';
 import { WebCameraService, type CameraService } from '../platform/camera-frames';
 import { createBrowserFaceParts } from './face-engine-parts';
+import type { FaceEmbeddingPart, FaceEngineParts, FaceIndexPart } from './face-parts';
 
-/** Embedding half of the engine (model, sampling, snapshot). */
-export interface FaceEmbeddingPart {
-  readonly usingTflite: boolean;
-  readonly embeddingDimension: number;
-  initModel(): Promise<void>;
-  extractBiometricsFromFrame(
-    frame: CameraFrame,
-    face: DetectedFace,
-    includeSnapshot: boolean,
-    mirror: boolean,
-    rotationDegrees: number,
-  ): Promise<ExtractedFaceBiometrics>;
-  generateFastSnapshot(frame: CameraFrame, rotationDegrees: number, mirror: boolean): string;
-}
-
-/** Encrypted index half of the engine (database, memory cache, matching). */
-export interface FaceIndexPart {
-  readonly indexedCount: number;
-  readonly lastBestScore: number | undefined;
-  readonly lastMatchLabel: string | undefined;
-  initEncryptedIndex(): Promise<void>;
-  syncFromServer(entries: readonly unknown[]): Promise<number>;
-  upsertLocalEmbedding(customerId: string, displayName: string, embedding: readonly number[], status: string): Promise<void>;
-  updateCustomerStatusLocally(customerId: string, status: string): Promise<void>;
-  matchEmbedding(embedding: readonly number[], threshold: number): FaceMatchResult | undefined;
-}
-
-export interface FaceEngineParts {
-  readonly detector: FaceDetector;
-  readonly embedder: FaceEmbeddingPart;
-  readonly index: FaceIndexPart;
-}
+export type { FaceEmbeddingPart, FaceEngineParts, FaceIndexPart } from './face-parts';
 
 type PartsFactory = () => FaceEngineParts;
 
@@ -92,7 +62,11 @@ export class LocalFaceEngine {
 
   // ---- camera and detection ----
 
-  /** Front camera (or the first one), cached once found; absent when none or the camera service fails. */
+  /**
+   * Front camera (or the first one), cached once found; absent when none or the camera service fails. Before the
+   * camera permission is granted, browsers list cameras without labels (and so without a known facing): that answer
+   * is returned but not cached, so the first call after the permission resolves again.
+   */
   static async resolveFrontCamera(): Promise<CameraDescription | undefined> {
     if (LocalFaceEngine._frontCamera) return LocalFaceEngine._frontCamera;
     try {
@@ -100,7 +74,7 @@ export class LocalFaceEngine {
       const cameras = await service.availableCameras();
       if (cameras.length === 0) return undefined;
       const chosen = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0]!;
-      LocalFaceEngine._frontCamera = chosen;
+      if (cameras.some((c) => c.label !== '')) LocalFaceEngine._frontCamera = chosen;
       return chosen;
     } catch {
       return undefined;

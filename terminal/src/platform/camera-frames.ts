@@ -85,11 +85,16 @@ export function cameraFrameFromCopy(
   return { width, height, formatGroup: 'unknown', planes: [] };
 }
 
-/** Copies one VideoFrame into a camera frame record and closes it at once (two open frames stall the stream). */
+/**
+ * Copies one VideoFrame into a camera frame record and closes it at once (two open frames stall the stream). The copy
+ * and the record's size are those of the frame's visible rectangle (what copyTo copies by default), which can be
+ * smaller than its coded size.
+ */
 export async function readVideoFrame(frame: VideoFrame): Promise<CameraFrame> {
   try {
-    const width = frame.codedWidth;
-    const height = frame.codedHeight;
+    const visible = frame.visibleRect;
+    const width = visible ? visible.width : frame.codedWidth;
+    const height = visible ? visible.height : frame.codedHeight;
     const format = frame.format;
     if (format !== 'I420' && format !== 'I420A' && format !== 'NV12') return { width, height, formatGroup: 'unknown', planes: [] };
     const bytes = new Uint8Array(frame.allocationSize());

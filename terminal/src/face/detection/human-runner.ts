@@ -1,6 +1,6 @@
 import type { Human, Result } from '@vladmandic/human';
 import type { DetectedFace, InputImage } from '../face-types';
-import { adaptFaces, MIN_FACE_SIZE, type MeshFace } from './mesh-adapter';
+import { adaptFaces, MIN_FACE_SIZE, type FaceBoxKind, type MeshFace } from './mesh-adapter';
 import { nv21ToUprightRgb, type RgbImage } from './nv21-to-rgb';
 
 /** The mesh-level result of one detector run, kept for calibration and benchmarks. */
@@ -50,13 +50,19 @@ export async function detectRgb(human: Human, image: RgbImage, minFaceWidth = 0,
 }
 
 /** Detector input (NV21 + rotation) -> face records in upright pixels; `scratch` is reused when large enough. */
-export async function detectNv21(human: Human, input: InputImage, scratch?: Float32Array, timings?: StageTimings): Promise<DetectedFace[]> {
+export async function detectNv21(
+  human: Human,
+  input: InputImage,
+  scratch?: Float32Array,
+  timings?: StageTimings,
+  boxKind: FaceBoxKind = 'template',
+): Promise<DetectedFace[]> {
   const t = performance.now();
   const rgb = nv21ToUprightRgb(input, scratch ?? new Float32Array(0));
   lap(timings, 'convert', t);
   const raw = await detectRgb(human, rgb, MIN_FACE_SIZE, timings);
   const t2 = performance.now();
-  const faces = adaptFaces(raw.faces, raw.width, raw.height);
+  const faces = adaptFaces(raw.faces, raw.width, raw.height, boxKind);
   lap(timings, 'adapt', t2);
   return faces;
 }

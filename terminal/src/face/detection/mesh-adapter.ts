@@ -1,4 +1,5 @@
-import type { DetectedFace, FacePoint, FaceLandmarkType } from '../face-types';
+import type { DetectedFace, FaceBox, FacePoint, FaceLandmarkType } from '../face-types';
+import { templateFittedBox } from './face-box';
 
 /** The part of a detector result the adapter reads: a 478-point mesh (468 face + 2 x 5 iris) in pixels. */
 export interface MeshFace {
@@ -36,6 +37,7 @@ const LEFT_EYE: EyeIndices = { outer: 263, inner: 362, lids: [[387, 373], [386, 
 const IRIS_A = 468;
 const IRIS_B = 473;
 const NOSE_BASE = 2;
+const NOSE_TIP = 1;
 const MOUTH_BOTTOM = 17;
 const UPPER_LIP_TOP = 0;
 const MOUTH_RIGHT = 61;
@@ -140,11 +142,19 @@ function pointIn(p: P | undefined, width: number, height: number): FacePoint | u
   return { x, y };
 }
 
+/**
+ * How the face box is made: `template` (the default) is fitted to the pupils, nose tip and mouth corners so that the
+ * embedder's padded region frames the face as the embedding model expects; `meshExtent` is the extent of the face
+ * mesh (kept for comparison in the benchmarks).
+ */
+export type FaceBoxKind = 'template' | 'meshExtent';
+
+const point = (p: P | undefined): FacePoint => ({ x: px(p), y: py(p) });
+
 /** One face record from a mesh face in an upright image of width x height; undefined when the mesh is incomplete. */
-export function adaptFace(face: MeshFace, width: number, height: number): DetectedFace | undefined {
+export function adaptFace(face: MeshFace, width: number, height: number, boxKind: FaceBoxKind = 'template'): DetectedFace | undefined {
   const mesh = face.mesh;
   if (mesh.length < FACE_POINTS) return undefined;
-  const b = meshBox(mesh);
   const { pitch, yaw, roll } = eulerAngles(face.angle);
   // Iris centres when present, else eye-corner midpoints; the subject's left eye is the one further right in the image.
   const hasIris = mesh.length >= IRIS_B + 5;
@@ -161,6 +171,18 @@ export function adaptFace(face: MeshFace, width: number, height: number): Detect
   put('rightEye', subjectRight);
   put('noseBase', mesh[NOSE_BASE]);
   put('bottomMouth', mesh[MOUTH_BOTTOM]);
+  let b: FaceBox = meshBox(mesh);
+  if (boxKind === 'template') {
+    const fitted = templateFittedBox(
+      {
+        eyes: [point(eyeA), point(eyeB)],
+        noseTip: point(mesh[NOSE_TIP]),
+        mouthCorners: [point(mesh[MOUTH_RIGHT]), point(mesh[MOUTH_LEFT])],
+      },
+      landmarks,
+    );
+    if (fitted) b = fitted;
+  }
   const classify = face.faceScore >= MIN_CLASSIFY_MESH_SCORE && Math.abs(yaw ?? 0) < MAX_CLASSIFY_YAW;
   let probabilities: Pick<DetectedFace, 'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability'> = {};
   if (classify) {
@@ -193,9 +215,9 @@ function overlap(a: BoxPx, b: BoxPx): number {
  * Face records for an upright image: incomplete meshes and faces narrower than 0.18 of the image width dropped,
  * then any face lying mostly (over half its area) inside a larger face dropped.
  */
-export function adaptFaces(faces: readonly MeshFace[], width: number, height: number): DetectedFace[] {
+export function adaptFaces(faces: readonly MeshFace[], width: number, height: number, boxKind: FaceBoxKind = 'template'): DetectedFace[] {
   const kept = faces
-    .map((f) => adaptFace(f, width, height))
+    .map((f) => adaptFace(f, width, height, boxKind))
     .filter((f): f is DetectedFace => f !== undefined)
     .filter((f) => (f.boundingBox.right - f.boundingBox.left) / width >= MIN_FACE_SIZE);
   return kept.filter((f) => {

@@ -9,6 +9,7 @@ import type { FaceDetector } from './face-detector';
 import { humanConfig } from './human-config';
 import { detectNv21, detectRgb, type RawDetection } from './human-runner';
 import type { RgbImage } from './nv21-to-rgb';
+import type { FaceBoxKind } from './mesh-adapter';
 
 const require = createRequire(import.meta.url);
 // Package roots found from an exported entry (neither package exports its package.json).
@@ -32,10 +33,18 @@ function patchFetchForFiles(): void {
   }) as typeof fetch;
 }
 
-export class NodeFaceDetector implements FaceDetector {
-  private constructor(private readonly human: Human) {}
+export interface NodeFaceDetectorOptions {
+  /** How face boxes are made (benchmarks compare them); the terminal's own by default. */
+  readonly boxKind?: FaceBoxKind;
+}
 
-  static async create(): Promise<NodeFaceDetector> {
+export class NodeFaceDetector implements FaceDetector {
+  private constructor(
+    private readonly human: Human,
+    private readonly boxKind: FaceBoxKind,
+  ) {}
+
+  static async create(options: NodeFaceDetectorOptions = {}): Promise<NodeFaceDetector> {
     patchFetchForFiles();
     // The package's Node entry needs a native tfjs build; its wasm build is loaded by path instead.
     const mod = require(join(humanRoot, 'dist', 'human.node-wasm.js')) as { Human: new (config: object) => Human };
@@ -48,11 +57,11 @@ export class NodeFaceDetector implements FaceDetector {
     await human.load();
     await human.tf.ready();
     if (human.tf.getBackend() !== 'wasm') throw new Error(`face detector: backend ${human.tf.getBackend()} instead of wasm`);
-    return new NodeFaceDetector(human);
+    return new NodeFaceDetector(human, options.boxKind ?? 'template');
   }
 
   processImage(input: InputImage): Promise<DetectedFace[]> {
-    return detectNv21(this.human, input);
+    return detectNv21(this.human, input, undefined, undefined, this.boxKind);
   }
 
   /** Mesh-level result on an upright RGB picture (calibration, benchmarks). */

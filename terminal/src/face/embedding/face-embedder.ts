@@ -1,5 +1,5 @@
 import type { CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../face-types';
-import type { FaceEmbeddingPart } from '../local-face-engine';
+import type { FaceEmbeddingPart } from '../face-parts';
 import type { EmbeddingInterpreter, InterpreterLoader } from './embedding-interpreter';
 import { _fallbackDescriptorFromTensor, _l2Normalize } from './descriptor';
 import { faceAlignment, faceRegion, type FaceAlignment, type FaceRegion } from './face-region';

@@ -18,9 +18,10 @@ class LiteRtInterpreter implements EmbeddingInterpreter {
   constructor(private readonly model: CompiledModel) {
     const inputs = model.getInputDetails();
     const outputs = model.getOutputDetails();
-    if (inputs.length !== 1 || outputs.length !== 1) {
+    // One input; the first output is the answer (the benchmarks also time models with further outputs).
+    if (inputs.length !== 1 || outputs.length < 1) {
       model.delete();
-      throw new Error(`model has ${inputs.length} inputs and ${outputs.length} outputs, expected one of each`);
+      throw new Error(`model has ${inputs.length} inputs and ${outputs.length} outputs, expected one input and an output`);
     }
     this.inputShape = Array.from(inputs[0]!.shape);
     this.outputShape = Array.from(outputs[0]!.shape);

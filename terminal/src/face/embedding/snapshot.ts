@@ -1,6 +1,5 @@
 import jpeg from 'jpeg-js';
-import type { CameraFrame } from '../face-types';
-import { createFrameSampler } from './frame-sampler';
+import type { CameraFrame, CameraPlane } from '../face-types';
 import { clamp, nearest, normalizeRotation, uprightSize } from './frame-geometry';
 
 export const SNAPSHOT_MAX_WIDTH = 320;
@@ -15,9 +14,24 @@ export function snapshotSize(uprightWidth: number, uprightHeight: number): { wid
   return { width, height };
 }
 
+/** Per-chroma-value colour terms, the same products the per-pixel formulas compute. */
+const R_V = new Float64Array(256);
+const G_U = new Float64Array(256);
+const G_V = new Float64Array(256);
+const B_U = new Float64Array(256);
+for (let c = 0; c < 256; c++) {
+  R_V[c] = 1.370705 * (c - 128);
+  G_U[c] = 0.337633 * (c - 128);
+  G_V[c] = 0.698001 * (c - 128);
+  B_U[c] = 1.732446 * (c - 128);
+}
+
+const channel = (x: number): number => Math.round(x < 0 ? 0 : x > 255 ? 255 : x);
+
 /**
  * RGBA pixels of the upright frame scaled down to the snapshot size (nearest neighbour on a floor grid), mirrored
- * left to right when asked; absent for an unsupported frame.
+ * left to right when asked; absent for an unsupported frame. The same pixels as reading each one through the frame
+ * sampler, with the grid, rotation and clamps worked out once per row and column.
  */
 export function snapshotPixels(
   frame: CameraFrame,
@@ -25,40 +39,125 @@ export function snapshotPixels(
   mirror: boolean,
 ): { data: Uint8Array; width: number; height: number } | undefined {
   const rotation = normalizeRotation(rotationDegrees);
-  const sampler = createFrameSampler(frame, rotation);
-  if (!sampler) return undefined;
+  const nv21 = frame.formatGroup === 'nv21' && frame.planes.length >= 1;
+  const threePlane = frame.formatGroup === 'yuv420' && frame.planes.length >= 3;
+  if (!nv21 && !threePlane) return undefined;
+  const W = frame.width;
+  const H = frame.height;
   const { width: Wu, height: Hu } = uprightSize(frame, rotation);
   const { width: w, height: h } = snapshotSize(Wu, Hu);
-  const data = new Uint8Array(w * h * 4);
-  const columns = new Int32Array(w);
+  // Sensor point of output (j, i) = column part + row part, per rotation.
+  const colX = new Int32Array(w);
+  const colY = new Int32Array(w);
+  const rowX = new Int32Array(h);
+  const rowY = new Int32Array(h);
   for (let j = 0; j < w; j++) {
     const k = mirror ? w - 1 - j : j;
-    columns[j] = clamp(Math.floor(((k + 0.5) * Wu) / w), 0, Wu - 1);
+    const ux = clamp(Math.floor(((k + 0.5) * Wu) / w), 0, Wu - 1);
+    if (rotation === 90) colY[j] = H - 1 - ux;
+    else if (rotation === 180) colX[j] = W - 1 - ux;
+    else if (rotation === 270) colY[j] = ux;
+    else colX[j] = ux;
   }
-  const rgb = new Float64Array(3);
-  let o = 0;
   for (let i = 0; i < h; i++) {
     const uy = clamp(Math.floor(((i + 0.5) * Hu) / h), 0, Hu - 1);
-    for (let j = 0; j < w; j++) {
-      sampler.readRgb(columns[j]!, uy, rgb);
-      // Values are already clamped to [0, 255], so Math.round rounds halves away from zero.
-      data[o++] = Math.round(rgb[0]!);
-      data[o++] = Math.round(rgb[1]!);
-      data[o++] = Math.round(rgb[2]!);
-      data[o++] = 255;
+    if (rotation === 90) rowX[i] = uy;
+    else if (rotation === 180) rowY[i] = H - 1 - uy;
+    else if (rotation === 270) rowX[i] = W - 1 - uy;
+    else rowY[i] = uy;
+  }
+  const data = new Uint8Array(w * h * 4);
+  const put = (o: number, luma: number, U: number, V: number): void => {
+    data[o] = channel(luma + R_V[V]!);
+    data[o + 1] = channel(luma - G_U[U]! - G_V[V]!);
+    data[o + 2] = channel(luma + B_U[U]!);
+    data[o + 3] = 255;
+  };
+  let o = 0;
+  if (nv21) {
+    const plane = frame.planes[0]!;
+    const buf = plane.bytes;
+    const s = plane.bytesPerRow;
+    const n = buf.length;
+    const chromaStart = H * s;
+    for (let i = 0; i < h; i++) {
+      for (let j = 0; j < w; j++, o += 4) {
+        const X = clamp(colX[j]! + rowX[i]!, 0, W - 1);
+        const Y = clamp(colY[j]! + rowY[i]!, 0, H - 1);
+        const li = X + s * Y;
+        if (li >= n) throw new RangeError(`NV21 luma index ${li} beyond a buffer of ${n} bytes`);
+        const p = chromaStart + s * (Y >> 1) + (X & ~1);
+        put(o, buf[li]!, p + 1 < n ? buf[p + 1]! : 128, p < n ? buf[p]! : 128);
+      }
+    }
+  } else {
+    const [yPlane, uPlane, vPlane] = frame.planes as [CameraPlane, CameraPlane, CameraPlane];
+    const yb = yPlane.bytes;
+    const ub = uPlane.bytes;
+    const vb = vPlane.bytes;
+    const ys = yPlane.bytesPerRow;
+    const us = uPlane.bytesPerRow;
+    const vs = vPlane.bytesPerRow;
+    const up = uPlane.bytesPerPixel ?? 1;
+    const vp = vPlane.bytesPerPixel ?? 1;
+    for (let i = 0; i < h; i++) {
+      for (let j = 0; j < w; j++, o += 4) {
+        const X = clamp(colX[j]! + rowX[i]!, 0, W - 1);
+        const Y = clamp(colY[j]! + rowY[i]!, 0, H - 1);
+        const li = X + Y * ys;
+        const ui = (Y >> 1) * us + up * (X >> 1);
+        const vi = (Y >> 1) * vs + vp * (X >> 1);
+        if (li >= yb.length || ui >= ub.length || vi >= vb.length) throw new RangeError(`YUV sample (${X}, ${Y}) beyond its plane`);
+        put(o, yb[li]!, ub[ui]!, vb[vi]!);
+      }
     }
   }
   return { data, width: w, height: h };
 }
 
-/** Baseline JPEG at quality 68 of the upright frame as a data URL; the empty text for an unsupported frame. */
+type Pixels = { data: Uint8Array; width: number; height: number };
+
+/**
+ * Baseline JPEG at quality 68 of the upright frame as a data URL; the empty text for an unsupported frame. In a page
+ * the browser's own encoder does the work (a canvas's synchronous `toDataURL`, baseline JPEG, several times faster
+ * than the JavaScript encoder); elsewhere (workers, Node) the JavaScript encoder.
+ */
 export function generateFastSnapshot(frame: CameraFrame, rotationDegrees: number, mirror: boolean): string {
   const pixels = snapshotPixels(frame, rotationDegrees, mirror);
   if (!pixels) return '';
+  return encodeWithCanvas(pixels) ?? encodeWithJpegJs(pixels);
+}
+
+let canvas: HTMLCanvasElement | undefined;
+let canvasFailed = false;
+
+/** The browser's encoder through one reused canvas; undefined without a document or when the canvas cannot encode. */
+export function encodeWithCanvas(pixels: Pixels): string | undefined {
+  if (canvasFailed || typeof document === 'undefined') return undefined;
+  try {
+    canvas ??= document.createElement('canvas');
+    if (canvas.width !== pixels.width) canvas.width = pixels.width;
+    if (canvas.height !== pixels.height) canvas.height = pixels.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    const rgba = new Uint8ClampedArray(pixels.data.buffer as ArrayBuffer, pixels.data.byteOffset, pixels.data.length);
+    context.putImageData(new ImageData(rgba, pixels.width, pixels.height), 0, 0);
+    const url = canvas.toDataURL('image/jpeg', SNAPSHOT_JPEG_QUALITY / 100);
+    // A browser without a JPEG encoder answers PNG instead.
+    if (!url.startsWith(SNAPSHOT_PREFIX)) throw new Error('no JPEG encoder');
+    return url;
+  } catch {
+    canvasFailed = true;
+    return undefined;
+  }
+}
+
+/** The JavaScript baseline encoder (jpeg-js). */
+export function encodeWithJpegJs(pixels: Pixels): string {
   return SNAPSHOT_PREFIX + bytesToBase64(encodeJpeg(pixels));
 }
 
-function encodeJpeg(pixels: { data: Uint8Array; width: number; height: number }): Uint8Array {
+function encodeJpeg(pixels: Pixels): Uint8Array {
   const scope = globalThis as { Buffer?: unknown };
   // jpeg-js returns Buffer.from(bytes) whenever it runs as a CommonJS module, which it does inside the browser
   // bundle too. Lend it a minimal Buffer for this synchronous call only, so no global stays behind.

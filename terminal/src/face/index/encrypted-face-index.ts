@@ -1,5 +1,5 @@
 import type { FaceMatchResult, LocalFaceEntry } from '../face-types';
-import type { FaceIndexPart } from '../local-face-engine';
+import type { FaceIndexPart } from '../face-parts';
 import type { SecureStore } from '../../platform/secure-store';
 import { obtainCipherKey } from './cipher-key';
 import { _l2Normalize } from '../embedding/descriptor';
@@ -42,8 +42,12 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     return this._cache.length;
   }
 
-  /** Opens the index once; concurrent first calls share one open, and a failed open is retried next time. */
+  /**
+   * Opens the index once; concurrent first calls share one open, and a failed open is retried next time. A database
+   * that can serve no more calls (its worker died) is dropped and opened again, cache included.
+   */
   initEncryptedIndex(): Promise<void> {
+    if (this.indexDb?.failure && !this._opening) this.indexDb = undefined;
     if (this.indexDb) return Promise.resolve();
     this._opening ??= this._open().finally(() => {
       this._opening = undefined;

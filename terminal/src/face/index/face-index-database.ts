@@ -13,6 +13,8 @@ export interface FaceIndexDatabase {
   /** Sets the status of one customer; an unknown id changes nothing. */
   updateStatus(customerId: string, status: string): Promise<void>;
   close(): Promise<void>;
+  /** Set once the database can serve no more calls (its worker died); the index then opens a fresh one. */
+  readonly failure?: Error;
 }
 
 /** Opens (creating if needed) the database file with the cipher key. */

@@ -48,6 +48,10 @@ class FaceIndexWorkerClient {
 class WorkerFaceIndexDatabase implements FaceIndexDatabase {
   constructor(private readonly _client: FaceIndexWorkerClient) {}
 
+  get failure(): FaceIndexDatabaseError | undefined {
+    return this._client.failure;
+  }
+
   async selectAll(): Promise<FaceRowColumns> {
     const reply = await this._client.request({ op: 'selectAll' });
     if (!reply.rows) throw new FaceIndexDatabaseError('face index worker sent no rows');
@@ -72,7 +76,7 @@ class WorkerFaceIndexDatabase implements FaceIndexDatabase {
   }
 }
 
-/** Opens the index in a dedicated worker (started on the first open and kept for the page's life). */
+/** Opens the index in a dedicated worker, started on the first open and replaced at the next open once it has died. */
 export function createWorkerFaceIndexDatabaseOpener(
   startWorker: () => Worker = () =>
     new Worker(new URL('./face-index.worker.ts', import.meta.url), { type: 'module', name: 'face-index' }),

@@ -1,0 +1,195 @@
+// The access screen's views in Chromium: every state at the four screen sizes with default and long texts, the texts
+// the customer reads, elements inside the screen, cards at most 420 px wide, the keypad driving the WhatsApp card,
+// and no page error.
+import { expect, test, type Page } from '@playwright/test';
+import type { ViteDevServer } from 'vite';
+import { startViteServer } from '../support/vite-page';
+
+let vite: { server: ViteDevServer; baseUrl: string };
+
+test.beforeAll(async () => {
+  vite = await startViteServer();
+});
+test.afterAll(async () => {
+  await vite?.server.close();
+});
+
+type State =
+  | 'scanning'
+  | 'blink'
+  | 'DENIED'
+  | 'ERROR'
+  | 'LEGACY_CONFIRM'
+  | 'NOT_FOUND'
+  | 'GRANTED'
+  | 'GRANTED_EXIT'
+  | 'GRANTED_BROKEN_SLOT'
+  | 'DENIED_BLOCKED'
+  | 'WHATSAPP_UPDATE'
+  | 'FACE_BOUND';
+
+declare global {
+  interface Window {
+    __capture?: { show(state: State, long: boolean): Promise<string>; calls: string[] };
+  }
+}
+
+/** Phase the root reports, and texts that must be visible with the default texts. */
+const states: Array<[State, string, string[]]> = [
+  ['scanning', 'scanning', ['Perfeito! Mantenha o rosto no círculo']],
+  ['blink', 'scanning', ['Pisque ou Sorria 😊']],
+  ['DENIED', 'DENIED', ['Revalide seu cadastro.', 'Fazer no próximo acesso (1x na rede)', 'Falar com o Suporte', 'Tentar novamente']],
+  ['ERROR', 'ERROR', ['Sem comunicação com o servidor. Tente novamente.', 'Falar com o Suporte', 'Tentar novamente']],
+  [
+    'LEGACY_CONFIRM',
+    'LEGACY_CONFIRM',
+    ['Encontramos seu cadastro anterior!', 'João Pedro', 'Confirme abaixo para vincular seu rosto em 1 toque e liberar a porta agora.', 'Sim, sou eu — Liberar Acesso', 'Não sou eu'],
+  ],
+  [
+    'NOT_FOUND',
+    'NOT_FOUND',
+    ['Nenhum rosto encontrado na nossa base de dados', 'Você pode tentar novamente ou fazer seu cadastro rápido em menos de 1 minuto.', 'Tentar novamente', 'Cadastrar'],
+  ],
+  ['GRANTED', 'GRANTED', ['Bem-vindo(a), Maria!']],
+  ['GRANTED_EXIT', 'GRANTED', ['Até logo, Maria!']],
+  [
+    'DENIED_BLOCKED',
+    'DENIED_BLOCKED',
+    ['ACESSO BLOQUEADO', 'Maria Clara', 'Entre em contato com nossa equipe pelo WhatsApp para regularizar seu acesso.', 'Falar com o Suporte'],
+  ],
+  [
+    'WHATSAPP_UPDATE',
+    'WHATSAPP_UPDATE',
+    [
+      'Maria Clara',
+      'Seu telefone anterior não possui WhatsApp ativo. Informe e valide um número com WhatsApp para liberar sua entrada:',
+      '+55 (61) 99999-9999',
+      'Continuar',
+      'Cancelar',
+    ],
+  ],
+  ['FACE_BOUND', 'FACE_BOUND', ['ROSTO VINCULADO COM SUCESSO!', 'João Pedro', 'Já sincronizado neste terminal e na rede.']],
+];
+
+const sizes = [
+  { width: 320, height: 640 },
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+/** Buttons, cards and text boxes that stick out of the screen sideways. */
+async function outside(page: Page, width: number): Promise<string[]> {
+  return page.evaluate((w) => {
+    const found: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-screen="capture"] button, [data-testid]'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0) continue;
+      if (box.left < -1 || box.right > w + 1) found.push(`${element.tagName} ${element.dataset.testid ?? element.textContent?.slice(0, 40)}`);
+    }
+    return found;
+  }, width);
+}
+
+async function cardWidths(page: Page): Promise<number[]> {
+  return page
+    .locator('[data-testid$="-card"]')
+    .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().width));
+}
+
+for (const size of sizes) {
+  for (const long of [false, true]) {
+    test(`access screen states at ${size.width} × ${size.height}${long ? ', long texts' : ''}`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: size });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      try {
+        await page.goto(`${vite.baseUrl}/test-pages/capture.html`);
+        await page.waitForFunction(() => window.__capture !== undefined);
+        for (const [state, phase, texts] of states) {
+          const shown = await page.evaluate(([s, l]) => window.__capture!.show(s as State, l as boolean), [state, long] as const);
+          expect(shown, state).toBe(phase);
+          await expect(page.locator('[data-screen="capture"]')).toHaveAttribute('data-capture-phase', phase);
+          if (!long) for (const text of texts) await expect(page.getByText(text, { exact: true }).first(), `${state}: ${text}`).toBeVisible();
+          expect(await outside(page, size.width), state).toEqual([]);
+          for (const width of await cardWidths(page)) expect(width, state).toBeLessThanOrEqual(420);
+        }
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+}
+
+test('camera view: close button "Fechar", pill colour and size, granted picture from the supplied asset', async ({ browser }) => {
+  for (const [width, fontSize] of [
+    [320, '14.5px'],
+    [1280, '17px'],
+  ] as const) {
+    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${vite.baseUrl}/test-pages/capture.html`);
+      await page.waitForFunction(() => window.__capture !== undefined);
+      await page.evaluate(() => window.__capture!.show('blink', false));
+      const pill = page.getByTestId('capture-status');
+      await expect(pill).toHaveAttribute('data-status-color', '#38BDF8');
+      expect(await pill.evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).transitionDuration])).toEqual([fontSize, '0.22s, 0.22s, 0.22s']);
+      // The border colour animates over 220 ms to the status colour at 85 %.
+      await expect.poll(() => pill.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgba(56, 189, 248, 0.85)');
+      await expect(page.getByRole('button', { name: 'Fechar' })).toHaveAttribute('title', 'Fechar');
+      await expect(page.locator('[data-widget="camera-preview"] video')).toHaveAttribute('data-mirrored', 'true');
+      await page.getByRole('button', { name: 'Fechar' }).click();
+      await expect.poll(() => page.evaluate(() => window.__capture!.calls.at(-1))).toBe('finished');
+
+      await page.evaluate(() => window.__capture!.show('GRANTED', false));
+      const image = page.getByTestId('granted-image');
+      await expect(image).toHaveAttribute('src', /acesso_liberado_empurre\.jpg$/);
+      await expect.poll(() => image.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      expect(await image.evaluate((e) => getComputedStyle(e).objectFit)).toBe(width > 800 ? 'contain' : 'cover');
+
+      // A configured picture that fails to load falls back to the supplied one.
+      await page.evaluate(() => window.__capture!.show('GRANTED_BROKEN_SLOT', false));
+      await expect(image).toHaveAttribute('src', /acesso_liberado_empurre\.jpg$/);
+      await expect.poll(() => image.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  }
+});
+
+test('WhatsApp card by the keypad: number formatting, the code stage, "Trocar Número"; not-found "Cadastrar" goes to registration', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 800, height: 1280 }, hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  try {
+    await page.goto(`${vite.baseUrl}/test-pages/capture.html`);
+    await page.waitForFunction(() => window.__capture !== undefined);
+    await page.evaluate(() => window.__capture!.show('WHATSAPP_UPDATE', false));
+    const value = page.getByTestId('whatsapp-value');
+    const main = page.getByRole('button', { name: 'Continuar' });
+    for (const digit of '619') await page.getByRole('button', { name: digit, exact: true }).tap();
+    await expect(value).toHaveText('+55 (61) 9');
+    expect(await main.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(148, 163, 184)');
+    for (const digit of '987654321') await page.getByRole('button', { name: digit, exact: true }).tap();
+    await expect(value).toHaveText('+55 (61) 99876-5432');
+    expect(await main.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 149, 255)');
+    await main.tap();
+    await expect(page.getByText('Digite o código de 6 dígitos enviado para 61998765432')).toBeVisible();
+    await expect(value).toHaveText('• • • • • •');
+    await page.getByRole('button', { name: 'Validar e Liberar Entrada' }).tap();
+    await expect(page.getByText('Digite os 6 dígitos do código.')).toBeVisible();
+    await page.getByRole('button', { name: 'Trocar Número' }).tap();
+    await expect(value).toHaveText('+55 (61) 99876-5432');
+
+    await page.evaluate(() => window.__capture!.show('NOT_FOUND', false));
+    await page.getByRole('button', { name: 'Cadastrar' }).tap();
+    await expect.poll(() => page.evaluate(() => window.__capture!.calls.at(-1))).toBe('register');
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

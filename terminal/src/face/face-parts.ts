@@ -1,0 +1,41 @@
+// What the face engine asks of its three parts; the parts implement these and the engine composes them.
+import type {
+  CameraFrame,
+  DetectedFace,
+  ExtractedFaceBiometrics,
+  FaceMatchResult,
+} from './face-types';
+import type { FaceDetector } from './detection/face-detector';
+
+/** Embedding half of the engine (model, sampling, snapshot). */
+export interface FaceEmbeddingPart {
+  readonly usingTflite: boolean;
+  readonly embeddingDimension: number;
+  initModel(): Promise<void>;
+  extractBiometricsFromFrame(
+    frame: CameraFrame,
+    face: DetectedFace,
+    includeSnapshot: boolean,
+    mirror: boolean,
+    rotationDegrees: number,
+  ): Promise<ExtractedFaceBiometrics>;
+  generateFastSnapshot(frame: CameraFrame, rotationDegrees: number, mirror: boolean): string;
+}
+
+/** Encrypted index half of the engine (database, memory cache, matching). */
+export interface FaceIndexPart {
+  readonly indexedCount: number;
+  readonly lastBestScore: number | undefined;
+  readonly lastMatchLabel: string | undefined;
+  initEncryptedIndex(): Promise<void>;
+  syncFromServer(entries: readonly unknown[]): Promise<number>;
+  upsertLocalEmbedding(customerId: string, displayName: string, embedding: readonly number[], status: string): Promise<void>;
+  updateCustomerStatusLocally(customerId: string, status: string): Promise<void>;
+  matchEmbedding(embedding: readonly number[], threshold: number): FaceMatchResult | undefined;
+}
+
+export interface FaceEngineParts {
+  readonly detector: FaceDetector;
+  readonly embedder: FaceEmbeddingPart;
+  readonly index: FaceIndexPart;
+}

@@ -1,0 +1,1151 @@
+import { at, isJsonMap, scalarText, type JsonMap } from '../../core/api/json-read';
+import { AudioAsset, AudioSlot, BrivantaAudioManager } from '../../core/audio-manager';
+import { InactivityGuard } from '../../core/inactivity-guard';
+import { KioskChannel } from '../../core/kiosk-channel';
+import { TerminalSettings } from '../../core/terminal-settings';
+import type {
+  CameraDescription,
+  CameraFrame,
+  DetectedFace,
+  ExtractedFaceBiometrics,
+  FaceFrameAnalysis,
+  FaceMatchResult,
+} from '../../face/face-types';
+import { LocalFaceEngine } from '../../face/local-face-engine';
+import { WebConnectivity, type ConnectivityService } from '../../platform/connectivity';
+import { ScreenState } from '../../widgets/screen-state';
+import { randomUuidV4 } from './attempt-id';
+import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
+import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
+import { WebCameraFrameSourceFactory } from './web-frame-source';
+
+/** The server operations the access screen uses. */
+export interface CaptureApi {
+  readonly direction: string;
+  authorizeAccess(body: JsonMap): Promise<JsonMap>;
+  matchLegacyFace(embedding: ArrayLike<number>): Promise<JsonMap>;
+  enrollCustomerFace(customerId: string, embedding: ArrayLike<number>, qualityScore: number, snapshotBase64?: string | null): Promise<JsonMap>;
+  startWhatsappUpdate(customerId: string, phone: string): Promise<JsonMap>;
+  verifyWhatsappUpdate(challengeId: string, code: string): Promise<void>;
+}
+
+/** The face engine as the access screen uses it. */
+export interface CaptureEngine extends FrameAnalyzer {
+  readonly indexedCount: number;
+  initEncryptedIndex(): Promise<void>;
+  extractBiometricsFromFrame(
+    frame: CameraFrame,
+    face: DetectedFace,
+    includeSnapshot: boolean,
+    mirror: boolean,
+    rotationDegrees: number,
+  ): Promise<ExtractedFaceBiometrics>;
+  generateFastSnapshot(frame: CameraFrame, rotationDegrees: number, mirror: boolean): string;
+  matchEmbedding(embedding: readonly number[], threshold: number): FaceMatchResult | undefined;
+  upsertLocalEmbedding(customerId: string, displayName: string, embedding: readonly number[], status: string): Promise<void>;
+}
+
+/** The settings the access screen reads. */
+export interface CaptureSettings {
+  readonly cameraRotationOverride: number;
+  readonly mirrorFrontCamera: boolean;
+  readonly faceMatchThreshold: number;
+  readonly autoBrightnessCapture: boolean;
+  readonly visualBrightnessFeedback: boolean;
+  requireBlinkForDirection(direction: string | null | undefined): boolean;
+  screenText(key: string, vars?: Record<string, string>): string;
+  resolveMediaSlotUrl(slot: string): string | null;
+}
+
+export interface CaptureAudio {
+  playSlotOrAsset(slotUrl: string | null | undefined, asset: string, tag: string): Promise<void>;
+  playSlotOrAssetAndWait(slotUrl: string | null | undefined, asset: string, tag: string, minimumMs: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface CaptureKiosk {
+  setScreenBrightness(): Promise<void>;
+}
+
+export interface CaptureScreenOptions {
+  apiClient: CaptureApi;
+  onHelp: (attemptId: string | null) => void;
+  onRegister: () => void;
+  onFinished: () => void;
+  onFaceIndexChanged: () => void;
+  /** A non-empty id selects face-binding mode. */
+  customerId?: string | null;
+  customerName?: string | null;
+}
+
+/** Platform pieces; each defaults to the shared instance or the browser implementation. */
+export interface CaptureScreenDeps {
+  cameras?: CameraFrameSourceFactory;
+  engine?: CaptureEngine;
+  settings?: CaptureSettings;
+  audio?: CaptureAudio;
+  kiosk?: CaptureKiosk;
+  connectivity?: ConnectivityService;
+  clock?: MonotonicClock;
+  randomUuid?: () => string;
+}
+
+export type BlinkStage = 'waitOpen' | 'waitClose' | 'completed';
+
+/** What the screen shows, for the view and for tests. */
+export type CapturePhase =
+  | 'opening'
+  | 'scanning'
+  | 'authorizing'
+  | 'FACE_BOUND'
+  | 'DENIED_BLOCKED'
+  | 'WHATSAPP_UPDATE'
+  | 'GRANTED'
+  | 'DENIED'
+  | 'ERROR'
+  | 'LEGACY_CONFIRM'
+  | 'NOT_FOUND';
+
+export const FRAME_GAP_MS = 24;
+export const GUARD_ACCESS_MS = 20_000;
+export const GUARD_BINDING_MS = 45_000;
+export const GUARD_NOT_FOUND_MS = 25_000;
+export const GUARD_LEGACY_MS = 30_000;
+export const GUARD_WHATSAPP_MS = 120_000;
+export const RETRY_AFTER_ERROR_MS = 4_000;
+export const RETURN_AFTER_DENIAL_MS = 6_000;
+export const FACE_BOUND_RETURN_MS = 3_000;
+export const GRANTED_MIN_MS = 2_200;
+export const MISSED_FACE_WARNING_FRAMES = 18;
+export const STILL_WARNING_FRAMES = 16;
+export const SMILE_CAPTURE = 0.48;
+/** A smile below this counts as a neutral face, which must come before a smile can prove liveness. */
+export const NEUTRAL_SMILE_BELOW = 0.34;
+export const BIND_SMILE_CAPTURE = 0.45;
+export const BLINK_DROP = 0.16;
+export const LIGHT_CHECK_MS = 500;
+export const LOW_LIGHT_ON_BELOW = 85;
+export const LOW_LIGHT_OFF_FROM = 118;
+export const BADGE_MS = 1_400;
+export const LEGACY_LINK_QUALITY = 0.92;
+/** A face engine that gives no embedding within this time fails the capture instead of holding "Identificando...". */
+export const EXTRACTION_DEADLINE_MS = 10_000;
+
+/** Whether more than 38 % of sampled luma bytes are 250 or above. */
+export function isOverexposed(frame: CameraFrame): boolean {
+  const luma = frame.planes[0]?.bytes;
+  if (!luma || luma.length < 257) return false;
+  const stride = luma.length <= 4096 ? 24 : Math.floor(luma.length / 180);
+  let samples = 0;
+  let bright = 0;
+  for (let i = 0; i < luma.length; i += stride) {
+    samples += 1;
+    if (luma[i]! >= 250) bright += 1;
+  }
+  return bright / samples > 0.38;
+}
+
+/** Mean of sampled luma bytes; absent when the frame has no luma plane. */
+export function sampledMeanLuma(frame: CameraFrame): number | undefined {
+  const luma = frame.planes[0]?.bytes;
+  if (!luma || luma.length === 0) return undefined;
+  const stride = luma.length <= 4096 ? 16 : Math.floor(luma.length / 256);
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < luma.length; i += stride) {
+    sum += luma[i]!;
+    count += 1;
+  }
+  return sum / count;
+}
+
+/** The promise's result, or a failure once `ms` have passed without one. */
+function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no result within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+function textOrNull(value: unknown): string | null {
+  return scalarText(value);
+}
+
+/**
+ * The access screen: opens the front camera, judges frames, proves liveness, identifies the face on the device and
+ * asks the server for the decision, then shows and speaks the answer. In face-binding mode it stores the face of a
+ * known customer instead.
+ */
+export class CaptureScreen extends ScreenState {
+  /** Set by a granted answer that asks for a new photo; outlives the screen. */
+  static _photoRefreshRequested = false;
+
+  readonly apiClient: CaptureApi;
+  readonly customerId: string | null;
+  readonly customerName: string | null;
+  private readonly _onHelp: (attemptId: string | null) => void;
+  private readonly _onRegister: () => void;
+  private readonly _onFinished: () => void;
+  private readonly _onFaceIndexChanged: () => void;
+  private readonly _cameras: CameraFrameSourceFactory;
+  private readonly _engine: CaptureEngine;
+  readonly settings: CaptureSettings;
+  private readonly _audio: CaptureAudio;
+  private readonly _kiosk: CaptureKiosk;
+  private readonly _connectivity: ConnectivityService;
+  private readonly _clock: MonotonicClock;
+  private readonly _randomUuid: () => string;
+
+  // Recognition loop
+  _camera: CameraFrameSource | undefined;
+  _cameraDescription: CameraDescription | undefined;
+  readonly _guard = new InactivityGuard();
+  private _stopwatchStart = 0;
+  _cameraReadyMs = 0;
+  _statusText: string = CaptureText.center;
+  _statusColor: string = CaptureColor.blue;
+  _cameraOpening = true;
+  _frameInFlight = false;
+  _capturing = false;
+  _lastFrameAt = Number.NEGATIVE_INFINITY;
+  _blinkStage: BlinkStage = 'waitOpen';
+  _eyeOpenBaseline = 0.72;
+  _openFrames = 0;
+  _missedFaceFrames = 0;
+  _lastYaw: number | undefined;
+  _lastPitch: number | undefined;
+  _lastFaceWidth: number | undefined;
+  _stillFrames = 0;
+  /** A qualifying frame of this attempt showed a face that was not smiling. */
+  _neutralFaceSeen = false;
+  _noMatchRetries = 0;
+  _networkOnline = true;
+  _epoch = 0;
+
+  // Results
+  _authorized = false;
+  _grantedName: string | null = null;
+  _blocked = false;
+  _faceBound = false;
+  _resultName: string | null = null;
+  _faceNotFound = false;
+  _legacyCustomer: JsonMap | null = null;
+  _legacyEmbedding: number[] | null = null;
+  _legacySnapshot: string | null = null;
+  _legacyLinking = false;
+  _uiMessage: string | null = null;
+  _canDefer = false;
+  _resultCustomerId: string | null = null;
+  _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _deferring = false;
+
+  // WhatsApp update
+  _whatsappUpdate = false;
+  _waPhone = '';
+  _waCode = '';
+  _waChallengeId: string | null = null;
+  _waError: string | null = null;
+  _waBusy = false;
+
+  // Light
+  _lowLightFill = false;
+  _lastLightCheckAt = Number.NEGATIVE_INFINITY;
+  _brightnessBadge = false;
+  private _badgeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private _removeConnectivityListener: (() => void) | null = null;
+  private _cameraInit: Promise<void> | null = null;
+  private _leaving = false;
+
+  constructor(options: CaptureScreenOptions, deps: CaptureScreenDeps = {}) {
+    super();
+    this.apiClient = options.apiClient;
+    this.customerId = options.customerId ?? null;
+    this.customerName = options.customerName ?? null;
+    this._onHelp = options.onHelp;
+    this._onRegister = options.onRegister;
+    this._onFinished = options.onFinished;
+    this._onFaceIndexChanged = options.onFaceIndexChanged;
+    this._cameras = deps.cameras ?? new WebCameraFrameSourceFactory();
+    this._engine = deps.engine ?? LocalFaceEngine.instance;
+    this.settings = deps.settings ?? TerminalSettings.instance;
+    this._audio = deps.audio ?? BrivantaAudioManager.instance;
+    this._kiosk = deps.kiosk ?? KioskChannel.instance;
+    this._connectivity = deps.connectivity ?? new WebConnectivity();
+    this._clock = deps.clock ?? performanceClock;
+    this._randomUuid = deps.randomUuid ?? (() => randomUuidV4());
+  }
+
+  get _isEnrollMode(): boolean {
+    return this.customerId !== null && this.customerId !== '';
+  }
+
+  get _requireBlink(): boolean {
+    if (this._isEnrollMode) return false;
+    return this.settings.requireBlinkForDirection(this.apiClient.direction);
+  }
+
+  /** Milliseconds on the screen's stopwatch. */
+  get stopwatchMs(): number {
+    return Math.trunc(this._clock.now() - this._stopwatchStart);
+  }
+
+  /** The status line as shown. */
+  get statusLine(): string {
+    return this._cameraOpening ? CaptureText.opening : this._statusText;
+  }
+
+  get isExit(): boolean {
+    return this.apiClient.direction === 'EXIT';
+  }
+
+  /** The greeting of the granted screen, with the first word of the name; absent without a name. */
+  get grantedGreeting(): string | null {
+    const name = this._grantedName ?? '';
+    if (name.trim() === '') return null;
+    return this.settings.screenText(this.isExit ? 'exitGrantedGreeting' : 'entryGrantedGreeting', { nome: firstNameOf(name) });
+  }
+
+  /** The text under the name on the blocked screen. */
+  get blockedMessage(): string {
+    const message = this._uiMessage ?? '';
+    return message.trim() === '' ? this.settings.screenText('blockedSubtitle') : message;
+  }
+
+  /** Preview and oval are hidden behind these cards. */
+  get hidesCamera(): boolean {
+    return this._faceNotFound || this._whatsappUpdate || this._legacyCustomer !== null;
+  }
+
+  get phase(): CapturePhase {
+    if (this._faceBound) return 'FACE_BOUND';
+    if (this._blocked) return 'DENIED_BLOCKED';
+    if (this._whatsappUpdate) return 'WHATSAPP_UPDATE';
+    if (this._authorized) return 'GRANTED';
+    if (this._uiMessage !== null) {
+      const errors: readonly string[] = [CaptureText.processingError, CaptureText.serverError, CaptureText.legacyLinkError];
+      return errors.includes(this._uiMessage) ? 'ERROR' : 'DENIED';
+    }
+    if (this._legacyCustomer !== null) return 'LEGACY_CONFIRM';
+    if (this._faceNotFound) return 'NOT_FOUND';
+    if (this._capturing) return 'authorizing';
+    return this._cameraOpening ? 'opening' : 'scanning';
+  }
+
+  /** The rotation the frames are judged at. */
+  _effectiveImageRotationDegrees(): number {
+    const override = Math.trunc(this.settings.cameraRotationOverride);
+    if (override >= 0) return override % 360;
+    return this._cameraDescription?.sensorOrientation ?? 270;
+  }
+
+  override initState(): void {
+    super.initState();
+    this._stopwatchStart = this._clock.now();
+    if (this._isEnrollMode) this._statusText = CaptureText.bindPrefix + (this.customerName || CaptureText.defaultName);
+    void this._watchConnectivity();
+    void this._applyAutoBrightness();
+    void this._initFrontCamera();
+    this._guard.schedule(this._isEnrollMode ? GUARD_BINDING_MS : GUARD_ACCESS_MS, () => void this._safeReturnIdle());
+  }
+
+  override dispose(): void {
+    this._removeConnectivityListener?.();
+    this._removeConnectivityListener = null;
+    this._epoch += 1;
+    this._cancelRetryTimer();
+    this._guard.cancel();
+    if (this._badgeTimer) clearTimeout(this._badgeTimer);
+    this._badgeTimer = null;
+    const camera = this._camera;
+    this._camera = undefined;
+    if (camera) void this._releaseCamera(camera);
+    super.dispose();
+  }
+
+  private async _watchConnectivity(): Promise<void> {
+    this._removeConnectivityListener = this._connectivity.onChange((online) => this.setState(() => (this._networkOnline = online)));
+    try {
+      const online = await this._connectivity.isOnline();
+      this.setState(() => (this._networkOnline = online));
+    } catch {
+      // The last known state stays.
+    }
+  }
+
+  private _show(text: string, color: string): void {
+    this.setState(() => {
+      this._statusText = text;
+      this._statusColor = color;
+    });
+  }
+
+  // ---- camera ----
+
+  /** Opens the front camera; a call while one is opening joins it. */
+  _initFrontCamera(): Promise<void> {
+    this._cameraInit ??= this._openFrontCamera().finally(() => {
+      this._cameraInit = null;
+    });
+    return this._cameraInit;
+  }
+
+  private async _openFrontCamera(): Promise<void> {
+    let granted = false;
+    try {
+      granted = await this._cameras.ensurePermission();
+    } catch {
+      granted = false;
+    }
+    if (!this.mounted) return;
+    if (!granted) {
+      this.setState(() => (this._cameraOpening = false));
+      this._show(CaptureText.permissionDenied, CaptureColor.red);
+      return;
+    }
+    try {
+      await this._engine.initEncryptedIndex();
+      const description = await this._cameras.resolveFrontCamera();
+      if (!this.mounted) return;
+      if (!description) {
+        this.setState(() => (this._cameraOpening = false));
+        this._show(CaptureText.noCamera, CaptureColor.red);
+        return;
+      }
+      const camera = this._cameras.open(description);
+      await camera.initialize();
+      if (!this.mounted) {
+        await this._releaseCamera(camera);
+        return;
+      }
+      this._cameraDescription = description;
+      this._cameraReadyMs = this.stopwatchMs;
+      this.setState(() => {
+        this._camera = camera;
+        this._cameraOpening = false;
+      });
+      this._startStream();
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => (this._cameraOpening = false));
+      this._show(CaptureText.cameraError, CaptureColor.red);
+    }
+  }
+
+  _startStream(): void {
+    const camera = this._camera;
+    if (!camera?.isInitialized || camera.isStreamingImages) return;
+    try {
+      camera.startImageStream((frame) => this._onCameraFrame(frame));
+    } catch {
+      if (this.mounted) this._show(CaptureText.cameraError, CaptureColor.red);
+    }
+  }
+
+  async _stopStream(): Promise<void> {
+    const camera = this._camera;
+    if (!camera?.isStreamingImages) return;
+    try {
+      await camera.stopImageStream();
+    } catch {
+      // ignored
+    }
+  }
+
+  async _disposeCameraSafely(): Promise<void> {
+    this._cancelRetryTimer();
+    this._guard.cancel();
+    const camera = this._camera;
+    this._camera = undefined;
+    this.setState();
+    if (camera) await this._releaseCamera(camera);
+  }
+
+  private async _releaseCamera(camera: CameraFrameSource): Promise<void> {
+    try {
+      await camera.stopImageStream();
+    } catch {
+      // ignored
+    }
+    try {
+      await camera.dispose();
+    } catch {
+      // ignored
+    }
+  }
+
+  // ---- frames ----
+
+  _onCameraFrame(frame: CameraFrame): void {
+    if (!this.mounted || this._capturing || this._frameInFlight) return;
+    if (this._authorized || this._faceNotFound || this._uiMessage !== null) return;
+    const now = this._clock.now();
+    if (now - this._lastFrameAt <= FRAME_GAP_MS) return;
+    this._lastFrameAt = now;
+    this._frameInFlight = true;
+    void this._processFrame(frame)
+      .catch(() => undefined)
+      .finally(() => {
+        this._frameInFlight = false;
+      });
+  }
+
+  async _processFrame(frame: CameraFrame): Promise<void> {
+    void this._updateLowLightFill(frame);
+    const r = this._effectiveImageRotationDegrees();
+    const a = await this._engine.analyzeCameraImage(frame, r);
+    if (!this.mounted || this._capturing) return;
+
+    if (!a.hasFace) {
+      this._blinkStage = 'waitOpen';
+      this._openFrames = 0;
+      if (a.multipleFaces) {
+        this._missedFaceFrames = 0;
+        this._show(a.message, CaptureColor.red);
+      } else {
+        this._missedFaceFrames += 1;
+        if (this._missedFaceFrames < MISSED_FACE_WARNING_FRAMES) this._show(a.message, CaptureColor.blue);
+        else this._show(CaptureText.faceHidden, CaptureColor.amber);
+      }
+      return;
+    }
+
+    this._missedFaceFrames = 0;
+    this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
+
+    if (!(a.centered && a.sizeOk && a.frontal && !a.occluded) || !a.face) {
+      this._blinkStage = 'waitOpen';
+      this._openFrames = 0;
+      this._show(a.message, CaptureColor.amber);
+      return;
+    }
+
+    if (this._requireBlink) {
+      await this._applyLivenessRules(frame, a, r);
+      return;
+    }
+
+    this._openFrames = a.eyesOpen ? this._openFrames + 1 : 0;
+    if (this._isEnrollMode) {
+      this._show(CaptureText.bindSmile, CaptureColor.green);
+      if (!(a.smiling >= BIND_SMILE_CAPTURE || this._openFrames >= 5)) return;
+    } else {
+      this._show(CaptureText.holdStill, CaptureColor.green);
+      if (this._openFrames < 2) return;
+    }
+    await this._captureAndAuthorize(frame, a.face, r);
+  }
+
+  private async _applyLivenessRules(frame: CameraFrame, a: FaceFrameAnalysis, r: number): Promise<void> {
+    const face = a.face!;
+    const overexposed = isOverexposed(frame);
+
+    const yaw = face.headEulerAngleY ?? 0;
+    const pitch = face.headEulerAngleX ?? 0;
+    const w = face.boundingBox.right - face.boundingBox.left;
+    if (this._lastYaw !== undefined && this._lastPitch !== undefined && this._lastFaceWidth !== undefined) {
+      const still = Math.abs(yaw - this._lastYaw) + Math.abs(pitch - this._lastPitch) < 0.06 && Math.abs(w - this._lastFaceWidth) < 0.12;
+      this._stillFrames = still || overexposed ? this._stillFrames + 1 : 0;
+    }
+    this._lastYaw = yaw;
+    this._lastPitch = pitch;
+    this._lastFaceWidth = w;
+
+    // A smile proves liveness only after a face that was not smiling on an earlier frame: a photo of a smile
+    // never shows one.
+    const neutralSeenBefore = this._neutralFaceSeen;
+    if (a.smiling < NEUTRAL_SMILE_BELOW && !overexposed) this._neutralFaceSeen = true;
+
+    if (this._stillFrames >= STILL_WARNING_FRAMES) {
+      this._show(CaptureText.moveFace, CaptureColor.amber);
+      return;
+    }
+    if (a.smiling >= SMILE_CAPTURE && !overexposed && neutralSeenBefore) {
+      await this._captureAndAuthorize(frame, face, r);
+      return;
+    }
+    const mean = (a.leftEyeOpen + a.rightEyeOpen) / 2;
+    switch (this._blinkStage) {
+      case 'waitOpen':
+        this._show(CaptureText.blinkOrSmile, CaptureColor.lightBlue);
+        if (a.eyesOpen) {
+          this._eyeOpenBaseline = mean;
+          this._blinkStage = 'waitClose';
+        }
+        return;
+      case 'waitClose':
+        this._show(CaptureText.blinkOrSmile, CaptureColor.lightBlue);
+        if (mean > this._eyeOpenBaseline) this._eyeOpenBaseline = mean;
+        if (a.eyesClosed || this._eyeOpenBaseline - mean >= BLINK_DROP) this._blinkStage = 'completed';
+        return;
+      case 'completed':
+        if (a.eyesOpen && !overexposed) await this._captureAndAuthorize(frame, face, r);
+        return;
+    }
+  }
+
+  // ---- capture and decision ----
+
+  async _captureAndAuthorize(frame: CameraFrame, face: DetectedFace, r: number): Promise<void> {
+    if (this._capturing) return;
+    this._capturing = true;
+    this._guard.setPendingOperation(true);
+    this._show(CaptureText.identifying, CaptureColor.lightBlue);
+    const captureValidMs = this.stopwatchMs;
+    const mirror = this.settings.mirrorFrontCamera;
+    let submitted = false;
+    try {
+      const biometrics = await withinDeadline(this._engine.extractBiometricsFromFrame(frame, face, false, mirror, r), EXTRACTION_DEADLINE_MS);
+      if (!this.mounted) return;
+
+      if (this._isEnrollMode) {
+        await this._stopStream();
+        const name = this.customerName || CaptureText.defaultName;
+        this._show(CaptureText.savingPrefix + name + '...', CaptureColor.green);
+        await this.apiClient.enrollCustomerFace(this.customerId!, biometrics.embedding, biometrics.qualityScore);
+        await this._engine.upsertLocalEmbedding(this.customerId!, name, biometrics.embedding, 'UNLOCKED');
+        this._onFaceIndexChanged();
+        if (!this.mounted) return;
+        this._guard.setPendingOperation(false);
+        this.setState(() => {
+          this._faceBound = true;
+          this._statusColor = CaptureColor.lightGreen;
+        });
+        this._cancelRetryTimer();
+        this._retryTimer = setTimeout(() => {
+          this._retryTimer = null;
+          void this._safeReturnIdle();
+        }, FACE_BOUND_RETURN_MS);
+        return;
+      }
+
+      const match = this._engine.matchEmbedding(biometrics.embedding, this.settings.faceMatchThreshold);
+      if (!match && this._engine.indexedCount >= 1 && this._noMatchRetries < 1) {
+        this._noMatchRetries += 1;
+        this._capturing = false;
+        this._guard.setPendingOperation(false);
+        return;
+      }
+      this._noMatchRetries = 0;
+      const localMatchMs = this.stopwatchMs;
+      const needsSnapshot = !match || match.entry.status !== 'UNLOCKED' || CaptureScreen._photoRefreshRequested;
+      const snapshot = needsSnapshot ? this._engine.generateFastSnapshot(frame, r, mirror) : null;
+
+      if (!match && this._networkOnline) {
+        let legacy: JsonMap | null = null;
+        try {
+          legacy = await this.apiClient.matchLegacyFace(biometrics.embedding);
+        } catch {
+          legacy = null;
+        }
+        if (!this.mounted) return;
+        const customer = legacy ? at(legacy, 'customer') : undefined;
+        if (legacy && at(legacy, 'matched') === true && isJsonMap(customer)) {
+          const id = textOrNull(customer.id) ?? '';
+          const name = textOrNull(customer.fullName) ?? CaptureText.defaultName;
+          const blocked = at(legacy, 'isBlocked') === true || textOrNull(customer.status) === 'BLOCKED';
+          void this._stopStream();
+          if (blocked && id !== '') {
+            submitted = true;
+            await this._submitAuthorize(captureValidMs, id, localMatchMs, name, false, snapshot);
+            return;
+          }
+          await this._disposeCameraSafely();
+          if (!this.mounted) return;
+          this._guard.setPendingOperation(false);
+          this._guard.schedule(GUARD_LEGACY_MS, () => void this._safeReturnIdle());
+          this.setState(() => {
+            this._legacyCustomer = customer;
+            this._legacyEmbedding = biometrics.embedding;
+            this._legacySnapshot = snapshot;
+            this._capturing = false;
+          });
+          return;
+        }
+      }
+
+      void this._stopStream();
+      submitted = true;
+      await this._submitAuthorize(
+        captureValidMs,
+        match?.entry.customerId ?? null,
+        localMatchMs,
+        match?.entry.displayName ?? null,
+        false,
+        snapshot,
+      );
+    } catch {
+      // _submitAuthorize handles its own failures; anything else failed before the request.
+      if (submitted || !this.mounted) return;
+      this._guard.setPendingOperation(false);
+      this.setState(() => {
+        this._uiMessage = CaptureText.processingError;
+        this._statusColor = CaptureColor.red;
+        this._capturing = false;
+      });
+      this._scheduleRetryReset();
+    }
+  }
+
+  /** Builds the authorisation request body. */
+  _authorizeBody(attemptId: string, customerId: string | null, captureValidMs: number, localMatchMs: number, requestDeferral: boolean, snapshot: string | null): JsonMap {
+    const body: JsonMap = {
+      attemptId,
+      customerId,
+      livenessPassed: true,
+      unknownFace: customerId === null,
+      networkOnline: this._networkOnline,
+      requestDeferral,
+    };
+    if (snapshot) {
+      body.snapshotBase64 = snapshot;
+      if (CaptureScreen._photoRefreshRequested) body.refreshPhotoBase64 = snapshot;
+    }
+    body.telemetry = {
+      tapMs: 0,
+      cameraReadyMs: Math.trunc(this._cameraReadyMs),
+      captureValidMs: Math.trunc(captureValidMs),
+      localMatchMs: Math.trunc(localMatchMs),
+    };
+    return body;
+  }
+
+  async _submitAuthorize(
+    captureValidMs: number,
+    customerId: string | null,
+    localMatchMs: number,
+    matchedName: string | null = null,
+    requestDeferral = false,
+    snapshotBase64: string | null = null,
+  ): Promise<void> {
+    const id = customerId === '' ? null : customerId;
+    const attemptId = this._randomUuid();
+    try {
+      const answer = await this.apiClient.authorizeAccess(this._authorizeBody(attemptId, id, captureValidMs, localMatchMs, requestDeferral, snapshotBase64));
+      if (!this.mounted) return;
+      const authorized = at(answer, 'authorized') === true;
+      if (authorized) CaptureScreen._photoRefreshRequested = at(answer, 'needsPhotoRefresh') === true;
+      const outcome = textOrNull(at(answer, 'outcome')) ?? '';
+      const slot = textOrNull(at(answer, 'audioSlot'));
+      const answerName = textOrNull(at(answer, 'customerName'));
+
+      if (at(answer, 'triggerHelpCall') === true) {
+        try {
+          await this._audio.playSlotOrAsset(this.settings.resolveMediaSlotUrl(AudioSlot.BLOCKED), AudioAsset.BLOCKED, attemptId);
+        } catch {
+          // The call goes ahead without its prompt.
+        }
+        await this._disposeCameraSafely();
+        if (this.mounted) this._leave(() => this._onHelp(attemptId));
+        return;
+      }
+
+      if (authorized) {
+        const exit = this.isExit || slot === AudioSlot.EXIT;
+        this.setState(() => {
+          this._authorized = true;
+          this._grantedName = answerName ?? matchedName;
+          this._statusColor = CaptureColor.lightGreen;
+        });
+        this._cancelRetryTimer();
+        this._epoch += 1;
+        void this._holdUntilAudioEnds(
+          this.settings.resolveMediaSlotUrl(exit ? AudioSlot.EXIT : AudioSlot.GRANTED),
+          exit ? AudioAsset.EXIT : AudioAsset.GRANTED,
+          attemptId,
+          GRANTED_MIN_MS,
+          this._epoch,
+        );
+        return;
+      }
+
+      if (id !== null && outcome !== 'DENIED_UNKNOWN_FACE') {
+        if (outcome === 'DENIED_WHATSAPP_UPDATE_REQUIRED') {
+          await this._openWhatsappUpdate(id, answerName ?? matchedName, attemptId);
+          return;
+        }
+        const blocked = BLOCKING_OUTCOMES.has(outcome) || textOrNull(at(answer, 'customerStatus')) === 'BLOCKED';
+        if (blocked) {
+          await this._disposeCameraSafely();
+          if (!this.mounted) return;
+        }
+        this._guard.setPendingOperation(false);
+        this.setState(() => {
+          this._blocked = blocked;
+          this._resultName = answerName ?? matchedName ?? CaptureText.defaultName;
+          this._uiMessage = textOrNull(at(answer, 'uiMessage')) ?? CaptureText.denied;
+          this._canDefer = at(answer, 'canDeferRevalidation') === true;
+          this._resultCustomerId = id;
+          this._statusColor = CaptureColor.red;
+          this._capturing = false;
+        });
+        this._cancelRetryTimer();
+        this._epoch += 1;
+        if (slot === AudioSlot.BLOCKED && outcome !== 'ERROR') {
+          void this._holdUntilAudioEnds(this.settings.resolveMediaSlotUrl(AudioSlot.BLOCKED), AudioAsset.BLOCKED, attemptId, RETURN_AFTER_DENIAL_MS, this._epoch);
+        } else {
+          this._retryTimer = setTimeout(() => {
+            this._retryTimer = null;
+            void this._safeReturnIdle();
+          }, RETURN_AFTER_DENIAL_MS);
+        }
+        return;
+      }
+
+      await this._disposeCameraSafely();
+      if (!this.mounted) return;
+      this._guard.setPendingOperation(false);
+      this._guard.schedule(GUARD_NOT_FOUND_MS, () => void this._safeReturnIdle());
+      this.setState(() => {
+        this._faceNotFound = true;
+        this._statusColor = CaptureColor.amber;
+        this._capturing = false;
+      });
+    } catch {
+      if (!this.mounted) return;
+      this._guard.setPendingOperation(false);
+      this.setState(() => {
+        this._uiMessage = CaptureText.serverError;
+        this._statusColor = CaptureColor.red;
+        this._capturing = false;
+      });
+      this._scheduleRetryReset();
+    }
+  }
+
+  /** The deferral button of the denial card. */
+  async requestDeferral(): Promise<void> {
+    const id = this._resultCustomerId;
+    if (!this._canDefer || id === null || this._deferring) return;
+    this._deferring = true;
+    try {
+      const now = this.stopwatchMs;
+      await this._submitAuthorize(now, id, now, null, true, null);
+    } finally {
+      this._deferring = false;
+    }
+  }
+
+  async _confirmLegacyAccessMatch(): Promise<void> {
+    const customer = this._legacyCustomer;
+    const embedding = this._legacyEmbedding;
+    if (this._legacyLinking || !customer || !embedding) return;
+    this.setState(() => (this._legacyLinking = true));
+    try {
+      const id = textOrNull(customer.id) ?? '';
+      const name = textOrNull(customer.fullName) ?? CaptureText.defaultName;
+      await this.apiClient.enrollCustomerFace(id, embedding, LEGACY_LINK_QUALITY, this._legacySnapshot);
+      await this._engine.upsertLocalEmbedding(id, name, embedding, 'UNLOCKED');
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._legacyCustomer = null;
+        this._legacyLinking = false;
+      });
+      const now = this.stopwatchMs;
+      await this._submitAuthorize(now, id, now, name, false, this._legacySnapshot);
+    } catch {
+      this.setState(() => {
+        this._legacyCustomer = null;
+        this._legacyLinking = false;
+        this._uiMessage = CaptureText.legacyLinkError;
+        this._statusColor = CaptureColor.red;
+      });
+    }
+  }
+
+  /** "Não sou eu" on the legacy card. */
+  rejectLegacyMatch(): void {
+    if (this._legacyLinking) return;
+    this.setState(() => {
+      this._legacyCustomer = null;
+      this._faceNotFound = true;
+      this._statusColor = CaptureColor.amber;
+    });
+  }
+
+  _scheduleRetryReset(): void {
+    this._cancelRetryTimer();
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this.mounted) void this._retryRecognition();
+    }, RETRY_AFTER_ERROR_MS);
+  }
+
+  async _retryRecognition(): Promise<void> {
+    this._epoch += 1;
+    this._cancelRetryTimer();
+    try {
+      await this._audio.stop();
+    } catch {
+      // ignored
+    }
+    this._blinkStage = 'waitOpen';
+    this._openFrames = 0;
+    this._missedFaceFrames = 0;
+    this._stillFrames = 0;
+    this._noMatchRetries = 0;
+    this._neutralFaceSeen = false;
+    this._lastYaw = this._lastPitch = this._lastFaceWidth = undefined;
+    this._legacyCustomer = null;
+    this._capturing = false;
+    this._stopwatchStart = this._clock.now();
+    if (!this.mounted) return;
+    const cameraNeeded = !this._camera?.isInitialized;
+    this.setState(() => {
+      this._faceNotFound = false;
+      this._clearWhatsappUpdate();
+      this._blocked = false;
+      this._uiMessage = null;
+      this._canDefer = false;
+      this._statusText = CaptureText.center;
+      this._statusColor = CaptureColor.blue;
+      if (cameraNeeded) this._cameraOpening = true;
+    });
+    this._guard.setPendingOperation(false);
+    this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
+    if (cameraNeeded) await this._initFrontCamera();
+    else this._startStream();
+  }
+
+  async _holdUntilAudioEnds(slotUrl: string | null, asset: string, tag: string, minimumMs: number, epoch: number): Promise<void> {
+    try {
+      await this._audio.playSlotOrAssetAndWait(slotUrl, asset, tag, minimumMs);
+    } catch {
+      // A prompt that cannot play still ends the wait.
+    }
+    if (this.mounted && this._epoch === epoch) await this._safeReturnIdle();
+  }
+
+  // ---- leaving ----
+
+  async _safeReturnIdle(): Promise<void> {
+    await this._leaveWith(() => this._onFinished());
+  }
+
+  async _goToRegistration(): Promise<void> {
+    await this._leaveWith(() => this._onRegister());
+  }
+
+  async _openSupportFromScreen(): Promise<void> {
+    await this._leaveWith(() => this._onHelp(null));
+  }
+
+  private async _leaveWith(callback: () => void): Promise<void> {
+    this._epoch += 1;
+    this._cancelRetryTimer();
+    try {
+      await this._audio.stop();
+    } catch {
+      // ignored
+    }
+    await this._disposeCameraSafely();
+    if (this.mounted) this._leave(callback);
+  }
+
+  /** Hands control back to the router once; later ways out are ignored. */
+  private _leave(callback: () => void): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    callback();
+  }
+
+  private _cancelRetryTimer(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  // ---- WhatsApp update ----
+
+  private async _openWhatsappUpdate(customerId: string, name: string | null, attemptId: string): Promise<void> {
+    await this._disposeCameraSafely();
+    if (!this.mounted) return;
+    this._guard.setPendingOperation(false);
+    this._cancelRetryTimer();
+    this._epoch += 1;
+    this.setState(() => {
+      this._capturing = false;
+      this._whatsappUpdate = true;
+      this._resultCustomerId = customerId;
+      this._resultName = name ?? CaptureText.defaultName;
+      this._waPhone = '';
+      this._waCode = '';
+      this._waChallengeId = null;
+      this._waError = null;
+      this._waBusy = false;
+      this._uiMessage = null;
+      this._statusColor = CaptureColor.amber;
+    });
+    this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle());
+    void this._audio
+      .playSlotOrAsset(this.settings.resolveMediaSlotUrl(AudioSlot.PHONE), AudioAsset.PHONE, `wa_upd_${attemptId}`)
+      .catch(() => undefined);
+  }
+
+  private _clearWhatsappUpdate(): void {
+    this._whatsappUpdate = false;
+    this._waPhone = '';
+    this._waCode = '';
+    this._waChallengeId = null;
+    this._waError = null;
+    this._waBusy = false;
+  }
+
+  /** The code stage is on once a challenge was started. */
+  get waCodeStage(): boolean {
+    return this._waChallengeId !== null;
+  }
+
+  get waFieldComplete(): boolean {
+    return this.waCodeStage ? this._waCode.length === 6 : this._waPhone.length === 11;
+  }
+
+  onWaDigit(digit: string): void {
+    if (this._waBusy || !/^[0-9]$/.test(digit)) return;
+    this.setState(() => {
+      if (this.waCodeStage) {
+        if (this._waCode.length < 6) this._waCode += digit;
+      } else if (this._waPhone.length < 11) {
+        this._waPhone += digit;
+      }
+      this._waError = null;
+    });
+  }
+
+  onWaBackspace(): void {
+    if (this._waBusy) return;
+    this.setState(() => {
+      if (this.waCodeStage) this._waCode = this._waCode.slice(0, -1);
+      else this._waPhone = this._waPhone.slice(0, -1);
+      this._waError = null;
+    });
+  }
+
+  onWaClear(): void {
+    if (this._waBusy) return;
+    this.setState(() => {
+      if (this.waCodeStage) this._waCode = '';
+      else this._waPhone = '';
+      this._waError = null;
+    });
+  }
+
+  /** "Trocar Número": back to the phone stage with the number kept. */
+  onWaChangeNumber(): void {
+    if (this._waBusy) return;
+    this.setState(() => {
+      this._waChallengeId = null;
+      this._waCode = '';
+      this._waError = null;
+    });
+  }
+
+  async _sendWhatsappUpdateOtp(): Promise<void> {
+    const customerId = this._resultCustomerId;
+    if (this._waBusy || !customerId) return;
+    if (this._waPhone.length < 10) {
+      this.setState(() => (this._waError = CaptureText.waPhoneTooShort));
+      return;
+    }
+    this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle());
+    this.setState(() => {
+      this._waBusy = true;
+      this._waError = null;
+    });
+    try {
+      const answer = await this.apiClient.startWhatsappUpdate(customerId, `+55${this._waPhone}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._waChallengeId = textOrNull(at(answer, 'challengeId'));
+        this._waCode = '';
+        this._waBusy = false;
+      });
+    } catch {
+      this.setState(() => {
+        this._waBusy = false;
+        this._waError = CaptureText.waStartFailed;
+      });
+    }
+  }
+
+  async _confirmWhatsappUpdateOtp(): Promise<void> {
+    const challengeId = this._waChallengeId;
+    if (this._waBusy || challengeId === null) return;
+    if (this._waCode.length < 6) {
+      this.setState(() => (this._waError = CaptureText.waCodeTooShort));
+      return;
+    }
+    this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle());
+    this.setState(() => {
+      this._waBusy = true;
+      this._waError = null;
+    });
+    try {
+      await this.apiClient.verifyWhatsappUpdate(challengeId, this._waCode);
+    } catch {
+      this.setState(() => {
+        this._waBusy = false;
+        this._waError = CaptureText.waVerifyFailed;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._whatsappUpdate = false;
+      this._waBusy = false;
+    });
+    const now = this.stopwatchMs;
+    await this._submitAuthorize(now, this._resultCustomerId, now, this._resultName, false, null);
+  }
+
+  // ---- light ----
+
+  async _updateLowLightFill(frame: CameraFrame): Promise<void> {
+    const now = this._clock.now();
+    if (now - this._lastLightCheckAt < LIGHT_CHECK_MS) return;
+    this._lastLightCheckAt = now;
+    const mean = sampledMeanLuma(frame);
+    if (mean === undefined) return;
+    const camera = this._camera;
+    try {
+      if (mean < LOW_LIGHT_ON_BELOW && !this._lowLightFill) {
+        this.setState(() => (this._lowLightFill = true));
+        if (camera?.isInitialized) {
+          const max = await camera.getMaxExposureOffset();
+          if (max > 0) await camera.setExposureOffset(Math.min(max, Math.max(0, 0.65 * max)));
+        }
+      } else if (mean >= LOW_LIGHT_OFF_FROM && this._lowLightFill) {
+        this.setState(() => (this._lowLightFill = false));
+        if (camera?.isInitialized) await camera.setExposureOffset(0);
+      }
+    } catch {
+      // The camera keeps its exposure; the fill light state stands.
+    }
+  }
+
+  async _applyAutoBrightness(): Promise<void> {
+    if (!this.settings.autoBrightnessCapture) return;
+    try {
+      await this._kiosk.setScreenBrightness();
+    } catch {
+      // The bridge has its own fallbacks.
+    }
+    if (!this.settings.visualBrightnessFeedback || !this.mounted) return;
+    this.setState(() => (this._brightnessBadge = true));
+    if (this._badgeTimer) clearTimeout(this._badgeTimer);
+    this._badgeTimer = setTimeout(() => {
+      this._badgeTimer = null;
+      this.setState(() => (this._brightnessBadge = false));
+    }, BADGE_MS);
+  }
+
+  // ---- buttons ----
+
+  retry(): void {
+    void this._retryRecognition();
+  }
+
+  close(): void {
+    void this._safeReturnIdle();
+  }
+}

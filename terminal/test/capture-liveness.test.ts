@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
+import { SCRIPTED_CAMERA, scriptedAnalysis, scriptedFrame } from '../src/features/capture/scripted-frame-source';
+import { captureHarness, moving, NO_FACE, settle, STILL, TWO_FACES } from './helpers/capture-harness';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const BRIGHT = 255;
+
+describe('access screen start and camera', () => {
+  it('opens the camera, reports ready time and judges frames at the configured rotation', async () => {
+    const cases: Array<[override: number, sensor: number, expected: number]> = [
+      [450, 270, 90],
+      [-1, 90, 90],
+      [-1, 0, 0],
+      [180, 90, 180],
+    ];
+    for (const [override, sensor, expected] of cases) {
+      const h = await captureHarness({
+        cameras: { camera: { ...SCRIPTED_CAMERA, sensorOrientation: sensor } },
+        configure: (s) => (s.cameraRotationOverride = override),
+      });
+      expect(h.screen._cameraOpening).toBe(false);
+      expect(h.screen.statusLine).toBe(CaptureText.center);
+      await h.frame(NO_FACE);
+      expect(h.engine.rotations, `override ${override}, sensor ${sensor}`).toEqual([expected]);
+      h.screen.dispose();
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['permission refused', { permission: false }, CaptureText.permissionDenied],
+    ['no camera', { camera: null }, CaptureText.noCamera],
+    ['camera start failure', { initializeError: new Error('busy') }, CaptureText.cameraError],
+  ] as const)('%s shows its message in red and no longer says the camera is opening', async (_name, cameras, text) => {
+    const h = await captureHarness({ cameras });
+    expect(h.screen.statusLine).toBe(text);
+    expect(h.screen._statusColor).toBe(CaptureColor.red);
+    expect(h.screen._camera).toBeUndefined();
+    // The screen stays until its guard returns it to idle.
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(h.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.calls).toEqual(['finished']);
+  });
+
+  it('takes one frame at a time and drops frames closer than 25 ms', async () => {
+    const h = await captureHarness();
+    let release!: () => void;
+    h.engine.gate = new Promise((resolve) => (release = resolve));
+    await h.frame(NO_FACE);
+    await h.frame(NO_FACE);
+    expect(h.engine.rotations).toHaveLength(1);
+    release();
+    h.engine.gate = undefined;
+    await settle();
+    await h.frame(NO_FACE);
+    expect(h.engine.rotations).toHaveLength(2);
+    // 20 ms after the last frame: dropped.
+    await vi.advanceTimersByTimeAsync(20);
+    h.cameras.current!.emit(h.engine.attach(scriptedFrame(), scriptedAnalysis(NO_FACE)));
+    await settle();
+    expect(h.engine.rotations).toHaveLength(2);
+  });
+
+  it('drops a frame whose analysis fails and goes on with the next', async () => {
+    const h = await captureHarness();
+    await vi.advanceTimersByTimeAsync(30);
+    h.cameras.current!.emit({ width: 640, height: 480, formatGroup: 'yuv420', planes: [] });
+    await settle();
+    expect(h.screen._frameInFlight).toBe(false);
+    await h.frame(TWO_FACES);
+    expect(h.screen._statusText).toBe('Apenas uma pessoa por vez');
+  });
+});
+
+describe('guidance without a usable face', () => {
+  it('turns amber on the 18th face-less frame; several faces show red and reset the count', async () => {
+    const h = await captureHarness();
+    await h.frames(17, NO_FACE);
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual([NO_FACE.message, CaptureColor.blue]);
+    await h.frame(TWO_FACES);
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual(['Apenas uma pessoa por vez', CaptureColor.red]);
+    await h.frames(17, NO_FACE);
+    expect(h.screen._statusColor).toBe(CaptureColor.blue);
+    await h.frame(NO_FACE);
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.faceHidden, CaptureColor.amber]);
+    await h.frame();
+    expect(h.screen._missedFaceFrames).toBe(0);
+  });
+
+  it('shows placement advice in amber for a face that does not qualify and restarts a blink', async () => {
+    const h = await captureHarness();
+    await h.frame(moving(0));
+    expect(h.screen._blinkStage).toBe('waitClose');
+    await h.frame({ centered: false, message: 'Centralize o rosto' });
+    expect([h.screen._statusText, h.screen._statusColor, h.screen._blinkStage]).toEqual(['Centralize o rosto', CaptureColor.amber, 'waitOpen']);
+  });
+
+  it('returns to idle 20 s after the last face when frames stop coming, not stuck identifying', async () => {
+    const h = await captureHarness();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await h.frame(moving(0));
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(h.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.calls).toEqual(['finished']);
+    expect(h.cameras.current!.disposed).toBe(true);
+  });
+});
+
+describe('liveness with blink required (entry)', () => {
+  it('captures after a blink on consecutive qualifying frames', async () => {
+    const h = await captureHarness();
+    await h.frame(moving(0));
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.blinkOrSmile, CaptureColor.lightBlue]);
+    await h.blink();
+    expect(h.engine.extractions).toBe(1);
+    expect(h.api.authorizeBodies).toHaveLength(1);
+  });
+
+  it('takes a drop of 0.16 from the highest open value as a blink', async () => {
+    const h = await captureHarness();
+    await h.frame(moving(0, { leftEyeOpen: 0.8, rightEyeOpen: 0.8 }));
+    await h.frame(moving(1, { leftEyeOpen: 0.95, rightEyeOpen: 0.95 }));
+    await h.frame(moving(2, { leftEyeOpen: 0.8, rightEyeOpen: 0.8 }));
+    expect(h.screen._blinkStage).toBe('waitClose');
+    await h.frame(moving(3, { leftEyeOpen: 0.8, rightEyeOpen: 0.8 }));
+    expect(h.screen._blinkStage).toBe('waitClose');
+    await h.frame(moving(4, { leftEyeOpen: 0.78, rightEyeOpen: 0.78 }));
+    expect(h.screen._blinkStage).toBe('completed');
+  });
+
+  it('never captures a face that stays still; asks to move after 16 still frames and resumes when it moves', async () => {
+    const h = await captureHarness();
+    await h.frames(16, STILL);
+    expect(h.screen._statusText).toBe(CaptureText.blinkOrSmile);
+    await h.frame(STILL);
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.moveFace, CaptureColor.amber]);
+    // Blinks and smiles while the count stands do nothing.
+    await h.frame({ eyesOpen: false, eyesClosed: true, leftEyeOpen: 0.1, rightEyeOpen: 0.1 });
+    await h.frames(3, { smiling: 0.9 });
+    expect(h.engine.extractions).toBe(0);
+    expect(h.screen._statusText).toBe(CaptureText.moveFace);
+    await h.frame(moving(1));
+    expect(h.screen._stillFrames).toBe(0);
+    expect(h.screen._statusText).toBe(CaptureText.blinkOrSmile);
+  });
+
+  it('lets a smile pass only after a neutral face on an earlier qualifying frame', async () => {
+    const h = await captureHarness();
+    for (let i = 0; i < 6; i += 1) await h.frame(moving(i, { smiling: 0.9 }));
+    expect(h.engine.extractions).toBe(0);
+    await h.frame(moving(6, { smiling: 0.2 }));
+    await h.frame(moving(7, { smiling: 0.47 }));
+    expect(h.engine.extractions).toBe(0);
+    await h.frame(moving(8, { smiling: 0.48 }));
+    expect(h.engine.extractions).toBe(1);
+  });
+
+  it('does not count a faint smile (0.34 or more) as neutral, and a retry forgets the neutral face', async () => {
+    const h = await captureHarness();
+    await h.frame(moving(0, { smiling: 0.34 }));
+    await h.frame(moving(1, { smiling: 0.9 }));
+    expect(h.engine.extractions).toBe(0);
+    await h.frame(moving(2, { smiling: 0.1 }));
+    await h.screen._retryRecognition();
+    await h.frame(moving(3, { smiling: 0.9 }));
+    await h.frame(moving(4, { smiling: 0.9 }));
+    expect(h.engine.extractions).toBe(0);
+  });
+
+  it('never captures on an overexposed frame, and overexposed frames count towards the stillness warning', async () => {
+    const h = await captureHarness();
+    await h.frame(moving(0, { smiling: 0.1 }));
+    await h.frame(moving(1, { smiling: 0.9 }), BRIGHT);
+    expect(h.engine.extractions).toBe(0);
+    await h.frame(moving(2, { eyesOpen: false, eyesClosed: true, leftEyeOpen: 0.1, rightEyeOpen: 0.1 }), BRIGHT);
+    expect(h.screen._blinkStage).toBe('completed');
+    await h.frame(moving(3), BRIGHT);
+    expect(h.engine.extractions).toBe(0);
+    for (let i = 4; i < 20; i += 1) await h.frame(moving(i), BRIGHT);
+    expect(h.screen._statusText).toBe(CaptureText.moveFace);
+    expect(h.engine.extractions).toBe(0);
+  });
+});
+
+describe('without blink', () => {
+  it('an exit terminal with blink off captures on two consecutive open frames; a closed frame restarts the count', async () => {
+    const h = await captureHarness({ direction: 'EXIT' });
+    await h.frame();
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.holdStill, CaptureColor.green]);
+    await h.frame({ eyesOpen: false, eyesClosed: true });
+    await h.frame();
+    expect(h.engine.extractions).toBe(0);
+    await h.frame();
+    expect(h.engine.extractions).toBe(1);
+  });
+
+  it.each([
+    [0.45, 1],
+    [0.44, 0],
+  ])('face-binding mode captures at once on a smile of %s: %s captures', async (smiling, captures) => {
+    const h = await captureHarness({ customerId: 'c-7', customerName: 'Ana Paula' });
+    expect(h.screen._statusText).toBe('Vincular rosto: Ana Paula');
+    await h.frame({ smiling, eyesOpen: false });
+    expect(h.engine.extractions).toBe(captures);
+    if (captures === 0) expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.bindSmile, CaptureColor.green]);
+  });
+
+  it('face-binding mode captures after five open frames without a smile and never asks for a blink', async () => {
+    const h = await captureHarness({ customerId: 'c-7' });
+    expect(h.screen._statusText).toBe('Vincular rosto: Cliente');
+    await h.frames(4, STILL);
+    expect(h.engine.extractions).toBe(0);
+    await h.frame(STILL);
+    expect(h.engine.extractions).toBe(1);
+  });
+});

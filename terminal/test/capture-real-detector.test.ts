@@ -1,0 +1,149 @@
+// The access screen's loop with the real face detector (Node) judging real photos handed in as camera frames.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrivantaAudioManager } from '../src/core/audio-manager';
+import { NodeFaceDetector } from '../src/face/detection/node-detector';
+import type { CameraFrame } from '../src/face/face-types';
+import { LocalFaceEngine } from '../src/face/local-face-engine';
+import { CaptureScreen } from '../src/features/capture/capture-screen';
+import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
+import { ScriptedCameraFactory, SCRIPTED_CAMERA } from '../src/features/capture/scripted-frame-source';
+import { FetchAudioDownloader } from '../src/platform/audio-download';
+import { MemoryConnectivity } from '../src/platform/connectivity-memory';
+import { MemoryCacheDirectory } from '../src/platform/file-cache-memory';
+import { ScriptedAudioPlayer } from './audio-test-player';
+import { ScriptedCaptureApi, ScriptedCaptureEngine } from './helpers/capture-harness';
+import sharp from 'sharp';
+import { photoFrame, pictureToNv21Frame } from './helpers/image-photos';
+import { freshSettings, until } from './link-fixtures';
+
+const dataDir = process.env.FACE_DATA_DIR ?? resolve(import.meta.dirname, '..', '..', '..', 'shared', 'facedata');
+const haveData = existsSync(join(dataDir, 'smiling'));
+
+/** The photo in a 640 x 480 frame, shifted by up to 8 px, scaled by up to 3 % and turned by up to 2 degrees. */
+async function handHeld(path: string, dx: number, dy: number, ds: number, dr: number): Promise<CameraFrame> {
+  const scale = 1 + 0.03 * ds;
+  const placed = await sharp(path)
+    .rotate()
+    .flatten({ background: '#000000' })
+    .resize(Math.round(640 * scale), Math.round(480 * scale), { fit: 'contain', background: '#000000' })
+    .png()
+    .toBuffer();
+  const turned = await sharp(placed).rotate(2 * dr, { background: '#000000' }).png().toBuffer();
+  const framed = await sharp(turned).resize(656, 496, { fit: 'cover', position: 'centre' }).png().toBuffer();
+  const { data, info } = await sharp(framed)
+    .extract({ left: Math.round(8 + 8 * dx), top: Math.round(8 + 8 * dy), width: 640, height: 480 })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return pictureToNv21Frame({ width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) });
+}
+
+const haveFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
+
+/** The first `seconds` of a clip at `fps`, as upright 640 x 480 NV21 camera frames. */
+function clipFrames(path: string, seconds: number, fps: number): CameraFrame[] {
+  const raw = execFileSync(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-i', path, '-t', String(seconds), '-vf', `scale=640:480:force_original_aspect_ratio=increase,crop=640:480,fps=${fps}`, '-pix_fmt', 'nv21', '-f', 'rawvideo', '-'],
+    { maxBuffer: 1 << 30 },
+  );
+  const size = 640 * 480 * 1.5;
+  const frames: CameraFrame[] = [];
+  for (let at = 0; at + size <= raw.length; at += size) {
+    frames.push({ width: 640, height: 480, formatGroup: 'nv21', planes: [{ bytes: new Uint8Array(raw.subarray(at, at + size)), bytesPerRow: 640 }] });
+  }
+  return frames;
+}
+
+const notUsed = (): never => {
+  throw new Error('not used by these tests');
+};
+
+describe.skipIf(!haveData)('access loop with the real detector', () => {
+  let detector: NodeFaceDetector;
+  let real: LocalFaceEngine;
+
+  beforeAll(async () => {
+    detector = await NodeFaceDetector.create();
+    real = new LocalFaceEngine({
+      detector,
+      embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
+      index: { indexedCount: 0, lastBestScore: undefined, lastMatchLabel: undefined, initEncryptedIndex: notUsed, syncFromServer: notUsed, upsertLocalEmbedding: notUsed, updateCustomerStatusLocally: notUsed, matchEmbedding: notUsed },
+    });
+  });
+  afterAll(() => detector?.close());
+
+  /** Runs the screen (blink required, upright frames) over `frames`, one after the other, and reports what happened. */
+  async function run(frames: CameraFrame[]) {
+    const { settings } = freshSettings();
+    settings.cameraRotationOverride = 0;
+    const engine = new ScriptedCaptureEngine();
+    const smiles: number[] = [];
+    // Judging is the real detector's; extraction and matching are scripted (a capture shows as an extraction).
+    engine.analyzeCameraImage = async (frame, rotation) => {
+      const analysis = await real.analyzeCameraImage(frame, rotation);
+      smiles.push(analysis.smiling);
+      return analysis;
+    };
+    const cameras = new ScriptedCameraFactory({ camera: { ...SCRIPTED_CAMERA, sensorOrientation: 0 } });
+    const screen = new CaptureScreen(
+      { apiClient: new ScriptedCaptureApi(), onHelp: () => {}, onRegister: () => {}, onFinished: () => {}, onFaceIndexChanged: () => {} },
+      {
+        cameras,
+        engine,
+        settings,
+        audio: new BrivantaAudioManager({ player: new ScriptedAudioPlayer(), cache: new MemoryCacheDirectory(), downloader: new FetchAudioDownloader(), assetRoot: '/assets/' }),
+        kiosk: { setScreenBrightness: async () => undefined },
+        connectivity: new MemoryConnectivity(true),
+      },
+    );
+    screen.initState();
+    await until(() => cameras.current?.isStreamingImages === true);
+    for (const frame of frames) {
+      if (engine.extractions > 0) break;
+      await new Promise((r) => setTimeout(r, 30));
+      cameras.current!.emit(frame);
+      await until(() => !screen._frameInFlight, 20_000);
+    }
+    const result = { captured: engine.extractions > 0, status: screen._statusText, color: screen._statusColor, smiles };
+    screen.dispose();
+    return result;
+  }
+
+  it('never lets a still photograph of a smiling face through, and asks for a real face', async () => {
+    const still = await photoFrame(join(dataDir, 'smiling', 'faceapi_happy.jpg'));
+    const result = await run(Array.from({ length: 24 }, () => still));
+    // The photo does smile well past the smile threshold: only the neutral-face rule keeps it out.
+    expect(Math.min(...result.smiles.slice(1))).toBeGreaterThanOrEqual(0.48);
+    expect(result.captured).toBe(false);
+    expect([result.status, result.color]).toEqual([CaptureText.moveFace, CaptureColor.amber]);
+  }, 120_000);
+
+  it('never lets a hand-held photograph of a smiling face through (small shifts, scale and turn each frame)', async () => {
+    const source = join(dataDir, 'smiling', 'faceapi_happy.jpg');
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    const frames: CameraFrame[] = [];
+    for (let i = 0; i < 40; i += 1) frames.push(await handHeld(source, random(), random(), random(), random()));
+    const result = await run(frames);
+    expect(result.smiles.filter((s) => s >= 0.48).length).toBeGreaterThan(30);
+    expect(result.captured).toBe(false);
+  }, 180_000);
+
+  it.skipIf(!haveFfmpeg)('lets a real face through on its blink, from a recorded clip', async () => {
+    const frames = clipFrames(join(dataDir, 'videos', 'lp_s18_neutral_blinks.mp4'), 6, 15);
+    const result = await run(frames);
+    expect(result.captured).toBe(true);
+    expect(result.status).toBe(CaptureText.identifying);
+  }, 180_000);
+
+  it('a group photo asks for one person at a time, in red', async () => {
+    const group = await photoFrame(join(dataDir, 'groups', 'deepface_couple.jpg'));
+    const result = await run([group, group]);
+    expect(result.captured).toBe(false);
+    expect([result.status, result.color]).toEqual(['Apenas uma pessoa por vez', CaptureColor.red]);
+  }, 120_000);
+});

@@ -7,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { requireBuiltTerminal, startReferenceServer, type ReferenceServer } from '../support/reference-server';
 import { launchTerminalBrowser, type TerminalBrowser } from '../support/terminal-browser';
 import { clipToFakeCamera, faceDataDir, hasFfmpeg } from '../support/vite-page';
+import { collectPageErrors } from '../support/access-terminal';
 
 const clipPath = join(faceDataDir, 'videos', 'lp_d0_smile_then_blink.mp4');
 
@@ -44,35 +45,34 @@ async function keys(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
 }
 
-/** Idle → access screen → registration. */
-async function startRegistration(page: Page): Promise<void> {
+const capture = (page: Page) => page.locator('[data-screen="capture"]');
+
+async function touchIdle(page: Page): Promise<void> {
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 30_000 });
   await page.locator('[data-testid="idle-background"]').click({ position: { x: 200, y: 300 } });
-  await expect(page.locator('[data-route="CAPTURE"]')).toBeVisible({ timeout: 10_000 });
-  // The access screen's not-found card leads here through the same router callback.
-  await page.getByRole('button', { name: 'onRegister' }).click();
-  await expect(page.locator('[data-screen="registration"]')).toBeVisible();
+  await expect(capture(page)).toBeVisible({ timeout: 10_000 });
 }
 
-test('a new customer registers with face, phone, code, CPF and both questions, is let in, and is known the next time', async () => {
+test('a person nobody enrolled taps "Cadastrar", registers with phone, code, CPF and both questions, is let in, and is then recognised', async () => {
   test.skip(!existsSync(clipPath), `face data missing: ${clipPath}`);
   test.skip(!hasFfmpeg(), 'ffmpeg is needed to turn the clip into a fake camera file');
   test.setTimeout(240_000);
   const clip = clipToFakeCamera(clipPath, workDir);
   browser = await launchTerminalBrowser({ fakeCameraFile: clip });
   const page = browser.page;
-  const errors: string[] = [];
-  const poolErrors: string[] = [];
-  // The built bundle's threaded wasm pool workers (blob URLs) fail to start here; the detector then runs on one
-  // thread. Those are counted apart; any other page error fails the test.
-  page.on('pageerror', (error) => (/blob:/.test(error.stack ?? '') ? poolErrors : errors).push(`${error.message} ${error.stack ?? ''}`.slice(0, 300)));
+  const errors = collectPageErrors(page);
   const issued = await server.createActivationCode('ENTRY');
   await activate(page, issued.code);
 
   const person = (await adminJson<{ cpf: string; fullName: string; motherName: string; birthDate: string }[]>('/api/v1/admin/registry')).find(
     (p) => p.fullName === 'Ana Beatriz Moreira',
   )!;
-  await startRegistration(page);
+  // Unknown at the access screen: the not-found card and its "Cadastrar".
+  await touchIdle(page);
+  await expect(capture(page)).toHaveAttribute('data-capture-phase', 'NOT_FOUND', { timeout: 90_000 });
+  await page.getByRole('button', { name: 'Cadastrar', exact: true }).click();
   const screen = page.locator('[data-screen="registration"]');
+  await expect(screen).toBeVisible({ timeout: 10_000 });
 
   // Face step: the live picture, the oval and the guidance, until a smile after a neutral face (or a blink) completes it.
   await expect(page.locator('[data-testid="registration-preview"]')).toBeVisible({ timeout: 60_000 });
@@ -107,13 +107,10 @@ test('a new customer registers with face, phone, code, CPF and both questions, i
   const log = await adminJson<{ outcome?: string; source?: string }[]>('/api/v1/admin/access-log?limit=5');
   expect(log.some((entry) => JSON.stringify(entry).includes('REGISTRATION'))).toBe(true);
 
-  // Another part of the same clip, in a new registration: the face is known and nobody registers twice.
-  await startRegistration(page);
-  await expect(screen).toHaveAttribute('data-step', 'EXISTING_FACE', { timeout: 90_000 });
-  await expect(page.getByText('Você já possui cadastro!')).toBeVisible();
-  await expect(page.getByText(person.fullName)).toBeVisible();
-  await page.getByRole('button', { name: 'Voltar para Entrar com Rosto' }).click();
-  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 15_000 });
+  // Another part of the same clip at the access screen: recognised from the local index and let in.
+  await touchIdle(page);
+  await expect(capture(page)).toHaveAttribute('data-capture-phase', 'GRANTED', { timeout: 90_000 });
+  await expect(capture(page).getByTestId('granted-greeting')).toHaveText('Bem-vindo(a), Ana!');
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 30_000 });
   expect(errors).toEqual([]);
-  test.info().annotations.push({ type: 'wasm pool worker errors', description: String(poolErrors.length) });
 });

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { CameraPreview } from '../../widgets/camera-preview';
 import { useWindowSize } from '../../widgets/use-window-width';
 import type { RegistrationFlowScreen } from './registration-flow-screen';
 import { RegistrationOvalOverlay } from './registration-oval-overlay';
@@ -7,30 +8,13 @@ import { CloseIcon, FaceIcon, HeadsetIcon, CheckCircleIcon } from './registratio
 const font = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** Live picture covering the screen: mirrored when the setting says so, turned by the rotation override. */
-function CameraPreview(props: { screen: RegistrationFlowScreen }): ReactNode {
-  const video = useRef<HTMLVideoElement>(null);
+function RegistrationPreview(props: { screen: RegistrationFlowScreen }): ReactNode {
   const stream = props.screen._camera?.previewStream;
-  useEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    if (element.srcObject !== (stream ?? null)) element.srcObject = stream ?? null;
-    if (stream) void element.play().catch(() => undefined);
-  }, [stream]);
   const settings = props.screen.options.settings;
   const turns = settings.cameraRotationOverride >= 0 ? Math.floor(settings.cameraRotationOverride / 90) % 4 : 0;
-  const mirror = settings.mirrorFrontCamera ? ' scaleX(-1)' : '';
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
-      {stream && (
-        <video
-          ref={video}
-          data-testid="registration-preview"
-          muted
-          playsInline
-          autoPlay
-          style={{ width: '100%', height: '100%', objectFit: 'cover', transform: `rotate(${turns * 90}deg)${mirror}` }}
-        />
-      )}
+    <div data-testid={stream ? 'registration-preview' : undefined} style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      <CameraPreview stream={stream} mirrored={settings.mirrorFrontCamera} quarterTurns={turns} />
     </div>
   );
 }
@@ -41,7 +25,7 @@ export function RegistrationFaceStepView(props: { screen: RegistrationFlowScreen
   const busy = screen._extracting || screen._cameraOpening;
   return (
     <div data-step="FACE_CAPTURE" data-guidance={screen._guidance} style={{ position: 'absolute', inset: 0, background: '#000', fontFamily: font, overflow: 'hidden' }}>
-      <CameraPreview screen={screen} />
+      <RegistrationPreview screen={screen} />
       <RegistrationOvalOverlay
         width={width}
         height={height}

@@ -536,6 +536,64 @@ describe('faces the terminal or the server already know', () => {
   });
 });
 
+describe('other outcomes the server decides', () => {
+  it.each([
+    ['BLOCKED', 'blocked screen'],
+    ['PENDING_SUPPORT', 'support step'],
+  ] as const)('a linked earlier record with status %s ends on the %s', async (status) => {
+    const embedding = unitEmbedding(status === 'BLOCKED' ? 7301 : 7302);
+    const record = await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: `Zé ${status}`, status, embedding });
+    const flow = openFlow({ embedding });
+    await captured(flow);
+    expect(flow.screen._step).toBe('LEGACY_MATCH');
+    const done = flow.screen._confirmLegacyMatch();
+    await until(() => flow.screen._step !== 'LEGACY_MATCH', 'decision');
+    expect(flow.screen._completed).toBe(true);
+    if (status === 'BLOCKED') {
+      expect([flow.screen._step, flow.screen._blockedResult, flow.screen._blockedName]).toEqual(['RESULT', true, `Zé ${status}`]);
+      expect(flow.prompts.plays.at(-1)).toMatchObject({ kind: 'wait', asset: 'acesso_bloqueado.mp3', tag: `legacy_blk_${record.body.id}`, minimumMs: 6000 });
+      await done;
+      expect(flow.finished()).toBe(1);
+    } else {
+      await done;
+      expect([flow.screen._step, flow.screen._message]).toEqual(['PENDING_SUPPORT', 'Seu cadastro aguarda atendimento do suporte.']);
+      // The pending mark stays: no timer leaves this screen.
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(flow.finished()).toBe(0);
+    }
+    flow.screen.dispose();
+  });
+
+  it('a known earlier-system phone whose record matches the face offers the link from the phone step', async () => {
+    const embedding = unitEmbedding(7401);
+    const record = await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: 'Olga Pelo Telefone', phone: '+5561966660001', embedding });
+    const flow = openFlow({ embedding });
+    await captured(flow);
+    flow.screen._rejectLegacyMatch();
+    type(flow.screen, '61966660001');
+    await flow.screen._sendPhone();
+    expect(flow.screen._step).toBe('LEGACY_MATCH');
+    expect(flow.screen._legacyCustomer).toMatchObject({ id: record.body.id, fullName: 'Olga Pelo Telefone' });
+    flow.screen.dispose();
+  });
+
+  it('a completion the server does not authorise, not blocked, shows the attention card with its message, then idle', async () => {
+    const person = { cpf: '12345678909', fullName: 'Paulo Chamado Suporte', motherName: 'Lia Chamado', birthDate: '1980-05-06' };
+    expect((await server.admin('POST', '/api/v1/admin/registry', person)).status).toBe(201);
+    expect((await server.admin('POST', '/api/v1/admin/customers', { fullName: person.fullName, cpf: person.cpf, rule: 'TRIGGER_HELP_CALL' })).status).toBe(201);
+    const flow = openFlow();
+    await throughCpf(flow, person.cpf);
+    await flow.screen._answerMother(person.motherName);
+    const done = flow.screen._answerBirth(birthText(person.birthDate));
+    await until(() => flow.screen._step === 'RESULT', 'result');
+    expect([flow.screen._celebrating, flow.screen._blockedResult, flow.screen._message]).toEqual([false, false, 'Aguarde, estamos chamando nossa equipe.']);
+    expect(flow.prompts.plays.at(-1)).toMatchObject({ kind: 'wait', asset: 'acesso_bloqueado.mp3', minimumMs: 6000 });
+    await done;
+    expect(flow.finished()).toBe(1);
+    flow.screen.dispose();
+  });
+});
+
 describe('timers, leaving and the help call', () => {
   it.each([
     ['PHONE', 240],

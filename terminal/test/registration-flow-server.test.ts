@@ -540,7 +540,7 @@ describe('other outcomes the server decides', () => {
   it.each([
     ['BLOCKED', 'blocked screen'],
     ['PENDING_SUPPORT', 'support step'],
-  ] as const)('a linked earlier record with status %s ends on the %s', async (status) => {
+  ] as const)('a linked earlier record with status %s ends on the %s', async (status, _page) => {
     const embedding = unitEmbedding(status === 'BLOCKED' ? 7301 : 7302);
     const record = await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: `Zé ${status}`, status, embedding });
     const flow = openFlow({ embedding });

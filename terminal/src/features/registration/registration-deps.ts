@@ -66,7 +66,7 @@ export interface RegistrationSettings {
 export interface RegistrationCall {
   readonly isCallActive: boolean;
   /** Frees the camera for the flow while the call keeps its sound; absent where the controller has no such step. */
-  releaseCameraKeepAudio?(): Promise<void>;
+  releaseCameraKeepAudio?(): Promise<void> | void;
 }
 
 export interface RegistrationKiosk {

@@ -750,7 +750,13 @@ export class RegistrationFlowScreen extends ScreenState {
       this._extracting = false;
     });
     const { call, camera: service, kiosk, settings, faceEngine } = this.options;
-    if (call.isCallActive && call.releaseCameraKeepAudio) await call.releaseCameraKeepAudio().catch(() => undefined);
+    if (call.isCallActive && call.releaseCameraKeepAudio) {
+      try {
+        await call.releaseCameraKeepAudio();
+      } catch {
+        // the call keeps going either way
+      }
+    }
     const granted = await service.requestPermission().catch(() => false);
     if (!this.mounted || epoch !== this._cameraEpoch) return;
     if (!granted) {

@@ -1,8 +1,12 @@
-// The real detector (Human on the tfjs wasm backend, in Node) on real photos placed in a 640x480 camera frame.
+// The real detectors on real photos placed in a 640x480 camera frame, in Node: the current one (Human on the tfjs wasm
+// backend) and the LiteRT landmark detector (short-range detector + landmark model; skipped when its models are missing).
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FaceDetector } from '../src/face/detection/face-detector';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
+import type { RawDetection } from '../src/face/detection/human-runner';
+import { createNodeLandmarkDetector, landmarkModelsMissing } from './helpers/landmark-detector-node';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { mirrorRgb, photoInFrame, pictureToNv21Frame, type RgbPicture } from './helpers/image-photos';
@@ -30,14 +34,26 @@ function asSensor(img: RgbPicture, rotation: 90 | 270): RgbPicture {
   return { width: W, height: H, data };
 }
 
-describe.skipIf(!haveData)('real face detector on real photos', () => {
-  let detector: NodeFaceDetector;
+type RealDetector = FaceDetector & { detectRaw(image: RgbPicture): Promise<RawDetection> };
+// `smallFaces`: the detector also finds faces far below the minimum size (the short-range detector is made for faces
+// near the camera and does not).
+const detectors: Array<{ name: string; create: () => Promise<RealDetector>; missing?: string; smallFaces: boolean }> = [
+  { name: 'current detector', create: () => NodeFaceDetector.create(), smallFaces: true },
+  { name: 'landmark detector', create: () => createNodeLandmarkDetector(), missing: landmarkModelsMissing(), smallFaces: false },
+];
+
+describe.skipIf(!haveData).each(detectors)('real face detector on real photos ($name)', ({ create, missing, smallFaces }) => {
+  if (missing) {
+    it.skip(missing, () => {});
+    return;
+  }
+  let detector: RealDetector;
   let engine: LocalFaceEngine;
   const analyse = async (rel: string, rotation = 0, frame?: CameraFrame) =>
     engine.analyzeCameraImage(frame ?? pictureToNv21Frame(await photoInFrame(photo(rel))), rotation);
 
   beforeAll(async () => {
-    detector = await NodeFaceDetector.create();
+    detector = await create();
     engine = new LocalFaceEngine({
       detector,
       embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
@@ -63,8 +79,10 @@ describe.skipIf(!haveData)('real face detector on real photos', () => {
   it('sees several faces in group photos and none in pictures without a person', async () => {
     expect(await analyse('groups/deepface_couple.jpg')).toMatchObject({ hasFace: false, multipleFaces: true, message: 'Apenas uma pessoa por vez' });
     // A crowd in one 640x480 frame: the mesh finds many faces, all smaller than the minimum face size.
-    const raw = await detector.detectRaw(await photoInFrame(photo('groups/faceapi_bbt1.jpg')));
-    expect(raw.faces.length).toBeGreaterThanOrEqual(3);
+    if (smallFaces) {
+      const raw = await detector.detectRaw(await photoInFrame(photo('groups/faceapi_bbt1.jpg')));
+      expect(raw.faces.length).toBeGreaterThanOrEqual(3);
+    }
     expect((await analyse('groups/faceapi_bbt1.jpg')).message).toBe('Posicione seu rosto no centro');
     for (const rel of ['nonface/dlib_dog.jpg', 'nonface/faceapi_white.png', 'nonface/gocv_space_shuttle.jpg']) {
       expect(await analyse(rel)).toMatchObject({ hasFace: false, multipleFaces: false, message: 'Posicione seu rosto no centro' });

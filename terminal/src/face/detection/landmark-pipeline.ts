@@ -1,10 +1,22 @@
 // Face analysis on two LiteRT models: the short-range detector finds faces on the letterboxed picture, the landmark
 // model reads 468 points in a turned square around each one. The result is the mesh the adapter reads.
 import { DETECTOR_INPUT, decodeDetections, suppressOverlaps, type RawFaceDetection } from './short-range-decoder';
-import { letterboxOf, sampleLetterbox, sampleTurnedSquare, type TurnedSquare } from './face-crops';
+import { letterboxOf, sampleTurnedSquare, type TurnedSquare } from './face-crops';
 import type { MeshFace } from './mesh-adapter';
 import type { RgbImage } from './nv21-to-rgb';
 import { lap, type StageTimings } from './stage-timings';
+
+/** An upright picture the model inputs are cut from. */
+export interface PictureSource {
+  readonly width: number;
+  readonly height: number;
+  /** Fills `out` (n x n x 3) with the square region, value = pixel * scale + shift; outside reads black. */
+  sample(region: TurnedSquare, n: number, scale: number, shift: number, out: Float32Array): void;
+}
+
+export function rgbSource(image: RgbImage): PictureSource {
+  return { width: image.width, height: image.height, sample: (region, n, scale, shift, out) => void sampleTurnedSquare(image, region, n, scale, shift, out) };
+}
 
 /** A compiled model: one float input, every output in the model's order. */
 export interface ModelRunner {
@@ -89,9 +101,10 @@ export class LandmarkPipeline {
   }
 
   /** Faces of an upright picture with their meshes in picture pixels (z in the same units as x). */
-  async detect(image: RgbImage, timings?: StageTimings): Promise<MeshFace[]> {
+  async detect(image: PictureSource, timings?: StageTimings): Promise<MeshFace[]> {
     let t = performance.now();
-    sampleLetterbox(image, DETECTOR_INPUT, 2 / 255, -1, this.detectorInput);
+    const box = letterboxOf(image.width, image.height);
+    image.sample({ cx: box.side / 2 - box.offsetX, cy: box.side / 2 - box.offsetY, size: box.side, angle: 0 }, DETECTOR_INPUT, 2 / 255, -1, this.detectorInput);
     t = lap(timings, 'detectorInput', t);
     const out = await this.detector.run(this.detectorInput);
     t = lap(timings, 'detector', t);
@@ -100,7 +113,7 @@ export class LandmarkPipeline {
     const faces: MeshFace[] = [];
     for (const d of found) {
       const region = landmarkRegion(d, image.width, image.height);
-      sampleTurnedSquare(image, region, LANDMARK_INPUT, 1 / 255, 0, this.landmarkInput);
+      image.sample(region, LANDMARK_INPUT, 1 / 255, 0, this.landmarkInput);
       t = lap(timings, 'landmarkInput', t);
       const result = await this.landmarks.run(this.landmarkInput);
       t = lap(timings, 'landmarks', t);

@@ -16,7 +16,8 @@ import { lap, type StageTimings } from './stage-timings';
  */
 export const LANDMARK_MESH_READING: MeshReading = {
   eyeOpen: { bias: -13.55, ear: 58.21 },
-  smile: { bias: -26.82, width: 31.57, lift: 21.91 },
+  // Smile bias 0.25 below the photo fit: fewer neutral frames of the clips read as smiling, at equal smile recall.
+  smile: { bias: -27.07, width: 31.57, lift: 21.91 },
   // Against the current detector on 277 photos: pitch 0.63, yaw -0.90, roll 1.075 (rms 1.1 / 1.4 / 1.0 degrees).
   angleScale: { pitch: 0.63, yaw: -0.9, roll: 1.075 },
 };

@@ -2,17 +2,9 @@
 // the customer reads, elements inside the screen, cards at most 420 px wide, the keypad driving the WhatsApp card,
 // and no page error.
 import { expect, test, type Page } from '@playwright/test';
-import type { ViteDevServer } from 'vite';
-import { startViteServer } from '../support/vite-page';
+import { collectPageErrors, useViteServer, viewSizes } from '../support/view-test';
 
-let vite: { server: ViteDevServer; baseUrl: string };
-
-test.beforeAll(async () => {
-  vite = await startViteServer();
-});
-test.afterAll(async () => {
-  await vite?.server.close();
-});
+const viteServer = useViteServer();
 
 type State =
   | 'scanning'
@@ -71,13 +63,6 @@ const states: Array<[State, string, string[]]> = [
   ['FACE_BOUND', 'FACE_BOUND', ['ROSTO VINCULADO COM SUCESSO!', 'João Pedro', 'Já sincronizado neste terminal e na rede.']],
 ];
 
-const sizes = [
-  { width: 320, height: 640 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
-
 /** Buttons, cards and text boxes that stick out of the screen sideways. */
 async function outside(page: Page, width: number): Promise<string[]> {
   return page.evaluate((w) => {
@@ -97,15 +82,14 @@ async function cardWidths(page: Page): Promise<number[]> {
     .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().width));
 }
 
-for (const size of sizes) {
+for (const size of viewSizes) {
   for (const long of [false, true]) {
     test(`access screen states at ${size.width} × ${size.height}${long ? ', long texts' : ''}`, async ({ browser }) => {
       const context = await browser.newContext({ viewport: size });
       const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
+      const errors = collectPageErrors(page);
       try {
-        await page.goto(`${vite.baseUrl}/test-pages/capture.html`);
+        await page.goto(`${viteServer().baseUrl}/test-pages/capture.html`);
         await page.waitForFunction(() => window.__capture !== undefined);
         for (const [state, phase, texts] of states) {
           const shown = await page.evaluate(([s, l]) => window.__capture!.show(s as State, l as boolean), [state, long] as const);
@@ -131,7 +115,7 @@ test('camera view: close button "Fechar", pill colour and size, granted picture 
     const context = await browser.newContext({ viewport: { width, height: 800 } });
     const page = await context.newPage();
     try {
-      await page.goto(`${vite.baseUrl}/test-pages/capture.html`);
+      await page.goto(`${viteServer().baseUrl}/test-pages/capture.html`);
       await page.waitForFunction(() => window.__capture !== undefined);
       await page.evaluate(() => window.__capture!.show('blink', false));
       const pill = page.getByTestId('capture-status');
@@ -163,10 +147,9 @@ test('camera view: close button "Fechar", pill colour and size, granted picture 
 test('WhatsApp card by the keypad: number formatting, the code stage, "Trocar Número"; not-found "Cadastrar" goes to registration', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 }, hasTouch: true });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
+  const errors = collectPageErrors(page);
   try {
-    await page.goto(`${vite.baseUrl}/test-pages/capture.html`);
+    await page.goto(`${viteServer().baseUrl}/test-pages/capture.html`);
     await page.waitForFunction(() => window.__capture !== undefined);
     await page.evaluate(() => window.__capture!.show('WHATSAPP_UPDATE', false));
     const value = page.getByTestId('whatsapp-value');

@@ -1,23 +1,8 @@
 // The face oval painted in Chromium: pixels at the four screen sizes, the fill light, device pixel ratio and repaints.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import type { ViteDevServer } from 'vite';
-import { startViteServer } from '../support/vite-page';
+import { collectPageErrors, useViteServer, viewSizes } from '../support/view-test';
 
-let vite: { server: ViteDevServer; baseUrl: string };
-
-test.beforeAll(async () => {
-  vite = await startViteServer();
-});
-test.afterAll(async () => {
-  await vite?.server.close();
-});
-
-const sizes = [
-  { width: 320, height: 640 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
+const viteServer = useViteServer();
 
 /** The oval of a screen, worked out from the numbers (not from the code under test). */
 function expectedOval(w: number, h: number) {
@@ -37,9 +22,8 @@ declare global {
 async function openOval(browser: Browser, viewport: { width: number; height: number }, query: string, deviceScaleFactor = 1) {
   const context = await browser.newContext({ viewport, deviceScaleFactor });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${vite.baseUrl}/test-pages/widgets.html?widget=oval&${query}`);
+  const errors = collectPageErrors(page);
+  await page.goto(`${viteServer().baseUrl}/test-pages/widgets.html?widget=oval&${query}`);
   await expect(page.locator('canvas[data-paints]')).toBeVisible();
   return { context, page, errors };
 }
@@ -59,7 +43,7 @@ function pixel(page: Page, x: number, y: number): Promise<Rgba> {
 
 const paints = (page: Page) => page.locator('canvas').getAttribute('data-paints').then(Number);
 
-for (const size of sizes) {
+for (const size of viewSizes) {
   test(`oval at ${size.width} × ${size.height}: dark outside, clear inside, ring colour, fill light only when asked`, async ({ browser }) => {
     const { context, page, errors } = await openOval(browser, size, 'ring=%23FF3B30');
     const oval = expectedOval(size.width, size.height);

@@ -1,22 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startVitePage, type VitePage } from '../support/vite-page';
+import { openTestPage, useVitePage, viewCases, viewSizes } from '../support/view-test';
 
-let vite: VitePage;
-
-test.beforeAll(async () => {
-  vite = await startVitePage();
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
-
-const sizes = [
-  { width: 320, height: 640 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
+const vitePage = useVitePage();
 
 /** Elements under `selector` that stick out of the window. */
 async function outside(page: Page, selector: string): Promise<string[]> {
@@ -30,43 +15,35 @@ async function outside(page: Page, selector: string): Promise<string[]> {
   );
 }
 
-async function open(page: Page, query: string): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${vite.baseUrl}/test-pages/help-call-views.html?${query}`);
-  return errors;
-}
+const open = (page: Page, query: string): Promise<string[]> => openTestPage(page, vitePage().baseUrl, `/test-pages/help-call-views.html?${query}`);
 
 test('help call screen in each call state at four sizes with default and long texts, inside the window, without a page error', async () => {
   test.setTimeout(90_000);
-  const page = vite.page;
+  const page = vitePage().page;
   for (const state of ['connecting', 'live', 'operator', 'video', 'failed']) {
-    for (const long of [false, true]) {
-      for (const size of sizes) {
-        await page.setViewportSize(size);
-        const errors = await open(page, `state=${state}${long ? '&long=1' : ''}`);
-        const where = `${state} ${size.width}x${size.height}${long ? ' long' : ''}`;
-        await expect(page.locator('[data-screen="HelpCallScreen"]'), where).toBeVisible();
-        if (state === 'video') await expect(page.getByTestId('operator-video'), where).toBeVisible();
-        else await expect(page.locator('[data-part="placeholder"]'), where).toBeVisible();
-        await expect(page.getByRole('button', { name: 'Encerrar Chamada' }), where).toHaveCount(state === 'operator' ? 0 : 1);
-        expect(await outside(page, '[data-part], button'), where).toEqual([]);
-        // the status stays on one line, cut with an ellipsis
-        const status = page.locator('[data-part="status-text"]');
-        const height = await status.evaluate((element) => element.getBoundingClientRect().height);
-        expect(height, where).toBeLessThan(30);
-        const panel = await page.locator('[data-part="main-panel"]').boundingBox();
-        expect(panel!.height, where).toBeGreaterThan(120);
-        expect(errors, where).toEqual([]);
-        page.removeAllListeners('pageerror');
-      }
+    for (const { size, longQuery, label } of viewCases()) {
+      await page.setViewportSize(size);
+      const errors = await open(page, `state=${state}${longQuery}`);
+      const where = `${state} ${label}`;
+      await expect(page.locator('[data-screen="HelpCallScreen"]'), where).toBeVisible();
+      if (state === 'video') await expect(page.getByTestId('operator-video'), where).toBeVisible();
+      else await expect(page.locator('[data-part="placeholder"]'), where).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Encerrar Chamada' }), where).toHaveCount(state === 'operator' ? 0 : 1);
+      expect(await outside(page, '[data-part], button'), where).toEqual([]);
+      // the status stays on one line, cut with an ellipsis
+      const status = page.locator('[data-part="status-text"]');
+      const height = await status.evaluate((element) => element.getBoundingClientRect().height);
+      expect(height, where).toBeLessThan(30);
+      const panel = await page.locator('[data-part="main-panel"]').boundingBox();
+      expect(panel!.height, where).toBeGreaterThan(120);
+      expect(errors, where).toEqual([]);
     }
   }
 });
 
 test('floating support bar at four sizes: bottom left, at most 320 wide, without a page error', async () => {
-  const page = vite.page;
-  for (const size of sizes) {
+  const page = vitePage().page;
+  for (const size of viewSizes) {
     await page.setViewportSize(size);
     const errors = await open(page, 'view=bar&state=live');
     const bar = page.locator('[data-widget="FloatingSupportCallBar"]');
@@ -78,6 +55,5 @@ test('floating support bar at four sizes: bottom left, at most 320 wide, without
     expect(Math.round(size.height - (box.y + box.height))).toBe(14);
     expect(await outside(page, '[data-widget] button')).toEqual([]);
     expect(errors).toEqual([]);
-    page.removeAllListeners('pageerror');
   }
 });

@@ -1,16 +1,8 @@
 // The numeric keypad in Chromium: layout and key sizes at the four screen sizes, touch and mouse, a disabled keypad.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import type { ViteDevServer } from 'vite';
-import { startViteServer } from '../support/vite-page';
+import { collectPageErrors, useViteServer } from '../support/view-test';
 
-let vite: { server: ViteDevServer; baseUrl: string };
-
-test.beforeAll(async () => {
-  vite = await startViteServer();
-});
-test.afterAll(async () => {
-  await vite?.server.close();
-});
+const viteServer = useViteServer();
 
 declare global {
   interface Window {
@@ -28,9 +20,8 @@ const rows = [
 async function openKeypad(browser: Browser, viewport: { width: number; height: number }, hasTouch: boolean) {
   const context = await browser.newContext({ viewport, hasTouch });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${vite.baseUrl}/test-pages/widgets.html?widget=keypad`);
+  const errors = collectPageErrors(page);
+  await page.goto(`${viteServer().baseUrl}/test-pages/widgets.html?widget=keypad`);
   await expect(page.locator('[data-widget="numeric-keypad"]')).toBeVisible();
   return { context, page, errors };
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { startVitePage, type VitePage } from '../support/vite-page';
+import { openTestPage, useVitePage, viewCases } from '../support/view-test';
 
 declare global {
   interface Window {
@@ -14,22 +14,7 @@ declare global {
   }
 }
 
-let vite: VitePage;
-
-test.beforeAll(async () => {
-  vite = await startVitePage();
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
-
-const sizes = [
-  { width: 320, height: 640 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
+const vitePage = useVitePage();
 
 /** What shows that each page is up. */
 const pages: Record<string, string> = {
@@ -49,13 +34,7 @@ const pages: Record<string, string> = {
   picker: '[data-testid="country-list"]',
 };
 
-async function open(page: Page, query: string): Promise<string[]> {
-  const errors: string[] = [];
-  page.removeAllListeners('pageerror');
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${vite.baseUrl}/test-pages/registration.html?${query}`);
-  return errors;
-}
+const open = (page: Page, query: string): Promise<string[]> => openTestPage(page, vitePage().baseUrl, `/test-pages/registration.html?${query}`);
 
 /** Text of the buttons and boxes that stick out of the page sideways. */
 async function overflowing(page: Page): Promise<string[]> {
@@ -72,25 +51,23 @@ async function overflowing(page: Page): Promise<string[]> {
 
 test('every registration page at four sizes with default and 60-character texts, without a page error', async () => {
   test.setTimeout(240_000);
-  const page = vite.page;
-  for (const long of [false, true]) {
-    for (const size of sizes) {
-      await page.setViewportSize(size);
-      for (const [name, selector] of Object.entries(pages)) {
-        const where = `${name} ${size.width}x${size.height}${long ? ' long' : ''}`;
-        const errors = await open(page, `page=${name}${long ? '&long=1' : ''}`);
-        await expect(page.locator(selector).first(), where).toBeVisible({ timeout: 10_000 });
-        await page.waitForTimeout(150);
-        expect(errors, where).toEqual([]);
-        expect(await overflowing(page), where).toEqual([]);
-      }
+  const page = vitePage().page;
+  for (const { size, longQuery, label } of viewCases()) {
+    await page.setViewportSize(size);
+    for (const [name, selector] of Object.entries(pages)) {
+      const where = `${name} ${label}`;
+      const errors = await open(page, `page=${name}${longQuery}`);
+      await expect(page.locator(selector).first(), where).toBeVisible({ timeout: 10_000 });
+      await page.waitForTimeout(150);
+      expect(errors, where).toEqual([]);
+      expect(await overflowing(page), where).toEqual([]);
     }
   }
 });
 
 test('the keypad types a Brazilian number into its mask and the picker changes the country', async () => {
   test.setTimeout(60_000);
-  const page = vite.page;
+  const page = vitePage().page;
   await page.setViewportSize({ width: 800, height: 1280 });
   const errors = await open(page, 'page=PHONE');
   await expect(page.locator('[data-testid="phone-box"]')).toHaveText('(61) 99999-8888');
@@ -127,7 +104,7 @@ test('the keypad types a Brazilian number into its mask and the picker changes t
 });
 
 test('the Wi-Fi help shows a QR code of the settings payload and the network lines', async () => {
-  const page = vite.page;
+  const page = vitePage().page;
   await page.setViewportSize({ width: 800, height: 1280 });
   const errors = await open(page, 'page=OTP');
   const qr = page.locator('[data-testid="wifi-qr"]');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startVitePage, type VitePage } from '../support/vite-page';
+import { openTestPage, useVitePage, viewCases } from '../support/view-test';
 
 declare global {
   interface Window {
@@ -12,22 +12,7 @@ declare global {
   }
 }
 
-let vite: VitePage;
-
-test.beforeAll(async () => {
-  vite = await startVitePage();
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
-
-const sizes = [
-  { width: 320, height: 640 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
+const vitePage = useVitePage();
 
 /** The element that shows each view once it is up. */
 const shown: Record<string, string> = {
@@ -40,12 +25,7 @@ const shown: Record<string, string> = {
 
 const queryOf = (view: string): string => (view === 'fault' ? 'view=idle&fault=idle' : `view=${view}`);
 
-async function openView(page: Page, query: string): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${vite.baseUrl}/test-pages/screen-views.html?${query}`);
-  return errors;
-}
+const openView = (page: Page, query: string): Promise<string[]> => openTestPage(page, vitePage().baseUrl, `/test-pages/screen-views.html?${query}`);
 
 /** Right edge of every element under `selector` that must fit across the page. */
 async function overflowing(page: Page, selector: string): Promise<string[]> {
@@ -62,56 +42,53 @@ async function overflowing(page: Page, selector: string): Promise<string[]> {
 for (const view of ['idle', 'activation', 'scanner', 'fault']) {
   test(`${view} view at four sizes with default and 60-character texts, without a page error`, async () => {
     test.setTimeout(60_000);
-    const page = vite.page;
-    for (const long of [false, true]) {
-      for (const size of sizes) {
-        await page.setViewportSize(size);
-        const errors = await openView(page, `${queryOf(view)}${long ? '&long=1' : ''}`);
-        const where = `${view} ${size.width}x${size.height}${long ? ' long' : ''}`;
-        await expect(page.locator(shown[view]!), where).toBeVisible({ timeout: 10_000 });
-        if (view === 'idle') {
-          await expect(page.locator('[data-testid="idle-title"]'), where).toHaveText(long ? /^Toque para entrar na loja/ : 'Toque para entrar');
-        }
-        // Let layout effects and a few frames run: a render loop shows up as a page error or a fault screen.
-        await page.waitForTimeout(400);
-        if (view !== 'fault') await expect(page.locator('[data-screen-fault]'), where).toHaveCount(0);
-        else await expect(page.getByRole('button', { name: 'Voltar à tela inicial' }), where).toBeInViewport();
-        expect(errors, where).toEqual([]);
-        if (view === 'idle') {
-          expect(await overflowing(page, '[data-testid="idle-title"], [data-testid="idle-subtitle"]'), where).toEqual([]);
-          // Shrunk only when the full size does not fit, and then to the width it has.
-          const fit = await page.locator('[data-testid="idle-title"]').evaluate((el) => {
-            const full = el.parentElement!.querySelector('[aria-hidden]')!;
-            return {
-              shrunk: parseFloat(getComputedStyle(el).fontSize) < parseFloat(getComputedStyle(full).fontSize),
-              fullFits: full.getBoundingClientRect().width <= el.parentElement!.clientWidth,
-              filled: el.getBoundingClientRect().width / el.parentElement!.clientWidth,
-            };
-          });
-          expect(fit.shrunk, where).toBe(!fit.fullFits);
-          if (fit.shrunk) expect(fit.filled, where).toBeGreaterThan(0.9);
-          if (!long && size.width === 1920) expect(fit.shrunk, where).toBe(false);
-        }
-        if (view === 'activation' && long) {
-          // A long code against an unreachable server: the error box shows the long failure text.
-          await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
-          await page.getByLabel('Código de Ativação').fill('BRV-'.padEnd(60, 'X'));
-          await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
-          await expect(page.locator('[data-role="activation-error"]'), where).toContainText('Connection error');
-          await expect(page.getByRole('button', { name: 'Ativar Terminal Manualmente' }), where).toBeEnabled();
-        }
-        // Nothing pushes the page wider than the window.
-        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), where).toBe(true);
-        expect(errors, where).toEqual([]);
-        page.removeAllListeners('pageerror');
+    const page = vitePage().page;
+    for (const { size, long, longQuery, label } of viewCases()) {
+      await page.setViewportSize(size);
+      const errors = await openView(page, `${queryOf(view)}${longQuery}`);
+      const where = `${view} ${label}`;
+      await expect(page.locator(shown[view]!), where).toBeVisible({ timeout: 10_000 });
+      if (view === 'idle') {
+        await expect(page.locator('[data-testid="idle-title"]'), where).toHaveText(long ? /^Toque para entrar na loja/ : 'Toque para entrar');
       }
+      // Let layout effects and a few frames run: a render loop shows up as a page error or a fault screen.
+      await page.waitForTimeout(400);
+      if (view !== 'fault') await expect(page.locator('[data-screen-fault]'), where).toHaveCount(0);
+      else await expect(page.getByRole('button', { name: 'Voltar à tela inicial' }), where).toBeInViewport();
+      expect(errors, where).toEqual([]);
+      if (view === 'idle') {
+        expect(await overflowing(page, '[data-testid="idle-title"], [data-testid="idle-subtitle"]'), where).toEqual([]);
+        // Shrunk only when the full size does not fit, and then to the width it has.
+        const fit = await page.locator('[data-testid="idle-title"]').evaluate((el) => {
+          const full = el.parentElement!.querySelector('[aria-hidden]')!;
+          return {
+            shrunk: parseFloat(getComputedStyle(el).fontSize) < parseFloat(getComputedStyle(full).fontSize),
+            fullFits: full.getBoundingClientRect().width <= el.parentElement!.clientWidth,
+            filled: el.getBoundingClientRect().width / el.parentElement!.clientWidth,
+          };
+        });
+        expect(fit.shrunk, where).toBe(!fit.fullFits);
+        if (fit.shrunk) expect(fit.filled, where).toBeGreaterThan(0.9);
+        if (!long && size.width === 1920) expect(fit.shrunk, where).toBe(false);
+      }
+      if (view === 'activation' && long) {
+        // A long code against an unreachable server: the error box shows the long failure text.
+        await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
+        await page.getByLabel('Código de Ativação').fill('BRV-'.padEnd(60, 'X'));
+        await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
+        await expect(page.locator('[data-role="activation-error"]'), where).toContainText('Connection error');
+        await expect(page.getByRole('button', { name: 'Ativar Terminal Manualmente' }), where).toBeEnabled();
+      }
+      // Nothing pushes the page wider than the window.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), where).toBe(true);
+      expect(errors, where).toEqual([]);
     }
   });
 }
 
 test('a screen that fails to render shows a recoverable page that returns to idle with the credentials kept', async () => {
   test.setTimeout(60_000);
-  const page = vite.page;
+  const page = vitePage().page;
   await page.setViewportSize({ width: 800, height: 1280 });
   const errors = await openView(page, 'view=idle&fault=idle');
   const fault = page.locator('[data-screen-fault="IDLE"]');
@@ -142,7 +119,7 @@ test('a screen that fails to render shows a recoverable page that returns to idl
 });
 
 test('closing the router view runs its clean-up without a page error', async () => {
-  const page = vite.page;
+  const page = vitePage().page;
   const errors = await openView(page, 'view=idle');
   await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 10_000 });
   // The page's router callback returns the value it assigns; React must never call it as a clean-up.
@@ -153,7 +130,7 @@ test('closing the router view runs its clean-up without a page error', async () 
 });
 
 test('the idle picture shows at once when the terminal comes back from another screen', async () => {
-  const page = vite.page;
+  const page = vitePage().page;
   await page.setViewportSize({ width: 800, height: 1280 });
   const errors = await openView(page, 'view=idle&image=1');
   const screen = page.locator('[data-testid="idle-screen"]');
@@ -170,7 +147,7 @@ test('the idle picture shows at once when the terminal comes back from another s
 });
 
 test('a pushed page that fails to render is dismissed from its fault page, and the screen below stays', async () => {
-  const page = vite.page;
+  const page = vitePage().page;
   const errors = await openView(page, 'view=idle');
   await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 10_000 });
   const completed = page.evaluate(() => window.__pushFaultyPage?.());

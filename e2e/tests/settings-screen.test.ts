@@ -7,18 +7,13 @@ import { startKioskAgent, type KioskAgent } from '../../kiosk-agent/src/agent';
 import { SimulatedKioskBackend } from '../../kiosk-agent/src/backends/simulated-backend';
 import { requireBuiltTerminal, startReferenceServer, type ReferenceServer } from '../support/reference-server';
 import { launchTerminalBrowser, type TerminalBrowser } from '../support/terminal-browser';
+import { viewSizes } from '../support/view-test';
 import { hasFfmpeg, qrCameraClip } from '../support/qr-camera';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const PASSWORD = String(100000 + Math.floor(Math.random() * 900000));
-const VIEWPORTS = [
-  { width: 320, height: 640 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
 /** The agent address the terminal was built with (the build's default unless set). */
 const AGENT_URL = (process.env.VITE_KIOSK_AGENT_URL ?? 'ws://127.0.0.1:8765').trim().replace(/\/$/, '');
 const LONG_WORD = 'Conexão-de-teste-com-um-nome-muito-comprido-que-não-cabe-numa-linha-'.repeat(3);
@@ -138,7 +133,7 @@ async function expectFits(page: Page, what: string, selector = '[data-screen="se
 }
 
 async function expectAllViewsFit(page: Page, label: string): Promise<void> {
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of viewSizes) {
     await page.setViewportSize(viewport);
     for (const name of ['Geral', 'Câmera', 'Áudio', 'Sistema']) {
       await tab(page, name);
@@ -213,7 +208,7 @@ test('what an installer sees: the whole title, pages opening at their top, one l
   for (const digit of '123456789012') await keypad.getByRole('button', { name: digit, exact: true }).click();
   const display = page.getByTestId('password-display');
   await expect(display).toHaveText('●'.repeat(12));
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of viewSizes) {
     await page.setViewportSize(viewport);
     const size = `${viewport.width}x${viewport.height}`;
     expect.soft(await clipped(), `locked title ${size}`).toBe(false);
@@ -222,7 +217,7 @@ test('what an installer sees: the whole title, pages opening at their top, one l
     expect.soft(await lowContrastTexts(page), `locked ${size}`).toEqual([]);
   }
   await keypad.getByRole('button', { name: 'Limpar', exact: true }).click();
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of viewSizes) {
     await page.setViewportSize(viewport);
     expect.soft(await lowContrastTexts(page), `locked, placeholder ${viewport.width}x${viewport.height}`).toEqual([]);
   }
@@ -232,7 +227,7 @@ test('what an installer sees: the whole title, pages opening at their top, one l
   await page.getByRole('switch', { name: 'Inverter espelho da câmera frontal' }).click();
   await tab(page, 'Sistema');
   await page.getByRole('button', { name: '1. Liberar Configurações Restritas (Info do App)' }).click();
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of viewSizes) {
     await page.setViewportSize(viewport);
     const size = `${viewport.width}x${viewport.height}`;
     expect.soft(await clipped(), `title ${size}`).toBe(false);
@@ -270,7 +265,7 @@ test('the console password unlocks; every view fits at every size; camera and au
   await expect(page.getByText('Acesso Administrativo')).toBeVisible();
   await expect(page.getByTestId('password-display')).toHaveText('••••••');
   await expect(page.getByRole('button', { name: 'Desbloquear' })).toBeDisabled();
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of viewSizes) {
     await page.setViewportSize(viewport);
     await expectFits(page, `locked ${viewport.width}x${viewport.height}`);
   }
@@ -324,7 +319,7 @@ test('the console password unlocks; every view fits at every size; camera and au
   await page.getByRole('button', { name: 'Horário do reinício diário: 03:30' }).click();
   const picker = page.locator('[data-page="time-picker"]');
   await expect(picker.getByLabel('Escolher horário').last()).toHaveValue('03:30');
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of viewSizes) {
     await page.setViewportSize(viewport);
     await expectFits(page, `time picker ${viewport.width}x${viewport.height}`, '[data-page="time-picker"]');
   }
@@ -479,7 +474,7 @@ test('a door QR shown to the camera is read by the scanner and shown in the pair
     await expect(box.locator('[data-info-row="Porta"] [data-role="value"]')).toHaveText(name);
     await expect(box.locator('[data-info-row="Controlador"] [data-role="value"]')).toHaveText('RELAY_HTTP');
     await expect(box.locator('[data-info-row="ID do Dispositivo"] [data-role="value"]')).toHaveText('—');
-    for (const viewport of VIEWPORTS) {
+    for (const viewport of viewSizes) {
       await page.setViewportSize(viewport);
       await expectFits(page, `door box ${viewport.width}x${viewport.height}`);
     }

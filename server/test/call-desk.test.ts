@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import type { ActivatedTerminal } from './helpers.js';
+import { terminalAuth, useSocketServer } from './socket-server.js';
 import { callDeskOf } from '../src/calls/call-desk.js';
 
-let server: TestServer;
-let entry: ActivatedTerminal;
-let exit: ActivatedTerminal;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  entry = await server.activate('ENTRY');
-  exit = await server.activate('EXIT');
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.disconnect();
-  await server.cleanup();
-});
+const fixture = useSocketServer();
+const { sockets } = fixture;
 
 async function open(auth: Record<string, unknown>): Promise<Socket> {
-  const socket = connect(server.url, { transports: ['websocket'], reconnection: false, auth, forceNew: true });
-  sockets.push(socket);
+  const socket = fixture.connect(auth);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
@@ -28,11 +16,10 @@ async function open(auth: Record<string, unknown>): Promise<Socket> {
   return socket;
 }
 
-const terminalSocket = (t: ActivatedTerminal) =>
-  open({ ownerId: t.terminal.ownerId, role: 'TERMINAL', terminalId: t.terminal.id, deviceToken: t.deviceToken });
+const terminalSocket = (t: ActivatedTerminal) => open(terminalAuth(t));
 const operators = new WeakSet<Socket>();
 const operatorSocket = async () => {
-  const socket = await open({ role: 'OPERATOR', adminToken: server.adminToken });
+  const socket = await open({ role: 'OPERATOR', adminToken: fixture.server.adminToken });
   operators.add(socket);
   return socket;
 };
@@ -59,32 +46,32 @@ const offer = { type: 'offer', sdp: 'v=0 terminal offer' };
 const ice = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`, sdpMid: '0', sdpMLineIndex: 0 });
 
 async function startHelpCall(t: ActivatedTerminal): Promise<string> {
-  const answer = await server.post('/api/v1/terminal/help-call/start', { attemptId: 'attempt-7' }, t.headers);
+  const answer = await fixture.server.post('/api/v1/terminal/help-call/start', { attemptId: 'attempt-7' }, t.headers);
   expect(answer.status).toBe(200);
   expect(answer.body.call.id).toBe(answer.body.callId);
   return answer.body.callId;
 }
 
 async function callRecord(callId: string): Promise<any> {
-  const list = (await server.admin('GET', '/api/v1/admin/help-calls?limit=100')).body as any[];
+  const list = (await fixture.server.admin('GET', '/api/v1/admin/help-calls?limit=100')).body as any[];
   return list.find((c) => c.id === callId);
 }
 
 describe('help call relay', () => {
   it('rings every operator; only the one who answers gets the held signalling, and only the calling terminal gets the answer', async () => {
-    const [a, b, terminal, other] = await Promise.all([operatorSocket(), operatorSocket(), terminalSocket(entry), terminalSocket(exit)]);
+    const [a, b, terminal, other] = await Promise.all([operatorSocket(), operatorSocket(), terminalSocket(fixture.entry), terminalSocket(fixture.exit)]);
     const seenA = recorder(a);
     const seenB = recorder(b);
     const seenTerminal = recorder(terminal);
     const seenOther = recorder(other);
 
-    const callId = await startHelpCall(entry);
-    terminal.emit('webrtc:offer', { ownerId: 'forged', terminalId: exit.terminal.id, callId, sdp: offer, extra: 'dropped' });
+    const callId = await startHelpCall(fixture.entry);
+    terminal.emit('webrtc:offer', { ownerId: 'forged', terminalId: fixture.exit.terminal.id, callId, sdp: offer, extra: 'dropped' });
     terminal.emit('webrtc:ice', { callId, candidate: ice(1) });
     terminal.emit('webrtc:ice', { callId, candidate: ice(2) });
     await settle(a, b, terminal);
     const ring = seenA.find(([e]) => e === 'help-call:started')![1];
-    expect(ring).toMatchObject({ callId, kind: 'HELP', terminalId: entry.terminal.id, direction: 'ENTRY', attemptId: 'attempt-7', status: 'RINGING' });
+    expect(ring).toMatchObject({ callId, kind: 'HELP', terminalId: fixture.entry.terminal.id, direction: 'ENTRY', attemptId: 'attempt-7', status: 'RINGING' });
     expect(ring.storeName).not.toBe('');
     expect(ring.doorName).not.toBe('');
     expect(seenB.some(([e]) => e === 'help-call:started')).toBe(true);
@@ -95,15 +82,15 @@ describe('help call relay', () => {
     expect(await ask(b, 'call:answer', { callId })).toEqual({ ok: false, error: 'Chamada indisponível.' });
     await settle(a, b);
     expect(seenA.filter(([e]) => e.startsWith('webrtc:'))).toEqual([
-      ['webrtc:offer', { sdp: offer, callId, ownerId: entry.terminal.ownerId, terminalId: entry.terminal.id }],
-      ['webrtc:ice', { candidate: ice(1), callId, ownerId: entry.terminal.ownerId, terminalId: entry.terminal.id }],
-      ['webrtc:ice', { candidate: ice(2), callId, ownerId: entry.terminal.ownerId, terminalId: entry.terminal.id }],
+      ['webrtc:offer', { sdp: offer, callId, ownerId: fixture.entry.terminal.ownerId, terminalId: fixture.entry.terminal.id }],
+      ['webrtc:ice', { candidate: ice(1), callId, ownerId: fixture.entry.terminal.ownerId, terminalId: fixture.entry.terminal.id }],
+      ['webrtc:ice', { candidate: ice(2), callId, ownerId: fixture.entry.terminal.ownerId, terminalId: fixture.entry.terminal.id }],
     ]);
     expect(seenB.some(([e, p]) => e === 'call:taken' && p.callId === callId)).toBe(true);
 
     // the operator who did not answer cannot reach the terminal
-    b.emit('webrtc:answer', { callId, terminalId: entry.terminal.id, sdp: { type: 'answer', sdp: 'v=0 intruder' } });
-    a.emit('webrtc:answer', { callId, terminalId: exit.terminal.id, sdp: { type: 'answer', sdp: 'v=0 operator answer' } });
+    b.emit('webrtc:answer', { callId, terminalId: fixture.entry.terminal.id, sdp: { type: 'answer', sdp: 'v=0 intruder' } });
+    a.emit('webrtc:answer', { callId, terminalId: fixture.exit.terminal.id, sdp: { type: 'answer', sdp: 'v=0 operator answer' } });
     a.emit('webrtc:operator-video', { callId, enabled: 'yes' });
     a.emit('webrtc:operator-video', { callId, enabled: true });
     await settle(a, b, terminal, other);
@@ -125,7 +112,7 @@ describe('help call relay', () => {
     // the operator hangs up: the terminal is told, the record keeps who ended
     a.emit('webrtc:end', { callId });
     await settle(a, terminal);
-    expect(seenTerminal.at(-1)).toEqual(['webrtc:end', { callId, terminalId: entry.terminal.id }]);
+    expect(seenTerminal.at(-1)).toEqual(['webrtc:end', { callId, terminalId: fixture.entry.terminal.id }]);
     expect(await callRecord(callId)).toMatchObject({ kind: 'HELP', attemptId: 'attempt-7', endedBy: 'OPERATOR' });
     expect((await callRecord(callId)).answeredAt).not.toBeNull();
     expect((await callRecord(callId)).endedAt).not.toBeNull();
@@ -139,9 +126,9 @@ describe('help call relay', () => {
   });
 
   it('ignores signalling of any shape that is not a call of the sender, and keeps relaying afterwards', async () => {
-    const [operator, terminal] = await Promise.all([operatorSocket(), terminalSocket(entry)]);
+    const [operator, terminal] = await Promise.all([operatorSocket(), terminalSocket(fixture.entry)]);
     const seen = recorder(operator);
-    const callId = await startHelpCall(entry);
+    const callId = await startHelpCall(fixture.entry);
     expect((await ask(operator, 'call:answer', { callId })).ok).toBe(true);
     const bad: unknown[] = [
       undefined,
@@ -170,15 +157,15 @@ describe('help call relay', () => {
     expect(seen.filter(([e]) => e === 'webrtc:offer').map(([, p]) => p.sdp)).toEqual([{ sdp: 'v=0 good', type: 'offer' }]);
     terminal.emit('webrtc:end', { callId });
     await settle(operator, terminal);
-    expect(seen.at(-2)).toEqual(['webrtc:end', { callId, terminalId: entry.terminal.id }]);
+    expect(seen.at(-2)).toEqual(['webrtc:end', { callId, terminalId: fixture.entry.terminal.id }]);
     expect(await callRecord(callId)).toMatchObject({ endedBy: 'TERMINAL' });
   });
 
   it('a new help call of the same terminal replaces its ringing one', async () => {
     const operator = await operatorSocket();
     const seen = recorder(operator);
-    const first = await startHelpCall(exit);
-    const second = await startHelpCall(exit);
+    const first = await startHelpCall(fixture.exit);
+    const second = await startHelpCall(fixture.exit);
     await settle(operator);
     expect(seen.filter(([e]) => e === 'call:ended').map(([, p]) => p)).toContainEqual({ callId: first, endedBy: 'REPLACED' });
     expect((await ask(operator, 'calls:list', {})).calls.map((c: any) => c.callId)).toContain(second);
@@ -188,15 +175,15 @@ describe('help call relay', () => {
 
 describe('intercom', () => {
   it('the calling operator owns the call: the terminal is told at once and its offer reaches only that operator', async () => {
-    const [a, b, terminal] = await Promise.all([operatorSocket(), operatorSocket(), terminalSocket(exit)]);
+    const [a, b, terminal] = await Promise.all([operatorSocket(), operatorSocket(), terminalSocket(fixture.exit)]);
     const seenA = recorder(a);
     const seenB = recorder(b);
     const intercom = new Promise<any>((resolve) => terminal.once('intercom:auto_connect', resolve));
-    const started = await ask(a, 'intercom:start', { terminalId: exit.terminal.id });
+    const started = await ask(a, 'intercom:start', { terminalId: fixture.exit.terminal.id });
     expect(started.delivered).toBeGreaterThanOrEqual(1);
-    expect(started).toMatchObject({ ok: true, call: { kind: 'INTERCOM', status: 'ACTIVE', terminalId: exit.terminal.id } });
+    expect(started).toMatchObject({ ok: true, call: { kind: 'INTERCOM', status: 'ACTIVE', terminalId: fixture.exit.terminal.id } });
     const callId = started.call.callId;
-    expect(await intercom).toEqual({ callId, terminalId: exit.terminal.id });
+    expect(await intercom).toEqual({ callId, terminalId: fixture.exit.terminal.id });
     expect(await ask(a, 'intercom:start', { terminalId: 'no-such-terminal' })).toEqual({ ok: false, error: 'Terminal desconhecido.' });
 
     terminal.emit('webrtc:offer', { callId, sdp: offer });
@@ -207,19 +194,19 @@ describe('intercom', () => {
     // the operator's console closes: the terminal's call ends
     const ended = new Promise<any>((resolve) => terminal.once('webrtc:end', resolve));
     a.disconnect();
-    expect(await ended).toEqual({ callId, terminalId: exit.terminal.id });
+    expect(await ended).toEqual({ callId, terminalId: fixture.exit.terminal.id });
     expect(await callRecord(callId)).toMatchObject({ kind: 'INTERCOM', endedBy: 'OPERATOR_GONE' });
   });
 
   it('the console route starts an intercom call that an operator then takes', async () => {
-    const [operator, terminal] = await Promise.all([operatorSocket(), terminalSocket(entry)]);
+    const [operator, terminal] = await Promise.all([operatorSocket(), terminalSocket(fixture.entry)]);
     const intercom = new Promise<any>((resolve) => terminal.once('intercom:auto_connect', resolve));
-    const sent = await server.admin('POST', `/api/v1/admin/terminals/${entry.terminal.id}/intercom`, {});
+    const sent = await fixture.server.admin('POST', `/api/v1/admin/terminals/${fixture.entry.terminal.id}/intercom`, {});
     expect(sent.body.ok).toBe(true);
     expect(sent.body.delivered).toBeGreaterThanOrEqual(1);
     expect((await intercom).callId).toBe(sent.body.callId);
     expect((await ask(operator, 'call:answer', { callId: sent.body.callId })).ok).toBe(true);
-    expect((await server.admin('POST', '/api/v1/admin/terminals/no-such/intercom', {})).status).toBe(404);
+    expect((await fixture.server.admin('POST', '/api/v1/admin/terminals/no-such/intercom', {})).status).toBe(404);
   });
 });
 
@@ -234,16 +221,16 @@ describe('a terminal whose connection drops', () => {
     const [operator, terminal] = await Promise.all([operatorSocket(), terminalSocket(t)]);
     const callId = await startHelpCall(t);
     expect((await ask(operator, 'call:answer', { callId })).ok).toBe(true);
-    callDeskOf(server.io)!.terminalGraceMs = 300;
+    callDeskOf(fixture.server.io)!.terminalGraceMs = 300;
     return { operator, terminal, callId };
   }
 
   it('keeps its call when it is back within the grace time', async () => {
-    const { operator, terminal, callId } = await answeredCall(entry);
+    const { operator, terminal, callId } = await answeredCall(fixture.entry);
     const seen = recorder(operator);
     terminal.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const back = await terminalSocket(entry);
+    const back = await terminalSocket(fixture.entry);
     const seenBack = recorder(back);
     await new Promise((resolve) => setTimeout(resolve, 400));
     operator.emit('webrtc:operator-video', { callId, enabled: true });
@@ -253,35 +240,35 @@ describe('a terminal whose connection drops', () => {
   });
 
   it('ends its call after the grace time, and tells it when it is back', async () => {
-    const { operator, terminal, callId } = await answeredCall(entry);
+    const { operator, terminal, callId } = await answeredCall(fixture.entry);
     const ended = new Promise<any>((resolve) => operator.once('webrtc:end', resolve));
     terminal.disconnect();
-    expect(await ended).toEqual({ callId, terminalId: entry.terminal.id });
+    expect(await ended).toEqual({ callId, terminalId: fixture.entry.terminal.id });
     expect(await callRecord(callId)).toMatchObject({ endedBy: 'TERMINAL_GONE' });
-    const back = connect(server.url, {
+    const back = connect(fixture.server.url, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
-      auth: { ownerId: entry.terminal.ownerId, role: 'TERMINAL', terminalId: entry.terminal.id, deviceToken: entry.deviceToken },
+      auth: terminalAuth(fixture.entry),
     });
     sockets.push(back);
-    expect(await new Promise((resolve) => back.once('webrtc:end', resolve))).toEqual({ callId, terminalId: entry.terminal.id });
+    expect(await new Promise((resolve) => back.once('webrtc:end', resolve))).toEqual({ callId, terminalId: fixture.entry.terminal.id });
   });
 
   it('learns of an operator hang-up made while it was away', async () => {
-    const { operator, terminal, callId } = await answeredCall(exit);
-    callDeskOf(server.io)!.terminalGraceMs = 5_000;
+    const { operator, terminal, callId } = await answeredCall(fixture.exit);
+    callDeskOf(fixture.server.io)!.terminalGraceMs = 5_000;
     terminal.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 100));
     operator.emit('webrtc:end', { callId });
     await settle(operator);
-    const back = connect(server.url, {
+    const back = connect(fixture.server.url, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
-      auth: { ownerId: exit.terminal.ownerId, role: 'TERMINAL', terminalId: exit.terminal.id, deviceToken: exit.deviceToken },
+      auth: terminalAuth(fixture.exit),
     });
     sockets.push(back);
-    expect(await new Promise((resolve) => back.once('webrtc:end', resolve))).toEqual({ callId, terminalId: exit.terminal.id });
+    expect(await new Promise((resolve) => back.once('webrtc:end', resolve))).toEqual({ callId, terminalId: fixture.exit.terminal.id });
   });
 });

@@ -1,32 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { rmSync } from 'node:fs';
-import { startTestServer, tempDir, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { startTestServer, tempDir, type TestServer } from './helpers.js';
+import { terminalAuth as authOf, useSocketServer } from './socket-server.js';
 
-let server: TestServer;
-let entry: ActivatedTerminal;
-let exit: ActivatedTerminal;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  entry = await server.activate('ENTRY');
-  exit = await server.activate('EXIT');
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.disconnect();
-  await server.cleanup();
-});
-
-function open(auth: Record<string, unknown>): Socket {
-  const socket = connect(server.url, { transports: ['websocket'], reconnection: false, auth, forceNew: true });
-  sockets.push(socket);
-  return socket;
-}
-
-function authOf(t: ActivatedTerminal): Record<string, unknown> {
-  return { ownerId: t.terminal.ownerId, role: 'TERMINAL', terminalId: t.terminal.id, deviceToken: t.deviceToken };
-}
+const fixture = useSocketServer();
+const open = (auth: Record<string, unknown>): Socket => fixture.connect(auth);
 
 function outcome(socket: Socket): Promise<'connected' | string> {
   return new Promise((resolve) => {
@@ -49,59 +28,59 @@ describe('realtime channel', () => {
   it.each([
     ['a wrong device token', (a: Record<string, unknown>) => ({ ...a, deviceToken: 'x'.repeat(43) })],
     ['no device token', (a: Record<string, unknown>) => ({ ...a, deviceToken: undefined })],
-    ["another terminal's token", (a: Record<string, unknown>) => ({ ...a, deviceToken: exit.deviceToken })],
+    ["another terminal's token", (a: Record<string, unknown>) => ({ ...a, deviceToken: fixture.exit.deviceToken })],
     ['a wrong owner', (a: Record<string, unknown>) => ({ ...a, ownerId: 'someone-else' })],
     ['another role', (a: Record<string, unknown>) => ({ ...a, role: 'OPERATOR' })],
   ])('refuses a socket with %s', async (_name, change) => {
-    expect(await outcome(open(change(authOf(entry))))).toMatch(/not authenticated|Unsupported role/);
+    expect(await outcome(open(change(authOf(fixture.entry))))).toMatch(/not authenticated|Unsupported role/);
   });
 
   it('delivers commands to the addressed terminal only, and pushes index and block changes to all', async () => {
-    const a = open(authOf(entry));
-    const b = open(authOf(exit));
+    const a = open(authOf(fixture.entry));
+    const b = open(authOf(fixture.exit));
     expect(await outcome(a)).toBe('connected');
     expect(await outcome(b)).toBe('connected');
-    const terminals = (await server.admin('GET', '/api/v1/admin/terminals')).body as any[];
-    expect(terminals.find((t) => t.id === entry.terminal.id).online).toBe(true);
+    const terminals = (await fixture.server.admin('GET', '/api/v1/admin/terminals')).body as any[];
+    expect(terminals.find((t) => t.id === fixture.entry.terminal.id).online).toBe(true);
 
     let exitGotCommand = false;
     b.on('terminal:command', () => {
       exitGotCommand = true;
     });
     const command = next<Record<string, unknown>>(a, 'terminal:command');
-    const sent = await server.admin('POST', `/api/v1/admin/terminals/${entry.terminal.id}/commands`, { command: 'sync_faces' });
+    const sent = await fixture.server.admin('POST', `/api/v1/admin/terminals/${fixture.entry.terminal.id}/commands`, { command: 'sync_faces' });
     expect(sent.body.delivered).toBe(1);
     expect(await command).toMatchObject({ command: 'SYNC_FACES' });
 
-    const customers = (await server.admin('GET', '/api/v1/admin/customers')).body as any[];
+    const customers = (await fixture.server.admin('GET', '/api/v1/admin/customers')).body as any[];
     const julia = customers.find((c) => c.fullName === 'Júlia Castro Demo');
     const enroll = next<Record<string, unknown>>(a, 'terminal:command');
-    await server.admin('POST', `/api/v1/admin/terminals/${entry.terminal.id}/commands`, {
+    await fixture.server.admin('POST', `/api/v1/admin/terminals/${fixture.entry.terminal.id}/commands`, {
       command: 'ENROLL_CUSTOMER_FACE',
       customerId: julia.id,
     });
     expect(await enroll).toMatchObject({ command: 'ENROLL_CUSTOMER_FACE', customerId: julia.id, customerName: 'Júlia Castro Demo' });
-    expect((await server.admin('POST', `/api/v1/admin/terminals/${entry.terminal.id}/commands`, { command: 'SELF_DESTRUCT' })).status).toBe(400);
+    expect((await fixture.server.admin('POST', `/api/v1/admin/terminals/${fixture.entry.terminal.id}/commands`, { command: 'SELF_DESTRUCT' })).status).toBe(400);
 
     const blockA = next<Record<string, unknown>>(a, 'policy:block_propagated');
     const blockB = next<Record<string, unknown>>(b, 'policy:block_propagated');
     const indexA = next<Record<string, unknown>>(a, 'face:index_updated');
-    server.clock.now += 1000;
-    await server.admin('POST', `/api/v1/admin/customers/${julia.id}/block`);
+    fixture.server.clock.now += 1000;
+    await fixture.server.admin('POST', `/api/v1/admin/customers/${julia.id}/block`);
     expect(await blockA).toEqual({ customerId: julia.id, status: 'BLOCKED' });
     expect(await blockB).toEqual({ customerId: julia.id, status: 'BLOCKED' });
     const update = await indexA;
-    const index = (await server.get('/api/v1/terminal/face-index', entry.headers)).body;
+    const index = (await fixture.server.get('/api/v1/terminal/face-index', fixture.entry.headers)).body;
     expect(update.faceIndexRevision).toBe(index.faceIndexRevision);
     expect(exitGotCommand).toBe(false);
   });
 
   it('disconnects and then refuses a terminal that was reset', async () => {
-    const t = await server.activate('ENTRY');
+    const t = await fixture.server.activate('ENTRY');
     const socket = open(authOf(t));
     expect(await outcome(socket)).toBe('connected');
     const dropped = next(socket, 'disconnect');
-    await server.admin('POST', `/api/v1/admin/terminals/${t.terminal.id}/reset`);
+    await fixture.server.admin('POST', `/api/v1/admin/terminals/${t.terminal.id}/reset`);
     await dropped;
     expect(await outcome(open(authOf(t)))).not.toBe('connected');
   });

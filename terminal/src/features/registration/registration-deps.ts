@@ -1,40 +1,22 @@
 // What the registration flow needs from the rest of the terminal, each as a small interface so that Node tests
 // hand in a scripted camera and the real server client.
 import type { BrivantaApiClient } from '../../core/api-client';
-import type {
-  CameraDescription,
-  CameraFrame,
-  DetectedFace,
-  ExtractedFaceBiometrics,
-  FaceFrameAnalysis,
-  FaceMatchResult,
-} from '../../face/face-types';
+import type { CameraDescription } from '../../face/face-types';
+import type { FaceEmbeddingPart, FaceIndexPart } from '../../face/face-parts';
+import type { CameraFrameSource, FrameAnalyzer } from '../capture/frame-source';
 
-export interface RegistrationFaceEngine {
-  initEncryptedIndex(): Promise<void>;
-  analyzeCameraImage(frame: CameraFrame, rotationDegrees: number): Promise<FaceFrameAnalysis>;
-  extractBiometricsFromFrame(
-    frame: CameraFrame,
-    face: DetectedFace,
-    includeSnapshot: boolean,
-    mirror: boolean,
-    rotationDegrees: number,
-  ): Promise<ExtractedFaceBiometrics>;
-  matchEmbedding(embedding: readonly number[], threshold: number): FaceMatchResult | undefined;
-  upsertLocalEmbedding(customerId: string, displayName: string, embedding: readonly number[], status: string): Promise<void>;
-}
+export interface RegistrationFaceEngine
+  extends FrameAnalyzer,
+    Pick<FaceEmbeddingPart, 'extractBiometricsFromFrame'>,
+    Pick<FaceIndexPart, 'initEncryptedIndex' | 'matchEmbedding' | 'upsertLocalEmbedding'> {}
 
 /** One opened camera (the web `CameraController` has this shape). */
-export interface RegistrationCamera {
-  readonly isInitialized: boolean;
-  readonly previewStream?: MediaStream | undefined;
-  initialize(): Promise<void>;
-  startImageStream(onFrame: (frame: CameraFrame) => void): void;
-  stopImageStream(): Promise<void>;
-  getMaxExposureOffset(): Promise<number>;
-  setExposureOffset(offset: number): Promise<number>;
-  dispose(): Promise<void>;
-}
+export interface RegistrationCamera
+  extends Pick<
+      CameraFrameSource,
+      'isInitialized' | 'initialize' | 'startImageStream' | 'stopImageStream' | 'getMaxExposureOffset' | 'setExposureOffset' | 'dispose'
+    >,
+    Partial<Pick<CameraFrameSource, 'previewStream'>> {}
 
 export interface RegistrationCameraService {
   resolveFrontCamera(): Promise<CameraDescription | undefined>;

@@ -1,5 +1,6 @@
 // An activated terminal against the real reference server, and customers enrolled on that server through its admin
 // API with an embedding that the terminal's own face engine computed in Chromium from a fake-camera clip.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Direction, ReferenceServer } from './reference-server';
 import { startVitePage } from './vite-page';
@@ -51,16 +52,34 @@ export async function setDoorConfig(server: ReferenceServer, direction: Directio
 export async function activateTerminal(page: Page, server: ReferenceServer, direction: Direction = 'ENTRY'): Promise<string> {
   const before = new Set((await server.listTerminals()).map((t) => t.id));
   const issued = await server.createActivationCode(direction);
-  await page.goto(`${server.baseUrl}/`);
-  await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
-  await page.getByLabel('Código de Ativação').fill(issued.code);
-  await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
-  // A plain wait (not the test runner's expect), so that benchmarks can use this too.
-  await page.locator('[data-testid="idle-screen"]').waitFor({ state: 'visible', timeout: 60_000 });
+  await activateWithCode(page, server, issued.code);
   const terminals = await server.listTerminals();
   const created = terminals.find((t) => !before.has(t.id) && t.direction === direction && t.activatedAt);
   if (!created) throw new Error('the activated terminal is not in the server list');
   return created.id;
+}
+
+/** Opens the terminal page at the server's address, enters `code` in the manual activation form and waits for idle. */
+export async function activateWithCode(page: Page, server: ReferenceServer, code: string, timeoutMs = 60_000): Promise<void> {
+  await page.goto(`${server.baseUrl}/`);
+  await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
+  await page.getByLabel('Código de Ativação').fill(code);
+  await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
+  // A plain wait (not the test runner's expect), so that benchmarks can use this too.
+  await page.locator('[data-testid="idle-screen"]').waitFor({ state: 'visible', timeout: timeoutMs });
+}
+
+/** Uploads a file through the console's media API; answers the media id and its address. */
+export async function uploadMedia(server: ReferenceServer, path: string, name: string, type: string): Promise<{ id: string; url: string }> {
+  const form = new FormData();
+  form.append('file', new Blob([readFileSync(path)], { type }), name);
+  const response = await fetch(`${server.baseUrl}/api/v1/admin/media`, {
+    method: 'POST',
+    headers: { 'x-admin-token': server.adminToken },
+    body: form,
+  });
+  if (response.status !== 201) throw new Error(`media upload: HTTP ${response.status} ${await response.text()}`);
+  return (await response.json()) as { id: string; url: string };
 }
 
 export interface NewCustomer {

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { requireBuiltTerminal, startReferenceServer, type ReferenceServer } from '../support/reference-server';
 import { launchTerminalBrowser, type TerminalBrowser } from '../support/terminal-browser';
 import { hasFfmpeg } from '../support/qr-camera';
+import { activateWithCode, uploadMedia } from '../support/access-terminal';
 
 let server: ReferenceServer;
 let browser: TerminalBrowser | null = null;
@@ -27,18 +28,7 @@ function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
 }
 
-/** Uploads a file through the console's media API and answers its id. */
-async function upload(path: string, name: string, type: string): Promise<{ id: string; url: string }> {
-  const form = new FormData();
-  form.append('file', new Blob([readFileSync(path)], { type }), name);
-  const response = await fetch(`${server.baseUrl}/api/v1/admin/media`, {
-    method: 'POST',
-    headers: { 'x-admin-token': server.adminToken },
-    body: form,
-  });
-  expect(response.status, await response.clone().text()).toBe(201);
-  return (await response.json()) as { id: string; url: string };
-}
+const upload = (path: string, name: string, type: string) => uploadMedia(server, path, name, type);
 
 async function doorConfig(doorId: string, patch: Record<string, unknown>): Promise<void> {
   const response = await server.admin(`/api/v1/admin/doors/${doorId}/config`, { method: 'PUT', body: JSON.stringify(patch) });
@@ -53,13 +43,7 @@ async function command(terminalId: string, name: string): Promise<void> {
   expect(response.status).toBe(200);
 }
 
-async function activate(page: Page, code: string): Promise<void> {
-  await page.goto(`${server.baseUrl}/`);
-  await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
-  await page.getByLabel('Código de Ativação').fill(code);
-  await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
-  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 30_000 });
-}
+const activate = (page: Page, code: string): Promise<void> => activateWithCode(page, server, code, 30_000);
 
 test('idle media from the console: image carousel, scheduled video, new title after a heartbeat, touch to capture', async () => {
   test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle pictures and the video');

@@ -7,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { requireBuiltTerminal, startReferenceServer, terminalDist, type ReferenceServer } from '../support/reference-server';
 import { launchTerminalBrowser, type TerminalBrowser } from '../support/terminal-browser';
 import { clipPart, faceDataDir, hasFfmpeg } from '../support/face-clips';
+import { activateWithCode, uploadMedia } from '../support/access-terminal';
 
 const strangerClip = join(faceDataDir, 'videos', 'lp_d0_smile_then_blink.mp4');
 
@@ -66,24 +67,12 @@ async function doorConfig(server: ReferenceServer, patch: Record<string, unknown
 async function uploadPicture(server: ReferenceServer, colour: string): Promise<{ id: string; url: string }> {
   const file = join(workDir, `${colour}.png`);
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=360x640`, '-frames:v', '1', file]);
-  const form = new FormData();
-  form.append('file', new Blob([readFileSync(file)], { type: 'image/png' }), `${colour}.png`);
-  const response = await fetch(`${server.baseUrl}/api/v1/admin/media`, {
-    method: 'POST',
-    headers: { 'x-admin-token': server.adminToken },
-    body: form,
-  });
-  expect(response.status, await response.clone().text()).toBe(201);
-  return (await response.json()) as { id: string; url: string };
+  return uploadMedia(server, file, `${colour}.png`, 'image/png');
 }
 
 async function activate(page: Page, server: ReferenceServer): Promise<void> {
   const issued = await server.createActivationCode('ENTRY');
-  await page.goto(`${server.baseUrl}/`);
-  await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
-  await page.getByLabel('Código de Ativação').fill(issued.code);
-  await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
-  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 30_000 });
+  await activateWithCode(page, server, issued.code, 30_000);
 }
 
 /** Waits until the service worker has installed the whole build and controls the page. */
@@ -167,11 +156,7 @@ test('a scheduled idle video plays from the cache when the server is down', asyn
   const first = await serve(handle);
   const clip = join(workDir, 'promo.webm');
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=15', '-c:v', 'libvpx', '-b:v', '300k', clip]);
-  const form = new FormData();
-  form.append('file', new Blob([readFileSync(clip)], { type: 'video/webm' }), 'promo.webm');
-  const uploaded = await fetch(`${first.baseUrl}/api/v1/admin/media`, { method: 'POST', headers: { 'x-admin-token': first.adminToken }, body: form });
-  expect(uploaded.status).toBe(201);
-  const video = (await uploaded.json()) as { id: string; url: string };
+  const video = await uploadMedia(first, clip, 'promo.webm', 'video/webm');
   browser = await launchTerminalBrowser();
   const page = browser.page;
   const pageErrors: string[] = [];

@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { requireBuiltTerminal, startReferenceServer, type ReferenceServer } from '../support/reference-server';
 import { launchTerminalBrowser, type TerminalBrowser } from '../support/terminal-browser';
 import { clipToFakeCamera, faceDataDir, hasFfmpeg } from '../support/vite-page';
-import { collectPageErrors } from '../support/access-terminal';
+import { activateWithCode, collectPageErrors } from '../support/access-terminal';
 
 const clipPath = join(faceDataDir, 'videos', 'lp_d0_smile_then_blink.mp4');
 
@@ -33,13 +33,7 @@ async function adminJson<T>(path: string): Promise<T> {
   return (await response.json()) as T;
 }
 
-async function activate(page: Page, code: string): Promise<void> {
-  await page.goto(`${server.baseUrl}/`);
-  await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
-  await page.getByLabel('Código de Ativação').fill(code);
-  await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
-  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 30_000 });
-}
+const activate = (page: Page, code: string): Promise<void> => activateWithCode(page, server, code, 30_000);
 
 async function keys(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();

@@ -108,7 +108,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const api = url.startsWith('/api/v1/terminal/') || url === '/health';
       callback(null, {
         origin: api,
-        allowedHeaders: ['x-terminal-token', 'content-type'],
+        allowedHeaders: ['x-terminal-token', 'content-type', 'if-none-match'],
+        exposedHeaders: ['etag'],
         methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
         maxAge: 600,
       });

@@ -28,6 +28,7 @@ import { sentCode } from '../one-time-codes.js';
 import { readSnapshot } from '../snapshot-files.js';
 import { grantEnrolment } from '../enrolment-grants.js';
 import { firstOwnerId } from '../legacy.js';
+import { legacyRecordsChanged } from '../face-search-cache.js';
 
 export const REMOTE_COMMANDS = ['SYNC_FACES', 'ENROLL_CUSTOMER_FACE', 'RELOAD_MEDIA', 'CHECK_OTA', 'RESTART_APP'] as const;
 
@@ -363,11 +364,13 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     }
     const phoneText = str(body, 'phone', 30);
     const id = `legacy-${newId()}`;
+    const ownerId = firstOwnerId(ctx);
     ctx.db
       .prepare(
         'INSERT INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified, owner_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1, firstOwnerId(ctx));
+      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1, ownerId);
+    legacyRecordsChanged(ctx.db, ownerId, ctx.now());
     return reply.code(201).send({ id });
   });
 }

@@ -23,6 +23,7 @@ import { installRequestGuards, logServerErrors } from './request-guards.js';
 import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
 import { randomUUID } from 'node:crypto';
 import { pruneAccessLog } from './snapshot-files.js';
+import { consoleOrigins } from './console-origins.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -39,6 +40,8 @@ export interface StartOptions {
   /** Clock used for expiries and revisions (tests move it). */
   now?: () => number;
   publicUrl?: string;
+  /** Origins the console is opened from (default: the public and listening addresses, loopback names on loopback). */
+  consoleOrigins?: string[];
   activationCodeTtlMs?: number;
   startupCodeTtlMs?: number;
   iceServers?: Record<string, unknown>[];
@@ -85,6 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     io: null,
     publicUrl: options.publicUrl ?? null,
+    consoleOrigins: new Set(),
     activationCodeTtlMs: options.activationCodeTtlMs ?? 24 * HOUR,
     iceServers: options.iceServers ?? [],
     faceMatchThreshold: options.faceMatchThreshold ?? 0.58,
@@ -140,6 +144,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
   // Activation QR codes carry this address, never one taken from a request's Host header.
   if (!ctx.publicUrl) ctx.publicUrl = reachableUrl(options.host ?? '127.0.0.1', port);
+  ctx.consoleOrigins = consoleOrigins(options.consoleOrigins, ctx.publicUrl, url, port, options.host ?? '127.0.0.1');
+  if (options.consoleOrigins?.length && ctx.consoleOrigins.size < options.consoleOrigins.length) {
+    log('CONSOLE_ORIGINS: entries that are not http(s) URLs were ignored.');
+  }
 
   // Every start prints a fresh usable code per door; the previous printed one stops working.
   const startupTtl = options.startupCodeTtlMs ?? 7 * 24 * HOUR;

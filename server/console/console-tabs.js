@@ -70,7 +70,7 @@ async function renderCustomers(root) {
     const ruleSelect = select(RULES, customer.rule, { onchange: (event) => patch({ rule: event.target.value })() });
     const enrollTarget = select(Object.fromEntries(activeTerminals.map((t) => [t.id, `${t.direction} ${t.id.slice(0, 8)}`])), activeTerminals[0]?.id ?? '');
     body.append(el('tr', {},
-      el('td', {}, customer.photo ? el('img', { className: 'snap', src: customer.photo, alt: '' }) : ''),
+      el('td', {}, customer.photoUrl ? photoButton(customer.id) : ''),
       el('td', {}, el('strong', {}, customer.fullName), el('div', { className: 'muted mono' }, customer.id),
         el('div', { className: 'muted' }, customer.phone ?? 'sem telefone', customer.cpf ? ` · CPF ${customer.cpf}` : '')),
       el('td', {}, statusSelect, el('div', { className: 'row', style: 'margin-top:4px' },
@@ -224,6 +224,15 @@ async function renderMedia(root) {
   }
   root.replaceChildren(card('Enviar imagem, vídeo ou mp3', uploadForm),
     card('Arquivos', el('table', {}, el('thead', {}, el('tr', {}, ['', 'Arquivo', 'Tipo', 'Tamanho', 'Enviado', ''].map((h) => el('th', {}, h)))), body)));
+}
+
+// Customer photos, like snapshots, are fetched one at a time when asked for.
+function photoButton(customerId) {
+  const button = el('button', { className: 'secondary', onclick: guard(async () => {
+    const blob = await apiBlob(`/customers/${encodeURIComponent(customerId)}/photo`);
+    button.replaceWith(el('img', { className: 'snap', src: URL.createObjectURL(blob), alt: '' }));
+  }) }, 'Ver foto');
+  return button;
 }
 
 // Access log --------------------------------------------------------------------------------------------------

@@ -24,6 +24,7 @@ import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
 import { randomUUID } from 'node:crypto';
 import { pruneAccessLog } from './snapshot-files.js';
 import { consoleOrigins } from './console-origins.js';
+import { sweepCustomerPhotos, tidyCustomerPhotos } from './customer-photos.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -97,6 +98,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
   adoptUnownedLegacyRecords(ctx);
+  tidyCustomerPhotos(ctx);
   ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
 
   const app = Fastify({
@@ -135,7 +137,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   ctx.io = io;
 
   pruneAccessLog(ctx);
-  const retention = setInterval(() => pruneAccessLog(ctx), HOUR);
+  const retention = setInterval(() => {
+    pruneAccessLog(ctx);
+    sweepCustomerPhotos(ctx);
+  }, HOUR);
   retention.unref();
 
   await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });

@@ -26,6 +26,7 @@ import { isValidCpf } from '../cpf.js';
 import { newId } from '../secrets.js';
 import { sentCode } from '../one-time-codes.js';
 import { readSnapshot } from '../snapshot-files.js';
+import { customerPhoto } from '../customer-photos.js';
 import { grantEnrolment } from '../enrolment-grants.js';
 import { firstOwnerId } from '../legacy.js';
 import { legacyRecordsChanged } from '../face-search-cache.js';
@@ -128,6 +129,12 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       return customerSummary(getCustomer(ctx, customer.id)!);
     });
   }
+
+  app.get<{ Params: { id: string } }>(`${api}/customers/:id/photo`, auth, async (request, reply) => {
+    const bytes = customerPhoto(ctx, request.params.id);
+    if (!bytes) return reply.code(404).send({ error: 'No photo.' });
+    return reply.type('image/jpeg').header('cache-control', 'private, no-cache').header('x-content-type-options', 'nosniff').send(bytes);
+  });
 
   app.delete<{ Params: { id: string } }>(`${api}/customers/:id/face`, auth, async (request, reply) => {
     const customer = getCustomer(ctx, request.params.id);

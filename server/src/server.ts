@@ -24,6 +24,7 @@ import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
 import { randomUUID } from 'node:crypto';
 import { pruneAccessLog } from './snapshot-files.js';
 import { consoleOrigins } from './console-origins.js';
+import { adoptUnownedMedia } from './owners.js';
 import { sweepCustomerPhotos, tidyCustomerPhotos } from './customer-photos.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -98,6 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
   adoptUnownedLegacyRecords(ctx);
+  adoptUnownedMedia(ctx);
   tidyCustomerPhotos(ctx);
   ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
 

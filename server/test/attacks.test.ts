@@ -357,6 +357,49 @@ describe('owners', () => {
     ours.socket.disconnect();
     other.socket.disconnect();
   });
+
+  it("give what the console creates to the owner it names: customers, earlier records and media", async () => {
+    const stranger = await otherOwnerTerminal();
+    const theirOwner = stranger.terminal.ownerId;
+    const face = seededEmbedding(777);
+    // With several owners the console must say whose record it creates.
+    expect((await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Sem Dono', embedding: face })).status).toBe(400);
+    expect((await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Sem Dono', ownerId: 'nobody' })).status).toBe(400);
+    const owners = (await server.admin('GET', '/api/v1/admin/owners')).body as any[];
+    expect(owners.map((o) => o.id)).toEqual(expect.arrayContaining([entry.terminal.ownerId, theirOwner]));
+
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Cliente Deles', embedding: face, ownerId: theirOwner });
+    expect(created.body.ownerId).toBe(theirOwner);
+    const theirIndex = (await server.get('/api/v1/terminal/face-index', stranger.headers)).body.entries;
+    expect(theirIndex.map((e: any) => e.displayName)).toEqual(['Cliente Deles']);
+    const ourIndex = (await server.get('/api/v1/terminal/face-index', entry.headers)).body.entries;
+    expect(ourIndex.some((e: any) => e.displayName === 'Cliente Deles')).toBe(false);
+
+    const record = seededEmbedding(778);
+    expect((await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: 'Registro Deles', status: 'UNLOCKED', embedding: record })).status).toBe(400);
+    const legacy = await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: 'Registro Deles', status: 'UNLOCKED', embedding: record, ownerId: theirOwner });
+    const match = (t: ActivatedTerminal) => server.post('/api/v1/terminal/registration/match-legacy-face', { embedding: record }, t.headers);
+    expect((await match(stranger)).body).toMatchObject({ matched: true, customer: { id: legacy.body.id } });
+    expect((await match(entry)).body).toEqual({ matched: false });
+
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
+    const upload = (query: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'deles.jpg');
+      return fetch(`${server.url}/api/v1/admin/media${query}`, { method: 'POST', headers: { 'x-admin-token': server.adminToken }, body: form });
+    };
+    expect((await upload('')).status).toBe(400);
+    const media = (await (await upload(`?ownerId=${encodeURIComponent(theirOwner)}`)).json()) as any;
+    expect(media.ownerId).toBe(theirOwner);
+    const listed = (await server.admin('GET', `/api/v1/admin/media?ownerId=${encodeURIComponent(entry.terminal.ownerId)}`)).body as any[];
+    expect(listed.some((m) => m.id === media.id)).toBe(false);
+    // Our door cannot show their file; theirs can.
+    const slot = { mediaSlots: { IDLE_MEDIA_1: media.id } };
+    expect((await server.admin('PUT', `/api/v1/admin/doors/${entry.terminal.doorId}/config`, slot)).status).toBe(400);
+    expect((await server.admin('PUT', `/api/v1/admin/doors/${stranger.terminal.doorId}/config`, slot)).status).toBe(200);
+    const theirConfig = (await server.get('/api/v1/terminal/config', stranger.headers)).body;
+    expect(theirConfig.mediaSlots.IDLE_MEDIA_1.mediaId).toBe(media.id);
+  });
 });
 
 describe('request bodies', () => {
@@ -448,14 +491,14 @@ describe('customer photos', () => {
     const t = await server.activate('ENTRY');
     const ids: string[] = [];
     for (let i = 0; i < 12; i++) {
-      const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: `Foto ${i}` });
+      const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: `Foto ${i}`, ownerId: t.terminal.ownerId });
       ids.push(created.body.id);
       await server.admin('PATCH', `/api/v1/admin/customers/${created.body.id}`, { needsPhotoRefresh: true });
       const answer = await server.post('/api/v1/terminal/access/authorize', { attemptId: `photo-${i}`, customerId: created.body.id, refreshPhotoBase64: jpeg(300_000, i) }, t.headers);
       expect(answer.body.needsPhotoRefresh).toBe(false);
     }
     // Over the limit: not kept, and the terminal is asked again.
-    const big = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Foto Grande' });
+    const big = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Foto Grande', ownerId: t.terminal.ownerId });
     await server.admin('PATCH', `/api/v1/admin/customers/${big.body.id}`, { needsPhotoRefresh: true });
     const refused = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'photo-big', customerId: big.body.id, refreshPhotoBase64: jpeg(600_000) }, t.headers);
     expect(refused.body.needsPhotoRefresh).toBe(true);

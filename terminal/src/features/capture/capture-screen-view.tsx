@@ -275,7 +275,8 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
   const icon = state._capturing ? <Spinner size={size + 3} /> : text.includes('Pisque') ? <EyeIcon size={size + 3} /> : <FaceIcon size={size + 3} />;
   const border = hexWithAlpha(state._statusColor, 0.85);
   return (
-    <div style={{ position: 'absolute', top: 16, left: 70, right: 70, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
+    // Clear of the close button on both sides, so that the pill stays centred; words wrap only at blanks.
+    <div style={{ position: 'absolute', top: 16, left: 66, right: 66, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
       <div
         data-testid="capture-status"
         data-status-color={state._statusColor}
@@ -286,7 +287,7 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
           alignItems: 'center',
           gap: 8,
           maxWidth: '100%',
-          padding: '9px 16px',
+          padding: props.narrow ? '8px 12px' : '9px 16px',
           borderRadius: 999,
           background: 'rgba(0,0,0,0.72)',
           border: `2px solid ${border}`,
@@ -294,7 +295,7 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
           fontSize: size,
           fontWeight: 600,
           transition: 'border-color 220ms ease, background-color 220ms ease, color 220ms ease',
-          overflowWrap: 'anywhere',
+          overflowWrap: 'break-word',
         }}
       >
         <span style={{ display: 'flex', flex: 'none' }}>{icon}</span>
@@ -392,8 +393,9 @@ function WhatsappPage(props: { state: CaptureScreen }) {
         <div style={{ fontSize: 14.5, color: '#334155' }}>
           {codeStage ? CaptureText.waCodeInstructionPrefix + state._waPhone : CaptureText.waPhoneInstruction}
         </div>
-        <div data-testid="whatsapp-value" style={{ background: '#F1F5F9', border: '1px solid #D5E2F1', borderRadius: 14, padding: '12px 10px', fontSize: 22, fontWeight: 800, letterSpacing: 1 }}>
-          {value}
+        <div data-testid="whatsapp-value" style={{ background: '#F1F5F9', border: '1px solid #D5E2F1', borderRadius: 14, padding: '12px 10px', fontWeight: 800 }}>
+          {/* A phone number is read on one line: it shrinks instead of breaking at the hyphen. */}
+          <FitText text={value} size={22} style={{ letterSpacing: 1 }} />
         </div>
         {state._waError !== null && <div style={{ color: '#DC2626', fontSize: 14.5, fontWeight: 600 }}>{state._waError}</div>}
         <BrivantaNumericKeypad

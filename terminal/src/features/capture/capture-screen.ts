@@ -808,6 +808,9 @@ export class CaptureScreen extends ScreenState {
       this._guard.schedule(GUARD_NOT_FOUND_MS, () => void this._safeReturnIdle());
       this.setState(() => {
         this._faceNotFound = true;
+        // A deferral asked from the denial card may end here: its card gives way.
+        this._uiMessage = null;
+        this._canDefer = false;
         this._statusColor = CaptureColor.amber;
         this._capturing = false;
       });

@@ -75,7 +75,16 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
 
   const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, ...options.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken },
+    env: {
+      ...process.env,
+      // A loopback STUN entry keeps calls from falling back to the public STUN servers: tests send nothing off this host.
+      ICE_SERVERS: JSON.stringify([{ urls: 'stun:127.0.0.1:3478' }]),
+      ...options.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN: adminToken,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Own process group, so that stop() ends npx, tsx and the server together.
     detached: true,

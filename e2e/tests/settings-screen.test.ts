@@ -148,6 +148,120 @@ async function expectAllViewsFit(page: Page, label: string): Promise<void> {
   await page.setViewportSize({ width: 800, height: 1280 });
 }
 
+/** Readability faults on screen: text below 4.5:1 against what is behind it (3:1 for large text), disabled controls aside. */
+async function lowContrastTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = { r: number; g: number; b: number; a: number };
+    const parse = (text: string): Rgba => {
+      const parts = (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0,0,0,0').split(',').map(Number);
+      return { r: parts[0]!, g: parts[1]!, b: parts[2]!, a: parts.length > 3 ? parts[3]! : 1 };
+    };
+    const luminance = ({ r, g, b }: Rgba) => {
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const backdrop = (element: Element): Rgba => {
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        const colour = parse(getComputedStyle(e).backgroundColor);
+        if (colour.a > 0.5) return colour;
+      }
+      return { r: 255, g: 255, b: 255, a: 1 };
+    };
+    const faded = (element: Element) => {
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        if (Number(getComputedStyle(e).opacity) < 1 || (e as HTMLButtonElement).disabled === true) return true;
+      }
+      return false;
+    };
+    const out: string[] = [];
+    for (const element of Array.from(document.querySelectorAll('[data-screen="settings"] *'))) {
+      const ownText = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+      if (!ownText || element.getBoundingClientRect().width === 0 || faded(element)) continue;
+      const style = getComputedStyle(element);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const a = luminance(parse(style.color));
+      const b = luminance(backdrop(element));
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      if (ratio < (large ? 3 : 4.5)) out.push(`${(element.textContent ?? '').trim().slice(0, 30)} ${ratio.toFixed(2)}`);
+    }
+    return out;
+  });
+}
+
+/** Controls a finger must hit that are less than 44 px high. */
+async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const targets = Array.from(document.querySelectorAll('[data-screen="settings"] button, [data-screen="settings"] input:not([role="switch"])'));
+    for (const input of Array.from(document.querySelectorAll('[data-screen="settings"] [role="switch"]'))) targets.push(input.closest('label') ?? input);
+    return targets
+      .filter((element) => element.getBoundingClientRect().height < 44)
+      .map((element) => `${element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 30)} ${Math.round(element.getBoundingClientRect().height)}`);
+  });
+}
+
+test('what an installer sees: the whole title, pages opening at their top, one line of rotation choices, big targets, readable text', async () => {
+  const page = await openTerminal();
+  await activate(page);
+  await openSettings(page);
+  const title = page.getByRole('heading', { name: 'Configurações do Terminal' });
+  const clipped = () => title.evaluate((element) => element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1);
+  const keypad = page.locator('[data-widget="numeric-keypad"]');
+  for (const digit of '123456789012') await keypad.getByRole('button', { name: digit, exact: true }).click();
+  const display = page.getByTestId('password-display');
+  await expect(display).toHaveText('●'.repeat(12));
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    const size = `${viewport.width}x${viewport.height}`;
+    expect.soft(await clipped(), `locked title ${size}`).toBe(false);
+    expect.soft(await display.evaluate((element) => element.scrollWidth > element.clientWidth), `12 digits shown whole ${size}`).toBe(false);
+    await expectFits(page, `locked with 12 digits ${size}`);
+    expect.soft(await lowContrastTexts(page), `locked ${size}`).toEqual([]);
+  }
+  await keypad.getByRole('button', { name: 'Limpar', exact: true }).click();
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    expect.soft(await lowContrastTexts(page), `locked, placeholder ${viewport.width}x${viewport.height}`).toEqual([]);
+  }
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await unlock(page);
+  await tab(page, 'Câmera');
+  await page.getByRole('switch', { name: 'Inverter espelho da câmera frontal' }).click();
+  await tab(page, 'Sistema');
+  await page.getByRole('button', { name: '1. Liberar Configurações Restritas (Info do App)' }).click();
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    const size = `${viewport.width}x${viewport.height}`;
+    expect.soft(await clipped(), `title ${size}`).toBe(false);
+    for (const name of ['Geral', 'Câmera', 'Áudio', 'Sistema']) {
+      await tab(page, name);
+      const scroller = page.getByTestId('settings-page');
+      expect.soft(await scroller.evaluate((element) => element.scrollTop), `${name} opens at its top ${size}`).toBe(0);
+      expect.soft(await smallTouchTargets(page), `${name} ${size}`).toEqual([]);
+      expect.soft(await lowContrastTexts(page), `${name} ${size}`).toEqual([]);
+      if (name === 'Câmera') {
+        for (const group of ['Rotação do Dispositivo', 'Rotação da Câmera Frontal']) {
+          const tops = await page.getByRole('radiogroup', { name: group }).getByRole('radio').evaluateAll((radios) => radios.map((r) => Math.round(r.getBoundingClientRect().top)));
+          expect.soft(new Set(tops).size, `${group} on one line ${size}`).toBe(1);
+        }
+      }
+      await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    }
+  }
+
+  // the answer to a button far down the page is seen without scrolling back up
+  await page.setViewportSize({ width: 320, height: 640 });
+  await tab(page, 'Sistema');
+  await page.getByTestId('settings-page').evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await page.getByRole('button', { name: 'Sair para Manutenção' }).click();
+  await expect(page.getByTestId('settings-toast')).toHaveText('Modo manutenção auditado liberado.');
+  await expect(page.getByTestId('settings-toast')).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: 'Sair para Manutenção' })).toBeInViewport();
+});
+
 test('the console password unlocks; every view fits at every size; camera and audio settings survive a reload', async () => {
   const page = await openTerminal();
   await activate(page);

@@ -1,14 +1,12 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import type { ServerContext } from './context.js';
-import { terminalById, terminalByToken } from './terminals.js';
+import { terminalByToken } from './terminals.js';
 import { safeEqual } from './secrets.js';
-import { isBody } from './json-read.js';
+import { attachCallSocket } from './calls/call-desk.js';
 
 export const OPERATORS_ROOM = 'operators';
 const TERMINALS_ROOM = 'terminals';
-const TERMINAL_SIGNALS = ['webrtc:offer', 'webrtc:answer', 'webrtc:ice', 'webrtc:end'] as const;
-const OPERATOR_SIGNALS = [...TERMINAL_SIGNALS, 'webrtc:operator-video', 'intercom:auto_connect'] as const;
 
 export function terminalRoom(terminalId: string): string {
   return `terminal:${terminalId}`;
@@ -57,26 +55,14 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
   io.on('connection', (socket: Socket) => {
     if (socket.data.role === 'OPERATOR') {
       void socket.join(OPERATORS_ROOM);
-      for (const event of OPERATOR_SIGNALS) {
-        socket.on(event, (payload: unknown) => {
-          if (!isBody(payload) || typeof payload.terminalId !== 'string') return;
-          const target = terminalById(ctx.db, payload.terminalId);
-          if (!target || target.reset_at !== null) return;
-          io.to(terminalRoom(target.id)).emit(event, payload);
-        });
-      }
+      attachCallSocket(ctx, socket);
       return;
     }
     const terminalId = socket.data.terminalId as string;
     const ownerId = socket.data.ownerId as string;
     void socket.join([terminalRoom(terminalId), TERMINALS_ROOM, ownerRoom(ownerId)]);
-    for (const event of TERMINAL_SIGNALS) {
-      socket.on(event, (payload: unknown) => {
-        if (!isBody(payload)) return;
-        // The sender is who the handshake proved, whatever the payload claims.
-        io.to(OPERATORS_ROOM).emit(event, { ...payload, ownerId, terminalId });
-      });
-    }
+    // Call signalling: only within the calls of the terminal the handshake proved.
+    attachCallSocket(ctx, socket);
   });
 
   return io;

@@ -107,41 +107,6 @@ describe('realtime channel', () => {
   });
 });
 
-describe('call signalling relay', () => {
-  it('relays terminal signals to operators with the proven identity, and operator signals to one terminal', async () => {
-    const operator = open({ role: 'OPERATOR', adminToken: server.adminToken });
-    const terminalSocket = open(authOf(entry));
-    const otherTerminal = open(authOf(exit));
-    expect(await outcome(operator)).toBe('connected');
-    expect(await outcome(terminalSocket)).toBe('connected');
-    expect(await outcome(otherTerminal)).toBe('connected');
-    expect(await outcome(open({ role: 'OPERATOR', adminToken: 'guess' }))).toMatch(/not authenticated/);
-
-    const offer = next<Record<string, unknown>>(operator, 'webrtc:offer');
-    terminalSocket.emit('webrtc:offer', { ownerId: 'x', terminalId: exit.terminal.id, callId: 'c1', sdp: { type: 'offer', sdp: 'v=0' } });
-    expect(await offer).toEqual({
-      ownerId: entry.terminal.ownerId,
-      terminalId: entry.terminal.id,
-      callId: 'c1',
-      sdp: { type: 'offer', sdp: 'v=0' },
-    });
-
-    let leaked = false;
-    otherTerminal.on('webrtc:answer', () => {
-      leaked = true;
-    });
-    const answer = next<Record<string, unknown>>(terminalSocket, 'webrtc:answer');
-    operator.emit('webrtc:answer', { terminalId: entry.terminal.id, callId: 'c1', sdp: { type: 'answer', sdp: 'v=0' } });
-    expect(await answer).toMatchObject({ callId: 'c1', sdp: { type: 'answer' } });
-
-    const intercom = next<Record<string, unknown>>(terminalSocket, 'intercom:auto_connect');
-    const sent = await server.admin('POST', `/api/v1/admin/terminals/${entry.terminal.id}/intercom`, {});
-    expect(sent.body.delivered).toBeGreaterThanOrEqual(1);
-    expect((await intercom).callId).toBe(sent.body.callId);
-    expect(leaked).toBe(false);
-  });
-});
-
 describe('server restart', () => {
   it('accepts the same terminal again when it reconnects to a restarted server', async () => {
     const dataDir = tempDir();

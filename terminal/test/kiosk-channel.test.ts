@@ -58,6 +58,8 @@ const FALLBACKS: [string, (c: KioskChannel) => Promise<unknown>, unknown][] = [
   ['canDrawOverlays', (c) => c.canDrawOverlays(), false],
   ['getStatus', async (c) => (await c.getStatus()).toMap(), FALLBACK_STATUS],
   ['getDeviceTelemetry', (c) => c.getDeviceTelemetry(), {}],
+  ['setAudioMode', (c) => c.setAudioMode('COMMUNICATION'), undefined],
+  ['setSpeakerphoneOn', (c) => c.setSpeakerphoneOn(true), undefined],
 ];
 
 function wsFactory(origin: string) {
@@ -105,9 +107,13 @@ describe('KioskChannel arguments and answers', () => {
     const channel = new KioskChannel(transport);
     await channel.setScreenBrightness();
     await channel.setDeviceOrientation(-1);
+    await channel.setAudioMode('MEDIA');
+    await channel.setSpeakerphoneOn(false);
     expect(transport.calls).toEqual([
       { method: 'setScreenBrightness', args: { brightness: 1 } },
       { method: 'setDeviceOrientation', args: { quarterTurns: -1 } },
+      { method: 'setAudioMode', args: { mode: 'MEDIA' } },
+      { method: 'setSpeakerphoneOn', args: { on: false } },
     ]);
   });
 

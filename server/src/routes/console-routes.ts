@@ -19,6 +19,7 @@ import { patchDoorConfig, readDoorConfig, buildTerminalConfig } from '../door-co
 import { bumpRevision } from '../db.js';
 import { deleteMediaFile, MAX_MEDIA_BYTES, storeUpload } from '../media-files.js';
 import { emitToTerminal } from '../realtime.js';
+import { callDesk, callRecordFields } from '../calls/call-desk.js';
 import { terminalById } from '../terminals.js';
 import { setTerminalAdminPassword } from '../admin-password.js';
 import { readEmbedding } from '../embeddings.js';
@@ -234,9 +235,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   app.post<{ Params: { id: string } }>(`${api}/terminals/:id/intercom`, auth, async (request, reply) => {
     const terminal = terminalById(ctx.db, request.params.id);
     if (!terminal || terminal.reset_at !== null) return reply.code(404).send({ error: 'Unknown terminal.' });
-    const callId = str(asBody(request.body), 'callId', 100) || `intercom-${newId()}`;
-    const delivered = emitToTerminal(ctx, terminal.id, 'intercom:auto_connect', { callId, terminalId: terminal.id });
-    return { ok: true, delivered, callId };
+    const started = callDesk(ctx).startIntercom(terminal.id, null);
+    if (!started) return reply.code(404).send({ error: 'Unknown terminal.' });
+    return { ok: true, delivered: started.delivered, callId: started.call.callId };
   });
 
   app.get(`${api}/ice-config`, auth, async () => ({ iceServers: ctx.iceServers }));
@@ -326,7 +327,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   app.get(`${api}/help-calls`, auth, async (request) =>
     (ctx.db.prepare('SELECT * FROM help_calls ORDER BY created_at DESC LIMIT ?').all(limitOf(request.query)) as Record<string, unknown>[]).map(
-      (row) => ({ id: row.id, terminalId: row.terminal_id, attemptId: row.attempt_id, createdAt: iso(row.created_at as number) }),
+      (row) => ({ id: row.id, terminalId: row.terminal_id, attemptId: row.attempt_id, createdAt: iso(row.created_at as number), ...callRecordFields(row) }),
     ),
   );
 

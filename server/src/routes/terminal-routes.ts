@@ -16,7 +16,7 @@ import { newId } from '../secrets.js';
 import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
 import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, TOO_MANY_ATTEMPTS } from '../attempt-rules.js';
 import { legacyAsCustomer } from '../legacy.js';
-import { emitToOperators } from '../realtime.js';
+import { callDesk } from '../calls/call-desk.js';
 import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
 
 const CHALLENGE_TTL_MS = 10 * 60_000;
@@ -115,13 +115,8 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/api/v1/terminal/help-call/start', auth, async (request) => {
     const terminal = request.terminal!;
     const attemptId = str(asBody(request.body), 'attemptId', 100) || null;
-    const id = newId();
-    ctx.db
-      .prepare('INSERT INTO help_calls (id, terminal_id, attempt_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, terminal.id, attemptId, ctx.now());
-    ctx.log(`Help call ${id} requested by terminal ${terminal.id}`);
-    emitToOperators(ctx, 'help-call:started', { callId: id, terminalId: terminal.id, direction: terminal.direction, attemptId });
-    return { ok: true, callId: id, call: { id, terminalId: terminal.id, attemptId, status: 'RINGING' } };
+    const call = callDesk(ctx).startHelpCall(terminal, attemptId);
+    return { ok: true, callId: call.callId, call: { id: call.callId, terminalId: terminal.id, attemptId, status: call.status } };
   });
 
   app.get('/api/v1/terminal/webrtc/ice-config', auth, async () => ({ iceServers: ctx.iceServers }));

@@ -5,9 +5,9 @@ import { IdleScreenView } from '../features/idle/idle-screen-view';
 import { TerminalSettings } from '../core/terminal-settings';
 import { CaptureScreenView } from '../features/capture/capture-screen-view';
 import { RegistrationFlowScreenPlaceholder } from '../features/registration/registration-flow-screen-placeholder';
-import { HelpCallScreenPlaceholder } from '../features/help/help-call-screen-placeholder';
+import { HelpCallScreenView } from '../features/help/help-call-screen-view';
 import { SettingsScreenView } from '../features/settings/settings-screen-view';
-import { FloatingSupportCallBarPlaceholder } from '../features/help/floating-support-call-bar-placeholder';
+import { FloatingSupportCallBarView } from '../features/help/floating-support-call-bar-view';
 
 /** Builds each screen with the arguments the router gives it; a screen is swapped in here. */
 export const routeScreens = {
@@ -30,7 +30,12 @@ export const routeScreens = {
     />
   ),
   help: (router: TerminalRootRouterState): ReactNode => (
-    <HelpCallScreenPlaceholder apiClient={router.apiClient} attemptId={router._helpAttemptId} {...router.helpCallbacks} />
+    <HelpCallScreenView
+      apiClient={router.apiClient}
+      attemptId={router._helpAttemptId}
+      controller={router.controller}
+      {...router.helpCallbacks}
+    />
   ),
   settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenView apiClient={router.apiClient} {...router.settingsCallbacks} />,
   registration: (router: TerminalRootRouterState): ReactNode => (
@@ -42,7 +47,7 @@ export const routeScreens = {
     />
   ),
   floatingBar: (router: TerminalRootRouterState): ReactNode => (
-    <FloatingSupportCallBarPlaceholder
+    <FloatingSupportCallBarView
       controller={router.controller}
       showRegister={router.floatingBarShowsRegister}
       {...router.floatingBarCallbacks}

@@ -1,7 +1,7 @@
 import type { JsonMap } from '../core/api/json-read';
 import { BrivantaAudioManager } from '../core/audio-manager';
 import { KioskChannel } from '../core/kiosk-channel';
-import type { RealtimeHandlers } from '../core/realtime-channel';
+import { callSignallingHandlers, type RealtimeHandlers } from '../core/realtime-channel';
 import { TerminalSettings } from '../core/terminal-settings';
 import { LocalFaceEngine } from '../face/local-face-engine';
 import { ImageCache } from '../features/idle/image-cache';
@@ -23,15 +23,6 @@ export interface RouterLinkHost {
   _syncFaceIndex(): Promise<void>;
   _handleRemoteCommand(command: Record<string, unknown>): Promise<void>;
   _onIntercomAutoConnect(payload: Record<string, unknown>): void;
-}
-
-/** Call signalling entry points of the call controller (present once it handles operator calls). */
-interface CallSignalling {
-  handleRemoteOffer?(payload: JsonMap): unknown;
-  handleRemoteAnswer?(payload: JsonMap): unknown;
-  handleRemoteIce?(payload: JsonMap): unknown;
-  handleRemoteEnd?(payload: JsonMap): unknown;
-  handleOperatorVideoToggle?(payload: JsonMap): unknown;
 }
 
 export interface RouterLinkServices {
@@ -91,7 +82,6 @@ export function createRouterLoops(router: RouterLinkHost, services: RouterLinkSe
 
 /** The router's handlers for the realtime channel. */
 export function routerRealtimeHandlers(router: RouterLinkHost, services: RouterLinkServices = {}): RealtimeHandlers {
-  const signalling = (): CallSignalling => router.controller as unknown as CallSignalling;
   const updateStatus =
     services.updateCustomerStatusLocally ??
     ((customerId: string, status: string) => LocalFaceEngine.instance.updateCustomerStatusLocally(customerId, status));
@@ -107,11 +97,7 @@ export function routerRealtimeHandlers(router: RouterLinkHost, services: RouterL
     onBlockPropagated: (customerId, status) => background(updateStatus(customerId, status)),
     onIntercomAutoConnect: (payload) => router._onIntercomAutoConnect(payload),
     onCommand: (payload) => background(router._handleRemoteCommand(payload)),
-    onWebRtcOffer: (payload) => background(Promise.resolve(signalling().handleRemoteOffer?.(payload))),
-    onWebRtcAnswer: (payload) => background(Promise.resolve(signalling().handleRemoteAnswer?.(payload))),
-    onWebRtcIce: (payload) => background(Promise.resolve(signalling().handleRemoteIce?.(payload))),
-    onWebRtcEnd: (payload) => background(Promise.resolve(signalling().handleRemoteEnd?.(payload))),
-    onOperatorVideo: (payload) => background(Promise.resolve(signalling().handleOperatorVideoToggle?.(payload))),
+    ...callSignallingHandlers(() => router.controller),
   };
 }
 

@@ -296,12 +296,20 @@ export class TerminalRootRouterState extends ScreenState implements RouterLinkHo
       // Each request is handed over on its own: a second one within the delay never drops the first.
       const timer = setTimeout(() => {
         this._intercomTimers.delete(timer);
-        this.controller.handleIntercomAutoConnect(payload);
+        this._handOverIntercom(payload);
       }, INTERCOM_HANDOVER_DELAY_MS);
       this._intercomTimers.add(timer);
       return;
     }
-    this.controller.handleIntercomAutoConnect(payload);
+    this._handOverIntercom(payload);
+  }
+
+  private _handOverIntercom(payload: Record<string, unknown>): void {
+    try {
+      this.controller.handleIntercomAutoConnect(payload).catch((error: unknown) => console.error(error));
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   // ---- screen callbacks -----------------------------------------------------------------------------------

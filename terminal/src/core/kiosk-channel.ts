@@ -146,6 +146,16 @@ export class KioskChannel {
     return this._flag('canDrawOverlays');
   }
 
+  /** Call audio: "COMMUNICATION" during a call, "MEDIA" after it. Nothing where the kiosk side has no such method. */
+  async setAudioMode(mode: 'COMMUNICATION' | 'MEDIA'): Promise<void> {
+    await this._command('setAudioMode', { mode });
+  }
+
+  /** Sound on the loudspeaker during a call. Nothing where the kiosk side has no such method. */
+  async setSpeakerphoneOn(on: boolean): Promise<void> {
+    await this._command('setSpeakerphoneOn', { on });
+  }
+
   /** Null answer: every default; failure: the all-false record (which has the same values). */
   async getStatus(): Promise<KioskStatus> {
     const answer = await this._call('getKioskStatus');

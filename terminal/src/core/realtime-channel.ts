@@ -4,6 +4,37 @@ import { copyMap, isJsonMap, scalarText, type JsonMap } from './api/json-read';
 export type PayloadHandler = (payload: JsonMap) => void;
 
 /** Handlers supplied by the root router; each receives its own copy of the payload. */
+/** The call controller's entry points for incoming signalling; each reads its payload defensively. */
+export interface CallSignalling {
+  handleRemoteOffer(payload: JsonMap): Promise<void>;
+  handleRemoteAnswer(payload: JsonMap): Promise<void>;
+  handleRemoteIce(payload: JsonMap): Promise<void>;
+  handleRemoteEnd(payload: JsonMap): Promise<void>;
+  handleOperatorVideoToggle(payload: JsonMap): void;
+  handleIntercomAutoConnect(payload: JsonMap): Promise<void>;
+}
+
+export type SignallingHandlers = Pick<
+  RealtimeHandlers,
+  'onWebRtcOffer' | 'onWebRtcAnswer' | 'onWebRtcIce' | 'onWebRtcEnd' | 'onOperatorVideo'
+>;
+
+/** The five call events handed to the controller that `signalling` returns when each event arrives. */
+export function callSignallingHandlers(signalling: () => CallSignalling): SignallingHandlers {
+  const background = (work: () => Promise<void> | void): void => {
+    Promise.resolve()
+      .then(work)
+      .catch((error: unknown) => console.error(error));
+  };
+  return {
+    onWebRtcOffer: (payload) => background(() => signalling().handleRemoteOffer(payload)),
+    onWebRtcAnswer: (payload) => background(() => signalling().handleRemoteAnswer(payload)),
+    onWebRtcIce: (payload) => background(() => signalling().handleRemoteIce(payload)),
+    onWebRtcEnd: (payload) => background(() => signalling().handleRemoteEnd(payload)),
+    onOperatorVideo: (payload) => background(() => signalling().handleOperatorVideoToggle(payload)),
+  };
+}
+
 export interface RealtimeHandlers {
   onBlockPropagated: (customerId: string, status: string) => void;
   onFaceIndexUpdated: () => void;
@@ -106,6 +137,16 @@ function objectPayload(payload: unknown): JsonMap | null {
 
 /** How to take down each socket this module opened (listeners first, then the connection). */
 const teardowns = new WeakMap<object, () => void>();
+/** The sockets this module opened, by the object the client holds. */
+const openSockets = new WeakMap<object, Socket>();
+
+/** Sends one event on a connection this module opened; false when there is none. */
+export function emitRealtime(connection: object | null, event: string, payload: JsonMap): boolean {
+  const socket = connection ? openSockets.get(connection) : undefined;
+  if (!socket) return false;
+  socket.emit(event, payload);
+  return true;
+}
 
 export function disconnectRealtime(host: RealtimeHost): void {
   const socket = host.socket;
@@ -133,6 +174,7 @@ export function connectRealtime(host: RealtimeHost, handlers: RealtimeHandlers, 
     auth: realtimeAuth(host),
   });
   host.socket = socket;
+  openSockets.set(socket, socket);
 
   socket.on('connect', () => safely(handlers.onConnected));
   const onReconnect = (): void => safely(handlers.onConnected);

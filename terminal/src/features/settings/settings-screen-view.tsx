@@ -6,7 +6,7 @@ import { SettingsScreen, type SettingsScreenProps } from './settings-screen';
 import { settingsTexts as t } from './settings-texts';
 import { AudioPage, CameraPage, GeneralPage, SystemPage } from './settings-pages';
 import { openTimePicker } from './time-picker-dialog';
-import { font, green, primary } from './settings-ui';
+import { font, green, greenStrong, primary, primaryStrong } from './settings-ui';
 import { Icon } from './settings-icons';
 
 export type SettingsScreenViewProps = SettingsScreenProps;
@@ -51,7 +51,7 @@ function TopBar({ s }: { s: SettingsScreen }) {
       <button type="button" style={iconButton} aria-label={t.close} onClick={() => s._close()}>
         <Icon name="close" size={24} />
       </button>
-      <h1 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, color: '#10355C', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <h1 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, lineHeight: 1.25, fontWeight: 700, color: '#10355C', overflowWrap: 'anywhere' }}>
         {t.title}
       </h1>
       {s._unlocked && (
@@ -61,7 +61,7 @@ function TopBar({ s }: { s: SettingsScreen }) {
           disabled={!canSave}
           onClick={() => void s._saveAllDraftSettings()}
           style={{
-            minHeight: 40,
+            minHeight: 44,
             padding: '0 14px',
             borderRadius: 10,
             border: 'none',
@@ -69,7 +69,7 @@ function TopBar({ s }: { s: SettingsScreen }) {
             fontSize: 15,
             fontWeight: 700,
             color: '#FFFFFF',
-            background: dirty ? green : primary,
+            background: dirty ? greenStrong : primaryStrong,
             opacity: canSave ? 1 : 0.6,
             cursor: canSave ? 'pointer' : 'default',
             flexShrink: 0,
@@ -88,7 +88,7 @@ function LockedView({ s }: { s: SettingsScreen }) {
     <div style={{ ...scroller, display: 'flex', alignItems: 'flex-start', justifyContent: 'center' }}>
       <div
         data-testid="settings-lock"
-        style={{ margin: 'auto 16px', padding: 22, width: '100%', maxWidth: 380, boxSizing: 'border-box', background: '#FFFFFF', borderRadius: 22, boxShadow: '0 10px 30px rgba(16, 53, 92, 0.10)' }}
+        style={{ margin: 'auto 16px', padding: 22, width: '100%', minWidth: 0, maxWidth: 380, boxSizing: 'border-box', background: '#FFFFFF', borderRadius: 22, boxShadow: '0 10px 30px rgba(16, 53, 92, 0.10)' }}
       >
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <Icon name="lock" size={44} color={primary} />
@@ -106,9 +106,10 @@ function LockedView({ s }: { s: SettingsScreen }) {
             borderRadius: 14,
             border: typed ? `2px solid ${primary}` : '1px solid #D5E2F1',
             background: '#F8FAFC',
-            fontSize: 24,
-            letterSpacing: 4,
-            color: typed ? '#0F172A' : '#94A3B8',
+            // twelve digits fit the narrowest card
+            fontSize: typed && s._password.length > 8 ? 18 : 24,
+            letterSpacing: typed && s._password.length > 8 ? 2 : 4,
+            color: typed ? '#0F172A' : '#64748B',
             overflow: 'hidden',
           }}
         >
@@ -141,7 +142,7 @@ function LockedView({ s }: { s: SettingsScreen }) {
             fontSize: 16,
             fontWeight: 700,
             color: '#FFFFFF',
-            background: primary,
+            background: primaryStrong,
             opacity: s.canUnlock ? 1 : 0.5,
             cursor: s.canUnlock ? 'pointer' : 'default',
           }}
@@ -159,7 +160,7 @@ function ToastBanner({ s }: { s: SettingsScreen }) {
     <div
       role="status"
       data-testid="settings-banner"
-      style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: '#DCFCE7', border: `1px solid ${green}`, color: '#14532D', borderRadius: 14, padding: '10px 14px', marginBottom: 14, fontSize: 14, fontWeight: 600 }}
+      style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: '#DCFCE7', border: `1px solid ${green}`, color: '#14532D', borderRadius: 14, padding: '10px 14px', fontSize: 14, fontWeight: 600, maxHeight: '30vh', overflowY: 'auto', boxSizing: 'border-box' }}
     >
       <Icon name="check" color={green} />
       <span data-testid="settings-toast" style={{ minWidth: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
@@ -186,12 +187,12 @@ function TabBar({ s }: { s: SettingsScreen }) {
               minWidth: 0,
               minHeight: 46,
               border: 'none',
-              borderBottom: selected ? `3px solid ${primary}` : '3px solid transparent',
+              borderBottom: selected ? `3px solid ${primaryStrong}` : '3px solid transparent',
               background: 'transparent',
               fontFamily: font,
               fontSize: 15,
               fontWeight: selected ? 700 : 500,
-              color: selected ? primary : '#475569',
+              color: selected ? primaryStrong : '#475569',
               cursor: 'pointer',
             }}
           >
@@ -222,9 +223,15 @@ function UnlockedView({ s }: { s: SettingsScreen }) {
     <>
       <TabBar s={s} />
       {(s._busy || s._saving) && <ProgressBar />}
-      <div style={scroller} data-testid="settings-page" data-tab={s._tab}>
-        <div style={column}>
+      {/* keyed by tab: a page opens at its top, not where the previous one was scrolled to */}
+      {s._toast !== null && (
+        // above the scrolling page, so the answer to a button far down is seen where the button is
+        <div style={{ ...column, paddingBottom: 0, flexShrink: 0 }}>
           <ToastBanner s={s} />
+        </div>
+      )}
+      <div key={s._tab} style={scroller} data-testid="settings-page" data-tab={s._tab}>
+        <div style={column}>
           {page}
         </div>
       </div>
@@ -244,7 +251,7 @@ function UnlockedView({ s }: { s: SettingsScreen }) {
               fontSize: 16,
               fontWeight: 700,
               color: '#FFFFFF',
-              background: green,
+              background: greenStrong,
               opacity: s._saving ? 0.6 : 1,
               cursor: s._saving ? 'default' : 'pointer',
             }}

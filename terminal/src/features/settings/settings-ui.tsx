@@ -6,6 +6,9 @@ export const primary = '#0095FF';
 export const font = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 export const mono = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
 export const green = '#16A34A';
+/** Shades of the two accents dark enough for white text on them (and for their own text on white). */
+export const primaryStrong = '#006FD6';
+export const greenStrong = '#15803D';
 
 const cardStyle: CSSProperties = {
   background: '#FFFFFF',
@@ -104,7 +107,7 @@ export function StatusBadge(props: { active: boolean; activeText?: string; pendi
         fontWeight: 700,
         whiteSpace: 'nowrap',
         color: active ? '#FFFFFF' : '#78350F',
-        background: active ? green : '#FCD34D',
+        background: active ? greenStrong : '#FCD34D',
       }}
     >
       {active ? (props.activeText ?? 'Ativo') : (props.pendingText ?? 'Pendente')}
@@ -126,9 +129,9 @@ export function BadgeLine(props: { title: string; badge: ReactNode }) {
 type ButtonKind = 'filled' | 'outlined' | 'success' | 'danger' | 'plain';
 
 const buttonColors: Record<ButtonKind, CSSProperties> = {
-  filled: { background: primary, color: '#FFFFFF', border: 'none' },
-  success: { background: green, color: '#FFFFFF', border: 'none' },
-  outlined: { background: '#FFFFFF', color: primary, border: `1.5px solid ${primary}` },
+  filled: { background: primaryStrong, color: '#FFFFFF', border: 'none' },
+  success: { background: greenStrong, color: '#FFFFFF', border: 'none' },
+  outlined: { background: '#FFFFFF', color: primaryStrong, border: `1.5px solid ${primaryStrong}` },
   danger: { background: '#FFFFFF', color: DiagColor.red, border: `1.5px solid ${DiagColor.red}` },
   plain: { background: '#EAF1FA', color: '#334155', border: '1px solid #CBD5E1' },
 };
@@ -174,7 +177,7 @@ export function ChoiceRow<T extends number>(props: {
   return (
     <div role="radiogroup" aria-label={props.label}>
       <div style={{ fontSize: 15, fontWeight: 600, color: '#0F172A', marginBottom: 8 }}>{props.label}</div>
-      <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
+      <div style={{ display: 'flex', gap: 6 }}>
         {props.choices.map(([text, value]) => {
           const selected = value === props.value;
           return (
@@ -185,16 +188,18 @@ export function ChoiceRow<T extends number>(props: {
               aria-checked={selected}
               onClick={() => props.onChange(value)}
               style={{
-                flex: '1 1 48px',
-                minHeight: 40,
+                flex: '1 1 0',
+                minWidth: 0,
+                minHeight: 44,
+                padding: '0 2px',
                 borderRadius: 10,
                 fontFamily: font,
                 fontSize: 14,
                 fontWeight: 600,
                 cursor: 'pointer',
-                background: selected ? primary : '#F1F5F9',
+                background: selected ? primaryStrong : '#F1F5F9',
                 color: selected ? '#FFFFFF' : '#0F172A',
-                border: selected ? `1px solid ${primary}` : '1px solid #D5E2F1',
+                border: selected ? `1px solid ${primaryStrong}` : '1px solid #D5E2F1',
               }}
             >
               {text}
@@ -235,7 +240,7 @@ export function SliderRow(props: {
         step={props.step}
         value={props.value}
         onChange={(event) => props.onChange(Number(event.target.value))}
-        style={{ width: '100%', accentColor: primary, marginTop: 6 }}
+        style={{ display: 'block', width: '100%', height: 44, margin: 0, accentColor: primary, cursor: 'pointer' }}
       />
     </div>
   );

@@ -1,0 +1,308 @@
+// Calls between terminals and operator sockets: the records (start, answer, end, who ended) and the signalling
+// relay. Signalling only travels between a call's own two ends: the terminal that the call belongs to and the one
+// operator socket that answered it. Until an operator answers, the terminal's signalling is held for that operator.
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { ServerContext } from '../context.js';
+import type { Db } from '../db.js';
+import { newId } from '../secrets.js';
+import { isBody, type Body } from '../json-read.js';
+import { getDoor } from '../doors.js';
+import { terminalById, type TerminalRow } from '../terminals.js';
+import { OPERATORS_ROOM, terminalRoom } from '../realtime.js';
+
+export type CallKind = 'HELP' | 'INTERCOM';
+export type CallEndedBy = 'TERMINAL' | 'OPERATOR' | 'TERMINAL_GONE' | 'OPERATOR_GONE' | 'REPLACED';
+
+export const TERMINAL_SIGNALS = ['webrtc:offer', 'webrtc:answer', 'webrtc:ice', 'webrtc:end'] as const;
+export const OPERATOR_SIGNALS = ['webrtc:offer', 'webrtc:answer', 'webrtc:ice', 'webrtc:end', 'webrtc:operator-video'] as const;
+type Signal = (typeof OPERATOR_SIGNALS)[number];
+
+const MAX_SDP_CHARS = 64 * 1024;
+const MAX_CANDIDATE_CHARS = 2048;
+const MAX_HELD_SIGNALS = 200;
+
+export interface CallSummary {
+  callId: string;
+  kind: CallKind;
+  terminalId: string;
+  direction: string;
+  storeName: string;
+  doorName: string;
+  attemptId: string | null;
+  status: 'RINGING' | 'ACTIVE';
+  createdAt: string;
+}
+
+interface LiveCall {
+  summary: CallSummary;
+  terminalRoom: string;
+  operatorSocketId: string | null;
+  /** Terminal signalling sent before an operator answered, in order. */
+  held: { event: Signal; payload: Body }[];
+}
+
+/** Columns that the first version of the call table did not have. */
+function ensureCallColumns(db: Db): void {
+  const columns = new Set((db.prepare('PRAGMA table_info(help_calls)').all() as { name: string }[]).map((c) => c.name));
+  const wanted: [string, string][] = [
+    ['kind', "TEXT NOT NULL DEFAULT 'HELP'"],
+    ['answered_at', 'INTEGER'],
+    ['ended_at', 'INTEGER'],
+    ['ended_by', 'TEXT'],
+  ];
+  for (const [name, definition] of wanted) {
+    if (!columns.has(name)) db.exec(`ALTER TABLE help_calls ADD COLUMN ${name} ${definition}`);
+  }
+}
+
+/** Kind, answer and end of a stored call, for the console's lists. */
+export function callRecordFields(row: Record<string, unknown>): Record<string, unknown> {
+  const time = (value: unknown) => (typeof value === 'number' ? new Date(value).toISOString() : null);
+  return { kind: row.kind ?? 'HELP', answeredAt: time(row.answered_at), endedAt: time(row.ended_at), endedBy: row.ended_by ?? null };
+}
+
+/** The parts of a signalling payload that are passed on, checked and bounded; null when it is unusable. */
+export function cleanSignal(event: Signal, payload: unknown): Body | null {
+  if (!isBody(payload)) return null;
+  if (event === 'webrtc:offer' || event === 'webrtc:answer') {
+    const sdp = payload.sdp;
+    if (!isBody(sdp) || typeof sdp.sdp !== 'string' || sdp.sdp.length > MAX_SDP_CHARS) return null;
+    const type = sdp.type === undefined ? (event === 'webrtc:offer' ? 'offer' : 'answer') : sdp.type;
+    if (type !== 'offer' && type !== 'answer') return null;
+    return { sdp: { sdp: sdp.sdp, type } };
+  }
+  if (event === 'webrtc:ice') {
+    const c = payload.candidate;
+    if (!isBody(c) || typeof c.candidate !== 'string' || c.candidate.length > MAX_CANDIDATE_CHARS) return null;
+    const candidate: Body = { candidate: c.candidate, sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid.slice(0, 64) : null };
+    if (typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) && c.sdpMLineIndex >= 0) {
+      candidate.sdpMLineIndex = c.sdpMLineIndex;
+    }
+    return { candidate };
+  }
+  if (event === 'webrtc:operator-video') return { enabled: payload.enabled === true };
+  return {};
+}
+
+function callIdOf(payload: unknown): string | null {
+  return isBody(payload) && typeof payload.callId === 'string' && payload.callId.length <= 100 ? payload.callId : null;
+}
+
+export class CallDesk {
+  private readonly _calls = new Map<string, LiveCall>();
+  /** How long a call waits for a terminal whose connection dropped (its media may still flow meanwhile). */
+  terminalGraceMs = 10_000;
+  private readonly _away = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Calls that ended while their terminal was not connected; it is told when it is back. */
+  private readonly _untold = new Map<string, string[]>();
+
+  constructor(private readonly ctx: ServerContext) {
+    ensureCallColumns(ctx.db);
+  }
+
+  private get io(): SocketServer | null {
+    return this.ctx.io;
+  }
+
+  /** Calls that are ringing or running (the console shows them when it connects). */
+  openCalls(): CallSummary[] {
+    return [...this._calls.values()].map((c) => ({ ...c.summary }));
+  }
+
+  call(callId: string): CallSummary | null {
+    const call = this._calls.get(callId);
+    return call ? { ...call.summary } : null;
+  }
+
+  private _summary(terminal: TerminalRow, id: string, kind: CallKind, attemptId: string | null): CallSummary {
+    const door = getDoor(this.ctx.db, terminal.door_id);
+    return {
+      callId: id,
+      kind,
+      terminalId: terminal.id,
+      direction: terminal.direction,
+      storeName: door?.store_name ?? '',
+      doorName: door?.name ?? '',
+      attemptId,
+      status: 'RINGING',
+      createdAt: new Date(this.ctx.now()).toISOString(),
+    };
+  }
+
+  private _open(terminal: TerminalRow, kind: CallKind, attemptId: string | null, operatorSocketId: string | null): CallSummary {
+    // A terminal holds one call at a time: a new one replaces what it had.
+    for (const call of [...this._calls.values()]) {
+      if (call.summary.terminalId === terminal.id) this._end(call, 'REPLACED', { tellTerminal: false, tellOperator: true });
+    }
+    const id = newId();
+    this.ctx.db
+      .prepare('INSERT INTO help_calls (id, terminal_id, attempt_id, created_at, kind) VALUES (?, ?, ?, ?, ?)')
+      .run(id, terminal.id, attemptId, this.ctx.now(), kind);
+    const summary = this._summary(terminal, id, kind, attemptId);
+    this._calls.set(id, { summary, terminalRoom: terminalRoom(terminal.id), operatorSocketId: null, held: [] });
+    if (operatorSocketId) this._bind(this._calls.get(id)!, operatorSocketId);
+    return { ...summary };
+  }
+
+  /** A customer asked for help: the call rings at every operator. */
+  startHelpCall(terminal: TerminalRow, attemptId: string | null): CallSummary {
+    const summary = this._open(terminal, 'HELP', attemptId, null);
+    this.ctx.log(`Help call ${summary.callId} requested by terminal ${terminal.id}`);
+    this.io?.to(OPERATORS_ROOM).emit('help-call:started', summary);
+    return summary;
+  }
+
+  /** An operator calls a terminal; the terminal connects by itself. Returns null for an unknown or reset terminal. */
+  startIntercom(terminalId: string, operatorSocketId: string | null): { call: CallSummary; delivered: number } | null {
+    const terminal = terminalById(this.ctx.db, terminalId);
+    if (!terminal || terminal.reset_at !== null) return null;
+    const call = this._open(terminal, 'INTERCOM', null, operatorSocketId);
+    const room = terminalRoom(terminal.id);
+    const delivered = this.io?.sockets.adapter.rooms.get(room)?.size ?? 0;
+    this.io?.to(room).emit('intercom:auto_connect', { callId: call.callId, terminalId: terminal.id });
+    this.ctx.log(`Intercom call ${call.callId} to terminal ${terminal.id} (${delivered} connection(s))`);
+    return { call, delivered };
+  }
+
+  /** An operator takes a ringing call; what the terminal already sent reaches that operator now. */
+  answer(operatorSocketId: string, callId: string): CallSummary | null {
+    const call = this._calls.get(callId);
+    if (!call) return null;
+    if (call.operatorSocketId !== null) return call.operatorSocketId === operatorSocketId ? { ...call.summary } : null;
+    this._bind(call, operatorSocketId);
+    return { ...call.summary };
+  }
+
+  private _bind(call: LiveCall, operatorSocketId: string): void {
+    call.operatorSocketId = operatorSocketId;
+    call.summary.status = 'ACTIVE';
+    this.ctx.db.prepare('UPDATE help_calls SET answered_at = ? WHERE id = ?').run(this.ctx.now(), call.summary.callId);
+    this.io?.to(OPERATORS_ROOM).emit('call:taken', { callId: call.summary.callId });
+    for (const { event, payload } of call.held.splice(0)) this.io?.to(operatorSocketId).emit(event, payload);
+  }
+
+  /** Signalling from a terminal socket: only into a call of that terminal. */
+  fromTerminal(terminal: { terminalId: string; ownerId: string }, event: Signal, payload: unknown): void {
+    if (event === 'webrtc:operator-video') return;
+    const callId = callIdOf(payload);
+    const call = callId ? this._calls.get(callId) : undefined;
+    if (!call || call.summary.terminalId !== terminal.terminalId) return;
+    const clean = cleanSignal(event, payload);
+    if (!clean) return;
+    const out = { ...clean, callId: call.summary.callId, ownerId: terminal.ownerId, terminalId: terminal.terminalId };
+    if (event === 'webrtc:end') {
+      this._end(call, 'TERMINAL', { tellTerminal: false, tellOperator: true });
+      return;
+    }
+    if (call.operatorSocketId) this.io?.to(call.operatorSocketId).emit(event, out);
+    else if (call.held.length < MAX_HELD_SIGNALS) call.held.push({ event, payload: out });
+  }
+
+  /** Signalling from an operator socket: only into the call it answered. */
+  fromOperator(operatorSocketId: string, event: Signal, payload: unknown): void {
+    const callId = callIdOf(payload);
+    const call = callId ? this._calls.get(callId) : undefined;
+    if (!call || call.operatorSocketId !== operatorSocketId) return;
+    const clean = cleanSignal(event, payload);
+    if (!clean) return;
+    if (event === 'webrtc:end') {
+      this._end(call, 'OPERATOR', { tellTerminal: true, tellOperator: false });
+      return;
+    }
+    this.io?.to(call.terminalRoom).emit(event, { ...clean, callId: call.summary.callId });
+  }
+
+  operatorGone(operatorSocketId: string): void {
+    for (const call of [...this._calls.values()]) {
+      if (call.operatorSocketId === operatorSocketId) this._end(call, 'OPERATOR_GONE', { tellTerminal: true, tellOperator: false });
+    }
+  }
+
+  /** The terminal's last socket closed: its calls end unless it is back within the grace time. */
+  terminalGone(terminalId: string): void {
+    clearTimeout(this._away.get(terminalId));
+    const timer = setTimeout(() => {
+      this._away.delete(terminalId);
+      for (const call of [...this._calls.values()]) {
+        if (call.summary.terminalId === terminalId) this._end(call, 'TERMINAL_GONE', { tellTerminal: true, tellOperator: true });
+      }
+    }, this.terminalGraceMs);
+    timer.unref?.();
+    this._away.set(terminalId, timer);
+  }
+
+  /** A socket of the terminal connected: its calls go on, and it learns of those that ended meanwhile. */
+  terminalBack(terminalId: string, socket: Socket): void {
+    clearTimeout(this._away.get(terminalId));
+    this._away.delete(terminalId);
+    for (const callId of this._untold.get(terminalId) ?? []) socket.emit('webrtc:end', { callId, terminalId });
+    this._untold.delete(terminalId);
+  }
+
+  private _end(call: LiveCall, by: CallEndedBy, tell: { tellTerminal: boolean; tellOperator: boolean }): void {
+    const callId = call.summary.callId;
+    if (!this._calls.delete(callId)) return;
+    this.ctx.db.prepare('UPDATE help_calls SET ended_at = ?, ended_by = ? WHERE id = ?').run(this.ctx.now(), by, callId);
+    if (tell.tellTerminal) {
+      const terminalId = call.summary.terminalId;
+      if ((this.io?.sockets.adapter.rooms.get(call.terminalRoom)?.size ?? 0) > 0) {
+        this.io?.to(call.terminalRoom).emit('webrtc:end', { callId, terminalId });
+      } else {
+        this._untold.set(terminalId, [...(this._untold.get(terminalId) ?? []), callId].slice(-20));
+      }
+    }
+    if (tell.tellOperator && call.operatorSocketId) {
+      this.io?.to(call.operatorSocketId).emit('webrtc:end', { callId, terminalId: call.summary.terminalId });
+    }
+    this.io?.to(OPERATORS_ROOM).emit('call:ended', { callId, endedBy: by });
+    this.ctx.log(`Call ${callId} ended (${by})`);
+  }
+}
+
+const desks = new WeakMap<object, CallDesk>();
+
+/** The server's one call desk. */
+export function callDesk(ctx: ServerContext): CallDesk {
+  let desk = desks.get(ctx);
+  if (!desk) {
+    desk = new CallDesk(ctx);
+    desks.set(ctx, desk);
+  }
+  if (ctx.io) desks.set(ctx.io, desk);
+  return desk;
+}
+
+/** The call desk of a running server, by its Socket.IO server (tests). */
+export function callDeskOf(io: SocketServer): CallDesk | undefined {
+  return desks.get(io);
+}
+
+/** Wires one connected socket to the desk (called from the realtime connection handler). */
+export function attachCallSocket(ctx: ServerContext, socket: Socket): void {
+  const desk = callDesk(ctx);
+  if (socket.data.role === 'OPERATOR') {
+    for (const event of OPERATOR_SIGNALS) socket.on(event, (payload: unknown) => desk.fromOperator(socket.id, event, payload));
+    socket.on('call:answer', (payload: unknown, ack?: unknown) => {
+      const callId = callIdOf(payload);
+      const call = callId ? desk.answer(socket.id, callId) : null;
+      if (typeof ack === 'function') ack(call ? { ok: true, call } : { ok: false, error: 'Chamada indisponível.' });
+    });
+    socket.on('intercom:start', (payload: unknown, ack?: unknown) => {
+      const terminalId = isBody(payload) && typeof payload.terminalId === 'string' ? payload.terminalId : '';
+      const started = terminalId ? desk.startIntercom(terminalId, socket.id) : null;
+      if (typeof ack === 'function') ack(started ? { ok: true, ...started } : { ok: false, error: 'Terminal desconhecido.' });
+    });
+    socket.on('calls:list', (_payload: unknown, ack?: unknown) => {
+      if (typeof ack === 'function') ack({ ok: true, calls: desk.openCalls() });
+    });
+    socket.on('disconnect', () => desk.operatorGone(socket.id));
+    return;
+  }
+  const terminal = { terminalId: String(socket.data.terminalId), ownerId: String(socket.data.ownerId) };
+  desk.terminalBack(terminal.terminalId, socket);
+  for (const event of TERMINAL_SIGNALS) socket.on(event, (payload: unknown) => desk.fromTerminal(terminal, event, payload));
+  socket.on('disconnect', () => {
+    const room = ctx.io?.sockets.adapter.rooms.get(terminalRoom(terminal.terminalId));
+    if (!room || room.size === 0) desk.terminalGone(terminal.terminalId);
+  });
+}

@@ -162,6 +162,9 @@ test('camera view: close button "Fechar", pill colour and size, granted picture 
       await page.goto(`${vite.baseUrl}/test-pages/capture.html`);
       await page.waitForFunction(() => window.__capture !== undefined);
       await page.evaluate(() => window.__capture!.show('blink', false));
+      // The result pictures are loaded while recognising, so that an answer shows its picture at once.
+      const loaded = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name.replace(/^.*\//, '')));
+      await expect.poll(loaded).toEqual(expect.arrayContaining(['acesso_liberado_empurre.jpg', 'acesso_bloqueado.png']));
       const pill = page.getByTestId('capture-status');
       await expect(pill).toHaveAttribute('data-status-color', '#38BDF8');
       expect(await pill.evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).transitionDuration])).toEqual([fontSize, '0.22s, 0.22s, 0.22s']);

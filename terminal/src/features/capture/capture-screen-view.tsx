@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BrivantaNumericKeypad } from '../../widgets/numeric-keypad';
 import { CameraPreview } from '../../widgets/camera-preview';
 import { FaceOvalOverlay } from '../../widgets/face-oval-overlay';
@@ -25,6 +25,7 @@ function assetUrl(path: string): string {
 export function CaptureScreenView(props: CaptureScreenViewProps) {
   const state = useScreenState(() => new CaptureScreen(props, props.deps));
   const size = useWindowSize();
+  usePreloadedResultPictures(state);
   return (
     <div
       data-screen="capture"
@@ -46,6 +47,29 @@ function buildPage(state: CaptureScreen, width: number, height: number): ReactNo
 }
 
 // ---- shared pieces ----
+
+function grantedPictureSources(state: CaptureScreen): string[] {
+  const exit = state.isExit;
+  const slotUrl = state.settings.resolveMediaSlotUrl(exit ? 'SCREEN_EXIT_GRANTED' : 'SCREEN_ENTRY_GRANTED');
+  const asset = assetUrl(exit ? 'assets/screens/saida_liberada_puxe.jpg' : 'assets/screens/acesso_liberado_empurre.jpg');
+  return [...(slotUrl ? [slotUrl] : []), asset];
+}
+
+function blockedPictureSources(state: CaptureScreen): string[] {
+  const slotUrl = state.settings.resolveMediaSlotUrl('SCREEN_ACCESS_BLOCKED');
+  return [...(slotUrl ? [slotUrl] : []), assetUrl('assets/screens/acesso_bloqueado.png')];
+}
+
+/** Loads the result pictures while the customer is being recognised, so that the answer shows its picture at once. */
+function usePreloadedResultPictures(state: CaptureScreen): void {
+  useEffect(() => {
+    for (const source of [...grantedPictureSources(state), ...blockedPictureSources(state)]) {
+      const image = new Image();
+      image.decoding = 'async';
+      image.src = source;
+    }
+  }, [state]);
+}
 
 /** One line, shrunk to fit its width. */
 function FitText(props: { text: string; size: number; style?: CSSProperties }) {
@@ -164,8 +188,7 @@ function FaceBoundPage(props: { state: CaptureScreen }) {
 
 function BlockedPage(props: { state: CaptureScreen }) {
   const { state } = props;
-  const slotUrl = state.settings.resolveMediaSlotUrl('SCREEN_ACCESS_BLOCKED');
-  const sources = [...(slotUrl ? [slotUrl] : []), assetUrl('assets/screens/acesso_bloqueado.png')];
+  const sources = blockedPictureSources(state);
   const name = state._resultName ?? '';
   return (
     <div style={{ ...fill, background: '#B91C1C' }}>
@@ -206,9 +229,7 @@ function BlockedPage(props: { state: CaptureScreen }) {
 function GrantedPage(props: { state: CaptureScreen; landscape: boolean }) {
   const { state } = props;
   const exit = state.isExit;
-  const slotUrl = state.settings.resolveMediaSlotUrl(exit ? 'SCREEN_EXIT_GRANTED' : 'SCREEN_ENTRY_GRANTED');
-  const asset = assetUrl(exit ? 'assets/screens/saida_liberada_puxe.jpg' : 'assets/screens/acesso_liberado_empurre.jpg');
-  const sources = [...(slotUrl ? [slotUrl] : []), asset];
+  const sources = grantedPictureSources(state);
   const title = exit ? `${state.settings.screenText('exitGrantedTitle')} · PUXE` : `${state.settings.screenText('entryGrantedTitle')} · EMPURRE`;
   const greeting = state.grantedGreeting;
   return (

@@ -62,12 +62,18 @@ function blockedPictureSources(state: CaptureScreen): string[] {
 
 /** Loads the result pictures while the customer is being recognised, so that the answer shows its picture at once. */
 function usePreloadedResultPictures(state: CaptureScreen): void {
+  // Held for the screen's lifetime, so that the decoded pictures stay in the page's image cache.
+  const held = useRef<HTMLImageElement[]>([]);
   useEffect(() => {
-    for (const source of [...grantedPictureSources(state), ...blockedPictureSources(state)]) {
+    held.current = [...grantedPictureSources(state), ...blockedPictureSources(state)].map((source) => {
       const image = new Image();
-      image.decoding = 'async';
       image.src = source;
-    }
+      void image.decode().catch(() => undefined);
+      return image;
+    });
+    return () => {
+      held.current = [];
+    };
   }, [state]);
 }
 

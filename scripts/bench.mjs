@@ -1,4 +1,4 @@
-// Runs every benchmark in terminal/bench and server/bench (files *.bench.ts) one after another.
+// Runs every benchmark in terminal/bench, server/bench and e2e/bench (files *.bench.ts) one after another.
 // Arguments after "--" go to each benchmark (for example: npm run bench -- --faces DIR).
 // Each benchmark prints a table and writes its JSON figures into bench-results/.
 import { readdirSync, mkdirSync } from 'node:fs';
@@ -9,8 +9,9 @@ ensureNpmPackages();
 const args = process.argv.slice(2);
 const onlyIndex = args.indexOf('--only');
 const only = onlyIndex >= 0 ? args.splice(onlyIndex, 2)[1] : null;
+// Face-engine benches run in Node (terminal/bench); the ones that drive the built terminal in Chromium sit in e2e/bench.
 mkdirSync(join(root, 'bench-results'), { recursive: true });
-const benches = [join(root, 'terminal', 'bench'), join(root, 'server', 'bench')].flatMap((folder) =>
+const benches = [join(root, 'terminal', 'bench'), join(root, 'server', 'bench'), join(root, 'e2e', 'bench')].flatMap((folder) =>
   readdirSync(folder)
     .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
     .sort()

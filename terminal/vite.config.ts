@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { runtimeAssets } from './build/runtime-assets.ts';
 
 // Threaded WebAssembly (detector, embedding model) needs a cross-origin isolated page.
@@ -8,8 +9,71 @@ const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
+// Paths the server answers itself; the cached page never stands in for them.
+const serverPaths = [/^\/api\//, /^\/console/, /^\/media\//, /^\/socket\.io\//, /^\/health/];
+
+/** Orientation of the installed app: a build setting, portrait unless it says landscape. */
+const orientation = process.env.VITE_SCREEN_ORIENTATION === 'landscape' ? 'landscape' : 'portrait';
+
 export default defineConfig({
-  plugins: [react(), runtimeAssets()],
+  plugins: [
+    react(),
+    runtimeAssets(),
+    // The service worker precaches the whole build (runtime files included: they are copied before it is written),
+    // so the terminal starts without its server. A new version waits until the terminal is idle (src/platform/).
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Brivanta Vevor Terminal',
+        short_name: 'Brivanta Vevor',
+        lang: 'pt-BR',
+        start_url: '/',
+        scope: '/',
+        display: 'fullscreen',
+        orientation,
+        background_color: '#F3F7FC',
+        theme_color: '#0095FF',
+        icons: [
+          { src: '/assets/brand/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/assets/brand/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,json,bin,tflite,png,jpg,mp3}'],
+        // Source maps and the browser-test pages are not part of the terminal.
+        globIgnores: ['**/*.map', 'test-pages/**'],
+        // The embedding runtime and the models are several megabytes each.
+        maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+        // Bundles carry a content hash in their names; everything else is revisioned by the manifest.
+        dontCacheBustURLsMatching: /^bundle\//,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: serverPaths,
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        // The first installation takes the page that installed it; later versions wait for activate().
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // Idle media: fresh from the server when it answers, the last copy when it does not.
+            urlPattern: ({ url }) => url.pathname.startsWith('/media/'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'idle-media',
+              networkTimeoutSeconds: 5,
+              expiration: { maxEntries: 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [0, 200] },
+              // Videos are read in ranges; the cached whole file answers them.
+              rangeRequests: true,
+            },
+          },
+        ],
+      },
+    }),
+  ],
   base: '/',
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },

@@ -1,6 +1,6 @@
 // An activated terminal against the real reference server, and customers enrolled on that server through its admin
 // API with an embedding that the terminal's own face engine computed in Chromium from a fake-camera clip.
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Direction, ReferenceServer } from './reference-server';
 import { startVitePage } from './vite-page';
 
@@ -55,7 +55,8 @@ export async function activateTerminal(page: Page, server: ReferenceServer, dire
   await page.getByRole('button', { name: 'Configuração Manual (Código / Servidor)' }).click();
   await page.getByLabel('Código de Ativação').fill(issued.code);
   await page.getByRole('button', { name: 'Ativar Terminal Manualmente' }).click();
-  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 60_000 });
+  // A plain wait (not the test runner's expect), so that benchmarks can use this too.
+  await page.locator('[data-testid="idle-screen"]').waitFor({ state: 'visible', timeout: 60_000 });
   const terminals = await server.listTerminals();
   const created = terminals.find((t) => !before.has(t.id) && t.direction === direction && t.activatedAt);
   if (!created) throw new Error('the activated terminal is not in the server list');

@@ -21,6 +21,8 @@ export interface ReferenceServerOptions {
   env?: Record<string, string>;
   /** Milliseconds to wait for the server to print its codes. */
   startTimeoutMs?: number;
+  /** A fixed port (a server started again on the same origin); a free one by default. */
+  port?: number;
 }
 
 export interface IssuedActivationCode {
@@ -80,7 +82,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       // A loopback STUN entry keeps calls from falling back to the public STUN servers: tests send nothing off this host.
       ICE_SERVERS: JSON.stringify([{ urls: 'stun:127.0.0.1:3478' }]),
       ...options.env,
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       ADMIN_TOKEN: adminToken,

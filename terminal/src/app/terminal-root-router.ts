@@ -8,6 +8,7 @@ import { LocalFaceEngine } from '../face/local-face-engine';
 import { TerminalSettings } from '../core/terminal-settings';
 import type { BackgroundLoops } from './background-loops';
 import { connectRouterRealtime, createRouterLoops, type RouterLinkHost, type RouterLinkServices } from './router-link';
+import { IdleUpdateHandover, noAppUpdates, type AppUpdateSource } from '../platform/app-update';
 
 export type TerminalRoute = 'LOADING' | 'ACTIVATE' | 'IDLE' | 'CAPTURE' | 'REGISTER' | 'HELP' | 'SETTINGS';
 
@@ -51,6 +52,8 @@ export interface TerminalRootRouterOptions {
   connectRealtime?: (router: TerminalRootRouterState) => void;
   /** Services of the background loops and realtime handlers (defaults: the shared instances). */
   link?: RouterLinkServices;
+  /** New versions of the terminal, handed over at idle (default: none). */
+  appUpdates?: AppUpdateSource;
 }
 
 type Timer = ReturnType<typeof setInterval>;
@@ -92,6 +95,8 @@ export class TerminalRootRouterState extends ScreenState implements RouterLinkHo
   private readonly _connect: ((router: TerminalRootRouterState) => void) | null;
   private readonly _onCallConnectedHook = () => this._onCallConnected();
   private readonly _intercomTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _updateHandover: IdleUpdateHandover;
+  private _callListenerRemoval: (() => void) | null = null;
 
   constructor(options: TerminalRootRouterOptions = {}) {
     super();
@@ -103,6 +108,10 @@ export class TerminalRootRouterState extends ScreenState implements RouterLinkHo
     this._audio = options.audio ?? BrivantaAudioManager.instance;
     this._link = options.link ?? {};
     this._connect = options.connectRealtime ?? ((router) => connectRouterRealtime(router, this._link));
+    this._updateHandover = new IdleUpdateHandover(
+      options.appUpdates ?? noAppUpdates,
+      () => this.mounted && this._route === 'IDLE' && !this.controller.isCallActive,
+    );
   }
 
   /** The build's default server URL (the serving origin when the build sets none). */
@@ -122,10 +131,15 @@ export class TerminalRootRouterState extends ScreenState implements RouterLinkHo
     super.initState();
     this.controller.apiClient = this.apiClient;
     this.controller.onCallConnected = this._onCallConnectedHook;
+    this._updateHandover.start();
+    this._callListenerRemoval = this.controller.addListener(() => this._updateHandover.idleMoment());
     void this._bootstrap();
   }
 
   override dispose(): void {
+    this._updateHandover.stop();
+    this._callListenerRemoval?.();
+    this._callListenerRemoval = null;
     this._cancelTimers();
     for (const timer of this._intercomTimers) clearTimeout(timer);
     this._intercomTimers.clear();
@@ -368,7 +382,8 @@ export class TerminalRootRouterState extends ScreenState implements RouterLinkHo
         this._helpAttemptId = null;
         this._route = 'HELP';
       }),
-    onFaceIndexChanged: () => void this._syncFaceIndex(),
+    // The registration waits for the synchronisation before it shows the result.
+    onFaceIndexChanged: (): Promise<void> => this._syncFaceIndex(),
   };
 
   readonly helpCallbacks = {
@@ -421,6 +436,12 @@ export class TerminalRootRouterState extends ScreenState implements RouterLinkHo
   private _clearEnrollment(): void {
     this._enrollCustomerId = null;
     this._enrollCustomerName = null;
+  }
+
+  /** Every change of the router is a chance for a waiting new version to take over (only when idle). */
+  protected override setState(change?: () => void): void {
+    super.setState(change);
+    this._updateHandover.idleMoment();
   }
 
   private _switchTo(route: TerminalRoute): void {

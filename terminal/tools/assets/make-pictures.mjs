@@ -18,13 +18,16 @@ const pictures = [
   { svg: 'granted-exit.svg', out: 'screens/saida_liberada_puxe.jpg' },
   { svg: 'blocked.svg', out: 'screens/acesso_bloqueado.png' },
   { svg: 'logo-dark.svg', out: 'brand/logo-dark.png' },
+  { svg: 'app-icon.svg', out: 'brand/icon-192.png', width: 192 },
+  { svg: 'app-icon.svg', out: 'brand/icon-512.png', width: 512 },
 ];
 
-for (const { svg, out } of pictures) {
+for (const { svg, out, width } of pictures) {
   const resvg = new Resvg(readFileSync(join(here, svg), 'utf8'), {
     font: { fontFiles, loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' },
     shapeRendering: 2,
     textRendering: 1,
+    ...(width ? { fitTo: { mode: 'width', value: width } } : {}),
   });
   const png = resvg.render().asPng();
   const target = join(assets, out);

@@ -59,7 +59,15 @@ export class WorkerFaceDetector implements FaceDetector {
    */
   private async start(): Promise<WorkerDetectorInfo> {
     const first = this.spawn(this.paths?.threads);
-    const info = await first.ready;
+    let info: WorkerDetectorInfo;
+    try {
+      info = await first.ready;
+    } catch (error) {
+      // A threaded worker that dies while it loads (the built app's pool threads can) leaves one thread to try.
+      if (this.paths?.threads !== undefined) throw error;
+      const single = this.spawn(1);
+      return this.adopt(single.worker, await single.ready);
+    }
     if (this.paths?.threads !== undefined || info.threads <= 1) return this.adopt(first.worker, info);
     const second = this.spawn(1);
     const single = await second.ready.catch(() => undefined);

@@ -8,7 +8,8 @@ const fixture = useSocketServer();
 const { sockets } = fixture;
 
 async function open(auth: Record<string, unknown>): Promise<Socket> {
-  const socket = fixture.connect(auth);
+  // Operator sockets are accepted from the console's own origin only.
+  const socket = fixture.connect(auth, fixture.server.url);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);

@@ -5,7 +5,8 @@ import { startTestServer, tempDir, type TestServer } from './helpers.js';
 import { terminalAuth as authOf, useSocketServer } from './socket-server.js';
 
 const fixture = useSocketServer();
-const open = (auth: Record<string, unknown>): Socket => fixture.connect(auth);
+const { sockets } = fixture;
+const open = (auth: Record<string, unknown>, origin?: string | null): Socket => fixture.connect(auth, origin);
 
 function outcome(socket: Socket): Promise<'connected' | string> {
   return new Promise((resolve) => {
@@ -32,7 +33,7 @@ describe('realtime channel', () => {
     ['a wrong owner', (a: Record<string, unknown>) => ({ ...a, ownerId: 'someone-else' })],
     ['another role', (a: Record<string, unknown>) => ({ ...a, role: 'OPERATOR' })],
   ])('refuses a socket with %s', async (_name, change) => {
-    expect(await outcome(open(change(authOf(fixture.entry))))).toMatch(/not authenticated|Unsupported role/);
+    expect(await outcome(open(change(authOf(fixture.entry))))).toMatch(/not authenticated|Unsupported role|origin not allowed/);
   });
 
   it('delivers commands to the addressed terminal only, and pushes index and block changes to all', async () => {
@@ -83,6 +84,42 @@ describe('realtime channel', () => {
     await fixture.server.admin('POST', `/api/v1/admin/terminals/${t.terminal.id}/reset`);
     await dropped;
     expect(await outcome(open(authOf(t)))).not.toBe('connected');
+  });
+});
+
+describe('socket origins', () => {
+  it.each([
+    ['a foreign page', 'http://elsewhere.test', /origin not allowed/],
+    ['no page at all', null, /origin not allowed/],
+    ['the same host on another port', 'http://127.0.0.1:1', /origin not allowed/],
+    ['the console page', 'self', 'connected'],
+    ['the console page under the loopback name', 'localhost', 'connected'],
+  ] as const)('an operator socket with the admin token from %s', async (_name, origin, expected) => {
+    const from = origin === 'self' ? fixture.server.url : origin === 'localhost' ? fixture.server.url.replace('127.0.0.1', 'localhost') : origin;
+    const result = await outcome(open({ role: 'OPERATOR', adminToken: fixture.server.adminToken }, from));
+    if (typeof expected === 'string') expect(result).toBe(expected);
+    else expect(result).toMatch(expected);
+  });
+
+  it('terminals connect from any origin, a refused operator is logged, and CONSOLE_ORIGINS replaces the defaults', async () => {
+    expect(await outcome(open(authOf(fixture.entry), 'http://elsewhere.test'))).toBe('connected');
+    expect(fixture.server.lines.some((line) => line.includes('Operator socket refused: origin "http://elsewhere.test"'))).toBe(true);
+    const configured = await startTestServer({ consoleOrigins: ['https://console.example.test/console/', 'not a url'] });
+    try {
+      const at = (origin: string) => {
+        const socket = connect(configured.url, {
+          transports: ['websocket'], reconnection: false, forceNew: true,
+          auth: { role: 'OPERATOR', adminToken: configured.adminToken }, extraHeaders: { origin },
+        });
+        sockets.push(socket);
+        return outcome(socket);
+      };
+      expect(await at('https://console.example.test')).toBe('connected');
+      expect(await at(configured.url)).toMatch(/origin not allowed/);
+      expect(configured.lines.some((line) => line.includes('CONSOLE_ORIGINS'))).toBe(true);
+    } finally {
+      await configured.cleanup();
+    }
   });
 });
 

@@ -10,8 +10,11 @@ export interface SocketServer {
   readonly exit: ActivatedTerminal;
   /** Every client opened so far; a test may add its own or disconnect and drop them. */
   readonly sockets: Socket[];
-  /** A new client with this handshake auth, not yet connected. */
-  connect(auth: Record<string, unknown>): Socket;
+  /**
+   * A new client with this handshake auth, not yet connected. Operator clients come from the console page, so they
+   * carry the server's origin unless `origin` says otherwise (null: no origin header).
+   */
+  connect(auth: Record<string, unknown>, origin?: string | null): Socket;
 }
 
 /** The handshake auth of an activated terminal. */
@@ -46,8 +49,9 @@ export function useSocketServer(): SocketServer {
       return ready().exit;
     },
     sockets,
-    connect(auth) {
-      const socket = connect(ready().server.url, { transports: ['websocket'], reconnection: false, auth, forceNew: true });
+    connect(auth, origin = auth.role === 'OPERATOR' ? ready().server.url : null) {
+      const extraHeaders: Record<string, string> = origin === null ? {} : { origin };
+      const socket = connect(ready().server.url, { transports: ['websocket'], reconnection: false, auth, forceNew: true, extraHeaders });
       sockets.push(socket);
       return socket;
     },

@@ -197,6 +197,7 @@ describe('liveness against a moved photograph', () => {
     ['a neutral run one frame short', smiles(0.2, 0.2, 0.2, 0.2, 0.2, 0.9, 0.9, 0.9, 0.9)],
     ['single smile readings after a neutral run', smiles(0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.6, 0.2, 0.6, 0.6, 0.3, 0.5, 0.47, 0.9)],
     ['one eye dipping alone', [OPEN, OPEN, { leftEyeOpen: 0.39, rightEyeOpen: 0.98 }, OPEN, OPEN, { leftEyeOpen: 0.54, rightEyeOpen: 1 }, OPEN]],
+    ['one eye dipping far enough to read as closed', [OPEN, OPEN, { leftEyeOpen: 0.33, rightEyeOpen: 0.99, eyesClosed: true }, OPEN, OPEN]],
   ])('never captures on %s', async (_name, script) => {
     const h = await captureHarness();
     for (const [i, overrides] of script.entries()) await h.frame(moving(i, { ...OPEN, smiling: 1, ...overrides }));

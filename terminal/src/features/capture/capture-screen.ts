@@ -595,8 +595,8 @@ export class CaptureScreen extends ScreenState {
         if (mean > this._eyeOpenBaseline) this._eyeOpenBaseline = mean;
         this._leftEyeOpenBaseline = Math.max(this._leftEyeOpenBaseline, a.leftEyeOpen);
         this._rightEyeOpenBaseline = Math.max(this._rightEyeOpenBaseline, a.rightEyeOpen);
-        // Both eyes must drop: on a moved photo one eye's reading dips alone.
-        if (a.eyesClosed || this._bothEyesDropped(a)) this._blinkStage = 'completed';
+        // Both eyes must drop: on a moved photo one eye's reading dips alone, at times far enough to read as closed.
+        if (this._bothEyesDropped(a)) this._blinkStage = 'completed';
         return;
       case 'completed':
         if (a.eyesOpen && !overexposed) await this._captureAndAuthorize(frame, face, r);

@@ -15,4 +15,10 @@ export default defineConfig({
       args: [...chromiumFlags],
     },
   },
+  // The offline start-up tests time a cold start (idle within 3 s) and a version hand-over: they run after the
+  // others, so that the heavy face-engine tests of parallel workers do not eat into those limits.
+  projects: [
+    { name: 'main', testIgnore: '**/offline-start.test.ts' },
+    { name: 'offline-start', testMatch: '**/offline-start.test.ts', dependencies: ['main'] },
+  ],
 });

@@ -91,6 +91,33 @@ async function outside(page: Page, width: number): Promise<string[]> {
   }, width);
 }
 
+/** Words of the status pill split over two lines, and a WhatsApp number or code that wraps. */
+async function brokenText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const lines = (node: Node, from: number, to: number): number => {
+      const range = document.createRange();
+      range.setStart(node, from);
+      range.setEnd(node, to);
+      return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+    };
+    const textNode = (element: Element | null): Text | undefined => {
+      const walker = element ? document.createTreeWalker(element, NodeFilter.SHOW_TEXT) : undefined;
+      return (walker?.nextNode() as Text | null) ?? undefined;
+    };
+    const pillText = textNode(document.querySelector('[data-testid="capture-status"] > span:last-child'));
+    if (pillText) {
+      const text = pillText.data;
+      for (const match of text.matchAll(/\S+/g)) {
+        if (lines(pillText, match.index, match.index + match[0].length) > 1) found.push(`pill word "${match[0]}"`);
+      }
+    }
+    const value = textNode(document.querySelector('[data-testid="whatsapp-value"]'));
+    if (value && lines(value, 0, value.data.length) > 1) found.push(`whatsapp value "${value.data}"`);
+    return found;
+  });
+}
+
 async function cardWidths(page: Page): Promise<number[]> {
   return page
     .locator('[data-testid$="-card"]')
@@ -113,6 +140,7 @@ for (const size of sizes) {
           await expect(page.locator('[data-screen="capture"]')).toHaveAttribute('data-capture-phase', phase);
           if (!long) for (const text of texts) await expect(page.getByText(text, { exact: true }).first(), `${state}: ${text}`).toBeVisible();
           expect(await outside(page, size.width), state).toEqual([]);
+          expect(await brokenText(page), state).toEqual([]);
           for (const width of await cardWidths(page)) expect(width, state).toBeLessThanOrEqual(420);
         }
         expect(errors).toEqual([]);
@@ -134,6 +162,9 @@ test('camera view: close button "Fechar", pill colour and size, granted picture 
       await page.goto(`${vite.baseUrl}/test-pages/capture.html`);
       await page.waitForFunction(() => window.__capture !== undefined);
       await page.evaluate(() => window.__capture!.show('blink', false));
+      // The result pictures are loaded while recognising, so that an answer shows its picture at once.
+      const loaded = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name.replace(/^.*\//, '')));
+      await expect.poll(loaded).toEqual(expect.arrayContaining(['acesso_liberado_empurre.jpg', 'acesso_bloqueado.png']));
       const pill = page.getByTestId('capture-status');
       await expect(pill).toHaveAttribute('data-status-color', '#38BDF8');
       expect(await pill.evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).transitionDuration])).toEqual([fontSize, '0.22s, 0.22s, 0.22s']);

@@ -1,6 +1,6 @@
 // A help call asked for during a registration returns to the same registration step: the root router on the
 // terminal's test page against the real reference server, the console answering in a second page. The registration
-// layer is the current placeholder, which keeps a step number of its own.
+// runs on the page's scripted camera, which passes the face step at once; the test types part of a phone number.
 import { expect, test, type Page } from '@playwright/test';
 import { startReferenceServer, type ReferenceServer } from '../support/reference-server';
 import { startVitePage, type VitePage } from '../support/vite-page';
@@ -23,6 +23,8 @@ test.afterAll(async () => {
 
 const route = (page: Page) => page.locator('[data-active-route]');
 const layer = (page: Page) => page.locator('[data-layer="registration"]');
+const step = (page: Page) => layer(page).locator('[data-screen="registration"]');
+const phoneBox = (page: Page) => layer(page).locator('[data-testid="phone-box"]');
 
 async function callRouter(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
@@ -61,10 +63,11 @@ test('help from a registration step: "Continuar Cadastro" and the bar return to 
   await callRouter(terminal, 'idleCallbacks.onStartCapture');
   await callRouter(terminal, 'captureCallbacks.onRegister');
   await expect(route(terminal)).toHaveAttribute('data-active-route', 'REGISTER');
-  for (let i = 0; i < 2; i += 1) await terminal.getByRole('button', { name: 'next step' }).click();
-  await expect(layer(terminal).locator('[data-step]')).toHaveAttribute('data-step', '3');
+  await expect(step(terminal)).toHaveAttribute('data-step', 'PHONE', { timeout: 30_000 });
+  for (const d of '619') await layer(terminal).getByRole('button', { name: d, exact: true }).click();
+  await expect(phoneBox(terminal)).toHaveText('(61) 9');
 
-  await terminal.getByRole('button', { name: 'onHelp' }).click();
+  await layer(terminal).getByRole('button', { name: 'Ajuda' }).click();
   await expect(route(terminal)).toHaveAttribute('data-active-route', 'HELP');
   await operator.locator('[data-ringing]').getByRole('button', { name: 'Atender' }).click();
   await expectMediaFlowing(terminal, 'terminal');
@@ -72,7 +75,8 @@ test('help from a registration step: "Continuar Cadastro" and the bar return to 
 
   await terminal.getByRole('button', { name: 'Continuar Cadastro' }).click();
   await expect(route(terminal)).toHaveAttribute('data-active-route', 'REGISTER');
-  await expect(layer(terminal).locator('[data-step]')).toHaveAttribute('data-step', '3');
+  await expect(step(terminal)).toHaveAttribute('data-step', 'PHONE');
+  await expect(phoneBox(terminal)).toHaveText('(61) 9');
   const bar = terminal.locator('[data-widget="FloatingSupportCallBar"]');
   await expect(bar).toBeVisible();
   await expect(bar.getByRole('button', { name: 'Cadastrar' })).toHaveCount(0);
@@ -83,16 +87,16 @@ test('help from a registration step: "Continuar Cadastro" and the bar return to 
   await expect(route(terminal)).toHaveAttribute('data-active-route', 'HELP');
   await expect(terminal.locator('[data-part="status-text"]')).toHaveText('Em atendimento');
   await terminal.getByRole('button', { name: 'Continuar Cadastro' }).click();
-  await expect(layer(terminal).locator('[data-step]')).toHaveAttribute('data-step', '3');
+  await expect(phoneBox(terminal)).toHaveText('(61) 9');
 
   // the operator hangs up while the customer registers: the bar goes, the registration stays
   await operator.getByRole('button', { name: 'Encerrar chamada' }).click();
   await expect(bar).toHaveCount(0);
   await expect(route(terminal)).toHaveAttribute('data-active-route', 'REGISTER');
-  await expect(layer(terminal).locator('[data-step]')).toHaveAttribute('data-step', '3');
+  await expect(phoneBox(terminal)).toHaveText('(61) 9');
 
   // hanging up at the terminal instead discards the registration
-  await terminal.getByRole('button', { name: 'onHelp' }).click();
+  await layer(terminal).getByRole('button', { name: 'Ajuda' }).click();
   await expect(route(terminal)).toHaveAttribute('data-active-route', 'HELP');
   await terminal.getByRole('button', { name: 'Encerrar Chamada' }).click();
   await expect(route(terminal)).toHaveAttribute('data-active-route', 'IDLE');

@@ -12,3 +12,10 @@ export function isValidCpf(input: string): boolean {
   };
   return check(9) === digits[9] && check(10) === digits[10];
 }
+
+/** The CPF as a customer may see it on a shared screen: only the middle six digits, "***.456.789-**". */
+export function maskCpf(cpf: string | null | undefined): string {
+  const digits = (cpf ?? '').replace(/\D/g, '');
+  if (digits.length !== 11) return '';
+  return `***.${digits.slice(3, 6)}.${digits.slice(6, 9)}-**`;
+}

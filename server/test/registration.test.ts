@@ -104,7 +104,7 @@ describe('registration session', () => {
       embedding,
     });
     // The same session cannot complete twice, and the phone is now taken.
-    expect((await step('complete-face', { sessionId, privacyAccepted: true, embedding })).status).toBe(409);
+    expect(await step('complete-face', { sessionId, privacyAccepted: true, embedding })).toMatchObject({ status: 200, body: { ok: false } });
     expect((await step('start-phone', { phone })).body).toMatchObject({ ok: false, errorCode: 'PHONE_ALREADY_REGISTERED' });
 
     const existing = await step('check-existing-face', { embedding: embedding.map((v) => v * 3) });
@@ -126,7 +126,10 @@ describe('registration session', () => {
     expect(typeof held.body.error).toBe('string');
     // The right answer no longer helps, and the session cannot be completed.
     expect((await step('answer-birth', { sessionId, selectedBirthDate: birth(REGISTRY_PEOPLE[1].birthDate) })).body.ok).toBe(false);
-    expect((await step('complete-face', { sessionId, privacyAccepted: true, embedding: unitVector(2) })).status).toBe(409);
+    expect(await step('complete-face', { sessionId, privacyAccepted: true, embedding: unitVector(2) })).toMatchObject({
+      status: 200,
+      body: { ok: false, error: 'Sessão de cadastro inválida. Recomece o cadastro.' },
+    });
     expect((await step('start-phone', { phone })).body).toMatchObject({
       ok: false,
       pendingSupport: true,

@@ -1,7 +1,8 @@
 // Face analysis per 640x480 frame in Chromium: the detector worker (wasm) on real photos placed in a camera frame.
 // Frames go in as the browser camera gives them (three-plane I420), so the page's repack into NV21 is counted.
+// The current detector and the LiteRT landmark detector are measured side by side on the same frames.
 // Prints a table and writes bench-results/detection.json. Options: --faces DIR, --runs N.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startVitePage, faceDataDir, repoRoot } from '../../e2e/support/vite-page';
@@ -14,6 +15,7 @@ const opt = (name: string, fallback: string): string => {
   return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
 };
 const dataDir = resolve(opt('--faces', faceDataDir));
+const terminalDir = resolve(import.meta.dirname, '..');
 const runs = Number(opt('--runs', '60'));
 
 const pick = (folder: string, n: number): string[] =>
@@ -26,7 +28,7 @@ const singleCount = 6;
 const photos = [...pick('singles', singleCount), ...pick('groups', 2), ...pick('nonface', 2)];
 
 interface DetectPageApi {
-  init(threads?: number, profile?: boolean): Promise<Record<string, unknown>>;
+  init(threads?: number, profile?: boolean, kind?: 'human' | 'landmarks'): Promise<Record<string, unknown>>;
   addFrame(base64: string, width: number, height: number, format?: 'i420' | 'nv21'): number;
   analyzeAll(): Promise<unknown[]>;
   repackMs(rounds: number): number;
@@ -64,13 +66,17 @@ try {
     await page.evaluate(([b, w, h]) => faceDetectPage.addFrame(b, w, h, 'i420'), [b64, frame.width, frame.height] as const);
   }
   const rows: Record<string, unknown>[] = [];
-  let reference: string | undefined;
-  // Fixed 4 threads, one thread, and the default (the worker keeps the faster of the two on its warm-up run).
-  for (const threads of [4, 1, undefined]) {
-    const info = await page.evaluate((t) => faceDetectPage.init(t), threads);
-    // Every set-up must give the same analyses on the same frames.
+  const references = new Map<string, string>();
+  // Per detector: fixed 4 threads, one thread, and the default (the worker keeps the faster of the two on its warm-up run).
+  const landmarkModels = existsSync(join(terminalDir, 'bench', 'models', 'face_landmark.tflite'));
+  if (!landmarkModels) console.log('landmark detector models not installed (node terminal/scripts/install-detector-candidates.mjs): measured the current detector only');
+  const setups = (['human', 'landmarks'] as const).filter((k) => k === 'human' || landmarkModels).flatMap((kind) => [4, 1, undefined].map((threads) => ({ kind, threads })));
+  for (const { kind, threads } of setups) {
+    const info = await page.evaluate(([t, k]) => faceDetectPage.init(t, false, k), [threads, kind] as const);
+    // Every thread set-up of one detector must give the same analyses on the same frames.
     const analyses = JSON.stringify(await page.evaluate(() => faceDetectPage.analyzeAll()));
-    reference ??= analyses;
+    if (!references.has(kind)) references.set(kind, analyses);
+    const reference = references.get(kind);
     await page.evaluate(() => faceDetectPage.run(10)); // warm-up
     const load = loadavg()[0]!;
     const r = await page.evaluate((n) => faceDetectPage.run(n), runs);
@@ -79,6 +85,7 @@ try {
     // Frames of the single portraits only (the first photos of the set): the case at the door.
     const singles = stats(r.total.filter((_, i) => i % photos.length < singleCount));
     rows.push({
+      detector: kind,
       mode: threads === undefined ? 'default' : threads > 1 ? `${threads} threads` : 'single thread', ...info, runs, loadAverage: Number(load.toFixed(2)),
       medianMs: total.median, p90Ms: total.p90, workerMedianMs: worker.median, workerP90Ms: worker.p90,
       singleFaceMedianMs: singles.median, singleFaceP90Ms: singles.p90, sameAnalyses: analyses === reference,
@@ -89,22 +96,27 @@ try {
   console.table(rows.map(fixed));
 
   // Where the time goes: the worker times each stage (and each model run) with profiling on, 4 threads.
-  await page.evaluate(() => faceDetectPage.init(4, true));
-  await page.evaluate(() => faceDetectPage.run(10));
-  const load = loadavg()[0]!;
-  const p = await page.evaluate((n) => faceDetectPage.run(n), runs);
-  const stageNames = [...new Set(p.stages.flatMap((s) => Object.keys(s)))];
-  const stages: Record<string, number> = {};
-  for (const name of stageNames) stages[name] = stats(p.stages.map((s) => s[name] ?? 0)).median;
-  stages['page and transfer'] = stats(p.total.map((t, i) => t - p.worker[i]!)).median;
-  stages['of which NV21 repack'] = await page.evaluate(() => faceDetectPage.repackMs(5));
-  stages['whole frame'] = stats(p.total).median;
-  console.log(`Median per stage, 4 threads, profiling on (load average ${load.toFixed(2)}); blazeface, facemesh and iris are inside detect:`);
-  console.table(Object.fromEntries(Object.entries(stages).map(([k, v]) => [k, { ms: ms(v) }])));
+  const stagesByDetector: Record<string, Record<string, number>> = {};
+  let load = 0;
+  for (const kind of [...new Set(setups.map((s) => s.kind))]) {
+    await page.evaluate((k) => faceDetectPage.init(4, true, k), kind);
+    await page.evaluate(() => faceDetectPage.run(10));
+    load = loadavg()[0]!;
+    const p = await page.evaluate((n) => faceDetectPage.run(n), runs);
+    const stageNames = [...new Set(p.stages.flatMap((s) => Object.keys(s)))];
+    const stages: Record<string, number> = {};
+    for (const name of stageNames) stages[name] = stats(p.stages.map((s) => s[name] ?? 0)).median;
+    stages['page and transfer'] = stats(p.total.map((t, i) => t - p.worker[i]!)).median;
+    stages['of which NV21 repack'] = await page.evaluate(() => faceDetectPage.repackMs(5));
+    stages['whole frame'] = stats(p.total).median;
+    console.log(`${kind}: median per stage, 4 threads, profiling on (load average ${load.toFixed(2)})${kind === 'human' ? '; blazeface, facemesh and iris are inside detect' : ''}:`);
+    console.table(Object.fromEntries(Object.entries(stages).map(([k, v]) => [k, { ms: ms(v) }])));
+    stagesByDetector[kind] = stages;
+  }
 
   const out = join(repoRoot, 'bench-results');
   mkdirSync(out, { recursive: true });
-  const result = { frame: '640x480 I420 from the page', photos: photos.length, goalMedianMs: 33, results: rows, stagesMedianMs: stages, stagesLoadAverage: Number(load.toFixed(2)) };
+  const result = { frame: '640x480 I420 from the page', photos: photos.length, goalMedianMs: 15, results: rows, stagesMedianMs: stagesByDetector, stagesLoadAverage: Number(load.toFixed(2)) };
   writeFileSync(join(out, 'detection.json'), JSON.stringify(result, null, 2));
   console.log(JSON.stringify(result));
 } finally {

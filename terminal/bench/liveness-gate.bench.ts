@@ -2,6 +2,7 @@
 // through the real CaptureScreen (scripted camera, the real detector in Node), and the bench reports whether and at
 // which frame the screen started a capture. The capture itself stops there (no embedding, no server).
 // Options: --clips DIR (default ../shared/facedata/videos; any .mp4, .avi, .y4m, .mjpeg), --direction ENTRY|EXIT,
+// --detector human|landmarks (default human: the current detector; landmarks: the LiteRT landmark detector),
 // --trace (the JSON file then holds the scores of every analysed frame up to the pass).
 // Prints a line per clip, writes bench-results/liveness-gate.json and prints the same JSON on its last line.
 import { execFileSync, spawn } from 'node:child_process';
@@ -12,6 +13,7 @@ import { TerminalSettings } from '../src/core/terminal-settings';
 import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
+import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { MemoryConnectivity } from '../src/platform/connectivity-memory';
@@ -42,7 +44,8 @@ const clipFiles = readdirSync(clipsDir)
 const notUsed = (): never => {
   throw new Error('not used by this benchmark');
 };
-const detector = await NodeFaceDetector.create();
+const detectorKind = option('--detector') === 'landmarks' ? 'landmarks' : 'human';
+const detector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector() : await NodeFaceDetector.create();
 const faceEngine = new LocalFaceEngine({
   detector,
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
@@ -224,6 +227,6 @@ await detector.close();
 
 const out = { clips: results.map(({ clip, passed, frame, seconds }) => ({ clip, passed, frame, seconds })), clipsDir, direction, details: results };
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
-writeFileSync(join(repoRoot, 'bench-results', 'liveness-gate.json'), JSON.stringify(out, null, 2));
+writeFileSync(join(repoRoot, 'bench-results', detectorKind === 'human' ? 'liveness-gate.json' : `liveness-gate-${detectorKind}.json`), JSON.stringify(out, null, 2));
 console.log(JSON.stringify({ clips: out.clips }));
 process.exit(0);

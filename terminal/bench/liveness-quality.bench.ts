@@ -1,7 +1,8 @@
 // Blink and smile detection on real clips against ANNOTATIONS.tsv (each clip fed frame by frame as a 640x480
 // camera would deliver it, letterboxed, 30 fps), and eye-open / smiling separation on the labelled photo folders.
 // Runs the real detector in Node. Prints tables, writes bench-results/liveness-quality.json and prints the same JSON
-// on its last line. Options: --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone).
+// on its last line. Options: --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone),
+// --detector human|landmarks (default human: the current detector; landmarks: the LiteRT landmark detector).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,7 @@ import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
 import { faceDataDir } from '../test/helpers/face-data';
+import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
 
 const W = 640;
 const H = 480;
@@ -24,7 +26,9 @@ const repoRoot = resolve(import.meta.dirname, '..', '..');
 const notUsed = (): never => {
   throw new Error('not used by this benchmark');
 };
-const detector = await NodeFaceDetector.create();
+const di = args.indexOf('--detector');
+const detectorKind = di >= 0 && args[di + 1] === 'landmarks' ? 'landmarks' : 'human';
+const detector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector() : await NodeFaceDetector.create();
 const engine = new LocalFaceEngine({
   detector,
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
@@ -167,6 +171,7 @@ await detector.close();
 
 const sorted = [...analyseMs].sort((a, b) => a - b);
 const result = {
+  detector: detectorKind,
   dataDir,
   clips: clipRows,
   totals: {
@@ -184,5 +189,5 @@ const fmt = (v: unknown): unknown => (typeof v === 'number' && !Number.isInteger
 console.table(clipRows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, fmt(v)]))));
 console.table(folderRows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, fmt(v)]))));
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
-writeFileSync(join(repoRoot, 'bench-results', 'liveness-quality.json'), JSON.stringify(result, null, 2));
+writeFileSync(join(repoRoot, 'bench-results', detectorKind === 'human' ? 'liveness-quality.json' : `liveness-quality-${detectorKind}.json`), JSON.stringify(result, null, 2));
 console.log(JSON.stringify(result));

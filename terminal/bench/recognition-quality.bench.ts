@@ -6,12 +6,14 @@
 // cosine distributions, false and true match rates at the threshold, and the threshold at a false match rate of 0.1 %.
 // Options: --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone; reads
 // DIR/identities/<person>/<photo> in PNG, JPEG, GIF or PGM), --threshold T (default 0.58). Prints tables, writes
-// bench-results/recognition-quality.json and prints the figures as JSON on its last line.
+// bench-results/recognition-quality.json and prints the figures as JSON on its last line. When the LiteRT landmark
+// detector's models are installed, its template box is measured on the same photos too.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FaceBoxKind } from '../src/face/detection/mesh-adapter';
 import { embedIdentities, faceDataDir, recognitionFigures, type Refusal } from '../test/helpers/recognition-eval';
 import { repoRoot } from '../test/helpers/litert-node';
+import { landmarkModelsMissing } from '../test/helpers/landmark-detector-node';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -22,16 +24,22 @@ const faces = resolve(option('--faces', faceDataDir()));
 const threshold = Number(option('--threshold', '0.58'));
 const identitiesDir = join(faces, 'identities');
 
-const boxes: Record<string, FaceBoxKind> = { 'template fit (terminal)': 'template', 'mesh extent (earlier)': 'meshExtent' };
+const setups: Array<{ label: string; key: string; boxKind: FaceBoxKind; detector: 'human' | 'landmarks' }> = [
+  { label: 'template fit (terminal)', key: 'template', boxKind: 'template', detector: 'human' },
+  { label: 'mesh extent (earlier)', key: 'meshExtent', boxKind: 'meshExtent', detector: 'human' },
+];
+const missing = landmarkModelsMissing();
+if (missing) console.log(`${missing}; the landmark detector is not measured`);
+else setups.push({ label: 'landmark detector, template fit', key: 'landmarksTemplate', boxKind: 'template', detector: 'landmarks' });
 const results: Record<string, unknown> = {};
 const summary: Record<string, Record<string, string | number>> = {};
-for (const [label, boxKind] of Object.entries(boxes)) {
-  const { samples, outcomes, seconds } = await embedIdentities(identitiesDir, boxKind);
+for (const { label, key, boxKind, detector } of setups) {
+  const { samples, outcomes, seconds } = await embedIdentities(identitiesDir, boxKind, detector);
   const figures = recognitionFigures(samples, threshold);
   const refused: Partial<Record<Refusal, string[]>> = {};
   for (const o of outcomes) if (o.refusal) (refused[o.refusal] ??= []).push(o.photo);
   const widths = samples.map((s) => s.boxWidth).sort((a, b) => a - b);
-  results[boxKind] = { photos: outcomes.length, seconds: Math.round(seconds), refused, medianBoxWidthPx: widths[widths.length >> 1], ...figures };
+  results[key] = { photos: outcomes.length, seconds: Math.round(seconds), refused, medianBoxWidthPx: widths[widths.length >> 1], ...figures };
   summary[label] = {
     accepted: `${samples.length}/${outcomes.length}`,
     refused: Object.entries(refused).map(([why, list]) => `${why} ${list.length}`).join(', '),

@@ -137,10 +137,11 @@ function mountFor(state: CaptureState, long: boolean, key: number): { mount: Mou
       cameras.current?.emit(engine.attach(scriptedFrame(40), scriptedAnalysis({ hasFace: false, face: undefined, message })));
       return;
     }
+    // Face binding: a neutral face, then a smile.
     const frames = state === 'blink' ? 1 : 2;
     for (let i = 0; i < frames; i += 1) {
       await sleep(40);
-      cameras.current?.emit(engine.attach(scriptedFrame(), scriptedAnalysis({ message, smiling: binding ? 0.9 : 0.05 })));
+      cameras.current?.emit(engine.attach(scriptedFrame(), scriptedAnalysis({ message, smiling: binding && i > 0 ? 0.9 : 0.05 })));
     }
   };
   return {

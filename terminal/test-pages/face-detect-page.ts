@@ -1,5 +1,5 @@
 // Runs the detector worker on frames handed in by Playwright: window.faceDetectPage.
-import { WorkerFaceDetector, type WorkerDetectorInfo } from '../src/face/detection/worker-face-detector';
+import { WorkerFaceDetector, type DetectorKind, type WorkerDetectorInfo } from '../src/face/detection/worker-face-detector';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 
@@ -28,11 +28,13 @@ export interface DetectRun {
 }
 
 const api = {
-  async init(threads?: number, profile = false): Promise<WorkerDetectorInfo & { isolated: boolean }> {
+  async init(threads?: number, profile = false, kind: DetectorKind = 'human'): Promise<WorkerDetectorInfo & { isolated: boolean }> {
     await detector?.close();
+    const landmarks = kind === 'landmarks';
     detector = new WorkerFaceDetector({
-      modelBasePath: new URL('/vendor/human/models/', location.href).href,
-      wasmPath: new URL('/vendor/tfjs-wasm/', location.href).href,
+      modelBasePath: new URL(landmarks ? '/bench/models/' : '/vendor/human/models/', location.href).href,
+      wasmPath: new URL(landmarks ? '/vendor/litert/' : '/vendor/tfjs-wasm/', location.href).href,
+      kind,
       ...(threads === undefined ? {} : { threads }),
       profile,
     });

@@ -251,6 +251,14 @@ describe('outcomes', () => {
     expect(h.screen.phase).toBe('GRANTED');
   });
 
+  it('a deferral answered with an unknown face replaces the denial card by the not-found card', async () => {
+    const h = await decided({ outcome: 'DENIED_REVALIDATION', uiMessage: 'Revalide seu cadastro.', canDeferRevalidation: true });
+    h.api.authorizeAnswers = [{ authorized: false, outcome: 'DENIED_UNKNOWN_FACE' }];
+    await h.screen.requestDeferral();
+    expect(h.screen.phase).toBe('NOT_FOUND');
+    expect([h.screen._uiMessage, h.screen._canDefer]).toEqual([null, false]);
+  });
+
   it('not found: camera released, "Cadastrar" goes to registration; the card returns to idle after 25 s otherwise', async () => {
     const h = await decided({ outcome: 'DENIED_UNKNOWN_FACE' });
     expect(h.screen._statusColor).toBe(CaptureColor.amber);
@@ -382,6 +390,7 @@ describe('answers of any shape', () => {
 describe('face-binding mode', () => {
   it('stores the face of the named customer, tells the router the index changed and returns to idle after 3 s', async () => {
     const h = await captureHarness({ customerId: 'c-5', customerName: 'Lia' });
+    await h.frame({ smiling: 0.1 });
     await h.frame({ smiling: 0.6 });
     expect(h.api.enrolls).toEqual([{ customerId: 'c-5', qualityScore: 0.81, snapshot: undefined }]);
     expect(h.engine.upserts).toEqual([['c-5', 'Lia', 'UNLOCKED']]);
@@ -395,6 +404,7 @@ describe('face-binding mode', () => {
   it('a failed enrolment shows the processing error', async () => {
     const h = await captureHarness({ customerId: 'c-5' });
     h.api.enrollError = new Error('403');
+    await h.frame({ smiling: 0.1 });
     await h.frame({ smiling: 0.6 });
     expect(h.screen._uiMessage).toBe(CaptureText.processingError);
     expect(h.engine.upserts).toEqual([]);

@@ -254,12 +254,26 @@ describe('without blink', () => {
   it.each([
     [0.45, 1],
     [0.44, 0],
-  ])('face-binding mode captures at once on a smile of %s: %s captures', async (smiling, captures) => {
+  ])('face-binding mode captures on a smile of %s after a neutral face: %s captures', async (smiling, captures) => {
     const h = await captureHarness({ customerId: 'c-7', customerName: 'Ana Paula' });
     expect(h.screen._statusText).toBe('Vincular rosto: Ana Paula');
+    await h.frame({ smiling: 0.1, eyesOpen: false });
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.bindSmile, CaptureColor.green]);
     await h.frame({ smiling, eyesOpen: false });
     expect(h.engine.extractions).toBe(captures);
-    if (captures === 0) expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.bindSmile, CaptureColor.green]);
+  });
+
+  it('face-binding mode never binds a face that smiles from the first frame, nor one neutral only when overexposed', async () => {
+    const h = await captureHarness({ customerId: 'c-7' });
+    await h.frames(3, { smiling: 0.9, eyesOpen: false });
+    expect(h.engine.extractions).toBe(0);
+    await h.frame({ smiling: 0.1, eyesOpen: false }, BRIGHT);
+    await h.frame({ smiling: 0.9, eyesOpen: false });
+    expect(h.engine.extractions).toBe(0);
+    await h.frame({ smiling: 0.1, eyesOpen: false });
+    await h.screen._retryRecognition();
+    await h.frame({ smiling: 0.9, eyesOpen: false });
+    expect(h.engine.extractions).toBe(0);
   });
 
   it('face-binding mode captures after five open frames without a smile and never asks for a blink', async () => {

@@ -340,6 +340,39 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     })),
   );
 
+  // A person the CPF look-up knows, so that every registration branch can be reached from people set up here.
+  app.post(`${api}/registry`, auth, async (request, reply) => {
+    const body = asBody(request.body);
+    const cpf = str(body, 'cpf', 20).replace(/\D/g, '');
+    const fullName = str(body, 'fullName', 120);
+    const motherName = str(body, 'motherName', 120);
+    const birthDate = str(body, 'birthDate', 10);
+    if (!isValidCpf(cpf) || !fullName || !motherName || !/^\d{4}-\d{2}-\d{2}$/.test(birthDate) || Number.isNaN(Date.parse(birthDate))) {
+      return reply.code(400).send({ error: 'A valid cpf, fullName, motherName and birthDate (YYYY-MM-DD) are required.' });
+    }
+    ctx.db
+      .prepare('INSERT OR REPLACE INTO registry_people (cpf, full_name, mother_name, birth_date) VALUES (?, ?, ?, ?)')
+      .run(cpf, fullName, motherName, birthDate);
+    return reply.code(201).send({ cpf, fullName, motherName, birthDate });
+  });
+
+  // The last WhatsApp code sent to a phone and still usable (the demo server shows it here instead of sending it).
+  app.get(`${api}/registrations/last-code`, auth, async (request, reply) => {
+    const number = readPhone(str(asBody(request.query), 'phone', 30));
+    if (!number) return reply.code(400).send({ error: 'phone must look like +5511987654321.' });
+    const rows = ctx.db
+      .prepare(
+        `SELECT id FROM registration_sessions WHERE phone = ? AND step = 'OTP' AND status = 'OPEN' AND otp_code IS NOT NULL
+          ORDER BY created_at DESC, rowid DESC LIMIT 5`,
+      )
+      .all(number) as { id: string }[];
+    for (const row of rows) {
+      const sent = sentCode(ctx, row.id);
+      if (sent) return { phone: number, sessionId: row.id, code: sent.code, sentAt: iso(sent.sentAt) };
+    }
+    return reply.code(404).send({ error: 'No open code for this phone.' });
+  });
+
   app.get(`${api}/legacy-records`, auth, async () =>
     (ctx.db.prepare('SELECT id, full_name, phone, cpf, status, customer_id, whatsapp_verified FROM legacy_records ORDER BY id').all() as Record<string, unknown>[]).map(
       (row) => ({

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
 import { asBody, bool, num, phone as readPhone, snapshot, str, type Body } from '../json-read.js';
-import { isValidCpf } from '../cpf.js';
+import { isValidCpf, maskCpf } from '../cpf.js';
 import { cosineSimilarity, parseStoredEmbedding, readEmbedding } from '../embeddings.js';
 import {
   customerByCpf,
@@ -285,7 +285,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         ok: true,
         legacyRelink: true,
         sessionId: id,
-        customer: customerCard({ id: relinkRecord.id, full_name: relinkRecord.full_name, status }),
+        customer: { ...customerCard({ id: relinkRecord.id, full_name: relinkRecord.full_name, status }), cpfMasked: maskCpf(relinkRecord.cpf) },
       };
     }
     return { ok: true, sessionId: id, skipOtp: !otp, step: otp ? 'OTP' : 'CPF' };
@@ -371,18 +371,17 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     return { ok: true };
   });
 
-  app.post(`${base}/complete-face`, auth, async (request, reply) => {
+  // Refusals answer 200 with "ok": false and a message for the customer, like every other registration step.
+  app.post(`${base}/complete-face`, auth, async (request) => {
     const terminal = request.terminal!;
     const body = asBody(request.body);
     const row = session(terminal, body);
-    if (!row || row.status !== 'OPEN') return reply.code(409).send(invalidSession);
+    if (!row || row.status !== 'OPEN') return invalidSession;
     const quiz = quizOf(row);
-    if (!quiz || row.step !== 'FACE') {
-      return reply.code(409).send({ ok: false, error: 'Responda às perguntas de confirmação primeiro.' });
-    }
-    if (!bool(body, 'privacyAccepted')) return reply.code(400).send({ ok: false, error: 'Aceite a política de privacidade.' });
+    if (!quiz || row.step !== 'FACE') return { ok: false, error: 'Responda às perguntas de confirmação primeiro.' };
+    if (!bool(body, 'privacyAccepted')) return { ok: false, error: 'Aceite a política de privacidade.' };
     const embedding = readEmbedding(body.embedding) ?? parseStoredEmbedding(row.embedding_json);
-    if (!embedding) return reply.code(400).send({ ok: false, error: 'Biometria inválida.' });
+    if (!embedding) return { ok: false, error: 'Biometria inválida.' };
 
     // A person the earlier system had blocked stays blocked.
     const earlier = legacyByCpf(ctx, quiz.person.cpf, terminal.owner_id);
@@ -501,7 +500,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const status = isStatus(match.record.status) ? match.record.status : 'UNLOCKED';
     return {
       matched: true,
-      customer: { id: match.record.id, fullName: match.record.full_name, status },
+      customer: { id: match.record.id, fullName: match.record.full_name, status, cpfMasked: maskCpf(match.record.cpf) },
       isBlocked: status === 'BLOCKED',
       similarity: match.similarity,
     };

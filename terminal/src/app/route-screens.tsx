@@ -4,7 +4,7 @@ import { ActivationScreenView } from '../features/activation/activation-screen-v
 import { IdleScreenView } from '../features/idle/idle-screen-view';
 import { TerminalSettings } from '../core/terminal-settings';
 import { CaptureScreenView } from '../features/capture/capture-screen-view';
-import { RegistrationFlowScreenPlaceholder } from '../features/registration/registration-flow-screen-placeholder';
+import { RegistrationFlowScreenView } from '../features/registration/registration-flow-screen-view';
 import { HelpCallScreenView } from '../features/help/help-call-screen-view';
 import { SettingsScreenView } from '../features/settings/settings-screen-view';
 import { FloatingSupportCallBarView } from '../features/help/floating-support-call-bar-view';
@@ -39,7 +39,7 @@ export const routeScreens = {
   ),
   settings: (router: TerminalRootRouterState): ReactNode => <SettingsScreenView apiClient={router.apiClient} {...router.settingsCallbacks} />,
   registration: (router: TerminalRootRouterState): ReactNode => (
-    <RegistrationFlowScreenPlaceholder
+    <RegistrationFlowScreenView
       apiClient={router.apiClient}
       wifiQrPayload={router.settings.wifiQrPayload}
       suspended={router.registrationSuspended}

@@ -382,7 +382,8 @@ export class TerminalRootRouterState extends ScreenState implements RouterLinkHo
         this._helpAttemptId = null;
         this._route = 'HELP';
       }),
-    onFaceIndexChanged: () => void this._syncFaceIndex(),
+    // The registration waits for the synchronisation before it shows the result.
+    onFaceIndexChanged: (): Promise<void> => this._syncFaceIndex(),
   };
 
   readonly helpCallbacks = {

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeFaceDetector } from '../../src/face/detection/node-detector';
+import { createNodeLandmarkDetector } from './landmark-detector-node';
 import type { FaceBoxKind } from '../../src/face/detection/mesh-adapter';
 import { FaceEmbedder } from '../../src/face/embedding/face-embedder';
 import type { FaceFrameAnalysis } from '../../src/face/face-types';
@@ -50,9 +51,10 @@ export interface PhotoOutcome {
 export async function embedIdentities(
   identitiesDir: string,
   boxKind: FaceBoxKind = 'template',
+  detectorKind: 'human' | 'landmarks' = 'human',
 ): Promise<{ samples: Sample[]; outcomes: PhotoOutcome[]; seconds: number }> {
   if (!existsSync(identitiesDir)) throw new Error(`no identities folder at ${identitiesDir}`);
-  const detector = await NodeFaceDetector.create({ boxKind });
+  const detector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector(boxKind) : await NodeFaceDetector.create({ boxKind });
   const embedder = new FaceEmbedder({ loadInterpreter: nodeInterpreterLoader(), log: () => {} });
   await embedder.initModel();
   if (!embedder.usingTflite) throw new Error('the embedding model did not load');

@@ -2,6 +2,7 @@ import type { Human, Result } from '@vladmandic/human';
 import type { DetectedFace, InputImage } from '../face-types';
 import { adaptFaces, MIN_FACE_SIZE, type FaceBoxKind, type MeshFace } from './mesh-adapter';
 import { nv21ToUprightRgb, type RgbImage } from './nv21-to-rgb';
+import { lap, type StageTimings } from './stage-timings';
 
 /** The mesh-level result of one detector run, kept for calibration and benchmarks. */
 export interface RawDetection {
@@ -10,15 +11,7 @@ export interface RawDetection {
   readonly faces: MeshFace[];
 }
 
-/** Milliseconds per stage of one detector run, added up by stage name. */
-export type StageTimings = Record<string, number>;
-
-/** Adds the time since `since` to a stage; returns the current time. */
-export function lap(timings: StageTimings | undefined, stage: string, since: number): number {
-  const now = performance.now();
-  if (timings) timings[stage] = (timings[stage] ?? 0) + now - since;
-  return now;
-}
+export { lap, type StageTimings } from './stage-timings';
 
 /**
  * Runs the detector on an upright RGB image. With `minFaceWidth` (a fraction of the image width) the detector skips,

@@ -26,6 +26,19 @@ export const YAW_SCALE = 1.33;
 export const EYE_OPEN_FIT = { bias: -14.95, ear: 64.79 };
 export const SMILE_FIT = { bias: -27.61, width: 31.19, lift: 21.21 };
 
+/**
+ * How one landmark model's mesh is read: the logistic fits of eye openness and smiling, and the factor per head angle
+ * (terminal degrees = -detector degrees x factor).
+ */
+export interface MeshReading {
+  readonly eyeOpen: { readonly bias: number; readonly ear: number };
+  readonly smile: { readonly bias: number; readonly width: number; readonly lift: number };
+  readonly angleScale: { readonly pitch: number; readonly yaw: number; readonly roll: number };
+}
+
+/** The reading of the Human mesh (iris-refined eye contour). */
+export const HUMAN_MESH_READING: MeshReading = { eyeOpen: EYE_OPEN_FIT, smile: SMILE_FIT, angleScale: { pitch: 1, yaw: YAW_SCALE, roll: 1 } };
+
 // Mesh indices: eye corners (outer, inner) and three lid pairs (upper, lower) per eye of the subject.
 interface EyeIndices {
   readonly outer: number;
@@ -123,15 +136,15 @@ export function smileFeatures(mesh: ReadonlyArray<P>): SmileFeatures {
   return { width, lift };
 }
 
-export const eyeOpenProbability = (ear: number): number => logistic(EYE_OPEN_FIT.bias + EYE_OPEN_FIT.ear * ear);
-export const smilingProbability = (f: SmileFeatures): number =>
-  logistic(SMILE_FIT.bias + SMILE_FIT.width * f.width + SMILE_FIT.lift * f.lift);
+export const eyeOpenProbability = (ear: number, fit: MeshReading['eyeOpen'] = EYE_OPEN_FIT): number => logistic(fit.bias + fit.ear * ear);
+export const smilingProbability = (f: SmileFeatures, fit: MeshReading['smile'] = SMILE_FIT): number =>
+  logistic(fit.bias + fit.width * f.width + fit.lift * f.lift);
 
 /** Euler angles in degrees with the terminal's convention (the detector's negated, yaw scale corrected). */
-export function eulerAngles(angle: MeshFace['angle']): { pitch?: number; yaw?: number; roll?: number } {
+export function eulerAngles(angle: MeshFace['angle'], scale: MeshReading['angleScale'] = HUMAN_MESH_READING.angleScale): { pitch?: number; yaw?: number; roll?: number } {
   if (!angle) return {};
-  const f = (v: number, scale = 1): number | undefined => (Number.isFinite(v) ? -toDeg(v) * scale + 0 : undefined);
-  return { pitch: f(angle.pitch), yaw: f(angle.yaw, YAW_SCALE), roll: f(angle.roll) };
+  const f = (v: number, k: number): number | undefined => (Number.isFinite(v) ? -toDeg(v) * k + 0 : undefined);
+  return { pitch: f(angle.pitch, scale.pitch), yaw: f(angle.yaw, scale.yaw), roll: f(angle.roll, scale.roll) };
 }
 
 function pointIn(p: P | undefined, width: number, height: number): FacePoint | undefined {
@@ -152,10 +165,16 @@ export type FaceBoxKind = 'template' | 'meshExtent';
 const point = (p: P | undefined): FacePoint => ({ x: px(p), y: py(p) });
 
 /** One face record from a mesh face in an upright image of width x height; undefined when the mesh is incomplete. */
-export function adaptFace(face: MeshFace, width: number, height: number, boxKind: FaceBoxKind = 'template'): DetectedFace | undefined {
+export function adaptFace(
+  face: MeshFace,
+  width: number,
+  height: number,
+  boxKind: FaceBoxKind = 'template',
+  reading: MeshReading = HUMAN_MESH_READING,
+): DetectedFace | undefined {
   const mesh = face.mesh;
   if (mesh.length < FACE_POINTS) return undefined;
-  const { pitch, yaw, roll } = eulerAngles(face.angle);
+  const { pitch, yaw, roll } = eulerAngles(face.angle, reading.angleScale);
   // Iris centres when present, else eye-corner midpoints; the subject's left eye is the one further right in the image.
   const hasIris = mesh.length >= IRIS_B + 5;
   const mid = (a: number, c: number): number[] => [(px(mesh[a]) + px(mesh[c])) / 2, (py(mesh[a]) + py(mesh[c])) / 2];
@@ -188,9 +207,9 @@ export function adaptFace(face: MeshFace, width: number, height: number, boxKind
   if (classify) {
     const eyes = eyeFeatures(mesh);
     probabilities = {
-      leftEyeOpenProbability: eyeOpenProbability(eyes.leftEar),
-      rightEyeOpenProbability: eyeOpenProbability(eyes.rightEar),
-      smilingProbability: smilingProbability(smileFeatures(mesh)),
+      leftEyeOpenProbability: eyeOpenProbability(eyes.leftEar, reading.eyeOpen),
+      rightEyeOpenProbability: eyeOpenProbability(eyes.rightEar, reading.eyeOpen),
+      smilingProbability: smilingProbability(smileFeatures(mesh), reading.smile),
     };
   }
   return Object.freeze({
@@ -215,9 +234,15 @@ function overlap(a: BoxPx, b: BoxPx): number {
  * Face records for an upright image: incomplete meshes and faces narrower than 0.18 of the image width dropped,
  * then any face lying mostly (over half its area) inside a larger face dropped.
  */
-export function adaptFaces(faces: readonly MeshFace[], width: number, height: number, boxKind: FaceBoxKind = 'template'): DetectedFace[] {
+export function adaptFaces(
+  faces: readonly MeshFace[],
+  width: number,
+  height: number,
+  boxKind: FaceBoxKind = 'template',
+  reading: MeshReading = HUMAN_MESH_READING,
+): DetectedFace[] {
   const kept = faces
-    .map((f) => adaptFace(f, width, height, boxKind))
+    .map((f) => adaptFace(f, width, height, boxKind, reading))
     .filter((f): f is DetectedFace => f !== undefined)
     .filter((f) => (f.boundingBox.right - f.boundingBox.left) / width >= MIN_FACE_SIZE);
   return kept.filter((f) => {

@@ -15,12 +15,17 @@ export interface WorkerDetectorInfo {
 export const FRAME_TIMEOUT_MS = 15_000;
 
 interface DetectorPaths {
-  modelBasePath: string;
-  wasmPath: string;
+  /** Model and wasm locations; by default the app's own copies for the chosen detector. */
+  modelBasePath?: string;
+  wasmPath?: string;
   /** Fixed thread count; without it the worker takes 4 threads or one thread, whichever runs the sample faster. */
   threads?: number;
   profile?: boolean;
+  /** Which detector the worker runs: the current one (default) or the LiteRT landmark detector. */
+  kind?: DetectorKind;
 }
+
+export type DetectorKind = 'human' | 'landmarks';
 
 /** Detector in a dedicated worker; models and wasm come from the app's own files. */
 export class WorkerFaceDetector implements FaceDetector {
@@ -59,7 +64,15 @@ export class WorkerFaceDetector implements FaceDetector {
    */
   private async start(): Promise<WorkerDetectorInfo> {
     const first = this.spawn(this.paths?.threads);
-    const info = await first.ready;
+    let info: WorkerDetectorInfo;
+    try {
+      info = await first.ready;
+    } catch (error) {
+      // A threaded worker that dies while it loads (the built app's pool threads can) leaves one thread to try.
+      if (this.paths?.threads !== undefined) throw error;
+      const single = this.spawn(1);
+      return this.adopt(single.worker, await single.ready);
+    }
     if (this.paths?.threads !== undefined || info.threads <= 1) return this.adopt(first.worker, info);
     const second = this.spawn(1);
     const single = await second.ready.catch(() => undefined);
@@ -84,7 +97,10 @@ export class WorkerFaceDetector implements FaceDetector {
   }
 
   private spawn(threads: number | undefined): { worker: Worker; ready: Promise<WorkerDetectorInfo> } {
-    const worker = new Worker(new URL('./detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
+    const worker =
+      this.paths?.kind === 'landmarks'
+        ? new Worker(new URL('./landmark-detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' })
+        : new Worker(new URL('./detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
     this.live.add(worker);
     const ready = new Promise<WorkerDetectorInfo>((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<DetectorResponse>) => {
@@ -107,9 +123,12 @@ export class WorkerFaceDetector implements FaceDetector {
     });
     ready.catch(() => this.end(worker));
     const base = globalThis.location?.href ?? 'http://127.0.0.1/';
-    const { threads: _fixed, ...paths } = this.paths ?? {
-      modelBasePath: new URL('/vendor/human/models/', base).href,
-      wasmPath: new URL('/vendor/tfjs-wasm/', base).href,
+    // The landmark detector's models are not shipped with the app: the dev server serves them from bench/models.
+    const landmarks = this.paths?.kind === 'landmarks';
+    const { threads: _fixed, kind: _kind, ...paths } = {
+      modelBasePath: new URL(landmarks ? '/bench/models/' : '/vendor/human/models/', base).href,
+      wasmPath: new URL(landmarks ? '/vendor/litert/' : '/vendor/tfjs-wasm/', base).href,
+      ...this.paths,
     };
     const init: DetectorRequest = { type: 'init', ...paths, ...(threads === undefined ? {} : { threads }) };
     worker.postMessage(init);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BrivantaNumericKeypad } from '../../widgets/numeric-keypad';
 import { CameraPreview } from '../../widgets/camera-preview';
 import { FaceOvalOverlay } from '../../widgets/face-oval-overlay';
@@ -25,6 +25,7 @@ function assetUrl(path: string): string {
 export function CaptureScreenView(props: CaptureScreenViewProps) {
   const state = useScreenState(() => new CaptureScreen(props, props.deps));
   const size = useWindowSize();
+  usePreloadedResultPictures(state);
   return (
     <div
       data-screen="capture"
@@ -46,6 +47,35 @@ function buildPage(state: CaptureScreen, width: number, height: number): ReactNo
 }
 
 // ---- shared pieces ----
+
+function grantedPictureSources(state: CaptureScreen): string[] {
+  const exit = state.isExit;
+  const slotUrl = state.settings.resolveMediaSlotUrl(exit ? 'SCREEN_EXIT_GRANTED' : 'SCREEN_ENTRY_GRANTED');
+  const asset = assetUrl(exit ? 'assets/screens/saida_liberada_puxe.jpg' : 'assets/screens/acesso_liberado_empurre.jpg');
+  return [...(slotUrl ? [slotUrl] : []), asset];
+}
+
+function blockedPictureSources(state: CaptureScreen): string[] {
+  const slotUrl = state.settings.resolveMediaSlotUrl('SCREEN_ACCESS_BLOCKED');
+  return [...(slotUrl ? [slotUrl] : []), assetUrl('assets/screens/acesso_bloqueado.png')];
+}
+
+/** Loads the result pictures while the customer is being recognised, so that the answer shows its picture at once. */
+function usePreloadedResultPictures(state: CaptureScreen): void {
+  // Held for the screen's lifetime, so that the decoded pictures stay in the page's image cache.
+  const held = useRef<HTMLImageElement[]>([]);
+  useEffect(() => {
+    held.current = [...grantedPictureSources(state), ...blockedPictureSources(state)].map((source) => {
+      const image = new Image();
+      image.src = source;
+      void image.decode().catch(() => undefined);
+      return image;
+    });
+    return () => {
+      held.current = [];
+    };
+  }, [state]);
+}
 
 /** One line, shrunk to fit its width. */
 function FitText(props: { text: string; size: number; style?: CSSProperties }) {
@@ -164,8 +194,7 @@ function FaceBoundPage(props: { state: CaptureScreen }) {
 
 function BlockedPage(props: { state: CaptureScreen }) {
   const { state } = props;
-  const slotUrl = state.settings.resolveMediaSlotUrl('SCREEN_ACCESS_BLOCKED');
-  const sources = [...(slotUrl ? [slotUrl] : []), assetUrl('assets/screens/acesso_bloqueado.png')];
+  const sources = blockedPictureSources(state);
   const name = state._resultName ?? '';
   return (
     <div style={{ ...fill, background: '#B91C1C' }}>
@@ -206,9 +235,7 @@ function BlockedPage(props: { state: CaptureScreen }) {
 function GrantedPage(props: { state: CaptureScreen; landscape: boolean }) {
   const { state } = props;
   const exit = state.isExit;
-  const slotUrl = state.settings.resolveMediaSlotUrl(exit ? 'SCREEN_EXIT_GRANTED' : 'SCREEN_ENTRY_GRANTED');
-  const asset = assetUrl(exit ? 'assets/screens/saida_liberada_puxe.jpg' : 'assets/screens/acesso_liberado_empurre.jpg');
-  const sources = [...(slotUrl ? [slotUrl] : []), asset];
+  const sources = grantedPictureSources(state);
   const title = exit ? `${state.settings.screenText('exitGrantedTitle')} · PUXE` : `${state.settings.screenText('entryGrantedTitle')} · EMPURRE`;
   const greeting = state.grantedGreeting;
   return (
@@ -275,7 +302,8 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
   const icon = state._capturing ? <Spinner size={size + 3} /> : text.includes('Pisque') ? <EyeIcon size={size + 3} /> : <FaceIcon size={size + 3} />;
   const border = hexWithAlpha(state._statusColor, 0.85);
   return (
-    <div style={{ position: 'absolute', top: 16, left: 70, right: 70, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
+    // Clear of the close button on both sides, so that the pill stays centred; words wrap only at blanks.
+    <div style={{ position: 'absolute', top: 16, left: 66, right: 66, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
       <div
         data-testid="capture-status"
         data-status-color={state._statusColor}
@@ -286,7 +314,7 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
           alignItems: 'center',
           gap: 8,
           maxWidth: '100%',
-          padding: '9px 16px',
+          padding: props.narrow ? '8px 12px' : '9px 16px',
           borderRadius: 999,
           background: 'rgba(0,0,0,0.72)',
           border: `2px solid ${border}`,
@@ -294,7 +322,7 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
           fontSize: size,
           fontWeight: 600,
           transition: 'border-color 220ms ease, background-color 220ms ease, color 220ms ease',
-          overflowWrap: 'anywhere',
+          overflowWrap: 'break-word',
         }}
       >
         <span style={{ display: 'flex', flex: 'none' }}>{icon}</span>
@@ -392,8 +420,9 @@ function WhatsappPage(props: { state: CaptureScreen }) {
         <div style={{ fontSize: 14.5, color: '#334155' }}>
           {codeStage ? CaptureText.waCodeInstructionPrefix + state._waPhone : CaptureText.waPhoneInstruction}
         </div>
-        <div data-testid="whatsapp-value" style={{ background: '#F1F5F9', border: '1px solid #D5E2F1', borderRadius: 14, padding: '12px 10px', fontSize: 22, fontWeight: 800, letterSpacing: 1 }}>
-          {value}
+        <div data-testid="whatsapp-value" style={{ background: '#F1F5F9', border: '1px solid #D5E2F1', borderRadius: 14, padding: '12px 10px', fontWeight: 800 }}>
+          {/* A phone number is read on one line: it shrinks instead of breaking at the hyphen. */}
+          <FitText text={value} size={22} style={{ letterSpacing: 1 }} />
         </div>
         {state._waError !== null && <div style={{ color: '#DC2626', fontSize: 14.5, fontWeight: 600 }}>{state._waError}</div>}
         <BrivantaNumericKeypad

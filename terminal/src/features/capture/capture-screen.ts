@@ -540,13 +540,25 @@ export class CaptureScreen extends ScreenState {
 
     this._openFrames = a.eyesOpen ? this._openFrames + 1 : 0;
     if (this._isEnrollMode) {
+      const neutralSeenBefore = this._noteNeutralFace(a, isOverexposed(frame));
       this._show(CaptureText.bindSmile, CaptureColor.green);
-      if (!(a.smiling >= BIND_SMILE_CAPTURE || this._openFrames >= 5)) return;
+      const smilePasses = a.smiling >= BIND_SMILE_CAPTURE && neutralSeenBefore;
+      if (!(smilePasses || this._openFrames >= 5)) return;
     } else {
       this._show(CaptureText.holdStill, CaptureColor.green);
       if (this._openFrames < 2) return;
     }
     await this._captureAndAuthorize(frame, a.face, r);
+  }
+
+  /**
+   * Marks a face that is not smiling and answers whether one was seen on an earlier qualifying frame. A smile proves
+   * liveness only after such a face: a photo of a smile never shows one.
+   */
+  private _noteNeutralFace(a: FaceFrameAnalysis, overexposed: boolean): boolean {
+    const seenBefore = this._neutralFaceSeen;
+    if (a.smiling < NEUTRAL_SMILE_BELOW && !overexposed) this._neutralFaceSeen = true;
+    return seenBefore;
   }
 
   private async _applyLivenessRules(frame: CameraFrame, a: FaceFrameAnalysis, r: number): Promise<void> {
@@ -822,6 +834,9 @@ export class CaptureScreen extends ScreenState {
       this._guard.schedule(GUARD_NOT_FOUND_MS, () => void this._safeReturnIdle());
       this.setState(() => {
         this._faceNotFound = true;
+        // A deferral asked from the denial card may end here: its card gives way.
+        this._uiMessage = null;
+        this._canDefer = false;
         this._statusColor = CaptureColor.amber;
         this._capturing = false;
       });

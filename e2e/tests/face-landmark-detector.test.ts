@@ -1,0 +1,78 @@
+// The LiteRT landmark detector in its worker in Chromium: runtime and models loaded from the app's server, real photos
+// given as the camera gives frames, the same analyses with one and four threads, and the same faces as the current
+// detector finds (box, landmarks and eye/smile reading within a few pixels or points).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { faceDataDir, startVitePage, terminalRoot, type VitePage } from '../support/vite-page';
+import { photoInFrame, pictureToNv21Frame } from '../../terminal/test/helpers/image-photos';
+
+const photos = ['singles/gocv_face.jpg', 'neutral/yale_subject02_normal.gif', 'smiling/yale_subject02_happy.gif', 'nonface/dlib_dog.jpg'];
+const modelsDir = join(terminalRoot, 'bench', 'models');
+const haveModels = existsSync(join(modelsDir, 'face_landmark.tflite')) && existsSync(join(modelsDir, 'face_detection_short_range.tflite'));
+
+interface Analysis {
+  hasFace: boolean;
+  message: string;
+  smiling: number;
+  eyesOpen: boolean;
+  face?: { boundingBox: { left: number; top: number; right: number; bottom: number }; landmarks: Record<string, { x: number; y: number }> };
+}
+interface DetectPageApi {
+  init(threads?: number, profile?: boolean, kind?: 'human' | 'landmarks'): Promise<{ backend: string; threads: number; isolated: boolean }>;
+  addFrame(base64: string, width: number, height: number, format?: 'i420' | 'nv21'): number;
+  analyzeAll(): Promise<Analysis[]>;
+}
+declare const faceDetectPage: DetectPageApi;
+
+test.describe('landmark detector worker in Chromium', () => {
+  test.skip(!existsSync(join(faceDataDir, 'singles')), `face data missing: ${faceDataDir}`);
+  test.skip(!haveModels, `landmark detector models missing in ${modelsDir}: run node terminal/scripts/install-detector-candidates.mjs`);
+  test.setTimeout(180_000);
+  let vp: VitePage | undefined;
+  test.afterAll(async () => vp?.close());
+
+  test('finds the faces the current detector finds, alike with one and four threads', async () => {
+    vp = await startVitePage();
+    const page = await vp.open('/test-pages/face-detect.html');
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.waitForFunction(() => document.title === 'face detector ready', null, { timeout: 60_000 });
+    for (const rel of photos) {
+      const frame = pictureToNv21Frame(await photoInFrame(join(faceDataDir, rel)));
+      const b64 = Buffer.from(frame.planes[0]!.bytes).toString('base64');
+      await page.evaluate(([b, w, h]) => faceDetectPage.addFrame(b, w, h, 'nv21'), [b64, frame.width, frame.height] as const);
+    }
+    const run = async (threads: number, kind: 'human' | 'landmarks') => {
+      const info = await page.evaluate(([t, k]) => faceDetectPage.init(t, false, k), [threads, kind] as const);
+      return { info, analyses: await page.evaluate(() => faceDetectPage.analyzeAll()) };
+    };
+    const four = await run(4, 'landmarks');
+    expect(four.info).toMatchObject({ backend: 'litert', threads: 4, isolated: true });
+    const one = await run(1, 'landmarks');
+    expect(one.info).toMatchObject({ backend: 'litert', threads: 1 });
+    expect(JSON.stringify(one.analyses)).toBe(JSON.stringify(four.analyses));
+    const current = await run(1, 'human');
+
+    expect(four.analyses.map((a) => a.hasFace)).toEqual([true, true, true, false]);
+    four.analyses.forEach((a, i) => {
+      const reference = current.analyses[i]!;
+      expect(a.message, photos[i]).toBe(reference.message);
+      if (!a.face || !reference.face) return;
+      const b = a.face.boundingBox;
+      const r = reference.face.boundingBox;
+      const width = r.right - r.left;
+      for (const k of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(b[k] - r[k]), `${photos[i]} ${k}`).toBeLessThan(0.08 * width);
+      for (const k of ['leftEye', 'rightEye', 'noseBase', 'bottomMouth']) {
+        const p = a.face.landmarks[k]!;
+        const q = reference.face.landmarks[k]!;
+        expect(Math.hypot(p.x - q.x, p.y - q.y), `${photos[i]} ${k}`).toBeLessThan(0.06 * width);
+      }
+      expect(a.eyesOpen, photos[i]).toBe(reference.eyesOpen);
+    });
+    // Neutral and smiling pictures of the same person.
+    expect(four.analyses[1]!.smiling).toBeLessThan(0.48);
+    expect(four.analyses[2]!.smiling).toBeGreaterThan(0.48);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+/// <reference lib="webworker" />
+// Dedicated worker running the LiteRT landmark detector; same messages as the current detector's worker.
+import { loadLiteRt } from '@litertjs/core';
+import type { DetectorRequest, DetectorResponse } from './detector-protocol';
+import { LandmarkFaceDetector, LANDMARK_MODEL_FILES } from './landmark-detector';
+import { compileModelRunner } from './litert-model-runner';
+import type { StageTimings } from './stage-timings';
+
+declare const self: DedicatedWorkerGlobalScope & {
+  Module?: { locateFile(path: string): string; mainScriptUrlOrBlob?: string };
+  importScripts?: (...urls: string[]) => void;
+};
+
+const THREADED_SCRIPT = 'litert_wasm_threaded_internal.js';
+const DEFAULT_THREADS = 4;
+let detector: LandmarkFaceDetector | undefined;
+let profiling = false;
+
+const reply = (message: DetectorResponse): void => self.postMessage(message);
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Module workers have no working importScripts: the runtime script is read synchronously and evaluated. */
+function installImportScripts(): void {
+  self.importScripts = (...urls: string[]) => {
+    for (const url of urls) {
+      const request = new XMLHttpRequest();
+      request.open('GET', url, false);
+      request.send();
+      if (request.status !== 200) throw new Error(`cannot load ${url}: HTTP ${request.status}`);
+      (0, eval)(`${request.responseText}\n//# sourceURL=${url}`);
+    }
+  };
+}
+
+async function fetchModel(base: string, name: string): Promise<Uint8Array> {
+  const url = new URL(name, base).href;
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function init(modelBasePath: string, wasmPath: string, requested: number, profile: boolean): Promise<void> {
+  try {
+    const threads = requested > 1 && self.crossOriginIsolated ? requested : 1;
+    installImportScripts();
+    self.Module = {
+      locateFile: (path: string) => wasmPath + path,
+      ...(threads > 1 ? { mainScriptUrlOrBlob: wasmPath + THREADED_SCRIPT } : {}),
+    };
+    await loadLiteRt(wasmPath, { threads: threads > 1 });
+    const [detectorBytes, landmarkBytes] = await Promise.all([
+      fetchModel(modelBasePath, LANDMARK_MODEL_FILES.detector),
+      fetchModel(modelBasePath, LANDMARK_MODEL_FILES.landmarks),
+    ]);
+    const d = new LandmarkFaceDetector(await compileModelRunner(detectorBytes, threads), await compileModelRunner(landmarkBytes, threads));
+    // A grey frame twice: the first pays for kernel set-up, the second is what a frame costs here.
+    const w = 640;
+    const h = 480;
+    const grey = { bytes: new Uint8Array(w * h * 1.5).fill(128), width: w, height: h, rotation: 0 as const, format: 'nv21' as const, bytesPerRow: w };
+    await d.processImage(grey);
+    const t = performance.now();
+    await d.processImage(grey);
+    const warmMs = performance.now() - t;
+    detector = d;
+    profiling = profile;
+    reply({ type: 'ready', backend: 'litert', threads, simd: true, warmMs });
+  } catch (error) {
+    reply({ type: 'init-error', message: errorText(error) });
+  }
+}
+
+async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Promise<void> {
+  const t0 = performance.now();
+  try {
+    if (!detector) throw new Error('face detector not loaded');
+    const timings: StageTimings | undefined = profiling ? {} : undefined;
+    const faces = await detector.processImage(
+      { bytes: new Uint8Array(request.buffer), width: request.width, height: request.height, rotation: request.rotation, format: 'nv21', bytesPerRow: request.bytesPerRow },
+      timings,
+    );
+    const ms = performance.now() - t0;
+    reply(timings ? { type: 'result', id: request.id, faces, ms, stages: timings } : { type: 'result', id: request.id, faces, ms });
+  } catch (error) {
+    reply({ type: 'error', id: request.id, message: errorText(error) });
+  }
+}
+
+// Frames are handled one after the other in arrival order.
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<DetectorRequest>) => {
+  const request = event.data;
+  queue = queue.then(() => (request.type === 'init' ? init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true) : detect(request)));
+};

@@ -1,0 +1,1000 @@
+// The registration flow: face capture with liveness, phone, code, CPF, knowledge questions, earlier-record link
+// and completion. A plain state object; the views only render it.
+import { at, boolOr, copyMap, isJsonMap, mapOrNull, stringOrNull, textOf, type JsonMap } from '../../core/api/json-read';
+import {
+  readCompleteFaceAnswer,
+  readExistingFaceAnswer,
+  readKnowledgeAnswer,
+  readStartPhoneAnswer,
+  readSubmitCpfAnswer,
+  readVerifyOtpAnswer,
+  type AbandonReason,
+} from '../../core/api/registration-operations';
+import { TERMINAL_API } from '../../core/api/requester';
+import { InactivityGuard } from '../../core/inactivity-guard';
+import type { CameraDescription, CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../../face/face-types';
+import { ScreenState } from '../../widgets/screen-state';
+import type { CountryDialCode } from '../../widgets/country-codes';
+import type { RegistrationCamera, RegistrationFlowOptions } from './registration-deps';
+import {
+  CPF_DIGITS,
+  OTP_DIGITS,
+  _timeoutSecondsForStep,
+  formatCpfDisplay,
+  formatPhoneDisplay,
+  formattedFullPhoneForApi,
+  isValidCpf,
+  maxPhoneDigits,
+  phoneComplete,
+  type RegistrationStep,
+} from './registration-format';
+import {
+  FRAME_INTERVAL_MS,
+  GuidanceColor,
+  LIGHT_CHECK_INTERVAL_MS,
+  LOW_LIGHT_OFF_FROM,
+  LOW_LIGHT_ON_BELOW,
+  MISSED_FRAMES_WARNING,
+  NEUTRAL_SMILE_BELOW,
+  SMILE_AT_LEAST,
+  STABLE_FRAMES_NEEDED,
+  STILL_FRAMES_REFUSED,
+  blinkStep,
+  effectiveRotation,
+  meanLuminance,
+  nearlyIdentical,
+  poseFrontal,
+  poseSample,
+  type PoseSample,
+  type RegBlinkStage,
+} from './registration-liveness';
+
+const REGISTRATION = `${TERMINAL_API}/registration`;
+
+export const Messages = {
+  privacy: 'Marque o aceite de privacidade LGPD para continuar.',
+  phoneBrazil: 'Digite os 11 dígitos (DDD + 9 + número).',
+  phoneOther: 'Digite um número completo com DDD.',
+  phoneFailed: 'Não foi possível enviar o código. Verifique o número.',
+  phoneRefused: 'Falha ao enviar WhatsApp.',
+  blocked: 'Acesso bloqueado.\nEntre em contato com nossa equipe pelo WhatsApp.',
+  otpShort: 'Digite os 6 números do código enviado no WhatsApp.',
+  otpWrong: 'Código incorreto.',
+  otpFailed: 'Código inválido ou expirado.',
+  cpfShort: 'Informe os 11 dígitos do CPF.',
+  cpfInvalid: 'CPF inválido. Confira os números digitados.',
+  cpfRefused: 'Falha ao consultar CPF.',
+  cpfFailed: 'Não foi possível validar o CPF.',
+  motherFailed: 'Falha ao confirmar dado. Tente novamente.',
+  birthFailed: 'Falha ao confirmar data de nascimento.',
+  wrongAnswer: 'Dado incorreto: mais 1 erro bloqueia o cadastro.',
+  completeFailed: 'Falha ao finalizar cadastro. Tente novamente.',
+  linkFailed: 'Não foi possível vincular automaticamente. Prossiga com o cadastro normal.',
+  linkPending: 'Cadastro vinculado! Fale com o suporte ou atualize seu WhatsApp.',
+  completedNotAuthorized: 'Cadastro concluído.',
+  whatsappMissing: '1º acesso liberado! Atualize e valide seu WhatsApp no próximo acesso.',
+} as const;
+
+export const Guidance = {
+  opening: 'Abrindo câmera...',
+  center: 'Centralize o rosto no círculo',
+  permission: 'Permissão de câmera necessária',
+  noCamera: 'Não foi possível abrir a câmera frontal.',
+  covered: 'Rosto tampado ou difícil de reconhecer. Olhe de frente.',
+  pose: 'Olhe bem de frente e mantenha o rosto parado',
+  hold: 'Mantenha o rosto parado no círculo',
+  still: 'Mova levemente o rosto real diante da câmera',
+  smile: 'Sorria 😊 para finalizar',
+  smileLight: 'Dê um sorriso leve 😊 para continuar',
+  finishing: 'Finalizando captura facial...',
+  captured: 'Rosto capturado!',
+  retry: 'Tente novamente — centralize o rosto',
+} as const;
+
+const WARNING_MS = 4000;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A pending dial-code picker: the view shows the sheet and answers through `resolvePicker`. */
+export interface DialCodePickerRequest {
+  readonly currentDialCode: string;
+  readonly resolve: (country: CountryDialCode | null) => void;
+}
+
+export class RegistrationFlowScreen extends ScreenState {
+  readonly options: RegistrationFlowOptions;
+  private _suspended: boolean;
+
+  // ---- flow ----
+  _step: RegistrationStep = 'FACE_CAPTURE';
+  _registrationId: string | null = null;
+  _dialCode = '55';
+  _phoneDigits = '';
+  _otpCode = '';
+  _cpfDigits = '';
+  _privacyAccepted = true;
+  _showSupportButton = false;
+  _existingCustomer: JsonMap | null = null;
+  _legacyCustomer: JsonMap | null = null;
+  _customerName: string | null = null;
+  _motherOptions: string[] = [];
+  _birthOptions: string[] = [];
+  _selectedMotherName: string | null = null;
+  _selectedBirthDate: string | null = null;
+  _motherAnswerOk: boolean | null = null;
+  _birthAnswerOk: boolean | null = null;
+  _message: string | null = null;
+  _discreteWarning: string | null = null;
+  _warningTimer: ReturnType<typeof setTimeout> | null = null;
+  _busy = false;
+  _completed = false;
+  _abandonSent = false;
+  _celebrating = false;
+  _blockedResult = false;
+  _blockedName: string | null = null;
+  _whatsappNotice: string | null = null;
+  _capturedBiometrics: ExtractedFaceBiometrics | null = null;
+  readonly _guard = new InactivityGuard();
+  _pickerRequest: DialCodePickerRequest | null = null;
+
+  // ---- face capture ----
+  _camera: RegistrationCamera | null = null;
+  _cameraDescription: CameraDescription | null = null;
+  _cameraOpening = true;
+  _frameInFlight = false;
+  _extracting = false;
+  _lastFrameAt = 0;
+  _blinkStage: RegBlinkStage = 'waitOpen';
+  _eyeOpenBaseline = 0.72;
+  _stableFrames = 0;
+  _missedFaceFrames = 0;
+  _neutralSeen = false;
+  _lastPose: PoseSample | null = null;
+  _stillFrames = 0;
+  _lowLightFill = false;
+  _lastLightCheckAt = 0;
+  _guidance: string = Guidance.center;
+  _guidanceColor: string = GuidanceColor.blue;
+  _progress = 0;
+  _faceCaptured = false;
+  /** Bumped on every camera start and release, so an opening that was overtaken gives its camera back. */
+  private _cameraEpoch = 0;
+
+  constructor(options: RegistrationFlowOptions) {
+    super();
+    this.options = options;
+    this._suspended = options.suspended;
+  }
+
+  get suspended(): boolean {
+    return this._suspended;
+  }
+
+  override initState(): void {
+    super.initState();
+    void this._startFaceCaptureStep();
+  }
+
+  /** The overlay is removed: timers, prompt and camera end; nothing is reported. */
+  override dispose(): void {
+    if (this._warningTimer !== null) clearTimeout(this._warningTimer);
+    this._warningTimer = null;
+    this._guard.cancel();
+    this._pickerRequest?.resolve(null);
+    this._pickerRequest = null;
+    super.dispose();
+    void this.options.audio.stop().catch(() => undefined);
+    void this._disposeCamera();
+  }
+
+  // ---- timer, leaving, hiding ----
+
+  _resetTimeout(seconds: number = _timeoutSecondsForStep(this._step)): void {
+    this._guard.schedule(seconds * 1000, () => void this._abandonAndExit('INACTIVITY_TIMEOUT'));
+  }
+
+  async _abandonAndExit(reason: AbandonReason): Promise<void> {
+    await this.options.audio.stop().catch(() => undefined);
+    if (!this._completed && !this._abandonSent) {
+      this._abandonSent = true;
+      await this.options.apiClient
+        .abandonRegistration({
+          sessionId: this._registrationId,
+          step: this._step,
+          phone: this._formattedFullPhoneForApi(),
+          cpf: this._cpfDigits,
+          snapshotBase64: this._capturedBiometrics?.snapshotDataUrl ?? null,
+          reason,
+        })
+        .catch(() => undefined);
+    }
+    await this._disposeCamera();
+    if (this.mounted) this.options.onFinished();
+  }
+
+  async _finishToIdle(): Promise<void> {
+    await this.options.audio.stop().catch(() => undefined);
+    await this._disposeCamera();
+    if (this.mounted) this.options.onFinished();
+  }
+
+  async _openHelpSafely(): Promise<void> {
+    await this.options.audio.stop().catch(() => undefined);
+    await this._disposeCamera();
+    if (this.mounted) this.options.onHelp();
+  }
+
+  /** The system back key: "OTP" goes back to "PHONE", every other step abandons. */
+  onBackKey(): void {
+    if (this._step === 'OTP' && !this._celebrating && !this._blockedResult) {
+      this.setState(() => {
+        this._step = 'PHONE';
+        this._message = null;
+      });
+      return;
+    }
+    void this._abandonAndExit('BACK_BUTTON');
+  }
+
+  /** New parameters from the router. */
+  setSuspended(suspended: boolean): void {
+    if (suspended === this._suspended) return;
+    this._suspended = suspended;
+    if (suspended) {
+      this._guard.cancel();
+      if (this._step === 'FACE_CAPTURE') void this._disposeCamera();
+      return;
+    }
+    this._resetTimeout();
+    if (this._step === 'FACE_CAPTURE' && this._camera === null && !this._completed) void this._startFaceCaptureStep();
+  }
+
+  // ---- phone, code, CPF ----
+
+  _formattedFullPhoneForApi(): string {
+    return formattedFullPhoneForApi(this._dialCode, this._phoneDigits);
+  }
+
+  get phoneDisplay(): string {
+    return formatPhoneDisplay(this._dialCode, this._phoneDigits);
+  }
+
+  get cpfDisplay(): string {
+    return formatCpfDisplay(this._cpfDigits);
+  }
+
+  get canSendPhone(): boolean {
+    return !this._busy && this._privacyAccepted && phoneComplete(this._dialCode, this._phoneDigits);
+  }
+
+  get canVerifyOtp(): boolean {
+    return !this._busy && this._otpCode.length >= OTP_DIGITS;
+  }
+
+  get canSubmitCpf(): boolean {
+    return !this._busy && this._cpfDigits.length === CPF_DIGITS;
+  }
+
+  private get _slotUrl(): (slot: string) => string | null {
+    return (slot) => this.options.settings.resolveMediaSlotUrl(slot);
+  }
+
+  private _post(step: string, body: JsonMap): Promise<unknown> {
+    return this.options.apiClient.requester.postJson(`${REGISTRATION}/${step}`, body);
+  }
+
+  async _sendPhone(): Promise<void> {
+    if (this._busy) return;
+    if (!this._privacyAccepted) return this.setState(() => void (this._message = Messages.privacy));
+    if (!phoneComplete(this._dialCode, this._phoneDigits)) {
+      return this.setState(() => void (this._message = this._dialCode === '55' ? Messages.phoneBrazil : Messages.phoneOther));
+    }
+    this._resetTimeout();
+    this.setState(() => {
+      this._busy = true;
+      this._message = null;
+      this._showSupportButton = false;
+    });
+    try {
+      const body: JsonMap = { phone: this._formattedFullPhoneForApi() };
+      const bio = this._capturedBiometrics;
+      if (bio) body.embedding = [...bio.embedding];
+      if (bio && bio.snapshotDataUrl) body.photoBase64 = bio.snapshotDataUrl;
+      const raw = await this._post('start-phone', body);
+      if (!this.mounted) return;
+      const answer = readStartPhoneAnswer(raw);
+      if (answer.ok && answer.legacyRelink && answer.customer) {
+        this.setState(() => {
+          this._legacyCustomer = answer.customer;
+          this._step = 'LEGACY_MATCH';
+          this._message = null;
+        });
+      } else if (answer.ok) {
+        this._registrationId = answer.sessionId;
+        if (!answer.goToCpf) {
+          this.setState(() => {
+            this._otpCode = '';
+            this._step = 'OTP';
+          });
+          this._resetTimeout();
+          void this.options.audio.playSlotOrAsset(this._slotUrl('AUDIO_OTP'), 'codigo_whatsapp.mp3', `reg_otp_${this._registrationId ?? ''}`);
+        } else {
+          this.setState(() => {
+            this._otpCode = '';
+            this._cpfDigits = '';
+            this._step = 'CPF';
+          });
+          this._resetTimeout();
+        }
+      } else if (answer.blocked) {
+        this.setState(() => {
+          this._blockedResult = true;
+          this._blockedName = answer.customerName;
+          this._message = answer.error;
+          this._step = 'RESULT';
+        });
+        void this.options.audio.playSlotOrAsset(this._slotUrl('AUDIO_BLOCKED'), 'acesso_bloqueado.mp3', `reg_blk_phone_${Date.now()}`);
+      } else {
+        this.setState(() => {
+          this._message = answer.error;
+          this._showSupportButton = answer.errorCode === 'PHONE_ALREADY_REGISTERED' || answer.pendingSupport;
+        });
+      }
+    } catch {
+      this.setState(() => void (this._message = Messages.phoneFailed));
+    } finally {
+      this.setState(() => void (this._busy = false));
+    }
+  }
+
+  async _verifyOtp(): Promise<void> {
+    if (this._busy) return;
+    if (this._otpCode.length < OTP_DIGITS) return this.setState(() => void (this._message = Messages.otpShort));
+    this._resetTimeout();
+    this.setState(() => {
+      this._busy = true;
+      this._message = null;
+    });
+    try {
+      const answer = readVerifyOtpAnswer(await this._post('verify-otp', { sessionId: this._registrationId, code: this._otpCode }));
+      if (!this.mounted) return;
+      if (!answer.ok) {
+        this.setState(() => void (this._message = answer.error));
+      } else {
+        await this.options.audio.stop().catch(() => undefined);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._cpfDigits = '';
+          this._step = 'CPF';
+        });
+        this._resetTimeout();
+      }
+    } catch {
+      this.setState(() => void (this._message = Messages.otpFailed));
+    } finally {
+      this.setState(() => void (this._busy = false));
+    }
+  }
+
+  async _submitCpf(): Promise<void> {
+    if (this._busy) return;
+    if (this._cpfDigits.length !== CPF_DIGITS) return this.setState(() => void (this._message = Messages.cpfShort));
+    // Check digits are tested here so that a mistyped number costs no server request.
+    if (!isValidCpf(this._cpfDigits)) return this.setState(() => void (this._message = Messages.cpfInvalid));
+    this._resetTimeout();
+    this.setState(() => {
+      this._busy = true;
+      this._message = null;
+    });
+    try {
+      const answer = readSubmitCpfAnswer(await this._post('submit-cpf', { sessionId: this._registrationId, cpf: this._cpfDigits }));
+      if (!this.mounted) return;
+      if (!answer.ok) {
+        this.setState(() => void (this._message = answer.error));
+      } else {
+        this.setState(() => {
+          this._customerName = answer.customerName;
+          this._motherOptions = [...answer.motherOptions];
+          this._selectedMotherName = null;
+          this._motherAnswerOk = null;
+        });
+        const slot = this._slotUrl('AUDIO_CONFIRM_MOTHER') ?? this._slotUrl('AUDIO_KBA_MOTHER');
+        void this.options.audio.playRemoteSlotIfConfigured(slot, `kba_mother_${this._registrationId ?? ''}`);
+        this.setState(() => void (this._step = 'KBA_MOTHER'));
+      }
+    } catch {
+      this.setState(() => void (this._message = Messages.cpfFailed));
+    } finally {
+      this.setState(() => void (this._busy = false));
+    }
+  }
+
+  // ---- keypad, consent, dial code ----
+
+  private _keypadTouched(): void {
+    this._resetTimeout();
+    this._showSupportButton = false;
+  }
+
+  private _editField(edit: (value: string, max: number) => string): void {
+    if (this._step === 'PHONE') this._phoneDigits = edit(this._phoneDigits, maxPhoneDigits(this._dialCode));
+    else if (this._step === 'OTP') this._otpCode = edit(this._otpCode, OTP_DIGITS);
+    else if (this._step === 'CPF') this._cpfDigits = edit(this._cpfDigits, CPF_DIGITS);
+  }
+
+  _onKeypadDigit(digit: string): void {
+    if (this._busy) return;
+    this.setState(() => {
+      this._keypadTouched();
+      if (!/^\d$/.test(digit)) return;
+      this._editField((value, max) => (value.length < max ? value + digit : value));
+    });
+  }
+
+  _onKeypadBackspace(): void {
+    if (this._busy) return;
+    this.setState(() => {
+      this._keypadTouched();
+      this._editField((value) => value.slice(0, -1));
+    });
+  }
+
+  _onKeypadClear(): void {
+    if (this._busy) return;
+    this.setState(() => {
+      this._keypadTouched();
+      this._editField(() => '');
+    });
+  }
+
+  setPrivacyAccepted(accepted: boolean): void {
+    this._resetTimeout();
+    this.setState(() => void (this._privacyAccepted = accepted));
+  }
+
+  togglePrivacyAccepted(): void {
+    this.setPrivacyAccepted(!this._privacyAccepted);
+  }
+
+  async _pickCountryDialCode(): Promise<void> {
+    this._resetTimeout();
+    this._pickerRequest?.resolve(null);
+    const chosen = await new Promise<CountryDialCode | null>((resolve) => {
+      this.setState(() => void (this._pickerRequest = { currentDialCode: this._dialCode, resolve }));
+    });
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._pickerRequest = null;
+      if (!chosen) return;
+      this._dialCode = chosen.dialCode;
+      this._phoneDigits = '';
+      this._message = null;
+      this._showSupportButton = false;
+    });
+  }
+
+  /** The sheet closed with a country, or with nothing when dismissed. */
+  resolvePicker(country: CountryDialCode | null): void {
+    const request = this._pickerRequest;
+    this._pickerRequest = null;
+    request?.resolve(country);
+  }
+
+  // ---- knowledge questions ----
+
+  async _answerMother(option: string): Promise<void> {
+    if (this._busy) return;
+    this._resetTimeout();
+    this.setState(() => {
+      this._busy = true;
+      this._selectedMotherName = option;
+      this._motherAnswerOk = null;
+      this._message = null;
+    });
+    try {
+      const answer = readKnowledgeAnswer(await this._post('answer-mother', { sessionId: this._registrationId, selectedMotherName: option }));
+      if (!this.mounted) return;
+      if (answer.ok) {
+        this.setState(() => void (this._motherAnswerOk = true));
+        await pause(450);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._birthOptions = [...answer.birthOptions];
+          this._selectedBirthDate = null;
+          this._birthAnswerOk = null;
+        });
+        const slot = this._slotUrl('AUDIO_CONFIRM_AGE') ?? this._slotUrl('AUDIO_KBA_BIRTH');
+        void this.options.audio.playRemoteSlotIfConfigured(slot, `kba_birth_${this._registrationId ?? ''}`);
+        this.setState(() => {
+          this._step = 'KBA_BIRTH';
+          this._message = null;
+          this._discreteWarning = null;
+        });
+      } else if (answer.pendingSupport) {
+        await this._toPendingSupport(() => (this._motherAnswerOk = false), answer.error);
+      } else {
+        this.setState(() => void (this._motherAnswerOk = false));
+        this._showDiscreteWarning();
+      }
+    } catch {
+      this.setState(() => void (this._message = Messages.motherFailed));
+    } finally {
+      this.setState(() => void (this._busy = false));
+    }
+  }
+
+  async _answerBirth(option: string): Promise<void> {
+    if (this._busy) return;
+    this._resetTimeout();
+    this.setState(() => {
+      this._busy = true;
+      this._selectedBirthDate = option;
+      this._birthAnswerOk = null;
+      this._message = null;
+    });
+    try {
+      let answer;
+      try {
+        answer = readKnowledgeAnswer(await this._post('answer-birth', { sessionId: this._registrationId, selectedBirthDate: option }));
+      } catch {
+        this.setState(() => void (this._message = Messages.birthFailed));
+        return;
+      }
+      if (!this.mounted) return;
+      if (answer.ok) {
+        this.setState(() => void (this._birthAnswerOk = true));
+        await pause(400);
+        if (!this.mounted) return;
+        await this._finalizeEnrollmentWithCapturedBio();
+      } else if (answer.pendingSupport) {
+        await this._toPendingSupport(() => (this._birthAnswerOk = false), answer.error);
+      } else {
+        this.setState(() => void (this._birthAnswerOk = false));
+        this._showDiscreteWarning();
+      }
+    } finally {
+      this.setState(() => void (this._busy = false));
+    }
+  }
+
+  private async _toPendingSupport(markWrong: () => void, error: string | null): Promise<void> {
+    this.setState(markWrong);
+    await pause(350);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._step = 'PENDING_SUPPORT';
+      this._message = error;
+      this._discreteWarning = null;
+    });
+  }
+
+  _showDiscreteWarning(): void {
+    if (this._warningTimer !== null) clearTimeout(this._warningTimer);
+    this.setState(() => void (this._discreteWarning = Messages.wrongAnswer));
+    this._warningTimer = setTimeout(() => {
+      this._warningTimer = null;
+      this.setState(() => void (this._discreteWarning = null));
+    }, WARNING_MS);
+  }
+
+  // ---- completion and link ----
+
+  private get _isExit(): boolean {
+    return this.options.apiClient.direction === 'EXIT';
+  }
+
+  async _finalizeEnrollmentWithCapturedBio(): Promise<void> {
+    const bio = this._capturedBiometrics;
+    if (!bio) {
+      await this._startFaceCaptureStep();
+      return;
+    }
+    this._guard.setPendingOperation(true);
+    try {
+      const body: JsonMap = {
+        sessionId: this._registrationId,
+        privacyAccepted: true,
+        embedding: [...bio.embedding],
+        livenessPassed: true,
+        livenessScore: 0.96,
+        qualityScore: bio.qualityScore,
+      };
+      if (bio.snapshotDataUrl) body.photoBase64 = bio.snapshotDataUrl;
+      const raw = await this._post('complete-face', body);
+      const accessResult = at(raw, 'accessResult');
+      if (!isJsonMap(raw)) throw new Error('complete-face: answer is not an object');
+      if (accessResult !== undefined && accessResult !== null && !isJsonMap(accessResult)) throw new Error('complete-face: accessResult is not an object');
+      if (raw.ok === false) throw new RefusedError(stringOrNull(raw.error));
+      this._completed = true;
+      const answer = readCompleteFaceAnswer(raw, this._customerName);
+      if (answer.customerId) {
+        await this.options.faceEngine.upsertLocalEmbedding(answer.customerId, answer.customerName, bio.embedding, answer.customerStatus);
+      }
+      await this.options.onFaceIndexChanged();
+      if (!this.mounted) return;
+      if (answer.authorized) {
+        const slot = this._isExit ? 'AUDIO_EXIT' : 'AUDIO_GRANTED';
+        this.setState(() => {
+          this._customerName = answer.customerName;
+          this._celebrating = true;
+          this._step = 'RESULT';
+          this._message = answer.uiMessage;
+        });
+        await this.options.audio.playSlotOrAssetAndWait(
+          this._slotUrl(slot),
+          this._isExit ? 'despedida_saida.mp3' : 'acesso_liberado.mp3',
+          `reg_ok_${this._registrationId ?? ''}`,
+          4000,
+        );
+      } else {
+        const blocked = answer.customerStatus === 'BLOCKED' || answer.blocked;
+        this.setState(() => {
+          this._blockedResult = blocked;
+          this._blockedName = answer.customerName;
+          this._step = 'RESULT';
+          this._message = answer.uiMessage ?? Messages.completedNotAuthorized;
+        });
+        await this.options.audio.playSlotOrAssetAndWait(this._slotUrl('AUDIO_BLOCKED'), 'acesso_bloqueado.mp3', `reg_blk_${this._registrationId ?? ''}`, 6000);
+      }
+      if (this.mounted && this._step === 'RESULT') await this._finishToIdle();
+    } catch (error) {
+      if (!this.mounted) return;
+      this._guard.setPendingOperation(false);
+      // A refusal the server explains is shown in its own words.
+      const message = error instanceof RefusedError && error.serverMessage ? error.serverMessage : Messages.completeFailed;
+      this.setState(() => void (this._message = message));
+    }
+  }
+
+  async _confirmLegacyMatch(): Promise<void> {
+    const legacy = this._legacyCustomer;
+    const bio = this._capturedBiometrics;
+    if (this._busy || !legacy || !bio) return;
+    this._resetTimeout(75);
+    this._guard.setPendingOperation(true);
+    this.setState(() => {
+      this._busy = true;
+      this._message = null;
+    });
+    const customerId = textOf(legacy.id);
+    const displayName = textOf(legacy.fullName) || 'Cliente';
+    try {
+      const enrolled = await this.options.apiClient.enrollCustomerFace(customerId, bio.embedding, bio.qualityScore, bio.snapshotDataUrl || null);
+      await this.options.faceEngine.upsertLocalEmbedding(customerId, displayName, bio.embedding, 'UNLOCKED');
+      await this.options.onFaceIndexChanged();
+      const decisionBody: JsonMap = {
+        customerId,
+        livenessPassed: true,
+        livenessScore: 0.96,
+        captureValidMs: 400,
+        localMatchMs: 200,
+        similarityScore: 0.99,
+        authMode: 'LOCAL_ONLINE_DECISION',
+      };
+      if (bio.snapshotDataUrl) decisionBody.refreshPhotoBase64 = bio.snapshotDataUrl;
+      const decision = await this.options.apiClient.authorizeAccess(decisionBody);
+      this._completed = true;
+      if (!this.mounted) return;
+      const whatsappMissing = at(enrolled, 'whatsappExists') === false;
+      const outcome = textOf(at(decision, 'outcome'));
+      const uiMessage = stringOrNull(at(decision, 'uiMessage'));
+      if (boolOr(at(decision, 'authorized'), false)) {
+        this.setState(() => {
+          this._customerName = displayName;
+          this._whatsappNotice = whatsappMissing ? Messages.whatsappMissing : null;
+          this._celebrating = true;
+          this._step = 'RESULT';
+        });
+        await this.options.audio.playSlotOrAssetAndWait(
+          this._slotUrl(this._isExit ? 'AUDIO_EXIT' : 'AUDIO_GRANTED'),
+          this._isExit ? 'despedida_saida.mp3' : 'acesso_liberado.mp3',
+          `legacy_ok_${customerId}`,
+          4000,
+        );
+        if (this.mounted && this._step === 'RESULT') await this._finishToIdle();
+      } else if (outcome.includes('BLOCKED')) {
+        this.setState(() => {
+          this._blockedResult = true;
+          this._blockedName = displayName;
+          this._message = uiMessage;
+          this._step = 'RESULT';
+        });
+        await this.options.audio.playSlotOrAssetAndWait(this._slotUrl('AUDIO_BLOCKED'), 'acesso_bloqueado.mp3', `legacy_blk_${customerId}`, 6000);
+        if (this.mounted && this._step === 'RESULT') await this._finishToIdle();
+      } else {
+        this.setState(() => {
+          this._step = 'PENDING_SUPPORT';
+          this._message = uiMessage ?? Messages.linkPending;
+        });
+      }
+    } catch {
+      if (this.mounted) {
+        this._guard.setPendingOperation(false);
+        this.setState(() => void (this._message = Messages.linkFailed));
+      }
+    } finally {
+      this.setState(() => void (this._busy = false));
+    }
+  }
+
+  _rejectLegacyMatch(): void {
+    if (this._busy) return;
+    this._resetTimeout(75);
+    this.setState(() => {
+      this._legacyCustomer = null;
+      this._step = 'PHONE';
+      this._message = null;
+    });
+    void this.options.audio.playSlotOrAsset(this._slotUrl('AUDIO_PHONE'), 'digite_celular.mp3', `reg_phone_${Date.now()}`);
+  }
+
+  // ---- face capture ----
+
+  _effectiveRotation(): number {
+    return effectiveRotation(this.options.settings.cameraRotationOverride, this._cameraDescription?.sensorOrientation);
+  }
+
+  async _startFaceCaptureStep(): Promise<void> {
+    this._resetTimeout(90);
+    const epoch = ++this._cameraEpoch;
+    this.setState(() => {
+      this._step = 'FACE_CAPTURE';
+      this._message = null;
+      this._cameraOpening = true;
+      this._guidance = Guidance.opening;
+      this._guidanceColor = GuidanceColor.blue;
+      this._stableFrames = 0;
+      this._progress = 0;
+      this._faceCaptured = false;
+      this._missedFaceFrames = 0;
+      this._blinkStage = 'waitOpen';
+      this._extracting = false;
+    });
+    const { call, camera: service, kiosk, settings, faceEngine } = this.options;
+    if (call.isCallActive && call.releaseCameraKeepAudio) {
+      try {
+        await call.releaseCameraKeepAudio();
+      } catch {
+        // the call keeps going either way
+      }
+    }
+    const granted = await service.requestPermission().catch(() => false);
+    if (!this.mounted || epoch !== this._cameraEpoch) return;
+    if (!granted) {
+      this.setState(() => {
+        this._cameraOpening = false;
+        this._guidance = Guidance.permission;
+      });
+      return;
+    }
+    if (settings.autoBrightnessCapture) void kiosk.setScreenBrightness().catch(() => undefined);
+    let controller: RegistrationCamera | null = null;
+    try {
+      await faceEngine.initEncryptedIndex();
+      const description = await service.resolveFrontCamera();
+      if (!description) throw new Error('no front camera');
+      this._cameraDescription = description;
+      controller = service.createController(description);
+      await controller.initialize();
+      if (!this.mounted || epoch !== this._cameraEpoch || this._suspended) {
+        await controller.dispose().catch(() => undefined);
+        return;
+      }
+      this._camera = controller;
+      this.setState(() => {
+        this._cameraOpening = false;
+        this._guidance = Guidance.center;
+      });
+      controller.startImageStream((frame) => this._onRegistrationCameraFrame(frame));
+    } catch (error) {
+      if (controller && this._camera !== controller) await controller.dispose().catch(() => undefined);
+      if (!this.mounted || epoch !== this._cameraEpoch) return;
+      const refused = error instanceof Error && error.name === 'NotAllowedError';
+      this.setState(() => {
+        this._cameraOpening = false;
+        this._guidance = refused ? Guidance.permission : Guidance.noCamera;
+      });
+    }
+  }
+
+  _onRegistrationCameraFrame(frame: CameraFrame): void {
+    if (this._extracting || this._frameInFlight || !this.mounted || this._step !== 'FACE_CAPTURE') return;
+    const now = Date.now();
+    if (Math.floor(now - this._lastFrameAt) < FRAME_INTERVAL_MS) return;
+    this._lastFrameAt = now;
+    this._frameInFlight = true;
+    void this._analyzeRegistrationFrame(frame)
+      .catch(() => undefined)
+      .finally(() => (this._frameInFlight = false));
+  }
+
+  private _resetStability(): void {
+    this._stableFrames = 0;
+    this._progress = 0;
+    this._blinkStage = 'waitOpen';
+  }
+
+  async _analyzeRegistrationFrame(frame: CameraFrame): Promise<void> {
+    void this._updateLowLightFill(frame);
+    const rotation = this._effectiveRotation();
+    const analysis = await this.options.faceEngine.analyzeCameraImage(frame, rotation);
+    if (!this.mounted || this._extracting || this._step !== 'FACE_CAPTURE') return;
+    if (!analysis.hasFace) {
+      this.setState(() => {
+        this._resetStability();
+        this._missedFaceFrames = analysis.multipleFaces ? 0 : this._missedFaceFrames + 1;
+        const long = !analysis.multipleFaces && this._missedFaceFrames >= MISSED_FRAMES_WARNING;
+        this._guidance = long ? Guidance.covered : analysis.message;
+        this._guidanceColor = analysis.multipleFaces ? GuidanceColor.red : long ? GuidanceColor.amber : GuidanceColor.blue;
+      });
+      return;
+    }
+    this._missedFaceFrames = 0;
+    this._resetTimeout();
+    if (!analysis.centered || !analysis.sizeOk || !analysis.frontal || analysis.occluded) {
+      return this.setState(() => {
+        this._resetStability();
+        this._guidance = analysis.message;
+        this._guidanceColor = GuidanceColor.amber;
+      });
+    }
+    if (!poseFrontal(analysis.face)) {
+      return this.setState(() => {
+        this._resetStability();
+        this._guidance = Guidance.pose;
+        this._guidanceColor = GuidanceColor.amber;
+      });
+    }
+    this._stableFrames += 1;
+    if (this._stableFrames < STABLE_FRAMES_NEEDED) {
+      return this.setState(() => {
+        this._progress = Math.min(1, Math.max(0, this._stableFrames / STABLE_FRAMES_NEEDED));
+        this._guidance = Guidance.hold;
+        this._guidanceColor = GuidanceColor.lightBlue;
+      });
+    }
+    if (this._progress < 1) this._progress = 1;
+    const sample = poseSample(analysis.face);
+    if (this._lastPose) this._stillFrames = nearlyIdentical(this._lastPose, sample) ? this._stillFrames + 1 : 0;
+    this._lastPose = sample;
+    if (this._stillFrames >= STILL_FRAMES_REFUSED) {
+      return this.setState(() => {
+        this._guidance = Guidance.still;
+        this._guidanceColor = GuidanceColor.amber;
+      });
+    }
+    if (analysis.smiling < NEUTRAL_SMILE_BELOW) this._neutralSeen = true;
+    if (this._neutralSeen && analysis.smiling >= SMILE_AT_LEAST && analysis.face) {
+      await this._extractFaceAndAdvanceToPhone(frame, analysis.face, rotation);
+      return;
+    }
+    const blink = blinkStep(this._blinkStage, this._eyeOpenBaseline, analysis);
+    this._blinkStage = blink.stage;
+    this._eyeOpenBaseline = blink.baseline;
+    if (blink.done && analysis.face) {
+      await this._extractFaceAndAdvanceToPhone(frame, analysis.face, rotation);
+      return;
+    }
+    this.setState(() => {
+      this._guidance = this._stableFrames < 26 ? Guidance.smile : Guidance.smileLight;
+      this._guidanceColor = GuidanceColor.green;
+    });
+  }
+
+  async _extractFaceAndAdvanceToPhone(frame: CameraFrame, face: DetectedFace, rotation: number): Promise<void> {
+    if (this._extracting) return;
+    this._extracting = true;
+    this._guard.setPendingOperation(true);
+    this.setState(() => {
+      this._progress = 1;
+      this._guidance = Guidance.finishing;
+      this._guidanceColor = GuidanceColor.emerald;
+    });
+    const { faceEngine, settings, apiClient } = this.options;
+    try {
+      const bio = await faceEngine.extractBiometricsFromFrame(frame, face, true, settings.mirrorFrontCamera, rotation);
+      if (this.mounted) {
+        this.setState(() => {
+          this._faceCaptured = true;
+          this._guidance = Guidance.captured;
+          this._guidanceColor = GuidanceColor.emerald;
+        });
+        await pause(550);
+      }
+      const local = faceEngine.matchEmbedding(bio.embedding, settings.faceMatchThreshold);
+      let existing: JsonMap | null = null;
+      try {
+        existing = readExistingFaceAnswer(await apiClient.checkExistingFace(bio.embedding)).customer;
+      } catch {
+        existing = null;
+      }
+      if (local || existing) {
+        await this._disposeCamera();
+        this._guard.setPendingOperation(false);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._existingCustomer = existing ?? {
+            id: local!.entry.customerId,
+            fullName: local!.entry.displayName,
+            status: local!.entry.status,
+          };
+          this._step = 'EXISTING_FACE';
+          this._message = null;
+        });
+        return;
+      }
+      let legacy: JsonMap | null = null;
+      try {
+        const answer = await apiClient.matchLegacyFace(bio.embedding);
+        legacy = at(answer, 'matched') === true ? mapOrNull(at(answer, 'customer')) : null;
+      } catch {
+        legacy = null;
+      }
+      this._capturedBiometrics = bio;
+      await this._disposeCamera();
+      this._guard.setPendingOperation(false);
+      if (!this.mounted) return;
+      if (legacy) {
+        this.setState(() => {
+          this._legacyCustomer = copyMap(legacy);
+          this._step = 'LEGACY_MATCH';
+          this._message = null;
+        });
+        this._resetTimeout();
+        return;
+      }
+      void this.options.audio.playSlotOrAsset(this._slotUrl('AUDIO_PHONE'), 'digite_celular.mp3', `reg_phone_${Date.now()}`);
+      this.setState(() => {
+        this._step = 'PHONE';
+        this._message = null;
+      });
+      this._resetTimeout();
+    } catch {
+      if (!this.mounted) return;
+      this._extracting = false;
+      this._guard.setPendingOperation(false);
+      this.setState(() => {
+        this._guidance = Guidance.retry;
+        this._guidanceColor = GuidanceColor.amber;
+      });
+    }
+  }
+
+  async _updateLowLightFill(frame: CameraFrame): Promise<void> {
+    const now = Date.now();
+    if (now - this._lastLightCheckAt < LIGHT_CHECK_INTERVAL_MS) return;
+    this._lastLightCheckAt = now;
+    const mean = meanLuminance(frame);
+    if (mean === null) return;
+    const camera = this._camera;
+    try {
+      if (mean < LOW_LIGHT_ON_BELOW && !this._lowLightFill) {
+        this.setState(() => void (this._lowLightFill = true));
+        if (camera?.isInitialized) {
+          const max = await camera.getMaxExposureOffset();
+          if (max > 0) await camera.setExposureOffset(Math.min(max, Math.max(0, 0.65 * max)));
+        }
+      } else if (mean >= LOW_LIGHT_OFF_FROM && this._lowLightFill) {
+        this.setState(() => void (this._lowLightFill = false));
+        if (camera?.isInitialized) await camera.setExposureOffset(0);
+      }
+    } catch {
+      // exposure is best effort
+    }
+  }
+
+  async _disposeCamera(): Promise<void> {
+    this._cameraEpoch++;
+    const camera = this._camera;
+    this._camera = null;
+    if (!camera) return;
+    await camera.stopImageStream().catch(() => undefined);
+    await camera.dispose().catch(() => undefined);
+  }
+}
+
+/** complete-face answered "ok": false; the server's message is shown. */
+class RefusedError extends Error {
+  constructor(readonly serverMessage: string | null) {
+    super(serverMessage ?? 'refused');
+  }
+}

@@ -1,0 +1,23 @@
+// The LiteRT landmark detector in Node (tests, benchmarks, calibration): real runtime, real models, one thread.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { LandmarkFaceDetector, LANDMARK_MODEL_FILES } from '../../src/face/detection/landmark-detector';
+import { compileModelRunner } from '../../src/face/detection/litert-model-runner';
+import type { FaceBoxKind } from '../../src/face/detection/mesh-adapter';
+import { loadLiteRtInNode, terminalRoot } from './litert-node';
+
+export const landmarkModelDir = join(terminalRoot, 'bench', 'models');
+
+/** Why the landmark detector cannot run here, or undefined when its models are installed. */
+export function landmarkModelsMissing(): string | undefined {
+  const missing = Object.values(LANDMARK_MODEL_FILES).filter((f) => !existsSync(join(landmarkModelDir, f)));
+  return missing.length ? `landmark detector models not installed (${missing.join(', ')}): run node terminal/scripts/install-detector-candidates.mjs` : undefined;
+}
+
+export async function createNodeLandmarkDetector(boxKind: FaceBoxKind = 'template'): Promise<LandmarkFaceDetector> {
+  await loadLiteRtInNode();
+  const read = (f: string): Uint8Array => new Uint8Array(readFileSync(join(landmarkModelDir, f)));
+  const detector = await compileModelRunner(read(LANDMARK_MODEL_FILES.detector), 1);
+  const landmarks = await compileModelRunner(read(LANDMARK_MODEL_FILES.landmarks), 1);
+  return new LandmarkFaceDetector(detector, landmarks, boxKind);
+}

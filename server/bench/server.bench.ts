@@ -16,6 +16,7 @@ const arg = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const ENTRIES = arg('--entries', 10_000);
+const LEGACY_RECORDS = arg('--legacy-records', 10_000);
 const CONCURRENT = arg('--concurrent', 50);
 const DIM = 192;
 const GOAL_HEALTH_MS = 100;
@@ -74,6 +75,14 @@ function seed(dataDir: string): void {
       const norm = Math.hypot(...values);
       const now = Date.now();
       insert.run(randomUUID(), owner, `Cliente Teste ${i}`, JSON.stringify(values.map((v) => v / norm)), now, now);
+    }
+    const legacy = db.prepare(
+      `INSERT INTO legacy_records (id, owner_id, full_name, status, embedding_json) VALUES (?, ?, ?, 'UNLOCKED', ?)`,
+    );
+    for (let i = 0; i < LEGACY_RECORDS; i++) {
+      const values = Array.from({ length: DIM }, random);
+      const norm = Math.hypot(...values);
+      legacy.run(`legacy-bench-${i}`, owner, `Registro Teste ${i}`, JSON.stringify(values.map((v) => v / norm)));
     }
   })();
   db.close();
@@ -208,6 +217,9 @@ try {
   rounds.push(await round('face index, after a change (rebuilt)', server, index));
   rounds.push(await round('existing-face search, first (loaded)', server, search));
   rounds.push(await round('existing-face search, same revision', server, search));
+  const legacySearch: Send = () => call(url, 'POST', '/api/v1/terminal/registration/match-legacy-face', headers, { embedding: probe });
+  rounds.push(await round(`earlier-record search (${LEGACY_RECORDS} records), first`, server, legacySearch));
+  rounds.push(await round(`earlier-record search (${LEGACY_RECORDS} records), same revision`, server, legacySearch));
 
   console.log(`Reference server, ${ENTRIES} index entries (${DIM} values), ${CONCURRENT} concurrent requests per round (face index with gzip), idle RSS ${idleRss} MB`);
   console.table(

@@ -41,10 +41,21 @@ function guard(action) {
   return (...args) => Promise.resolve(action(...args)).catch((error) => toast(error.message));
 }
 
+/** Which owner a new record belongs to: a choice only when the server has several. */
+async function ownerPicker() {
+  const owners = await api('GET', '/owners');
+  if (owners.length < 2) {
+    return { element: '', value: () => undefined, query: () => '' };
+  }
+  const choice = select(Object.fromEntries(owners.map((o) => [o.id, o.name])), owners[0].id);
+  choice.setAttribute('aria-label', 'Rede');
+  return { element: choice, value: () => choice.value, query: () => `?ownerId=${encodeURIComponent(choice.value)}` };
+}
+
 // Customers ---------------------------------------------------------------------------------------------------
 
 async function renderCustomers(root) {
-  const [customers, terminals] = await Promise.all([api('GET', '/customers'), api('GET', '/terminals')]);
+  const [customers, terminals, owner] = await Promise.all([api('GET', '/customers'), api('GET', '/terminals'), ownerPicker()]);
   const activeTerminals = terminals.filter((t) => !t.resetAt);
   const name = el('input', { placeholder: 'Nome completo', required: true });
   const phone = el('input', { placeholder: '+5511987654321' });
@@ -52,10 +63,10 @@ async function renderCustomers(root) {
   const rule = select(RULES, 'AUTO');
   const form = el('form', { className: 'row', onsubmit: guard(async (event) => {
     event.preventDefault();
-    await api('POST', '/customers', { fullName: name.value, phone: phone.value || undefined, status: status.value, rule: rule.value });
+    await api('POST', '/customers', { ownerId: owner.value(), fullName: name.value, phone: phone.value || undefined, status: status.value, rule: rule.value });
     toast('Cliente criado.');
     await renderCustomers(root);
-  }) }, name, phone, status, rule, el('button', { type: 'submit' }, 'Criar cliente'));
+  }) }, owner.element, name, phone, status, rule, el('button', { type: 'submit' }, 'Criar cliente'));
 
   const body = el('tbody');
   for (const customer of customers) {
@@ -70,7 +81,7 @@ async function renderCustomers(root) {
     const ruleSelect = select(RULES, customer.rule, { onchange: (event) => patch({ rule: event.target.value })() });
     const enrollTarget = select(Object.fromEntries(activeTerminals.map((t) => [t.id, `${t.direction} ${t.id.slice(0, 8)}`])), activeTerminals[0]?.id ?? '');
     body.append(el('tr', {},
-      el('td', {}, customer.photo ? el('img', { className: 'snap', src: customer.photo, alt: '' }) : ''),
+      el('td', {}, customer.photoUrl ? photoButton(customer.id) : ''),
       el('td', {}, el('strong', {}, customer.fullName), el('div', { className: 'muted mono' }, customer.id),
         el('div', { className: 'muted' }, customer.phone ?? 'sem telefone', customer.cpf ? ` · CPF ${customer.cpf}` : '')),
       el('td', {}, statusSelect, el('div', { className: 'row', style: 'margin-top:4px' },
@@ -108,7 +119,9 @@ async function renderConfig(root) {
   const doors = await api('GET', '/doors');
   const doorSelect = select(Object.fromEntries(doors.map((d) => [d.id, `${d.name} (${d.direction})`])), root.dataset.door ?? doors[0]?.id);
   doorSelect.addEventListener('change', () => { root.dataset.door = doorSelect.value; void renderConfig(root).catch((e) => toast(e.message)); });
-  const [{ config, storeName }, media] = await Promise.all([api('GET', `/doors/${doorSelect.value}/config`), api('GET', '/media')]);
+  const door = doors.find((d) => d.id === doorSelect.value);
+  const mediaPath = door ? `/media?ownerId=${encodeURIComponent(door.ownerId)}` : '/media';
+  const [{ config, storeName }, media] = await Promise.all([api('GET', `/doors/${doorSelect.value}/config`), api('GET', mediaPath)]);
   const mediaOptions = { '': '— nenhuma —', ...Object.fromEntries(media.map((m) => [m.id, `${m.originalName} (${m.mimeType})`])) };
 
   const field = (label, input) => el('label', {}, label, input);
@@ -198,17 +211,17 @@ async function renderConfig(root) {
 // Media -------------------------------------------------------------------------------------------------------
 
 async function renderMedia(root) {
-  const media = await api('GET', '/media');
+  const [media, owner] = await Promise.all([api('GET', '/media'), ownerPicker()]);
   const input = el('input', { type: 'file', accept: 'image/jpeg,image/png,image/gif,image/webp,video/mp4,video/webm,audio/mpeg' });
   const uploadForm = el('form', { className: 'row', onsubmit: guard(async (event) => {
     event.preventDefault();
     if (!input.files?.length) return;
     const form = new FormData();
     form.append('file', input.files[0]);
-    await api('POST', '/media', form);
+    await api('POST', `/media${owner.query()}`, form);
     toast('Arquivo enviado.');
     await renderMedia(root);
-  }) }, input, el('button', { type: 'submit' }, 'Enviar'));
+  }) }, owner.element, input, el('button', { type: 'submit' }, 'Enviar'));
   const body = el('tbody');
   for (const item of media) {
     const preview = item.mimeType.startsWith('image/') ? el('img', { className: 'snap', src: item.url, alt: '' })
@@ -224,6 +237,15 @@ async function renderMedia(root) {
   }
   root.replaceChildren(card('Enviar imagem, vídeo ou mp3', uploadForm),
     card('Arquivos', el('table', {}, el('thead', {}, el('tr', {}, ['', 'Arquivo', 'Tipo', 'Tamanho', 'Enviado', ''].map((h) => el('th', {}, h)))), body)));
+}
+
+// Customer photos, like snapshots, are fetched one at a time when asked for.
+function photoButton(customerId) {
+  const button = el('button', { className: 'secondary', onclick: guard(async () => {
+    const blob = await apiBlob(`/customers/${encodeURIComponent(customerId)}/photo`);
+    button.replaceWith(el('img', { className: 'snap', src: URL.createObjectURL(blob), alt: '' }));
+  }) }, 'Ver foto');
+  return button;
 }
 
 // Access log --------------------------------------------------------------------------------------------------

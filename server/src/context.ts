@@ -15,6 +15,8 @@ export interface ServerContext {
   io: SocketServer | null;
   /** Origin put into activation QR codes (PUBLIC_URL, else the server's own address once it listens). */
   publicUrl: string | null;
+  /** Origins whose pages may open operator sockets (set once the server listens). */
+  consoleOrigins: Set<string>;
   activationCodeTtlMs: number;
   /** ICE server descriptions handed to terminals for calls. */
   iceServers: Record<string, unknown>[];

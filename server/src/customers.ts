@@ -2,6 +2,7 @@ import type { ServerContext } from './context.js';
 import { bumpOwnerFaceIndexRevision, bumpRevision } from './db.js';
 import { parseStoredEmbedding } from './embeddings.js';
 import { newId } from './secrets.js';
+import { setCustomerPhoto } from './customer-photos.js';
 import { emitToAllTerminals, emitToOwnerTerminals } from './realtime.js';
 
 export const CUSTOMER_STATUSES = ['UNLOCKED', 'BLOCKED', 'CANCELLED', 'INACTIVE', 'PENDING_SUPPORT'] as const;
@@ -31,7 +32,9 @@ export interface CustomerRow {
   embedding_json: string | null;
   model_version: string | null;
   quality_score: number | null;
+  /** Data URL kept by an earlier version; moved to `photo_file` at start. */
   photo: string | null;
+  photo_file: string | null;
   whatsapp_verified: number;
   needs_photo_refresh: number;
   deferral_used: number;
@@ -59,8 +62,18 @@ export function customerByCpf(ctx: ServerContext, cpf: string, ownerId?: string)
     .get(cpf, ownerId ?? null, ownerId ?? null) as CustomerRow | undefined;
 }
 
-export function listCustomers(ctx: ServerContext): CustomerRow[] {
-  return ctx.db.prepare('SELECT * FROM customers ORDER BY created_at DESC').all() as CustomerRow[];
+/** A customer as the console's list shows it: no embedding, no photo. */
+export type CustomerListRow = Omit<CustomerRow, 'embedding_json' | 'photo'> & { has_face: number; has_photo: number };
+
+export function listCustomers(ctx: ServerContext): CustomerListRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT id, owner_id, full_name, phone, cpf, status, rule, rule_message, model_version, quality_score, photo_file,
+         whatsapp_verified, needs_photo_refresh, deferral_used, legacy_id, created_at, updated_at,
+         embedding_json IS NOT NULL AS has_face, (photo_file IS NOT NULL OR photo IS NOT NULL) AS has_photo
+         FROM customers ORDER BY created_at DESC`,
+    )
+    .all() as CustomerListRow[];
 }
 
 export function firstName(fullName: string): string {
@@ -100,12 +113,13 @@ export function insertCustomer(ctx: ServerContext, input: NewCustomer): Customer
       input.embedding ? JSON.stringify(input.embedding) : null,
       input.modelVersion ?? null,
       input.qualityScore ?? null,
-      input.photo ?? null,
+      null,
       input.whatsappVerified === false ? 0 : 1,
       input.legacyId ?? null,
       now,
       now,
     );
+  if (input.photo) setCustomerPhoto(ctx, id, input.photo);
   if (input.embedding) faceIndexChanged(ctx, 'CUSTOMER_CREATED', input.ownerId);
   return getCustomer(ctx, id)!;
 }
@@ -139,10 +153,10 @@ export function setCustomerEmbedding(
 ): void {
   ctx.db
     .prepare(
-      `UPDATE customers SET embedding_json = ?, quality_score = ?, model_version = ?, photo = COALESCE(?, photo),
-         updated_at = ? WHERE id = ?`,
+      `UPDATE customers SET embedding_json = ?, quality_score = ?, model_version = ?, updated_at = ? WHERE id = ?`,
     )
-    .run(JSON.stringify(embedding), qualityScore, modelVersion, photo, ctx.now(), id);
+    .run(JSON.stringify(embedding), qualityScore, modelVersion, ctx.now(), id);
+  if (photo) setCustomerPhoto(ctx, id, photo);
   faceIndexChanged(ctx, 'FACE_ENROLLED', ownerOf(ctx, id));
 }
 
@@ -179,7 +193,9 @@ export function faceIndexEntries(ctx: ServerContext, ownerId: string): Record<st
   return entries;
 }
 
-export function customerSummary(row: CustomerRow): Record<string, unknown> {
+export function customerSummary(row: CustomerRow | CustomerListRow): Record<string, unknown> {
+  const hasFace = 'has_face' in row ? row.has_face === 1 : row.embedding_json !== null;
+  const hasPhoto = 'has_photo' in row ? row.has_photo === 1 : row.photo_file !== null || row.photo !== null;
   return {
     id: row.id,
     fullName: row.full_name,
@@ -188,13 +204,15 @@ export function customerSummary(row: CustomerRow): Record<string, unknown> {
     status: row.status,
     rule: row.rule,
     ruleMessage: row.rule_message,
-    hasFace: row.embedding_json !== null,
+    ownerId: row.owner_id,
+    hasFace,
     modelVersion: row.model_version,
     whatsappVerified: row.whatsapp_verified === 1,
     needsPhotoRefresh: row.needs_photo_refresh === 1,
     deferralUsed: row.deferral_used === 1,
     legacyId: row.legacy_id,
-    photo: row.photo,
+    // Fetched one at a time; the list never carries the pictures.
+    photoUrl: hasPhoto ? `/api/v1/admin/customers/${encodeURIComponent(row.id)}/photo` : null,
     createdAt: new Date(row.created_at).toISOString(),
     updatedAt: new Date(row.updated_at).toISOString(),
   };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export function prepareDataDir(dataDir: string, mediaDir: string): void {
   mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
-  for (const dir of [dataDir, mediaDir, join(dataDir, 'snapshots')]) if (existsSync(dir)) chmodSync(dir, 0o700);
+  for (const dir of [dataDir, mediaDir, join(dataDir, 'snapshots'), join(dataDir, 'photos')]) if (existsSync(dir)) chmodSync(dir, 0o700);
   for (const name of readdirSync(mediaDir)) {
     if (name.startsWith('.upload-')) rmSync(join(mediaDir, name), { force: true });
   }

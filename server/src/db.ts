@@ -69,6 +69,8 @@ export function openDatabase(dataDir: string): Db {
   ensureColumn(db, 'legacy_records', 'whatsapp_verified', 'INTEGER NOT NULL DEFAULT 1');
   ensureColumn(db, 'legacy_records', 'owner_id', 'TEXT');
   ensureColumn(db, 'access_log', 'snapshot_file', 'TEXT');
+  ensureColumn(db, 'customers', 'photo_file', 'TEXT');
+  ensureColumn(db, 'media', 'owner_id', 'TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS access_log_customer ON access_log(customer_id, created_at)');
   db.exec('CREATE INDEX IF NOT EXISTS access_log_created ON access_log(created_at)');
   return db;

@@ -1,5 +1,6 @@
 // Access decision for one authorisation attempt.
 import type { ServerContext } from './context.js';
+import { setCustomerPhoto } from './customer-photos.js';
 import type { CustomerRow } from './customers.js';
 import { firstName, getCustomer } from './customers.js';
 import type { DoorConfig } from './door-config.js';
@@ -125,10 +126,9 @@ export function decideAccess(ctx: ServerContext, input: DecisionInput): Decision
   }
 
   let needsPhotoRefresh = customer.needs_photo_refresh === 1;
-  if (needsPhotoRefresh && input.refreshPhoto) {
-    ctx.db
-      .prepare('UPDATE customers SET photo = ?, needs_photo_refresh = 0, updated_at = ? WHERE id = ?')
-      .run(input.refreshPhoto, now, customer.id);
+  // The request stands until a photo is actually kept (a JPEG within the size limit).
+  if (needsPhotoRefresh && input.refreshPhoto && setCustomerPhoto(ctx, customer.id, input.refreshPhoto)) {
+    ctx.db.prepare('UPDATE customers SET needs_photo_refresh = 0, updated_at = ? WHERE id = ?').run(now, customer.id);
     needsPhotoRefresh = false;
   }
 

@@ -111,8 +111,9 @@ function mediaKind(mime: string): 'video' | 'image' | 'audio' {
   return 'image';
 }
 
-function mediaById(ctx: ServerContext): Map<string, MediaRow> {
-  const rows = ctx.db.prepare('SELECT id, file_name, mime_type, original_name FROM media').all() as MediaRow[];
+/** The owner's media; another owner's file is never handed to a terminal, whatever a door names. */
+function mediaById(ctx: ServerContext, ownerId: string): Map<string, MediaRow> {
+  const rows = ctx.db.prepare('SELECT id, file_name, mime_type, original_name FROM media WHERE owner_id = ?').all(ownerId) as MediaRow[];
   return new Map(rows.map((row) => [row.id, row]));
 }
 
@@ -170,7 +171,7 @@ export function buildTerminalConfig(ctx: ServerContext, terminal: TerminalRow): 
   const door = getDoor(ctx.db, terminal.door_id);
   if (!door) throw new Error(`door ${terminal.door_id} not found`);
   const config = readDoorConfig(door);
-  const media = mediaById(ctx);
+  const media = mediaById(ctx, door.owner_id);
   const mediaSlots: Record<string, Record<string, string>> = {};
   for (const [slot, mediaId] of Object.entries(config.mediaSlots)) {
     const item = media.get(mediaId);

@@ -1,7 +1,7 @@
-// The owner's enrolled faces as unit vectors, loaded once per face-index revision (in slices), for the
-// existing-face search; a search is then a scan of dot products, with no JSON parsed per request.
+// A set of faces (enrolled customers, or earlier-system records) as unit vectors, loaded once per revision
+// (in slices) for the server's face searches; a search is then a scan of dot products, with no JSON parsed per request.
 import type { ServerContext } from './context.js';
-import { ownerFaceIndexRevision } from './db.js';
+import { getMeta, ownerFaceIndexRevision, setMeta, type Db } from './db.js';
 import { parseStoredEmbedding } from './embeddings.js';
 
 const ROWS_PER_SLICE = 500;
@@ -36,11 +36,40 @@ function unit(values: readonly number[]): Float64Array | null {
   return Float64Array.from(values, (v) => v * scale);
 }
 
-async function load(ctx: ServerContext, ownerId: string, revision: string): Promise<FaceSet> {
-  const page = ctx.db.prepare(
-    `SELECT rowid, id, full_name, status, embedding_json FROM customers
+/** Where a face set comes from: its revision per owner, and a page query (owner, after rowid, limit). */
+export interface FaceSource {
+  revision(db: Db, ownerId: string): string;
+  pageSql: string;
+}
+
+/** The owner's customers with a face; changes with the face-index revision. */
+export const ENROLLED_FACES: FaceSource = {
+  revision: ownerFaceIndexRevision,
+  pageSql: `SELECT rowid, id, full_name, status, embedding_json FROM customers
       WHERE owner_id = ? AND embedding_json IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
-  );
+};
+
+const legacyKey = (ownerId: string) => `legacyRevision:${ownerId}`;
+
+/** Moves the revision of an owner's earlier-system records; call after any change to them. */
+export function legacyRecordsChanged(db: Db, ownerId: string, now: number): void {
+  const previous = Number(getMeta(db, legacyKey(ownerId)) ?? '0');
+  setMeta(db, legacyKey(ownerId), String(Math.max(now, (Number.isFinite(previous) ? previous : 0) + 1)));
+}
+
+/**
+ * The owner's earlier-system records whose customer has no face yet. They change with the records and with
+ * the customers' faces, so the revision joins both.
+ */
+export const UNLINKED_LEGACY_FACES: FaceSource = {
+  revision: (db, ownerId) => `${getMeta(db, legacyKey(ownerId)) ?? '0'}/${ownerFaceIndexRevision(db, ownerId)}`,
+  pageSql: `SELECT l.rowid AS rowid, l.id, l.full_name, l.status, l.embedding_json FROM legacy_records l
+      LEFT JOIN customers c ON c.id = l.customer_id
+      WHERE l.owner_id = ? AND (l.customer_id IS NULL OR c.embedding_json IS NULL) AND l.rowid > ? ORDER BY l.rowid LIMIT ?`,
+};
+
+async function load(ctx: ServerContext, source: FaceSource, ownerId: string, revision: string): Promise<FaceSet> {
+  const page = ctx.db.prepare(source.pageSql);
   const set: FaceSet = { revision, ids: [], names: [], statuses: [], vectors: [], matrix: new Float64Array(0), dim: 0, rows: [] };
   let after = 0;
   for (;;) {
@@ -116,21 +145,25 @@ export class FaceSearchCache {
   private readonly sets = new Map<string, FaceSet>();
   private readonly pending = new Map<string, { revision: string; set: Promise<FaceSet> }>();
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly source: FaceSource = ENROLLED_FACES,
+  ) {}
 
   async faces(ownerId: string): Promise<FaceSet> {
-    const revision = ownerFaceIndexRevision(this.ctx.db, ownerId);
+    const revision = this.source.revision(this.ctx.db, ownerId);
     const ready = this.sets.get(ownerId);
     if (ready?.revision === revision) return ready;
     const pending = this.pending.get(ownerId);
     if (pending?.revision === revision) return pending.set;
-    const set = load(this.ctx, ownerId, revision).finally(() => {
+    const set = load(this.ctx, this.source, ownerId, revision).finally(() => {
       if (this.pending.get(ownerId)?.set === set) this.pending.delete(ownerId);
     });
     this.pending.set(ownerId, { revision, set });
     const loaded = await set;
     const current = this.sets.get(ownerId);
-    if (!current || Number(current.revision) <= Number(loaded.revision)) this.sets.set(ownerId, loaded);
+    // A load that finished after a newer one does not replace it.
+    if (!current || loaded.revision === this.source.revision(this.ctx.db, ownerId)) this.sets.set(ownerId, loaded);
     return loaded;
   }
 }

@@ -1,7 +1,7 @@
 // Records of the earlier system: found by face or phone, turned into customers when linked.
 import type { ServerContext } from './context.js';
 import { getCustomer, insertCustomer, isStatus, type CustomerRow } from './customers.js';
-import { bestMatch, parseStoredEmbedding } from './embeddings.js';
+import { legacyRecordsChanged } from './face-search-cache.js';
 
 export interface LegacyRow {
   id: string;
@@ -22,7 +22,9 @@ export function firstOwnerId(ctx: ServerContext): string {
 
 /** Records made before records had an owner belong to the first owner. */
 export function adoptUnownedLegacyRecords(ctx: ServerContext): void {
-  ctx.db.prepare('UPDATE legacy_records SET owner_id = ? WHERE owner_id IS NULL').run(firstOwnerId(ctx));
+  const ownerId = firstOwnerId(ctx);
+  const adopted = ctx.db.prepare('UPDATE legacy_records SET owner_id = ? WHERE owner_id IS NULL').run(ownerId).changes;
+  if (adopted > 0) legacyRecordsChanged(ctx.db, ownerId, ctx.now());
 }
 
 export function getLegacy(ctx: ServerContext, id: string, ownerId: string): LegacyRow | undefined {
@@ -57,21 +59,6 @@ export function legacyAsCustomer(ctx: ServerContext, legacyId: string, ownerId: 
     legacyId: record.id,
   });
   ctx.db.prepare('UPDATE legacy_records SET customer_id = ? WHERE id = ?').run(customer.id, record.id);
+  legacyRecordsChanged(ctx.db, ownerId, ctx.now());
   return customer;
-}
-
-/** Best legacy record for an embedding among those whose customer has no face yet. */
-export function matchLegacy(
-  ctx: ServerContext,
-  embedding: number[],
-  ownerId: string,
-): { record: LegacyRow; similarity: number } | null {
-  const rows = ctx.db
-    .prepare(
-      `SELECT l.* FROM legacy_records l LEFT JOIN customers c ON c.id = l.customer_id
-        WHERE l.owner_id = ? AND (l.customer_id IS NULL OR c.embedding_json IS NULL)`,
-    )
-    .all(ownerId) as LegacyRow[];
-  const best = bestMatch(embedding, rows, (row) => parseStoredEmbedding(row.embedding_json), ctx.faceMatchThreshold);
-  return best ? { record: best.item, similarity: best.similarity } : null;
 }

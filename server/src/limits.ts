@@ -35,6 +35,8 @@ export interface Limits {
   accessLogRetentionDays: number;
   /** Largest stored snapshot in bytes (JPEG); larger ones are not kept. */
   snapshotMaxBytes: number;
+  /** Largest customer photo in bytes (JPEG); larger ones are not kept. */
+  customerPhotoMaxBytes: number;
   /** Body limit of requests before the terminal token is proven (activation) and of ordinary calls. */
   unauthenticatedBodyBytes: number;
   bodyBytes: number;
@@ -64,6 +66,7 @@ export const DEFAULT_LIMITS: Limits = {
   enrolmentGrantMs: 10 * MINUTE,
   accessLogRetentionDays: 90,
   snapshotMaxBytes: 512 * 1024,
+  customerPhotoMaxBytes: 512 * 1024,
   unauthenticatedBodyBytes: 16 * 1024,
   bodyBytes: 256 * 1024,
   imageBodyBytes: 8 * 1024 * 1024,

@@ -36,6 +36,7 @@ const server = await startServer({
   adminToken: process.env.ADMIN_TOKEN || undefined,
   terminalDist: process.env.TERMINAL_DIST || undefined,
   publicUrl: process.env.PUBLIC_URL || undefined,
+  consoleOrigins: process.env.CONSOLE_ORIGINS ? process.env.CONSOLE_ORIGINS.split(',').filter((o) => o.trim()) : undefined,
   terminalAdminPassword: process.env.TERMINAL_ADMIN_PASSWORD || undefined,
   iceServers: iceServersFromEnv(process.env.ICE_SERVERS),
   faceMatchThreshold: Number.isFinite(threshold) && threshold > 0 && threshold < 1 ? threshold : undefined,

@@ -30,6 +30,7 @@ export function sniffMedia(head: Buffer): Kind | null {
 
 export interface StoredMedia {
   id: string;
+  ownerId: string;
   fileName: string;
   mimeType: string;
   size: number;
@@ -37,7 +38,12 @@ export interface StoredMedia {
 }
 
 /** Writes the stream to a temporary file, checks its type, then gives it a generated name. */
-export async function storeUpload(ctx: ServerContext, stream: Readable, originalName: string): Promise<StoredMedia | null> {
+export async function storeUpload(
+  ctx: ServerContext,
+  stream: Readable,
+  originalName: string,
+  ownerId: string,
+): Promise<StoredMedia | null> {
   const id = newId();
   const temp = join(ctx.mediaDir, `.upload-${id}`);
   try {
@@ -57,9 +63,9 @@ export async function storeUpload(ctx: ServerContext, stream: Readable, original
     const { size } = await stat(join(ctx.mediaDir, fileName));
     const cleanName = originalName.replace(/[^\p{L}\p{N} ._-]/gu, '_').slice(0, 120) || fileName;
     ctx.db
-      .prepare('INSERT INTO media (id, file_name, mime_type, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, fileName, kind.mime, cleanName, size, ctx.now());
-    return { id, fileName, mimeType: kind.mime, size, originalName: cleanName };
+      .prepare('INSERT INTO media (id, owner_id, file_name, mime_type, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(id, ownerId, fileName, kind.mime, cleanName, size, ctx.now());
+    return { id, ownerId, fileName, mimeType: kind.mime, size, originalName: cleanName };
   } finally {
     await rm(temp, { force: true });
   }

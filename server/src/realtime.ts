@@ -30,7 +30,12 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     const role = authText(auth, 'role');
     if (role === 'OPERATOR') {
-      // The operator centre signs in with the admin token.
+      // The operator centre is the console page of this server and signs in with the admin token.
+      const origin = socket.handshake.headers.origin;
+      if (typeof origin !== 'string' || !ctx.consoleOrigins.has(origin)) {
+        ctx.log(`Operator socket refused: origin ${typeof origin === 'string' ? JSON.stringify(origin.slice(0, 200)) : 'missing'}`);
+        return next(new Error('Operator origin not allowed.'));
+      }
       if (!safeEqual(authText(auth, 'adminToken'), ctx.adminToken) || !authText(auth, 'adminToken')) {
         return next(new Error('Operator not authenticated.'));
       }

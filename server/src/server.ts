@@ -23,6 +23,9 @@ import { installRequestGuards, logServerErrors } from './request-guards.js';
 import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
 import { randomUUID } from 'node:crypto';
 import { pruneAccessLog } from './snapshot-files.js';
+import { consoleOrigins } from './console-origins.js';
+import { adoptUnownedMedia } from './owners.js';
+import { sweepCustomerPhotos, tidyCustomerPhotos } from './customer-photos.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -39,6 +42,8 @@ export interface StartOptions {
   /** Clock used for expiries and revisions (tests move it). */
   now?: () => number;
   publicUrl?: string;
+  /** Origins the console is opened from (default: the public and listening addresses, loopback names on loopback). */
+  consoleOrigins?: string[];
   activationCodeTtlMs?: number;
   startupCodeTtlMs?: number;
   iceServers?: Record<string, unknown>[];
@@ -85,6 +90,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     io: null,
     publicUrl: options.publicUrl ?? null,
+    consoleOrigins: new Set(),
     activationCodeTtlMs: options.activationCodeTtlMs ?? 24 * HOUR,
     iceServers: options.iceServers ?? [],
     faceMatchThreshold: options.faceMatchThreshold ?? 0.58,
@@ -93,6 +99,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
   adoptUnownedLegacyRecords(ctx);
+  adoptUnownedMedia(ctx);
+  tidyCustomerPhotos(ctx);
   ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
 
   const app = Fastify({
@@ -108,7 +116,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const api = url.startsWith('/api/v1/terminal/') || url === '/health';
       callback(null, {
         origin: api,
-        allowedHeaders: ['x-terminal-token', 'content-type'],
+        allowedHeaders: ['x-terminal-token', 'content-type', 'if-none-match'],
+        exposedHeaders: ['etag'],
         methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
         maxAge: 600,
       });
@@ -130,7 +139,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   ctx.io = io;
 
   pruneAccessLog(ctx);
-  const retention = setInterval(() => pruneAccessLog(ctx), HOUR);
+  const retention = setInterval(() => {
+    pruneAccessLog(ctx);
+    sweepCustomerPhotos(ctx);
+  }, HOUR);
   retention.unref();
 
   await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
@@ -139,6 +151,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
   // Activation QR codes carry this address, never one taken from a request's Host header.
   if (!ctx.publicUrl) ctx.publicUrl = reachableUrl(options.host ?? '127.0.0.1', port);
+  ctx.consoleOrigins = consoleOrigins(options.consoleOrigins, ctx.publicUrl, url, port, options.host ?? '127.0.0.1');
+  if (options.consoleOrigins?.length && ctx.consoleOrigins.size < options.consoleOrigins.length) {
+    log('CONSOLE_ORIGINS: entries that are not http(s) URLs were ignored.');
+  }
 
   // Every start prints a fresh usable code per door; the previous printed one stops working.
   const startupTtl = options.startupCodeTtlMs ?? 7 * 24 * HOUR;

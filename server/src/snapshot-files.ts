@@ -1,4 +1,4 @@
-// Access-log snapshots: JPEG files beside the database (size-limited), and the retention of the log.
+// JPEG files beside the database (size-limited, owner only); access-log snapshots and the retention of the log.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from './context.js';
@@ -12,30 +12,48 @@ export function snapshotDir(ctx: ServerContext): string {
   return join(ctx.dataDir, 'snapshots');
 }
 
-/** Writes a JPEG data URL as a file readable by this user only; null when absent, not a JPEG or too large. */
-export function storeSnapshot(ctx: ServerContext, dataUrl: string | null): string | null {
+/** Writes a JPEG data URL into `dir` as a file readable by this user only; its name, or null when absent, not a JPEG or too large. */
+export function writeJpegFile(dir: string, dataUrl: string | null, maxBytes: number): string | null {
   if (!dataUrl?.startsWith(PREFIX)) return null;
   const base64 = dataUrl.slice(PREFIX.length);
-  if ((base64.length * 3) / 4 > ctx.limits.snapshotMaxBytes + 4) return null;
+  if ((base64.length * 3) / 4 > maxBytes + 4) return null;
   const bytes = Buffer.from(base64, 'base64');
-  if (bytes.length > ctx.limits.snapshotMaxBytes || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  mkdirSync(snapshotDir(ctx), { recursive: true, mode: 0o700 });
+  if (bytes.length > maxBytes || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = `${newId()}.jpg`;
-  writeFileSync(join(snapshotDir(ctx), name), bytes, { mode: 0o600, flag: 'wx' });
+  writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' });
   return name;
 }
 
-export function readSnapshot(ctx: ServerContext, name: string): Buffer | null {
+/** A file written by `writeJpegFile`; null for any other name or a missing file. */
+export function readJpegFile(dir: string, name: string): Buffer | null {
   if (!FILE_NAME.test(name)) return null;
   try {
-    return readFileSync(join(snapshotDir(ctx), name));
+    return readFileSync(join(dir, name));
   } catch {
     return null;
   }
 }
 
+export function deleteJpegFile(dir: string, name: string | null): void {
+  if (name && FILE_NAME.test(name)) rmSync(join(dir, name), { force: true });
+}
+
+/** The JPEG bytes of a data URL kept in a row by an earlier version. */
+export function jpegOfDataUrl(dataUrl: string | null): Buffer | null {
+  return dataUrl?.startsWith(PREFIX) ? Buffer.from(dataUrl.slice(PREFIX.length), 'base64') : null;
+}
+
+export function storeSnapshot(ctx: ServerContext, dataUrl: string | null): string | null {
+  return writeJpegFile(snapshotDir(ctx), dataUrl, ctx.limits.snapshotMaxBytes);
+}
+
+export function readSnapshot(ctx: ServerContext, name: string): Buffer | null {
+  return readJpegFile(snapshotDir(ctx), name);
+}
+
 export function deleteSnapshot(ctx: ServerContext, name: string | null): void {
-  if (name && FILE_NAME.test(name)) rmSync(join(snapshotDir(ctx), name), { force: true });
+  deleteJpegFile(snapshotDir(ctx), name);
 }
 
 /** Deletes log rows older than the retention, with their snapshot files; returns how many went. */

@@ -357,6 +357,49 @@ describe('owners', () => {
     ours.socket.disconnect();
     other.socket.disconnect();
   });
+
+  it("give what the console creates to the owner it names: customers, earlier records and media", async () => {
+    const stranger = await otherOwnerTerminal();
+    const theirOwner = stranger.terminal.ownerId;
+    const face = seededEmbedding(777);
+    // With several owners the console must say whose record it creates.
+    expect((await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Sem Dono', embedding: face })).status).toBe(400);
+    expect((await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Sem Dono', ownerId: 'nobody' })).status).toBe(400);
+    const owners = (await server.admin('GET', '/api/v1/admin/owners')).body as any[];
+    expect(owners.map((o) => o.id)).toEqual(expect.arrayContaining([entry.terminal.ownerId, theirOwner]));
+
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Cliente Deles', embedding: face, ownerId: theirOwner });
+    expect(created.body.ownerId).toBe(theirOwner);
+    const theirIndex = (await server.get('/api/v1/terminal/face-index', stranger.headers)).body.entries;
+    expect(theirIndex.map((e: any) => e.displayName)).toEqual(['Cliente Deles']);
+    const ourIndex = (await server.get('/api/v1/terminal/face-index', entry.headers)).body.entries;
+    expect(ourIndex.some((e: any) => e.displayName === 'Cliente Deles')).toBe(false);
+
+    const record = seededEmbedding(778);
+    expect((await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: 'Registro Deles', status: 'UNLOCKED', embedding: record })).status).toBe(400);
+    const legacy = await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: 'Registro Deles', status: 'UNLOCKED', embedding: record, ownerId: theirOwner });
+    const match = (t: ActivatedTerminal) => server.post('/api/v1/terminal/registration/match-legacy-face', { embedding: record }, t.headers);
+    expect((await match(stranger)).body).toMatchObject({ matched: true, customer: { id: legacy.body.id } });
+    expect((await match(entry)).body).toEqual({ matched: false });
+
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
+    const upload = (query: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'deles.jpg');
+      return fetch(`${server.url}/api/v1/admin/media${query}`, { method: 'POST', headers: { 'x-admin-token': server.adminToken }, body: form });
+    };
+    expect((await upload('')).status).toBe(400);
+    const media = (await (await upload(`?ownerId=${encodeURIComponent(theirOwner)}`)).json()) as any;
+    expect(media.ownerId).toBe(theirOwner);
+    const listed = (await server.admin('GET', `/api/v1/admin/media?ownerId=${encodeURIComponent(entry.terminal.ownerId)}`)).body as any[];
+    expect(listed.some((m) => m.id === media.id)).toBe(false);
+    // Our door cannot show their file; theirs can.
+    const slot = { mediaSlots: { IDLE_MEDIA_1: media.id } };
+    expect((await server.admin('PUT', `/api/v1/admin/doors/${entry.terminal.doorId}/config`, slot)).status).toBe(400);
+    expect((await server.admin('PUT', `/api/v1/admin/doors/${stranger.terminal.doorId}/config`, slot)).status).toBe(200);
+    const theirConfig = (await server.get('/api/v1/terminal/config', stranger.headers)).body;
+    expect(theirConfig.mediaSlots.IDLE_MEDIA_1.mediaId).toBe(media.id);
+  });
 });
 
 describe('request bodies', () => {
@@ -436,6 +479,64 @@ describe('access log', () => {
     exit = await server.activate('EXIT');
     expect((server.db.prepare("SELECT COUNT(*) AS n FROM access_log WHERE attempt_id LIKE 'big-%'").get() as { n: number }).n).toBe(0);
     expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('customer photos', () => {
+  const jpeg = (bytes: number, fill = 7) =>
+    `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, fill)]).toString('base64')}`;
+  const photoOf = (url: string) => fetch(server.url + url, { headers: { 'x-admin-token': server.adminToken } });
+
+  it('keeps photos as size-limited owner-only files, lists customers without them, and moves old row photos out at start', async () => {
+    const t = await server.activate('ENTRY');
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: `Foto ${i}`, ownerId: t.terminal.ownerId });
+      ids.push(created.body.id);
+      await server.admin('PATCH', `/api/v1/admin/customers/${created.body.id}`, { needsPhotoRefresh: true });
+      const answer = await server.post('/api/v1/terminal/access/authorize', { attemptId: `photo-${i}`, customerId: created.body.id, refreshPhotoBase64: jpeg(300_000, i) }, t.headers);
+      expect(answer.body.needsPhotoRefresh).toBe(false);
+    }
+    // Over the limit: not kept, and the terminal is asked again.
+    const big = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Foto Grande', ownerId: t.terminal.ownerId });
+    await server.admin('PATCH', `/api/v1/admin/customers/${big.body.id}`, { needsPhotoRefresh: true });
+    const refused = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'photo-big', customerId: big.body.id, refreshPhotoBase64: jpeg(600_000) }, t.headers);
+    expect(refused.body.needsPhotoRefresh).toBe(true);
+
+    const list = await fetch(`${server.url}/api/v1/admin/customers`, { headers: { 'x-admin-token': server.adminToken } });
+    const text = await list.text();
+    expect(text.length).toBeLessThan(100_000);
+    expect(text).not.toContain('data:image');
+    const rows = JSON.parse(text) as any[];
+    expect(rows.find((c) => c.id === big.body.id).photoUrl).toBeNull();
+    const third = rows.find((c) => c.id === ids[3]);
+    const bytes = Buffer.from(await (await photoOf(third.photoUrl)).arrayBuffer());
+    expect(bytes.length).toBe(300_000);
+    expect(bytes[300_000 - 1]).toBe(3);
+    expect((await fetch(server.url + third.photoUrl)).status).toBe(401);
+    expect((await photoOf(`/api/v1/admin/customers/${big.body.id}/photo`)).status).toBe(404);
+    const file = (server.db.prepare('SELECT photo_file FROM customers WHERE id = ?').get(ids[3]) as { photo_file: string }).photo_file;
+    const path = join(dataDir, 'photos', file);
+    expect(statSync(path).mode & 0o077).toBe(0);
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE photo IS NOT NULL').get() as { n: number }).n).toBe(0);
+
+    // A new photo replaces the file (the old one goes at the next sweep); a photo an earlier version kept in its
+    // row moves to a file at the next start.
+    await server.admin('PATCH', `/api/v1/admin/customers/${ids[3]}`, { needsPhotoRefresh: true });
+    await server.post('/api/v1/terminal/access/authorize', { attemptId: 'photo-again', customerId: ids[3], refreshPhotoBase64: jpeg(1000, 9) }, t.headers);
+    server.db.prepare('UPDATE customers SET photo = ?, photo_file = NULL WHERE id = ?').run(jpeg(2000, 5), ids[5]);
+    await server.close();
+    server = await startTestServer({ dataDir });
+    entry = await server.activate('ENTRY');
+    exit = await server.activate('EXIT');
+    const moved = server.db.prepare('SELECT photo, photo_file FROM customers WHERE id = ?').get(ids[5]) as { photo: string | null; photo_file: string | null };
+    expect(moved.photo).toBeNull();
+    expect(existsSync(join(dataDir, 'photos', moved.photo_file!))).toBe(true);
+    const again = Buffer.from(await (await photoOf(`/api/v1/admin/customers/${ids[5]}/photo`)).arrayBuffer());
+    expect(again.length).toBe(2000);
+    expect(again[1999]).toBe(5);
+    expect(existsSync(path)).toBe(false);
+    expect((await photoOf(`/api/v1/admin/customers/${ids[3]}/photo`)).headers.get('content-length')).toBe('1000');
   });
 });
 

@@ -19,7 +19,8 @@ afterAll(async () => {
 });
 
 async function open(auth: Record<string, unknown>): Promise<Socket> {
-  const socket = connect(server.url, { transports: ['websocket'], reconnection: false, auth, forceNew: true });
+  // Operator sockets are accepted from the console's own origin only.
+  const socket = connect(server.url, { transports: ['websocket'], reconnection: false, auth, forceNew: true, extraHeaders: { origin: server.url } });
   sockets.push(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());

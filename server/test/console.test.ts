@@ -121,6 +121,40 @@ describe.skipIf(!haveChromium)('operator console in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('shows a customer photo only when asked, and creates records for the owner chosen when there are several', async () => {
+    const t = await server.activate('ENTRY');
+    const pictured = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Cliente Com Foto' });
+    await server.admin('PATCH', `/api/v1/admin/customers/${pictured.body.id}`, { needsPhotoRefresh: true });
+    const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0xff, 0xd9]).toString('base64')}`;
+    await server.post('/api/v1/terminal/access/authorize', { attemptId: 'foto', customerId: pictured.body.id, refreshPhotoBase64: jpeg }, t.headers);
+    server.db.prepare('INSERT INTO owners (id, name, created_at) VALUES (?, ?, ?)').run('owner-console-2', 'Outra Rede', Date.now());
+
+    const photoRequests: string[] = [];
+    const record = (request: { url(): string }) => {
+      if (request.url().includes('/photo')) photoRequests.push(request.url());
+    };
+    page.on('request', record);
+    await page.click('button[data-tab="terminals"]');
+    await page.click('button[data-tab="customers"]');
+    const row = page.locator('#tab-customers tr', { hasText: 'Cliente Com Foto' });
+    await row.getByRole('button', { name: 'Ver foto' }).waitFor();
+    expect(photoRequests).toEqual([]);
+    await row.getByRole('button', { name: 'Ver foto' }).click();
+    await expect.poll(() => row.locator('img.snap').getAttribute('src')).toMatch(/^blob:/);
+    page.off('request', record);
+    expect(photoRequests).toHaveLength(1);
+
+    await page.getByRole('combobox', { name: 'Rede' }).selectOption('owner-console-2');
+    await page.fill('#tab-customers input[placeholder="Nome completo"]', 'Cliente da Outra Rede');
+    await page.getByRole('button', { name: 'Criar cliente' }).click();
+    await expect
+      .poll(async () => ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).find((c) => c.fullName === 'Cliente da Outra Rede')?.ownerId)
+      .toBe('owner-console-2');
+    server.db.prepare("DELETE FROM customers WHERE owner_id = 'owner-console-2'").run();
+    server.db.prepare("DELETE FROM owners WHERE id = 'owner-console-2'").run();
+    expect(pageErrors).toEqual([]);
+  });
+
   it('shows names and device reports that carry markup as plain text, under a script policy', async () => {
     const markup = '<img src=x data-injected onerror="window.injected=1">';
     const customer = await server.admin('POST', '/api/v1/admin/customers', { fullName: `Cliente ${markup}`, embedding: [1, 0, 0] });

@@ -135,7 +135,9 @@ describe('access decisions', () => {
     expect((await authorize(entry, id, { snapshotBase64: JPEG, refreshPhotoBase64: JPEG })).body).toMatchObject({ needsPhotoRefresh: false });
     expect((await authorize(entry, id)).body.needsPhotoRefresh).toBe(false);
     const list = (await server.admin('GET', '/api/v1/admin/customers')).body as any[];
-    expect(list.find((c) => c.id === id).photo).toBe(JPEG);
+    const photo = await fetch(server.url + list.find((c) => c.id === id).photoUrl, { headers: { 'x-admin-token': server.adminToken } });
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await photo.arrayBuffer()).toString('base64')).toBe(JPEG.slice('data:image/jpeg;base64,'.length));
   });
 
   it('keeps every attempt with its snapshot in the access log', async () => {

@@ -67,3 +67,30 @@ describe('existing-face search', () => {
     expect(await check(face)).toEqual({ exists: false });
   });
 });
+
+describe('earlier-record search', () => {
+  it('answers from the records loaded for the current revision and sees records added, linked and unlinked', async () => {
+    const match = async (embedding: number[]) =>
+      (await server.post('/api/v1/terminal/registration/match-legacy-face', { embedding }, entry.headers)).body;
+    const face = seededEmbedding(5151);
+    expect(await match(face)).toEqual({ matched: false });
+    const added = await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: 'Registro Antigo', status: 'BLOCKED', embedding: face });
+    expect(await match(face)).toMatchObject({ matched: true, isBlocked: true, customer: { id: added.body.id, fullName: 'Registro Antigo' } });
+
+    // Loaded once per revision: a row changed behind the server's back is not read again by the next search.
+    server.db.prepare('UPDATE legacy_records SET embedding_json = ? WHERE id = ?').run(JSON.stringify(seededEmbedding(1)), added.body.id);
+    expect(await match(face)).toMatchObject({ matched: true, customer: { id: added.body.id } });
+    server.db.prepare('UPDATE legacy_records SET embedding_json = ? WHERE id = ?').run(JSON.stringify(face), added.body.id);
+
+    // Linked to a customer who got a face: no longer offered; offered again once that face is removed.
+    server.clock.now += 1000;
+    const linked = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Registro Antigo', embedding: seededEmbedding(5152) });
+    server.db.prepare('UPDATE legacy_records SET customer_id = ? WHERE id = ?').run(linked.body.id, added.body.id);
+    server.clock.now += 1000;
+    await server.admin('PATCH', `/api/v1/admin/customers/${linked.body.id}`, { fullName: 'Registro Ligado' });
+    expect(await match(face)).toEqual({ matched: false });
+    server.clock.now += 1000;
+    await server.admin('DELETE', `/api/v1/admin/customers/${linked.body.id}/face`);
+    expect(await match(face)).toMatchObject({ matched: true, customer: { id: added.body.id } });
+  });
+});

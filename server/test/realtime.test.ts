@@ -18,8 +18,10 @@ afterAll(async () => {
   await server.cleanup();
 });
 
-function open(auth: Record<string, unknown>): Socket {
-  const socket = connect(server.url, { transports: ['websocket'], reconnection: false, auth, forceNew: true });
+/** Operator sockets come from the console page, so they carry its origin unless a test says otherwise. */
+function open(auth: Record<string, unknown>, origin: string | null = auth.role === 'OPERATOR' ? server.url : null): Socket {
+  const extraHeaders: Record<string, string> = origin === null ? {} : { origin };
+  const socket = connect(server.url, { transports: ['websocket'], reconnection: false, auth, forceNew: true, extraHeaders });
   sockets.push(socket);
   return socket;
 }
@@ -53,7 +55,7 @@ describe('realtime channel', () => {
     ['a wrong owner', (a: Record<string, unknown>) => ({ ...a, ownerId: 'someone-else' })],
     ['another role', (a: Record<string, unknown>) => ({ ...a, role: 'OPERATOR' })],
   ])('refuses a socket with %s', async (_name, change) => {
-    expect(await outcome(open(change(authOf(entry))))).toMatch(/not authenticated|Unsupported role/);
+    expect(await outcome(open(change(authOf(entry))))).toMatch(/not authenticated|Unsupported role|origin not allowed/);
   });
 
   it('delivers commands to the addressed terminal only, and pushes index and block changes to all', async () => {
@@ -104,6 +106,42 @@ describe('realtime channel', () => {
     await server.admin('POST', `/api/v1/admin/terminals/${t.terminal.id}/reset`);
     await dropped;
     expect(await outcome(open(authOf(t)))).not.toBe('connected');
+  });
+});
+
+describe('socket origins', () => {
+  it.each([
+    ['a foreign page', 'http://elsewhere.test', /origin not allowed/],
+    ['no page at all', null, /origin not allowed/],
+    ['the same host on another port', 'http://127.0.0.1:1', /origin not allowed/],
+    ['the console page', 'self', 'connected'],
+    ['the console page under the loopback name', 'localhost', 'connected'],
+  ] as const)('an operator socket with the admin token from %s', async (_name, origin, expected) => {
+    const from = origin === 'self' ? server.url : origin === 'localhost' ? server.url.replace('127.0.0.1', 'localhost') : origin;
+    const result = await outcome(open({ role: 'OPERATOR', adminToken: server.adminToken }, from));
+    if (typeof expected === 'string') expect(result).toBe(expected);
+    else expect(result).toMatch(expected);
+  });
+
+  it('terminals connect from any origin, a refused operator is logged, and CONSOLE_ORIGINS replaces the defaults', async () => {
+    expect(await outcome(open(authOf(entry), 'http://elsewhere.test'))).toBe('connected');
+    expect(server.lines.some((line) => line.includes('Operator socket refused: origin "http://elsewhere.test"'))).toBe(true);
+    const configured = await startTestServer({ consoleOrigins: ['https://console.example.test/console/', 'not a url'] });
+    try {
+      const at = (origin: string) => {
+        const socket = connect(configured.url, {
+          transports: ['websocket'], reconnection: false, forceNew: true,
+          auth: { role: 'OPERATOR', adminToken: configured.adminToken }, extraHeaders: { origin },
+        });
+        sockets.push(socket);
+        return outcome(socket);
+      };
+      expect(await at('https://console.example.test')).toBe('connected');
+      expect(await at(configured.url)).toMatch(/origin not allowed/);
+      expect(configured.lines.some((line) => line.includes('CONSOLE_ORIGINS'))).toBe(true);
+    } finally {
+      await configured.cleanup();
+    }
   });
 });
 

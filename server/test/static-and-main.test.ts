@@ -61,6 +61,14 @@ describe('terminal files, console and CORS', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://elsewhere.test');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('x-terminal-token');
+    // A terminal page on another origin sends the face index's ETag back and must be able to read it.
+    const conditional = await fetch(`${server.url}/api/v1/terminal/face-index`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://elsewhere.test', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'if-none-match,x-terminal-token' },
+    });
+    expect(conditional.headers.get('access-control-allow-headers')).toContain('if-none-match');
+    const health = await fetch(`${server.url}/health`, { headers: { Origin: 'http://elsewhere.test' } });
+    expect(health.headers.get('access-control-expose-headers')).toContain('etag');
     const page = await fetch(`${server.url}/`, { headers: { Origin: 'http://elsewhere.test' } });
     expect(page.headers.get('access-control-allow-origin')).toBeNull();
   });

@@ -111,6 +111,62 @@ describe('heartbeat against the reference server', () => {
     expect(settings.lastFaceSyncCount).toBe(synced.at(-1));
   });
 
+  it('sends back the index ETag: an unchanged index is not rewritten, a changed one is, a failed rewrite is not trusted', async () => {
+    const seen: { etag: string | null; status: number }[] = [];
+    const tagged = new BrivantaApiClient(server.url, {
+      secureStore: new MemorySecureStore(),
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (String(input).endsWith('/face-index')) {
+          seen.push({ etag: new Headers(init?.headers).get('if-none-match'), status: response.status });
+        }
+        return response;
+      },
+    });
+    const code = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
+    await tagged.activate(code.body.code, '14', 'LAUNCHER_IMMERSIVE', 'Tablet X');
+    const { settings } = freshSettings(server.url);
+    const synced: number[] = [];
+    let failNext = false;
+    const host = idleLoopsHost(tagged, settings, {
+      syncFromServer: async (entries) => {
+        if (failNext) throw ((failNext = false), new Error('disk full'));
+        synced.push(entries.length);
+        return entries.length;
+      },
+    });
+    const loops = new BackgroundLoops(host);
+
+    await loops.syncFaceIndex();
+    expect(seen).toEqual([{ etag: null, status: 200 }]);
+    expect(synced).toHaveLength(1);
+    const count = synced[0]!;
+    const syncedAt = settings.lastFaceSyncAt;
+
+    tagged.lastError = 'earlier failure';
+    await loops.syncFaceIndex();
+    expect(seen[1]).toEqual({ etag: expect.stringMatching(/^".+"$/), status: 304 });
+    expect(synced).toHaveLength(1);
+    expect(tagged.lastError).toBe('earlier failure');
+    expect(settings.lastFaceSyncCount).toBe(count);
+    expect(settings.lastFaceSyncAt).toBe(syncedAt);
+
+    // A change: the old tag no longer matches and the whole index is written again.
+    await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Caio Reis', embedding: unitEmbedding(9) });
+    failNext = true;
+    await loops.syncFaceIndex();
+    expect(seen[2]).toEqual({ etag: seen[1]!.etag, status: 200 });
+    expect(tagged.lastError).toBe('disk full');
+    // The rewrite failed, so the local index matches no version: the next sync asks for the whole list.
+    await loops.syncFaceIndex();
+    expect(seen[3]).toEqual({ etag: null, status: 200 });
+    expect(synced).toEqual([count, count + 1]);
+    expect(tagged.lastError).toBeNull();
+    await loops.syncFaceIndex();
+    expect(seen[4]!.status).toBe(304);
+    disconnectRealtime(tagged);
+  });
+
   it('when the start-up configuration carried a revision, the first different heartbeat revision already syncs', async () => {
     const { settings } = freshSettings(server.url);
     const { host } = makeHost(settings);
@@ -155,10 +211,16 @@ describe('console commands reach the router over the realtime channel', () => {
     connectRouterRealtime(router, { kiosk, syncFromServer: async (entries) => (synced.push(entries.length), entries.length) });
     // The connect handler resynchronises once; wait for it, then send the command.
     await until(() => synced.length >= 1 && client.socket?.connected === true);
-    const before = synced.length;
+    // The index has not changed since, so the command's sync asks the server and leaves the local index alone.
+    const indexRequests = () => events.filter((e) => e === 'GET /api/v1/terminal/face-index').length;
+    const before = indexRequests();
     const sent = await server.admin('POST', `/api/v1/admin/terminals/${client.terminalId}/commands`, { command: 'SYNC_FACES' });
     expect(sent.body.delivered).toBe(1);
-    await until(() => synced.length > before);
+    await until(() => indexRequests() > before);
+    const syncedBefore = synced.length;
+    await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Dora Melo', embedding: unitEmbedding(11) });
+    await server.admin('POST', `/api/v1/admin/terminals/${client.terminalId}/commands`, { command: 'SYNC_FACES' });
+    await until(() => synced.length > syncedBefore);
 
     await server.admin('POST', `/api/v1/admin/terminals/${client.terminalId}/commands`, { command: 'RESTART_APP' });
     await until(() => kiosk.restarts === 1);

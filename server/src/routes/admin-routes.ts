@@ -94,6 +94,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       id: door.id,
       name: door.name,
       direction: door.direction,
+      ownerId: door.owner_id,
       storeId: door.store_id,
       storeName: door.store_name,
     })),

@@ -27,8 +27,10 @@ import { isValidCpf } from '../cpf.js';
 import { newId } from '../secrets.js';
 import { sentCode } from '../one-time-codes.js';
 import { readSnapshot } from '../snapshot-files.js';
+import { customerPhoto } from '../customer-photos.js';
 import { grantEnrolment } from '../enrolment-grants.js';
-import { firstOwnerId } from '../legacy.js';
+import { consoleOwner, listOwners } from '../owners.js';
+import { legacyRecordsChanged } from '../face-search-cache.js';
 
 export const REMOTE_COMMANDS = ['SYNC_FACES', 'ENROLL_CUSTOMER_FACE', 'RELOAD_MEDIA', 'CHECK_OTA', 'RESTART_APP'] as const;
 
@@ -54,6 +56,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   const auth = { preHandler: requireAdmin(ctx) };
   const api = '/api/v1/admin';
 
+  app.get(`${api}/owners`, auth, async () => listOwners(ctx));
+
   // Customers ---------------------------------------------------------------------------------------------------
 
   app.get(`${api}/customers`, auth, async () => listCustomers(ctx).map(customerSummary));
@@ -71,9 +75,10 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if (cpf && !isValidCpf(cpf)) return reply.code(400).send({ error: 'Invalid CPF.' });
     const embedding = body.embedding === undefined ? null : readEmbedding(body.embedding);
     if (body.embedding !== undefined && !embedding) return reply.code(400).send({ error: 'Invalid embedding.' });
-    const owner = ctx.db.prepare('SELECT id FROM owners LIMIT 1').get() as { id: string };
+    const owner = consoleOwner(ctx, body.ownerId);
+    if ('error' in owner) return reply.code(400).send({ error: owner.error });
     const created = insertCustomer(ctx, {
-      ownerId: owner.id,
+      ownerId: owner.ownerId,
       fullName,
       status,
       phone: number,
@@ -129,6 +134,12 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     });
   }
 
+  app.get<{ Params: { id: string } }>(`${api}/customers/:id/photo`, auth, async (request, reply) => {
+    const bytes = customerPhoto(ctx, request.params.id);
+    if (!bytes) return reply.code(404).send({ error: 'No photo.' });
+    return reply.type('image/jpeg').header('cache-control', 'private, no-cache').header('x-content-type-options', 'nosniff').send(bytes);
+  });
+
   app.delete<{ Params: { id: string } }>(`${api}/customers/:id/face`, auth, async (request, reply) => {
     const customer = getCustomer(ctx, request.params.id);
     if (!customer) return reply.code(404).send({ error: 'Unknown customer.' });
@@ -152,7 +163,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if (storeName !== undefined && (typeof storeName !== 'string' || !storeName.trim() || storeName.length > 120)) {
       return reply.code(400).send({ error: 'storeName must be a non-empty text.' });
     }
-    const mediaExists = (id: string) => ctx.db.prepare('SELECT 1 FROM media WHERE id = ?').get(id) !== undefined;
+    // A door shows only its own owner's media.
+    const mediaExists = (id: string) =>
+      ctx.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?').get(id, door.owner_id) !== undefined;
     const result = patchDoorConfig(readDoorConfig(door), patch, mediaExists);
     if (!result.ok) return reply.code(400).send({ error: result.error });
     ctx.db.transaction(() => {
@@ -180,9 +193,14 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   // Media ---------------------------------------------------------------------------------------------------------
 
-  app.get(`${api}/media`, auth, async () =>
-    (ctx.db.prepare('SELECT * FROM media ORDER BY created_at DESC').all() as Record<string, unknown>[]).map((row) => ({
+  app.get<{ Querystring: { ownerId?: string } }>(`${api}/media`, auth, async (request) =>
+    (
+      ctx.db
+        .prepare('SELECT * FROM media WHERE (? IS NULL OR owner_id = ?) ORDER BY created_at DESC')
+        .all(request.query.ownerId ?? null, request.query.ownerId ?? null) as Record<string, unknown>[]
+    ).map((row) => ({
       id: row.id,
+      ownerId: row.owner_id,
       url: `/media/${row.file_name as string}`,
       mimeType: row.mime_type,
       originalName: row.original_name,
@@ -191,11 +209,14 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     })),
   );
 
-  app.post(`${api}/media`, auth, async (request, reply) => {
+  app.post<{ Querystring: { ownerId?: string } }>(`${api}/media`, auth, async (request, reply) => {
+    // The owner comes in the query, so it is known before the file is read.
+    const owner = consoleOwner(ctx, request.query.ownerId);
+    if ('error' in owner) return reply.code(400).send({ error: owner.error });
     if (!request.isMultipart()) return reply.code(400).send({ error: 'Send the file as multipart/form-data.' });
     const file = await request.file();
     if (!file) return reply.code(400).send({ error: 'No file.' });
-    const stored = await storeUpload(ctx, file.file, file.filename ?? '');
+    const stored = await storeUpload(ctx, file.file, file.filename ?? '', owner.ownerId);
     if (!stored) {
       return reply.code(415).send({ error: 'Only JPEG, PNG, GIF, WebP images, MP4/WebM videos and MP3 audio are accepted (max 200 MB).' });
     }
@@ -374,9 +395,10 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   });
 
   app.get(`${api}/legacy-records`, auth, async () =>
-    (ctx.db.prepare('SELECT id, full_name, phone, cpf, status, customer_id, whatsapp_verified FROM legacy_records ORDER BY id').all() as Record<string, unknown>[]).map(
+    (ctx.db.prepare('SELECT id, owner_id, full_name, phone, cpf, status, customer_id, whatsapp_verified FROM legacy_records ORDER BY id').all() as Record<string, unknown>[]).map(
       (row) => ({
         id: row.id,
+        ownerId: row.owner_id,
         fullName: row.full_name,
         phone: row.phone,
         cpf: row.cpf,
@@ -396,12 +418,16 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       return reply.code(400).send({ error: 'fullName, a known status and an embedding are required.' });
     }
     const phoneText = str(body, 'phone', 30);
+    const owner = consoleOwner(ctx, body.ownerId);
+    if ('error' in owner) return reply.code(400).send({ error: owner.error });
+    const ownerId = owner.ownerId;
     const id = `legacy-${newId()}`;
     ctx.db
       .prepare(
         'INSERT INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified, owner_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1, firstOwnerId(ctx));
+      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1, ownerId);
+    legacyRecordsChanged(ctx.db, ownerId, ctx.now());
     return reply.code(201).send({ id });
   });
 }

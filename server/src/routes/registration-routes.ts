@@ -16,14 +16,14 @@ import {
   type CustomerRow,
   type CustomerStatus,
 } from '../customers.js';
-import { legacyByCpf, legacyByPhone, matchLegacy } from '../legacy.js';
+import { getLegacy, legacyByCpf, legacyByPhone } from '../legacy.js';
 import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
 import { getDoor } from '../doors.js';
 import { readDoorConfig } from '../door-config.js';
 import { serverKey } from '../db.js';
 import { grantEnrolment } from '../enrolment-grants.js';
-import { bestFace, FaceSearchCache } from '../face-search-cache.js';
+import { bestFace, FaceSearchCache, UNLINKED_LEGACY_FACES } from '../face-search-cache.js';
 import { newId } from '../secrets.js';
 import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
 import {
@@ -481,6 +481,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   });
 
   const faceSearch = new FaceSearchCache(ctx);
+  const legacySearch = new FaceSearchCache(ctx, UNLINKED_LEGACY_FACES);
   app.post(`${base}/check-existing-face`, auth, async (request) => {
     const embedding = readEmbedding(asBody(request.body).embedding);
     if (!embedding) return { exists: false };
@@ -494,15 +495,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   app.post(`${base}/match-legacy-face`, auth, async (request) => {
     const embedding = readEmbedding(asBody(request.body).embedding);
     if (!embedding) return { matched: false };
-    const match = matchLegacy(ctx, embedding, request.terminal!.owner_id);
-    if (!match) return { matched: false };
-    grantEnrolment(ctx, request.terminal!.id, match.record.id, 'LEGACY_MATCH');
-    const status = isStatus(match.record.status) ? match.record.status : 'UNLOCKED';
+    const best = await bestFace(await legacySearch.faces(request.terminal!.owner_id), embedding, ctx.faceMatchThreshold);
+    if (!best) return { matched: false };
+    grantEnrolment(ctx, request.terminal!.id, best.id, 'LEGACY_MATCH');
+    const status = isStatus(best.status) ? best.status : 'UNLOCKED';
     return {
       matched: true,
-      customer: { id: match.record.id, fullName: match.record.full_name, status, cpfMasked: maskCpf(match.record.cpf) },
+      customer: { id: best.id, fullName: best.fullName, status, cpfMasked: maskCpf(getLegacy(ctx, best.id, request.terminal!.owner_id)?.cpf ?? null) },
       isBlocked: status === 'BLOCKED',
-      similarity: match.similarity,
+      similarity: best.similarity,
     };
   });
 }

@@ -1,5 +1,5 @@
 import { at, scalarText, textOf, type JsonMap } from '../core/api/json-read';
-import { readHeartbeatAnswer } from '../core/api/terminal-operations';
+import { readHeartbeatAnswer, type FaceIndexDownload } from '../core/api/terminal-operations';
 
 /** The API client as the loops use it. */
 export interface LoopsApiClient {
@@ -9,6 +9,8 @@ export interface LoopsApiClient {
   sendHeartbeat(telemetry: JsonMap): Promise<JsonMap>;
   fetchTerminalConfig(): Promise<JsonMap>;
   fetchFaceIndex(): Promise<JsonMap[]>;
+  /** Conditional form of `fetchFaceIndex`: null when the server's index still has the tag given. */
+  fetchFaceIndexIfChanged?(etag: string | null): Promise<FaceIndexDownload | null>;
 }
 
 export interface LoopsSettings {
@@ -84,6 +86,9 @@ export function remoteCommandName(command: JsonMap): string {
 
 /** Bodies of the four periodic timers, the two synchronisations and the remote commands. */
 export class BackgroundLoops {
+  /** Server and ETag of the face index last written in full to the local index. */
+  private _faceIndexTag: { baseUrl: string; etag: string } | null = null;
+
   constructor(private readonly host: BackgroundLoopsHost) {}
 
   private now(): Date {
@@ -168,13 +173,28 @@ export class BackgroundLoops {
   async syncFaceIndex(): Promise<void> {
     const { apiClient } = this.host;
     try {
-      const entries = await apiClient.fetchFaceIndex();
-      const count = await this.host.syncFromServer(entries);
-      this.host.settings.markFaceSynced(count);
-      apiClient.lastError = null;
+      if (!apiClient.fetchFaceIndexIfChanged) {
+        await this.replaceFaceIndex(await apiClient.fetchFaceIndex(), null, '');
+        return;
+      }
+      const baseUrl = apiClient.baseUrl;
+      const known = this._faceIndexTag?.baseUrl === baseUrl ? this._faceIndexTag.etag : null;
+      const download = await apiClient.fetchFaceIndexIfChanged(known);
+      // Unchanged on the server: the local index already holds that version.
+      if (download === null) return;
+      await this.replaceFaceIndex(download.entries, download.etag, baseUrl);
     } catch (error) {
       apiClient.lastError = errorText(error);
     }
+  }
+
+  private async replaceFaceIndex(entries: JsonMap[], etag: string | null, baseUrl: string): Promise<void> {
+    // Until the replacement has finished the local index matches no server version.
+    this._faceIndexTag = null;
+    const count = await this.host.syncFromServer(entries);
+    if (etag) this._faceIndexTag = { baseUrl, etag };
+    this.host.settings.markFaceSynced(count);
+    this.host.apiClient.lastError = null;
   }
 
   /** Every 300 s, only on the idle screen (not deferred otherwise). */

@@ -2,8 +2,9 @@ import { HttpError, HttpTransport, type HttpRequest, type HttpResponse } from '.
 import { createDefaultSecureStore, type SecureStore } from '../platform/secure-store';
 import { normalizeServerUrl } from './server-url';
 import * as ops from './api/terminal-operations';
+import type { FaceIndexDownload } from './api/terminal-operations';
 import * as reg from './api/registration-operations';
-import type { TerminalRequester } from './api/requester';
+import { TERMINAL_API, type TerminalRequester } from './api/requester';
 import { isJsonMap } from './api/json-read';
 import { connectRealtime, type RealtimeHandlers } from './realtime-channel';
 
@@ -297,6 +298,21 @@ export class BrivantaApiClient {
 
   fetchFaceIndex(): Promise<Record<string, unknown>[]> {
     return ops.fetchFaceIndex(this.requester);
+  }
+
+  /**
+   * The face index with the server's ETag, or null when the server still holds the version tagged `etag`
+   * (it answered 304).
+   */
+  async fetchFaceIndexIfChanged(etag: string | null): Promise<FaceIndexDownload | null> {
+    const headers: Record<string, string> = etag ? { 'if-none-match': etag } : {};
+    try {
+      const response = await this.httpClient.get(`${TERMINAL_API}/face-index`, { headers });
+      return { entries: ops.faceIndexEntries(response.data), etag: response.headers.get('etag') };
+    } catch (error) {
+      if (etag && error instanceof HttpError && error.status === 304) return null;
+      throw error;
+    }
   }
 
   /** Clears `lastError` on success. */

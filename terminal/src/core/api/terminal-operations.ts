@@ -24,7 +24,18 @@ export async function fetchTerminalConfig(req: TerminalRequester): Promise<JsonM
 
 /** The answer's "entries"; a missing or null list is empty, a non-object element fails the operation. */
 export async function fetchFaceIndex(req: TerminalRequester): Promise<JsonMap[]> {
-  const answer = objectAnswer('fetchFaceIndex', await req.getJson(`${TERMINAL_API}/face-index`));
+  return faceIndexEntries(await req.getJson(`${TERMINAL_API}/face-index`));
+}
+
+/** A face-index answer with the ETag the server gave it (null when it gave none). */
+export interface FaceIndexDownload {
+  readonly entries: JsonMap[];
+  readonly etag: string | null;
+}
+
+/** The entries of a decoded face-index answer (see `fetchFaceIndex`). */
+export function faceIndexEntries(decoded: unknown): JsonMap[] {
+  const answer = objectAnswer('fetchFaceIndex', decoded);
   const entries = answer.entries;
   if (entries === undefined || entries === null) return [];
   if (!Array.isArray(entries)) throw new UnexpectedAnswerError('fetchFaceIndex', '"entries" is not a list');

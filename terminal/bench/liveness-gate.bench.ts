@@ -2,14 +2,15 @@
 // through the real CaptureScreen (scripted camera, the real detector in Node), and the bench reports whether and at
 // which frame the screen started a capture. The capture itself stops there (no embedding, no server).
 // Options: --clips DIR (default ../shared/facedata/videos; any .mp4, .avi, .y4m, .mjpeg), --direction ENTRY|EXIT,
-// --detector human|landmarks (default human: the current detector; landmarks: the LiteRT landmark detector).
+// --detector human|landmarks (default human: the current detector; landmarks: the LiteRT landmark detector),
+// --trace (the JSON file then holds the scores of every analysed frame up to the pass).
 // Prints a line per clip, writes bench-results/liveness-gate.json and prints the same JSON on its last line.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
-import { CaptureScreen, type CaptureEngine } from '../src/features/capture/capture-screen';
+import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
@@ -30,6 +31,7 @@ const option = (name: string): string | undefined => {
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const clipsDir = resolve(option('--clips') ?? join(repoRoot, '..', 'shared', 'facedata', 'videos'));
 const direction = option('--direction') === 'EXIT' ? 'EXIT' : 'ENTRY';
+const tracing = args.includes('--trace');
 if (!existsSync(clipsDir)) {
   console.log(`liveness-gate: no clips at ${clipsDir}; skipped`);
   console.log(JSON.stringify({ clips: [] }));
@@ -100,6 +102,18 @@ interface ClipResult {
   /** The status line shown most often, and the last one. */
   commonStatus: string;
   lastStatus: string;
+  /** With --trace: per analysed frame its index and the detector's scores. */
+  trace?: TracedFrame[];
+}
+
+interface TracedFrame {
+  frame: number;
+  face: boolean;
+  smile: number;
+  leftEye: number;
+  rightEye: number;
+  yaw: number | null;
+  pitch: number | null;
 }
 
 async function runClip(file: string): Promise<ClipResult> {
@@ -113,22 +127,33 @@ async function runClip(file: string): Promise<ClipResult> {
   let passedAt: number | null = null;
   let analysed = 0;
   let finished = false;
-  let lastSmile = 0;
   let passedBy: 'smile' | 'blink' | null = null;
+  const trace: TracedFrame[] = [];
   const engine: CaptureEngine = {
     indexedCount: 0,
     initEncryptedIndex: async () => undefined,
     analyzeCameraImage: async (frame, rotation) => {
       analysed += 1;
       const analysis = await faceEngine.analyzeCameraImage(frame, rotation);
-      lastSmile = analysis.smiling;
+      if (tracing) {
+        const round = (v: number | undefined) => (v === undefined ? null : Math.round(v * 1000) / 1000);
+        trace.push({
+          frame: frameIndex,
+          face: analysis.hasFace,
+          smile: round(analysis.smiling)!,
+          leftEye: round(analysis.leftEyeOpen)!,
+          rightEye: round(analysis.rightEyeOpen)!,
+          yaw: round(analysis.face?.headEulerAngleY),
+          pitch: round(analysis.face?.headEulerAngleX),
+        });
+      }
       return analysis;
     },
     extractBiometricsFromFrame: async () => {
       if (passedAt === null) {
         passedAt = frameIndex;
-        // The screen's smile rule fires at 0.48; below that only a completed blink starts a capture.
-        passedBy = lastSmile >= 0.48 ? 'smile' : 'blink';
+        // The smile rule is checked first; otherwise the blink completed (a high smile score alone says nothing).
+        passedBy = screen._neutralFaceSeen && screen._smileRun >= SMILE_RUN_FRAMES ? 'smile' : 'blink';
       }
       throw new Error('liveness passed; the benchmark stops here');
     },
@@ -183,6 +208,7 @@ async function runClip(file: string): Promise<ClipResult> {
       by: passedBy,
       commonStatus: common,
       lastStatus: screen.statusLine,
+      ...(tracing ? { trace } : {}),
     };
   } finally {
     screen.dispose();

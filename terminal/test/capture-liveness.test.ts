@@ -150,26 +150,26 @@ describe('liveness with blink required (entry)', () => {
     expect(h.screen._statusText).toBe(CaptureText.blinkOrSmile);
   });
 
-  it('lets a smile pass only after a neutral face on an earlier qualifying frame', async () => {
+  it('lets a smile pass only after a neutral face held on earlier qualifying frames', async () => {
     const h = await captureHarness();
     for (let i = 0; i < 6; i += 1) await h.frame(moving(i, { smiling: 0.9 }));
     expect(h.engine.extractions).toBe(0);
-    await h.frame(moving(6, { smiling: 0.2 }));
-    await h.frame(moving(7, { smiling: 0.47 }));
+    for (let i = 6; i < 12; i += 1) await h.frame(moving(i, { smiling: 0.2 }));
+    await h.frame(moving(12, { smiling: 0.47 }));
+    for (let i = 13; i < 15; i += 1) await h.frame(moving(i, { smiling: 0.48 }));
     expect(h.engine.extractions).toBe(0);
-    await h.frame(moving(8, { smiling: 0.48 }));
+    await h.frame(moving(15, { smiling: 0.48 }));
     expect(h.engine.extractions).toBe(1);
   });
 
   it('does not count a faint smile (0.34 or more) as neutral, and a retry forgets the neutral face', async () => {
     const h = await captureHarness();
-    await h.frame(moving(0, { smiling: 0.34 }));
-    await h.frame(moving(1, { smiling: 0.9 }));
+    for (let i = 0; i < 6; i += 1) await h.frame(moving(i, { smiling: i === 3 ? 0.34 : 0.1 }));
+    for (let i = 6; i < 10; i += 1) await h.frame(moving(i, { smiling: 0.9 }));
     expect(h.engine.extractions).toBe(0);
-    await h.frame(moving(2, { smiling: 0.1 }));
+    for (let i = 10; i < 16; i += 1) await h.frame(moving(i, { smiling: 0.1 }));
     await h.screen._retryRecognition();
-    await h.frame(moving(3, { smiling: 0.9 }));
-    await h.frame(moving(4, { smiling: 0.9 }));
+    for (let i = 16; i < 22; i += 1) await h.frame(moving(i, { smiling: 0.9 }));
     expect(h.engine.extractions).toBe(0);
   });
 
@@ -185,6 +185,57 @@ describe('liveness with blink required (entry)', () => {
     for (let i = 4; i < 20; i += 1) await h.frame(moving(i), BRIGHT);
     expect(h.screen._statusText).toBe(CaptureText.moveFace);
     expect(h.engine.extractions).toBe(0);
+  });
+});
+
+describe('liveness against a moved photograph', () => {
+  const OPEN = { leftEyeOpen: 0.95, rightEyeOpen: 0.95 };
+  const smiles = (...values: number[]) => values.map((smiling) => ({ smiling }));
+
+  it.each([
+    ['one neutral reading between smiles', smiles(0.9, 0.3, 0.9, 0.9, 0.9, 0.9, 0.9)],
+    ['a neutral run one frame short', smiles(0.2, 0.2, 0.2, 0.2, 0.2, 0.9, 0.9, 0.9, 0.9)],
+    ['single smile readings after a neutral run', smiles(0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.6, 0.2, 0.6, 0.6, 0.3, 0.5, 0.47, 0.9)],
+    ['one eye dipping alone', [OPEN, OPEN, { leftEyeOpen: 0.39, rightEyeOpen: 0.98 }, OPEN, OPEN, { leftEyeOpen: 0.54, rightEyeOpen: 1 }, OPEN]],
+    ['one eye dipping far enough to read as closed', [OPEN, OPEN, { leftEyeOpen: 0.33, rightEyeOpen: 0.99, eyesClosed: true }, OPEN, OPEN]],
+  ])('never captures on %s', async (_name, script) => {
+    const h = await captureHarness();
+    for (const [i, overrides] of script.entries()) await h.frame(moving(i, { ...OPEN, smiling: 1, ...overrides }));
+    expect(h.engine.extractions).toBe(0);
+  });
+
+  it('captures a real neutral face turning into a smile on the third smiling frame', async () => {
+    const h = await captureHarness();
+    const script = smiles(0.05, 0.04, 0.07, 0.12, 0.16, 0.25, 0.65, 0.8);
+    for (const [i, overrides] of script.entries()) await h.frame(moving(i, { ...OPEN, ...overrides }));
+    expect(h.engine.extractions).toBe(0);
+    await h.frame(moving(8, { ...OPEN, smiling: 0.9 }));
+    expect(h.engine.extractions).toBe(1);
+  });
+
+  it('a frame that does not qualify breaks the neutral run, and a retry starts it again', async () => {
+    const broken = await captureHarness();
+    for (let i = 0; i < 3; i += 1) await broken.frame(moving(i, { smiling: 0.1 }));
+    await broken.frame({ centered: false, smiling: 0.1 });
+    for (let i = 4; i < 7; i += 1) await broken.frame(moving(i, { smiling: 0.1 }));
+    for (let i = 7; i < 11; i += 1) await broken.frame(moving(i, { smiling: 0.9 }));
+    expect(broken.engine.extractions).toBe(0);
+    broken.screen.dispose();
+
+    const retried = await captureHarness();
+    for (let i = 0; i < 5; i += 1) await retried.frame(moving(i, { smiling: 0.1 }));
+    await retried.screen._retryRecognition();
+    await retried.frame(moving(5, { smiling: 0.1 }));
+    for (let i = 6; i < 10; i += 1) await retried.frame(moving(i, { smiling: 0.9 }));
+    expect(retried.engine.extractions).toBe(0);
+  });
+
+  it('still takes a blink of both eyes', async () => {
+    const h = await captureHarness();
+    await h.frame(moving(0, OPEN));
+    await h.frame(moving(1, { leftEyeOpen: 0.75, rightEyeOpen: 0.78 }));
+    await h.frame(moving(2, OPEN));
+    expect(h.engine.extractions).toBe(1);
   });
 });
 

@@ -121,6 +121,10 @@ export const STILL_WARNING_FRAMES = 16;
 export const SMILE_CAPTURE = 0.48;
 /** A smile below this counts as a neutral face, which must come before a smile can prove liveness. */
 export const NEUTRAL_SMILE_BELOW = 0.34;
+/** Consecutive qualifying frames the neutral face must hold; one noisy reading of a moved photo is not enough. */
+export const NEUTRAL_RUN_FRAMES = 6;
+/** Consecutive qualifying frames of 0.48 or more a smile must hold to capture. */
+export const SMILE_RUN_FRAMES = 3;
 export const BIND_SMILE_CAPTURE = 0.45;
 export const BLINK_DROP = 0.16;
 export const LIGHT_CHECK_MS = 500;
@@ -211,14 +215,20 @@ export class CaptureScreen extends ScreenState {
   _lastFrameAt = Number.NEGATIVE_INFINITY;
   _blinkStage: BlinkStage = 'waitOpen';
   _eyeOpenBaseline = 0.72;
+  /** The highest open value of each eye since the open stage began. */
+  _leftEyeOpenBaseline = 0.72;
+  _rightEyeOpenBaseline = 0.72;
   _openFrames = 0;
   _missedFaceFrames = 0;
   _lastYaw: number | undefined;
   _lastPitch: number | undefined;
   _lastFaceWidth: number | undefined;
   _stillFrames = 0;
-  /** A qualifying frame of this attempt showed a face that was not smiling. */
+  /** This attempt showed a face that was not smiling on enough consecutive qualifying frames. */
   _neutralFaceSeen = false;
+  /** Consecutive qualifying frames below the neutral bound, and at or above the smile bound. */
+  _neutralRun = 0;
+  _smileRun = 0;
   _noMatchRetries = 0;
   _networkOnline = true;
   _epoch = 0;
@@ -500,6 +510,7 @@ export class CaptureScreen extends ScreenState {
     if (!a.hasFace) {
       this._blinkStage = 'waitOpen';
       this._openFrames = 0;
+      this._neutralRun = this._smileRun = 0;
       if (a.multipleFaces) {
         this._missedFaceFrames = 0;
         this._show(a.message, CaptureColor.red);
@@ -517,6 +528,7 @@ export class CaptureScreen extends ScreenState {
     if (!(a.centered && a.sizeOk && a.frontal && !a.occluded) || !a.face) {
       this._blinkStage = 'waitOpen';
       this._openFrames = 0;
+      this._neutralRun = this._smileRun = 0;
       this._show(a.message, CaptureColor.amber);
       return;
     }
@@ -564,13 +576,18 @@ export class CaptureScreen extends ScreenState {
     this._lastPitch = pitch;
     this._lastFaceWidth = w;
 
-    const neutralSeenBefore = this._noteNeutralFace(a, overexposed);
+    // A smile proves liveness only after a face that was not smiling, and each must hold for a run of frames: a
+    // photo of a smile never shows a neutral face, and the score of a moved photo swings on single frames.
+    const neutralSeenBefore = this._neutralFaceSeen;
+    this._neutralRun = a.smiling < NEUTRAL_SMILE_BELOW && !overexposed ? this._neutralRun + 1 : 0;
+    this._smileRun = a.smiling >= SMILE_CAPTURE && !overexposed ? this._smileRun + 1 : 0;
+    if (this._neutralRun >= NEUTRAL_RUN_FRAMES) this._neutralFaceSeen = true;
 
     if (this._stillFrames >= STILL_WARNING_FRAMES) {
       this._show(CaptureText.moveFace, CaptureColor.amber);
       return;
     }
-    if (a.smiling >= SMILE_CAPTURE && !overexposed && neutralSeenBefore) {
+    if (this._smileRun >= SMILE_RUN_FRAMES && neutralSeenBefore) {
       await this._captureAndAuthorize(frame, face, r);
       return;
     }
@@ -580,18 +597,27 @@ export class CaptureScreen extends ScreenState {
         this._show(CaptureText.blinkOrSmile, CaptureColor.lightBlue);
         if (a.eyesOpen) {
           this._eyeOpenBaseline = mean;
+          this._leftEyeOpenBaseline = a.leftEyeOpen;
+          this._rightEyeOpenBaseline = a.rightEyeOpen;
           this._blinkStage = 'waitClose';
         }
         return;
       case 'waitClose':
         this._show(CaptureText.blinkOrSmile, CaptureColor.lightBlue);
         if (mean > this._eyeOpenBaseline) this._eyeOpenBaseline = mean;
-        if (a.eyesClosed || this._eyeOpenBaseline - mean >= BLINK_DROP) this._blinkStage = 'completed';
+        this._leftEyeOpenBaseline = Math.max(this._leftEyeOpenBaseline, a.leftEyeOpen);
+        this._rightEyeOpenBaseline = Math.max(this._rightEyeOpenBaseline, a.rightEyeOpen);
+        // Both eyes must drop: on a moved photo one eye's reading dips alone, at times far enough to read as closed.
+        if (this._bothEyesDropped(a)) this._blinkStage = 'completed';
         return;
       case 'completed':
         if (a.eyesOpen && !overexposed) await this._captureAndAuthorize(frame, face, r);
         return;
     }
+  }
+
+  private _bothEyesDropped(a: FaceFrameAnalysis): boolean {
+    return this._leftEyeOpenBaseline - a.leftEyeOpen >= BLINK_DROP && this._rightEyeOpenBaseline - a.rightEyeOpen >= BLINK_DROP;
   }
 
   // ---- capture and decision ----
@@ -898,6 +924,7 @@ export class CaptureScreen extends ScreenState {
     this._stillFrames = 0;
     this._noMatchRetries = 0;
     this._neutralFaceSeen = false;
+    this._neutralRun = this._smileRun = 0;
     this._lastYaw = this._lastPitch = this._lastFaceWidth = undefined;
     this._legacyCustomer = null;
     this._capturing = false;

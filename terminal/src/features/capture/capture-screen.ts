@@ -1079,6 +1079,15 @@ export class CaptureScreen extends ScreenState {
     });
   }
 
+  /** A WhatsApp card request begins: the card's guard restarts and the card shows it is busy. */
+  private _startWhatsappRequest(): void {
+    this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle());
+    this.setState(() => {
+      this._waBusy = true;
+      this._waError = null;
+    });
+  }
+
   async _sendWhatsappUpdateOtp(): Promise<void> {
     const customerId = this._resultCustomerId;
     if (this._waBusy || !customerId) return;
@@ -1086,11 +1095,7 @@ export class CaptureScreen extends ScreenState {
       this.setState(() => (this._waError = CaptureText.waPhoneTooShort));
       return;
     }
-    this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle());
-    this.setState(() => {
-      this._waBusy = true;
-      this._waError = null;
-    });
+    this._startWhatsappRequest();
     try {
       const answer = await this.apiClient.startWhatsappUpdate(customerId, `+55${this._waPhone}`);
       if (!this.mounted) return;
@@ -1114,11 +1119,7 @@ export class CaptureScreen extends ScreenState {
       this.setState(() => (this._waError = CaptureText.waCodeTooShort));
       return;
     }
-    this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle());
-    this.setState(() => {
-      this._waBusy = true;
-      this._waError = null;
-    });
+    this._startWhatsappRequest();
     try {
       await this.apiClient.verifyWhatsappUpdate(challengeId, this._waCode);
     } catch {

@@ -13,10 +13,15 @@ export type DetectorRequest =
       height: number;
       rotation: InputImageRotation;
       bytesPerRow: number;
-    };
+      /** The camera stream of the frame (null: a frame on its own); detectors that track keep state per stream. */
+      stream?: string | null;
+    }
+  /** Forget what one stream (or every stream) tracked. */
+  | { type: 'reset-tracking'; stream?: string };
 
 export type DetectorResponse =
   | { type: 'ready'; backend: string; threads: number; simd: boolean; warmMs: number }
   | { type: 'init-error'; message: string }
-  | { type: 'result'; id: number; faces: DetectedFace[]; ms: number; stages?: Record<string, number> }
+  /** `detected`: whether the face detector ran (false: the faces were tracked from the frame before). */
+  | { type: 'result'; id: number; faces: DetectedFace[]; ms: number; stages?: Record<string, number>; detected?: boolean }
   | { type: 'error'; id: number; message: string };

@@ -57,9 +57,9 @@ async function init(modelBasePath: string, wasmPath: string, requested: number, 
     const w = 640;
     const h = 480;
     const grey = { bytes: new Uint8Array(w * h * 1.5).fill(128), width: w, height: h, rotation: 0 as const, format: 'nv21' as const, bytesPerRow: w };
-    await d.processImage(grey);
+    await d.processImage(grey, { stream: null });
     const t = performance.now();
-    await d.processImage(grey);
+    await d.processImage(grey, { stream: null });
     const warmMs = performance.now() - t;
     detector = d;
     profiling = profile;
@@ -76,10 +76,11 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
     const timings: StageTimings | undefined = profiling ? {} : undefined;
     const faces = await detector.processImage(
       { bytes: new Uint8Array(request.buffer), width: request.width, height: request.height, rotation: request.rotation, format: 'nv21', bytesPerRow: request.bytesPerRow },
-      timings,
+      { timings, ...(request.stream === undefined ? {} : { stream: request.stream }) },
     );
     const ms = performance.now() - t0;
-    reply(timings ? { type: 'result', id: request.id, faces, ms, stages: timings } : { type: 'result', id: request.id, faces, ms });
+    const detected = detector.lastDetected;
+    reply(timings ? { type: 'result', id: request.id, faces, ms, stages: timings, detected } : { type: 'result', id: request.id, faces, ms, detected });
   } catch (error) {
     reply({ type: 'error', id: request.id, message: errorText(error) });
   }
@@ -89,5 +90,9 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
 let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<DetectorRequest>) => {
   const request = event.data;
-  queue = queue.then(() => (request.type === 'init' ? init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true) : detect(request)));
+  queue = queue.then(() => {
+    if (request.type === 'init') return init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true);
+    if (request.type === 'reset-tracking') return void detector?.resetTracking(request.stream);
+    return detect(request);
+  });
 };

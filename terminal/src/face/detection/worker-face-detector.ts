@@ -1,6 +1,6 @@
 import type { DetectedFace, InputImage } from '../face-types';
 import type { DetectorRequest, DetectorResponse } from './detector-protocol';
-import type { FaceDetector } from './face-detector';
+import type { DetectOptions, FaceDetector } from './face-detector';
 import { isRepackedBuffer } from './frame-input';
 
 export interface WorkerDetectorInfo {
@@ -39,6 +39,8 @@ export class WorkerFaceDetector implements FaceDetector {
   lastDetectMs = 0;
   /** Time per stage of the last frame in the worker (ms), when made with `profile`. */
   lastStages: Record<string, number> | undefined;
+  /** Whether the face detector ran on the last frame (false: its faces were tracked from the frame before). */
+  lastDetected = true;
 
   /** Model and wasm locations; by default the app's own copies (see build/runtime-assets/human.json). */
   constructor(private readonly paths?: DetectorPaths) {}
@@ -135,7 +137,7 @@ export class WorkerFaceDetector implements FaceDetector {
     return { worker, ready };
   }
 
-  async processImage(input: InputImage): Promise<DetectedFace[]> {
+  async processImage(input: InputImage, options: DetectOptions = {}): Promise<DetectedFace[]> {
     await this.load();
     const worker = this.worker;
     if (!worker) throw new Error('face detector worker not running');
@@ -152,6 +154,7 @@ export class WorkerFaceDetector implements FaceDetector {
       height: input.height,
       rotation: input.rotation,
       bytesPerRow: input.bytesPerRow,
+      ...(options.stream === undefined ? {} : { stream: options.stream }),
     };
     return new Promise<DetectedFace[]>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -178,8 +181,14 @@ export class WorkerFaceDetector implements FaceDetector {
     if (m.type === 'result') {
       this.lastDetectMs = m.ms;
       this.lastStages = m.stages;
+      this.lastDetected = m.detected ?? true;
       p.resolve(m.faces);
     } else p.reject(new Error(`face detector: ${m.message}`));
+  }
+
+  /** Forgets what one stream (or every stream) tracked; a worker not started yet has nothing to forget. */
+  resetTracking(stream?: string): void {
+    this.worker?.postMessage({ type: 'reset-tracking', ...(stream === undefined ? {} : { stream }) } satisfies DetectorRequest);
   }
 
   private failAll(error: Error): void {

@@ -1,14 +1,17 @@
 import type { DetectedFace, InputImageRotation } from '../face-types';
+import type { ChromaLayout } from './frame-input';
 
 /** Messages between the page and the detector worker. */
 export type DetectorRequest =
   /** `profile`: answer each frame with its time per stage, models included. */
-  | { type: 'init'; modelBasePath: string; wasmPath: string; threads?: number; profile?: boolean }
+  /** `modelThreads`: the landmark detector's threads per model (each at most `threads`). */
+  | { type: 'init'; modelBasePath: string; wasmPath: string; threads?: number; profile?: boolean; modelThreads?: ModelThreads }
   | {
       type: 'detect';
       id: number;
-      /** NV21 bytes, transferred. */
+      /** NV21 bytes, transferred; I420 when `chroma` says where its planes are (landmark detector only). */
       buffer: ArrayBuffer;
+      chroma?: ChromaLayout;
       width: number;
       height: number;
       rotation: InputImageRotation;
@@ -25,3 +28,8 @@ export type DetectorResponse =
   /** `detected`: whether the face detector ran (false: the faces were tracked from the frame before). */
   | { type: 'result'; id: number; faces: DetectedFace[]; ms: number; stages?: Record<string, number>; detected?: boolean }
   | { type: 'error'; id: number; message: string };
+
+export interface ModelThreads {
+  readonly detector?: number;
+  readonly landmarks?: number;
+}

@@ -93,6 +93,51 @@ function extent(mesh: ReadonlyArray<ReadonlyArray<number>>): { x0: number; x1: n
   return { x0, x1, y0, y1 };
 }
 
+/**
+ * How the detector placed its square around a face relative to the square the mesh gives: the same correction is
+ * applied to every tracked square until the detector runs again, so that tracked frames are read from the square a
+ * fresh search would have used (the readings of eyes and smile were fitted on those).
+ */
+interface Placement {
+  readonly scale: number;
+  /** Offset of the detector's centre in the mesh square's own axes, in its sides. */
+  readonly du: number;
+  readonly dv: number;
+  readonly turn: number;
+}
+
+const IDENTITY: Placement = { scale: 1, du: 0, dv: 0, turn: 0 };
+
+function placementOf(detected: TurnedSquare, fromMesh: TurnedSquare): Placement {
+  const cos = Math.cos(fromMesh.angle);
+  const sin = Math.sin(fromMesh.angle);
+  const dx = detected.cx - fromMesh.cx;
+  const dy = detected.cy - fromMesh.cy;
+  return {
+    scale: detected.size / fromMesh.size,
+    du: (dx * cos + dy * sin) / fromMesh.size,
+    dv: (-dx * sin + dy * cos) / fromMesh.size,
+    turn: Math.atan2(Math.sin(detected.angle - fromMesh.angle), Math.cos(detected.angle - fromMesh.angle)),
+  };
+}
+
+function placed(region: TurnedSquare, p: Placement): TurnedSquare {
+  const cos = Math.cos(region.angle);
+  const sin = Math.sin(region.angle);
+  return {
+    cx: region.cx + (p.du * cos - p.dv * sin) * region.size,
+    cy: region.cy + (p.du * sin + p.dv * cos) * region.size,
+    size: region.size * p.scale,
+    angle: region.angle + p.turn,
+  };
+}
+
+/** One tracked face: the square for the next frame and the detector's placement correction. */
+interface Track {
+  readonly region: TurnedSquare;
+  readonly placement: Placement;
+}
+
 export interface TrackedResult {
   faces: LandmarkFace[];
   /** The face detector ran on this frame. */
@@ -101,7 +146,7 @@ export interface TrackedResult {
 
 /** Tracking state of one camera stream. */
 export class FaceTracker {
-  private regions: TurnedSquare[] = [];
+  private tracks: Track[] = [];
   private shape = '';
   private lastFrameAt = -Infinity;
   private lastDetectAt = -Infinity;
@@ -114,7 +159,7 @@ export class FaceTracker {
 
   /** Forgets the tracked faces: the next frame runs the detector. */
   reset(): void {
-    this.regions = [];
+    this.tracks = [];
     this.lastDetectAt = -Infinity;
     this.framesSinceDetect = 0;
   }
@@ -126,7 +171,7 @@ export class FaceTracker {
     this.shape = shape;
     this.lastFrameAt = now;
     const due = this.framesSinceDetect + 1 >= this.options.detectEveryFrames || now - this.lastDetectAt >= this.options.detectEveryMs;
-    if (this.regions.length > 0 && !due) {
+    if (this.tracks.length > 0 && !due) {
       const tracked = await this.track(image, timings);
       if (tracked) {
         this.framesSinceDetect += 1;
@@ -143,23 +188,32 @@ export class FaceTracker {
   /** The landmark model on each tracked square; undefined as soon as one face is lost. */
   private async track(image: PictureSource, timings?: StageTimings): Promise<LandmarkFace[] | undefined> {
     const faces: LandmarkFace[] = [];
-    const next: TurnedSquare[] = [];
-    for (const region of this.regions) {
+    const next: Track[] = [];
+    for (const { region, placement } of this.tracks) {
       const face = await this.stages.landmarksIn(image, region, timings);
-      const moved = this.usable(face, image) ? regionFromMesh(face.mesh) : undefined;
+      const moved = this.usable(face, image) ? placed(regionFromMesh(face.mesh), placement) : undefined;
       if (!moved || this.jumped(region, moved)) return undefined;
       faces.push(face);
-      next.push(moved);
+      next.push({ region: moved, placement });
     }
-    if (overlapping(next)) return undefined;
-    this.regions = next;
+    if (overlapping(next.map((t) => t.region))) return undefined;
+    this.tracks = next;
     return faces;
   }
 
-  /** Squares for the next frame from the faces worth tracking. */
+  /** Tracks for the next frame from the detected faces worth tracking. */
   private keep(faces: readonly LandmarkFace[], image: PictureSource): void {
-    const next = faces.filter((f) => this.usable(f, image)).map((f) => regionFromMesh(f.mesh));
-    this.regions = overlapping(next) ? [] : next;
+    const next = faces
+      .filter((f) => this.usable(f, image))
+      .map((f) => {
+        const fromMesh = regionFromMesh(f.mesh);
+        const placement = placementOf(f.region, fromMesh);
+        // A detection far from its mesh (a poor box) is not worth copying.
+        const sane = Math.abs(Math.log(placement.scale)) < 0.3 && Math.hypot(placement.du, placement.dv) < 0.2 && Math.abs(placement.turn) < 0.35;
+        const p = sane ? placement : IDENTITY;
+        return { region: placed(fromMesh, p), placement: p };
+      });
+    this.tracks = overlapping(next.map((t) => t.region)) ? [] : next;
   }
 
   private usable(face: LandmarkFace, image: PictureSource): boolean {

@@ -59,7 +59,20 @@ export function _yuv420ToNv21(frame: CameraFrame): Uint8Array {
   return out;
 }
 
-/** Detector input for a frame, or undefined for an unsupported format / too few planes. */
+const sourceFrames = new WeakMap<InputImage, CameraFrame>();
+
+/**
+ * The three-plane frame an input was made from, when it was (a detector that reads the planes itself can skip the
+ * NV21 repack).
+ */
+export function sourceFrameOf(input: InputImage): CameraFrame | undefined {
+  return sourceFrames.get(input);
+}
+
+/**
+ * Detector input for a frame, or undefined for an unsupported format / too few planes. A three-plane frame is
+ * repacked into NV21 only when its bytes are first read.
+ */
 export function buildInputImage(frame: CameraFrame, rotationDegrees: number): InputImage | undefined {
   const rotation = rotationTag(rotationDegrees);
   const first = frame.planes[0];
@@ -67,7 +80,57 @@ export function buildInputImage(frame: CameraFrame, rotationDegrees: number): In
     return { bytes: first.bytes, width: frame.width, height: frame.height, rotation, format: 'nv21', bytesPerRow: first.bytesPerRow };
   }
   if (frame.formatGroup === 'yuv420' && frame.planes.length >= 3) {
-    return { bytes: _yuv420ToNv21(frame), width: frame.width, height: frame.height, rotation, format: 'nv21', bytesPerRow: frame.width };
+    let bytes: Uint8Array | undefined;
+    const input: InputImage = {
+      get bytes(): Uint8Array {
+        return (bytes ??= _yuv420ToNv21(frame));
+      },
+      width: frame.width,
+      height: frame.height,
+      rotation,
+      format: 'nv21',
+      bytesPerRow: frame.width,
+    };
+    sourceFrames.set(input, frame);
+    return input;
   }
   return undefined;
+}
+
+/** Where the chroma samples of a 4:2:0 buffer sit: sample (i, j) of a plane at offset + j * rowStride + i * pixelStride. */
+export interface ChromaLayout {
+  readonly uOffset: number;
+  readonly vOffset: number;
+  readonly rowStride: number;
+  readonly pixelStride: number;
+}
+
+/** NV21: interleaved V/U after the luma rows. */
+export const nv21Chroma = (height: number, bytesPerRow: number): ChromaLayout => ({ vOffset: height * bytesPerRow, uOffset: height * bytesPerRow + 1, rowStride: bytesPerRow, pixelStride: 2 });
+
+/**
+ * One buffer holding a three-plane frame as I420 (luma rows of `width`, then U and V at half size), or undefined when
+ * a plane is interleaved or too short. Plain row copies, no per-sample work.
+ */
+export function packI420(frame: CameraFrame): { bytes: Uint8Array; chroma: ChromaLayout } | undefined {
+  const [yPlane, uPlane, vPlane] = frame.planes;
+  if (frame.formatGroup !== 'yuv420' || !yPlane || !uPlane || !vPlane) return undefined;
+  if ((uPlane.bytesPerPixel ?? 1) !== 1 || (vPlane.bytesPerPixel ?? 1) !== 1) return undefined;
+  const w = frame.width;
+  const h = frame.height;
+  const cw = w >> 1;
+  const ch = h >> 1;
+  const fits = (bytes: Uint8Array, rows: number, stride: number, width: number): boolean => rows === 0 || bytes.length >= (rows - 1) * stride + width;
+  if (!fits(yPlane.bytes, h, yPlane.bytesPerRow, w) || !fits(uPlane.bytes, ch, uPlane.bytesPerRow, cw) || !fits(vPlane.bytes, ch, vPlane.bytesPerRow, cw)) return undefined;
+  const ySize = w * h;
+  const cSize = cw * ch;
+  const out = new Uint8Array(ySize + 2 * cSize);
+  const copy = (bytes: Uint8Array, rows: number, stride: number, width: number, at: number): void => {
+    if (stride === width) out.set(bytes.subarray(0, rows * width), at);
+    else for (let r = 0; r < rows; r++) out.set(bytes.subarray(r * stride, r * stride + width), at + r * width);
+  };
+  copy(yPlane.bytes, h, yPlane.bytesPerRow, w, 0);
+  copy(uPlane.bytes, ch, uPlane.bytesPerRow, cw, ySize);
+  copy(vPlane.bytes, ch, vPlane.bytesPerRow, cw, ySize + cSize);
+  return { bytes: out, chroma: { uOffset: ySize, vOffset: ySize + cSize, rowStride: cw, pixelStride: 1 } };
 }

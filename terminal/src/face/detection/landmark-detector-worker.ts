@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Dedicated worker running the LiteRT landmark detector; same messages as the current detector's worker.
 import { loadLiteRt } from '@litertjs/core';
-import type { DetectorRequest, DetectorResponse } from './detector-protocol';
+import type { DetectorRequest, DetectorResponse, ModelThreads } from './detector-protocol';
 import { LandmarkFaceDetector, LANDMARK_MODEL_FILES } from './landmark-detector';
 import { compileModelRunner } from './litert-model-runner';
 import type { StageTimings } from './stage-timings';
@@ -39,7 +39,7 @@ async function fetchModel(base: string, name: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-async function init(modelBasePath: string, wasmPath: string, requested: number, profile: boolean): Promise<void> {
+async function init(modelBasePath: string, wasmPath: string, requested: number, profile: boolean, perModel: ModelThreads = {}): Promise<void> {
   try {
     const threads = requested > 1 && self.crossOriginIsolated ? requested : 1;
     installImportScripts();
@@ -52,7 +52,8 @@ async function init(modelBasePath: string, wasmPath: string, requested: number, 
       fetchModel(modelBasePath, LANDMARK_MODEL_FILES.detector),
       fetchModel(modelBasePath, LANDMARK_MODEL_FILES.landmarks),
     ]);
-    const d = new LandmarkFaceDetector(await compileModelRunner(detectorBytes, threads), await compileModelRunner(landmarkBytes, threads));
+    const capped = (n: number | undefined): number => Math.max(1, Math.min(threads, n ?? threads));
+    const d = new LandmarkFaceDetector(await compileModelRunner(detectorBytes, capped(perModel.detector)), await compileModelRunner(landmarkBytes, capped(perModel.landmarks)));
     // A grey frame twice: the first pays for kernel set-up, the second is what a frame costs here.
     const w = 640;
     const h = 480;
@@ -76,7 +77,7 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
     const timings: StageTimings | undefined = profiling ? {} : undefined;
     const faces = await detector.processImage(
       { bytes: new Uint8Array(request.buffer), width: request.width, height: request.height, rotation: request.rotation, format: 'nv21', bytesPerRow: request.bytesPerRow },
-      { timings, ...(request.stream === undefined ? {} : { stream: request.stream }) },
+      { timings, ...(request.stream === undefined ? {} : { stream: request.stream }), ...(request.chroma ? { chroma: request.chroma } : {}) },
     );
     const ms = performance.now() - t0;
     const detected = detector.lastDetected;
@@ -91,7 +92,7 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<DetectorRequest>) => {
   const request = event.data;
   queue = queue.then(() => {
-    if (request.type === 'init') return init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true);
+    if (request.type === 'init') return init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true, request.modelThreads);
     if (request.type === 'reset-tracking') return void detector?.resetTracking(request.stream);
     return detect(request);
   });

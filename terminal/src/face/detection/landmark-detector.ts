@@ -5,6 +5,7 @@ import { DEFAULT_TRACKING, FaceTracker, type TrackingOptions } from './face-trac
 import { LandmarkPipeline, rgbSource, type ModelRunner } from './landmark-pipeline';
 import { adaptFaces, type FaceBoxKind, type MeshFace, type MeshReading } from './mesh-adapter';
 import { sampleNv21Square, uprightSize } from './nv21-crops';
+import type { ChromaLayout } from './frame-input';
 import type { RgbImage } from './nv21-to-rgb';
 import { lap, type StageTimings } from './stage-timings';
 
@@ -30,6 +31,8 @@ const MAX_STREAMS = 4;
 
 export interface LandmarkDetectOptions extends DetectOptions {
   timings?: StageTimings;
+  /** Where the input's chroma sits when it is not NV21 (an I420 buffer). */
+  chroma?: ChromaLayout;
 }
 
 export class LandmarkFaceDetector implements FaceDetector {
@@ -52,7 +55,8 @@ export class LandmarkFaceDetector implements FaceDetector {
     const { timings } = options;
     // The model inputs are read straight from the camera buffer.
     const { width, height } = uprightSize(input);
-    const source = { width, height, sample: (region: Parameters<typeof sampleNv21Square>[1], n: number, scale: number, shift: number, out: Float32Array) => void sampleNv21Square(input, region, n, scale, shift, out) };
+    const { chroma } = options;
+    const source = { width, height, sample: (region: Parameters<typeof sampleNv21Square>[1], n: number, scale: number, shift: number, out: Float32Array) => void sampleNv21Square(input, region, n, scale, shift, out, chroma) };
     let meshes;
     if (options.stream === null) {
       meshes = await this.pipeline.detect(source, timings);

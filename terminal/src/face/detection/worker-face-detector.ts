@@ -1,7 +1,7 @@
 import type { DetectedFace, InputImage } from '../face-types';
-import type { DetectorRequest, DetectorResponse } from './detector-protocol';
+import type { DetectorRequest, DetectorResponse, ModelThreads } from './detector-protocol';
 import type { DetectOptions, FaceDetector } from './face-detector';
-import { isRepackedBuffer } from './frame-input';
+import { isRepackedBuffer, packI420, sourceFrameOf, type ChromaLayout } from './frame-input';
 
 export interface WorkerDetectorInfo {
   backend: string;
@@ -23,6 +23,8 @@ interface DetectorPaths {
   profile?: boolean;
   /** Which detector the worker runs: the current one (default) or the LiteRT landmark detector. */
   kind?: DetectorKind;
+  /** Landmark detector: threads per model (each at most the worker's count). */
+  modelThreads?: ModelThreads;
 }
 
 export type DetectorKind = 'human' | 'landmarks';
@@ -141,10 +143,7 @@ export class WorkerFaceDetector implements FaceDetector {
     await this.load();
     const worker = this.worker;
     if (!worker) throw new Error('face detector worker not running');
-    // The buffer is transferred: a repacked buffer as it is, a frame's own plane as a copy (the frame stays readable
-    // for the embedding step).
-    const whole = input.bytes.byteOffset === 0 && input.bytes.byteLength === input.bytes.buffer.byteLength;
-    const bytes = isRepackedBuffer(input.bytes) && whole ? input.bytes : input.bytes.slice();
+    const { bytes, chroma } = this.transferable(input);
     const id = this.nextId++;
     const request: DetectorRequest = {
       type: 'detect',
@@ -153,7 +152,8 @@ export class WorkerFaceDetector implements FaceDetector {
       width: input.width,
       height: input.height,
       rotation: input.rotation,
-      bytesPerRow: input.bytesPerRow,
+      bytesPerRow: chroma ? input.width : input.bytesPerRow,
+      ...(chroma ? { chroma } : {}),
       ...(options.stream === undefined ? {} : { stream: options.stream }),
     };
     return new Promise<DetectedFace[]>((resolve, reject) => {
@@ -172,6 +172,19 @@ export class WorkerFaceDetector implements FaceDetector {
       });
       worker.postMessage(request, [request.buffer]);
     });
+  }
+
+  /**
+   * The bytes handed over to the worker (transferred, so never a buffer the frame still needs): the landmark detector
+   * reads a three-plane frame's planes copied as they are (no NV21 repack); otherwise a repacked buffer as it is, a
+   * frame's own NV21 plane as a copy (the frame stays readable for the embedding step).
+   */
+  private transferable(input: InputImage): { bytes: Uint8Array; chroma?: ChromaLayout } {
+    const source = this.paths?.kind === 'landmarks' ? sourceFrameOf(input) : undefined;
+    const packed = source ? packI420(source) : undefined;
+    if (packed) return packed;
+    const whole = input.bytes.byteOffset === 0 && input.bytes.byteLength === input.bytes.buffer.byteLength;
+    return { bytes: isRepackedBuffer(input.bytes) && whole ? input.bytes : input.bytes.slice() };
   }
 
   private settle(m: Extract<DetectorResponse, { type: 'result' | 'error' }>): void {

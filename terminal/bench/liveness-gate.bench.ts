@@ -14,6 +14,7 @@ import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/feat
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
+import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { MemoryConnectivity } from '../src/platform/connectivity-memory';
@@ -45,7 +46,11 @@ const notUsed = (): never => {
   throw new Error('not used by this benchmark');
 };
 const detectorKind = option('--detector') === 'landmarks' ? 'landmarks' : 'human';
-const detector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector() : await NodeFaceDetector.create();
+// --no-tracking: the landmark detector searches every frame afresh.
+const detector =
+  detectorKind === 'landmarks'
+    ? await createNodeLandmarkDetector('template', args.includes('--no-tracking') ? { ...DEFAULT_TRACKING, detectEveryFrames: 1 } : DEFAULT_TRACKING)
+    : await NodeFaceDetector.create();
 const faceEngine = new LocalFaceEngine({
   detector,
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },

@@ -21,6 +21,16 @@ export function isRepackedBuffer(bytes: Uint8Array): boolean {
   return repacked.has(bytes);
 }
 
+/** Throws when the frame's Y plane is too short for its rows. */
+function checkLuma(frame: CameraFrame): void {
+  const y = frame.planes[0];
+  if (!y) return;
+  const h = frame.height;
+  if (h > 0 && y.bytes.length < (h - 1) * y.bytesPerRow + frame.width) {
+    throw new RangeError(`Y plane too short: ${y.bytes.length} bytes for ${h} rows of stride ${y.bytesPerRow}`);
+  }
+}
+
 /** Repacks a three-plane YUV 4:2:0 frame into one contiguous NV21 buffer with row stride = width. */
 export function _yuv420ToNv21(frame: CameraFrame): Uint8Array {
   const w = frame.width;
@@ -31,9 +41,7 @@ export function _yuv420ToNv21(frame: CameraFrame): Uint8Array {
   const out = new Uint8Array(ySize + Math.floor(ySize / 2));
   const yBytes = yPlane.bytes;
   const yStride = yPlane.bytesPerRow;
-  if (h > 0 && yBytes.length < (h - 1) * yStride + w) {
-    throw new RangeError(`Y plane too short: ${yBytes.length} bytes for ${h} rows of stride ${yStride}`);
-  }
+  checkLuma(frame);
   for (let r = 0; r < h; r++) {
     const start = r * yStride;
     out.set(yBytes.subarray(start, start + w), r * w);
@@ -80,6 +88,8 @@ export function buildInputImage(frame: CameraFrame, rotationDegrees: number): In
     return { bytes: first.bytes, width: frame.width, height: frame.height, rotation, format: 'nv21', bytesPerRow: first.bytesPerRow };
   }
   if (frame.formatGroup === 'yuv420' && frame.planes.length >= 3) {
+    // A broken frame fails here, as it would if it were repacked at once.
+    checkLuma(frame);
     let bytes: Uint8Array | undefined;
     const input: InputImage = {
       get bytes(): Uint8Array {

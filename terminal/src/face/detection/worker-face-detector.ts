@@ -1,6 +1,7 @@
 import type { DetectedFace, InputImage } from '../face-types';
 import type { DetectorRequest, DetectorResponse, ModelThreads } from './detector-protocol';
 import type { DetectOptions, FaceDetector } from './face-detector';
+import { DEFAULT_DETECTOR_KIND, type DetectorKind } from './detector-kind';
 import { isRepackedBuffer, packI420, sourceFrameOf, type ChromaLayout } from './frame-input';
 
 export interface WorkerDetectorInfo {
@@ -21,13 +22,13 @@ interface DetectorPaths {
   /** Fixed thread count; without it the worker takes 4 threads or one thread, whichever runs the sample faster. */
   threads?: number;
   profile?: boolean;
-  /** Which detector the worker runs: the current one (default) or the LiteRT landmark detector. */
+  /** Which detector the worker runs (default `DEFAULT_DETECTOR_KIND`). */
   kind?: DetectorKind;
   /** Landmark detector: threads per model (each at most the worker's count). */
   modelThreads?: ModelThreads;
 }
 
-export type DetectorKind = 'human' | 'landmarks';
+export type { DetectorKind } from './detector-kind';
 
 /** Detector in a dedicated worker; models and wasm come from the app's own files. */
 export class WorkerFaceDetector implements FaceDetector {
@@ -44,8 +45,13 @@ export class WorkerFaceDetector implements FaceDetector {
   /** Whether the face detector ran on the last frame (false: its faces were tracked from the frame before). */
   lastDetected = true;
 
-  /** Model and wasm locations; by default the app's own copies (see build/runtime-assets/human.json). */
-  constructor(private readonly paths?: DetectorPaths) {}
+  /** Which detector the worker runs. */
+  readonly kind: DetectorKind;
+
+  /** Model and wasm locations; by default the app's own copies for the chosen detector. */
+  constructor(private readonly paths?: DetectorPaths) {
+    this.kind = paths?.kind ?? DEFAULT_DETECTOR_KIND;
+  }
 
   /** Starts the worker and loads the models; a failed load is retried by the next call. */
   load(): Promise<WorkerDetectorInfo> {
@@ -102,7 +108,7 @@ export class WorkerFaceDetector implements FaceDetector {
 
   private spawn(threads: number | undefined): { worker: Worker; ready: Promise<WorkerDetectorInfo> } {
     const worker =
-      this.paths?.kind === 'landmarks'
+      this.kind === 'landmarks'
         ? new Worker(new URL('./landmark-detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' })
         : new Worker(new URL('./detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
     this.live.add(worker);
@@ -128,7 +134,7 @@ export class WorkerFaceDetector implements FaceDetector {
     ready.catch(() => this.end(worker));
     const base = globalThis.location?.href ?? 'http://127.0.0.1/';
     // The landmark detector's models are not shipped with the app: the dev server serves them from bench/models.
-    const landmarks = this.paths?.kind === 'landmarks';
+    const landmarks = this.kind === 'landmarks';
     const { threads: _fixed, kind: _kind, ...paths } = {
       modelBasePath: new URL(landmarks ? '/bench/models/' : '/vendor/human/models/', base).href,
       wasmPath: new URL(landmarks ? '/vendor/litert/' : '/vendor/tfjs-wasm/', base).href,
@@ -180,7 +186,7 @@ export class WorkerFaceDetector implements FaceDetector {
    * frame's own NV21 plane as a copy (the frame stays readable for the embedding step).
    */
   private transferable(input: InputImage): { bytes: Uint8Array; chroma?: ChromaLayout } {
-    const source = this.paths?.kind === 'landmarks' ? sourceFrameOf(input) : undefined;
+    const source = this.kind === 'landmarks' ? sourceFrameOf(input) : undefined;
     const packed = source ? packI420(source) : undefined;
     if (packed) return packed;
     const whole = input.bytes.byteOffset === 0 && input.bytes.byteLength === input.bytes.buffer.byteLength;

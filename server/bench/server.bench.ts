@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
 
 const args = process.argv.slice(2);
@@ -26,6 +26,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // --server-main PATH runs another build of the server (for a before/after comparison).
 const mainIndex = args.indexOf('--server-main');
 const SERVER_MAIN = mainIndex >= 0 ? resolve(args[mainIndex + 1]!) : join(root, 'server', 'src', 'main.ts');
+// --cpu-prof DIR writes a V8 CPU profile of the server process into DIR.
+const profIndex = args.indexOf('--cpu-prof');
+const CPU_PROF_ARGS = profIndex >= 0 ? ['--cpu-prof', '--cpu-prof-dir', resolve(args[profIndex + 1]!)] : [];
+const LOOP_MONITOR = pathToFileURL(join(root, 'server', 'bench', 'loop-monitor.ts')).href;
 
 interface Started {
   child: ChildProcess;
@@ -33,10 +37,10 @@ interface Started {
 }
 
 function startServer(dataDir: string): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+  const child = spawn(process.execPath, [...CPU_PROF_ARGS, '--import', 'tsx', '--import', LOOP_MONITOR, SERVER_MAIN], {
     cwd: root,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN, TERMINAL_ADMIN_PASSWORD: '1234', TERMINAL_DIST: join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((resolveStart, reject) => {
     let output = '';
@@ -119,8 +123,28 @@ interface Round {
   healthP99Ms: number;
   healthSamples: number;
   healthOverGoal: number;
+  /** Event-loop delay of the server process during the round (monitorEventLoopDelay, 5 ms resolution). */
+  loopMaxMs: number;
+  loopP99Ms: number;
+  /** Stalls of 40 ms or more: their end (monotonic microseconds, as in a CPU profile) and length. */
+  stalls: { endUs: number; ms: number }[];
   peakRssMb: number;
+  /** The host's 1-minute load average at the start and the end of the round. */
+  loadAverage: [number, number];
   bytesPerAnswer: number;
+}
+
+interface LoopFigures {
+  maxMs: number;
+  p99Ms: number;
+  stalls: { endUs: number; ms: number }[];
+}
+
+function loopFigures(child: ChildProcess): Promise<LoopFigures> {
+  return new Promise((done) => {
+    child.once('message', (message) => done((message as { loop: LoopFigures }).loop));
+    child.send('loop:read');
+  });
 }
 
 // "/health" is polled from its own process, so the figures are the server's and not this process's event loop.
@@ -160,6 +184,8 @@ async function round(name: string, server: Started, send: Send, concurrent = CON
   let peak = rssMb(pid);
   const probe = startProbe(server.url);
   await new Promise((r) => setTimeout(r, 300));
+  const loadAtStart = loadavg()[0]!;
+  server.child.send('loop:reset');
   const memory = (async () => {
     while (running) {
       peak = Math.max(peak, rssMb(pid));
@@ -175,6 +201,7 @@ async function round(name: string, server: Started, send: Send, concurrent = CON
   running = false;
   await memory;
   const health = await probe.stop();
+  const loop = await loopFigures(server.child);
   peak = Math.max(peak, rssMb(pid));
   if (answers.some((a) => a.status !== 200)) throw new Error(`${name} failed: ${answers.map((a) => a.status).join(',')}`);
   return {
@@ -185,7 +212,11 @@ async function round(name: string, server: Started, send: Send, concurrent = CON
     healthP99Ms: Math.round(percentile(health, 0.99) * 10) / 10,
     healthSamples: health.length,
     healthOverGoal: health.filter((ms) => ms >= GOAL_HEALTH_MS).length,
+    loopMaxMs: Math.round(loop.maxMs * 10) / 10,
+    loopP99Ms: Math.round(loop.p99Ms * 10) / 10,
+    stalls: loop.stalls,
     peakRssMb: Math.round(peak),
+    loadAverage: [Math.round(loadAtStart * 100) / 100, Math.round(loadavg()[0]! * 100) / 100],
     bytesPerAnswer: answers[0]?.bytes ?? 0,
   };
 }
@@ -233,7 +264,10 @@ try {
           'p95 ms': r.healthP95Ms,
           samples: r.healthSamples,
           [`>= ${GOAL_HEALTH_MS} ms`]: r.healthOverGoal,
+          'loop delay max ms': r.loopMaxMs,
+          'loop p99 ms': r.loopP99Ms,
           'peak RSS MB': r.peakRssMb,
+          'load avg': r.loadAverage.join(' → '),
           'bytes per answer': r.bytesPerAnswer,
         },
       ]),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Readable } from 'node:stream';
+import { pacedBody } from '../paced-body.js';
 import { createGunzip } from 'node:zlib';
 import type { ServerContext } from '../context.js';
 import { buildTerminalConfig, readDoorConfig } from '../door-config.js';
@@ -22,14 +22,6 @@ import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
 const CHALLENGE_TTL_MS = 10 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
 
-/** A large shared buffer sent in slices (views, not copies), so one answer never holds the event loop. */
-function inSlices(buffer: Buffer, size = 256 * 1024): Readable {
-  function* slices() {
-    for (let at = 0; at < buffer.length; at += size) yield buffer.subarray(at, at + size);
-  }
-  return Readable.from(slices(), { objectMode: false });
-}
-
 function doorConfigOf(ctx: ServerContext, terminal: TerminalRow) {
   const door = getDoor(ctx.db, terminal.door_id);
   return readDoorConfig(door ?? { config_json: '{}' });
@@ -51,9 +43,10 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     reply.type('application/json; charset=utf-8');
     const accepts = request.headers['accept-encoding'];
     if (typeof accepts === 'string' && /\bgzip\b/.test(accepts)) {
-      return reply.header('content-encoding', 'gzip').send(inSlices(answer.gzip));
+      return reply.header('content-encoding', 'gzip').send(pacedBody(answer.gzip, reply.raw));
     }
-    return reply.send(inSlices(answer.gzip).pipe(createGunzip()));
+    const gunzip = createGunzip();
+    return reply.send(pacedBody(answer.gzip, gunzip).pipe(gunzip));
   });
 
   app.post('/api/v1/terminal/heartbeat', auth, async (request) => {

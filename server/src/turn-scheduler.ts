@@ -13,7 +13,10 @@ export class TurnScheduler {
   private readonly queue: Job[] = [];
   private scheduled = false;
 
-  constructor(private readonly budgetMs = 8) {}
+  constructor(
+    private readonly budgetMs = 8,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Runs the generator's slices across turns of the event loop; resolves with its return value. */
   run<T>(job: Iterator<unknown, T>): Promise<T> {
@@ -55,11 +58,11 @@ export class TurnScheduler {
   }
 
   private readonly pump = (): void => {
-    const start = performance.now();
+    const start = this.now();
     do {
       const job = this.queue.shift()!;
       if (job.step()) this.queue.push(job);
-    } while (this.queue.length > 0 && performance.now() - start < this.budgetMs);
+    } while (this.queue.length > 0 && this.now() - start < this.budgetMs);
     this.scheduled = false;
     if (this.queue.length > 0) this.schedule();
   };

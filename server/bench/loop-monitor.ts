@@ -6,7 +6,7 @@ const histogram = monitorEventLoopDelay({ resolution: 5 });
 histogram.enable();
 
 // Long stalls with their (monotonic, microsecond) end time, to line them up with a CPU profile.
-const STALL_MS = 40;
+const STALL_MS = 20;
 const TICK_MS = 5;
 let stalls: { endUs: number; ms: number }[] = [];
 let last = process.hrtime.bigint();

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
@@ -29,6 +29,8 @@ const SERVER_MAIN = mainIndex >= 0 ? resolve(args[mainIndex + 1]!) : join(root, 
 // --cpu-prof DIR writes a V8 CPU profile of the server process into DIR.
 const profIndex = args.indexOf('--cpu-prof');
 const CPU_PROF_ARGS = profIndex >= 0 ? ['--cpu-prof', '--cpu-prof-dir', resolve(args[profIndex + 1]!)] : [];
+// --busy N keeps N other processes spinning during the rounds: a loaded host on purpose.
+const BUSY = arg('--busy', 0);
 const LOOP_MONITOR = pathToFileURL(join(root, 'server', 'bench', 'loop-monitor.ts')).href;
 
 interface Started {
@@ -115,8 +117,11 @@ function rssMb(pid: number): number {
 
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? 0;
 
+type Kind = 'idle' | 'index' | 'search';
+
 interface Round {
   name: string;
+  kind: Kind;
   totalMs: number;
   healthMaxMs: number;
   healthP95Ms: number;
@@ -126,7 +131,7 @@ interface Round {
   /** Event-loop delay of the server process during the round (monitorEventLoopDelay, 5 ms resolution). */
   loopMaxMs: number;
   loopP99Ms: number;
-  /** Stalls of 40 ms or more: their end (monotonic microseconds, as in a CPU profile) and length. */
+  /** Stalls of 20 ms or more: their end (monotonic microseconds, as in a CPU profile) and length. */
   stalls: { endUs: number; ms: number }[];
   peakRssMb: number;
   /** The host's 1-minute load average at the start and the end of the round. */
@@ -178,7 +183,7 @@ function startProbe(url: string): { stop: () => Promise<number[]> } {
 
 type Send = () => Promise<{ status: number; bytes: number }>;
 
-async function round(name: string, server: Started, send: Send, concurrent = CONCURRENT): Promise<Round> {
+async function round(name: string, kind: Kind, server: Started, send: Send, concurrent = CONCURRENT): Promise<Round> {
   const pid = server.child.pid!;
   let running = true;
   let peak = rssMb(pid);
@@ -206,6 +211,7 @@ async function round(name: string, server: Started, send: Send, concurrent = CON
   if (answers.some((a) => a.status !== 200)) throw new Error(`${name} failed: ${answers.map((a) => a.status).join(',')}`);
   return {
     name,
+    kind,
     totalMs: Math.round(totalMs),
     healthMaxMs: Math.round(Math.max(...health) * 10) / 10,
     healthP95Ms: Math.round(percentile(health, 0.95) * 10) / 10,
@@ -221,8 +227,15 @@ async function round(name: string, server: Started, send: Send, concurrent = CON
   };
 }
 
+function startBusy(count: number): ChildProcess[] {
+  return Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) { Math.sqrt(Math.random()); }'], { stdio: 'ignore' }),
+  );
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'brv-server-bench-'));
 let server: Started | null = null;
+let busy: ChildProcess[] = [];
 try {
   server = await startServer(dataDir);
   await stop(server.child);
@@ -240,17 +253,18 @@ try {
   const probe = Array.from({ length: DIM }, (_, i) => Math.sin(i));
   const search: Send = () => call(url, 'POST', '/api/v1/terminal/registration/check-existing-face', headers, { embedding: probe });
   const rounds: Round[] = [];
+  busy = startBusy(BUSY);
   // The machine's own noise: "/health" alone.
-  rounds.push(await round('no requests', server, index, 0));
-  rounds.push(await round('face index, first (built)', server, index));
-  rounds.push(await round('face index, same revision (cached)', server, index));
+  rounds.push(await round('no requests', 'idle', server, index, 0));
+  rounds.push(await round('face index, first (built)', 'index', server, index));
+  rounds.push(await round('face index, same revision (cached)', 'index', server, index));
   await call(url, 'POST', '/api/v1/admin/customers', admin, { fullName: 'Novo', embedding: Array.from({ length: DIM }, () => 1 / Math.sqrt(DIM)) });
-  rounds.push(await round('face index, after a change (rebuilt)', server, index));
-  rounds.push(await round('existing-face search, first (loaded)', server, search));
-  rounds.push(await round('existing-face search, same revision', server, search));
+  rounds.push(await round('face index, after a change (rebuilt)', 'index', server, index));
+  rounds.push(await round('existing-face search, first (loaded)', 'search', server, search));
+  rounds.push(await round('existing-face search, same revision', 'search', server, search));
   const legacySearch: Send = () => call(url, 'POST', '/api/v1/terminal/registration/match-legacy-face', headers, { embedding: probe });
-  rounds.push(await round(`earlier-record search (${LEGACY_RECORDS} records), first`, server, legacySearch));
-  rounds.push(await round(`earlier-record search (${LEGACY_RECORDS} records), same revision`, server, legacySearch));
+  rounds.push(await round(`earlier-record search (${LEGACY_RECORDS} records), first`, 'search', server, legacySearch));
+  rounds.push(await round(`earlier-record search (${LEGACY_RECORDS} records), same revision`, 'search', server, legacySearch));
 
   console.log(`Reference server, ${ENTRIES} index entries (${DIM} values), ${CONCURRENT} concurrent requests per round (face index with gzip), idle RSS ${idleRss} MB`);
   console.table(
@@ -273,7 +287,35 @@ try {
       ]),
     ),
   );
-  const worstHealth = Math.max(...rounds.slice(1).map((r) => r.healthMaxMs));
+  const worst = (kind: Kind) => {
+    const of = rounds.filter((r) => r.kind === kind);
+    return {
+      healthMaxMs: Math.max(...of.map((r) => r.healthMaxMs)),
+      healthP99Ms: Math.max(...of.map((r) => r.healthP99Ms)),
+      loopMaxMs: Math.max(...of.map((r) => r.loopMaxMs)),
+      peakRssMb: Math.max(...of.map((r) => r.peakRssMb)),
+    };
+  };
+  const loads = rounds.flatMap((r) => r.loadAverage);
+  const summary = {
+    index: worst('index'),
+    search: worst('search'),
+    idle: worst('idle'),
+    loadAverage: [Math.min(...loads), Math.max(...loads)],
+    cpus: cpus().length,
+    busyProcesses: BUSY,
+  };
+  for (const kind of ['index', 'search'] as const) {
+    const w = summary[kind];
+    console.log(
+      `${kind} rounds: /health max ${w.healthMaxMs} ms, p99 ${w.healthP99Ms} ms; event-loop delay max ${w.loopMaxMs} ms; peak RSS ${w.peakRssMb} MB`,
+    );
+  }
+  console.log(
+    `Host: load average ${summary.loadAverage.join('–')} over ${summary.cpus} CPUs during the rounds` +
+      (BUSY > 0 ? ` (${BUSY} busy processes started by this bench)` : ''),
+  );
+  const worstHealth = Math.max(summary.index.healthMaxMs, summary.search.healthMaxMs);
   const worstRss = Math.max(...rounds.map((r) => r.peakRssMb));
   console.log(
     `Goals: /health under ${GOAL_HEALTH_MS} ms (worst ${worstHealth} ms: ${worstHealth < GOAL_HEALTH_MS ? 'met' : 'NOT met'}), ` +
@@ -282,9 +324,14 @@ try {
   mkdirSync(join(root, 'bench-results'), { recursive: true });
   writeFileSync(
     join(root, 'bench-results', 'server.json'),
-    JSON.stringify({ entries: ENTRIES, dim: DIM, concurrent: CONCURRENT, idleRssMb: idleRss, rounds, goals: { healthMs: GOAL_HEALTH_MS, rssMb: GOAL_RSS_MB } }, null, 2),
+    JSON.stringify(
+      { entries: ENTRIES, dim: DIM, concurrent: CONCURRENT, idleRssMb: idleRss, summary, rounds, goals: { healthMs: GOAL_HEALTH_MS, rssMb: GOAL_RSS_MB } },
+      null,
+      2,
+    ),
   );
 } finally {
+  for (const child of busy) child.kill();
   if (server) await stop(server.child);
   rmSync(dataDir, { recursive: true, force: true });
 }

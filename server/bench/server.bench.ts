@@ -29,6 +29,8 @@ const SERVER_MAIN = mainIndex >= 0 ? resolve(args[mainIndex + 1]!) : join(root, 
 // --cpu-prof DIR writes a V8 CPU profile of the server process into DIR.
 const profIndex = args.indexOf('--cpu-prof');
 const CPU_PROF_ARGS = profIndex >= 0 ? ['--cpu-prof', '--cpu-prof-dir', resolve(args[profIndex + 1]!)] : [];
+// --plain adds a round of face-index requests that do not accept gzip (decompressed by the server as it sends).
+const PLAIN = args.includes('--plain');
 // --busy N keeps N other processes spinning during the rounds: a loaded host on purpose.
 const BUSY = arg('--busy', 0);
 const LOOP_MONITOR = pathToFileURL(join(root, 'server', 'bench', 'loop-monitor.ts')).href;
@@ -258,6 +260,10 @@ try {
   rounds.push(await round('no requests', 'idle', server, index, 0));
   rounds.push(await round('face index, first (built)', 'index', server, index));
   rounds.push(await round('face index, same revision (cached)', 'index', server, index));
+  if (PLAIN) {
+    const plain: Send = () => call(url, 'GET', '/api/v1/terminal/face-index', { ...headers, 'accept-encoding': 'identity' });
+    rounds.push(await round('face index, same revision, without gzip', 'index', server, plain));
+  }
   await call(url, 'POST', '/api/v1/admin/customers', admin, { fullName: 'Novo', embedding: Array.from({ length: DIM }, () => 1 / Math.sqrt(DIM)) });
   rounds.push(await round('face index, after a change (rebuilt)', 'index', server, index));
   rounds.push(await round('existing-face search, first (loaded)', 'search', server, search));

@@ -20,7 +20,6 @@ export interface FaceIndexAnswer {
    * hold the event loop). Clients that refuse gzip get it decompressed as it is sent.
    */
   gzip: Buffer[];
-  gzipBytes: number;
   entries: number;
 }
 
@@ -34,7 +33,7 @@ interface Row {
 }
 
 /** Size of the compressed chunks, which are also the pieces an answer is sent in. */
-export const GZIP_CHUNK_BYTES = 64 * 1024;
+const GZIP_CHUNK_BYTES = 64 * 1024;
 
 function embeddingText(stored: string): string | null {
   if (stored.length < 3 || stored.length > 2048 * 32) return null;
@@ -84,8 +83,7 @@ async function build(ctx: ServerContext, ownerId: string, revision: string): Pro
   zip.end(']}');
   await ended;
   const etag = `"${sha256Hex(ownerId).slice(0, 12)}-${revision}"`;
-  const gzipBytes = compressed.reduce((sum, chunk) => sum + chunk.length, 0);
-  return { revision, etag, gzip: compressed, gzipBytes, entries: count };
+  return { revision, etag, gzip: compressed, entries: count };
 }
 
 export class FaceIndexCache {

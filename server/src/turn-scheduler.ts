@@ -37,18 +37,13 @@ export class TurnScheduler {
     });
   }
 
-  /** Runs one short piece of work in a turn of its own (behind the slices already waiting). */
+  /** Runs one short piece of work as a single slice, after the slices already waiting. */
   slice<T>(work: () => T): Promise<T> {
     return this.run(
       (function* () {
         return work();
       })(),
     );
-  }
-
-  /** Jobs waiting or running. */
-  get pending(): number {
-    return this.queue.length;
   }
 
   private schedule(): void {

@@ -41,7 +41,6 @@ describe('turn scheduler', () => {
     expect(Math.max(...slicesPerTurn.values())).toBeLessThanOrEqual(8);
     // Round-robin: every job is under way before the first one ends, none waits behind a whole other job.
     expect(mostRunning).toBe(50);
-    expect(scheduler.pending).toBe(0);
   });
 
   it('rejects a job that throws and keeps running the others', async () => {

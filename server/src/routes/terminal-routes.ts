@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { pacedBody } from '../paced-body.js';
 import { createGunzip } from 'node:zlib';
 import type { ServerContext } from '../context.js';
 import { buildTerminalConfig, readDoorConfig } from '../door-config.js';
@@ -9,6 +8,7 @@ import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
 import { getCustomer, setCustomerEmbedding } from '../customers.js';
 import { FaceIndexCache } from '../face-index-cache.js';
+import { pacedBody } from '../paced-body.js';
 import { readEmbedding } from '../embeddings.js';
 import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';

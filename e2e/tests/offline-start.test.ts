@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createServer, type Socket } from 'node:net';
 import { cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -147,6 +148,49 @@ test('activated terminal starts from the cache without its server and is back in
   await doorConfig(second, { mediaSlots: {}, mediaSchedules: [], screenTexts: { idleEntryTitle: 'De volta ao servidor' } });
   await expect(page.locator('[data-testid="idle-title"]')).toHaveText('De volta ao servidor', { timeout: 40_000 });
   expect(pageErrors).toEqual([]);
+});
+
+test('against a server that takes connections but never answers, the idle picture comes from the cache at once', async () => {
+  test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle picture');
+  test.setTimeout(120_000);
+  const handle = newHandle();
+  const first = await serve(handle);
+  const picture = await uploadPicture(first, 'blue');
+  await doorConfig(first, { mediaSlots: { IDLE_MEDIA_1: picture.id }, mediaSchedules: [] });
+  browser = await launchTerminalBrowser();
+  const page = browser.page;
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await activate(page, first);
+  const image = page.locator('[data-testid="idle-image"]');
+  await expect(image).toHaveAttribute('src', new RegExp(`${picture.url}\\?rev=`), { timeout: 15_000 });
+  await waitForServiceWorker(page);
+  await expect.poll(() => cachedMediaCount(page), { timeout: 15_000 }).toBe(1);
+
+  // The server's address takes connections and holds them without a byte of answer.
+  await first.stop();
+  const held = new Set<Socket>();
+  const silent = createServer((socket) => {
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+  });
+  await new Promise<void>((resolve) => silent.listen(first.port, '127.0.0.1', resolve));
+  try {
+    const started = Date.now();
+    await page.reload({ waitUntil: 'commit' });
+    // The start-up waits for its two synchronisations to give up (connection limit and reachability probe).
+    await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 15_000 });
+    const idleAt = Date.now();
+    await expect(image).toHaveAttribute('src', new RegExp(`${picture.url}\\?rev=`), { timeout: 3_000 });
+    expect(await idlePictureWidth(page)).toBe(360);
+    const shownAt = Date.now();
+    console.log(`silent server: idle screen ${idleAt - started} ms after the reload, its picture ${shownAt - idleAt} ms later`);
+    expect(shownAt - idleAt).toBeLessThan(1_500);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
 });
 
 test('a scheduled idle video plays from the cache when the server is down', async () => {

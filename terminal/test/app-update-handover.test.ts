@@ -147,5 +147,4 @@ describe('a hand-over that the browser puts off or loses is asked for again', ()
     expect(updates.activations).toBe(2);
     router.dispose();
   });
-
 });

@@ -99,33 +99,27 @@ export class IdleUpdateHandover {
 /**
  * Test double with the browser's contract. `offer()` makes a version wait; `activate()` asks it to take over, which
  * it does (the page reloads: `takeovers`) unless `ignoreActivations` requests are still to be lost (the browser put
- * the hand-over off, or the message went to a worker that stopped). `takeControl()` completes a put-off hand-over by
- * itself: the version controls the page, which waits for the next `activate()` to reload. `retire()` drops the
- * waiting version (it became redundant). `activations` counts the requests, `checks` the update checks.
+ * the hand-over off, or the message went to a worker that stopped); `retire()` drops the waiting version (it became
+ * redundant). `activations` counts the requests, `checks` the update checks.
  */
 export class MemoryAppUpdates extends ChangeNotifier implements AppUpdateSource {
   activations = 0;
   takeovers = 0;
   checks = 0;
   ignoreActivations = 0;
-  private _version: 'none' | 'installed' | 'in-control' = 'none';
+  private _waiting = false;
 
   get waiting(): boolean {
-    return this._version !== 'none';
+    return this._waiting;
   }
 
   offer(): void {
-    this._version = 'installed';
-    this.notifyListeners();
-  }
-
-  takeControl(): void {
-    this._version = 'in-control';
+    this._waiting = true;
     this.notifyListeners();
   }
 
   retire(): void {
-    this._version = 'none';
+    this._waiting = false;
     this.notifyListeners();
   }
 
@@ -134,15 +128,15 @@ export class MemoryAppUpdates extends ChangeNotifier implements AppUpdateSource 
   }
 
   activate(): void {
-    if (this._version === 'none') return;
+    if (!this._waiting) return;
     this.activations += 1;
-    if (this._version === 'installed' && this.ignoreActivations > 0) {
+    if (this.ignoreActivations > 0) {
       this.ignoreActivations -= 1;
       return;
     }
     // The page reloads under the new version; the old page's listeners are gone with it.
     this.takeovers += 1;
-    this._version = 'none';
+    this._waiting = false;
   }
 }
 

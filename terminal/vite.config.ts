@@ -58,7 +58,20 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
-            // Idle media: fresh from the server when it answers, the last copy when it does not.
+            // Idle media named with their revision ("?rev="): a kept copy is that very file, so it answers at once
+            // and a server that takes connections without answering holds nothing up. Another revision is another URL.
+            urlPattern: ({ url }) => url.pathname.startsWith('/media/') && url.searchParams.has('rev'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'idle-media',
+              expiration: { maxEntries: 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [0, 200] },
+              // Videos are read in ranges; the cached whole file answers them.
+              rangeRequests: true,
+            },
+          },
+          {
+            // Without a revision: fresh from the server when it answers, the last copy when it does not.
             urlPattern: ({ url }) => url.pathname.startsWith('/media/'),
             handler: 'NetworkFirst',
             options: {
@@ -66,7 +79,6 @@ export default defineConfig({
               networkTimeoutSeconds: 5,
               expiration: { maxEntries: 60, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [0, 200] },
-              // Videos are read in ranges; the cached whole file answers them.
               rangeRequests: true,
             },
           },

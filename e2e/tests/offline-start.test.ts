@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createServer, type Socket } from 'node:net';
 import { cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -149,6 +150,49 @@ test('activated terminal starts from the cache without its server and is back in
   expect(pageErrors).toEqual([]);
 });
 
+test('against a server that takes connections but never answers, the idle picture comes from the cache at once', async () => {
+  test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle picture');
+  test.setTimeout(120_000);
+  const handle = newHandle();
+  const first = await serve(handle);
+  const picture = await uploadPicture(first, 'blue');
+  await doorConfig(first, { mediaSlots: { IDLE_MEDIA_1: picture.id }, mediaSchedules: [] });
+  browser = await launchTerminalBrowser();
+  const page = browser.page;
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await activate(page, first);
+  const image = page.locator('[data-testid="idle-image"]');
+  await expect(image).toHaveAttribute('src', new RegExp(`${picture.url}\\?rev=`), { timeout: 15_000 });
+  await waitForServiceWorker(page);
+  await expect.poll(() => cachedMediaCount(page), { timeout: 15_000 }).toBe(1);
+
+  // The server's address takes connections and holds them without a byte of answer.
+  await first.stop();
+  const held = new Set<Socket>();
+  const silent = createServer((socket) => {
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+  });
+  await new Promise<void>((resolve) => silent.listen(first.port, '127.0.0.1', resolve));
+  try {
+    const started = Date.now();
+    await page.reload({ waitUntil: 'commit' });
+    // The start-up waits for its two synchronisations to give up (connection limit and reachability probe).
+    await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 15_000 });
+    const idleAt = Date.now();
+    await expect(image).toHaveAttribute('src', new RegExp(`${picture.url}\\?rev=`), { timeout: 3_000 });
+    expect(await idlePictureWidth(page)).toBe(360);
+    const shownAt = Date.now();
+    console.log(`silent server: idle screen ${idleAt - started} ms after the reload, its picture ${shownAt - idleAt} ms later`);
+    expect(shownAt - idleAt).toBeLessThan(1_500);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
+});
+
 test('a scheduled idle video plays from the cache when the server is down', async () => {
   test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle video');
   test.setTimeout(150_000);
@@ -209,10 +253,21 @@ async function askForUpdate(page: Page): Promise<void> {
   });
 }
 
-// Intermittent: in about one run in four the waiting version never takes over on the return to idle (the page
-// stays on the old build for 20 s). Off until the hand-over race is found; the hand-over rules themselves are
-// covered in Node by app-update-handover.test.ts.
-test.fixme('a new build takes over at the next return to idle, a partial one never', async () => {
+async function waitForWaitingVersion(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), { timeout: 30_000 })
+    .toBe(true);
+}
+
+/** Marks the running page; a reload clears the mark. */
+async function markLoad(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    (window as unknown as { sameLoad: boolean }).sameLoad = true;
+  });
+  return () => page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad === true);
+}
+
+test('a new build takes over at the next return to idle, a partial one never', async () => {
   test.setTimeout(150_000);
   const handle = newHandle();
   const server = await serve(handle);
@@ -222,10 +277,7 @@ test.fixme('a new build takes over at the next return to idle, a partial one nev
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await activate(page, server);
   await waitForServiceWorker(page);
-  await page.evaluate(() => {
-    (window as unknown as { sameLoad: boolean }).sameLoad = true;
-  });
-  const sameLoad = () => page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad === true);
+  const sameLoad = await markLoad(page);
 
   // A build whose changed picture is missing fails to install: the page and its worker stay as they are.
   publishNextBuild(handle.dist, 'partial', ['assets/brand/logo-dark.png']);
@@ -248,9 +300,7 @@ test.fixme('a new build takes over at the next return to idle, a partial one nev
   publishNextBuild(handle.dist, 'next');
   await touchIdle(page);
   await askForUpdate(page);
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), { timeout: 30_000 })
-    .toBe(true);
+  await waitForWaitingVersion(page);
   await page.waitForTimeout(1_000);
   expect(await sameLoad()).toBe(true);
   await expect(page.locator('[data-screen="capture"]')).toBeVisible();
@@ -260,6 +310,72 @@ test.fixme('a new build takes over at the next return to idle, a partial one nev
   await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 15_000 });
   expect(await sameLoad()).toBe(false);
   expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a hand-over put off while the old worker is busy still happens at idle; one done during a recognition waits for idle', async () => {
+  test.setTimeout(150_000);
+  const handle = newHandle();
+  const server = await serve(handle);
+  browser = await launchTerminalBrowser();
+  const page = browser.page;
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await activate(page, server);
+  await waitForServiceWorker(page);
+  let sameLoad = await markLoad(page);
+  publishNextBuild(handle.dist, 'second');
+  await touchIdle(page);
+  await askForUpdate(page);
+  await waitForWaitingVersion(page);
+
+  // The old worker is still answering requests when the terminal returns to idle (as it does for the access
+  // screen's detector while that starts). The browser puts the hand-over off, stops the old worker to let it happen,
+  // the next request starts it again, and the same worker asked again does not make the browser try once more.
+  await page.evaluate(() => {
+    const files = ['/assets/models/mobilefacenet.tflite', '/vendor/human/models/blazeface.json', '/manifest.webmanifest'];
+    const burst = setInterval(() => {
+      for (const file of files) void fetch(file).then((response) => response.arrayBuffer()).catch(() => undefined);
+    }, 150);
+    setTimeout(() => clearInterval(burst), 4_000);
+  });
+  await finishCapture(page);
+  await expect.poll(() => buildMarker(page).catch(() => null), { timeout: 20_000 }).toBe('second');
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 15_000 });
+  expect(await sameLoad()).toBe(false);
+
+  // The browser completes a hand-over in the middle of a recognition (here the test asks the waiting worker itself):
+  // the new version controls the page at once, the page reloads under it only on the return to idle.
+  await waitForServiceWorker(page);
+  sameLoad = await markLoad(page);
+  publishNextBuild(handle.dist, 'third');
+  await touchIdle(page);
+  await askForUpdate(page);
+  await waitForWaitingVersion(page);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const previous = navigator.serviceWorker.controller;
+    registration!.waiting!.postMessage({ type: 'SKIP_WAITING' });
+    for (let i = 0; i < 40 && navigator.serviceWorker.controller === previous; i++) {
+      // A navigation in scope makes the browser go on with a hand-over it put off.
+      const frame = document.createElement('iframe');
+      frame.hidden = true;
+      frame.src = '/health';
+      document.body.append(frame);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      frame.remove();
+    }
+  });
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+  await page.waitForTimeout(2_000);
+  expect(await sameLoad()).toBe(true);
+  await expect(page.locator('[data-screen="capture"]')).toBeVisible();
+  expect(await buildMarker(page)).toBe('second');
+
+  await finishCapture(page).catch(() => undefined);
+  await expect.poll(() => buildMarker(page).catch(() => null), { timeout: 20_000 }).toBe('third');
+  await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 15_000 });
+  expect(await sameLoad()).toBe(false);
   expect(pageErrors).toEqual([]);
 });
 

@@ -3,7 +3,7 @@ import { TerminalRootRouterState } from '../src/app/terminal-root-router';
 import { BrivantaApiClient } from '../src/core/api-client';
 import { TerminalSettings } from '../src/core/terminal-settings';
 import { WebRtcController } from '../src/core/webrtc-controller';
-import { MemoryAppUpdates, UPDATE_CHECK_SPACING_MS } from '../src/platform/app-update';
+import { HANDOVER_RETRY_MS, MemoryAppUpdates, UPDATE_CHECK_SPACING_MS } from '../src/platform/app-update';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
 import { MemorySecureStore } from '../src/platform/secure-store';
 
@@ -70,6 +70,7 @@ describe('a new version takes over only at an idle moment', () => {
     router.registrationCallbacks.onFinished();
     expect(router.route).toBe('IDLE');
     expect(updates.activations).toBe(1);
+    expect(updates.takeovers).toBe(1);
     router.dispose();
   });
 
@@ -106,5 +107,44 @@ describe('a new version takes over only at an idle moment', () => {
     router.dispose();
     updates.offer();
     expect(updates.activations).toBe(0);
+  });
+});
+
+describe('a hand-over that the browser puts off or loses is asked for again', () => {
+  it('tells the waiting version again while idle until it takes over, never during a recognition', async () => {
+    const { router, updates, controller } = await idleRouter();
+    updates.ignoreActivations = 2;
+    updates.offer();
+    expect(updates.activations).toBe(1);
+    // Other changes while idle do not repeat the request before its time.
+    controller.setActive(false);
+    expect(updates.activations).toBe(1);
+    await vi.advanceTimersByTimeAsync(HANDOVER_RETRY_MS);
+    expect(updates.activations).toBe(2);
+
+    // A customer touches the screen: nothing is asked during the recognition, however long it lasts.
+    router.idleCallbacks.onStartCapture();
+    await vi.advanceTimersByTimeAsync(HANDOVER_RETRY_MS * 5);
+    expect(updates.activations).toBe(2);
+    router.captureCallbacks.onFinished();
+    expect(updates.activations).toBe(3);
+    expect(updates.takeovers).toBe(1);
+    await vi.advanceTimersByTimeAsync(HANDOVER_RETRY_MS * 3);
+    expect(updates.activations).toBe(3);
+    router.dispose();
+  });
+
+  it('follows the version that waits now: a newer one at once, none once it became redundant', async () => {
+    const { router, updates } = await idleRouter();
+    updates.ignoreActivations = 10;
+    updates.offer();
+    await vi.advanceTimersByTimeAsync(HANDOVER_RETRY_MS / 2);
+    // A newer build was found while the first one was being asked: it is told at once, not after the period.
+    updates.offer();
+    expect(updates.activations).toBe(2);
+    updates.retire();
+    await vi.advanceTimersByTimeAsync(HANDOVER_RETRY_MS * 3);
+    expect(updates.activations).toBe(2);
+    router.dispose();
   });
 });

@@ -9,7 +9,7 @@ import { buildInputImage } from '../src/face/detection/frame-input';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { rgbToNv21 } from '../src/face/detection/nv21-to-rgb';
 import { FaceEmbedder } from '../src/face/embedding/face-embedder';
-import { readTfliteModel } from '../scripts/install-model.mjs';
+import { patchBatchToOne, readSourceModel, readTfliteModel } from '../scripts/install-model.mjs';
 import { nodeInterpreterLoader, readInstalledModel, repoRoot } from './helpers/litert-node';
 import { photoInFrame, pictureToNv21Frame, type RgbPicture } from './helpers/image-photos';
 
@@ -121,6 +121,21 @@ describe.skipIf(!haveFaces)('embeddings of real faces', () => {
     const rotatedSnapshot = jpeg.decode(Buffer.from(rotated.snapshotDataUrl.split(',')[1]!, 'base64'), { useTArray: true });
     expect([rotatedSnapshot.width, rotatedSnapshot.height]).toEqual([320, 240]);
   });
+
+  it('are those of the model before its PReLU operators were fused', async () => {
+    const unfused = new FaceEmbedder({ loadInterpreter: nodeInterpreterLoader(patchBatchToOne(readSourceModel()).bytes), log: () => {} });
+    try {
+      for (const name of ['we333_dong/1.jpg', 'faceapi_amy/1.png', 'yale_subject01/1.gif', 'faceapi_sheldon/2.png']) {
+        const { frame, face } = await photo(name);
+        const fused = await embedder.extractBiometricsFromFrame(frame, face, false, false, 0);
+        const before = await unfused.extractBiometricsFromFrame(frame, face, false, false, 0);
+        expect(unfused.usingTflite).toBe(true);
+        expect(cosine(fused.embedding, before.embedding), name).toBeGreaterThanOrEqual(0.99999);
+      }
+    } finally {
+      unfused.interpreter?.close();
+    }
+  }, 120_000);
 
   it('score two photos of one person above either photo against other people', async () => {
     // Two photos each of five people from four sources (TV stills, phone photos, the Yale set).

@@ -99,6 +99,8 @@ export interface FixtureOperator {
   outputs: number[];
   /** Written as ReshapeOptions.new_shape. */
   newShape?: number[];
+  /** Builtin options of an elementwise operator (AddOptions 11, MulOptions 21, SubOptions 28): its fused activation. */
+  options?: { type: number; fusedActivation: number };
 }
 
 export interface FixtureModel {
@@ -114,6 +116,10 @@ export interface FixtureModel {
   extraSubgraphs?: number;
 }
 
+export function float32Bytes(values: number[]): Uint8Array {
+  return new Uint8Array(new Float32Array(values).buffer);
+}
+
 export function int32Bytes(values: number[]): Uint8Array {
   const out = new Uint8Array(4 * values.length);
   const view = new DataView(out.buffer);
@@ -126,7 +132,13 @@ export function mobileFaceNetLikeFixture(): FixtureModel {
   const ADD = 0, CONV = 3, MUL = 18, RELU = 19, RESHAPE = 22, SUB = 41, ABS = 101;
   return {
     opcodes: [CONV, RELU, ABS, SUB, MUL, ADD, RESHAPE],
-    buffers: [new Uint8Array(0), new Uint8Array(8 * 3 * 4).fill(1), new Uint8Array(8 * 4).fill(2), int32Bytes([2, 128]), new Uint8Array(0)],
+    buffers: [
+      new Uint8Array(0),
+      new Uint8Array(8 * 3 * 4).fill(1),
+      float32Bytes([0.125, -0.25, 0.0625, 0.3, 1e-3, 0.5, -1.5, 0.2]),
+      int32Bytes([2, 128]),
+      new Uint8Array(0),
+    ],
     tensors: [
       { shape: [2, 4, 4, 3], type: 0, buffer: 0 }, // 0 input
       { shape: [8, 1, 1, 3], type: 0, buffer: 1 }, // 1 conv weights
@@ -161,9 +173,14 @@ export function buildTfliteFixture(model: FixtureModel): Uint8Array {
     ),
   );
   const operators = tables(
-    model.operators.map((op) =>
-      table(u32(op.opcode), i32s(op.inputs), i32s(op.outputs), op.newShape ? u8(17) : undefined, op.newShape ? table(i32s(op.newShape)) : undefined),
-    ),
+    model.operators.map((op) => {
+      const options = op.newShape
+        ? { type: u8(17), table: table(i32s(op.newShape)) }
+        : op.options
+          ? { type: u8(op.options.type), table: table(i8(op.options.fusedActivation)) }
+          : undefined;
+      return table(u32(op.opcode), i32s(op.inputs), i32s(op.outputs), options?.type, options?.table);
+    }),
   );
   const subgraph = table(tensors, i32s(model.inputs), i32s(model.outputs), operators);
   const opcodes = tables(model.opcodes.map((code) => table(i8(Math.min(code, 127)), undefined, i32(1), i32(code))));

@@ -1,8 +1,10 @@
 // Embedding extraction per face (sampling from the NV21 frame + MobileFaceNet in its worker) in Chromium, with 4
-// interpreter threads and with 1. Prints a table and writes bench-results/embedding.json.
+// interpreter threads and with 1, split into sampling, model (inside the worker) and message (page <-> worker round
+// trip minus the model), with the host's load average. Prints a table and writes bench-results/embedding.json.
 // Options: --faces DIR (face data, default FACE_DATA_DIR, else ../shared/facedata beside the clone), --photo REL (a photo under identities/), --runs N,
 // --threads LIST (interpreter thread counts to compare, default 4,1).
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { repoRoot, startVitePage } from '../../e2e/support/vite-page';
 import type { DetectedFace } from '../src/face/face-types';
@@ -38,7 +40,15 @@ type PageApi = {
       face: DetectedFace,
       runs: number,
       warmup: number,
-    ): Promise<{ medianMs: number; p90Ms: number; samplingMedianMs: number; modelMedianMs: number; embedding: number[] }>;
+    ): Promise<{
+      medianMs: number;
+      p90Ms: number;
+      samplingMedianMs: number;
+      roundTripMedianMs: number;
+      modelMedianMs: number;
+      messageMedianMs: number;
+      embedding: number[];
+    }>;
     snapshot(
       threads: number,
       frame: string,
@@ -64,6 +74,7 @@ nodeEmbedder.interpreter?.close();
 const frameBase64 = Buffer.from(frame.planes[0]!.bytes).toString('base64');
 const cosine = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i]!, 0);
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+const load1 = () => round(loadavg()[0]!, 1);
 
 const session = await startVitePage();
 const rows: Array<Record<string, number | string | boolean>> = [];
@@ -79,6 +90,7 @@ try {
   const isolated = await page.evaluate(() => (window as unknown as PageApi).embeddingPage.isolated);
   for (const threads of threadCounts) {
     const loaded = await page.evaluate((t) => (window as unknown as PageApi).embeddingPage.load(t), threads);
+    const loadBefore = load1();
     if (!loaded.usingTflite) throw new Error(`model did not load with ${threads} threads: ${loaded.log.join(' | ')}`);
     const r = await page.evaluate(
       ([t, f, w, h, fc, n, wu]) => (window as unknown as PageApi).embeddingPage.extract(t, f, w, h, fc, n, wu),
@@ -89,21 +101,26 @@ try {
       medianMs: round(r.medianMs),
       p90Ms: round(r.p90Ms),
       samplingMs: round(r.samplingMedianMs, 3),
+      messageMs: round(r.messageMedianMs, 3),
       modelMs: round(r.modelMedianMs),
+      roundTripMs: round(r.roundTripMedianMs),
+      loadAvg: `${loadBefore}-${load1()}`,
       loadMs: Math.round(loaded.loadMs),
       cosineToNode: round(cosine(r.embedding, nodeEmbedding), 6),
       goalMet: r.medianMs <= GOAL_MS,
     });
   }
+  const snapshotLoadBefore = load1();
   const snap = await page.evaluate(
-    ([f, w, h]) => (window as unknown as PageApi).embeddingPage.snapshot(1, f, w, h, 20),
-    [frameBase64, frame.width, frame.height] as const,
+    ([t, f, w, h]) => (window as unknown as PageApi).embeddingPage.snapshot(t, f, w, h, 40),
+    [threadCounts[0]!, frameBase64, frame.width, frame.height] as const,
   );
+  const snapshotLoad = `${snapshotLoadBefore}-${load1()}`;
   console.log(`Chromium, cross-origin isolated: ${isolated}; photo ${photoPath}; ${runs} runs after ${warmup} warm-up`);
   console.table(rows);
   console.log(
     `snapshot (320x240 JPEG q68, mirrored): browser encoder median ${round(snap.medianMs)} ms (${snap.length} characters); ` +
-      `JavaScript encoder ${round(snap.jsMedianMs)} ms (${snap.jsLength} characters); sampling alone ${round(snap.samplingMedianMs)} ms`,
+      `JavaScript encoder ${round(snap.jsMedianMs)} ms (${snap.jsLength} characters); sampling alone ${round(snap.samplingMedianMs)} ms; load average ${snapshotLoad}`,
   );
   const result = {
     isolated,
@@ -118,6 +135,7 @@ try {
       samplingMedianMs: round(snap.samplingMedianMs),
       javaScriptEncoderMedianMs: round(snap.jsMedianMs),
       javaScriptDataUrlLength: snap.jsLength,
+      loadAvg: snapshotLoad,
     },
   };
   mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });

@@ -37,7 +37,9 @@ const api = {
     const frame = frameFromBase64(frameBase64, width, height);
     const total: number[] = [];
     const sampling: number[] = [];
+    const roundTrip: number[] = [];
     const model: number[] = [];
+    const message: number[] = [];
     let embedding: number[] = [];
     for (let i = 0; i < warmup + runs; i++) {
       const t0 = performance.now();
@@ -48,9 +50,12 @@ const api = {
       await embedder.interpreter!.run(tensor);
       const t3 = performance.now();
       if (i >= warmup) {
+        const inWorker = embedder.interpreter!.lastRunMs ?? NaN;
         total.push(t1 - t0);
         sampling.push(t2 - t1);
-        model.push(t3 - t2);
+        roundTrip.push(t3 - t2);
+        model.push(inWorker);
+        message.push(t3 - t2 - inWorker);
       }
       embedding = result.embedding;
     }
@@ -59,7 +64,9 @@ const api = {
       medianMs: median(total),
       p90Ms: sorted[Math.floor(sorted.length * 0.9)]!,
       samplingMedianMs: median(sampling),
+      roundTripMedianMs: median(roundTrip),
       modelMedianMs: median(model),
+      messageMedianMs: median(message),
       embedding,
     };
   },

@@ -41,7 +41,7 @@ class FakeEmbeddingWorker {
       if (outcome === 'model-error') return this.reply({ type: 'error', id: request.id, message: 'interpreter run failed' });
       if (request.input.length !== 112 * 112 * 3) return this.reply({ type: 'error', id: request.id, message: 'wrong input size' });
       const output = new Float32Array(OUTPUT);
-      this.reply({ type: 'result', id: request.id, output }, [output.buffer]);
+      this.reply({ type: 'result', id: request.id, output, runMs: 0.5 }, [output.buffer]);
     }, 0);
   }
 

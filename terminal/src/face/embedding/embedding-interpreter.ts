@@ -10,6 +10,8 @@ export interface EmbeddingInterpreter {
   close(): void;
   /** Set once the interpreter can run nothing more (its worker died); a fresh one has to be loaded. */
   readonly failure?: Error | undefined;
+  /** How long the last run took in the runtime itself, without any message passing (milliseconds), when known. */
+  readonly lastRunMs?: number | undefined;
 }
 
 /** Loads the model file and compiles it; rejects when the runtime or the model cannot be loaded. */

@@ -38,6 +38,7 @@ class WorkerInterpreter implements EmbeddingInterpreter {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(output: Float32Array): void; reject(error: Error): void }>();
   private _failure: Error | undefined;
+  private _lastRunMs: number | undefined;
 
   private constructor(
     private readonly worker: Worker,
@@ -77,6 +78,11 @@ class WorkerInterpreter implements EmbeddingInterpreter {
     return this._failure;
   }
 
+  /** Time the worker spent on the last answered run. */
+  get lastRunMs(): number | undefined {
+    return this._lastRunMs;
+  }
+
   run(input: Float32Array): Promise<Float32Array> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this.nextId++;
@@ -97,7 +103,10 @@ class WorkerInterpreter implements EmbeddingInterpreter {
     const waiter = this.pending.get(message.id);
     if (!waiter) return;
     this.pending.delete(message.id);
-    if (message.type === 'result') waiter.resolve(message.output);
+    if (message.type === 'result') {
+      this._lastRunMs = message.runMs;
+      waiter.resolve(message.output);
+    }
     else waiter.reject(new Error(message.message));
   }
 

@@ -4,7 +4,10 @@ export interface EmbeddingInterpreter {
   readonly inputShape: readonly number[];
   /** Output tensor shape, e.g. [1, 192]. */
   readonly outputShape: readonly number[];
-  /** Runs the model on one float32 input of the input shape; resolves with the whole output tensor. */
+  /**
+   * Runs the model on one float32 input of the input shape; resolves with the whole output tensor. The input is
+   * handed over: a worker takes its buffer, so the caller must not use it afterwards.
+   */
   run(input: Float32Array): Promise<Float32Array>;
   /** Frees the model (and its worker, if any). */
   close(): void;

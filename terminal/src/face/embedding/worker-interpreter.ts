@@ -88,9 +88,10 @@ class WorkerInterpreter implements EmbeddingInterpreter {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // The copy is transferred so the caller's tensor stays usable.
-      const copy = new Float32Array(input);
-      this.worker.postMessage({ type: 'run', id, input: copy }, [copy.buffer]);
+      // The input's own buffer moves to the worker; a view on part of a larger buffer is copied first.
+      const whole = input.byteOffset === 0 && input.byteLength === input.buffer.byteLength && input.buffer instanceof ArrayBuffer;
+      const sent = whole ? input : new Float32Array(input);
+      this.worker.postMessage({ type: 'run', id, input: sent }, [sent.buffer]);
     });
   }
 

@@ -84,6 +84,20 @@ describe('model loading', () => {
     expect(log).toEqual(['[LocalFaceEngine] MobileFaceNet TFLite carregado: input=[1, 112, 112, 3] output=[1, 192]']);
   });
 
+  it('gives each of several runs started together the answer of its own input', async () => {
+    await embedder.initModel();
+    const interpreter = embedder.interpreter!;
+    const size = 112 * 112 * 3;
+    const inputs = [0.1, 0.9, 0.4].map((f) => Float32Array.from({ length: size }, (_, i) => Math.sin(i * f)));
+    const alone = [];
+    for (const input of inputs) alone.push(await interpreter.run(input.slice()));
+    const together = await Promise.all(inputs.map((input) => interpreter.run(input.slice())));
+    expect(together).toEqual(alone);
+    expect(alone[0]).not.toEqual(alone[1]);
+    await expect(interpreter.run(new Float32Array(10))).rejects.toThrow('input has 10 values, the model takes 37632');
+    expect(await interpreter.run(inputs[2]!.slice())).toEqual(alone[2]);
+  });
+
   it('treats a wrongly rewritten model, which runs but computes nothing, as a failed load', async () => {
     // Input batch left at 2 while the rest is 1: the runtime only logs an error and returns values near zero.
     const broken = new Uint8Array(modelBytes);

@@ -3,28 +3,9 @@
 // and no page error.
 import { expect, test, type Page } from '@playwright/test';
 import { collectPageErrors, useViteServer, viewSizes } from '../support/view-test';
+import type { CaptureState as State } from '../../terminal/test-pages/capture-states';
 
 const viteServer = useViteServer();
-
-type State =
-  | 'scanning'
-  | 'blink'
-  | 'DENIED'
-  | 'ERROR'
-  | 'LEGACY_CONFIRM'
-  | 'NOT_FOUND'
-  | 'GRANTED'
-  | 'GRANTED_EXIT'
-  | 'GRANTED_BROKEN_SLOT'
-  | 'DENIED_BLOCKED'
-  | 'WHATSAPP_UPDATE'
-  | 'FACE_BOUND';
-
-declare global {
-  interface Window {
-    __capture?: { show(state: State, long: boolean): Promise<string>; calls: string[] };
-  }
-}
 
 /** Phase the root reports, and texts that must be visible with the default texts. */
 const states: Array<[State, string, string[]]> = [

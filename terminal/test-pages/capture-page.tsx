@@ -9,26 +9,7 @@ import { CaptureScreenView } from '../src/features/capture/capture-screen-view';
 import type { CaptureApi, CaptureEngine, CaptureScreenDeps, CaptureSettings } from '../src/features/capture/capture-screen';
 import { ScriptedAnalyzer, ScriptedCameraFactory, scriptedAnalysis, scriptedFrame } from '../src/features/capture/scripted-frame-source';
 import { MemoryConnectivity } from '../src/platform/connectivity-memory';
-
-export type CaptureState =
-  | 'scanning'
-  | 'blink'
-  | 'DENIED'
-  | 'ERROR'
-  | 'LEGACY_CONFIRM'
-  | 'NOT_FOUND'
-  | 'GRANTED'
-  | 'GRANTED_EXIT'
-  | 'GRANTED_BROKEN_SLOT'
-  | 'DENIED_BLOCKED'
-  | 'WHATSAPP_UPDATE'
-  | 'FACE_BOUND';
-
-declare global {
-  interface Window {
-    __capture?: { show(state: CaptureState, long: boolean): Promise<string>; calls: string[] };
-  }
-}
+import type { CaptureState } from './capture-states';
 
 const LONG = 'Texto muito comprido para caber numa linha só, repetido para testar quebras e cortes '.repeat(4).trim();
 const LONG_NAME = 'Maria Aparecida Conceição dos Santos Albuquerque de Vasconcelos Pereira da Silva Nascimento Júnior';

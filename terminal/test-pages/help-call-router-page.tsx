@@ -16,6 +16,7 @@ import { RegistrationFlowScreen } from '../src/features/registration/registratio
 import type { RegistrationCamera } from '../src/features/registration/registration-deps';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 import { BrivantaAudioManager } from '../src/core/audio-manager';
+import { idleDeviceStubs } from './router-stubs';
 
 declare global {
   interface Window {
@@ -103,13 +104,7 @@ createRoot(document.getElementById('root')!).render(
     options={{
       apiClient,
       settings,
-      faceEngine: {
-        resolveFrontCamera: async () => undefined,
-        initModel: async () => undefined,
-        initEncryptedIndex: async () => undefined,
-      },
-      kiosk: { setScreenBrightness: async () => undefined },
-      audio: { stop: async () => undefined },
+      ...idleDeviceStubs,
       link: { syncFromServer: async () => 0, updateCustomerStatusLocally: async () => undefined },
     }}
   />,

@@ -7,6 +7,7 @@ import { BrivantaApiClient, SecureKeys } from '../src/core/api-client';
 import { TerminalSettings } from '../src/core/terminal-settings';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
+import { idleDeviceStubs } from './router-stubs';
 
 declare global {
   interface Window {
@@ -36,13 +37,8 @@ createRoot(document.getElementById('root')!).render(
     options={{
       apiClient,
       settings,
-      faceEngine: {
-        resolveFrontCamera: async () => undefined,
-        initModel: async () => undefined,
-        initEncryptedIndex: () => startup,
-      },
-      kiosk: { setScreenBrightness: async () => undefined },
-      audio: { stop: async () => undefined },
+      ...idleDeviceStubs,
+      faceEngine: { ...idleDeviceStubs.faceEngine, initEncryptedIndex: () => startup },
     }}
   />,
 );

@@ -18,6 +18,7 @@ import { MemoryPreferenceStore } from '../src/platform/preference-store';
 import { QrScannerScreenView } from '../src/widgets/qr-scanner-screen-view';
 import { PushedPages } from '../src/app/brivanta-vevor-app';
 import { PageStack } from '../src/widgets/page-stack';
+import { idleDeviceStubs } from './router-stubs';
 
 declare global {
   interface Window {
@@ -88,13 +89,7 @@ if (view === 'scanner') {
         options={{
           apiClient,
           settings,
-          faceEngine: {
-            resolveFrontCamera: async () => undefined,
-            initModel: async () => undefined,
-            initEncryptedIndex: async () => undefined,
-          },
-          kiosk: { setScreenBrightness: async () => undefined },
-          audio: { stop: async () => undefined },
+          ...idleDeviceStubs,
           connectRealtime: () => undefined,
         }}
       />

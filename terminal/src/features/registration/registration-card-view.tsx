@@ -13,6 +13,20 @@ const EMERALD = '#059669';
 
 type Screen = RegistrationFlowScreen;
 
+/** Full-width button frame shared by the action buttons and the answer options. */
+const wideButton: CSSProperties = {
+  width: '100%',
+  minHeight: 52,
+  borderRadius: 16,
+  fontSize: 16,
+  fontWeight: 700,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  padding: '10px 14px',
+};
+
 function Button(props: {
   label: string;
   onPress: () => void;
@@ -36,16 +50,7 @@ function Button(props: {
       onClick={props.onPress}
       style={{
         ...colors,
-        width: '100%',
-        minHeight: 52,
-        borderRadius: 16,
-        fontSize: 16,
-        fontWeight: 700,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        padding: '10px 14px',
+        ...wideButton,
         overflowWrap: 'anywhere',
         fontFamily: font,
       }}
@@ -214,16 +219,7 @@ function OptionButton(props: { label: string; verdict: boolean | null; selected:
       onClick={() => props.enabled && props.onPress()}
       style={{
         ...look,
-        width: '100%',
-        minHeight: 52,
-        borderRadius: 16,
-        fontSize: 16,
-        fontWeight: 700,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        padding: '10px 14px',
+        ...wideButton,
         whiteSpace: props.wrap ? 'normal' : 'nowrap',
         overflow: 'hidden',
         textOverflow: 'ellipsis',

@@ -11,6 +11,7 @@ import {
   type AbandonReason,
 } from '../../core/api/registration-operations';
 import { TERMINAL_API } from '../../core/api/requester';
+import { buildLegacyConfirmAuthorizeBody } from '../../core/api/terminal-operations';
 import { InactivityGuard } from '../../core/inactivity-guard';
 import type { CameraDescription, CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../../face/face-types';
 import { ScreenState } from '../../widgets/screen-state';
@@ -661,17 +662,7 @@ export class RegistrationFlowScreen extends ScreenState {
       const enrolled = await this.options.apiClient.enrollCustomerFace(customerId, bio.embedding, bio.qualityScore, bio.snapshotDataUrl || null);
       await this.options.faceEngine.upsertLocalEmbedding(customerId, displayName, bio.embedding, 'UNLOCKED');
       await this.options.onFaceIndexChanged();
-      const decisionBody: JsonMap = {
-        customerId,
-        livenessPassed: true,
-        livenessScore: 0.96,
-        captureValidMs: 400,
-        localMatchMs: 200,
-        similarityScore: 0.99,
-        authMode: 'LOCAL_ONLINE_DECISION',
-      };
-      if (bio.snapshotDataUrl) decisionBody.refreshPhotoBase64 = bio.snapshotDataUrl;
-      const decision = await this.options.apiClient.authorizeAccess(decisionBody);
+      const decision = await this.options.apiClient.authorizeAccess(buildLegacyConfirmAuthorizeBody(customerId, bio.snapshotDataUrl || null));
       this._completed = true;
       if (!this.mounted) return;
       const whatsappMissing = at(enrolled, 'whatsappExists') === false;

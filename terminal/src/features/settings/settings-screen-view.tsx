@@ -20,6 +20,17 @@ const pageStyle: CSSProperties = {
   fontFamily: font,
   color: '#0F172A',
 };
+/** Full-width filled button; each use sets its height and colour. */
+const solidButton: CSSProperties = {
+  width: '100%',
+  borderRadius: 14,
+  border: 'none',
+  fontFamily: font,
+  fontSize: 16,
+  fontWeight: 700,
+  color: '#FFFFFF',
+};
+
 const topBar: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
@@ -134,14 +145,8 @@ function LockedView({ s }: { s: SettingsScreen }) {
           onClick={() => void s._checkPassword()}
           style={{
             marginTop: 14,
-            width: '100%',
+            ...solidButton,
             minHeight: 52,
-            borderRadius: 14,
-            border: 'none',
-            fontFamily: font,
-            fontSize: 16,
-            fontWeight: 700,
-            color: '#FFFFFF',
             background: primaryStrong,
             opacity: s.canUnlock ? 1 : 0.5,
             cursor: s.canUnlock ? 'pointer' : 'default',
@@ -243,14 +248,8 @@ function UnlockedView({ s }: { s: SettingsScreen }) {
             disabled={s._saving}
             onClick={() => void s._saveAllDraftSettings()}
             style={{
-              width: '100%',
+              ...solidButton,
               minHeight: 50,
-              borderRadius: 14,
-              border: 'none',
-              fontFamily: font,
-              fontSize: 16,
-              fontWeight: 700,
-              color: '#FFFFFF',
               background: greenStrong,
               opacity: s._saving ? 0.6 : 1,
               cursor: s._saving ? 'default' : 'pointer',

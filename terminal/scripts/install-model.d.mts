@@ -19,6 +19,7 @@ export interface PatchResult {
 export function patchBatchToOne(original: Uint8Array): PatchResult;
 export function rewriteBatch(original: Uint8Array, from: number, to: number): PatchResult;
 export function fusePRelu(original: Uint8Array): { bytes: Uint8Array; fused: number; operators: number };
+export function mergeLinearConvPairs(original: Uint8Array): { bytes: Uint8Array; merged: number; operators: number };
 export function readTfliteModel(bytes: Uint8Array): unknown;
 export function extractFromTarball(gzipped: Uint8Array, wantedPath: string): Buffer;
 export function prepareModel(original: Uint8Array, expected?: { original: string; patched: string }): Uint8Array;

@@ -9,13 +9,22 @@ import {
   PATCHED_SHA256,
   fusePRelu,
   installModel,
+  mergeLinearConvPairs,
   patchBatchToOne,
   prepareModel,
   readSourceModel,
   readTfliteModel,
   sha256Hex,
 } from '../scripts/install-model.mjs';
-import { buildTfliteFixture, float32Bytes, int32Bytes, mobileFaceNetLikeFixture, tarball, type FixtureModel } from './helpers/model-fixture';
+import {
+  buildTfliteFixture,
+  float32Bytes,
+  int32Bytes,
+  linearConvPairFixture,
+  mobileFaceNetLikeFixture,
+  tarball,
+  type FixtureModel,
+} from './helpers/model-fixture';
 
 type ReadOperator = { name: string; inputs: number[]; outputs: number[] };
 type ReadModel = {
@@ -131,6 +140,42 @@ describe('PReLU fusion on a small model of the same structure', () => {
   });
 });
 
+describe('merging two linear 1 × 1 convolutions', () => {
+  const floats = (bytes: Uint8Array, data: { start: number; length: number }) =>
+    Array.from(new Float32Array(bytes.slice(data.start, data.start + data.length).buffer));
+
+  it('folds the first into the second: weights W2·W1, bias W2·b1 + b2, fed by the first one\'s input', () => {
+    const { bytes, merged, operators } = mergeLinearConvPairs(buildTfliteFixture(linearConvPairFixture()));
+    expect([merged, operators]).toEqual([1, 2]);
+    const graph = (readTfliteModel(bytes) as ReadModel).subgraphs[0]!;
+    expect(graph.operators.map((op) => [op.name, op.inputs, op.outputs])).toEqual([
+      ['CONV_2D', [0, 4, 5], [6]],
+      ['RESHAPE', [6, 7], [8]],
+    ]);
+    // W1 = [[1, 2, 0], [0, 1, 0], [0, 0, 3]], W2 = [[1, 0, 1], [2, -1, 0]], b1 = [0.5, -1, 2], b2 = [0.25, 4].
+    expect(floats(bytes, graph.tensors[4]!.data!)).toEqual([1, 2, 3, 2, 3, 0]);
+    expect(floats(bytes, graph.tensors[5]!.data!)).toEqual([0.25 + 0.5 + 2, 4 + 1 + 1]);
+  });
+
+  const kept: Array<[string, (m: FixtureModel) => void]> = [
+    ['an activation on the first', (m) => (m.operators[0]!.options = { type: 1, fusedActivation: 1, strides: [1, 1] })],
+    ['a stride of 2 on the second', (m) => (m.operators[1]!.options = { type: 1, fusedActivation: 0, strides: [2, 2] })],
+    ['a first output used twice', (m) => (m.operators[2]!.inputs = [3, 7])],
+    ['a first convolution without a bias', (m) => (m.operators[0]!.inputs = [0, 1])],
+  ];
+  it.each(kept)('leaves the pair alone with %s', (_name, change) => {
+    const model = linearConvPairFixture();
+    change(model);
+    expect(mergeLinearConvPairs(buildTfliteFixture(model)).merged).toBe(0);
+  });
+
+  it('refuses a pair whose second convolution shares its weights', () => {
+    const model = linearConvPairFixture();
+    model.tensors.push({ shape: [2, 1, 1, 3], type: 0, buffer: 3 });
+    expect(() => mergeLinearConvPairs(buildTfliteFixture(model))).toThrow(/convolution 1 shares its weights or bias/);
+  });
+});
+
 describe('install step', () => {
   it('fails on a wrong digest with a clear message and writes nothing', () => {
     const target = join(tempDir(), 'models', 'mobilefacenet.tflite');
@@ -152,7 +197,7 @@ describe('install step', () => {
     expect(() => prepareModel(fixture, { original: sha256Hex(fixture), patched: PATCHED_SHA256 })).toThrow(
       /rewritten model has SHA-256 [0-9a-f]{64}, expected/,
     );
-    const expected = sha256Hex(fusePRelu(patchBatchToOne(fixture).bytes).bytes);
+    const expected = sha256Hex(mergeLinearConvPairs(fusePRelu(patchBatchToOne(fixture).bytes).bytes).bytes);
     const patched = prepareModel(fixture, { original: sha256Hex(fixture), patched: expected });
     expect(patched.length).toBe(fixture.length);
   });
@@ -187,10 +232,12 @@ describe('install step', () => {
     expect(sha256Hex(readFileSync(sourceCache))).toBe(ORIGINAL_SHA256);
   }, 120_000);
 
-  it('fuses all 33 PReLU operators of the real model: 230 operators become 98', () => {
+  it('fuses all 33 PReLU operators of the real model and merges its 2 convolution pairs: 230 operators become 96', () => {
     const batchOne = patchBatchToOne(readSourceModel());
     expect([batchOne.patchedValues, batchOne.operators, batchOne.activationTensors]).toEqual([233, 230, 231]);
-    const { fused, operators } = fusePRelu(batchOne.bytes);
-    expect([fused, operators]).toEqual([33, 98]);
+    const fusion = fusePRelu(batchOne.bytes);
+    expect([fusion.fused, fusion.operators]).toEqual([33, 98]);
+    const merging = mergeLinearConvPairs(fusion.bytes);
+    expect([merging.merged, merging.operators]).toEqual([2, 96]);
   }, 120_000);
 });

@@ -136,7 +136,7 @@ describe.skipIf(!haveFaces)('embeddings of real faces', () => {
     expect([rotatedSnapshot.width, rotatedSnapshot.height]).toEqual([320, 240]);
   });
 
-  it('are those of the model before its PReLU operators were fused', async () => {
+  it('are those of the model before its PReLU operators were fused and its convolution pairs merged', async () => {
     const unfused = new FaceEmbedder({ loadInterpreter: nodeInterpreterLoader(patchBatchToOne(readSourceModel()).bytes), log: () => {} });
     try {
       for (const name of ['we333_dong/1.jpg', 'faceapi_amy/1.png', 'yale_subject01/1.gif', 'faceapi_sheldon/2.png']) {

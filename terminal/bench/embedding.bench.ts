@@ -4,7 +4,7 @@
 // a door). Prints tables and writes bench-results/embedding.json.
 // Options: --faces DIR (face data, default FACE_DATA_DIR, else ../shared/facedata beside the clone), --photo REL (a
 // photo under identities/), --runs N, --threads LIST (interpreter thread counts to compare, default 4,1), --idle-runs N
-// (default 10), --unfused (also times the model as installed before its PReLU operators were fused, model alone, in
+// (default 10), --unfused (also times the model as it was before the PReLU fusion and the convolution merge, alone, in
 // alternating blocks with the installed one).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -135,7 +135,7 @@ try {
     // Alternating blocks, so that both models see the same host.
     for (const threads of threadCounts) {
       for (let block = 0; block < 3; block++) {
-        for (const [name, url] of [['installed (PReLU fused)', MODEL_URL], ['unfused (batch 1 only)', UNFUSED_URL]] as const) {
+        for (const [name, url] of [['installed (rewritten)', MODEL_URL], ['unfused (batch 1 only)', UNFUSED_URL]] as const) {
           const before = load1();
           const m = await page.evaluate(
             ([u, t, n]) => (window as unknown as PageApi).embeddingPage.timeModel(u, t, n, 8),

@@ -169,6 +169,23 @@ describe('merging two linear 1 × 1 convolutions', () => {
     expect(mergeLinearConvPairs(buildTfliteFixture(model)).merged).toBe(0);
   });
 
+  it('merges only the first pair of three convolutions in a row', () => {
+    const model = linearConvPairFixture();
+    // conv 0 -> 9 (3 -> 3), then the fixture's pair reads 9.
+    model.buffers.push(float32Bytes([1, 0, 0, 0, 1, 0, 0, 0, 1]), float32Bytes([0, 0, 0]));
+    model.tensors.push({ shape: [3, 1, 1, 3], type: 0, buffer: 6 }, { shape: [3], type: 0, buffer: 7 }, { shape: [1, 2, 2, 3], type: 0, buffer: 0 });
+    model.operators[0]!.inputs = [11, 1, 2];
+    model.operators.unshift({ opcode: 0, inputs: [0, 9, 10], outputs: [11], options: { type: 1, fusedActivation: 0, strides: [1, 1] } });
+    const { bytes, merged } = mergeLinearConvPairs(buildTfliteFixture(model));
+    expect(merged).toBe(1);
+    const graph = (readTfliteModel(bytes) as ReadModel).subgraphs[0]!;
+    expect(graph.operators.map((op) => [op.name, op.inputs])).toEqual([
+      ['CONV_2D', [0, 1, 2]],
+      ['CONV_2D', [3, 4, 5]],
+      ['RESHAPE', [6, 7]],
+    ]);
+  });
+
   it('refuses a pair whose second convolution shares its weights', () => {
     const model = linearConvPairFixture();
     model.tensors.push({ shape: [2, 1, 1, 3], type: 0, buffer: 3 });

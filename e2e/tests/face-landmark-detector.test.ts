@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { faceDataDir, startVitePage, terminalRoot, type VitePage } from '../support/vite-page';
 import { photoInFrame, pictureToNv21Frame } from '../../terminal/test/helpers/image-photos';
+import { clipFrames } from '../../terminal/test/helpers/clip-frames';
 
 const photos = ['singles/gocv_face.jpg', 'neutral/yale_subject02_normal.gif', 'smiling/yale_subject02_happy.gif', 'nonface/dlib_dog.jpg'];
 const modelsDir = join(terminalRoot, 'bench', 'models');
@@ -21,7 +22,23 @@ interface Analysis {
 interface DetectPageApi {
   init(threads?: number, profile?: boolean, kind?: 'human' | 'landmarks'): Promise<{ backend: string; threads: number; isolated: boolean }>;
   addFrame(base64: string, width: number, height: number, format?: 'i420' | 'nv21'): number;
+  addClipFrame(base64: string, width: number, height: number, clip: string): number;
   analyzeAll(): Promise<Analysis[]>;
+  runClips(fps: number): Promise<{ detected: boolean[]; messages: string[] }>;
+  clearFrames(): void;
+}
+
+/** NV21 (one plane, V/U interleaved) -> I420 (Y, U, V planes one after the other), as the camera gives frames. */
+function nv21ToI420(nv21: Uint8Array, width: number, height: number): Uint8Array {
+  const ySize = width * height;
+  const cSize = (width >> 1) * (height >> 1);
+  const out = new Uint8Array(ySize + 2 * cSize);
+  out.set(nv21.subarray(0, ySize));
+  for (let i = 0; i < cSize; i++) {
+    out[ySize + cSize + i] = nv21[ySize + 2 * i]!;
+    out[ySize + i] = nv21[ySize + 2 * i + 1]!;
+  }
+  return out;
 }
 declare const faceDetectPage: DetectPageApi;
 
@@ -73,6 +90,40 @@ test.describe('landmark detector worker in Chromium', () => {
     // Neutral and smiling pictures of the same person.
     expect(four.analyses[1]!.smiling).toBeLessThan(0.48);
     expect(four.analyses[2]!.smiling).toBeGreaterThan(0.48);
+    expect(errors).toEqual([]);
+  });
+
+  test('reads the camera\'s three planes as it reads NV21, and tracks the face over a clip', async () => {
+    vp ??= await startVitePage();
+    const page = await vp.open('/test-pages/face-detect.html');
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.waitForFunction(() => document.title === 'face detector ready', null, { timeout: 60_000 });
+    for (const format of ['nv21', 'i420'] as const) {
+      for (const rel of photos) {
+        const frame = pictureToNv21Frame(await photoInFrame(join(faceDataDir, rel)));
+        const bytes = format === 'nv21' ? frame.planes[0]!.bytes : nv21ToI420(frame.planes[0]!.bytes, frame.width, frame.height);
+        await page.evaluate(([b, w, h, f]) => faceDetectPage.addFrame(b, w, h, f), [Buffer.from(bytes).toString('base64'), frame.width, frame.height, format] as const);
+      }
+    }
+    await page.evaluate(() => faceDetectPage.init(4, false, 'landmarks'));
+    const analyses = await page.evaluate(() => faceDetectPage.analyzeAll());
+    expect(JSON.stringify(analyses.slice(photos.length))).toBe(JSON.stringify(analyses.slice(0, photos.length)));
+
+    // 45 frames of a clip at 30 fps, then a picture without a face: the face detector runs on a few frames only,
+    // and the face is gone on the first frame without it.
+    const clip = await clipFrames(join(faceDataDir, 'videos', 'lp_d19_glasses_smiles.mp4'), 45);
+    const empty = pictureToNv21Frame(await photoInFrame(join(faceDataDir, 'nonface', 'dlib_dog.jpg')));
+    for (const frame of [...clip, empty]) {
+      const b64 = Buffer.from(nv21ToI420(frame.planes[0]!.bytes, frame.width, frame.height)).toString('base64');
+      await page.evaluate(([b, w, h]) => faceDetectPage.addClipFrame(b, w, h, 'lp_d19'), [b64, frame.width, frame.height] as const);
+    }
+    const run = await page.evaluate(() => faceDetectPage.runClips(30));
+    expect(run.detected[0]).toBe(true);
+    expect(run.detected.filter(Boolean).length).toBeLessThan(15);
+    expect(run.messages.slice(0, 45).every((m) => m !== 'Posicione seu rosto no centro')).toBe(true);
+    expect(run.detected.at(-1)).toBe(true);
+    expect(run.messages.at(-1)).toBe('Posicione seu rosto no centro');
     expect(errors).toEqual([]);
   });
 });

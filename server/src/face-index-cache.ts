@@ -1,11 +1,12 @@
-// The face-index answer, built once per owner and revision (in slices, so the event loop keeps serving),
-// kept as JSON and gzip bytes with an ETag, and shared by every request of that revision.
+// The face-index answer, built once per owner and revision (in scheduler slices, so the event loop keeps serving),
+// kept only as gzip chunks with an ETag, and shared by every request of that revision.
 import { once } from 'node:events';
 import { createGzip } from 'node:zlib';
 import type { ServerContext } from './context.js';
 import { ownerFaceIndexRevision } from './db.js';
 import { parseStoredEmbedding } from './embeddings.js';
 import { sha256Hex } from './secrets.js';
+import { turns } from './turn-scheduler.js';
 
 const ROWS_PER_SLICE = 200;
 // Stored embeddings are written by JSON.stringify of finite numbers; anything else is parsed and checked.
@@ -14,8 +15,11 @@ const PLAIN_NUMBER_LIST = /^\[-?\d[\d.eE+-]*(,-?\d[\d.eE+-]*)*\]$/;
 export interface FaceIndexAnswer {
   revision: string;
   etag: string;
-  /** The JSON answer, gzip-compressed (clients that refuse gzip get it decompressed as it is sent). */
-  gzip: Buffer;
+  /**
+   * The JSON answer, gzip-compressed, in the chunks zlib produced (never joined: one copy of the whole answer would
+   * hold the event loop). Clients that refuse gzip get it decompressed as it is sent.
+   */
+  gzip: Buffer[];
   entries: number;
 }
 
@@ -28,7 +32,8 @@ interface Row {
   model_version: string | null;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Size of the compressed chunks, which are also the pieces an answer is sent in. */
+const GZIP_CHUNK_BYTES = 64 * 1024;
 
 function embeddingText(stored: string): string | null {
   if (stored.length < 3 || stored.length > 2048 * 32) return null;
@@ -43,7 +48,7 @@ async function build(ctx: ServerContext, ownerId: string, revision: string): Pro
       WHERE owner_id = ? AND embedding_json IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
   );
   // Compressed as it is built (zlib works on the thread pool); only the compressed bytes are kept.
-  const zip = createGzip({ level: 5 });
+  const zip = createGzip({ level: 5, chunkSize: GZIP_CHUNK_BYTES });
   const compressed: Buffer[] = [];
   zip.on('data', (chunk: Buffer) => compressed.push(chunk));
   const ended = once(zip, 'end');
@@ -53,9 +58,10 @@ async function build(ctx: ServerContext, ownerId: string, revision: string): Pro
   await write(`{"faceIndexRevision":${JSON.stringify(revision)},"entries":[`);
   let after = 0;
   let count = 0;
-  for (;;) {
+  // The next page of rows as JSON text, or null after the last.
+  const nextPage = (): string | null => {
     const rows = page.all(ownerId, after, ROWS_PER_SLICE) as Row[];
-    if (rows.length === 0) break;
+    if (rows.length === 0) return null;
     let text = '';
     for (const row of rows) {
       const embedding = embeddingText(row.embedding_json);
@@ -67,13 +73,17 @@ async function build(ctx: ServerContext, ownerId: string, revision: string): Pro
       count += 1;
     }
     after = rows[rows.length - 1]!.rowid;
+    return text;
+  };
+  for (;;) {
+    const text = await turns.slice(nextPage);
+    if (text === null) break;
     await write(text);
-    await nextTurn();
   }
   zip.end(']}');
   await ended;
   const etag = `"${sha256Hex(ownerId).slice(0, 12)}-${revision}"`;
-  return { revision, etag, gzip: Buffer.concat(compressed), entries: count };
+  return { revision, etag, gzip: compressed, entries: count };
 }
 
 export class FaceIndexCache {

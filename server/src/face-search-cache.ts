@@ -1,10 +1,13 @@
 // A set of faces (enrolled customers, or earlier-system records) as unit vectors, loaded once per revision
-// (in slices) for the server's face searches; a search is then a scan of dot products, with no JSON parsed per request.
+// (in scheduler slices) for the server's face searches; a search is then a scan of dot products, also in slices, with
+// no JSON parsed per request.
 import type { ServerContext } from './context.js';
 import { getMeta, ownerFaceIndexRevision, setMeta, type Db } from './db.js';
 import { parseStoredEmbedding } from './embeddings.js';
+import { turns } from './turn-scheduler.js';
 
-const ROWS_PER_SLICE = 500;
+/** Rows read and parsed per slice of a load (about a millisecond at 192 values). */
+const ROWS_PER_SLICE = 100;
 
 export interface FaceSet {
   revision: string;
@@ -25,8 +28,6 @@ export interface FaceHit {
   status: string;
   similarity: number;
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function unit(values: readonly number[]): Float64Array | null {
   let norm = 0;
@@ -68,7 +69,7 @@ export const UNLINKED_LEGACY_FACES: FaceSource = {
       WHERE l.owner_id = ? AND (l.customer_id IS NULL OR c.embedding_json IS NULL) AND l.rowid > ? ORDER BY l.rowid LIMIT ?`,
 };
 
-async function load(ctx: ServerContext, source: FaceSource, ownerId: string, revision: string): Promise<FaceSet> {
+function* load(ctx: ServerContext, source: FaceSource, ownerId: string, revision: string): Generator<void, FaceSet> {
   const page = ctx.db.prepare(source.pageSql);
   const set: FaceSet = { revision, ids: [], names: [], statuses: [], vectors: [], matrix: new Float64Array(0), dim: 0, rows: [] };
   let after = 0;
@@ -80,7 +81,10 @@ async function load(ctx: ServerContext, source: FaceSource, ownerId: string, rev
       status: string;
       embedding_json: string;
     }[];
-    if (rows.length === 0) return withMatrix(set);
+    if (rows.length === 0) {
+      yield;
+      return yield* withMatrix(set);
+    }
     for (const row of rows) {
       const parsed = parseStoredEmbedding(row.embedding_json);
       const vector = parsed ? unit(parsed) : null;
@@ -91,25 +95,36 @@ async function load(ctx: ServerContext, source: FaceSource, ownerId: string, rev
       set.vectors.push(vector);
     }
     after = rows[rows.length - 1]!.rowid;
-    await nextTurn();
+    yield;
   }
 }
 
-function withMatrix(set: FaceSet): FaceSet {
+/** Rows of the matrix copied per slice. */
+const MATRIX_ROWS_PER_SLICE = 2000;
+
+function* withMatrix(set: FaceSet): Generator<void, FaceSet> {
   const lengths = new Map<number, number>();
   for (const v of set.vectors) lengths.set(v.length, (lengths.get(v.length) ?? 0) + 1);
   let dim = 0;
   for (const [length, count] of lengths) if (count > (lengths.get(dim) ?? 0)) dim = length;
   const rows = set.vectors.flatMap((v, i) => (v.length === dim ? [i] : []));
   const matrix = new Float64Array(rows.length * dim);
-  rows.forEach((i, row) => matrix.set(set.vectors[i]!, row * dim));
+  for (let row = 0; row < rows.length; row++) {
+    if (row > 0 && row % MATRIX_ROWS_PER_SLICE === 0) yield;
+    matrix.set(set.vectors[rows[row]!]!, row * dim);
+  }
   return { ...set, matrix, dim, rows };
 }
 
-const ROWS_PER_TURN = 2000;
+/** Rows scanned per slice of a search (about 0.1 ms at 192 values). */
+const SCAN_ROWS_PER_SLICE = 500;
 
-/** Best face at or above the threshold (cosine similarity), or null; yields between slices of the scan. */
-export async function bestFace(set: FaceSet, probe: readonly number[], threshold: number): Promise<FaceHit | null> {
+/** Best face at or above the threshold (cosine similarity), or null; scanned in scheduler slices. */
+export function bestFace(set: FaceSet, probe: readonly number[], threshold: number): Promise<FaceHit | null> {
+  return turns.run(scan(set, probe, threshold));
+}
+
+function* scan(set: FaceSet, probe: readonly number[], threshold: number): Generator<void, FaceHit | null> {
   const query = unit(probe);
   if (!query) return null;
   let best = -1;
@@ -123,7 +138,7 @@ export async function bestFace(set: FaceSet, probe: readonly number[], threshold
   if (query.length === set.dim) {
     const { matrix, dim, rows } = set;
     for (let row = 0; row < rows.length; row++) {
-      if (row > 0 && row % ROWS_PER_TURN === 0) await nextTurn();
+      if (row > 0 && row % SCAN_ROWS_PER_SLICE === 0) yield;
       let dot = 0;
       const base = row * dim;
       for (let k = 0; k < dim; k++) dot += query[k]! * matrix[base + k]!;
@@ -131,6 +146,7 @@ export async function bestFace(set: FaceSet, probe: readonly number[], threshold
     }
   } else {
     for (let i = 0; i < set.vectors.length; i++) {
+      if (i > 0 && i % SCAN_ROWS_PER_SLICE === 0) yield;
       const vector = set.vectors[i]!;
       if (vector.length !== query.length) continue;
       let dot = 0;
@@ -156,7 +172,7 @@ export class FaceSearchCache {
     if (ready?.revision === revision) return ready;
     const pending = this.pending.get(ownerId);
     if (pending?.revision === revision) return pending.set;
-    const set = load(this.ctx, this.source, ownerId, revision).finally(() => {
+    const set = turns.run(load(this.ctx, this.source, ownerId, revision)).finally(() => {
       if (this.pending.get(ownerId)?.set === set) this.pending.delete(ownerId);
     });
     this.pending.set(ownerId, { revision, set });

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
-import type { Db } from './db.js';
+import { cachedStatement, type Db } from './db.js';
 import { sha256Hex } from './secrets.js';
 
 export interface TerminalRow {
@@ -31,9 +31,9 @@ const TERMINAL_COLUMNS = `id, owner_id, store_id, door_id, direction, activated_
 /** Active (not reset) terminal owning this device token. */
 export function terminalByToken(db: Db, token: string): TerminalRow | undefined {
   if (!token) return undefined;
-  return db
-    .prepare(`SELECT ${TERMINAL_COLUMNS} FROM terminals WHERE token_digest = ? AND reset_at IS NULL`)
-    .get(sha256Hex(token)) as TerminalRow | undefined;
+  return cachedStatement(db, `SELECT ${TERMINAL_COLUMNS} FROM terminals WHERE token_digest = ? AND reset_at IS NULL`).get(
+    sha256Hex(token),
+  ) as TerminalRow | undefined;
 }
 
 export function terminalById(db: Db, id: string): TerminalRow | undefined {

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { faceIndexEntries } from '../src/customers.js';
 import { seededEmbedding } from '../src/seed.js';
@@ -92,5 +94,65 @@ describe('earlier-record search', () => {
     server.clock.now += 1000;
     await server.admin('DELETE', `/api/v1/admin/customers/${linked.body.id}/face`);
     expect(await match(face)).toMatchObject({ matched: true, customer: { id: added.body.id } });
+  });
+});
+
+describe('a large face index', () => {
+  let big: TestServer;
+  let terminal: ActivatedTerminal;
+  beforeAll(async () => {
+    big = await startTestServer({ seedDemo: false });
+    terminal = await big.activate('ENTRY');
+    // About 13 MB of JSON (6 MB compressed): more than the loopback socket buffers hold, so sending waits for the reader.
+    const insert = big.db.prepare(
+      `INSERT INTO customers (id, owner_id, full_name, status, embedding_json, model_version, created_at, updated_at)
+         VALUES (?, ?, ?, 'UNLOCKED', ?, 'mobilefacenet-v1', 0, 0)`,
+    );
+    big.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(`big-${i}`, terminal.terminal.ownerId, `Cliente ${i}`, JSON.stringify(seededEmbedding(i + 1)));
+    })();
+  });
+  afterAll(async () => big.cleanup());
+
+  /** GETs the index with a reader that waits before reading; resolves with the decoded body, or rejects if the answer breaks off. */
+  function slowRead(encoding: string, waitMs: number): Promise<{ encoding: string | undefined; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${big.url}/api/v1/terminal/face-index`, { headers: { ...terminal.headers, 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.pause();
+        setTimeout(() => res.resume(), waitMs);
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ encoding: res.headers['content-encoding'], body: res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body });
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('reaches slow readers whole, compressed or not, several at once', async () => {
+    const expected = faceIndexEntries({ db: big.db } as Parameters<typeof faceIndexEntries>[0], terminal.terminal.ownerId);
+    const answers = await Promise.all([slowRead('gzip', 400), slowRead('identity', 400), slowRead('gzip', 0)]);
+    expect(answers.map((a) => a.encoding)).toEqual(['gzip', undefined, 'gzip']);
+    for (const answer of answers) expect(JSON.parse(answer.body.toString('utf8')).entries).toEqual(expected);
+  });
+
+  it('keeps serving when a reader leaves in the middle of the answer', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const req = request(`${big.url}/api/v1/terminal/face-index`, { headers: { ...terminal.headers, 'accept-encoding': 'gzip' } }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      req.end();
+    });
+    const after = await slowRead('gzip', 0);
+    expect(JSON.parse(after.body.toString('utf8')).entries).toHaveLength(3000);
+    expect((await big.get('/health')).status).toBe(200);
   });
 });

@@ -1,12 +1,17 @@
-// Face analysis per 640x480 frame in Chromium: the detector worker (wasm) on real photos placed in a camera frame.
-// Frames go in as the browser camera gives them (three-plane I420), so the page's repack into NV21 is counted.
+// Face analysis per 640x480 frame in Chromium: the detector worker (wasm) on real photos placed in a camera frame, and
+// on consecutive frames of the shared clips. Frames go in as the browser camera gives them (three-plane I420), so the
+// page's work on them is counted. Two runs per set-up: photo cycling (every frame a new photo: the worst case, the
+// face detector on nearly every frame) and the clips paced at 30 fps as a camera gives them (the landmark detector
+// tracks faces from frame to frame and runs its face detector on a share of them, reported).
 // The current detector and the LiteRT landmark detector are measured side by side on the same frames.
-// Prints a table and writes bench-results/detection.json. Options: --faces DIR, --runs N.
+// Prints a table and writes bench-results/detection.json. Options: --faces DIR, --runs N, --clip-frames N (per clip).
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startVitePage, faceDataDir, repoRoot } from '../../e2e/support/vite-page';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
+import { clipFrames } from '../test/helpers/clip-frames';
+import type { ModelThreads } from '../src/face/detection/detector-protocol';
 import type { DetectRun } from '../test-pages/face-detect-page';
 
 const args = process.argv.slice(2);
@@ -17,6 +22,8 @@ const opt = (name: string, fallback: string): string => {
 const dataDir = resolve(opt('--faces', faceDataDir));
 const terminalDir = resolve(import.meta.dirname, '..');
 const runs = Number(opt('--runs', '60'));
+const perClip = Number(opt('--clip-frames', '60'));
+const FPS = 30;
 
 const pick = (folder: string, n: number): string[] =>
   readdirSync(join(dataDir, folder))
@@ -28,11 +35,14 @@ const singleCount = 6;
 const photos = [...pick('singles', singleCount), ...pick('groups', 2), ...pick('nonface', 2)];
 
 interface DetectPageApi {
-  init(threads?: number, profile?: boolean, kind?: 'human' | 'landmarks'): Promise<Record<string, unknown>>;
+  init(threads?: number, profile?: boolean, kind?: 'human' | 'landmarks', modelThreads?: ModelThreads): Promise<Record<string, unknown>>;
   addFrame(base64: string, width: number, height: number, format?: 'i420' | 'nv21'): number;
+  addClipFrame(base64: string, width: number, height: number, clip: string): number;
   analyzeAll(): Promise<unknown[]>;
   repackMs(rounds: number): number;
+  packMs(rounds: number): number;
   run(runs: number): Promise<DetectRun>;
+  runClips(fps: number): Promise<DetectRun>;
 }
 declare const faceDetectPage: DetectPageApi;
 
@@ -65,14 +75,33 @@ try {
     const b64 = Buffer.from(nv21ToI420(frame.planes[0]!.bytes, frame.width, frame.height)).toString('base64');
     await page.evaluate(([b, w, h]) => faceDetectPage.addFrame(b, w, h, 'i420'), [b64, frame.width, frame.height] as const);
   }
+  // The clips with a face, and the one without (where the face detector runs on every frame).
+  const clips = readdirSync(join(dataDir, 'videos')).filter((f) => f.startsWith('lp_') || f.includes('noface')).sort();
+  for (const clip of clips) {
+    for (const frame of await clipFrames(join(dataDir, 'videos', clip), perClip)) {
+      const b64 = Buffer.from(nv21ToI420(frame.planes[0]!.bytes, frame.width, frame.height)).toString('base64');
+      await page.evaluate(([b, w, h, c]) => faceDetectPage.addClipFrame(b, w, h, c), [b64, frame.width, frame.height, clip] as const);
+    }
+  }
   const rows: Record<string, unknown>[] = [];
   const references = new Map<string, string>();
   // Per detector: fixed 4 threads, one thread, and the default (the worker keeps the faster of the two on its warm-up run).
   const landmarkModels = existsSync(join(terminalDir, 'bench', 'models', 'face_landmark.tflite'));
   if (!landmarkModels) console.log('landmark detector models not installed (node terminal/scripts/install-detector-candidates.mjs): measured the current detector only');
-  const setups = (['human', 'landmarks'] as const).filter((k) => k === 'human' || landmarkModels).flatMap((kind) => [4, 1, undefined].map((threads) => ({ kind, threads })));
-  for (const { kind, threads } of setups) {
-    const info = await page.evaluate(([t, k]) => faceDetectPage.init(t, false, k), [threads, kind] as const);
+  // The landmark detector also with its two models on different thread counts.
+  const setups: Array<{ kind: 'human' | 'landmarks'; threads: number | undefined; modelThreads?: ModelThreads }> = [
+    ...[4, 1, undefined].map((threads) => ({ kind: 'human' as const, threads })),
+    ...(landmarkModels
+      ? [
+          ...[4, 1, undefined].map((threads) => ({ kind: 'landmarks' as const, threads })),
+          { kind: 'landmarks' as const, threads: 4, modelThreads: { detector: 1, landmarks: 4 } },
+          { kind: 'landmarks' as const, threads: 4, modelThreads: { detector: 4, landmarks: 1 } },
+          { kind: 'landmarks' as const, threads: 2, modelThreads: { detector: 1, landmarks: 2 } },
+        ]
+      : []),
+  ];
+  for (const { kind, threads, modelThreads } of setups) {
+    const info = await page.evaluate(([t, k, m]) => faceDetectPage.init(t, false, k, m), [threads, kind, modelThreads] as const);
     // Every thread set-up of one detector must give the same analyses on the same frames.
     const analyses = JSON.stringify(await page.evaluate(() => faceDetectPage.analyzeAll()));
     if (!references.has(kind)) references.set(kind, analyses);
@@ -84,11 +113,17 @@ try {
     const worker = stats(r.worker);
     // Frames of the single portraits only (the first photos of the set): the case at the door.
     const singles = stats(r.total.filter((_, i) => i % photos.length < singleCount));
+    const clipLoad = loadavg()[0]!;
+    const c = await page.evaluate((fps) => faceDetectPage.runClips(fps), FPS);
+    const clip = stats(c.total);
+    const share = (d: boolean[]): number => Number((d.filter(Boolean).length / d.length).toFixed(3));
+    const split = modelThreads ? ` (detector ${modelThreads.detector}, landmarks ${modelThreads.landmarks})` : '';
     rows.push({
       detector: kind,
-      mode: threads === undefined ? 'default' : threads > 1 ? `${threads} threads` : 'single thread', ...info, runs, loadAverage: Number(load.toFixed(2)),
+      mode: (threads === undefined ? 'default' : threads > 1 ? `${threads} threads` : 'single thread') + split, ...info, runs, loadAverage: Number(load.toFixed(2)),
       medianMs: total.median, p90Ms: total.p90, workerMedianMs: worker.median, workerP90Ms: worker.p90,
-      singleFaceMedianMs: singles.median, singleFaceP90Ms: singles.p90, sameAnalyses: analyses === reference,
+      singleFaceMedianMs: singles.median, singleFaceP90Ms: singles.p90, detectorShare: share(r.detected), sameAnalyses: analyses === reference,
+      clipFrames: c.total.length, clipLoadAverage: Number(clipLoad.toFixed(2)), clipMedianMs: clip.median, clipP90Ms: clip.p90, clipWorkerMedianMs: stats(c.worker).median, clipDetectorShare: share(c.detected),
     });
   }
   const fixed = (r: Record<string, unknown>): Record<string, unknown> =>
@@ -107,16 +142,27 @@ try {
     const stages: Record<string, number> = {};
     for (const name of stageNames) stages[name] = stats(p.stages.map((s) => s[name] ?? 0)).median;
     stages['page and transfer'] = stats(p.total.map((t, i) => t - p.worker[i]!)).median;
-    stages['of which NV21 repack'] = await page.evaluate(() => faceDetectPage.repackMs(5));
+    stages[kind === 'human' ? 'of which NV21 repack' : 'of which plane copy (no NV21 repack)'] = await page.evaluate((k) => (k === 'human' ? faceDetectPage.repackMs(5) : faceDetectPage.packMs(5)), kind);
     stages['whole frame'] = stats(p.total).median;
     console.log(`${kind}: median per stage, 4 threads, profiling on (load average ${load.toFixed(2)})${kind === 'human' ? '; blazeface, facemesh and iris are inside detect' : ''}:`);
     console.table(Object.fromEntries(Object.entries(stages).map(([k, v]) => [k, { ms: ms(v) }])));
     stagesByDetector[kind] = stages;
+    if (kind === 'landmarks') {
+      // The same on the clips: tracked frames skip the detector stages.
+      const c = await page.evaluate((fps) => faceDetectPage.runClips(fps), FPS);
+      const clipStages: Record<string, number> = {};
+      for (const name of [...new Set(c.stages.flatMap((x) => Object.keys(x)))]) clipStages[name] = stats(c.stages.map((x) => x[name] ?? 0)).median;
+      clipStages['page and transfer'] = stats(c.total.map((t, i) => t - c.worker[i]!)).median;
+      clipStages['whole frame'] = stats(c.total).median;
+      console.log(`landmarks on the clips: median per stage, 4 threads, profiling on (load average ${loadavg()[0]!.toFixed(2)}):`);
+      console.table(Object.fromEntries(Object.entries(clipStages).map(([k, v]) => [k, { ms: ms(v) }])));
+      stagesByDetector['landmarks on the clips'] = clipStages;
+    }
   }
 
   const out = join(repoRoot, 'bench-results');
   mkdirSync(out, { recursive: true });
-  const result = { frame: '640x480 I420 from the page', photos: photos.length, goalMedianMs: 15, results: rows, stagesMedianMs: stagesByDetector, stagesLoadAverage: Number(load.toFixed(2)) };
+  const result = { frame: '640x480 I420 from the page', photos: photos.length, clips, clipFramesEach: perClip, clipFps: FPS, goalMedianMs: 15, results: rows, stagesMedianMs: stagesByDetector, stagesLoadAverage: Number(load.toFixed(2)) };
   writeFileSync(join(out, 'detection.json'), JSON.stringify(result, null, 2));
   console.log(JSON.stringify(result));
 } finally {

@@ -14,6 +14,8 @@ import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/feat
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
+import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
+import type { FaceDetector } from '../src/face/detection/face-detector';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { MemoryConnectivity } from '../src/platform/connectivity-memory';
@@ -45,7 +47,10 @@ const notUsed = (): never => {
   throw new Error('not used by this benchmark');
 };
 const detectorKind = option('--detector') === 'landmarks' ? 'landmarks' : 'human';
-const detector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector() : await NodeFaceDetector.create();
+// The landmark detector tracks faces on the clip's own clock; --no-tracking searches every frame afresh.
+let clipClock = 0;
+const tracking = { ...DEFAULT_TRACKING, now: () => clipClock, ...(args.includes('--no-tracking') ? { detectEveryFrames: 1 } : {}) };
+const detector: FaceDetector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector('template', tracking) : await NodeFaceDetector.create();
 const faceEngine = new LocalFaceEngine({
   detector,
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
@@ -119,6 +124,7 @@ interface TracedFrame {
 async function runClip(file: string): Promise<ClipResult> {
   const path = join(clipsDir, file);
   const fps = frameRate(path);
+  detector.resetTracking?.();
   const settings = TerminalSettings.resetForTests({ openPreferences: async () => new MemoryPreferenceStore(), apiUrl: 'http://127.0.0.1:9' });
   settings.cameraRotationOverride = 0; // the decoded frames are upright
   settings.autoBrightnessCapture = false;
@@ -190,6 +196,7 @@ async function runClip(file: string): Promise<ClipResult> {
     const frames = await eachFrame(path, async (frame, index) => {
       frameIndex = index;
       now = (index * 1000) / fps;
+      clipClock = now;
       cameras.current?.emit(frame);
       // The detector here is slower than a frame interval: wait for the analysis, as a device keeping up would.
       while (screen._frameInFlight) await idle();

@@ -12,6 +12,8 @@ import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
 import { faceDataDir } from '../test/helpers/face-data';
 import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
+import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
+import type { FaceDetector } from '../src/face/detection/face-detector';
 
 const W = 640;
 const H = 480;
@@ -28,7 +30,14 @@ const notUsed = (): never => {
 };
 const di = args.indexOf('--detector');
 const detectorKind = di >= 0 && args[di + 1] === 'landmarks' ? 'landmarks' : 'human';
-const detector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector() : await NodeFaceDetector.create();
+// The landmark detector tracks faces over consecutive frames; its clock here is the clip's own (30 fps), so that the
+// detector runs as often as it would on a camera. --no-tracking searches every frame afresh.
+const tracking = !args.includes('--no-tracking');
+let clipClock = 0;
+const detector: FaceDetector =
+  detectorKind === 'landmarks'
+    ? await createNodeLandmarkDetector('template', { ...DEFAULT_TRACKING, now: () => clipClock, ...(tracking ? {} : { detectEveryFrames: 1 }) })
+    : await NodeFaceDetector.create();
 const engine = new LocalFaceEngine({
   detector,
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
@@ -90,7 +99,9 @@ for (const [path, list] of [...annotations.entries()].sort()) {
   const file = join(dataDir, path);
   if (!existsSync(file)) continue;
   const results: FaceFrameAnalysis[] = [];
-  await eachFrame(file, async (frame) => {
+  detector.resetTracking?.();
+  await eachFrame(file, async (frame, index) => {
+    clipClock = (index * 1000) / FPS;
     const t0 = performance.now();
     results.push(await engine.analyzeCameraImage(frame, 0));
     analyseMs.push(performance.now() - t0);
@@ -152,7 +163,11 @@ for (const folder of ['closed_eyes', 'wink', 'neutral', 'smiling']) {
   if (!existsSync(dir)) continue;
   const files = readdirSync(dir).filter((f) => /\.(jpe?g|png|gif|pgm)$/i.test(f)).sort();
   const judged: FaceFrameAnalysis[] = [];
-  for (const f of files) judged.push(await engine.analyzeCameraImage(pictureToNv21Frame(await photoInFrame(join(dir, f))), 0));
+  // Each photo is a scene of its own: nothing tracked from the photo before.
+  for (const f of files) {
+    detector.resetTracking?.();
+    judged.push(await engine.analyzeCameraImage(pictureToNv21Frame(await photoInFrame(join(dir, f))), 0));
+  }
   const faces = judged.filter((a) => a.hasFace);
   const share = (p: (a: FaceFrameAnalysis) => boolean): number => (faces.length ? faces.filter(p).length / faces.length : Number.NaN);
   const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? Number.NaN;
@@ -172,6 +187,7 @@ await detector.close();
 const sorted = [...analyseMs].sort((a, b) => a - b);
 const result = {
   detector: detectorKind,
+  ...(detectorKind === 'landmarks' ? { tracking } : {}),
   dataDir,
   clips: clipRows,
   totals: {

@@ -1,11 +1,15 @@
 // Runs the detector worker on frames handed in by Playwright: window.faceDetectPage.
 import { WorkerFaceDetector, type DetectorKind, type WorkerDetectorInfo } from '../src/face/detection/worker-face-detector';
+import type { ModelThreads } from '../src/face/detection/detector-protocol';
+import { packI420 } from '../src/face/detection/frame-input';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 
 let detector: WorkerFaceDetector | undefined;
 let engine: LocalFaceEngine | undefined;
 const frames: CameraFrame[] = [];
+/** Consecutive frames of clips, in order, each with the clip it belongs to. */
+const clipFrames: Array<{ clip: string; frame: CameraFrame }> = [];
 
 const unused = (): never => {
   throw new Error('not used on this page');
@@ -18,6 +22,23 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** 'i420': the camera's three-plane layout (Y, then U, then V at half size, as `VideoFrame.copyTo` gives it). */
+function toFrame(bytes: Uint8Array, width: number, height: number, format: 'i420' | 'nv21'): CameraFrame {
+  if (format === 'nv21') return { width, height, formatGroup: 'nv21', planes: [{ bytes, bytesPerRow: width }] };
+  const ySize = width * height;
+  const cSize = (width >> 1) * (height >> 1);
+  return {
+    width,
+    height,
+    formatGroup: 'yuv420',
+    planes: [
+      { bytes: bytes.subarray(0, ySize), bytesPerRow: width, bytesPerPixel: 1 },
+      { bytes: bytes.subarray(ySize, ySize + cSize), bytesPerRow: width >> 1, bytesPerPixel: 1 },
+      { bytes: bytes.subarray(ySize + cSize, ySize + 2 * cSize), bytesPerRow: width >> 1, bytesPerPixel: 1 },
+    ],
+  };
+}
+
 export interface DetectRun {
   /** Per frame: whole analysis on the page, and the worker's own time (ms). */
   total: number[];
@@ -25,10 +46,12 @@ export interface DetectRun {
   /** Per frame, when profiling: the worker's time per stage (ms). */
   stages: Record<string, number>[];
   messages: string[];
+  /** Per frame: whether the face detector ran (false: the faces were tracked from the frame before). */
+  detected: boolean[];
 }
 
 const api = {
-  async init(threads?: number, profile = false, kind: DetectorKind = 'human'): Promise<WorkerDetectorInfo & { isolated: boolean }> {
+  async init(threads?: number, profile = false, kind: DetectorKind = 'human', modelThreads?: ModelThreads): Promise<WorkerDetectorInfo & { isolated: boolean }> {
     await detector?.close();
     const landmarks = kind === 'landmarks';
     detector = new WorkerFaceDetector({
@@ -36,6 +59,7 @@ const api = {
       wasmPath: new URL(landmarks ? '/vendor/litert/' : '/vendor/tfjs-wasm/', location.href).href,
       kind,
       ...(threads === undefined ? {} : { threads }),
+      ...(modelThreads ? { modelThreads } : {}),
       profile,
     });
     engine = new LocalFaceEngine({
@@ -51,30 +75,54 @@ const api = {
    * (Y, then U, then V at half size, as `VideoFrame.copyTo` gives it), 'nv21' one plane of Y and interleaved V/U.
    */
   addFrame(base64: string, width: number, height: number, format: 'i420' | 'nv21' = 'i420'): number {
-    const bytes = fromBase64(base64);
-    if (format === 'nv21') {
-      frames.push({ width, height, formatGroup: 'nv21', planes: [{ bytes, bytesPerRow: width }] });
-    } else {
-      const ySize = width * height;
-      const cSize = (width >> 1) * (height >> 1);
-      frames.push({
-        width,
-        height,
-        formatGroup: 'yuv420',
-        planes: [
-          { bytes: bytes.subarray(0, ySize), bytesPerRow: width, bytesPerPixel: 1 },
-          { bytes: bytes.subarray(ySize, ySize + cSize), bytesPerRow: width >> 1, bytesPerPixel: 1 },
-          { bytes: bytes.subarray(ySize + cSize, ySize + 2 * cSize), bytesPerRow: width >> 1, bytesPerPixel: 1 },
-        ],
-      });
-    }
+    frames.push(toFrame(fromBase64(base64), width, height, format));
     return frames.length;
+  },
+  /** Adds the next frame of a clip (I420, base64) to the clip run. */
+  addClipFrame(base64: string, width: number, height: number, clip: string): number {
+    clipFrames.push({ clip, frame: toFrame(fromBase64(base64), width, height, 'i420') });
+    return clipFrames.length;
+  },
+  /**
+   * Every clip frame in order, paced at `fps` as a camera delivers them (a frame that takes longer delays the next);
+   * tracking starts afresh at each clip.
+   */
+  async runClips(fps: number): Promise<DetectRun> {
+    if (!engine || !detector) throw new Error('init first');
+    const result: DetectRun = { total: [], worker: [], stages: [], messages: [], detected: [] };
+    let clip = '';
+    let next = performance.now();
+    for (const c of clipFrames) {
+      if (c.clip !== clip) {
+        detector.resetTracking();
+        clip = c.clip;
+      }
+      const wait = next - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      next = Math.max(next + 1000 / fps, performance.now());
+      const t0 = performance.now();
+      const a = await engine.analyzeCameraImage(c.frame, 0);
+      result.total.push(performance.now() - t0);
+      result.worker.push(detector.lastDetectMs);
+      result.detected.push(detector.lastDetected);
+      if (detector.lastStages) result.stages.push(detector.lastStages);
+      result.messages.push(a.message);
+    }
+    return result;
+  },
+  /** Drops the frames of the set (to free memory). */
+  clearFrames(): void {
+    frames.length = 0;
   },
   /** One analysis per frame of the set, in order (to compare results between set-ups). */
   async analyzeAll(): Promise<FaceFrameAnalysis[]> {
     if (!engine) throw new Error('init first');
     const out: FaceFrameAnalysis[] = [];
-    for (const frame of frames) out.push(await engine.analyzeCameraImage(frame, 0));
+    // Each photo searched afresh, so that set-ups compare frame by frame whatever their timing.
+    for (const frame of frames) {
+      detector?.resetTracking();
+      out.push(await engine.analyzeCameraImage(frame, 0));
+    }
     return out;
   },
   /** Median time (ms) of the page's repack of each three-plane frame into NV21, over `rounds` passes. */
@@ -95,17 +143,31 @@ const api = {
   /** Analyses `runs` frames one after the other. */
   async run(runs: number): Promise<DetectRun> {
     if (!engine || !detector) throw new Error('init first');
-    const result: DetectRun = { total: [], worker: [], stages: [], messages: [] };
+    const result: DetectRun = { total: [], worker: [], stages: [], messages: [], detected: [] };
     for (let i = 0; i < runs; i++) {
       const frame = frames[i % frames.length]!;
       const t0 = performance.now();
       const a = await engine.analyzeCameraImage(frame, 0);
       result.total.push(performance.now() - t0);
       result.worker.push(detector.lastDetectMs);
+      result.detected.push(detector.lastDetected);
       if (detector.lastStages) result.stages.push(detector.lastStages);
       result.messages.push(a.message);
     }
     return result;
+  },
+  /** Median time (ms) of copying each three-plane frame's planes into one buffer (what the landmark detector sends). */
+  packMs(rounds: number): number {
+    const times: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      for (const frame of frames) {
+        const t0 = performance.now();
+        packI420(frame);
+        times.push(performance.now() - t0);
+      }
+    }
+    times.sort((a, b) => a - b);
+    return times.length ? times[Math.floor(times.length / 2)]! : 0;
   },
 };
 

@@ -50,8 +50,11 @@ describe.skipIf(!haveData).each(detectors)('real face detector on real photos ($
   }
   let detector: RealDetector;
   let engine: LocalFaceEngine;
-  const analyse = async (rel: string, rotation = 0, frame?: CameraFrame) =>
-    engine.analyzeCameraImage(frame ?? pictureToNv21Frame(await photoInFrame(photo(rel))), rotation);
+  // Every photo is a scene of its own: a detector that tracks faces over a stream starts afresh on each.
+  const analyse = async (rel: string, rotation = 0, frame?: CameraFrame) => {
+    detector.resetTracking?.();
+    return engine.analyzeCameraImage(frame ?? pictureToNv21Frame(await photoInFrame(photo(rel))), rotation);
+  };
 
   beforeAll(async () => {
     detector = await create();

@@ -6,7 +6,8 @@ import { sampleNv21Square } from '../src/face/detection/nv21-crops';
 import { nv21ToUprightRgb } from '../src/face/detection/nv21-to-rgb';
 import { decodeDetections, shortRangeAnchors, suppressOverlaps, type RawFaceDetection } from '../src/face/detection/short-range-decoder';
 import type { InputImage, InputImageRotation } from '../src/face/face-types';
-import { nv21Frame, type YuvPicture } from './helpers/image-frames';
+import { nv21Frame, yuv420Frame, type YuvPicture } from './helpers/image-frames';
+import { buildInputImage, packI420, sourceFrameOf, _yuv420ToNv21 } from '../src/face/detection/frame-input';
 
 describe('short-range detector output', () => {
   it.each([
@@ -93,5 +94,40 @@ describe('model inputs cut from NV21', () => {
     expect(upright[centre]! + upright[centre + 1]! + upright[centre + 2]!).toBeGreaterThan(0);
     // The picture's colour: V above grey lifts red, U below grey lowers blue.
     expect(upright[centre]!).toBeGreaterThan(upright[centre + 2]!);
+  });
+});
+
+describe('model inputs cut from the camera\'s three planes without the NV21 repack', () => {
+  // Chroma that changes across the picture, so that a wrong plane, offset or stride shows.
+  const picture: YuvPicture = {
+    width: 64,
+    height: 48,
+    luma: (x, y) => 30 + ((x * 29 + y * 7) % 190),
+    chroma: (x, y) => ({ u: 60 + ((x * 3) % 120), v: 200 - ((y * 5) % 130) }),
+  };
+  const region: TurnedSquare = { cx: 30, cy: 26, size: 44, angle: -0.3 };
+  const n = 20;
+
+  it.each([0, 90, 270] as const)('reads the same pixels as the NV21 frame (sensor turned %i, padded rows)', (rotation) => {
+    const frame = yuv420Frame(picture, rotation, { rowPadding: 6 });
+    const packed = packI420(frame)!;
+    const input = buildInputImage(frame, rotation)!;
+    const fromPlanes = sampleNv21Square({ ...input, bytes: packed.bytes, bytesPerRow: frame.width }, region, n, 1, 0, new Float32Array(n * n * 3), packed.chroma);
+    const nv21 = nv21Frame(picture, rotation);
+    const reference = sampleNv21Square(
+      { bytes: nv21.planes[0]!.bytes, width: nv21.width, height: nv21.height, rotation, format: 'nv21', bytesPerRow: nv21.width },
+      region, n, 1, 0, new Float32Array(n * n * 3),
+    );
+    expect(Array.from(fromPlanes)).toEqual(Array.from(reference));
+  });
+
+  it('keeps the three-plane frame behind its input and repacks only when the bytes are read', () => {
+    const frame = yuv420Frame(picture, 0);
+    const input = buildInputImage(frame, 0)!;
+    expect(sourceFrameOf(input)).toBe(frame);
+    expect(Array.from(input.bytes)).toEqual(Array.from(_yuv420ToNv21(frame)));
+    expect(input.bytes).toBe(input.bytes);
+    // Interleaved chroma planes (pixel stride 2) are not copied as planes: the NV21 path takes them.
+    expect(packI420(yuv420Frame(picture, 0, { interleaved: true }))).toBeUndefined();
   });
 });

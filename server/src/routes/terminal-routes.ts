@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { ServerContext } from '../context.js';
 import { buildTerminalConfig, readDoorConfig } from '../door-config.js';
@@ -9,6 +8,7 @@ import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
 import { getCustomer, setCustomerEmbedding } from '../customers.js';
 import { FaceIndexCache } from '../face-index-cache.js';
+import { pacedBody } from '../paced-body.js';
 import { readEmbedding } from '../embeddings.js';
 import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';
@@ -21,14 +21,6 @@ import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
 
 const CHALLENGE_TTL_MS = 10 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
-
-/** A large shared buffer sent in slices (views, not copies), so one answer never holds the event loop. */
-function inSlices(buffer: Buffer, size = 256 * 1024): Readable {
-  function* slices() {
-    for (let at = 0; at < buffer.length; at += size) yield buffer.subarray(at, at + size);
-  }
-  return Readable.from(slices(), { objectMode: false });
-}
 
 function doorConfigOf(ctx: ServerContext, terminal: TerminalRow) {
   const door = getDoor(ctx.db, terminal.door_id);
@@ -51,9 +43,10 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     reply.type('application/json; charset=utf-8');
     const accepts = request.headers['accept-encoding'];
     if (typeof accepts === 'string' && /\bgzip\b/.test(accepts)) {
-      return reply.header('content-encoding', 'gzip').send(inSlices(answer.gzip));
+      return reply.header('content-encoding', 'gzip').send(pacedBody(answer.gzip, reply.raw));
     }
-    return reply.send(inSlices(answer.gzip).pipe(createGunzip()));
+    const gunzip = createGunzip();
+    return reply.send(pacedBody(answer.gzip, gunzip).pipe(gunzip));
   });
 
   app.post('/api/v1/terminal/heartbeat', auth, async (request) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { LandmarkFaceDetector, LANDMARK_MODEL_FILES } from '../../src/face/detection/landmark-detector';
 import { compileModelRunner } from '../../src/face/detection/litert-model-runner';
 import type { FaceBoxKind } from '../../src/face/detection/mesh-adapter';
+import { DEFAULT_TRACKING, type TrackingOptions } from '../../src/face/detection/face-tracker';
 import { loadLiteRtInNode, terminalRoot } from './litert-node';
 
 export const landmarkModelDir = join(terminalRoot, 'bench', 'models');
@@ -14,10 +15,10 @@ export function landmarkModelsMissing(): string | undefined {
   return missing.length ? `landmark detector models not installed (${missing.join(', ')}): run node terminal/scripts/install-detector-candidates.mjs` : undefined;
 }
 
-export async function createNodeLandmarkDetector(boxKind: FaceBoxKind = 'template'): Promise<LandmarkFaceDetector> {
+export async function createNodeLandmarkDetector(boxKind: FaceBoxKind = 'template', tracking: TrackingOptions = DEFAULT_TRACKING): Promise<LandmarkFaceDetector> {
   await loadLiteRtInNode();
   const read = (f: string): Uint8Array => new Uint8Array(readFileSync(join(landmarkModelDir, f)));
   const detector = await compileModelRunner(read(LANDMARK_MODEL_FILES.detector), 1);
   const landmarks = await compileModelRunner(read(LANDMARK_MODEL_FILES.landmarks), 1);
-  return new LandmarkFaceDetector(detector, landmarks, boxKind);
+  return new LandmarkFaceDetector(detector, landmarks, boxKind, undefined, tracking);
 }

@@ -3,7 +3,9 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeFaceDetector } from '../../src/face/detection/node-detector';
+import type { FaceDetector } from '../../src/face/detection/face-detector';
 import { createNodeLandmarkDetector } from './landmark-detector-node';
+import { DEFAULT_DETECTOR_KIND } from '../../src/face/detection/detector-kind';
 import type { FaceBoxKind } from '../../src/face/detection/mesh-adapter';
 import { FaceEmbedder } from '../../src/face/embedding/face-embedder';
 import type { FaceFrameAnalysis } from '../../src/face/face-types';
@@ -51,10 +53,10 @@ export interface PhotoOutcome {
 export async function embedIdentities(
   identitiesDir: string,
   boxKind: FaceBoxKind = 'template',
-  detectorKind: 'human' | 'landmarks' = 'human',
+  detectorKind: 'human' | 'landmarks' = DEFAULT_DETECTOR_KIND,
 ): Promise<{ samples: Sample[]; outcomes: PhotoOutcome[]; seconds: number }> {
   if (!existsSync(identitiesDir)) throw new Error(`no identities folder at ${identitiesDir}`);
-  const detector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector(boxKind) : await NodeFaceDetector.create({ boxKind });
+  const detector: FaceDetector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector(boxKind) : await NodeFaceDetector.create({ boxKind });
   const embedder = new FaceEmbedder({ loadInterpreter: nodeInterpreterLoader(), log: () => {} });
   await embedder.initModel();
   if (!embedder.usingTflite) throw new Error('the embedding model did not load');
@@ -76,6 +78,8 @@ export async function embedIdentities(
       for (const file of files) {
         const photo = `${person}/${file}`;
         const frame = await photoFrame(join(identitiesDir, person, file));
+        // Each photo is a scene of its own: nothing tracked from the photo before.
+        detector.resetTracking?.();
         const analysis = await engine.analyzeCameraImage(frame, 0);
         const refusal = refusalOf(analysis, frame.width);
         outcomes.push(refusal ? { photo, refusal } : { photo });

@@ -98,5 +98,7 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<DetectorRequest>) => {
   const request = event.data;
+  // This detector does not track: a tracking reset has nothing to forget.
+  if (request.type === 'reset-tracking') return;
   queue = queue.then(() => (request.type === 'init' ? init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true) : detect(request)));
 };

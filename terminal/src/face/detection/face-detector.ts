@@ -5,6 +5,16 @@ import type { DetectedFace, InputImage } from '../face-types';
  * Configured once: classification and landmarks on, contours and tracking off, minimum face size 0.18, fast mode.
  */
 export interface FaceDetector {
-  processImage(input: InputImage): Promise<DetectedFace[]>;
+  processImage(input: InputImage, options?: DetectOptions): Promise<DetectedFace[]>;
+  /** Forgets what was tracked on one stream (or on all): its next frame is searched afresh. */
+  resetTracking?(stream?: string): void;
   close(): Promise<void>;
+}
+
+export interface DetectOptions {
+  /**
+   * The camera stream the frame belongs to: consecutive frames of one stream may reuse the faces of the frame before
+   * (detectors that track). `null`: a frame on its own, searched afresh and not remembered. Default: the default stream.
+   */
+  stream?: string | null;
 }

@@ -21,6 +21,16 @@ export function isRepackedBuffer(bytes: Uint8Array): boolean {
   return repacked.has(bytes);
 }
 
+/** Throws when the frame's Y plane is too short for its rows. */
+function checkLuma(frame: CameraFrame): void {
+  const y = frame.planes[0];
+  if (!y) return;
+  const h = frame.height;
+  if (h > 0 && y.bytes.length < (h - 1) * y.bytesPerRow + frame.width) {
+    throw new RangeError(`Y plane too short: ${y.bytes.length} bytes for ${h} rows of stride ${y.bytesPerRow}`);
+  }
+}
+
 /** Repacks a three-plane YUV 4:2:0 frame into one contiguous NV21 buffer with row stride = width. */
 export function _yuv420ToNv21(frame: CameraFrame): Uint8Array {
   const w = frame.width;
@@ -31,9 +41,7 @@ export function _yuv420ToNv21(frame: CameraFrame): Uint8Array {
   const out = new Uint8Array(ySize + Math.floor(ySize / 2));
   const yBytes = yPlane.bytes;
   const yStride = yPlane.bytesPerRow;
-  if (h > 0 && yBytes.length < (h - 1) * yStride + w) {
-    throw new RangeError(`Y plane too short: ${yBytes.length} bytes for ${h} rows of stride ${yStride}`);
-  }
+  checkLuma(frame);
   for (let r = 0; r < h; r++) {
     const start = r * yStride;
     out.set(yBytes.subarray(start, start + w), r * w);
@@ -59,7 +67,20 @@ export function _yuv420ToNv21(frame: CameraFrame): Uint8Array {
   return out;
 }
 
-/** Detector input for a frame, or undefined for an unsupported format / too few planes. */
+const sourceFrames = new WeakMap<InputImage, CameraFrame>();
+
+/**
+ * The three-plane frame an input was made from, when it was (a detector that reads the planes itself can skip the
+ * NV21 repack).
+ */
+export function sourceFrameOf(input: InputImage): CameraFrame | undefined {
+  return sourceFrames.get(input);
+}
+
+/**
+ * Detector input for a frame, or undefined for an unsupported format / too few planes. A three-plane frame is
+ * repacked into NV21 only when its bytes are first read.
+ */
 export function buildInputImage(frame: CameraFrame, rotationDegrees: number): InputImage | undefined {
   const rotation = rotationTag(rotationDegrees);
   const first = frame.planes[0];
@@ -67,7 +88,59 @@ export function buildInputImage(frame: CameraFrame, rotationDegrees: number): In
     return { bytes: first.bytes, width: frame.width, height: frame.height, rotation, format: 'nv21', bytesPerRow: first.bytesPerRow };
   }
   if (frame.formatGroup === 'yuv420' && frame.planes.length >= 3) {
-    return { bytes: _yuv420ToNv21(frame), width: frame.width, height: frame.height, rotation, format: 'nv21', bytesPerRow: frame.width };
+    // A broken frame fails here, as it would if it were repacked at once.
+    checkLuma(frame);
+    let bytes: Uint8Array | undefined;
+    const input: InputImage = {
+      get bytes(): Uint8Array {
+        return (bytes ??= _yuv420ToNv21(frame));
+      },
+      width: frame.width,
+      height: frame.height,
+      rotation,
+      format: 'nv21',
+      bytesPerRow: frame.width,
+    };
+    sourceFrames.set(input, frame);
+    return input;
   }
   return undefined;
+}
+
+/** Where the chroma samples of a 4:2:0 buffer sit: sample (i, j) of a plane at offset + j * rowStride + i * pixelStride. */
+export interface ChromaLayout {
+  readonly uOffset: number;
+  readonly vOffset: number;
+  readonly rowStride: number;
+  readonly pixelStride: number;
+}
+
+/** NV21: interleaved V/U after the luma rows. */
+export const nv21Chroma = (height: number, bytesPerRow: number): ChromaLayout => ({ vOffset: height * bytesPerRow, uOffset: height * bytesPerRow + 1, rowStride: bytesPerRow, pixelStride: 2 });
+
+/**
+ * One buffer holding a three-plane frame as I420 (luma rows of `width`, then U and V at half size), or undefined when
+ * a plane is interleaved or too short. Plain row copies, no per-sample work.
+ */
+export function packI420(frame: CameraFrame): { bytes: Uint8Array; chroma: ChromaLayout } | undefined {
+  const [yPlane, uPlane, vPlane] = frame.planes;
+  if (frame.formatGroup !== 'yuv420' || !yPlane || !uPlane || !vPlane) return undefined;
+  if ((uPlane.bytesPerPixel ?? 1) !== 1 || (vPlane.bytesPerPixel ?? 1) !== 1) return undefined;
+  const w = frame.width;
+  const h = frame.height;
+  const cw = w >> 1;
+  const ch = h >> 1;
+  const fits = (bytes: Uint8Array, rows: number, stride: number, width: number): boolean => rows === 0 || bytes.length >= (rows - 1) * stride + width;
+  if (!fits(yPlane.bytes, h, yPlane.bytesPerRow, w) || !fits(uPlane.bytes, ch, uPlane.bytesPerRow, cw) || !fits(vPlane.bytes, ch, vPlane.bytesPerRow, cw)) return undefined;
+  const ySize = w * h;
+  const cSize = cw * ch;
+  const out = new Uint8Array(ySize + 2 * cSize);
+  const copy = (bytes: Uint8Array, rows: number, stride: number, width: number, at: number): void => {
+    if (stride === width) out.set(bytes.subarray(0, rows * width), at);
+    else for (let r = 0; r < rows; r++) out.set(bytes.subarray(r * stride, r * stride + width), at + r * width);
+  };
+  copy(yPlane.bytes, h, yPlane.bytesPerRow, w, 0);
+  copy(uPlane.bytes, ch, uPlane.bytesPerRow, cw, ySize);
+  copy(vPlane.bytes, ch, vPlane.bytesPerRow, cw, ySize + cSize);
+  return { bytes: out, chroma: { uOffset: ySize, vOffset: ySize + cSize, rowStride: cw, pixelStride: 1 } };
 }

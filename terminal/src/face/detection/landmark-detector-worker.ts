@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Dedicated worker running the LiteRT landmark detector; same messages as the current detector's worker.
 import { loadLiteRt } from '@litertjs/core';
-import type { DetectorRequest, DetectorResponse } from './detector-protocol';
+import type { DetectorRequest, DetectorResponse, ModelThreads } from './detector-protocol';
 import { LandmarkFaceDetector, LANDMARK_MODEL_FILES } from './landmark-detector';
 import { compileModelRunner } from './litert-model-runner';
 import type { StageTimings } from './stage-timings';
@@ -39,7 +39,7 @@ async function fetchModel(base: string, name: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-async function init(modelBasePath: string, wasmPath: string, requested: number, profile: boolean): Promise<void> {
+async function init(modelBasePath: string, wasmPath: string, requested: number, profile: boolean, perModel: ModelThreads = {}): Promise<void> {
   try {
     const threads = requested > 1 && self.crossOriginIsolated ? requested : 1;
     installImportScripts();
@@ -52,14 +52,15 @@ async function init(modelBasePath: string, wasmPath: string, requested: number, 
       fetchModel(modelBasePath, LANDMARK_MODEL_FILES.detector),
       fetchModel(modelBasePath, LANDMARK_MODEL_FILES.landmarks),
     ]);
-    const d = new LandmarkFaceDetector(await compileModelRunner(detectorBytes, threads), await compileModelRunner(landmarkBytes, threads));
+    const capped = (n: number | undefined): number => Math.max(1, Math.min(threads, n ?? threads));
+    const d = new LandmarkFaceDetector(await compileModelRunner(detectorBytes, capped(perModel.detector)), await compileModelRunner(landmarkBytes, capped(perModel.landmarks)));
     // A grey frame twice: the first pays for kernel set-up, the second is what a frame costs here.
     const w = 640;
     const h = 480;
     const grey = { bytes: new Uint8Array(w * h * 1.5).fill(128), width: w, height: h, rotation: 0 as const, format: 'nv21' as const, bytesPerRow: w };
-    await d.processImage(grey);
+    await d.processImage(grey, { stream: null });
     const t = performance.now();
-    await d.processImage(grey);
+    await d.processImage(grey, { stream: null });
     const warmMs = performance.now() - t;
     detector = d;
     profiling = profile;
@@ -76,10 +77,11 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
     const timings: StageTimings | undefined = profiling ? {} : undefined;
     const faces = await detector.processImage(
       { bytes: new Uint8Array(request.buffer), width: request.width, height: request.height, rotation: request.rotation, format: 'nv21', bytesPerRow: request.bytesPerRow },
-      timings,
+      { timings, ...(request.stream === undefined ? {} : { stream: request.stream }), ...(request.chroma ? { chroma: request.chroma } : {}) },
     );
     const ms = performance.now() - t0;
-    reply(timings ? { type: 'result', id: request.id, faces, ms, stages: timings } : { type: 'result', id: request.id, faces, ms });
+    const detected = detector.lastDetected;
+    reply(timings ? { type: 'result', id: request.id, faces, ms, stages: timings, detected } : { type: 'result', id: request.id, faces, ms, detected });
   } catch (error) {
     reply({ type: 'error', id: request.id, message: errorText(error) });
   }
@@ -89,5 +91,9 @@ async function detect(request: Extract<DetectorRequest, { type: 'detect' }>): Pr
 let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<DetectorRequest>) => {
   const request = event.data;
-  queue = queue.then(() => (request.type === 'init' ? init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true) : detect(request)));
+  queue = queue.then(() => {
+    if (request.type === 'init') return init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true, request.modelThreads);
+    if (request.type === 'reset-tracking') return void detector?.resetTracking(request.stream);
+    return detect(request);
+  });
 };

@@ -1,9 +1,11 @@
 // The face detector built on the two LiteRT models (short-range detector + 468-point landmark model).
 import type { DetectedFace, InputImage } from '../face-types';
-import type { FaceDetector } from './face-detector';
+import type { DetectOptions, FaceDetector } from './face-detector';
+import { DEFAULT_TRACKING, FaceTracker, type TrackingOptions } from './face-tracker';
 import { LandmarkPipeline, rgbSource, type ModelRunner } from './landmark-pipeline';
 import { adaptFaces, type FaceBoxKind, type MeshFace, type MeshReading } from './mesh-adapter';
 import { sampleNv21Square, uprightSize } from './nv21-crops';
+import type { ChromaLayout } from './frame-input';
 import type { RgbImage } from './nv21-to-rgb';
 import { lap, type StageTimings } from './stage-timings';
 
@@ -24,35 +26,75 @@ export const LANDMARK_MESH_READING: MeshReading = {
 
 export const LANDMARK_MODEL_FILES = { detector: 'face_detection_short_range.tflite', landmarks: 'face_landmark.tflite' } as const;
 
+/** Streams tracked at once; the one unused longest is dropped beyond this. */
+const MAX_STREAMS = 4;
+
+export interface LandmarkDetectOptions extends DetectOptions {
+  timings?: StageTimings;
+  /** Where the input's chroma sits when it is not NV21 (an I420 buffer). */
+  chroma?: ChromaLayout;
+}
+
 export class LandmarkFaceDetector implements FaceDetector {
   private readonly pipeline: LandmarkPipeline;
+  private readonly trackers = new Map<string, FaceTracker>();
+  /** Whether the face detector ran on the last frame (false: the faces were tracked from the frame before). */
+  lastDetected = false;
 
   constructor(
     detector: ModelRunner,
     landmarks: ModelRunner,
     private readonly boxKind: FaceBoxKind = 'template',
     private readonly reading: MeshReading = LANDMARK_MESH_READING,
+    private readonly tracking: TrackingOptions = DEFAULT_TRACKING,
   ) {
     this.pipeline = new LandmarkPipeline(detector, landmarks);
   }
 
-  async processImage(input: InputImage, timings?: StageTimings): Promise<DetectedFace[]> {
+  async processImage(input: InputImage, options: LandmarkDetectOptions = {}): Promise<DetectedFace[]> {
+    const { timings } = options;
     // The model inputs are read straight from the camera buffer.
     const { width, height } = uprightSize(input);
-    const source = { width, height, sample: (region: Parameters<typeof sampleNv21Square>[1], n: number, scale: number, shift: number, out: Float32Array) => void sampleNv21Square(input, region, n, scale, shift, out) };
-    const meshes = await this.pipeline.detect(source, timings);
+    const { chroma } = options;
+    const source = { width, height, sample: (region: Parameters<typeof sampleNv21Square>[1], n: number, scale: number, shift: number, out: Float32Array) => void sampleNv21Square(input, region, n, scale, shift, out, chroma) };
+    let meshes;
+    if (options.stream === null) {
+      meshes = await this.pipeline.detect(source, timings);
+      this.lastDetected = true;
+    } else {
+      const result = await this.tracker(options.stream ?? '').process(source, `${input.width}x${input.height}@${input.rotation}`, timings);
+      meshes = result.faces;
+      this.lastDetected = result.detected;
+    }
     const t2 = performance.now();
     const faces = adaptFaces(meshes, width, height, this.boxKind, this.reading);
     lap(timings, 'adapt', t2);
     return faces;
   }
 
-  /** Mesh-level result on an upright RGB picture (calibration, benchmarks). */
+  /** Forgets what one stream (or every stream) tracked: its next frame runs the face detector. */
+  resetTracking(stream?: string): void {
+    if (stream === undefined) this.trackers.clear();
+    else this.trackers.delete(stream);
+  }
+
+  private tracker(stream: string): FaceTracker {
+    let tracker = this.trackers.get(stream);
+    if (tracker) this.trackers.delete(stream);
+    else tracker = new FaceTracker(this.pipeline, this.tracking);
+    // Map order is use order: the first key is the one unused longest.
+    this.trackers.set(stream, tracker);
+    if (this.trackers.size > MAX_STREAMS) this.trackers.delete(this.trackers.keys().next().value!);
+    return tracker;
+  }
+
+  /** Mesh-level result on an upright RGB picture (calibration, benchmarks); never tracked. */
   detectRaw(image: RgbImage): Promise<{ width: number; height: number; faces: MeshFace[] }> {
     return this.pipeline.detect(rgbSource(image)).then((faces) => ({ width: image.width, height: image.height, faces }));
   }
 
   async close(): Promise<void> {
+    this.trackers.clear();
     this.pipeline.close();
   }
 }

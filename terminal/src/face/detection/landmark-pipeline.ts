@@ -26,6 +26,12 @@ export interface ModelRunner {
   close(): void;
 }
 
+/** A face found by the pipeline: its mesh and the square the landmark model read it from. */
+export interface LandmarkFace extends MeshFace {
+  readonly mesh: number[][];
+  readonly region: TurnedSquare;
+}
+
 export const LANDMARK_INPUT = 192;
 const MESH_POINTS = 468;
 const MIN_DETECTION_SCORE = 0.5;
@@ -101,7 +107,7 @@ export class LandmarkPipeline {
   }
 
   /** Faces of an upright picture with their meshes in picture pixels (z in the same units as x). */
-  async detect(image: PictureSource, timings?: StageTimings): Promise<MeshFace[]> {
+  async detect(image: PictureSource, timings?: StageTimings): Promise<LandmarkFace[]> {
     let t = performance.now();
     const box = letterboxOf(image.width, image.height);
     image.sample({ cx: box.side / 2 - box.offsetX, cy: box.side / 2 - box.offsetY, size: box.side, angle: 0 }, DETECTOR_INPUT, 2 / 255, -1, this.detectorInput);
@@ -109,29 +115,32 @@ export class LandmarkPipeline {
     const out = await this.detector.run(this.detectorInput);
     t = lap(timings, 'detector', t);
     const found = suppressOverlaps(decodeDetections(out[this.boxesOut]!, out[this.scoresOut]!, MIN_DETECTION_SCORE), SUPPRESSION_IOU, MAX_FACES);
-    t = lap(timings, 'decode', t);
-    const faces: MeshFace[] = [];
-    for (const d of found) {
-      const region = landmarkRegion(d, image.width, image.height);
-      image.sample(region, LANDMARK_INPUT, 1 / 255, 0, this.landmarkInput);
-      t = lap(timings, 'landmarkInput', t);
-      const result = await this.landmarks.run(this.landmarkInput);
-      t = lap(timings, 'landmarks', t);
-      const presence = 1 / (1 + Math.exp(-result[this.presenceOut]![0]!));
-      const points = result[this.pointsOut]!;
-      const cos = Math.cos(region.angle);
-      const sin = Math.sin(region.angle);
-      const k = region.size / LANDMARK_INPUT;
-      const mesh: number[][] = new Array(MESH_POINTS);
-      for (let i = 0; i < MESH_POINTS; i++) {
-        const du = (points[3 * i]! - LANDMARK_INPUT / 2) * k;
-        const dv = (points[3 * i + 1]! - LANDMARK_INPUT / 2) * k;
-        mesh[i] = [region.cx + du * cos - dv * sin, region.cy + du * sin + dv * cos, points[3 * i + 2]! * k];
-      }
-      faces.push({ mesh, faceScore: presence, angle: meshAngles(mesh) });
-      t = lap(timings, 'mapBack', t);
-    }
+    lap(timings, 'decode', t);
+    const faces: LandmarkFace[] = [];
+    for (const d of found) faces.push(await this.landmarksIn(image, landmarkRegion(d, image.width, image.height), timings));
     return faces;
+  }
+
+  /** The landmark model on one square of the picture: the mesh mapped back into picture pixels. */
+  async landmarksIn(image: PictureSource, region: TurnedSquare, timings?: StageTimings): Promise<LandmarkFace> {
+    let t = performance.now();
+    image.sample(region, LANDMARK_INPUT, 1 / 255, 0, this.landmarkInput);
+    t = lap(timings, 'landmarkInput', t);
+    const result = await this.landmarks.run(this.landmarkInput);
+    t = lap(timings, 'landmarks', t);
+    const presence = 1 / (1 + Math.exp(-result[this.presenceOut]![0]!));
+    const points = result[this.pointsOut]!;
+    const cos = Math.cos(region.angle);
+    const sin = Math.sin(region.angle);
+    const k = region.size / LANDMARK_INPUT;
+    const mesh: number[][] = new Array(MESH_POINTS);
+    for (let i = 0; i < MESH_POINTS; i++) {
+      const du = (points[3 * i]! - LANDMARK_INPUT / 2) * k;
+      const dv = (points[3 * i + 1]! - LANDMARK_INPUT / 2) * k;
+      mesh[i] = [region.cx + du * cos - dv * sin, region.cy + du * sin + dv * cos, points[3 * i + 2]! * k];
+    }
+    lap(timings, 'mapBack', t);
+    return { mesh, faceScore: presence, angle: meshAngles(mesh), region };
   }
 
   close(): void {

@@ -3,6 +3,7 @@
 // the nearest 2 x 2 block's.
 import type { InputImage } from '../face-types';
 import type { TurnedSquare } from './face-crops';
+import { nv21Chroma, type ChromaLayout } from './frame-input';
 
 const clamp255 = (v: number): number => (v <= 0 ? 0 : v >= 255 ? 255 : v);
 
@@ -31,14 +32,17 @@ function sensorMap(input: InputImage): { ax: number; bx: number; cx: number; ay:
   }
 }
 
-/** Fills `out` (n x n x 3, RGB) with the upright square region, value = pixel * scale + shift; outside reads black. */
-export function sampleNv21Square(input: InputImage, region: TurnedSquare, n: number, scale: number, shift: number, out: Float32Array): Float32Array {
+/**
+ * Fills `out` (n x n x 3, RGB) with the upright square region, value = pixel * scale + shift; outside reads black.
+ * Chroma is read through `layout` (NV21 after the luma rows by default; I420 planes work the same way).
+ */
+export function sampleNv21Square(input: InputImage, region: TurnedSquare, n: number, scale: number, shift: number, out: Float32Array, layout?: ChromaLayout): Float32Array {
   const W = input.width;
   const H = input.height;
   const s = input.bytesPerRow;
   const buf = input.bytes;
   const len = buf.length;
-  const chroma = H * s;
+  const { uOffset, vOffset, rowStride, pixelStride } = layout ?? nv21Chroma(H, s);
   const m = sensorMap(input);
   const cos = Math.cos(region.angle);
   const sin = Math.sin(region.angle);
@@ -75,9 +79,11 @@ export function sampleNv21Square(input: InputImage, region: TurnedSquare, n: num
       const luma = top * (1 - fy) + bottom * fy;
       const nx = fx < 0.5 ? xa : xb;
       const ny = fy < 0.5 ? ya : yb;
-      const p = chroma + s * (ny >> 1) + (nx & ~1);
-      const cv = (p < len ? buf[p]! : 128) - 128;
-      const cu = (p + 1 < len ? buf[p + 1]! : 128) - 128;
+      const c = rowStride * (ny >> 1) + pixelStride * (nx >> 1);
+      const pv = vOffset + c;
+      const pu = uOffset + c;
+      const cv = (pv < len ? buf[pv]! : 128) - 128;
+      const cu = (pu < len ? buf[pu]! : 128) - 128;
       out[o++] = clamp255(luma + 1.370705 * cv) * scale + shift;
       out[o++] = clamp255(luma - 0.337633 * cu - 0.698001 * cv) * scale + shift;
       out[o++] = clamp255(luma + 1.732446 * cu) * scale + shift;

@@ -1,7 +1,8 @@
 import type { DetectedFace, InputImage } from '../face-types';
-import type { DetectorRequest, DetectorResponse } from './detector-protocol';
-import type { FaceDetector } from './face-detector';
-import { isRepackedBuffer } from './frame-input';
+import type { DetectorRequest, DetectorResponse, ModelThreads } from './detector-protocol';
+import type { DetectOptions, FaceDetector } from './face-detector';
+import { DEFAULT_DETECTOR_KIND, type DetectorKind } from './detector-kind';
+import { isRepackedBuffer, packI420, sourceFrameOf, type ChromaLayout } from './frame-input';
 
 export interface WorkerDetectorInfo {
   backend: string;
@@ -21,11 +22,13 @@ interface DetectorPaths {
   /** Fixed thread count; without it the worker takes 4 threads or one thread, whichever runs the sample faster. */
   threads?: number;
   profile?: boolean;
-  /** Which detector the worker runs: the current one (default) or the LiteRT landmark detector. */
+  /** Which detector the worker runs (default `DEFAULT_DETECTOR_KIND`). */
   kind?: DetectorKind;
+  /** Landmark detector: threads per model (each at most the worker's count). */
+  modelThreads?: ModelThreads;
 }
 
-export type DetectorKind = 'human' | 'landmarks';
+export type { DetectorKind } from './detector-kind';
 
 /** Detector in a dedicated worker; models and wasm come from the app's own files. */
 export class WorkerFaceDetector implements FaceDetector {
@@ -39,9 +42,16 @@ export class WorkerFaceDetector implements FaceDetector {
   lastDetectMs = 0;
   /** Time per stage of the last frame in the worker (ms), when made with `profile`. */
   lastStages: Record<string, number> | undefined;
+  /** Whether the face detector ran on the last frame (false: its faces were tracked from the frame before). */
+  lastDetected = true;
 
-  /** Model and wasm locations; by default the app's own copies (see build/runtime-assets/human.json). */
-  constructor(private readonly paths?: DetectorPaths) {}
+  /** Which detector the worker runs. */
+  readonly kind: DetectorKind;
+
+  /** Model and wasm locations; by default the app's own copies for the chosen detector. */
+  constructor(private readonly paths?: DetectorPaths) {
+    this.kind = paths?.kind ?? DEFAULT_DETECTOR_KIND;
+  }
 
   /** Starts the worker and loads the models; a failed load is retried by the next call. */
   load(): Promise<WorkerDetectorInfo> {
@@ -98,7 +108,7 @@ export class WorkerFaceDetector implements FaceDetector {
 
   private spawn(threads: number | undefined): { worker: Worker; ready: Promise<WorkerDetectorInfo> } {
     const worker =
-      this.paths?.kind === 'landmarks'
+      this.kind === 'landmarks'
         ? new Worker(new URL('./landmark-detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' })
         : new Worker(new URL('./detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
     this.live.add(worker);
@@ -124,7 +134,7 @@ export class WorkerFaceDetector implements FaceDetector {
     ready.catch(() => this.end(worker));
     const base = globalThis.location?.href ?? 'http://127.0.0.1/';
     // The landmark detector's models are not shipped with the app: the dev server serves them from bench/models.
-    const landmarks = this.paths?.kind === 'landmarks';
+    const landmarks = this.kind === 'landmarks';
     const { threads: _fixed, kind: _kind, ...paths } = {
       modelBasePath: new URL(landmarks ? '/bench/models/' : '/vendor/human/models/', base).href,
       wasmPath: new URL(landmarks ? '/vendor/litert/' : '/vendor/tfjs-wasm/', base).href,
@@ -135,14 +145,11 @@ export class WorkerFaceDetector implements FaceDetector {
     return { worker, ready };
   }
 
-  async processImage(input: InputImage): Promise<DetectedFace[]> {
+  async processImage(input: InputImage, options: DetectOptions = {}): Promise<DetectedFace[]> {
     await this.load();
     const worker = this.worker;
     if (!worker) throw new Error('face detector worker not running');
-    // The buffer is transferred: a repacked buffer as it is, a frame's own plane as a copy (the frame stays readable
-    // for the embedding step).
-    const whole = input.bytes.byteOffset === 0 && input.bytes.byteLength === input.bytes.buffer.byteLength;
-    const bytes = isRepackedBuffer(input.bytes) && whole ? input.bytes : input.bytes.slice();
+    const { bytes, chroma } = this.transferable(input);
     const id = this.nextId++;
     const request: DetectorRequest = {
       type: 'detect',
@@ -151,7 +158,9 @@ export class WorkerFaceDetector implements FaceDetector {
       width: input.width,
       height: input.height,
       rotation: input.rotation,
-      bytesPerRow: input.bytesPerRow,
+      bytesPerRow: chroma ? input.width : input.bytesPerRow,
+      ...(chroma ? { chroma } : {}),
+      ...(options.stream === undefined ? {} : { stream: options.stream }),
     };
     return new Promise<DetectedFace[]>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -171,6 +180,19 @@ export class WorkerFaceDetector implements FaceDetector {
     });
   }
 
+  /**
+   * The bytes handed over to the worker (transferred, so never a buffer the frame still needs): the landmark detector
+   * reads a three-plane frame's planes copied as they are (no NV21 repack); otherwise a repacked buffer as it is, a
+   * frame's own NV21 plane as a copy (the frame stays readable for the embedding step).
+   */
+  private transferable(input: InputImage): { bytes: Uint8Array; chroma?: ChromaLayout } {
+    const source = this.kind === 'landmarks' ? sourceFrameOf(input) : undefined;
+    const packed = source ? packI420(source) : undefined;
+    if (packed) return packed;
+    const whole = input.bytes.byteOffset === 0 && input.bytes.byteLength === input.bytes.buffer.byteLength;
+    return { bytes: isRepackedBuffer(input.bytes) && whole ? input.bytes : input.bytes.slice() };
+  }
+
   private settle(m: Extract<DetectorResponse, { type: 'result' | 'error' }>): void {
     const p = this.pending.get(m.id);
     if (!p) return;
@@ -178,8 +200,14 @@ export class WorkerFaceDetector implements FaceDetector {
     if (m.type === 'result') {
       this.lastDetectMs = m.ms;
       this.lastStages = m.stages;
+      this.lastDetected = m.detected ?? true;
       p.resolve(m.faces);
     } else p.reject(new Error(`face detector: ${m.message}`));
+  }
+
+  /** Forgets what one stream (or every stream) tracked; a worker not started yet has nothing to forget. */
+  resetTracking(stream?: string): void {
+    this.worker?.postMessage({ type: 'reset-tracking', ...(stream === undefined ? {} : { stream }) } satisfies DetectorRequest);
   }
 
   private failAll(error: Error): void {

@@ -19,8 +19,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const api = {
   isolated: self.crossOriginIsolated,
 
-  /** Loads a model with the given interpreter thread count (each in its own worker). */
+  /** Loads a model with the given interpreter thread count (each in its own worker; one loaded before is closed). */
   async load(threads: number) {
+    embedders.get(threads)?.embedder.interpreter?.close();
+    embedders.delete(threads);
     const log: string[] = [];
     const embedder = new FaceEmbedder({ loadInterpreter: workerInterpreterLoader({ threads }), log: (line) => log.push(line) });
     const t0 = performance.now();
@@ -29,15 +31,36 @@ const api = {
     return { usingTflite: embedder.usingTflite, loadMs: performance.now() - t0, log, dimension: embedder.embeddingDimension };
   },
 
-  /** Times `runs` extractions (sampling + model, no snapshot) of one face after `warmup` untimed ones. */
-  async extract(threads: number, frameBase64: string, width: number, height: number, face: DetectedFace, runs: number, warmup: number) {
+  /** Ends the model loaded with this thread count. */
+  close(threads: number) {
+    embedders.get(threads)?.embedder.interpreter?.close();
+    embedders.delete(threads);
+  },
+
+  /**
+   * Times `runs` extractions (sampling + model, no snapshot) of one face after `warmup` untimed ones, back to back,
+   * then `idleRuns` more each after `idleMs` without work (as at a door, where extractions are seconds apart).
+   */
+  async extract(
+    threads: number,
+    frameBase64: string,
+    width: number,
+    height: number,
+    face: DetectedFace,
+    runs: number,
+    warmup: number,
+    idleRuns = 0,
+    idleMs = 300,
+  ) {
     const entry = embedders.get(threads);
     if (!entry) throw new Error(`no model loaded with ${threads} threads`);
     const { embedder } = entry;
     const frame = frameFromBase64(frameBase64, width, height);
     const total: number[] = [];
     const sampling: number[] = [];
+    const roundTrip: number[] = [];
     const model: number[] = [];
+    const message: number[] = [];
     let embedding: number[] = [];
     for (let i = 0; i < warmup + runs; i++) {
       const t0 = performance.now();
@@ -48,18 +71,31 @@ const api = {
       await embedder.interpreter!.run(tensor);
       const t3 = performance.now();
       if (i >= warmup) {
+        const inWorker = embedder.interpreter!.lastRunMs ?? NaN;
         total.push(t1 - t0);
         sampling.push(t2 - t1);
-        model.push(t3 - t2);
+        roundTrip.push(t3 - t2);
+        model.push(inWorker);
+        message.push(t3 - t2 - inWorker);
       }
       embedding = result.embedding;
     }
+    const afterIdle: number[] = [];
+    for (let i = 0; i < idleRuns; i++) {
+      await new Promise((resolve) => setTimeout(resolve, idleMs));
+      const t0 = performance.now();
+      await embedder.extractBiometricsFromFrame(frame, face, false, false, 0);
+      afterIdle.push(performance.now() - t0);
+    }
     const sorted = [...total].sort((a, b) => a - b);
     return {
+      afterIdleMedianMs: afterIdle.length > 0 ? median(afterIdle) : NaN,
       medianMs: median(total),
       p90Ms: sorted[Math.floor(sorted.length * 0.9)]!,
       samplingMedianMs: median(sampling),
+      roundTripMedianMs: median(roundTrip),
       modelMedianMs: median(model),
+      messageMedianMs: median(message),
       embedding,
     };
   },
@@ -72,13 +108,23 @@ const api = {
       const input = new Float32Array(size);
       for (let i = 0; i < size; i++) input[i] = Math.sin(i * 0.01);
       const times: number[] = [];
+      const inWorker: number[] = [];
       let outputLength = 0;
       for (let i = 0; i < warmup + runs; i++) {
         const t0 = performance.now();
         outputLength = (await interpreter.run(input.slice())).length;
-        if (i >= warmup) times.push(performance.now() - t0);
+        if (i >= warmup) {
+          times.push(performance.now() - t0);
+          inWorker.push(interpreter.lastRunMs ?? NaN);
+        }
       }
-      return { inputShape: [...interpreter.inputShape], outputShape: [...interpreter.outputShape], outputLength, medianMs: median(times) };
+      return {
+        inputShape: [...interpreter.inputShape],
+        outputShape: [...interpreter.outputShape],
+        outputLength,
+        medianMs: median(times),
+        modelMedianMs: median(inWorker),
+      };
     } finally {
       interpreter.close();
     }
@@ -88,8 +134,9 @@ const api = {
    * Snapshot cost on the same frame: the engine's (browser encoder), and the same pixels through the JavaScript
    * encoder, with the sampling time alone.
    */
-  snapshot(threads: number, frameBase64: string, width: number, height: number, runs: number) {
-    const { embedder } = embedders.get(threads)!;
+  snapshot(frameBase64: string, width: number, height: number, runs: number) {
+    // The snapshot needs no model.
+    const embedder = new FaceEmbedder({ loadInterpreter: () => Promise.reject(new Error('no model')) });
     const frame = frameFromBase64(frameBase64, width, height);
     const times: number[] = [];
     const jsTimes: number[] = [];

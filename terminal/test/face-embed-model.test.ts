@@ -9,7 +9,7 @@ import { buildInputImage } from '../src/face/detection/frame-input';
 import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { rgbToNv21 } from '../src/face/detection/nv21-to-rgb';
 import { FaceEmbedder } from '../src/face/embedding/face-embedder';
-import { readTfliteModel } from '../scripts/install-model.mjs';
+import { patchBatchToOne, readSourceModel, readTfliteModel } from '../scripts/install-model.mjs';
 import { nodeInterpreterLoader, readInstalledModel, repoRoot } from './helpers/litert-node';
 import { photoInFrame, pictureToNv21Frame, type RgbPicture } from './helpers/image-photos';
 
@@ -84,6 +84,20 @@ describe('model loading', () => {
     expect(log).toEqual(['[LocalFaceEngine] MobileFaceNet TFLite carregado: input=[1, 112, 112, 3] output=[1, 192]']);
   });
 
+  it('gives each of several runs started together the answer of its own input', async () => {
+    await embedder.initModel();
+    const interpreter = embedder.interpreter!;
+    const size = 112 * 112 * 3;
+    const inputs = [0.1, 0.9, 0.4].map((f) => Float32Array.from({ length: size }, (_, i) => Math.sin(i * f)));
+    const alone = [];
+    for (const input of inputs) alone.push(await interpreter.run(input.slice()));
+    const together = await Promise.all(inputs.map((input) => interpreter.run(input.slice())));
+    expect(together).toEqual(alone);
+    expect(alone[0]).not.toEqual(alone[1]);
+    await expect(interpreter.run(new Float32Array(10))).rejects.toThrow('input has 10 values, the model takes 37632');
+    expect(await interpreter.run(inputs[2]!.slice())).toEqual(alone[2]);
+  });
+
   it('treats a wrongly rewritten model, which runs but computes nothing, as a failed load', async () => {
     // Input batch left at 2 while the rest is 1: the runtime only logs an error and returns values near zero.
     const broken = new Uint8Array(modelBytes);
@@ -121,6 +135,21 @@ describe.skipIf(!haveFaces)('embeddings of real faces', () => {
     const rotatedSnapshot = jpeg.decode(Buffer.from(rotated.snapshotDataUrl.split(',')[1]!, 'base64'), { useTArray: true });
     expect([rotatedSnapshot.width, rotatedSnapshot.height]).toEqual([320, 240]);
   });
+
+  it('are those of the model before its PReLU operators were fused and its convolution pairs merged', async () => {
+    const unfused = new FaceEmbedder({ loadInterpreter: nodeInterpreterLoader(patchBatchToOne(readSourceModel()).bytes), log: () => {} });
+    try {
+      for (const name of ['we333_dong/1.jpg', 'faceapi_amy/1.png', 'yale_subject01/1.gif', 'faceapi_sheldon/2.png']) {
+        const { frame, face } = await photo(name);
+        const fused = await embedder.extractBiometricsFromFrame(frame, face, false, false, 0);
+        const before = await unfused.extractBiometricsFromFrame(frame, face, false, false, 0);
+        expect(unfused.usingTflite).toBe(true);
+        expect(cosine(fused.embedding, before.embedding), name).toBeGreaterThanOrEqual(0.99999);
+      }
+    } finally {
+      unfused.interpreter?.close();
+    }
+  }, 120_000);
 
   it('score two photos of one person above either photo against other people', async () => {
     // Two photos each of five people from four sources (TV stills, phone photos, the Yale set).

@@ -41,7 +41,7 @@ class FakeEmbeddingWorker {
       if (outcome === 'model-error') return this.reply({ type: 'error', id: request.id, message: 'interpreter run failed' });
       if (request.input.length !== 112 * 112 * 3) return this.reply({ type: 'error', id: request.id, message: 'wrong input size' });
       const output = new Float32Array(OUTPUT);
-      this.reply({ type: 'result', id: request.id, output }, [output.buffer]);
+      this.reply({ type: 'result', id: request.id, output, runMs: 0.5 }, [output.buffer]);
     }, 0);
   }
 
@@ -106,6 +106,20 @@ describe('embedding model in a worker', () => {
       '[LocalFaceEngine] MobileFaceNet TFLite perdido: embedding worker failed: Uncaught RuntimeError: memory access out of bounds',
       '[LocalFaceEngine] MobileFaceNet TFLite perdido: embedding worker failed: Uncaught RuntimeError: memory access out of bounds',
     ]);
+  });
+
+  it('hands a whole input buffer to the worker without a copy, and copies a view on part of one', async () => {
+    const { embedder } = setUp();
+    await embedder.initModel();
+    const interpreter = embedder.interpreter!;
+    const whole = new Float32Array(112 * 112 * 3).fill(0.5);
+    expect(await interpreter.run(whole)).toEqual(OUTPUT);
+    expect(whole.length).toBe(0); // transferred
+    const larger = new Float32Array(112 * 112 * 3 + 8).fill(0.25);
+    const view = larger.subarray(8);
+    expect(await interpreter.run(view)).toEqual(OUTPUT);
+    expect([larger.length, larger[8]]).toEqual([112 * 112 * 3 + 8, 0.25]);
+    expect(interpreter.lastRunMs).toBe(0.5);
   });
 
   it('a run error caught in the worker fails that call and keeps the worker', async () => {

@@ -9,7 +9,8 @@ import { nearest } from '../src/face/embedding/frame-geometry';
 import { qualityScore } from '../src/face/embedding/quality-score';
 import { sampleFaceRoiToFloatTensor } from '../src/face/embedding/roi-tensor';
 import { generateFastSnapshot, snapshotPixels } from '../src/face/embedding/snapshot';
-import { createFrameSampler } from '../src/face/embedding/frame-sampler';
+import { createFrameSampler } from './helpers/reference-frame-sampler';
+import { B_U, G_U, G_V, R_V, roundChannel } from '../src/face/embedding/yuv-colour';
 import { nv21Frame, yuv420Frame, type YuvPicture } from './helpers/image-frames';
 
 const box = (left: number, top: number, right: number, bottom: number): FaceBox => ({ left, top, right, bottom });
@@ -176,6 +177,62 @@ describe('sampling the face into the tensor', () => {
     }
   });
 
+  it('gives exactly the values of reading each pixel through the frame sampler, for every rotation, layout and alignment', () => {
+    const busy: YuvPicture = {
+      width: 121,
+      height: 93,
+      luma: (x, y) => (x * 7 + y * 13 + ((x * y) % 17)) & 255,
+      chroma: (k, j) => ({ u: (k * 11 + j * 3) & 255, v: (k * 5 + j * 9 + 40) & 255 }),
+    };
+    const frames: Array<[string, (rotation: number) => CameraFrame]> = [
+      ['NV21', (r) => nv21Frame(busy, r)],
+      ['NV21 with a wider stride', (r) => nv21Frame(busy, r, (r === 90 || r === 270 ? busy.height : busy.width) + 9)],
+      ['NV21 cut short (chroma past the end reads 128)', (r) => {
+        const f = nv21Frame(busy, r);
+        const plane = f.planes[0]!;
+        return { ...f, planes: [{ ...plane, bytes: plane.bytes.subarray(0, plane.bytes.length - 3 * plane.bytesPerRow) }] };
+      }],
+      ['three planes', (r) => yuv420Frame(busy, r)],
+      ['three planes, interleaved chroma and padded rows', (r) => yuv420Frame(busy, r, { interleaved: true, rowPadding: 6 })],
+    ];
+    const t = (17 * Math.PI) / 180;
+    const alignments = [NO_ALIGNMENT, { cos: Math.cos(t), sin: Math.sin(t) }, { cos: Math.cos(-t), sin: Math.sin(-t) }];
+    // Inside the frame, against the top left corner and past the bottom right one (sampling points clamped).
+    const regions = [
+      { x0: 20, y0: 10, roiW: 61, roiH: 70 },
+      { x0: 0, y0: 0, roiW: 40, roiH: 30 },
+      { x0: 90, y0: 60, roiW: 31, roiH: 33 },
+    ];
+    const [h, w] = [13, 11];
+    for (const [name, make] of frames) {
+      for (const rotation of [0, 90, 180, 270]) {
+        const frame = make(rotation);
+        const sampler = createFrameSampler(frame, rotation)!;
+        for (const region of regions) {
+          for (const { cos, sin } of alignments) {
+            const { x0, y0, roiW, roiH } = region;
+            const [cx, cy] = [x0 + roiW / 2, y0 + roiH / 2];
+            const want = new Float32Array(h * w * 3);
+            const rgb = new Float64Array(3);
+            for (let i = 0; i < h; i++) {
+              for (let j = 0; j < w; j++) {
+                const sx = x0 + ((j + 0.5) * roiW) / w;
+                const sy = y0 + ((i + 0.5) * roiH) / h;
+                const [dx, dy] = [sx - cx, sy - cy];
+                if (Math.abs(sin) > 0.001) sampler.readRgb(nearest(cx + dx * cos - dy * sin), nearest(cy + dx * sin + dy * cos), rgb);
+                else sampler.readRgb(nearest(sx), nearest(sy), rgb);
+                want.set([(rgb[0]! - 127.5) / 128, (rgb[1]! - 127.5) / 128, (rgb[2]! - 127.5) / 128], (i * w + j) * 3);
+              }
+            }
+            const got = sampleFaceRoiToFloatTensor(frame, region, { cos, sin }, rotation, h, w);
+            const firstDifference = got.findIndex((value, index) => value !== want[index]);
+            expect([name, rotation, region, sin, firstDifference]).toEqual([name, rotation, region, sin, -1]);
+          }
+        }
+      }
+    }
+  });
+
   it('turns a line tilted like the eyes into a level row', () => {
     // A bright line through the region centre at +12 degrees (image y down) on a dark background.
     const degrees = 12;
@@ -292,6 +349,23 @@ describe('snapshot', () => {
         }
       }
     }
+  });
+
+  it('rounds every colour the YUV formulas can give exactly as Math.round of the clamped value', () => {
+    const expected = (x: number) => Math.round(Math.min(255, Math.max(0, x)));
+    let mismatches = 0;
+    for (let luma = 0; luma < 256; luma++) {
+      for (let c = 0; c < 256; c++) {
+        if (roundChannel(luma + R_V[c]!) !== expected(luma + R_V[c]!)) mismatches++;
+        if (roundChannel(luma + B_U[c]!) !== expected(luma + B_U[c]!)) mismatches++;
+        for (let v = 0; v < 256; v++) {
+          const g = luma - G_U[c]! - G_V[v]!;
+          if (roundChannel(g) !== expected(g)) mismatches++;
+        }
+      }
+    }
+    expect(mismatches).toBe(0);
+    expect([roundChannel(-3), roundChannel(254.5), roundChannel(300), roundChannel(0.49)]).toEqual([0, 255, 255, 0]);
   });
 
   it('is empty for an unsupported frame', () => {

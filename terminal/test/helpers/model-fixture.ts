@@ -99,6 +99,11 @@ export interface FixtureOperator {
   outputs: number[];
   /** Written as ReshapeOptions.new_shape. */
   newShape?: number[];
+  /**
+   * Builtin options: for an elementwise operator (AddOptions 11, MulOptions 21, SubOptions 28) its fused activation,
+   * for a convolution (Conv2DOptions 1) also its strides.
+   */
+  options?: { type: number; fusedActivation: number; strides?: [number, number] };
 }
 
 export interface FixtureModel {
@@ -114,6 +119,10 @@ export interface FixtureModel {
   extraSubgraphs?: number;
 }
 
+export function float32Bytes(values: number[]): Uint8Array {
+  return new Uint8Array(new Float32Array(values).buffer);
+}
+
 export function int32Bytes(values: number[]): Uint8Array {
   const out = new Uint8Array(4 * values.length);
   const view = new DataView(out.buffer);
@@ -126,7 +135,13 @@ export function mobileFaceNetLikeFixture(): FixtureModel {
   const ADD = 0, CONV = 3, MUL = 18, RELU = 19, RESHAPE = 22, SUB = 41, ABS = 101;
   return {
     opcodes: [CONV, RELU, ABS, SUB, MUL, ADD, RESHAPE],
-    buffers: [new Uint8Array(0), new Uint8Array(8 * 3 * 4).fill(1), new Uint8Array(8 * 4).fill(2), int32Bytes([2, 128]), new Uint8Array(0)],
+    buffers: [
+      new Uint8Array(0),
+      new Uint8Array(8 * 3 * 4).fill(1),
+      float32Bytes([0.125, -0.25, 0.0625, 0.3, 1e-3, 0.5, -1.5, 0.2]),
+      int32Bytes([2, 128]),
+      new Uint8Array(0),
+    ],
     tensors: [
       { shape: [2, 4, 4, 3], type: 0, buffer: 0 }, // 0 input
       { shape: [8, 1, 1, 3], type: 0, buffer: 1 }, // 1 conv weights
@@ -154,6 +169,43 @@ export function mobileFaceNetLikeFixture(): FixtureModel {
   };
 }
 
+/**
+ * Two 1 × 1 convolutions in a row (3 → 3 channels, then 3 → 2) with biases, on a [1, 2, 2, 3] input, then a RESHAPE to
+ * [1, 8]. Weights as [out, 1, 1, in].
+ */
+export function linearConvPairFixture(): FixtureModel {
+  const CONV = 3, RESHAPE = 22, CONV_OPTIONS = { type: 1, fusedActivation: 0, strides: [1, 1] as [number, number] };
+  return {
+    opcodes: [CONV, RESHAPE],
+    buffers: [
+      new Uint8Array(0),
+      float32Bytes([1, 2, 0, 0, 1, 0, 0, 0, 3]), // W1
+      float32Bytes([0.5, -1, 2]), // b1
+      float32Bytes([1, 0, 1, 2, -1, 0]), // W2
+      float32Bytes([0.25, 4]), // b2
+      int32Bytes([1, 8]),
+    ],
+    tensors: [
+      { shape: [1, 2, 2, 3], type: 0, buffer: 0 }, // 0 input
+      { shape: [3, 1, 1, 3], type: 0, buffer: 1 },
+      { shape: [3], type: 0, buffer: 2 },
+      { shape: [1, 2, 2, 3], type: 0, buffer: 0 }, // 3 first conv out
+      { shape: [2, 1, 1, 3], type: 0, buffer: 3 },
+      { shape: [2], type: 0, buffer: 4 },
+      { shape: [1, 2, 2, 2], type: 0, buffer: 0 }, // 6 second conv out
+      { shape: [2], type: 2, buffer: 5 },
+      { shape: [1, 8], type: 0, buffer: 0 }, // 8 output
+    ],
+    operators: [
+      { opcode: 0, inputs: [0, 1, 2], outputs: [3], options: CONV_OPTIONS },
+      { opcode: 0, inputs: [3, 4, 5], outputs: [6], options: CONV_OPTIONS },
+      { opcode: 1, inputs: [6, 7], outputs: [8], newShape: [1, 8] },
+    ],
+    inputs: [0],
+    outputs: [8],
+  };
+}
+
 export function buildTfliteFixture(model: FixtureModel): Uint8Array {
   const tensors = tables(
     model.tensors.map((t) =>
@@ -161,9 +213,19 @@ export function buildTfliteFixture(model: FixtureModel): Uint8Array {
     ),
   );
   const operators = tables(
-    model.operators.map((op) =>
-      table(u32(op.opcode), i32s(op.inputs), i32s(op.outputs), op.newShape ? u8(17) : undefined, op.newShape ? table(i32s(op.newShape)) : undefined),
-    ),
+    model.operators.map((op) => {
+      const options = op.newShape
+        ? { type: u8(17), table: table(i32s(op.newShape)) }
+        : op.options
+          ? {
+              type: u8(op.options.type),
+              table: op.options.strides
+                ? table(i8(0), i32(op.options.strides[0]), i32(op.options.strides[1]), i8(op.options.fusedActivation))
+                : table(i8(op.options.fusedActivation)),
+            }
+          : undefined;
+      return table(u32(op.opcode), i32s(op.inputs), i32s(op.outputs), options?.type, options?.table);
+    }),
   );
   const subgraph = table(tensors, i32s(model.inputs), i32s(model.outputs), operators);
   const opcodes = tables(model.opcodes.map((code) => table(i8(Math.min(code, 127)), undefined, i32(1), i32(code))));

@@ -20,5 +20,11 @@ export type WorkerRequest = LoadRequest | RunRequest;
 
 export type WorkerReply =
   | { readonly type: 'loaded'; readonly inputShape: number[]; readonly outputShape: number[] }
-  | { readonly type: 'result'; readonly id: number; readonly output: Float32Array }
+  | {
+      readonly type: 'result';
+      readonly id: number;
+      readonly output: Float32Array;
+      /** Time the run took inside the worker (tensor in, model, tensor out), in milliseconds. */
+      readonly runMs: number;
+    }
   | { readonly type: 'error'; readonly id?: number; readonly message: string };

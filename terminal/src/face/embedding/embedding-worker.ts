@@ -66,8 +66,9 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   }
   try {
     if (!interpreter) throw new Error('embedding model not loaded');
+    const started = performance.now();
     const output = await interpreter.run(request.input);
-    reply({ type: 'result', id: request.id, output }, [output.buffer]);
+    reply({ type: 'result', id: request.id, output, runMs: performance.now() - started }, [output.buffer]);
   } catch (error) {
     reply({ type: 'error', id: request.id, message: errorText(error) });
   }

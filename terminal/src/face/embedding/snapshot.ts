@@ -1,6 +1,7 @@
 import jpeg from 'jpeg-js';
 import type { CameraFrame, CameraPlane } from '../face-types';
 import { clamp, nearest, normalizeRotation, uprightSize } from './frame-geometry';
+import { B_U, G_U, G_V, R_V, roundChannel as channel } from './yuv-colour';
 
 export const SNAPSHOT_MAX_WIDTH = 320;
 export const SNAPSHOT_MIN_HEIGHT = 16;
@@ -14,24 +15,11 @@ export function snapshotSize(uprightWidth: number, uprightHeight: number): { wid
   return { width, height };
 }
 
-/** Per-chroma-value colour terms, the same products the per-pixel formulas compute. */
-const R_V = new Float64Array(256);
-const G_U = new Float64Array(256);
-const G_V = new Float64Array(256);
-const B_U = new Float64Array(256);
-for (let c = 0; c < 256; c++) {
-  R_V[c] = 1.370705 * (c - 128);
-  G_U[c] = 0.337633 * (c - 128);
-  G_V[c] = 0.698001 * (c - 128);
-  B_U[c] = 1.732446 * (c - 128);
-}
-
-const channel = (x: number): number => Math.round(x < 0 ? 0 : x > 255 ? 255 : x);
-
 /**
  * RGBA pixels of the upright frame scaled down to the snapshot size (nearest neighbour on a floor grid), mirrored
- * left to right when asked; absent for an unsupported frame. The same pixels as reading each one through the frame
- * sampler, with the grid, rotation and clamps worked out once per row and column.
+ * left to right when asked; absent for an unsupported frame. The same pixels as reading each one as the tensor
+ * sampling does (floor grid instead of nearest), with the grid, rotation, clamps and buffer offsets worked out once per
+ * row and column.
  */
 export function snapshotPixels(
   frame: CameraFrame,
@@ -66,28 +54,39 @@ export function snapshotPixels(
     else if (rotation === 270) rowX[i] = W - 1 - uy;
     else rowY[i] = uy;
   }
+  // Each read offset is a row part plus a column part (one of X, Y varies along a row, the other down the columns).
   const data = new Uint8Array(w * h * 4);
-  const put = (o: number, luma: number, U: number, V: number): void => {
-    data[o] = channel(luma + R_V[V]!);
-    data[o + 1] = channel(luma - G_U[U]! - G_V[V]!);
-    data[o + 2] = channel(luma + B_U[U]!);
-    data[o + 3] = 255;
-  };
-  let o = 0;
+  const rowLuma = new Int32Array(h);
+  const colLuma = new Int32Array(w);
   if (nv21) {
     const plane = frame.planes[0]!;
     const buf = plane.bytes;
     const s = plane.bytesPerRow;
     const n = buf.length;
-    const chromaStart = H * s;
+    const rowChroma = new Int32Array(h);
+    const colChroma = new Int32Array(w);
     for (let i = 0; i < h; i++) {
+      rowLuma[i] = rowX[i]! + s * rowY[i]!;
+      rowChroma[i] = H * s + s * (rowY[i]! >> 1) + (rowX[i]! & ~1);
+    }
+    for (let j = 0; j < w; j++) {
+      colLuma[j] = colX[j]! + s * colY[j]!;
+      colChroma[j] = s * (colY[j]! >> 1) + (colX[j]! & ~1);
+    }
+    for (let i = 0, o = 0; i < h; i++) {
+      const rl = rowLuma[i]!;
+      const rc = rowChroma[i]!;
       for (let j = 0; j < w; j++, o += 4) {
-        const X = clamp(colX[j]! + rowX[i]!, 0, W - 1);
-        const Y = clamp(colY[j]! + rowY[i]!, 0, H - 1);
-        const li = X + s * Y;
+        const li = rl + colLuma[j]!;
         if (li >= n) throw new RangeError(`NV21 luma index ${li} beyond a buffer of ${n} bytes`);
-        const p = chromaStart + s * (Y >> 1) + (X & ~1);
-        put(o, buf[li]!, p + 1 < n ? buf[p + 1]! : 128, p < n ? buf[p]! : 128);
+        const p = rc + colChroma[j]!;
+        const V = p < n ? buf[p]! : 128;
+        const U = p + 1 < n ? buf[p + 1]! : 128;
+        const luma = buf[li]!;
+        data[o] = channel(luma + R_V[V]!);
+        data[o + 1] = channel(luma - G_U[U]! - G_V[V]!);
+        data[o + 2] = channel(luma + B_U[U]!);
+        data[o + 3] = 255;
       }
     }
   } else {
@@ -100,15 +99,35 @@ export function snapshotPixels(
     const vs = vPlane.bytesPerRow;
     const up = uPlane.bytesPerPixel ?? 1;
     const vp = vPlane.bytesPerPixel ?? 1;
+    const rowU = new Int32Array(h);
+    const rowV = new Int32Array(h);
+    const colU = new Int32Array(w);
+    const colV = new Int32Array(w);
     for (let i = 0; i < h; i++) {
+      rowLuma[i] = rowX[i]! + rowY[i]! * ys;
+      rowU[i] = (rowY[i]! >> 1) * us + up * (rowX[i]! >> 1);
+      rowV[i] = (rowY[i]! >> 1) * vs + vp * (rowX[i]! >> 1);
+    }
+    for (let j = 0; j < w; j++) {
+      colLuma[j] = colX[j]! + colY[j]! * ys;
+      colU[j] = (colY[j]! >> 1) * us + up * (colX[j]! >> 1);
+      colV[j] = (colY[j]! >> 1) * vs + vp * (colX[j]! >> 1);
+    }
+    for (let i = 0, o = 0; i < h; i++) {
       for (let j = 0; j < w; j++, o += 4) {
-        const X = clamp(colX[j]! + rowX[i]!, 0, W - 1);
-        const Y = clamp(colY[j]! + rowY[i]!, 0, H - 1);
-        const li = X + Y * ys;
-        const ui = (Y >> 1) * us + up * (X >> 1);
-        const vi = (Y >> 1) * vs + vp * (X >> 1);
-        if (li >= yb.length || ui >= ub.length || vi >= vb.length) throw new RangeError(`YUV sample (${X}, ${Y}) beyond its plane`);
-        put(o, yb[li]!, ub[ui]!, vb[vi]!);
+        const li = rowLuma[i]! + colLuma[j]!;
+        const ui = rowU[i]! + colU[j]!;
+        const vi = rowV[i]! + colV[j]!;
+        if (li >= yb.length || ui >= ub.length || vi >= vb.length) {
+          throw new RangeError(`YUV sample (${colX[j]! + rowX[i]!}, ${colY[j]! + rowY[i]!}) beyond its plane`);
+        }
+        const luma = yb[li]!;
+        const U = ub[ui]!;
+        const V = vb[vi]!;
+        data[o] = channel(luma + R_V[V]!);
+        data[o + 1] = channel(luma - G_U[U]! - G_V[V]!);
+        data[o + 2] = channel(luma + B_U[U]!);
+        data[o + 3] = 255;
       }
     }
   }

@@ -38,6 +38,7 @@ class WorkerInterpreter implements EmbeddingInterpreter {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(output: Float32Array): void; reject(error: Error): void }>();
   private _failure: Error | undefined;
+  private _lastRunMs: number | undefined;
 
   private constructor(
     private readonly worker: Worker,
@@ -77,14 +78,20 @@ class WorkerInterpreter implements EmbeddingInterpreter {
     return this._failure;
   }
 
+  /** Time the worker spent on the last answered run. */
+  get lastRunMs(): number | undefined {
+    return this._lastRunMs;
+  }
+
   run(input: Float32Array): Promise<Float32Array> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // The copy is transferred so the caller's tensor stays usable.
-      const copy = new Float32Array(input);
-      this.worker.postMessage({ type: 'run', id, input: copy }, [copy.buffer]);
+      // The input's own buffer moves to the worker; a view on part of a larger buffer is copied first.
+      const whole = input.byteOffset === 0 && input.byteLength === input.buffer.byteLength && input.buffer instanceof ArrayBuffer;
+      const sent = whole ? input : new Float32Array(input);
+      this.worker.postMessage({ type: 'run', id, input: sent }, [sent.buffer]);
     });
   }
 
@@ -97,7 +104,10 @@ class WorkerInterpreter implements EmbeddingInterpreter {
     const waiter = this.pending.get(message.id);
     if (!waiter) return;
     this.pending.delete(message.id);
-    if (message.type === 'result') waiter.resolve(message.output);
+    if (message.type === 'result') {
+      this._lastRunMs = message.runMs;
+      waiter.resolve(message.output);
+    }
     else waiter.reject(new Error(message.message));
   }
 

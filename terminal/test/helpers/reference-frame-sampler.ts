@@ -1,9 +1,9 @@
-import type { CameraFrame } from '../face-types';
-import { clamp, uprightSize } from './frame-geometry';
+import type { CameraFrame } from '../../src/face/face-types';
+import { clamp, uprightSize } from '../../src/face/embedding/frame-geometry';
 
 /**
- * Reads upright-frame pixels of a raw camera frame as RGB, straight from the camera buffer (nearest neighbour, no
- * intermediate picture). The upright point is clamped into the upright frame, mapped through the rotation to the
+ * The plain per-pixel reading that the tensor and snapshot samplers must equal: upright-frame pixels of a raw camera
+ * frame as RGB, read one at a time. The upright point is clamped into the upright frame, mapped through the rotation to the
  * sensor point and clamped into the sensor frame.
  */
 export interface FrameSampler {

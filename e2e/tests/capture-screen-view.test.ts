@@ -12,6 +12,7 @@ const states: Array<[State, string, string[]]> = [
   ['scanning', 'scanning', ['Perfeito! Mantenha o rosto no círculo']],
   ['blink', 'scanning', ['Pisque ou Sorria 😊']],
   ['DENIED', 'DENIED', ['Revalide seu cadastro.', 'Fazer no próximo acesso (1x na rede)', 'Falar com o Suporte', 'Tentar novamente']],
+  ['DEFERRING', 'DENIED', ['Revalide seu cadastro.', 'Fazer no próximo acesso (1x na rede)', 'Falar com o Suporte', 'Tentar novamente']],
   ['ERROR', 'ERROR', ['Sem comunicação com o servidor. Tente novamente.', 'Falar com o Suporte', 'Tentar novamente']],
   [
     'LEGACY_CONFIRM',
@@ -107,6 +108,11 @@ for (const size of viewSizes) {
           expect(await outside(page, size.width), state).toEqual([]);
           expect(await brokenText(page), state).toEqual([]);
           for (const width of await cardWidths(page)) expect(width, state).toBeLessThanOrEqual(420);
+          if (state === 'DEFERRING') {
+            const defer = page.locator('[data-testid="denial-card"] button').first();
+            await expect(defer, 'a deferral on its way').toBeDisabled();
+            await expect(defer.locator('svg'), 'its progress').toBeVisible();
+          }
         }
         expect(errors).toEqual([]);
       } finally {

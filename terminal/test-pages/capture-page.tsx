@@ -41,6 +41,7 @@ function answerFor(state: CaptureState, long: boolean): JsonMap | Error {
   const name = long ? LONG_NAME : 'Maria Clara';
   switch (state) {
     case 'DENIED':
+    case 'DEFERRING':
       return { authorized: false, outcome: 'DENIED_REVALIDATION', uiMessage: long ? LONG : 'Revalide seu cadastro.', canDeferRevalidation: true };
     case 'ERROR':
       return new Error('offline');
@@ -90,9 +91,13 @@ function mountFor(state: CaptureState, long: boolean, key: number): { mount: Mou
   const cameras = new ScriptedCameraFactory();
   const engine = new PageEngine(!['NOT_FOUND', 'LEGACY_CONFIRM'].includes(state));
   const name = long ? LONG_NAME : 'João Pedro';
+  let deferralAsked = false;
   const api: CaptureApi = {
     direction: exit ? 'EXIT' : 'ENTRY',
     authorizeAccess: async () => {
+      // The deferral asked from the denial card stays on its way.
+      if (state === 'DEFERRING' && deferralAsked) return new Promise<JsonMap>(() => undefined);
+      deferralAsked = state === 'DEFERRING';
       const answer = answerFor(state, long);
       if (answer instanceof Error) throw answer;
       return answer;
@@ -123,6 +128,10 @@ function mountFor(state: CaptureState, long: boolean, key: number): { mount: Mou
     for (let i = 0; i < frames; i += 1) {
       await sleep(40);
       cameras.current?.emit(engine.attach(scriptedFrame(), scriptedAnalysis({ message, smiling: binding && i > 0 ? 0.9 : 0.05 })));
+    }
+    if (state === 'DEFERRING') {
+      await sleep(60);
+      document.querySelector<HTMLButtonElement>('[data-testid="denial-card"] button')?.click();
     }
   };
   return {

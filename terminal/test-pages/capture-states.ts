@@ -3,6 +3,7 @@ export type CaptureState =
   | 'scanning'
   | 'blink'
   | 'DENIED'
+  | 'DEFERRING'
   | 'ERROR'
   | 'LEGACY_CONFIRM'
   | 'NOT_FOUND'

@@ -251,6 +251,22 @@ describe('outcomes', () => {
     expect(h.screen.phase).toBe('GRANTED');
   });
 
+  it('a deferral on its way shows as busy, and a second tap sends nothing until it is answered', async () => {
+    const h = await decided({ outcome: 'DENIED_REVALIDATION', canDeferRevalidation: true });
+    let answer: (value: JsonMap) => void = () => undefined;
+    h.api.authorizeAnswers = [() => new Promise<JsonMap>((resolve) => (answer = resolve))];
+    const painted: boolean[] = [];
+    h.screen.addListener(() => painted.push(h.screen._deferring));
+    const first = h.screen.requestDeferral();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(painted).toEqual([true]);
+    await h.screen.requestDeferral();
+    expect(h.api.authorizeBodies).toHaveLength(2);
+    answer({ authorized: false, outcome: 'DENIED_REVALIDATION', canDeferRevalidation: false });
+    await first;
+    expect(painted.at(-1)).toBe(false);
+  });
+
   it('a deferral answered with an unknown face replaces the denial card by the not-found card', async () => {
     const h = await decided({ outcome: 'DENIED_REVALIDATION', uiMessage: 'Revalide seu cadastro.', canDeferRevalidation: true });
     h.api.authorizeAnswers = [{ authorized: false, outcome: 'DENIED_UNKNOWN_FACE' }];

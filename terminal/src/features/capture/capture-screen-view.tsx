@@ -118,7 +118,7 @@ function FallbackImage(props: { sources: readonly string[]; fit: 'cover' | 'cont
 
 type ButtonKind = 'primary' | 'danger' | 'secondary' | 'text';
 
-function Button(props: { label: string; onPress: () => void; kind?: ButtonKind; disabled?: boolean; color?: string }) {
+function Button(props: { label: string; onPress: () => void; kind?: ButtonKind; disabled?: boolean; busy?: boolean; color?: string }) {
   const kind = props.kind ?? 'primary';
   const palette: Record<ButtonKind, CSSProperties> = {
     primary: { background: props.color ?? '#0095FF', color: '#fff', border: 'none' },
@@ -146,7 +146,14 @@ function Button(props: { label: string; onPress: () => void; kind?: ButtonKind; 
         overflowWrap: 'anywhere',
       }}
     >
-      {props.label}
+      {props.busy ? (
+        <span style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+          <Spinner size={18} />
+          {props.label}
+        </span>
+      ) : (
+        props.label
+      )}
     </button>
   );
 }
@@ -356,7 +363,9 @@ function DenialCard(props: { state: CaptureScreen }) {
           <ShieldIcon size={54} color="#FF5252" />
         </div>
         <div style={{ fontSize: 18, fontWeight: 700 }}>{state._uiMessage}</div>
-        {state._canDefer && state._resultCustomerId !== null && <Button label={CaptureText.defer} onPress={() => void state.requestDeferral()} />}
+        {state._canDefer && state._resultCustomerId !== null && (
+          <Button label={CaptureText.defer} busy={state._deferring} disabled={state._deferring} onPress={() => void state.requestDeferral()} />
+        )}
         <Button label={CaptureText.support} kind="secondary" onPress={() => void state._openSupportFromScreen()} />
         <Button label={CaptureText.retry} kind="secondary" onPress={() => state.retry()} />
       </Card>

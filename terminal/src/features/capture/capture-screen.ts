@@ -248,7 +248,8 @@ export class CaptureScreen extends ScreenState {
   _canDefer = false;
   _resultCustomerId: string | null = null;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _deferring = false;
+  /** A deferral asked from the denial card is on its way to the server. */
+  _deferring = false;
 
   // WhatsApp update
   _whatsappUpdate = false;
@@ -856,12 +857,13 @@ export class CaptureScreen extends ScreenState {
   async requestDeferral(): Promise<void> {
     const id = this._resultCustomerId;
     if (!this._canDefer || id === null || this._deferring) return;
-    this._deferring = true;
+    this.setState(() => (this._deferring = true));
     try {
       const now = this.stopwatchMs;
       await this._submitAuthorize(now, id, now, null, true, null);
     } finally {
-      this._deferring = false;
+      if (this.mounted) this.setState(() => (this._deferring = false));
+      else this._deferring = false;
     }
   }
 

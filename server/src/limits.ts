@@ -33,6 +33,8 @@ export interface Limits {
   enrolmentGrantMs: number;
   /** Access-log rows older than this are deleted with their snapshot files (0 keeps them). */
   accessLogRetentionDays: number;
+  /** Registration sessions (phone, CPF, face, photo) older than this are deleted (0 keeps them). */
+  registrationRetentionDays: number;
   /** Largest stored snapshot in bytes (JPEG); larger ones are not kept. */
   snapshotMaxBytes: number;
   /** Largest customer photo in bytes (JPEG); larger ones are not kept. */
@@ -65,6 +67,7 @@ export const DEFAULT_LIMITS: Limits = {
   adminPasswordFailuresWindowMs: 5 * MINUTE,
   enrolmentGrantMs: 10 * MINUTE,
   accessLogRetentionDays: 90,
+  registrationRetentionDays: 90,
   snapshotMaxBytes: 512 * 1024,
   customerPhotoMaxBytes: 512 * 1024,
   unauthenticatedBodyBytes: 16 * 1024,

@@ -23,6 +23,7 @@ import { installRequestGuards, logServerErrors } from './request-guards.js';
 import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
 import { randomUUID } from 'node:crypto';
 import { pruneAccessLog } from './snapshot-files.js';
+import { pruneRegistrationSessions } from './registration-retention.js';
 import { consoleOrigins } from './console-origins.js';
 import { adoptUnownedMedia } from './owners.js';
 import { sweepCustomerPhotos, tidyCustomerPhotos } from './customer-photos.js';
@@ -139,8 +140,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   ctx.io = io;
 
   pruneAccessLog(ctx);
+  pruneRegistrationSessions(ctx);
   const retention = setInterval(() => {
     pruneAccessLog(ctx);
+    pruneRegistrationSessions(ctx);
     sweepCustomerPhotos(ctx);
   }, HOUR);
   retention.unref();

@@ -450,10 +450,10 @@ describe('request bodies', () => {
   });
 });
 
-describe('access log', () => {
+describe('access log and registration sessions', () => {
   const jpeg = (bytes: number) => `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]).toString('base64')}`;
 
-  it('keeps snapshots as size-limited files outside the list, and forgets rows past the retention', async () => {
+  it('keeps snapshots as size-limited files outside the list, and forgets log rows and registrations past their retention', async () => {
     const t = await server.activate('ENTRY');
     const attempt = (attemptId: string, snapshotBase64: string) =>
       server.post('/api/v1/terminal/access/authorize', { attemptId, customerId: null, snapshotBase64 }, t.headers);
@@ -471,6 +471,11 @@ describe('access log', () => {
     const path = join(dataDir, 'snapshots', files[0]!.snapshot_file);
     expect(statSync(path).mode & 0o077).toBe(0);
 
+    // Registration sessions (phone, CPF, face, photo) are kept for their own retention too.
+    const registrations = () => server.db.prepare('SELECT id FROM registration_sessions').all() as { id: string }[];
+    const oldSession = (await step('start-phone', { phone: newPhone() })).body.sessionId as string;
+    expect(registrations().map((r) => r.id)).toContain(oldSession);
+
     // A restart a long time later drops rows older than the retention, with their files.
     const later = server.clock.now + 91 * 24 * 3600_000;
     await server.close();
@@ -479,6 +484,8 @@ describe('access log', () => {
     exit = await server.activate('EXIT');
     expect((server.db.prepare("SELECT COUNT(*) AS n FROM access_log WHERE attempt_id LIKE 'big-%'").get() as { n: number }).n).toBe(0);
     expect(existsSync(path)).toBe(false);
+    const newSession = (await step('start-phone', { phone: newPhone() })).body.sessionId as string;
+    expect(registrations().map((r) => r.id)).toEqual([newSession]);
   });
 });
 

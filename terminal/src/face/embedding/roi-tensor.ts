@@ -1,6 +1,6 @@
 import type { CameraFrame, CameraPlane } from '../face-types';
 import type { FaceAlignment, FaceRegion } from './face-region';
-import { nearest, uprightSize } from './frame-geometry';
+import { nearest, threePlaneLayout, uprightSize } from './frame-geometry';
 import { B_U, G_U, G_V, R_V } from './yuv-colour';
 
 /**
@@ -110,15 +110,8 @@ function readNv21(plane: CameraPlane, sensorHeight: number, points: Int32Array, 
 }
 
 /** Y, U and V planes, each with its row stride and (chroma) pixel stride. */
-function readThreePlanes([yPlane, uPlane, vPlane]: [CameraPlane, CameraPlane, CameraPlane], points: Int32Array, tensor: Float32Array): void {
-  const yb = yPlane.bytes;
-  const ub = uPlane.bytes;
-  const vb = vPlane.bytes;
-  const ys = yPlane.bytesPerRow;
-  const us = uPlane.bytesPerRow;
-  const vs = vPlane.bytesPerRow;
-  const up = uPlane.bytesPerPixel ?? 1;
-  const vp = vPlane.bytesPerPixel ?? 1;
+function readThreePlanes(planes: [CameraPlane, CameraPlane, CameraPlane], points: Int32Array, tensor: Float32Array): void {
+  const { y: yb, u: ub, v: vb, yRow: ys, uRow: us, vRow: vs, uStep: up, vStep: vp } = threePlaneLayout(planes);
   for (let o = 0, t = 0; o < points.length; o += 2, t += 3) {
     const X = points[o]!;
     const Y = points[o + 1]!;

@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import type { CameraFrame, CameraPlane } from '../face-types';
-import { clamp, nearest, normalizeRotation, uprightSize } from './frame-geometry';
+import { clamp, nearest, normalizeRotation, threePlaneLayout, uprightSize } from './frame-geometry';
 import { B_U, G_U, G_V, R_V, roundChannel as channel } from './yuv-colour';
 
 export const SNAPSHOT_MAX_WIDTH = 320;
@@ -90,15 +90,8 @@ export function snapshotPixels(
       }
     }
   } else {
-    const [yPlane, uPlane, vPlane] = frame.planes as [CameraPlane, CameraPlane, CameraPlane];
-    const yb = yPlane.bytes;
-    const ub = uPlane.bytes;
-    const vb = vPlane.bytes;
-    const ys = yPlane.bytesPerRow;
-    const us = uPlane.bytesPerRow;
-    const vs = vPlane.bytesPerRow;
-    const up = uPlane.bytesPerPixel ?? 1;
-    const vp = vPlane.bytesPerPixel ?? 1;
+    const planes = frame.planes as [CameraPlane, CameraPlane, CameraPlane];
+    const { y: yb, u: ub, v: vb, yRow: ys, uRow: us, vRow: vs, uStep: up, vStep: vp } = threePlaneLayout(planes);
     const rowU = new Int32Array(h);
     const rowV = new Int32Array(h);
     const colU = new Int32Array(w);

@@ -82,6 +82,39 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 }
 
+/** Opens the terminal's browser and collects the page's errors. */
+async function openTerminalBrowser(options: Parameters<typeof launchTerminalBrowser>[0] = {}): Promise<{ page: Page; pageErrors: string[] }> {
+  browser = await launchTerminalBrowser(options);
+  const page = browser.page;
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  return { page, pageErrors };
+}
+
+/** A terminal activated on `server` whose service worker controls the page. */
+async function activatedTerminal(server: ReferenceServer): Promise<{ page: Page; pageErrors: string[] }> {
+  const opened = await openTerminalBrowser();
+  await activate(opened.page, server);
+  await waitForServiceWorker(opened.page);
+  return opened;
+}
+
+/** A terminal on a new server showing an idle picture of `colour`, which the service worker keeps. */
+async function terminalWithCachedPicture(colour: string, options: Parameters<typeof launchTerminalBrowser>[0] = {}) {
+  const handle = newHandle();
+  const first = await serve(handle);
+  const picture = await uploadPicture(first, colour);
+  await doorConfig(first, { mediaSlots: { IDLE_MEDIA_1: picture.id }, mediaSchedules: [] });
+  const { page, pageErrors } = await openTerminalBrowser(options);
+  await activate(page, first);
+  const image = page.locator('[data-testid="idle-image"]');
+  await expect(image).toHaveAttribute('src', new RegExp(`${picture.url}\\?rev=`), { timeout: 15_000 });
+  await waitForServiceWorker(page);
+  // The picture was fetched before the worker took control: the worker still keeps a copy.
+  await expect.poll(() => cachedMediaCount(page), { timeout: 15_000 }).toBe(1);
+  return { handle, first, picture, page, pageErrors, image };
+}
+
 async function cachedMediaCount(page: Page): Promise<number> {
   return page.evaluate(async () => ((await caches.has('idle-media')) ? (await (await caches.open('idle-media')).keys()).length : 0));
 }
@@ -108,21 +141,7 @@ test('activated terminal starts from the cache without its server and is back in
   test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle picture and the camera clip');
   test.skip(!existsSync(strangerClip), `face data missing under ${faceDataDir}`);
   test.setTimeout(240_000);
-  const handle = newHandle();
-  const first = await serve(handle);
-  const picture = await uploadPicture(first, 'red');
-  await doorConfig(first, { mediaSlots: { IDLE_MEDIA_1: picture.id }, mediaSchedules: [] });
-
-  browser = await launchTerminalBrowser({ fakeCameraFile: clipPart(strangerClip, workDir) });
-  const page = browser.page;
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await activate(page, first);
-  const image = page.locator('[data-testid="idle-image"]');
-  await expect(image).toHaveAttribute('src', new RegExp(`${picture.url}\\?rev=`), { timeout: 15_000 });
-  await waitForServiceWorker(page);
-  // The picture was fetched before the worker took control: the worker still keeps a copy.
-  await expect.poll(() => cachedMediaCount(page), { timeout: 15_000 }).toBe(1);
+  const { handle, first, picture, page, pageErrors, image } = await terminalWithCachedPicture('red', { fakeCameraFile: clipPart(strangerClip, workDir) });
 
   await first.stop();
   const started = Date.now();
@@ -153,19 +172,7 @@ test('activated terminal starts from the cache without its server and is back in
 test('against a server that takes connections but never answers, the idle picture comes from the cache at once', async () => {
   test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle picture');
   test.setTimeout(120_000);
-  const handle = newHandle();
-  const first = await serve(handle);
-  const picture = await uploadPicture(first, 'blue');
-  await doorConfig(first, { mediaSlots: { IDLE_MEDIA_1: picture.id }, mediaSchedules: [] });
-  browser = await launchTerminalBrowser();
-  const page = browser.page;
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await activate(page, first);
-  const image = page.locator('[data-testid="idle-image"]');
-  await expect(image).toHaveAttribute('src', new RegExp(`${picture.url}\\?rev=`), { timeout: 15_000 });
-  await waitForServiceWorker(page);
-  await expect.poll(() => cachedMediaCount(page), { timeout: 15_000 }).toBe(1);
+  const { first, picture, page, pageErrors, image } = await terminalWithCachedPicture('blue');
 
   // The server's address takes connections and holds them without a byte of answer.
   await first.stop();
@@ -201,12 +208,7 @@ test('a scheduled idle video plays from the cache when the server is down', asyn
   const clip = join(workDir, 'promo.webm');
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=15', '-c:v', 'libvpx', '-b:v', '300k', clip]);
   const video = await uploadMedia(first, clip, 'promo.webm', 'video/webm');
-  browser = await launchTerminalBrowser();
-  const page = browser.page;
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await activate(page, first);
-  await waitForServiceWorker(page);
+  const { page, pageErrors } = await activatedTerminal(first);
 
   // Scheduled once the worker controls the page: the player reads it in ranges, and the worker keeps a whole copy.
   await doorConfig(first, { mediaSlots: {}, mediaSchedules: [{ mediaId: video.id, startHour: '00:00', endHour: '23:59', direction: 'ALL' }] });
@@ -271,12 +273,7 @@ test('a new build takes over at the next return to idle, a partial one never', a
   test.setTimeout(150_000);
   const handle = newHandle();
   const server = await serve(handle);
-  browser = await launchTerminalBrowser();
-  const page = browser.page;
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await activate(page, server);
-  await waitForServiceWorker(page);
+  const { page, pageErrors } = await activatedTerminal(server);
   const sameLoad = await markLoad(page);
 
   // A build whose changed picture is missing fails to install: the page and its worker stay as they are.
@@ -317,12 +314,7 @@ test('a hand-over put off while the old worker is busy still happens at idle; on
   test.setTimeout(150_000);
   const handle = newHandle();
   const server = await serve(handle);
-  browser = await launchTerminalBrowser();
-  const page = browser.page;
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await activate(page, server);
-  await waitForServiceWorker(page);
+  const { page, pageErrors } = await activatedTerminal(server);
   let sameLoad = await markLoad(page);
   publishNextBuild(handle.dist, 'second');
   await touchIdle(page);
@@ -382,10 +374,7 @@ test('a hand-over put off while the old worker is busy still happens at idle; on
 test('the page names an installable full-screen app, and a file missing from the cache comes from the server', async () => {
   test.setTimeout(90_000);
   const server = await serve(newHandle());
-  browser = await launchTerminalBrowser();
-  const page = browser.page;
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const { page, pageErrors } = await openTerminalBrowser();
   await page.goto(`${server.baseUrl}/`);
   await waitForServiceWorker(page);
 

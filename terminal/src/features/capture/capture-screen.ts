@@ -862,8 +862,8 @@ export class CaptureScreen extends ScreenState {
       const now = this.stopwatchMs;
       await this._submitAuthorize(now, id, now, null, true, null);
     } finally {
-      if (this.mounted) this.setState(() => (this._deferring = false));
-      else this._deferring = false;
+      this._deferring = false;
+      this.setState();
     }
   }
 

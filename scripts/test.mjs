@@ -15,6 +15,9 @@ mkdirSync(reports, { recursive: true });
 let passed = 0;
 let failed = 0;
 let broken = false;
+// Names of the failed tests, repeated just above the summary so a log's tail shows them.
+const failures = [];
+const firstLines = (text, count = 6) => String(text ?? '').split('\n').slice(0, count).join('\n      ');
 
 ensureNpmPackages();
 ensureDebianTools([
@@ -28,7 +31,10 @@ if (wants('types')) {
     console.log(`\n== Type check: ${workspace}`);
     const status = run('npx', ['tsc', '-p', join(workspace, 'tsconfig.json')]);
     if (status === 0) passed += 1;
-    else failed += 1;
+    else {
+      failed += 1;
+      failures.push(`type check of ${workspace} (see its output above)`);
+    }
   }
 }
 
@@ -40,7 +46,20 @@ if (wants('unit')) {
     const report = readJson(out);
     passed += report.numPassedTests ?? 0;
     failed += report.numFailedTests ?? 0;
-    if (status !== 0 && (report.numFailedTests ?? 0) === 0) broken = true;
+    for (const file of report.testResults ?? []) {
+      for (const test of file.assertionResults ?? []) {
+        if (test.status === 'failed') {
+          failures.push(`${file.name.replace(root + '/', '')} › ${test.fullName}\n      ${firstLines(test.failureMessages?.[0])}`);
+        }
+      }
+      if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
+        failures.push(`${file.name.replace(root + '/', '')} (file failed)\n      ${firstLines(file.message)}`);
+      }
+    }
+    if (status !== 0 && (report.numFailedTests ?? 0) === 0) {
+      broken = true;
+      failures.push('vitest exited with an error outside any test (see its output above)');
+    }
   } else if (status !== 0) broken = true;
 }
 
@@ -56,14 +75,38 @@ if (wants('browser')) {
       env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
     });
     if (existsSync(out)) {
-      const stats = readJson(out).stats ?? {};
+      const report = readJson(out);
+      const stats = report.stats ?? {};
       passed += stats.expected ?? 0;
       failed += (stats.unexpected ?? 0) + (stats.flaky ?? 0);
-      if (status !== 0 && (stats.unexpected ?? 0) === 0) broken = true;
+      collectPlaywrightFailures(report.suites ?? [], []);
+      if (status !== 0 && (stats.unexpected ?? 0) === 0) {
+        broken = true;
+        failures.push('playwright exited with an error outside any test (see its output above)');
+      }
     } else if (status !== 0) broken = true;
   }
 }
 
 if (broken) failed += 1;
+if (failures.length > 0) {
+  console.log('\n== Failed');
+  for (const failure of failures) console.log(`  ✗ ${failure}`);
+}
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
+
+function collectPlaywrightFailures(suites, titles) {
+  for (const suite of suites) {
+    const path = suite.title ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status === 'unexpected' || test.status === 'flaky') {
+          const result = (test.results ?? []).find((r) => r.status !== 'passed' && r.status !== 'skipped');
+          failures.push(`${[...path, spec.title].join(' › ')} (${test.status})\n      ${firstLines(result?.error?.message)}`);
+        }
+      }
+    }
+    collectPlaywrightFailures(suite.suites ?? [], path);
+  }
+}

@@ -131,7 +131,8 @@ describe('_yuv420ToNv21', () => {
         expected[o++] = p.v(k, j);
         expected[o++] = p.u(k, j);
       }
-    expect(out).toEqual(expected);
+    // Buffer comparison: a deep equality over 460,800 bytes takes seconds.
+    expect(Buffer.compare(out, expected), 'bytes differ').toBe(0);
     // Odd sizes leave the tail of the buffer (beyond the chroma samples) as zeros.
     expect(out.subarray(o).every((b) => b === 0)).toBe(true);
   });

@@ -23,7 +23,8 @@ const frameMs = 1000 / CLIP_FPS;
 const boxDiff = (a: DetectedFace, b: DetectedFace): number =>
   Math.max(...(['left', 'top', 'right', 'bottom'] as const).map((k) => Math.abs(a.boundingBox[k] - b.boundingBox[k]))) / (b.boundingBox.right - b.boundingBox.left);
 
-describe.skipIf(skip !== undefined)('face tracking in the landmark detector', () => {
+// Hundreds of real model runs per test: on a busy host one test takes up to half a minute.
+describe.skipIf(skip !== undefined)('face tracking in the landmark detector', { timeout: 180_000 }, () => {
   let clock = 0;
   let detector: LandmarkFaceDetector;
   let clip: CameraFrame[];

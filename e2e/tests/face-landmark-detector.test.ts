@@ -7,9 +7,12 @@ import { expect, test } from '@playwright/test';
 import { faceDataDir, startVitePage, terminalRoot, type VitePage } from '../support/vite-page';
 import { photoInFrame, pictureToNv21Frame } from '../../terminal/test/helpers/image-photos';
 import { clipFrames } from '../../terminal/test/helpers/clip-frames';
+import { DETECTOR_MODELS } from '../../terminal/scripts/install-detector-models.mjs';
+import { requireBuiltTerminal, startReferenceServer } from '../support/reference-server';
+import { launchTerminalBrowser } from '../support/terminal-browser';
 
 const photos = ['singles/gocv_face.jpg', 'neutral/yale_subject02_normal.gif', 'smiling/yale_subject02_happy.gif', 'nonface/dlib_dog.jpg'];
-const modelsDir = join(terminalRoot, 'bench', 'models');
+const modelsDir = join(terminalRoot, 'public', 'assets', 'models');
 const haveModels = existsSync(join(modelsDir, 'face_landmark.tflite')) && existsSync(join(modelsDir, 'face_detection_short_range.tflite'));
 
 interface Analysis {
@@ -44,7 +47,7 @@ declare const faceDetectPage: DetectPageApi;
 
 test.describe('landmark detector worker in Chromium', () => {
   test.skip(!existsSync(join(faceDataDir, 'singles')), `face data missing: ${faceDataDir}`);
-  test.skip(!haveModels, `landmark detector models missing in ${modelsDir}: run node terminal/scripts/install-detector-candidates.mjs`);
+  test.skip(!haveModels, `landmark detector models missing in ${modelsDir}: run node terminal/scripts/install-detector-models.mjs`);
   test.setTimeout(180_000);
   let vp: VitePage | undefined;
   test.afterAll(async () => vp?.close());
@@ -126,4 +129,31 @@ test.describe('landmark detector worker in Chromium', () => {
     expect(run.messages.at(-1)).toBe('Posicione seu rosto no centro');
     expect(errors).toEqual([]);
   });
+});
+
+test('the built app served by the reference server gives the page both models, cross-origin isolated, and precaches them', async () => {
+  test.skip(!haveModels, `landmark detector models missing in ${modelsDir}: run node terminal/scripts/install-detector-models.mjs`);
+  test.setTimeout(90_000);
+  requireBuiltTerminal();
+  const server = await startReferenceServer();
+  const browser = await launchTerminalBrowser();
+  try {
+    await browser.page.goto(`${server.baseUrl}/`);
+    const served = await browser.page.evaluate(async (names) => {
+      const digest = async (bytes: ArrayBuffer) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+      const precache = await (await fetch('/sw.js')).text();
+      const out = [];
+      for (const name of names) {
+        const response = await fetch(`/assets/models/${name}`, { cache: 'no-store' });
+        out.push({ name, status: response.status, sha256: await digest(await response.arrayBuffer()), precached: precache.includes(`"assets/models/${name}"`) });
+      }
+      return { isolated: self.crossOriginIsolated, out };
+    }, DETECTOR_MODELS.map((m) => m.name));
+    expect(served.isolated).toBe(true);
+    expect(served.out).toEqual(DETECTOR_MODELS.map((m) => ({ name: m.name, status: 200, sha256: m.sha256, precached: true })));
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 });

@@ -86,8 +86,8 @@ try {
   const rows: Record<string, unknown>[] = [];
   const references = new Map<string, string>();
   // Per detector: fixed 4 threads, one thread, and the default (the worker keeps the faster of the two on its warm-up run).
-  const landmarkModels = existsSync(join(terminalDir, 'bench', 'models', 'face_landmark.tflite'));
-  if (!landmarkModels) console.log('landmark detector models not installed (node terminal/scripts/install-detector-candidates.mjs): measured the current detector only');
+  const landmarkModels = existsSync(join(terminalDir, 'public', 'assets', 'models', 'face_landmark.tflite'));
+  if (!landmarkModels) console.log('landmark detector models not installed (node terminal/scripts/install-detector-models.mjs): measured the current detector only');
   // The landmark detector also with its two models on different thread counts.
   const setups: Array<{ kind: 'human' | 'landmarks'; threads: number | undefined; modelThreads?: ModelThreads }> = [
     ...[4, 1, undefined].map((threads) => ({ kind: 'human' as const, threads })),

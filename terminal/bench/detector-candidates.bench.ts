@@ -1,14 +1,14 @@
-// The LiteRT face models that could replace the current detector, timed in Chromium on the runtime the embedding model
+// The landmark detector's two LiteRT face models, timed in Chromium on the runtime the embedding model
 // already uses (each in its own worker, a fixed input, 1 and 4 threads, interleaved), beside the embedding model for
-// scale. Model time only: the candidates would also need the image resized into their inputs, their anchors decoded
-// and the landmarks mapped back, which is not built. The models come from terminal/scripts/install-detector-candidates.mjs
-// (postinstall; skipped with a message when missing). Prints a table and writes bench-results/detector-candidates.json.
+// scale. Model time only: a whole frame also needs the image resized into their inputs, their anchors decoded
+// and the landmarks mapped back (see detection.bench.ts for whole frames). The models come from
+// terminal/scripts/install-detector-models.mjs (postinstall; skipped with a message when missing). Prints a table and writes bench-results/detector-candidates.json.
 // Options: --runs N (default 40).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot, startVitePage } from '../../e2e/support/vite-page';
-import { CANDIDATES_DIR, CANDIDATE_MODELS } from '../scripts/install-detector-candidates.mjs';
+import { DETECTOR_MODELS, DETECTOR_MODELS_DIR } from '../scripts/install-detector-models.mjs';
 
 const args = process.argv.slice(2);
 const i = args.indexOf('--runs');
@@ -20,13 +20,13 @@ type PageApi = {
   };
 };
 
-const missing = CANDIDATE_MODELS.filter((m) => !existsSync(join(CANDIDATES_DIR, m.name)));
+const missing = DETECTOR_MODELS.filter((m) => !existsSync(join(DETECTOR_MODELS_DIR, m.name)));
 if (missing.length > 0) {
-  console.log(`candidate models not installed (${missing.map((m) => m.name).join(', ')}): run node terminal/scripts/install-detector-candidates.mjs; skipped`);
+  console.log(`detector models not installed (${missing.map((m) => m.name).join(', ')}): run node terminal/scripts/install-detector-models.mjs; skipped`);
   process.exit(0);
 }
 const models = [
-  ...CANDIDATE_MODELS.map((m) => ({ name: m.name, url: `/bench/models/${m.name}` })),
+  ...DETECTOR_MODELS.map((m) => ({ name: m.name, url: `/assets/models/${m.name}` })),
   { name: 'mobilefacenet.tflite (embedding, for scale)', url: '/assets/models/mobilefacenet.tflite' },
 ];
 const session = await startVitePage();

@@ -1,5 +1,5 @@
 // Runs the detector worker on frames handed in by Playwright: window.faceDetectPage.
-import { WorkerFaceDetector, type DetectorKind, type WorkerDetectorInfo } from '../src/face/detection/worker-face-detector';
+import { LANDMARK_MODELS_PATH, WorkerFaceDetector, type DetectorKind, type WorkerDetectorInfo } from '../src/face/detection/worker-face-detector';
 import type { ModelThreads } from '../src/face/detection/detector-protocol';
 import { packI420 } from '../src/face/detection/frame-input';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
@@ -55,7 +55,7 @@ const api = {
     await detector?.close();
     const landmarks = kind === 'landmarks';
     detector = new WorkerFaceDetector({
-      modelBasePath: new URL(landmarks ? '/bench/models/' : '/vendor/human/models/', location.href).href,
+      modelBasePath: new URL(landmarks ? LANDMARK_MODELS_PATH : '/vendor/human/models/', location.href).href,
       wasmPath: new URL(landmarks ? '/vendor/litert/' : '/vendor/tfjs-wasm/', location.href).href,
       kind,
       ...(threads === undefined ? {} : { threads }),

@@ -7,12 +7,12 @@ import type { FaceBoxKind } from '../../src/face/detection/mesh-adapter';
 import { DEFAULT_TRACKING, type TrackingOptions } from '../../src/face/detection/face-tracker';
 import { loadLiteRtInNode, terminalRoot } from './litert-node';
 
-export const landmarkModelDir = join(terminalRoot, 'bench', 'models');
+export const landmarkModelDir = join(terminalRoot, 'public', 'assets', 'models');
 
 /** Why the landmark detector cannot run here, or undefined when its models are installed. */
 export function landmarkModelsMissing(): string | undefined {
   const missing = Object.values(LANDMARK_MODEL_FILES).filter((f) => !existsSync(join(landmarkModelDir, f)));
-  return missing.length ? `landmark detector models not installed (${missing.join(', ')}): run node terminal/scripts/install-detector-candidates.mjs` : undefined;
+  return missing.length ? `landmark detector models not installed (${missing.join(', ')}): run node terminal/scripts/install-detector-models.mjs` : undefined;
 }
 
 export async function createNodeLandmarkDetector(boxKind: FaceBoxKind = 'template', tracking: TrackingOptions = DEFAULT_TRACKING): Promise<LandmarkFaceDetector> {

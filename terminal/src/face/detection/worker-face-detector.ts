@@ -12,6 +12,9 @@ export interface WorkerDetectorInfo {
   warmMs: number;
 }
 
+/** Where the app serves the landmark detector's models (installed beside the embedding model). */
+export const LANDMARK_MODELS_PATH = '/assets/models/';
+
 /** A frame the worker has not answered by then fails, so that the caller's frame-in-analysis flag is released. */
 export const FRAME_TIMEOUT_MS = 15_000;
 
@@ -133,10 +136,9 @@ export class WorkerFaceDetector implements FaceDetector {
     });
     ready.catch(() => this.end(worker));
     const base = globalThis.location?.href ?? 'http://127.0.0.1/';
-    // The landmark detector's models are not shipped with the app: the dev server serves them from bench/models.
     const landmarks = this.kind === 'landmarks';
     const { threads: _fixed, kind: _kind, ...paths } = {
-      modelBasePath: new URL(landmarks ? '/bench/models/' : '/vendor/human/models/', base).href,
+      modelBasePath: new URL(landmarks ? LANDMARK_MODELS_PATH : '/vendor/human/models/', base).href,
       wasmPath: new URL(landmarks ? '/vendor/litert/' : '/vendor/tfjs-wasm/', base).href,
       ...this.paths,
     };

@@ -2,9 +2,10 @@
 // through the real CaptureScreen (scripted camera, the real detector in Node), and the bench reports whether and at
 // which frame the screen started a capture. The capture itself stops there (no embedding, no server).
 // Options: --clips DIR (default ../shared/facedata/videos; any .mp4, .avi, .y4m, .mjpeg), --direction ENTRY|EXIT,
-// --detector human|landmarks (default human: the current detector; landmarks: the LiteRT landmark detector),
+// --detector human|landmarks (default: the terminal's, DEFAULT_DETECTOR_KIND; human: the TensorFlow.js detector;
+// landmarks: the LiteRT landmark detector),
 // --trace (the JSON file then holds the scores of every analysed frame up to the pass).
-// Prints a line per clip, writes bench-results/liveness-gate.json and prints the same JSON on its last line.
+// Prints a line per clip, writes bench-results/liveness-gate.json (liveness-gate-landmarks.json for the landmark detector) and prints the same JSON on its last line.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,8 +13,8 @@ import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
 import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
-import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
+import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../src/face/detection/detector-kind';
+import { createNodeDetector } from '../test/helpers/landmark-detector-node';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { FaceDetector } from '../src/face/detection/face-detector';
 import type { CameraFrame } from '../src/face/face-types';
@@ -46,11 +47,11 @@ const clipFiles = readdirSync(clipsDir)
 const notUsed = (): never => {
   throw new Error('not used by this benchmark');
 };
-const detectorKind = option('--detector') === 'landmarks' ? 'landmarks' : 'human';
+const detectorKind: DetectorKind = option('--detector') === 'landmarks' || option('--detector') === 'human' ? (option('--detector') as DetectorKind) : DEFAULT_DETECTOR_KIND;
 // The landmark detector tracks faces on the clip's own clock; --no-tracking searches every frame afresh.
 let clipClock = 0;
 const tracking = { ...DEFAULT_TRACKING, now: () => clipClock, ...(args.includes('--no-tracking') ? { detectEveryFrames: 1 } : {}) };
-const detector: FaceDetector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector('template', tracking) : await NodeFaceDetector.create();
+const detector: FaceDetector = await createNodeDetector(detectorKind, 'template', tracking);
 const faceEngine = new LocalFaceEngine({
   detector,
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },

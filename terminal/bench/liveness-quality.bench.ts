@@ -2,16 +2,17 @@
 // camera would deliver it, letterboxed, 30 fps), and eye-open / smiling separation on the labelled photo folders.
 // Runs the real detector in Node. Prints tables, writes bench-results/liveness-quality.json and prints the same JSON
 // on its last line. Options: --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone),
-// --detector human|landmarks (default human: the current detector; landmarks: the LiteRT landmark detector).
+// --detector human|landmarks (default: the terminal's, DEFAULT_DETECTOR_KIND; human: the TensorFlow.js detector;
+// landmarks: the LiteRT landmark detector). Writes liveness-quality-landmarks.json for the landmark detector.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
+import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../src/face/detection/detector-kind';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
 import { faceDataDir } from '../test/helpers/face-data';
-import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
+import { createNodeDetector } from '../test/helpers/landmark-detector-node';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { FaceDetector } from '../src/face/detection/face-detector';
 
@@ -29,15 +30,12 @@ const notUsed = (): never => {
   throw new Error('not used by this benchmark');
 };
 const di = args.indexOf('--detector');
-const detectorKind = di >= 0 && args[di + 1] === 'landmarks' ? 'landmarks' : 'human';
+const detectorKind: DetectorKind = di >= 0 && (args[di + 1] === 'landmarks' || args[di + 1] === 'human') ? (args[di + 1] as DetectorKind) : DEFAULT_DETECTOR_KIND;
 // The landmark detector tracks faces over consecutive frames; its clock here is the clip's own (30 fps), so that the
 // detector runs as often as it would on a camera. --no-tracking searches every frame afresh.
 const tracking = !args.includes('--no-tracking');
 let clipClock = 0;
-const detector: FaceDetector =
-  detectorKind === 'landmarks'
-    ? await createNodeLandmarkDetector('template', { ...DEFAULT_TRACKING, now: () => clipClock, ...(tracking ? {} : { detectEveryFrames: 1 }) })
-    : await NodeFaceDetector.create();
+const detector: FaceDetector = await createNodeDetector(detectorKind, 'template', { ...DEFAULT_TRACKING, now: () => clipClock, ...(tracking ? {} : { detectEveryFrames: 1 }) });
 const engine = new LocalFaceEngine({
   detector,
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },

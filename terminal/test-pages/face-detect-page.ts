@@ -1,6 +1,7 @@
 // Runs the detector worker on frames handed in by Playwright: window.faceDetectPage.
 import { LANDMARK_MODELS_PATH, WorkerFaceDetector, type DetectorKind, type WorkerDetectorInfo } from '../src/face/detection/worker-face-detector';
 import type { ModelThreads } from '../src/face/detection/detector-protocol';
+import { DEFAULT_DETECTOR_KIND } from '../src/face/detection/detector-kind';
 import { packI420 } from '../src/face/detection/frame-input';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
@@ -51,7 +52,7 @@ export interface DetectRun {
 }
 
 const api = {
-  async init(threads?: number, profile = false, kind: DetectorKind = 'human', modelThreads?: ModelThreads): Promise<WorkerDetectorInfo & { isolated: boolean }> {
+  async init(threads?: number, profile = false, kind: DetectorKind = DEFAULT_DETECTOR_KIND, modelThreads?: ModelThreads): Promise<WorkerDetectorInfo & { isolated: boolean }> {
     await detector?.close();
     const landmarks = kind === 'landmarks';
     detector = new WorkerFaceDetector({

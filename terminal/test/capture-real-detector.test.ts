@@ -1,10 +1,10 @@
-// The access screen's loop with the real face detector (Node) judging real photos handed in as camera frames.
+// The access screen's loop with the terminal's real face detector (Node) judging real photos handed in as camera frames.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrivantaAudioManager } from '../src/core/audio-manager';
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
+import type { FaceDetector } from '../src/face/detection/face-detector';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { CaptureScreen } from '../src/features/capture/capture-screen';
@@ -17,6 +17,7 @@ import { ScriptedAudioPlayer } from './audio-test-player';
 import { ScriptedCaptureApi, ScriptedCaptureEngine } from './helpers/capture-harness';
 import sharp from 'sharp';
 import { photoFrame, pictureToNv21Frame } from './helpers/image-photos';
+import { createNodeDetector } from './helpers/landmark-detector-node';
 import { freshSettings, until } from './link-fixtures';
 
 const dataDir = process.env.FACE_DATA_DIR ?? resolve(import.meta.dirname, '..', '..', '..', 'shared', 'facedata');
@@ -63,11 +64,11 @@ const notUsed = (): never => {
 };
 
 describe.skipIf(!haveData)('access loop with the real detector', () => {
-  let detector: NodeFaceDetector;
+  let detector: FaceDetector;
   let real: LocalFaceEngine;
 
   beforeAll(async () => {
-    detector = await NodeFaceDetector.create();
+    detector = await createNodeDetector();
     real = new LocalFaceEngine({
       detector,
       embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },

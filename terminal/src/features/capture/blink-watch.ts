@@ -11,7 +11,7 @@ export const BLINK_RATIO_DROP = 0.18;
 /** The highest aspect ratio is taken over this much time before the frame: a slow droop is no blink. */
 export const BLINK_WINDOW_MS = 500;
 
-interface EyeRatios {
+export interface EyeRatios {
   readonly at: number;
   readonly left: number;
   readonly right: number;
@@ -52,7 +52,7 @@ export class BlinkWatch {
       case 'waitClose':
         if (!ratios) break;
         this.recent = this.recent.filter((r) => now - r.at <= BLINK_WINDOW_MS);
-        if (this.recent.length > 0 && bothEyesDropped(this.recent, ratios)) this.stage = 'completed';
+        if (bothEyesClosing(this.recent, ratios) >= BLINK_RATIO_DROP) this.stage = 'completed';
         else this.recent.push({ at: now, ...ratios });
         break;
       case 'completed':
@@ -62,12 +62,17 @@ export class BlinkWatch {
   }
 }
 
-function bothEyesDropped(recent: readonly EyeRatios[], now: { left: number; right: number }): boolean {
+/**
+ * How far both eyes closed together on this frame: the smaller of the two eyes' losses, each as a share of that eye's
+ * highest aspect ratio in `recent` (0 when either did not close).
+ */
+export function bothEyesClosing(recent: readonly EyeRatios[], now: { left: number; right: number }): number {
   let left = 0;
   let right = 0;
   for (const r of recent) {
     if (r.left > left) left = r.left;
     if (r.right > right) right = r.right;
   }
-  return now.left <= left * (1 - BLINK_RATIO_DROP) && now.right <= right * (1 - BLINK_RATIO_DROP);
+  if (left <= 0 || right <= 0) return 0;
+  return Math.max(0, Math.min((left - now.left) / left, (right - now.right) / right));
 }

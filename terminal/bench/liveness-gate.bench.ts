@@ -5,12 +5,16 @@
 // --detector human|landmarks (default: the terminal's, DEFAULT_DETECTOR_KIND; human: the TensorFlow.js detector;
 // landmarks: the LiteRT landmark detector),
 // --trace (the JSON file then holds the scores of every analysed frame up to the pass).
-// Prints a line per clip, writes bench-results/liveness-gate.json (liveness-gate-landmarks.json for the landmark detector) and prints the same JSON on its last line.
+// Each line also gives the deepest closing of both eyes together seen up to the pass (the blink rule's measure: the
+// smaller eye's loss of aspect ratio as a share of its highest value over the rule's window, on qualifying frames).
+// Prints a line per clip, writes bench-results/liveness-gate.json (liveness-gate-landmarks.json for the landmark
+// detector) and prints the same JSON on its last line.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
+import { BLINK_WINDOW_MS, bothEyesClosing, eyeRatios, type EyeRatios } from '../src/features/capture/blink-watch';
 import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../src/face/detection/detector-kind';
@@ -105,6 +109,8 @@ interface ClipResult {
   analysed: number;
   /** Which rule let the face through. */
   by: 'smile' | 'blink' | null;
+  /** Deepest closing of both eyes together (share of their recent highest aspect ratio) up to the pass. */
+  deepestClosing: number;
   /** The status line shown most often, and the last one. */
   commonStatus: string;
   lastStatus: string;
@@ -118,6 +124,8 @@ interface TracedFrame {
   smile: number;
   leftEye: number;
   rightEye: number;
+  leftRatio: number | null;
+  rightRatio: number | null;
   yaw: number | null;
   pitch: number | null;
 }
@@ -135,6 +143,8 @@ async function runClip(file: string): Promise<ClipResult> {
   let analysed = 0;
   let finished = false;
   let passedBy: 'smile' | 'blink' | null = null;
+  let recent: EyeRatios[] = [];
+  let deepest = 0;
   const trace: TracedFrame[] = [];
   const engine: CaptureEngine = {
     indexedCount: 0,
@@ -142,6 +152,14 @@ async function runClip(file: string): Promise<ClipResult> {
     analyzeCameraImage: async (frame, rotation) => {
       analysed += 1;
       const analysis = await faceEngine.analyzeCameraImage(frame, rotation);
+      const ratios = eyeRatios(analysis);
+      const qualifies = analysis.hasFace && analysis.centered && analysis.sizeOk && analysis.frontal && !analysis.occluded;
+      if (!qualifies || !ratios) recent = [];
+      else {
+        recent = recent.filter((r) => now - r.at <= BLINK_WINDOW_MS);
+        deepest = Math.max(deepest, bothEyesClosing(recent, ratios));
+        recent.push({ at: now, ...ratios });
+      }
       if (tracing) {
         const round = (v: number | undefined) => (v === undefined ? null : Math.round(v * 1000) / 1000);
         trace.push({
@@ -150,6 +168,8 @@ async function runClip(file: string): Promise<ClipResult> {
           smile: round(analysis.smiling)!,
           leftEye: round(analysis.leftEyeOpen)!,
           rightEye: round(analysis.rightEyeOpen)!,
+          leftRatio: round(ratios?.left),
+          rightRatio: round(ratios?.right),
           yaw: round(analysis.face?.headEulerAngleY),
           pitch: round(analysis.face?.headEulerAngleX),
         });
@@ -214,6 +234,7 @@ async function runClip(file: string): Promise<ClipResult> {
       fps: Math.round(fps * 100) / 100,
       analysed,
       by: passedBy,
+      deepestClosing: Math.round(deepest * 1000) / 1000,
       commonStatus: common,
       lastStatus: screen.statusLine,
       ...(tracing ? { trace } : {}),
@@ -229,11 +250,11 @@ for (const file of clipFiles) {
   const r = await runClip(file);
   results.push(r);
   const verdict = r.passed ? `passed at frame ${r.frame} (${r.seconds} s, ${r.by})` : 'never passed';
-  console.log(`${file.padEnd(44)} ${verdict.padEnd(28)} ${r.analysed}/${r.frames} frames analysed at ${r.fps} fps; most shown: "${r.commonStatus}"`);
+  console.log(`${file.padEnd(44)} ${verdict.padEnd(28)} ${r.analysed}/${r.frames} frames analysed at ${r.fps} fps; deepest both-eye closing ${r.deepestClosing.toFixed(3)}; most shown: "${r.commonStatus}"`);
 }
 await detector.close();
 
-const out = { clips: results.map(({ clip, passed, frame, seconds }) => ({ clip, passed, frame, seconds })), clipsDir, direction, details: results };
+const out = { clips: results.map(({ clip, passed, frame, seconds, deepestClosing }) => ({ clip, passed, frame, seconds, deepestClosing })), clipsDir, direction, details: results };
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
 writeFileSync(join(repoRoot, 'bench-results', detectorKind === 'human' ? 'liveness-gate.json' : `liveness-gate-${detectorKind}.json`), JSON.stringify(out, null, 2));
 console.log(JSON.stringify({ clips: out.clips }));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
 import { SCRIPTED_CAMERA, scriptedAnalysis, scriptedFrame } from '../src/features/capture/scripted-frame-source';
-import { captureHarness, moving, NO_FACE, settle, STILL, TWO_FACES } from './helpers/capture-harness';
+import { captureHarness, closedEyes, moving, NO_FACE, settle, STILL, TWO_FACES, withEyes } from './helpers/capture-harness';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -122,16 +122,16 @@ describe('liveness with blink required (entry)', () => {
     expect(h.api.authorizeBodies).toHaveLength(1);
   });
 
-  it('takes a drop of 0.16 from the highest open value as a blink', async () => {
+  it('takes both eyes closing by 18 % of their highest recent aspect ratio as a blink, whatever the probabilities', async () => {
     const h = await captureHarness();
-    await h.frame(moving(0, { leftEyeOpen: 0.8, rightEyeOpen: 0.8 }));
-    await h.frame(moving(1, { leftEyeOpen: 0.95, rightEyeOpen: 0.95 }));
-    await h.frame(moving(2, { leftEyeOpen: 0.8, rightEyeOpen: 0.8 }));
+    await h.frame(withEyes(moving(0), 0.28));
+    await h.frame(withEyes(moving(1), 0.3, 0.32));
+    await h.frame(withEyes(moving(2, { leftEyeOpen: 0.2, rightEyeOpen: 0.2 }), 0.25, 0.27));
     expect(h.screen._blinkStage).toBe('waitClose');
-    await h.frame(moving(3, { leftEyeOpen: 0.8, rightEyeOpen: 0.8 }));
-    expect(h.screen._blinkStage).toBe('waitClose');
-    await h.frame(moving(4, { leftEyeOpen: 0.78, rightEyeOpen: 0.78 }));
+    await h.frame(withEyes(moving(3), 0.245, 0.262));
     expect(h.screen._blinkStage).toBe('completed');
+    await h.frame(moving(4));
+    expect(h.engine.extractions).toBe(1);
   });
 
   it('never captures a face that stays still; asks to move after 16 still frames and resumes when it moves', async () => {
@@ -141,7 +141,7 @@ describe('liveness with blink required (entry)', () => {
     await h.frame(STILL);
     expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.moveFace, CaptureColor.amber]);
     // Blinks and smiles while the count stands do nothing.
-    await h.frame({ eyesOpen: false, eyesClosed: true, leftEyeOpen: 0.1, rightEyeOpen: 0.1 });
+    await h.frame(closedEyes());
     await h.frames(3, { smiling: 0.9 });
     expect(h.engine.extractions).toBe(0);
     expect(h.screen._statusText).toBe(CaptureText.moveFace);
@@ -178,7 +178,7 @@ describe('liveness with blink required (entry)', () => {
     await h.frame(moving(0, { smiling: 0.1 }));
     await h.frame(moving(1, { smiling: 0.9 }), BRIGHT);
     expect(h.engine.extractions).toBe(0);
-    await h.frame(moving(2, { eyesOpen: false, eyesClosed: true, leftEyeOpen: 0.1, rightEyeOpen: 0.1 }), BRIGHT);
+    await h.frame(closedEyes(moving(2)), BRIGHT);
     expect(h.screen._blinkStage).toBe('completed');
     await h.frame(moving(3), BRIGHT);
     expect(h.engine.extractions).toBe(0);
@@ -190,17 +190,23 @@ describe('liveness with blink required (entry)', () => {
 
 describe('liveness against a moved photograph', () => {
   const OPEN = { leftEyeOpen: 0.95, rightEyeOpen: 0.95 };
+  const eyes = (...pairs: Array<[number, number]>) => pairs.map(([l, r], i) => withEyes(moving(i), l, r));
   const smiles = (...values: number[]) => values.map((smiling) => ({ smiling }));
 
   it.each([
     ['one neutral reading between smiles', smiles(0.9, 0.3, 0.9, 0.9, 0.9, 0.9, 0.9)],
     ['a neutral run one frame short', smiles(0.2, 0.2, 0.2, 0.2, 0.2, 0.9, 0.9, 0.9, 0.9)],
     ['single smile readings after a neutral run', smiles(0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.6, 0.2, 0.6, 0.6, 0.3, 0.5, 0.47, 0.9)],
-    ['one eye dipping alone', [OPEN, OPEN, { leftEyeOpen: 0.39, rightEyeOpen: 0.98 }, OPEN, OPEN, { leftEyeOpen: 0.54, rightEyeOpen: 1 }, OPEN]],
-    ['one eye dipping far enough to read as closed', [OPEN, OPEN, { leftEyeOpen: 0.33, rightEyeOpen: 0.99, eyesClosed: true }, OPEN, OPEN]],
+    ['one eye dipping alone', eyes([0.3, 0.3], [0.3, 0.3], [0.18, 0.3], [0.3, 0.3], [0.3, 0.3], [0.3, 0.2], [0.3, 0.3])],
+    ['one eye dipping far enough to read as closed', [OPEN, OPEN, { leftEyeOpen: 0.33, rightEyeOpen: 0.99, eyesClosed: true, ...withEyes(moving(2), 0.15, 0.3) }, OPEN, OPEN]],
+    // Narrowed eyes of a moved print: the probabilities swing by 0.3, the eyes' own shape by a tenth.
+    [
+      'both eyes jittering by a tenth of their opening',
+      [0.65, 0.67, 0.46, 0.71, 0.5, 0.73].map((p, i) => ({ leftEyeOpen: p, rightEyeOpen: p, ...withEyes(moving(i), [0.243, 0.245, 0.229, 0.248, 0.231, 0.25][i]!) })),
+    ],
   ])('never captures on %s', async (_name, script) => {
     const h = await captureHarness();
-    for (const [i, overrides] of script.entries()) await h.frame(moving(i, { ...OPEN, smiling: 1, ...overrides }));
+    for (const [i, overrides] of script.entries()) await h.frame({ ...moving(i, { ...OPEN, smiling: 1 }), ...overrides });
     expect(h.engine.extractions).toBe(0);
   });
 
@@ -233,7 +239,7 @@ describe('liveness against a moved photograph', () => {
   it('still takes a blink of both eyes', async () => {
     const h = await captureHarness();
     await h.frame(moving(0, OPEN));
-    await h.frame(moving(1, { leftEyeOpen: 0.75, rightEyeOpen: 0.78 }));
+    await h.frame(withEyes(moving(1, { leftEyeOpen: 0.75, rightEyeOpen: 0.78 }), 0.22, 0.23));
     await h.frame(moving(2, OPEN));
     expect(h.engine.extractions).toBe(1);
   });

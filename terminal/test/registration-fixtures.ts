@@ -19,6 +19,8 @@ export interface FaceShape {
   roll?: number;
   smiling?: number;
   eyes?: number;
+  /** Aspect ratio of both eyes (0.3, open, by default). */
+  eyeRatio?: number;
   width?: number;
   centered?: boolean;
 }
@@ -35,6 +37,8 @@ export function faceAnalysis(shape: FaceShape = {}): FaceFrameAnalysis {
     leftEyeOpenProbability: eyes,
     rightEyeOpenProbability: eyes,
     smilingProbability: shape.smiling ?? 0.1,
+    leftEyeAspectRatio: shape.eyeRatio ?? 0.3,
+    rightEyeAspectRatio: shape.eyeRatio ?? 0.3,
     landmarks: {},
   };
   const centered = shape.centered ?? true;

@@ -56,6 +56,12 @@ export interface DetectedFace {
   readonly leftEyeOpenProbability?: number;
   readonly rightEyeOpenProbability?: number;
   readonly smilingProbability?: number;
+  /**
+   * Eye aspect ratio of the subject's left and right eye (lid gap over eye width, from the face mesh), given with the
+   * eye-open probabilities. The raw geometry behind them, for rules that compare an eye with itself over time.
+   */
+  readonly leftEyeAspectRatio?: number;
+  readonly rightEyeAspectRatio?: number;
   /** Integer points; a landmark outside the frame is absent. */
   readonly landmarks: Readonly<Partial<Record<FaceLandmarkType, FacePoint>>>;
 }

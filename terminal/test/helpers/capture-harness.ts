@@ -183,7 +183,7 @@ export async function captureHarness(options: HarnessOptions = {}) {
   /** A full blink on moving frames: open, closed, open. */
   async function blink(): Promise<void> {
     await frame(moving(0));
-    await frame({ ...moving(1), eyesOpen: false, eyesClosed: true, leftEyeOpen: 0.1, rightEyeOpen: 0.1 });
+    await frame(closedEyes(moving(1)));
     await frame(moving(2));
   }
 
@@ -197,6 +197,17 @@ export function moving(step: number, overrides: Partial<FaceFrameAnalysis> = {})
     face: { ...base.face!, headEulerAngleY: (step % 2) * 2 },
     ...overrides,
   };
+}
+
+/** The analysis with the face's eye aspect ratios set (the scripted face's open eyes read 0.3). */
+export function withEyes(a: Partial<FaceFrameAnalysis>, left: number, right = left): Partial<FaceFrameAnalysis> {
+  const face = a.face ?? scriptedAnalysis().face!;
+  return { ...a, face: { ...face, leftEyeAspectRatio: left, rightEyeAspectRatio: right } };
+}
+
+/** The analysis with both eyes shut: closed flags, low probabilities, half the open aspect ratio. */
+export function closedEyes(a: Partial<FaceFrameAnalysis> = {}): Partial<FaceFrameAnalysis> {
+  return withEyes({ ...a, eyesOpen: false, eyesClosed: true, leftEyeOpen: 0.1, rightEyeOpen: 0.1 }, 0.15);
 }
 
 /** The same face, never moving. */

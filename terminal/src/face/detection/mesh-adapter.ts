@@ -203,13 +203,18 @@ export function adaptFace(
     if (fitted) b = fitted;
   }
   const classify = face.faceScore >= MIN_CLASSIFY_MESH_SCORE && Math.abs(yaw ?? 0) < MAX_CLASSIFY_YAW;
-  let probabilities: Pick<DetectedFace, 'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability'> = {};
+  let probabilities: Pick<
+    DetectedFace,
+    'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability' | 'leftEyeAspectRatio' | 'rightEyeAspectRatio'
+  > = {};
   if (classify) {
     const eyes = eyeFeatures(mesh);
     probabilities = {
       leftEyeOpenProbability: eyeOpenProbability(eyes.leftEar, reading.eyeOpen),
       rightEyeOpenProbability: eyeOpenProbability(eyes.rightEar, reading.eyeOpen),
       smilingProbability: smilingProbability(smileFeatures(mesh), reading.smile),
+      leftEyeAspectRatio: eyes.leftEar,
+      rightEyeAspectRatio: eyes.rightEar,
     };
   }
   return Object.freeze({

@@ -15,6 +15,7 @@ import { LocalFaceEngine } from '../../face/local-face-engine';
 import { WebConnectivity, type ConnectivityService } from '../../platform/connectivity';
 import { ScreenState } from '../../widgets/screen-state';
 import { randomUuidV4 } from './attempt-id';
+import { BlinkWatch, type BlinkStage } from './blink-watch';
 import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
@@ -90,7 +91,6 @@ export interface CaptureScreenDeps {
   randomUuid?: () => string;
 }
 
-export type BlinkStage = 'waitOpen' | 'waitClose' | 'completed';
 
 /** What the screen shows, for the view and for tests. */
 export type CapturePhase =
@@ -105,6 +105,8 @@ export type CapturePhase =
   | 'ERROR'
   | 'LEGACY_CONFIRM'
   | 'NOT_FOUND';
+
+export type { BlinkStage } from './blink-watch';
 
 export const FRAME_GAP_MS = 24;
 export const GUARD_ACCESS_MS = 20_000;
@@ -126,7 +128,6 @@ export const NEUTRAL_RUN_FRAMES = 6;
 /** Consecutive qualifying frames of 0.48 or more a smile must hold to capture. */
 export const SMILE_RUN_FRAMES = 3;
 export const BIND_SMILE_CAPTURE = 0.45;
-export const BLINK_DROP = 0.16;
 export const LIGHT_CHECK_MS = 500;
 export const LOW_LIGHT_ON_BELOW = 85;
 export const LOW_LIGHT_OFF_FROM = 118;
@@ -213,11 +214,10 @@ export class CaptureScreen extends ScreenState {
   _frameInFlight = false;
   _capturing = false;
   _lastFrameAt = Number.NEGATIVE_INFINITY;
-  _blinkStage: BlinkStage = 'waitOpen';
-  _eyeOpenBaseline = 0.72;
-  /** The highest open value of each eye since the open stage began. */
-  _leftEyeOpenBaseline = 0.72;
-  _rightEyeOpenBaseline = 0.72;
+  readonly _blink = new BlinkWatch();
+  get _blinkStage(): BlinkStage {
+    return this._blink.stage;
+  }
   _openFrames = 0;
   _missedFaceFrames = 0;
   _lastYaw: number | undefined;
@@ -509,7 +509,7 @@ export class CaptureScreen extends ScreenState {
     if (!this.mounted || this._capturing) return;
 
     if (!a.hasFace) {
-      this._blinkStage = 'waitOpen';
+      this._blink.reset();
       this._openFrames = 0;
       this._neutralRun = this._smileRun = 0;
       if (a.multipleFaces) {
@@ -527,7 +527,7 @@ export class CaptureScreen extends ScreenState {
     this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
 
     if (!(a.centered && a.sizeOk && a.frontal && !a.occluded) || !a.face) {
-      this._blinkStage = 'waitOpen';
+      this._blink.reset();
       this._openFrames = 0;
       this._neutralRun = this._smileRun = 0;
       this._show(a.message, CaptureColor.amber);
@@ -592,33 +592,13 @@ export class CaptureScreen extends ScreenState {
       await this._captureAndAuthorize(frame, face, r);
       return;
     }
-    const mean = (a.leftEyeOpen + a.rightEyeOpen) / 2;
-    switch (this._blinkStage) {
-      case 'waitOpen':
-        this._show(CaptureText.blinkOrSmile, CaptureColor.lightBlue);
-        if (a.eyesOpen) {
-          this._eyeOpenBaseline = mean;
-          this._leftEyeOpenBaseline = a.leftEyeOpen;
-          this._rightEyeOpenBaseline = a.rightEyeOpen;
-          this._blinkStage = 'waitClose';
-        }
-        return;
-      case 'waitClose':
-        this._show(CaptureText.blinkOrSmile, CaptureColor.lightBlue);
-        if (mean > this._eyeOpenBaseline) this._eyeOpenBaseline = mean;
-        this._leftEyeOpenBaseline = Math.max(this._leftEyeOpenBaseline, a.leftEyeOpen);
-        this._rightEyeOpenBaseline = Math.max(this._rightEyeOpenBaseline, a.rightEyeOpen);
-        // Both eyes must drop: on a moved photo one eye's reading dips alone, at times far enough to read as closed.
-        if (this._bothEyesDropped(a)) this._blinkStage = 'completed';
-        return;
-      case 'completed':
-        if (a.eyesOpen && !overexposed) await this._captureAndAuthorize(frame, face, r);
-        return;
+    this._show(CaptureText.blinkOrSmile, CaptureColor.lightBlue);
+    // Open, both eyes closing together by a share of their own opening, open again (see blink-watch.ts).
+    if (this._blink.stage === 'completed') {
+      if (a.eyesOpen && !overexposed) await this._captureAndAuthorize(frame, face, r);
+      return;
     }
-  }
-
-  private _bothEyesDropped(a: FaceFrameAnalysis): boolean {
-    return this._leftEyeOpenBaseline - a.leftEyeOpen >= BLINK_DROP && this._rightEyeOpenBaseline - a.rightEyeOpen >= BLINK_DROP;
+    this._blink.step(a, this._clock.now());
   }
 
   // ---- capture and decision ----
@@ -920,7 +900,7 @@ export class CaptureScreen extends ScreenState {
     } catch {
       // ignored
     }
-    this._blinkStage = 'waitOpen';
+    this._blink.reset();
     this._openFrames = 0;
     this._missedFaceFrames = 0;
     this._stillFrames = 0;

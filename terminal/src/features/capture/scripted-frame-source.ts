@@ -132,6 +132,8 @@ export function scriptedAnalysis(overrides: Partial<FaceFrameAnalysis> = {}): Fa
       leftEyeOpenProbability: 0.9,
       rightEyeOpenProbability: 0.9,
       smilingProbability: 0.05,
+      leftEyeAspectRatio: 0.3,
+      rightEyeAspectRatio: 0.3,
       landmarks: {},
     },
     message: 'Perfeito! Mantenha o rosto no círculo',

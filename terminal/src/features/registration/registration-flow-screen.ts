@@ -15,6 +15,7 @@ import { buildLegacyConfirmAuthorizeBody } from '../../core/api/terminal-operati
 import { InactivityGuard } from '../../core/inactivity-guard';
 import type { CameraDescription, CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../../face/face-types';
 import { ScreenState } from '../../widgets/screen-state';
+import { BlinkWatch, type BlinkStage } from '../capture/blink-watch';
 import type { CountryDialCode } from '../../widgets/country-codes';
 import type { RegistrationCamera, RegistrationFlowOptions } from './registration-deps';
 import {
@@ -40,14 +41,12 @@ import {
   SMILE_AT_LEAST,
   STABLE_FRAMES_NEEDED,
   STILL_FRAMES_REFUSED,
-  blinkStep,
   effectiveRotation,
   meanLuminance,
   nearlyIdentical,
   poseFrontal,
   poseSample,
   type PoseSample,
-  type RegBlinkStage,
 } from './registration-liveness';
 
 const REGISTRATION = `${TERMINAL_API}/registration`;
@@ -144,8 +143,10 @@ export class RegistrationFlowScreen extends ScreenState {
   _frameInFlight = false;
   _extracting = false;
   _lastFrameAt = 0;
-  _blinkStage: RegBlinkStage = 'waitOpen';
-  _eyeOpenBaseline = 0.72;
+  readonly _blink = new BlinkWatch();
+  get _blinkStage(): BlinkStage {
+    return this._blink.stage;
+  }
   _stableFrames = 0;
   _missedFaceFrames = 0;
   _neutralSeen = false;
@@ -737,7 +738,7 @@ export class RegistrationFlowScreen extends ScreenState {
       this._progress = 0;
       this._faceCaptured = false;
       this._missedFaceFrames = 0;
-      this._blinkStage = 'waitOpen';
+      this._blink.reset();
       this._extracting = false;
     });
     const { call, camera: service, kiosk, settings, faceEngine } = this.options;
@@ -801,7 +802,7 @@ export class RegistrationFlowScreen extends ScreenState {
   private _resetStability(): void {
     this._stableFrames = 0;
     this._progress = 0;
-    this._blinkStage = 'waitOpen';
+    this._blink.reset();
   }
 
   async _analyzeRegistrationFrame(frame: CameraFrame): Promise<void> {
@@ -858,10 +859,10 @@ export class RegistrationFlowScreen extends ScreenState {
       await this._extractFaceAndAdvanceToPhone(frame, analysis.face, rotation);
       return;
     }
-    const blink = blinkStep(this._blinkStage, this._eyeOpenBaseline, analysis);
-    this._blinkStage = blink.stage;
-    this._eyeOpenBaseline = blink.baseline;
-    if (blink.done && analysis.face) {
+    // Open, both eyes closing together by a share of their own opening, open again: one move per frame.
+    const blinked = this._blink.stage === 'completed' && analysis.eyesOpen;
+    if (!blinked) this._blink.step(analysis, Date.now());
+    if (blinked && analysis.face) {
       await this._extractFaceAndAdvanceToPhone(frame, analysis.face, rotation);
       return;
     }

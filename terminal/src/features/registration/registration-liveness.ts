@@ -1,5 +1,6 @@
-// Pure rules of the registration face capture: pose, stillness, blink stages and the frame brightness.
-import type { CameraFrame, DetectedFace, FaceFrameAnalysis } from '../../face/face-types';
+// Pure rules of the registration face capture: pose, stillness and the frame brightness (the blink is the access
+// screen's, blink-watch.ts).
+import type { CameraFrame, DetectedFace } from '../../face/face-types';
 
 export const FRAME_INTERVAL_MS = 115;
 export const STABLE_FRAMES_NEEDED = 8;
@@ -7,7 +8,6 @@ export const STILL_FRAMES_REFUSED = 14;
 export const MISSED_FRAMES_WARNING = 18;
 export const NEUTRAL_SMILE_BELOW = 0.34;
 export const SMILE_AT_LEAST = 0.55;
-export const EYE_DROP_FOR_BLINK = 0.2;
 export const LIGHT_CHECK_INTERVAL_MS = 500;
 export const LOW_LIGHT_ON_BELOW = 85;
 export const LOW_LIGHT_OFF_FROM = 118;
@@ -20,8 +20,6 @@ export const GuidanceColor = {
   green: '#34D399',
   emerald: '#10B981',
 } as const;
-
-export type RegBlinkStage = 'waitOpen' | 'waitClose' | 'completed';
 
 /** The stricter pose of the registration capture: |yaw| < 12°, |pitch| < 12°, |roll| < 10° (absent angles are 0). */
 export function poseFrontal(face: DetectedFace | undefined): boolean {
@@ -45,24 +43,6 @@ export function poseSample(face: DetectedFace | undefined): PoseSample {
 /** Two stable frames that barely differ: a picture would give a run of these. */
 export function nearlyIdentical(previous: PoseSample, current: PoseSample): boolean {
   return Math.abs(current.yaw - previous.yaw) + Math.abs(current.pitch - previous.pitch) < 0.06 && Math.abs(current.width - previous.width) < 0.12;
-}
-
-export interface BlinkStep {
-  readonly stage: RegBlinkStage;
-  readonly baseline: number;
-  /** Open eyes after the closed ones: the blink is complete. */
-  readonly done: boolean;
-}
-
-/** One move per frame: open eyes seen → closed (or a drop of 0.2 from the open mean) → open again. */
-export function blinkStep(stage: RegBlinkStage, baseline: number, analysis: FaceFrameAnalysis): BlinkStep {
-  const mean = (analysis.leftEyeOpen + analysis.rightEyeOpen) / 2;
-  if (stage === 'waitOpen' && analysis.eyesOpen) return { stage: 'waitClose', baseline: mean, done: false };
-  if (stage === 'waitClose' && (analysis.eyesClosed || baseline - mean >= EYE_DROP_FOR_BLINK)) {
-    return { stage: 'completed', baseline, done: false };
-  }
-  if (stage === 'completed' && analysis.eyesOpen) return { stage, baseline, done: true };
-  return { stage, baseline, done: false };
 }
 
 /** Mean of about 256 samples of the luminance plane (every 16th byte on planes of up to 4096 bytes). */

@@ -1,0 +1,78 @@
+// The blink that proves a live face: eyes seen open, both eyes closing together by a share of their own opening, and
+// open again. Read from the eyes' aspect ratio (lid gap over eye width), not from the eye-open probability: a moved
+// photograph of narrowed eyes sits on the steep middle of the probability curve, where a jitter of the mesh swings the
+// probability by 0.3 while the eye's own shape changes by a tenth at most; a real blink closes it by a quarter or more.
+import type { FaceFrameAnalysis } from '../../face/face-types';
+
+export type BlinkStage = 'waitOpen' | 'waitClose' | 'completed';
+
+/** Share of each eye's own recent highest aspect ratio both eyes must lose on the same frame. */
+export const BLINK_RATIO_DROP = 0.18;
+/** The highest aspect ratio is taken over this much time before the frame: a slow droop is no blink. */
+export const BLINK_WINDOW_MS = 500;
+
+export interface EyeRatios {
+  readonly at: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/** The two eyes' aspect ratios of the analysed face, or undefined when the detector gave none. */
+export function eyeRatios(a: FaceFrameAnalysis): { left: number; right: number } | undefined {
+  const left = a.face?.leftEyeAspectRatio;
+  const right = a.face?.rightEyeAspectRatio;
+  if (left === undefined || right === undefined || !Number.isFinite(left) || !Number.isFinite(right)) return undefined;
+  return { left, right };
+}
+
+/**
+ * Blink progress over consecutive qualifying frames: `waitOpen` until the eyes read open, `waitClose` until both eyes'
+ * aspect ratios are at least 18 % below each eye's own highest value of the last 500 ms, then `completed` (the caller
+ * acts on the next open-eye frame). `reset` on any frame that breaks the sequence.
+ */
+export class BlinkWatch {
+  stage: BlinkStage = 'waitOpen';
+  private recent: EyeRatios[] = [];
+
+  reset(): void {
+    this.stage = 'waitOpen';
+    this.recent = [];
+  }
+
+  /** One qualifying frame at `now` (ms); answers the stage after it. */
+  step(a: FaceFrameAnalysis, now: number): BlinkStage {
+    const ratios = eyeRatios(a);
+    switch (this.stage) {
+      case 'waitOpen':
+        if (a.eyesOpen) {
+          this.stage = 'waitClose';
+          this.recent = ratios ? [{ at: now, ...ratios }] : [];
+        }
+        break;
+      case 'waitClose':
+        if (!ratios) break;
+        this.recent = this.recent.filter((r) => now - r.at <= BLINK_WINDOW_MS);
+        if (bothEyesClosing(this.recent, ratios) >= BLINK_RATIO_DROP) this.stage = 'completed';
+        else this.recent.push({ at: now, ...ratios });
+        break;
+      case 'completed':
+        break;
+    }
+    return this.stage;
+  }
+}
+
+/**
+ * How far both eyes closed together on this frame: the smaller of the two eyes' losses, each as a share of that eye's
+ * highest aspect ratio in `recent` (0 when either did not close).
+ */
+export function bothEyesClosing(recent: readonly EyeRatios[], now: { left: number; right: number }): number {
+  let left = 0;
+  let right = 0;
+  for (const r of recent) {
+    if (r.left > left) left = r.left;
+    if (r.right > right) right = r.right;
+  }
+  if (left <= 0 || right <= 0) return 0;
+  return Math.max(0, Math.min((left - now.left) / left, (right - now.right) / right));
+}

@@ -3,7 +3,7 @@
 // page's work on them is counted. Two runs per set-up: photo cycling (every frame a new photo: the worst case, the
 // face detector on nearly every frame) and the clips paced at 30 fps as a camera gives them (the landmark detector
 // tracks faces from frame to frame and runs its face detector on a share of them, reported).
-// The current detector and the LiteRT landmark detector are measured side by side on the same frames.
+// The TensorFlow.js detector and the LiteRT landmark detector are measured side by side on the same frames.
 // Prints a table and writes bench-results/detection.json. Options: --faces DIR, --runs N, --clip-frames N (per clip).
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -87,7 +87,7 @@ try {
   const references = new Map<string, string>();
   // Per detector: fixed 4 threads, one thread, and the default (the worker keeps the faster of the two on its warm-up run).
   const landmarkModels = existsSync(join(terminalDir, 'public', 'assets', 'models', 'face_landmark.tflite'));
-  if (!landmarkModels) console.log('landmark detector models not installed (node terminal/scripts/install-detector-models.mjs): measured the current detector only');
+  if (!landmarkModels) console.log('landmark detector models not installed (node terminal/scripts/install-detector-models.mjs): measured the TensorFlow.js detector only');
   // The landmark detector also with its two models on different thread counts.
   const setups: Array<{ kind: 'human' | 'landmarks'; threads: number | undefined; modelThreads?: ModelThreads }> = [
     ...[4, 1, undefined].map((threads) => ({ kind: 'human' as const, threads })),

@@ -23,7 +23,7 @@ const recognition = fresh('recognition-quality.json') as
   | undefined;
 for (const [box, r] of Object.entries(recognition?.boxes ?? {})) {
   rows.push({
-    figure: `recognition, ${box === 'template' ? 'template-fitted box (terminal)' : box === 'landmarksTemplate' ? 'landmark detector, template-fitted box' : 'mesh-extent box (earlier)'}`,
+    figure: `recognition, ${box === 'template' ? 'TensorFlow.js detector, template-fitted box' : box === 'landmarksTemplate' ? 'landmark detector, template-fitted box' : 'TensorFlow.js detector, mesh-extent box (earlier)'}`,
     result: `accepted ${r.embedded}/${r.photos}; rank-1 ${num(r.rank1.rate, 3)}; FMR ${pct(r.fmrAtThreshold)}, TMR ${pct(r.tmrAtThreshold)} at 0.58; FMR 0.1 % at ${num(r.thresholdAtTargetFmr, 3)} (TMR ${pct(r.tmrAtTargetFmr)})`,
     goal: box === 'meshExtent' ? '' : 'rank-1 >= 0.95, FMR <= 1 %',
   });
@@ -31,7 +31,7 @@ for (const [box, r] of Object.entries(recognition?.boxes ?? {})) {
 
 const detection = fresh('detection.json') as { results: Array<{ detector?: string; mode: string; medianMs: number; p90Ms: number; threads?: number }> } | undefined;
 for (const r of detection?.results ?? []) {
-  rows.push({ figure: `face analysis per 640x480 frame, Chromium, ${r.detector === 'landmarks' ? 'landmark detector' : 'current detector'}, ${r.mode}${r.mode === 'default' ? ` (${r.threads} threads)` : ''}`, result: `median ${num(r.medianMs)} ms, p90 ${num(r.p90Ms)} ms`, goal: '<= 15 ms median' });
+  rows.push({ figure: `face analysis per 640x480 frame, Chromium, ${r.detector === 'landmarks' ? 'landmark detector' : 'TensorFlow.js detector'}, ${r.mode}${r.mode === 'default' ? ` (${r.threads} threads)` : ''}`, result: `median ${num(r.medianMs)} ms, p90 ${num(r.p90Ms)} ms`, goal: '<= 15 ms median' });
 }
 
 const candidates = fresh('detector-candidates.json') as { rows: Array<{ model: string; threads: number; medianMsPerRound: number[] }> } | undefined;
@@ -53,7 +53,7 @@ if (embedding) {
   });
 }
 
-for (const [file, who] of [['liveness-quality.json', 'current detector'], ['liveness-quality-landmarks.json', 'landmark detector']] as const) {
+for (const [file, who] of [['liveness-quality.json', 'TensorFlow.js detector'], ['liveness-quality-landmarks.json', 'landmark detector']] as const) {
   const liveness = fresh(file) as { totals: Record<string, number> } | undefined;
   if (!liveness) continue;
   const t = liveness.totals;

@@ -1,13 +1,16 @@
 // Blink and smile detection on real clips against ANNOTATIONS.tsv (each clip fed frame by frame as a 640x480
 // camera would deliver it, letterboxed, 30 fps), and eye-open / smiling separation on the labelled photo folders.
 // Runs the real detector in Node. Prints tables, writes bench-results/liveness-quality.json and prints the same JSON
-// on its last line. Options: --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone),
+// on its last line. The access screen's blink rule is replayed over each clip too (a new blink watched after each one
+// completes and the eyes reopen): annotated closures it completed on, and completions outside any closure. Options:
+// --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone),
 // --detector human|landmarks (default: the terminal's, DEFAULT_DETECTOR_KIND; human: the TensorFlow.js detector;
 // landmarks: the LiteRT landmark detector). Writes liveness-quality-landmarks.json for the landmark detector.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../src/face/detection/detector-kind';
+import { BlinkWatch } from '../src/features/capture/blink-watch';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
@@ -90,8 +93,23 @@ function runs(flags: boolean[]): Array<[number, number]> {
 }
 const overlaps = (a: [number, number], b: Annotation, slack: number): boolean => a[0] <= b.end + slack && a[1] >= b.start - slack;
 
+/** Times (s) at which the screen's blink rule completes over a clip's analyses, watching anew after each reopening. */
+function blinkCompletions(results: readonly FaceFrameAnalysis[]): number[] {
+  const watch = new BlinkWatch();
+  const at: number[] = [];
+  results.forEach((r, i) => {
+    if (!(r.hasFace && r.centered && r.sizeOk && r.frontal && !r.occluded)) return watch.reset();
+    if (watch.stage === 'completed') {
+      if (r.eyesOpen) watch.reset();
+      return;
+    }
+    if (watch.step(r, (i * 1000) / FPS) === 'completed') at.push(i / FPS);
+  });
+  return at;
+}
+
 const clipRows: Record<string, unknown>[] = [];
-const totals = { closureEvents: 0, closuresFound: 0, falseClosures: 0, smileEvents: 0, smilesFound: 0, smileFramesIn: 0, smileFramesInHit: 0, smileFramesOut: 0, smileFramesOutHit: 0 };
+const totals = { closureEvents: 0, closuresFound: 0, falseClosures: 0, blinkRuleFound: 0, blinkRuleOutside: 0, smileEvents: 0, smilesFound: 0, smileFramesIn: 0, smileFramesInHit: 0, smileFramesOut: 0, smileFramesOutHit: 0 };
 const analyseMs: number[] = [];
 for (const [path, list] of [...annotations.entries()].sort()) {
   const file = join(dataDir, path);
@@ -114,6 +132,9 @@ for (const [path, list] of [...annotations.entries()].sort()) {
     const closures = runs(results.map((r) => r.hasFace && r.eyesClosed));
     const found = must.filter((a) => closures.some((c) => overlaps(c, a, 0.07))).length;
     const falseRuns = closures.filter((c) => !allowed.some((a) => overlaps(c, a, 0.1))).length;
+    const blinks = blinkCompletions(results);
+    const blinksFound = must.filter((a) => blinks.some((t) => overlaps([t, t], a, 0.1))).length;
+    const blinksOutside = blinks.filter((t) => !allowed.some((a) => overlaps([t, t], a, 0.15)));
     const smiles = list.filter((a) => a.label === 'smile');
     const inSmile = (i: number): boolean => smiles.some((a) => i / FPS >= a.start && i / FPS <= a.end);
     const nearSmile = (i: number): boolean => smiles.some((a) => i / FPS >= a.start - 0.1 && i / FPS <= a.end + 0.1);
@@ -135,6 +156,8 @@ for (const [path, list] of [...annotations.entries()].sort()) {
       closureEvents: must.length,
       closuresFound: found,
       falseClosures: falseRuns,
+      blinkRuleFound: blinksFound,
+      blinkRuleOutside: blinksOutside.map((t) => Math.round(t * 100) / 100),
       smileEvents: smiles.length,
       smilesFound: smileFound,
       smileFrameTpr: inAll ? inHit / inAll : null,
@@ -144,6 +167,8 @@ for (const [path, list] of [...annotations.entries()].sort()) {
     totals.closureEvents += must.length;
     totals.closuresFound += found;
     totals.falseClosures += falseRuns;
+    totals.blinkRuleFound += blinksFound;
+    totals.blinkRuleOutside += blinksOutside.length;
     totals.smileEvents += smiles.length;
     totals.smilesFound += smileFound;
     totals.smileFramesIn += inAll;

@@ -73,8 +73,8 @@ describe('blink rule', () => {
     // The same 0.30 -> 0.24 closing (20 %): one frame 0.4 s after the open one completes, 0.6 s after does not.
     expect(completedAt([[0.3, 0.3], [0.24, 0.24]], 400)).toBe(1);
     expect(completedAt([[0.3, 0.3], [0.24, 0.24]], 600)).toBe(-1);
-    // The drop is measured against each eye's own highest value, not the first one seen.
-    expect(completedAt([[0.26, 0.26], [0.3, 0.3], [0.25, 0.25], [0.245, 0.245]])).toBe(3);
+    // The opening is each eye's median of that time: one high reading does not make an ordinary one a closing.
+    expect(completedAt([[0.3, 0.3], [0.3, 0.3], [0.36, 0.36], [0.29, 0.29], [0.245, 0.245]])).toBe(4);
   });
 
   it('waits for open eyes first, measures nothing without ratios, and starts again after a reset', () => {

@@ -122,13 +122,13 @@ describe('liveness with blink required (entry)', () => {
     expect(h.api.authorizeBodies).toHaveLength(1);
   });
 
-  it('takes both eyes closing by 18 % of their highest recent aspect ratio as a blink, whatever the probabilities', async () => {
+  it('takes both eyes closing by 18 % of their recent aspect ratio as a blink, whatever the probabilities', async () => {
     const h = await captureHarness();
-    await h.frame(withEyes(moving(0), 0.28));
+    await h.frame(withEyes(moving(0), 0.3));
     await h.frame(withEyes(moving(1), 0.3, 0.32));
-    await h.frame(withEyes(moving(2, { leftEyeOpen: 0.2, rightEyeOpen: 0.2 }), 0.25, 0.27));
+    await h.frame(withEyes(moving(2, { leftEyeOpen: 0.2, rightEyeOpen: 0.2 }), 0.26, 0.27));
     expect(h.screen._blinkStage).toBe('waitClose');
-    await h.frame(withEyes(moving(3), 0.245, 0.262));
+    await h.frame(withEyes(moving(3), 0.24, 0.245));
     expect(h.screen._blinkStage).toBe('completed');
     await h.frame(moving(4));
     expect(h.engine.extractions).toBe(1);

@@ -1,14 +1,16 @@
 // The blink that proves a live face: eyes seen open, both eyes closing together by a share of their own opening, and
 // open again. Read from the eyes' aspect ratio (lid gap over eye width), not from the eye-open probability: a moved
 // photograph of narrowed eyes sits on the steep middle of the probability curve, where a jitter of the mesh swings the
-// probability by 0.3 while the eye's own shape changes by a tenth at most; a real blink closes it by a quarter or more.
+// probability by 0.3 while the eye's own shape changes by a tenth at most; a real blink closes it by a fifth or more.
+// The opening is each eye's median over the last half second, so that single high readings of a jittering mesh do
+// not make the next ordinary one look like a closing.
 import type { FaceFrameAnalysis } from '../../face/face-types';
 
 export type BlinkStage = 'waitOpen' | 'waitClose' | 'completed';
 
-/** Share of each eye's own recent highest aspect ratio both eyes must lose on the same frame. */
+/** Share of each eye's own recent aspect ratio (its median) both eyes must lose on the same frame. */
 export const BLINK_RATIO_DROP = 0.18;
-/** The highest aspect ratio is taken over this much time before the frame: a slow droop is no blink. */
+/** The recent aspect ratio is taken over this much time before the frame: a slow droop is no blink. */
 export const BLINK_WINDOW_MS = 500;
 
 export interface EyeRatios {
@@ -27,7 +29,7 @@ export function eyeRatios(a: FaceFrameAnalysis): { left: number; right: number }
 
 /**
  * Blink progress over consecutive qualifying frames: `waitOpen` until the eyes read open, `waitClose` until both eyes'
- * aspect ratios are at least 18 % below each eye's own highest value of the last 500 ms, then `completed` (the caller
+ * aspect ratios are at least 18 % below each eye's own median over the last 500 ms, then `completed` (the caller
  * acts on the next open-eye frame). `reset` on any frame that breaks the sequence.
  */
 export class BlinkWatch {
@@ -64,15 +66,18 @@ export class BlinkWatch {
 
 /**
  * How far both eyes closed together on this frame: the smaller of the two eyes' losses, each as a share of that eye's
- * highest aspect ratio in `recent` (0 when either did not close).
+ * median aspect ratio in `recent` (0 when `recent` is empty or either eye did not close).
  */
 export function bothEyesClosing(recent: readonly EyeRatios[], now: { left: number; right: number }): number {
-  let left = 0;
-  let right = 0;
-  for (const r of recent) {
-    if (r.left > left) left = r.left;
-    if (r.right > right) right = r.right;
-  }
-  if (left <= 0 || right <= 0) return 0;
+  if (recent.length === 0) return 0;
+  const left = median(recent.map((r) => r.left));
+  const right = median(recent.map((r) => r.right));
+  if (!(left > 0 && right > 0)) return 0;
   return Math.max(0, Math.min((left - now.left) / left, (right - now.right) / right));
+}
+
+function median(values: number[]): number {
+  values.sort((a, b) => a - b);
+  const mid = values.length >> 1;
+  return values.length % 2 ? values[mid]! : (values[mid - 1]! + values[mid]!) / 2;
 }

@@ -91,7 +91,6 @@ export interface CaptureScreenDeps {
   randomUuid?: () => string;
 }
 
-
 /** What the screen shows, for the view and for tests. */
 export type CapturePhase =
   | 'opening'

@@ -45,6 +45,20 @@ async function handHeld(path: string, dx: number, dy: number, ds: number, dr: nu
   return pictureToNv21Frame({ width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) });
 }
 
+/** The photo in a 640 x 480 frame, squashed to `squash` of its height about the centre (a print tilted back). */
+async function tiltedBack(path: string, squash: number): Promise<CameraFrame> {
+  const placed = await sharp(path).rotate().flatten({ background: '#000000' }).resize(640, 480, { fit: 'contain', background: '#000000' }).png().toBuffer();
+  const height = Math.round(480 * squash);
+  const top = Math.floor((480 - height) / 2);
+  const { data, info } = await sharp(placed)
+    .resize(640, height, { fit: 'fill' })
+    .extend({ top, bottom: 480 - height - top, background: '#000000' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return pictureToNv21Frame({ width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) });
+}
+
 const haveFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
 
 /** The first `seconds` of a clip at `fps`, as upright 640 x 480 NV21 camera frames. */
@@ -70,17 +84,19 @@ const notUsed = (): never => {
 let frameClock = 0;
 // `secondFaceIn`: smiling photos in which this detector's face search also finds a second face (the landmark detector
 // on faceapi_happy.jpg, on its search frames), so that the screen asks for one person instead of judging the face.
-const detectors: Array<{ name: string; create: () => Promise<FaceDetector>; missing?: string; secondFaceIn: string[] }> = [
+// `tiltedPrintsPass`: a known limit of a detector, said in the test list instead of being tested away.
+const detectors: Array<{ name: string; create: () => Promise<FaceDetector>; missing?: string; secondFaceIn: string[]; tiltedPrintsPass?: string }> = [
   { name: 'current detector', create: () => NodeFaceDetector.create(), secondFaceIn: [] },
   {
     name: 'landmark detector',
     create: () => createNodeLandmarkDetector('template', { ...DEFAULT_TRACKING, now: () => frameClock }),
     missing: landmarkModelsMissing(),
     secondFaceIn: ['faceapi_happy.jpg'],
+    tiltedPrintsPass: 'known limit, the reason it is not the default: its eye contour flattens with a print tilted back, which reads as a blink',
   },
 ];
 
-describe.skipIf(!haveData).each(detectors)('access loop with the real detector ($name)', ({ create, missing, secondFaceIn }) => {
+describe.skipIf(!haveData).each(detectors)('access loop with the real detector ($name)', ({ create, missing, secondFaceIn, tiltedPrintsPass }) => {
   if (missing) {
     it.skip(missing, () => {});
     return;
@@ -161,6 +177,22 @@ describe.skipIf(!haveData).each(detectors)('access loop with the real detector (
     const result = await run(frames);
     expect(result.smiles.filter((s) => s >= 0.48).length).toBeGreaterThan(30);
     expect(result.captured).toBe(false);
+  }, 240_000);
+
+  // Tilted back and forth about its horizontal axis every 20 frames: squashed to the depth over three frames and back.
+  it.skipIf(tiltedPrintsPass !== undefined).each([
+    ['yale_subject05_happy.gif', 0.75],
+    ['yale_subject01_happy.gif', 0.85],
+  ])(`never lets a print tilted back and forth through (%s, squashed to %s)${tiltedPrintsPass ? `: ${tiltedPrintsPass}` : ''}`, async (name, depth) => {
+    const source = join(dataDir, 'smiling', name);
+    const steps = [1 / 3, 2 / 3, 1, 2 / 3, 1 / 3, 0];
+    const squashes = Array.from({ length: 60 }, (_, i) => (i % 20 < 14 ? 1 : 1 - (1 - depth) * steps[(i % 20) - 14]!));
+    const bySquash = new Map<number, CameraFrame>();
+    for (const squash of new Set(squashes)) bySquash.set(squash, await tiltedBack(source, squash));
+    const result = await run(squashes.map((squash) => bySquash.get(squash)!));
+    expect(result.captured).toBe(false);
+    // It smiles throughout: only the blink could have let it through.
+    expect(result.smiles.filter((s) => s >= 0.48).length).toBeGreaterThan(40);
   }, 240_000);
 
   it.skipIf(!haveFfmpeg)('lets a real face through on its blink, from a recorded clip', async () => {

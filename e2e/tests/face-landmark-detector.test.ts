@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { faceDataDir, startVitePage, terminalRoot, type VitePage } from '../support/vite-page';
 import { photoInFrame, pictureToNv21Frame } from '../../terminal/test/helpers/image-photos';
-import { clipFrames } from '../../terminal/test/helpers/clip-frames';
+import { clipFrames, nv21ToI420 } from '../../terminal/test/helpers/clip-frames';
 import { DETECTOR_MODELS } from '../../terminal/scripts/install-detector-models.mjs';
 import { requireBuiltTerminal, startReferenceServer } from '../support/reference-server';
 import { launchTerminalBrowser } from '../support/terminal-browser';
@@ -31,18 +31,6 @@ interface DetectPageApi {
   clearFrames(): void;
 }
 
-/** NV21 (one plane, V/U interleaved) -> I420 (Y, U, V planes one after the other), as the camera gives frames. */
-function nv21ToI420(nv21: Uint8Array, width: number, height: number): Uint8Array {
-  const ySize = width * height;
-  const cSize = (width >> 1) * (height >> 1);
-  const out = new Uint8Array(ySize + 2 * cSize);
-  out.set(nv21.subarray(0, ySize));
-  for (let i = 0; i < cSize; i++) {
-    out[ySize + cSize + i] = nv21[ySize + 2 * i]!;
-    out[ySize + i] = nv21[ySize + 2 * i + 1]!;
-  }
-  return out;
-}
 declare const faceDetectPage: DetectPageApi;
 
 test.describe('landmark detector worker in Chromium', () => {

@@ -10,7 +10,7 @@ import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startVitePage, faceDataDir, repoRoot } from '../../e2e/support/vite-page';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
-import { clipFrames } from '../test/helpers/clip-frames';
+import { clipFrames, nv21ToI420 } from '../test/helpers/clip-frames';
 import type { ModelThreads } from '../src/face/detection/detector-protocol';
 import type { DetectRun } from '../test-pages/face-detect-page';
 
@@ -52,19 +52,6 @@ const stats = (v: number[]): { median: number; p90: number; mean: number } => {
   return { median: q(0.5), p90: q(0.9), mean: v.reduce((a, b) => a + b, 0) / v.length };
 };
 const ms = (v: number): string => v.toFixed(1);
-
-/** NV21 (one plane, V/U interleaved) -> I420 (Y, U, V planes one after the other). */
-function nv21ToI420(nv21: Uint8Array, width: number, height: number): Uint8Array {
-  const ySize = width * height;
-  const cSize = (width >> 1) * (height >> 1);
-  const out = new Uint8Array(ySize + 2 * cSize);
-  out.set(nv21.subarray(0, ySize));
-  for (let i = 0; i < cSize; i++) {
-    out[ySize + cSize + i] = nv21[ySize + 2 * i]!; // V
-    out[ySize + i] = nv21[ySize + 2 * i + 1]!; // U
-  }
-  return out;
-}
 
 const vp = await startVitePage();
 try {

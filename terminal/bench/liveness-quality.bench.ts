@@ -6,22 +6,20 @@
 // --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone),
 // --detector human|landmarks (default: the terminal's, DEFAULT_DETECTOR_KIND; human: the TensorFlow.js detector;
 // landmarks: the LiteRT landmark detector). Writes liveness-quality-landmarks.json for the landmark detector.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../src/face/detection/detector-kind';
 import { BlinkWatch } from '../src/features/capture/blink-watch';
-import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
+import type { FaceFrameAnalysis } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
+import { CLIP_FPS, eachClipFrame } from '../test/helpers/clip-frames';
 import { faceDataDir } from '../test/helpers/face-data';
 import { createNodeDetector } from '../test/helpers/landmark-detector-node';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { FaceDetector } from '../src/face/detection/face-detector';
 
-const W = 640;
-const H = 480;
-const FPS = 30;
+const FPS = CLIP_FPS;
 const SMILE_CAPTURE = 0.48; // the access screen's smile threshold
 
 const args = process.argv.slice(2);
@@ -44,24 +42,6 @@ const engine = new LocalFaceEngine({
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
   index: { indexedCount: 0, lastBestScore: undefined, lastMatchLabel: undefined, initEncryptedIndex: notUsed, syncFromServer: notUsed, upsertLocalEmbedding: notUsed, updateCustomerStatusLocally: notUsed, matchEmbedding: notUsed },
 });
-
-/** Decodes a clip into 640x480 NV21 frames at 30 fps with ffmpeg and hands each to `onFrame` in order. */
-async function eachFrame(path: string, onFrame: (frame: CameraFrame, index: number) => Promise<void>): Promise<number> {
-  const vf = `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2`;
-  const ff = spawn('ffmpeg', ['-v', 'error', '-i', path, '-vf', vf, '-r', String(FPS), '-pix_fmt', 'nv21', '-f', 'rawvideo', '-'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const size = W * H * 1.5;
-  let pending = Buffer.alloc(0);
-  let index = 0;
-  for await (const chunk of ff.stdout as AsyncIterable<Buffer>) {
-    pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= size) {
-      const bytes = new Uint8Array(pending.subarray(0, size));
-      pending = pending.subarray(size);
-      await onFrame({ width: W, height: H, formatGroup: 'nv21', planes: [{ bytes, bytesPerRow: W }] }, index++);
-    }
-  }
-  return index;
-}
 
 interface Annotation {
   label: string;
@@ -116,7 +96,7 @@ for (const [path, list] of [...annotations.entries()].sort()) {
   if (!existsSync(file)) continue;
   const results: FaceFrameAnalysis[] = [];
   detector.resetTracking?.();
-  await eachFrame(file, async (frame, index) => {
+  await eachClipFrame(file, async (frame, index) => {
     clipClock = (index * 1000) / FPS;
     const t0 = performance.now();
     results.push(await engine.analyzeCameraImage(frame, 0));

@@ -51,6 +51,18 @@ export interface DetectRun {
   detected: boolean[];
 }
 
+/** Analyses one frame and adds its times, whether the detector ran, and its message to `result`. */
+async function timedAnalysis(frame: CameraFrame, result: DetectRun): Promise<void> {
+  if (!engine || !detector) throw new Error('init first');
+  const t0 = performance.now();
+  const a = await engine.analyzeCameraImage(frame, 0);
+  result.total.push(performance.now() - t0);
+  result.worker.push(detector.lastDetectMs);
+  result.detected.push(detector.lastDetected);
+  if (detector.lastStages) result.stages.push(detector.lastStages);
+  result.messages.push(a.message);
+}
+
 const api = {
   async init(threads?: number, profile = false, kind: DetectorKind = DEFAULT_DETECTOR_KIND, modelThreads?: ModelThreads): Promise<WorkerDetectorInfo & { isolated: boolean }> {
     await detector?.close();
@@ -101,13 +113,7 @@ const api = {
       const wait = next - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       next = Math.max(next + 1000 / fps, performance.now());
-      const t0 = performance.now();
-      const a = await engine.analyzeCameraImage(c.frame, 0);
-      result.total.push(performance.now() - t0);
-      result.worker.push(detector.lastDetectMs);
-      result.detected.push(detector.lastDetected);
-      if (detector.lastStages) result.stages.push(detector.lastStages);
-      result.messages.push(a.message);
+      await timedAnalysis(c.frame, result);
     }
     return result;
   },
@@ -146,14 +152,7 @@ const api = {
     if (!engine || !detector) throw new Error('init first');
     const result: DetectRun = { total: [], worker: [], stages: [], messages: [], detected: [] };
     for (let i = 0; i < runs; i++) {
-      const frame = frames[i % frames.length]!;
-      const t0 = performance.now();
-      const a = await engine.analyzeCameraImage(frame, 0);
-      result.total.push(performance.now() - t0);
-      result.worker.push(detector.lastDetectMs);
-      result.detected.push(detector.lastDetected);
-      if (detector.lastStages) result.stages.push(detector.lastStages);
-      result.messages.push(a.message);
+      await timedAnalysis(frames[i % frames.length]!, result);
     }
     return result;
   },

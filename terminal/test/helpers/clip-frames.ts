@@ -13,6 +13,19 @@ const filter = `scale=${CLIP_WIDTH}:${CLIP_HEIGHT}:force_original_aspect_ratio=d
 
 export const nv21Frame = (bytes: Uint8Array): CameraFrame => ({ width: CLIP_WIDTH, height: CLIP_HEIGHT, formatGroup: 'nv21', planes: [{ bytes, bytesPerRow: CLIP_WIDTH }] });
 
+/** NV21 (one plane, V/U interleaved) -> I420 (Y, U, V planes one after the other), as a browser camera gives frames. */
+export function nv21ToI420(nv21: Uint8Array, width: number, height: number): Uint8Array {
+  const ySize = width * height;
+  const cSize = (width >> 1) * (height >> 1);
+  const out = new Uint8Array(ySize + 2 * cSize);
+  out.set(nv21.subarray(0, ySize));
+  for (let i = 0; i < cSize; i++) {
+    out[ySize + cSize + i] = nv21[ySize + 2 * i]!; // V
+    out[ySize + i] = nv21[ySize + 2 * i + 1]!; // U
+  }
+  return out;
+}
+
 /** Hands every frame of a clip to `onFrame` in order; resolves with the frame count. */
 export async function eachClipFrame(path: string, onFrame: (frame: CameraFrame, index: number) => Promise<void>, maxFrames = Infinity): Promise<number> {
   const limit = Number.isFinite(maxFrames) ? ['-frames:v', String(maxFrames)] : [];

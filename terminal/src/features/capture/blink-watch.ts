@@ -28,7 +28,7 @@ interface TimedRatios extends EyeRatios {
   readonly at: number;
 }
 
-/** The eye and upper-face ratios of the analysed face, or undefined when the detector gave any of them not. */
+/** The eye and upper-face ratios of the analysed face, or undefined when the detector did not give all four. */
 export function eyeRatios(a: FaceFrameAnalysis): EyeRatios | undefined {
   const f = a.face;
   const values = [f?.leftEyeAspectRatio, f?.rightEyeAspectRatio, f?.browHeightRatio, f?.foreheadHeightRatio];

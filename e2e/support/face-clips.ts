@@ -186,6 +186,76 @@ export async function handHeldPhotoClip(photo: string, outDir: string, options: 
   return out;
 }
 
+export interface TiltedOptions extends PhotoClipOptions {
+  /** Largest tilt in degrees about the picture's horizontal axis (40 by default). */
+  tiltDeg?: number;
+}
+
+/**
+ * One frame of the photo tilted by `angle` radians about its horizontal centre line (positive: the top away from the
+ * camera), seen in perspective from `distance` pixels; uncovered pixels are black.
+ */
+export function tiltedRgb(source: Buffer, angle: number, distance = 2 * CLIP_HEIGHT): Buffer {
+  const w = CLIP_WIDTH;
+  const h = CLIP_HEIGHT;
+  const out = Buffer.alloc(w * h * 3);
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const cx = w / 2;
+  const cy = h / 2;
+  for (let y = 0; y < h; y++) {
+    // Inverse of the projection x' = d u / (d + v sin), y' = d v cos / (d + v sin), v measured upwards.
+    const yu = cy - y;
+    const denominator = distance * cos - yu * sin;
+    if (denominator <= 0) continue;
+    const v = (yu * distance) / denominator;
+    const sy = cy - v;
+    const y0 = Math.floor(sy);
+    if (y0 < 0 || y0 + 1 >= h) continue;
+    const fy = sy - y0;
+    const stretch = (distance + v * sin) / distance;
+    for (let x = 0; x < w; x++) {
+      const sx = (x - cx) * stretch + cx;
+      const x0 = Math.floor(sx);
+      if (x0 < 0 || x0 + 1 >= w) continue;
+      const fx = sx - x0;
+      const i00 = (y0 * w + x0) * 3;
+      const i10 = i00 + 3;
+      const i01 = i00 + w * 3;
+      const i11 = i01 + 3;
+      const o = (y * w + x) * 3;
+      for (let c = 0; c < 3; c++) {
+        const top = source[i00 + c]! + (source[i10 + c]! - source[i00 + c]!) * fx;
+        const bottom = source[i01 + c]! + (source[i11 + c]! - source[i01 + c]!) * fx;
+        out[o + c] = Math.round(top + (bottom - top) * fy);
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * A print tilted back and forth about its horizontal axis: every 20 frames it tilts to `tiltDeg` over three frames
+ * and back over three, the top away from the camera and the bottom away in turn.
+ */
+export async function tiltedPhotoClip(photo: string, outDir: string, options: TiltedOptions = {}): Promise<string> {
+  const format = options.format ?? 'mjpeg';
+  const tilt = options.tiltDeg ?? 40;
+  const out = join(outDir, `${options.name ?? `${stem(photo)}-tilted-${tilt}`}.${format}`);
+  if (reusable(out)) return out;
+  const source = photoAsRgb(photo);
+  const steps = [1 / 3, 2 / 3, 1, 2 / 3, 1 / 3];
+  const byAngle = new Map<number, Buffer>();
+  await encodeRgbFrames(out, format, Math.round((options.seconds ?? 6) * CLIP_FPS), (i) => {
+    const step = i % 20 < 14 ? 0 : (steps[(i % 20) - 14] ?? 0);
+    const angle = ((Math.floor(i / 20) % 2 ? -1 : 1) * tilt * step * Math.PI) / 180;
+    let frame = byAngle.get(angle);
+    if (!frame) byAngle.set(angle, (frame = angle === 0 ? source : tiltedRgb(source, angle)));
+    return frame;
+  });
+  return out;
+}
+
 export interface TwoFaceOptions {
   /** Seconds of each clip to use (4 by default). */
   seconds?: number;

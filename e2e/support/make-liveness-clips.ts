@@ -1,10 +1,10 @@
-// Makes the photo clips of the liveness benchmark: for each chosen photo a still clip and a hand-held clip, plus a
-// two-person clip, into the folder given (created when missing). Usage:
+// Makes the photo clips of the liveness benchmark: for each chosen photo a still clip, a hand-held clip and a clip of
+// the print tilted back and forth (40 degrees), plus a two-person clip, into the folder given (created when missing). Usage:
 //   npx tsx e2e/support/make-liveness-clips.ts OUT_DIR [--format mjpeg|y4m]
 // then: npm run bench -- --only liveness-gate --clips OUT_DIR
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { faceDataDir, handHeldPhotoClip, stillPhotoClip, twoFaceClip, type ClipFormat } from './face-clips';
+import { faceDataDir, handHeldPhotoClip, stillPhotoClip, tiltedPhotoClip, twoFaceClip, type ClipFormat } from './face-clips';
 
 /** Smiling and neutral photos with one large frontal face (a smile is what a printed photo would try). */
 export const livenessPhotos = [
@@ -28,6 +28,7 @@ export async function makeLivenessClips(outDir: string, format: ClipFormat = 'mj
     if (!existsSync(photo)) continue;
     made.push(await stillPhotoClip(photo, outDir, { format, seconds: 6 }));
     made.push(await handHeldPhotoClip(photo, outDir, { format, seconds: 6, seed: 7 }));
+    made.push(await tiltedPhotoClip(photo, outDir, { format, seconds: 6, tiltDeg: 40 }));
   }
   made.push(twoFaceClip(outDir, undefined, undefined, { format }));
   return made;

@@ -61,7 +61,8 @@ test.describe('face engine in Chromium', () => {
 
     const started = await page.evaluate(() => faceEnginePage.start());
     expect(started.isolated).toBe(true);
-    expect(started.detector.backend).toBe('wasm');
+    // The engine's parts run the landmark detector on LiteRT.
+    expect(started.detector.backend).toBe('litert');
     // The fake device is the only camera: neither its label nor its facing mode says front, so it is taken as the first.
     expect(started.camera).toContain('lp_d0_smile_then_blink');
     expect(started.lens).toBe('external');

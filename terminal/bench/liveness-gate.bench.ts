@@ -6,7 +6,8 @@
 // landmarks: the LiteRT landmark detector),
 // --trace (the JSON file then holds the scores of every analysed frame up to the pass).
 // Each line also gives the deepest closing of both eyes together seen up to the pass (the blink rule's measure: the
-// smaller eye's loss of aspect ratio as a share of its highest value over the rule's window, on qualifying frames).
+// smaller eye's loss of aspect ratio as a share of its median over the rule's window, on qualifying frames), and the
+// deepest on frames whose brows and forehead held their height (the rule's second condition).
 // Prints a line per clip, writes bench-results/liveness-gate.json (liveness-gate-landmarks.json for the landmark
 // detector) and prints the same JSON on its last line.
 import { execFileSync, spawn } from 'node:child_process';
@@ -14,7 +15,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
-import { BLINK_WINDOW_MS, bothEyesClosing, eyeRatios, type EyeRatios } from '../src/features/capture/blink-watch';
+import { BLINK_WINDOW_MS, bothEyesClosing, eyeRatios, upperFaceHeld, UPPER_FACE_HOLD, type EyeRatios } from '../src/features/capture/blink-watch';
 import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../src/face/detection/detector-kind';
@@ -111,6 +112,7 @@ interface ClipResult {
   by: 'smile' | 'blink' | null;
   /** Deepest closing of both eyes together (share of their recent highest aspect ratio) up to the pass. */
   deepestClosing: number;
+  deepestHeldClosing: number;
   /** The status line shown most often, and the last one. */
   commonStatus: string;
   lastStatus: string;
@@ -143,8 +145,9 @@ async function runClip(file: string): Promise<ClipResult> {
   let analysed = 0;
   let finished = false;
   let passedBy: 'smile' | 'blink' | null = null;
-  let recent: EyeRatios[] = [];
+  let recent: Array<EyeRatios & { at: number }> = [];
   let deepest = 0;
+  let deepestHeld = 0;
   const trace: TracedFrame[] = [];
   const engine: CaptureEngine = {
     indexedCount: 0,
@@ -157,7 +160,9 @@ async function runClip(file: string): Promise<ClipResult> {
       if (!qualifies || !ratios) recent = [];
       else {
         recent = recent.filter((r) => now - r.at <= BLINK_WINDOW_MS);
-        deepest = Math.max(deepest, bothEyesClosing(recent, ratios));
+        const closing = bothEyesClosing(recent, ratios);
+        deepest = Math.max(deepest, closing);
+        if (upperFaceHeld(recent, ratios) >= UPPER_FACE_HOLD) deepestHeld = Math.max(deepestHeld, closing);
         recent.push({ at: now, ...ratios });
       }
       if (tracing) {
@@ -235,6 +240,7 @@ async function runClip(file: string): Promise<ClipResult> {
       analysed,
       by: passedBy,
       deepestClosing: Math.round(deepest * 1000) / 1000,
+      deepestHeldClosing: Math.round(deepestHeld * 1000) / 1000,
       commonStatus: common,
       lastStatus: screen.statusLine,
       ...(tracing ? { trace } : {}),
@@ -250,11 +256,11 @@ for (const file of clipFiles) {
   const r = await runClip(file);
   results.push(r);
   const verdict = r.passed ? `passed at frame ${r.frame} (${r.seconds} s, ${r.by})` : 'never passed';
-  console.log(`${file.padEnd(44)} ${verdict.padEnd(28)} ${r.analysed}/${r.frames} frames analysed at ${r.fps} fps; deepest both-eye closing ${r.deepestClosing.toFixed(3)}; most shown: "${r.commonStatus}"`);
+  console.log(`${file.padEnd(44)} ${verdict.padEnd(28)} ${r.analysed}/${r.frames} frames analysed at ${r.fps} fps; deepest both-eye closing ${r.deepestClosing.toFixed(3)} (${r.deepestHeldClosing.toFixed(3)} with brows and forehead held); most shown: "${r.commonStatus}"`);
 }
 await detector.close();
 
-const out = { clips: results.map(({ clip, passed, frame, seconds, deepestClosing }) => ({ clip, passed, frame, seconds, deepestClosing })), clipsDir, direction, details: results };
+const out = { clips: results.map(({ clip, passed, frame, seconds, deepestClosing, deepestHeldClosing }) => ({ clip, passed, frame, seconds, deepestClosing, deepestHeldClosing })), clipsDir, direction, details: results };
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
 writeFileSync(join(repoRoot, 'bench-results', detectorKind === 'human' ? 'liveness-gate.json' : `liveness-gate-${detectorKind}.json`), JSON.stringify(out, null, 2));
 console.log(JSON.stringify({ clips: out.clips }));

@@ -84,19 +84,17 @@ const notUsed = (): never => {
 let frameClock = 0;
 // `secondFaceIn`: smiling photos in which this detector's face search also finds a second face (the landmark detector
 // on faceapi_happy.jpg, on its search frames), so that the screen asks for one person instead of judging the face.
-// `tiltedPrintsPass`: a known limit of a detector, said in the test list instead of being tested away.
-const detectors: Array<{ name: string; create: () => Promise<FaceDetector>; missing?: string; secondFaceIn: string[]; tiltedPrintsPass?: string }> = [
+const detectors: Array<{ name: string; create: () => Promise<FaceDetector>; missing?: string; secondFaceIn: string[] }> = [
   { name: 'current detector', create: () => NodeFaceDetector.create(), secondFaceIn: [] },
   {
     name: 'landmark detector',
     create: () => createNodeLandmarkDetector('template', { ...DEFAULT_TRACKING, now: () => frameClock }),
     missing: landmarkModelsMissing(),
     secondFaceIn: ['faceapi_happy.jpg'],
-    tiltedPrintsPass: 'known limit, the reason it is not the default: its eye contour flattens with a print tilted back, which reads as a blink',
   },
 ];
 
-describe.skipIf(!haveData).each(detectors)('access loop with the real detector ($name)', ({ create, missing, secondFaceIn, tiltedPrintsPass }) => {
+describe.skipIf(!haveData).each(detectors)('access loop with the real detector ($name)', ({ create, missing, secondFaceIn }) => {
   if (missing) {
     it.skip(missing, () => {});
     return;
@@ -180,10 +178,13 @@ describe.skipIf(!haveData).each(detectors)('access loop with the real detector (
   }, 240_000);
 
   // Tilted back and forth about its horizontal axis every 20 frames: squashed to the depth over three frames and back.
-  it.skipIf(tiltedPrintsPass !== undefined).each([
+  // The landmark model reads the flattened eyes flatter still (a closing of 20-45 %), and its tracked crop of a
+  // squashed frame makes the next upright one close its eyes: only the brows and forehead coming nearer tell them apart.
+  it.each([
     ['yale_subject05_happy.gif', 0.75],
     ['yale_subject01_happy.gif', 0.85],
-  ])(`never lets a print tilted back and forth through (%s, squashed to %s)${tiltedPrintsPass ? `: ${tiltedPrintsPass}` : ''}`, async (name, depth) => {
+    ['yale_subject01_happy.gif', 0.65],
+  ])('never lets a print tilted back and forth through (%s, squashed to %s)', async (name, depth) => {
     const source = join(dataDir, 'smiling', name);
     const steps = [1 / 3, 2 / 3, 1, 2 / 3, 1 / 3, 0];
     const squashes = Array.from({ length: 60 }, (_, i) => (i % 20 < 14 ? 1 : 1 - (1 - depth) * steps[(i % 20) - 14]!));

@@ -39,6 +39,8 @@ export function faceAnalysis(shape: FaceShape = {}): FaceFrameAnalysis {
     smilingProbability: shape.smiling ?? 0.1,
     leftEyeAspectRatio: shape.eyeRatio ?? 0.3,
     rightEyeAspectRatio: shape.eyeRatio ?? 0.3,
+    browHeightRatio: 0.5,
+    foreheadHeightRatio: 0.6,
     landmarks: {},
   };
   const centered = shape.centered ?? true;

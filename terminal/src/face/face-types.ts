@@ -62,6 +62,13 @@ export interface DetectedFace {
    */
   readonly leftEyeAspectRatio?: number;
   readonly rightEyeAspectRatio?: number;
+  /**
+   * How high the brows (mean of both eyes, over the eye width) and the top of the forehead (over the distance of the
+   * outer eye corners) sit above the eyes, given with the eye aspect ratios. A blink leaves them where they are; a
+   * picture tilted away from the camera shortens them with the eyes.
+   */
+  readonly browHeightRatio?: number;
+  readonly foreheadHeightRatio?: number;
   /** Integer points; a landmark outside the frame is absent. */
   readonly landmarks: Readonly<Partial<Record<FaceLandmarkType, FacePoint>>>;
 }

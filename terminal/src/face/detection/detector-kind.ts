@@ -2,4 +2,4 @@
 export type DetectorKind = 'human' | 'landmarks';
 
 /** The detector the terminal runs unless told otherwise. */
-export const DEFAULT_DETECTOR_KIND: DetectorKind = 'human';
+export const DEFAULT_DETECTOR_KIND: DetectorKind = 'landmarks';

@@ -47,6 +47,10 @@ interface EyeIndices {
 }
 const RIGHT_EYE: EyeIndices = { outer: 33, inner: 133, lids: [[160, 144], [159, 145], [158, 153]] };
 const LEFT_EYE: EyeIndices = { outer: 263, inner: 362, lids: [[387, 373], [386, 374], [385, 380]] };
+// Lower edge of each brow, its middle three points, and the top of the forehead.
+const RIGHT_BROW = [53, 52, 65] as const;
+const LEFT_BROW = [283, 282, 295] as const;
+const FOREHEAD_TOP = 10;
 const IRIS_A = 468;
 const IRIS_B = 473;
 const NOSE_BASE = 2;
@@ -97,14 +101,44 @@ export function eyeAspectRatio(mesh: ReadonlyArray<P>, eye: EyeIndices): number 
   return lids / width;
 }
 
+/**
+ * How far the points lie above the line through `a` and `b` (on the side away from `below`), on average, over the
+ * distance from `a` to `b`.
+ */
+function heightAbove(mesh: ReadonlyArray<P>, a: number, b: number, below: number, points: readonly number[]): number {
+  const pa = mesh[a]!;
+  const pb = mesh[b]!;
+  const d = dist(pa, pb);
+  if (d <= 1e-6) return 0;
+  // Unit normal of the line; its sign is chosen so that `below` lies on the positive side.
+  let nx = -(py(pb) - py(pa)) / d;
+  let ny = (px(pb) - px(pa)) / d;
+  const offset = (p: P): number => (px(p) - px(pa)) * nx + (py(p) - py(pa)) * ny;
+  if (offset(mesh[below]!) < 0) {
+    nx = -nx;
+    ny = -ny;
+  }
+  return -points.reduce((sum, i) => sum + offset(mesh[i]!), 0) / points.length / d;
+}
+
 export interface EyeFeatures {
   /** Subject's left and right eye. */
   leftEar: number;
   rightEar: number;
+  /** Brows above each eye's corner line over that eye's width, mean of both eyes. */
+  browHeight: number;
+  /** Top of the forehead above the line through the outer eye corners, over their distance. */
+  foreheadHeight: number;
 }
 
 export function eyeFeatures(mesh: ReadonlyArray<P>): EyeFeatures {
-  return { leftEar: eyeAspectRatio(mesh, LEFT_EYE), rightEar: eyeAspectRatio(mesh, RIGHT_EYE) };
+  const brow = (eye: EyeIndices, points: readonly number[]): number => heightAbove(mesh, eye.outer, eye.inner, eye.lids[1]![1], points);
+  return {
+    leftEar: eyeAspectRatio(mesh, LEFT_EYE),
+    rightEar: eyeAspectRatio(mesh, RIGHT_EYE),
+    browHeight: (brow(LEFT_EYE, LEFT_BROW) + brow(RIGHT_EYE, RIGHT_BROW)) / 2,
+    foreheadHeight: heightAbove(mesh, RIGHT_EYE.outer, LEFT_EYE.outer, NOSE_TIP, [FOREHEAD_TOP]),
+  };
 }
 
 export interface SmileFeatures {
@@ -205,7 +239,7 @@ export function adaptFace(
   const classify = face.faceScore >= MIN_CLASSIFY_MESH_SCORE && Math.abs(yaw ?? 0) < MAX_CLASSIFY_YAW;
   let probabilities: Pick<
     DetectedFace,
-    'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability' | 'leftEyeAspectRatio' | 'rightEyeAspectRatio'
+    'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability' | 'leftEyeAspectRatio' | 'rightEyeAspectRatio' | 'browHeightRatio' | 'foreheadHeightRatio'
   > = {};
   if (classify) {
     const eyes = eyeFeatures(mesh);
@@ -215,6 +249,8 @@ export function adaptFace(
       smilingProbability: smilingProbability(smileFeatures(mesh), reading.smile),
       leftEyeAspectRatio: eyes.leftEar,
       rightEyeAspectRatio: eyes.rightEar,
+      browHeightRatio: eyes.browHeight,
+      foreheadHeightRatio: eyes.foreheadHeight,
     };
   }
   return Object.freeze({

@@ -134,6 +134,8 @@ export function scriptedAnalysis(overrides: Partial<FaceFrameAnalysis> = {}): Fa
       smilingProbability: 0.05,
       leftEyeAspectRatio: 0.3,
       rightEyeAspectRatio: 0.3,
+      browHeightRatio: 0.5,
+      foreheadHeightRatio: 0.6,
       landmarks: {},
     },
     message: 'Perfeito! Mantenha o rosto no círculo',

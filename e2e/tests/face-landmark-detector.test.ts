@@ -14,9 +14,11 @@ import type { CameraFrame } from '../../terminal/src/face/face-types';
 import { requireBuiltTerminal, startReferenceServer } from '../support/reference-server';
 import { launchTerminalBrowser } from '../support/terminal-browser';
 
-// Same models on the same runtime (its relaxed-SIMD build in Chromium, the compat build in Node): only rounding differs.
-const BOX_TOLERANCE = 0.01;
-const SMILE_TOLERANCE = 0.02;
+// Same models on the same runtime (its relaxed-SIMD build in Chromium, the compat build in Node): only rounding differs
+// (measured: boxes within 1e-7 of the box width, the same landmark pixels, smiling within 4e-6). Landmarks are whole
+// pixels, so one may land a pixel away.
+const BOX_TOLERANCE = 0.005;
+const SMILE_TOLERANCE = 0.005;
 const photos = ['singles/gocv_face.jpg', 'neutral/yale_subject02_normal.gif', 'smiling/yale_subject02_happy.gif', 'nonface/dlib_dog.jpg'];
 const modelsDir = join(terminalRoot, 'public', 'assets', 'models');
 const haveModels = existsSync(join(modelsDir, 'face_landmark.tflite')) && existsSync(join(modelsDir, 'face_detection_short_range.tflite'));

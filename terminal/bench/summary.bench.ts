@@ -34,7 +34,7 @@ const detection = fresh('detection.json') as
   | undefined;
 for (const r of detection?.results ?? []) {
   rows.push({
-    figure: `face analysis per 640x480 frame, Chromium, ${r.mode}${r.mode === 'default' ? ` (${r.threads} threads)` : ''}`,
+    figure: `face analysis per 640x480 frame, Chromium, ${r.mode}${r.mode === 'default' ? ` (${r.threads} thread${r.threads === 1 ? '' : 's'})` : ''}`,
     result: `clips at 30 fps median ${num(r.clipMedianMs)} ms, p90 ${num(r.clipP90Ms)} ms; photo cycling median ${num(r.medianMs)} ms, p90 ${num(r.p90Ms)} ms`,
     goal: '<= 15 ms median',
   });

@@ -325,7 +325,7 @@ test('a hand-over put off while the old worker is busy still happens at idle; on
   // screen's detector while that starts). The browser puts the hand-over off, stops the old worker to let it happen,
   // the next request starts it again, and the same worker asked again does not make the browser try once more.
   await page.evaluate(() => {
-    const files = ['/assets/models/mobilefacenet.tflite', '/vendor/human/models/blazeface.json', '/manifest.webmanifest'];
+    const files = ['/assets/models/mobilefacenet.tflite', '/assets/models/face_landmark.tflite', '/manifest.webmanifest'];
     const burst = setInterval(() => {
       for (const file of files) void fetch(file).then((response) => response.arrayBuffer()).catch(() => undefined);
     }, 150);

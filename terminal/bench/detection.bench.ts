@@ -1,9 +1,8 @@
-// Face analysis per 640x480 frame in Chromium: the detector worker (wasm) on real photos placed in a camera frame, and
-// on consecutive frames of the shared clips. Frames go in as the browser camera gives them (three-plane I420), so the
-// page's work on them is counted. Two runs per set-up: photo cycling (every frame a new photo: the worst case, the
-// face detector on nearly every frame) and the clips paced at 30 fps as a camera gives them (the landmark detector
-// tracks faces from frame to frame and runs its face detector on a share of them, reported).
-// The TensorFlow.js detector and the LiteRT landmark detector are measured side by side on the same frames.
+// Face analysis per 640x480 frame in Chromium: the landmark detector's worker (LiteRT, wasm) on real photos placed in a
+// camera frame, and on consecutive frames of the shared clips. Frames go in as the browser camera gives them
+// (three-plane I420), so the page's work on them is counted. Two runs per set-up: photo cycling (every frame a new
+// photo: the worst case, the face detector on nearly every frame) and the clips paced at 30 fps as a camera gives them
+// (the detector tracks faces from frame to frame and runs its face search on a share of them, reported).
 // Prints a table and writes bench-results/detection.json. Options: --faces DIR, --runs N, --clip-frames N (per clip).
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -35,11 +34,10 @@ const singleCount = 6;
 const photos = [...pick('singles', singleCount), ...pick('groups', 2), ...pick('nonface', 2)];
 
 interface DetectPageApi {
-  init(threads?: number, profile?: boolean, kind?: 'human' | 'landmarks', modelThreads?: ModelThreads): Promise<Record<string, unknown>>;
+  init(threads?: number, profile?: boolean, modelThreads?: ModelThreads): Promise<Record<string, unknown>>;
   addFrame(base64: string, width: number, height: number, format?: 'i420' | 'nv21'): number;
   addClipFrame(base64: string, width: number, height: number, clip: string): number;
   analyzeAll(): Promise<unknown[]>;
-  repackMs(rounds: number): number;
   packMs(rounds: number): number;
   run(runs: number): Promise<DetectRun>;
   runClips(fps: number): Promise<DetectRun>;
@@ -52,6 +50,11 @@ const stats = (v: number[]): { median: number; p90: number; mean: number } => {
   return { median: q(0.5), p90: q(0.9), mean: v.reduce((a, b) => a + b, 0) / v.length };
 };
 const ms = (v: number): string => v.toFixed(1);
+
+if (!existsSync(join(terminalDir, 'public', 'assets', 'models', 'face_landmark.tflite'))) {
+  console.log('detection: landmark detector models not installed (node terminal/scripts/install-detector-models.mjs); skipped');
+  process.exit(0);
+}
 
 const vp = await startVitePage();
 try {
@@ -71,28 +74,20 @@ try {
     }
   }
   const rows: Record<string, unknown>[] = [];
-  const references = new Map<string, string>();
-  // Per detector: fixed 4 threads, one thread, and the default (the worker keeps the faster of the two on its warm-up run).
-  const landmarkModels = existsSync(join(terminalDir, 'public', 'assets', 'models', 'face_landmark.tflite'));
-  if (!landmarkModels) console.log('landmark detector models not installed (node terminal/scripts/install-detector-models.mjs): measured the TensorFlow.js detector only');
-  // The landmark detector also with its two models on different thread counts.
-  const setups: Array<{ kind: 'human' | 'landmarks'; threads: number | undefined; modelThreads?: ModelThreads }> = [
-    ...[4, 1, undefined].map((threads) => ({ kind: 'human' as const, threads })),
-    ...(landmarkModels
-      ? [
-          ...[4, 1, undefined].map((threads) => ({ kind: 'landmarks' as const, threads })),
-          { kind: 'landmarks' as const, threads: 4, modelThreads: { detector: 1, landmarks: 4 } },
-          { kind: 'landmarks' as const, threads: 4, modelThreads: { detector: 4, landmarks: 1 } },
-          { kind: 'landmarks' as const, threads: 2, modelThreads: { detector: 1, landmarks: 2 } },
-        ]
-      : []),
+  let reference: string | undefined;
+  // Fixed 4 threads, one thread, the default (the worker keeps the faster of the two on its warm-up run), and the two
+  // models on different thread counts.
+  const setups: Array<{ threads: number | undefined; modelThreads?: ModelThreads }> = [
+    ...[4, 1, undefined].map((threads) => ({ threads })),
+    { threads: 4, modelThreads: { detector: 1, landmarks: 4 } },
+    { threads: 4, modelThreads: { detector: 4, landmarks: 1 } },
+    { threads: 2, modelThreads: { detector: 1, landmarks: 2 } },
   ];
-  for (const { kind, threads, modelThreads } of setups) {
-    const info = await page.evaluate(([t, k, m]) => faceDetectPage.init(t, false, k, m), [threads, kind, modelThreads] as const);
-    // Every thread set-up of one detector must give the same analyses on the same frames.
+  for (const { threads, modelThreads } of setups) {
+    const info = await page.evaluate(([t, m]) => faceDetectPage.init(t, false, m), [threads, modelThreads] as const);
+    // Every thread set-up must give the same analyses on the same frames.
     const analyses = JSON.stringify(await page.evaluate(() => faceDetectPage.analyzeAll()));
-    if (!references.has(kind)) references.set(kind, analyses);
-    const reference = references.get(kind);
+    reference ??= analyses;
     await page.evaluate(() => faceDetectPage.run(10)); // warm-up
     const load = loadavg()[0]!;
     const r = await page.evaluate((n) => faceDetectPage.run(n), runs);
@@ -106,7 +101,6 @@ try {
     const share = (d: boolean[]): number => Number((d.filter(Boolean).length / d.length).toFixed(3));
     const split = modelThreads ? ` (detector ${modelThreads.detector}, landmarks ${modelThreads.landmarks})` : '';
     rows.push({
-      detector: kind,
       mode: (threads === undefined ? 'default' : threads > 1 ? `${threads} threads` : 'single thread') + split, ...info, runs, loadAverage: Number(load.toFixed(2)),
       medianMs: total.median, p90Ms: total.p90, workerMedianMs: worker.median, workerP90Ms: worker.p90,
       singleFaceMedianMs: singles.median, singleFaceP90Ms: singles.p90, detectorShare: share(r.detected), sameAnalyses: analyses === reference,
@@ -118,38 +112,30 @@ try {
   console.table(rows.map(fixed));
 
   // Where the time goes: the worker times each stage (and each model run) with profiling on, 4 threads.
-  const stagesByDetector: Record<string, Record<string, number>> = {};
-  let load = 0;
-  for (const kind of [...new Set(setups.map((s) => s.kind))]) {
-    await page.evaluate((k) => faceDetectPage.init(4, true, k), kind);
-    await page.evaluate(() => faceDetectPage.run(10));
-    load = loadavg()[0]!;
-    const p = await page.evaluate((n) => faceDetectPage.run(n), runs);
-    const stageNames = [...new Set(p.stages.flatMap((s) => Object.keys(s)))];
-    const stages: Record<string, number> = {};
-    for (const name of stageNames) stages[name] = stats(p.stages.map((s) => s[name] ?? 0)).median;
-    stages['page and transfer'] = stats(p.total.map((t, i) => t - p.worker[i]!)).median;
-    stages[kind === 'human' ? 'of which NV21 repack' : 'of which plane copy (no NV21 repack)'] = await page.evaluate((k) => (k === 'human' ? faceDetectPage.repackMs(5) : faceDetectPage.packMs(5)), kind);
-    stages['whole frame'] = stats(p.total).median;
-    console.log(`${kind}: median per stage, 4 threads, profiling on (load average ${load.toFixed(2)})${kind === 'human' ? '; blazeface, facemesh and iris are inside detect' : ''}:`);
-    console.table(Object.fromEntries(Object.entries(stages).map(([k, v]) => [k, { ms: ms(v) }])));
-    stagesByDetector[kind] = stages;
-    if (kind === 'landmarks') {
-      // The same on the clips: tracked frames skip the detector stages.
-      const c = await page.evaluate((fps) => faceDetectPage.runClips(fps), FPS);
-      const clipStages: Record<string, number> = {};
-      for (const name of [...new Set(c.stages.flatMap((x) => Object.keys(x)))]) clipStages[name] = stats(c.stages.map((x) => x[name] ?? 0)).median;
-      clipStages['page and transfer'] = stats(c.total.map((t, i) => t - c.worker[i]!)).median;
-      clipStages['whole frame'] = stats(c.total).median;
-      console.log(`landmarks on the clips: median per stage, 4 threads, profiling on (load average ${loadavg()[0]!.toFixed(2)}):`);
-      console.table(Object.fromEntries(Object.entries(clipStages).map(([k, v]) => [k, { ms: ms(v) }])));
-      stagesByDetector['landmarks on the clips'] = clipStages;
-    }
-  }
+  await page.evaluate(() => faceDetectPage.init(4, true));
+  await page.evaluate(() => faceDetectPage.run(10));
+  const load = loadavg()[0]!;
+  const p = await page.evaluate((n) => faceDetectPage.run(n), runs);
+  const stages: Record<string, number> = {};
+  for (const name of [...new Set(p.stages.flatMap((s) => Object.keys(s)))]) stages[name] = stats(p.stages.map((s) => s[name] ?? 0)).median;
+  stages['page and transfer'] = stats(p.total.map((t, i) => t - p.worker[i]!)).median;
+  stages['of which plane copy (no NV21 repack)'] = await page.evaluate(() => faceDetectPage.packMs(5));
+  stages['whole frame'] = stats(p.total).median;
+  console.log(`photo cycling: median per stage, 4 threads, profiling on (load average ${load.toFixed(2)}):`);
+  console.table(Object.fromEntries(Object.entries(stages).map(([k, v]) => [k, { ms: ms(v) }])));
+  // The same on the clips: tracked frames skip the face search's stages.
+  const c = await page.evaluate((fps) => faceDetectPage.runClips(fps), FPS);
+  const clipStages: Record<string, number> = {};
+  for (const name of [...new Set(c.stages.flatMap((x) => Object.keys(x)))]) clipStages[name] = stats(c.stages.map((x) => x[name] ?? 0)).median;
+  clipStages['page and transfer'] = stats(c.total.map((t, i) => t - c.worker[i]!)).median;
+  clipStages['whole frame'] = stats(c.total).median;
+  console.log(`clips: median per stage, 4 threads, profiling on (load average ${loadavg()[0]!.toFixed(2)}):`);
+  console.table(Object.fromEntries(Object.entries(clipStages).map(([k, v]) => [k, { ms: ms(v) }])));
+  const stagesByRun = { photos: stages, clips: clipStages };
 
   const out = join(repoRoot, 'bench-results');
   mkdirSync(out, { recursive: true });
-  const result = { frame: '640x480 I420 from the page', photos: photos.length, clips, clipFramesEach: perClip, clipFps: FPS, goalMedianMs: 15, results: rows, stagesMedianMs: stagesByDetector, stagesLoadAverage: Number(load.toFixed(2)) };
+  const result = { frame: '640x480 I420 from the page', photos: photos.length, clips, clipFramesEach: perClip, clipFps: FPS, goalMedianMs: 15, results: rows, stagesMedianMs: stagesByRun, stagesLoadAverage: Number(load.toFixed(2)) };
   writeFileSync(join(out, 'detection.json'), JSON.stringify(result, null, 2));
   console.log(JSON.stringify(result));
 } finally {

@@ -12,13 +12,13 @@ import { join, resolve } from 'node:path';
 import { repoRoot, startVitePage } from '../../e2e/support/vite-page';
 import type { DetectedFace } from '../src/face/face-types';
 import { buildInputImage } from '../src/face/detection/frame-input';
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { FaceEmbedder } from '../src/face/embedding/face-embedder';
 import { MODEL_URL } from '../src/face/embedding/worker-interpreter';
 import { patchBatchToOne, readSourceModel } from '../scripts/install-model.mjs';
 import { nodeInterpreterLoader, terminalRoot } from '../test/helpers/litert-node';
 import { photoFrame } from '../test/helpers/image-photos';
 import { faceDataDir } from '../test/helpers/face-data';
+import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -73,8 +73,8 @@ type PageApi = {
 };
 
 const frame = await photoFrame(photoPath);
-const detector = await NodeFaceDetector.create();
-const detected = await detector.processImage(buildInputImage(frame, 0)!);
+const detector = await createNodeLandmarkDetector();
+const detected = await detector.processImage(buildInputImage(frame, 0)!, { stream: null });
 await detector.close();
 if (detected.length !== 1) throw new Error(`${photoPath}: ${detected.length} faces, need one`);
 const face = detected[0]!;

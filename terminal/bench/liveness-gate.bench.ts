@@ -2,14 +2,11 @@
 // through the real CaptureScreen (scripted camera, the real detector in Node), and the bench reports whether and at
 // which frame the screen started a capture. The capture itself stops there (no embedding, no server).
 // Options: --clips DIR (default ../shared/facedata/videos; any .mp4, .avi, .y4m, .mjpeg), --direction ENTRY|EXIT,
-// --detector human|landmarks (default: the terminal's, DEFAULT_DETECTOR_KIND; human: the TensorFlow.js detector;
-// landmarks: the LiteRT landmark detector),
-// --trace (the JSON file then holds the scores of every analysed frame up to the pass).
+// --no-tracking (every frame searched afresh), --trace (the JSON file then holds the scores of every analysed frame up to the pass).
 // Each line also gives the deepest closing of both eyes together seen up to the pass (the blink rule's measure: the
 // smaller eye's loss of aspect ratio as a share of its median over the rule's window, on qualifying frames), and the
 // deepest on frames whose brows and forehead held their height (the rule's second condition).
-// Prints a line per clip, writes bench-results/liveness-gate.json (liveness-gate-landmarks.json for the landmark
-// detector) and prints the same JSON on its last line.
+// Prints a line per clip, writes bench-results/liveness-gate.json and prints the same JSON on its last line.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -18,8 +15,7 @@ import { TerminalSettings } from '../src/core/terminal-settings';
 import { BLINK_WINDOW_MS, bothEyesClosing, eyeRatios, upperFaceHeld, UPPER_FACE_HOLD, type EyeRatios } from '../src/features/capture/blink-watch';
 import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
-import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../src/face/detection/detector-kind';
-import { createNodeDetector } from '../test/helpers/landmark-detector-node';
+import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { FaceDetector } from '../src/face/detection/face-detector';
 import type { CameraFrame } from '../src/face/face-types';
@@ -52,11 +48,10 @@ const clipFiles = readdirSync(clipsDir)
 const notUsed = (): never => {
   throw new Error('not used by this benchmark');
 };
-const detectorKind: DetectorKind = option('--detector') === 'landmarks' || option('--detector') === 'human' ? (option('--detector') as DetectorKind) : DEFAULT_DETECTOR_KIND;
-// The landmark detector tracks faces on the clip's own clock; --no-tracking searches every frame afresh.
+// The detector tracks faces on the clip's own clock; --no-tracking searches every frame afresh.
 let clipClock = 0;
 const tracking = { ...DEFAULT_TRACKING, now: () => clipClock, ...(args.includes('--no-tracking') ? { detectEveryFrames: 1 } : {}) };
-const detector: FaceDetector = await createNodeDetector(detectorKind, 'template', tracking);
+const detector: FaceDetector = await createNodeLandmarkDetector('template', tracking);
 const faceEngine = new LocalFaceEngine({
   detector,
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
@@ -262,6 +257,6 @@ await detector.close();
 
 const out = { clips: results.map(({ clip, passed, frame, seconds, deepestClosing, deepestHeldClosing }) => ({ clip, passed, frame, seconds, deepestClosing, deepestHeldClosing })), clipsDir, direction, details: results };
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
-writeFileSync(join(repoRoot, 'bench-results', detectorKind === 'human' ? 'liveness-gate.json' : `liveness-gate-${detectorKind}.json`), JSON.stringify(out, null, 2));
+writeFileSync(join(repoRoot, 'bench-results', 'liveness-gate.json'), JSON.stringify(out, null, 2));
 console.log(JSON.stringify({ clips: out.clips }));
 process.exit(0);

@@ -3,19 +3,17 @@
 // Runs the real detector in Node. Prints tables, writes bench-results/liveness-quality.json and prints the same JSON
 // on its last line. The access screen's blink rule is replayed over each clip too (a new blink watched after each one
 // completes and the eyes reopen): annotated closures it completed on, and completions outside any closure. Options:
-// --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone),
-// --detector human|landmarks (default: the terminal's, DEFAULT_DETECTOR_KIND; human: the TensorFlow.js detector;
-// landmarks: the LiteRT landmark detector). Writes liveness-quality-landmarks.json for the landmark detector.
+// --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone), --no-tracking (every frame searched
+// afresh).
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../src/face/detection/detector-kind';
 import { BlinkWatch } from '../src/features/capture/blink-watch';
 import type { FaceFrameAnalysis } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
 import { CLIP_FPS, eachClipFrame } from '../test/helpers/clip-frames';
 import { faceDataDir } from '../test/helpers/face-data';
-import { createNodeDetector } from '../test/helpers/landmark-detector-node';
+import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { FaceDetector } from '../src/face/detection/face-detector';
 
@@ -30,13 +28,11 @@ const repoRoot = resolve(import.meta.dirname, '..', '..');
 const notUsed = (): never => {
   throw new Error('not used by this benchmark');
 };
-const di = args.indexOf('--detector');
-const detectorKind: DetectorKind = di >= 0 && (args[di + 1] === 'landmarks' || args[di + 1] === 'human') ? (args[di + 1] as DetectorKind) : DEFAULT_DETECTOR_KIND;
-// The landmark detector tracks faces over consecutive frames; its clock here is the clip's own (30 fps), so that the
+// The detector tracks faces over consecutive frames; its clock here is the clip's own (30 fps), so that the
 // detector runs as often as it would on a camera. --no-tracking searches every frame afresh.
 const tracking = !args.includes('--no-tracking');
 let clipClock = 0;
-const detector: FaceDetector = await createNodeDetector(detectorKind, 'template', { ...DEFAULT_TRACKING, now: () => clipClock, ...(tracking ? {} : { detectEveryFrames: 1 }) });
+const detector: FaceDetector = await createNodeLandmarkDetector('template', { ...DEFAULT_TRACKING, now: () => clipClock, ...(tracking ? {} : { detectEveryFrames: 1 }) });
 const engine = new LocalFaceEngine({
   detector,
   embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
@@ -189,8 +185,8 @@ await detector.close();
 
 const sorted = [...analyseMs].sort((a, b) => a - b);
 const result = {
-  detector: detectorKind,
-  ...(detectorKind === 'landmarks' ? { tracking } : {}),
+  detector: 'landmarks',
+  tracking,
   dataDir,
   clips: clipRows,
   totals: {
@@ -208,5 +204,5 @@ const fmt = (v: unknown): unknown => (typeof v === 'number' && !Number.isInteger
 console.table(clipRows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, fmt(v)]))));
 console.table(folderRows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, fmt(v)]))));
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
-writeFileSync(join(repoRoot, 'bench-results', detectorKind === 'human' ? 'liveness-quality.json' : `liveness-quality-${detectorKind}.json`), JSON.stringify(result, null, 2));
+writeFileSync(join(repoRoot, 'bench-results', 'liveness-quality.json'), JSON.stringify(result, null, 2));
 console.log(JSON.stringify(result));

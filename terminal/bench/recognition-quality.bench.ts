@@ -1,17 +1,15 @@
 // Recognition quality through the engine on a folder of identities: every photo placed in a 640x480 frame as a
 // camera would see it, judged by analyzeCameraImage (one face, size, centring, pose, as the screens accept it), then
-// face sampling -> MobileFaceNet (real runtime, real model). Runs with the TensorFlow.js detector once with the terminal's face box and once with the
-// earlier box (extent of the face mesh) on the same photos.
+// face sampling -> MobileFaceNet (real runtime, real model). Runs with the landmark detector once with the terminal's
+// face box and once with the earlier box (extent of the face mesh) on the same photos.
 // Figures per box: photos refused and why, rank-1 identification (leave one out), same-person and different-person
 // cosine distributions, false and true match rates at the threshold, and the threshold at a false match rate of 0.1 %.
 // Options: --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone; reads
 // DIR/identities/<person>/<photo> in PNG, JPEG, GIF or PGM), --threshold T (default 0.58). Prints tables, writes
-// bench-results/recognition-quality.json and prints the figures as JSON on its last line. When the LiteRT landmark
-// detector's models are installed, its template box is measured on the same photos too.
+// bench-results/recognition-quality.json and prints the figures as JSON on its last line.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FaceBoxKind } from '../src/face/detection/mesh-adapter';
-import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../src/face/detection/detector-kind';
 import { embedIdentities, faceDataDir, recognitionFigures, type Refusal } from '../test/helpers/recognition-eval';
 import { repoRoot } from '../test/helpers/litert-node';
 import { landmarkModelsMissing } from '../test/helpers/landmark-detector-node';
@@ -25,18 +23,19 @@ const faces = resolve(option('--faces', faceDataDir()));
 const threshold = Number(option('--threshold', '0.58'));
 const identitiesDir = join(faces, 'identities');
 
-const terminal = (kind: DetectorKind): string => (kind === DEFAULT_DETECTOR_KIND ? ' (terminal)' : '');
-const setups: Array<{ label: string; key: string; boxKind: FaceBoxKind; detector: DetectorKind }> = [
-  { label: `TensorFlow.js detector, template fit${terminal('human')}`, key: 'template', boxKind: 'template', detector: 'human' },
-  { label: 'TensorFlow.js detector, mesh extent (earlier)', key: 'meshExtent', boxKind: 'meshExtent', detector: 'human' },
-];
 const missing = landmarkModelsMissing();
-if (missing) console.log(`${missing}; the landmark detector is not measured`);
-else setups.push({ label: `landmark detector, template fit${terminal('landmarks')}`, key: 'landmarksTemplate', boxKind: 'template', detector: 'landmarks' });
+if (missing) {
+  console.log(`recognition: ${missing}; skipped`);
+  process.exit(0);
+}
+const setups: Array<{ label: string; key: string; boxKind: FaceBoxKind }> = [
+  { label: 'template fit (terminal)', key: 'template', boxKind: 'template' },
+  { label: 'mesh extent (earlier)', key: 'meshExtent', boxKind: 'meshExtent' },
+];
 const results: Record<string, unknown> = {};
 const summary: Record<string, Record<string, string | number>> = {};
-for (const { label, key, boxKind, detector } of setups) {
-  const { samples, outcomes, seconds } = await embedIdentities(identitiesDir, boxKind, detector);
+for (const { label, key, boxKind } of setups) {
+  const { samples, outcomes, seconds } = await embedIdentities(identitiesDir, boxKind);
   const figures = recognitionFigures(samples, threshold);
   const refused: Partial<Record<Refusal, string[]>> = {};
   for (const o of outcomes) if (o.refusal) (refused[o.refusal] ??= []).push(o.photo);

@@ -23,15 +23,21 @@ const recognition = fresh('recognition-quality.json') as
   | undefined;
 for (const [box, r] of Object.entries(recognition?.boxes ?? {})) {
   rows.push({
-    figure: `recognition, ${box === 'template' ? 'TensorFlow.js detector, template-fitted box' : box === 'landmarksTemplate' ? 'landmark detector, template-fitted box' : 'TensorFlow.js detector, mesh-extent box (earlier)'}`,
+    figure: `recognition, ${box === 'template' ? 'template-fitted box' : 'mesh-extent box (earlier)'}`,
     result: `accepted ${r.embedded}/${r.photos}; rank-1 ${num(r.rank1.rate, 3)}; FMR ${pct(r.fmrAtThreshold)}, TMR ${pct(r.tmrAtThreshold)} at 0.58; FMR 0.1 % at ${num(r.thresholdAtTargetFmr, 3)} (TMR ${pct(r.tmrAtTargetFmr)})`,
     goal: box === 'meshExtent' ? '' : 'rank-1 >= 0.95, FMR <= 1 %',
   });
 }
 
-const detection = fresh('detection.json') as { results: Array<{ detector?: string; mode: string; medianMs: number; p90Ms: number; threads?: number }> } | undefined;
+const detection = fresh('detection.json') as
+  | { results: Array<{ mode: string; medianMs: number; p90Ms: number; clipMedianMs: number; clipP90Ms: number; threads?: number }> }
+  | undefined;
 for (const r of detection?.results ?? []) {
-  rows.push({ figure: `face analysis per 640x480 frame, Chromium, ${r.detector === 'landmarks' ? 'landmark detector' : 'TensorFlow.js detector'}, ${r.mode}${r.mode === 'default' ? ` (${r.threads} threads)` : ''}`, result: `median ${num(r.medianMs)} ms, p90 ${num(r.p90Ms)} ms`, goal: '<= 15 ms median' });
+  rows.push({
+    figure: `face analysis per 640x480 frame, Chromium, ${r.mode}${r.mode === 'default' ? ` (${r.threads} thread${r.threads === 1 ? '' : 's'})` : ''}`,
+    result: `clips at 30 fps median ${num(r.clipMedianMs)} ms, p90 ${num(r.clipP90Ms)} ms; photo cycling median ${num(r.medianMs)} ms, p90 ${num(r.p90Ms)} ms`,
+    goal: '<= 15 ms median',
+  });
 }
 
 const candidates = fresh('detector-candidates.json') as { rows: Array<{ model: string; threads: number; medianMsPerRound: number[] }> } | undefined;
@@ -53,12 +59,11 @@ if (embedding) {
   });
 }
 
-for (const [file, who] of [['liveness-quality.json', 'TensorFlow.js detector'], ['liveness-quality-landmarks.json', 'landmark detector']] as const) {
-  const liveness = fresh(file) as { totals: Record<string, number> } | undefined;
-  if (!liveness) continue;
+const liveness = fresh('liveness-quality.json') as { totals: Record<string, number> } | undefined;
+if (liveness) {
   const t = liveness.totals;
-  rows.push({ figure: `eye closures on the clips, ${who}`, result: `${t.closuresFound} of ${t.closureEvents} found; false closures ${t.falseClosures ?? '-'}`, goal: '>= 11 of 13, no false closure' });
-  rows.push({ figure: `smiles on the clips, ${who}`, result: `${t.smilesFound} of ${t.smileEvents} found; frames read as smiling inside ${pct(t.smileFrameTpr)}, outside ${pct(t.smileFrameFpr)}`, goal: '' });
+  rows.push({ figure: 'eye closures on the clips', result: `${t.closuresFound} of ${t.closureEvents} found; false closures ${t.falseClosures ?? '-'}`, goal: '>= 11 of 13, no false closure' });
+  rows.push({ figure: 'smiles on the clips', result: `${t.smilesFound} of ${t.smileEvents} found; frames read as smiling inside ${pct(t.smileFrameTpr)}, outside ${pct(t.smileFrameFpr)}`, goal: '' });
 }
 
 const matching = fresh('matching.json') as { results: Array<{ entries: number; matchKnownMs: number; ratioKnown: number; ratioStranger: number }> } | undefined;

@@ -1,7 +1,6 @@
 // Runs the detector worker on frames handed in by Playwright: window.faceDetectPage.
-import { LANDMARK_MODELS_PATH, WorkerFaceDetector, type DetectorKind, type WorkerDetectorInfo } from '../src/face/detection/worker-face-detector';
+import { LANDMARK_MODELS_PATH, LITERT_WASM_PATH, WorkerFaceDetector, type WorkerDetectorInfo } from '../src/face/detection/worker-face-detector';
 import type { ModelThreads } from '../src/face/detection/detector-protocol';
-import { DEFAULT_DETECTOR_KIND } from '../src/face/detection/detector-kind';
 import { packI420 } from '../src/face/detection/frame-input';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
@@ -64,13 +63,11 @@ async function timedAnalysis(frame: CameraFrame, result: DetectRun): Promise<voi
 }
 
 const api = {
-  async init(threads?: number, profile = false, kind: DetectorKind = DEFAULT_DETECTOR_KIND, modelThreads?: ModelThreads): Promise<WorkerDetectorInfo & { isolated: boolean }> {
+  async init(threads?: number, profile = false, modelThreads?: ModelThreads): Promise<WorkerDetectorInfo & { isolated: boolean }> {
     await detector?.close();
-    const landmarks = kind === 'landmarks';
     detector = new WorkerFaceDetector({
-      modelBasePath: new URL(landmarks ? LANDMARK_MODELS_PATH : '/vendor/human/models/', location.href).href,
-      wasmPath: new URL(landmarks ? '/vendor/litert/' : '/vendor/tfjs-wasm/', location.href).href,
-      kind,
+      modelBasePath: new URL(LANDMARK_MODELS_PATH, location.href).href,
+      wasmPath: new URL(LITERT_WASM_PATH, location.href).href,
       ...(threads === undefined ? {} : { threads }),
       ...(modelThreads ? { modelThreads } : {}),
       profile,
@@ -132,21 +129,6 @@ const api = {
     }
     return out;
   },
-  /** Median time (ms) of the page's repack of each three-plane frame into NV21, over `rounds` passes. */
-  repackMs(rounds: number): number {
-    if (!engine) throw new Error('init first');
-    const times: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      for (const frame of frames) {
-        if (frame.formatGroup !== 'yuv420') continue;
-        const t0 = performance.now();
-        engine._yuv420ToNv21(frame);
-        times.push(performance.now() - t0);
-      }
-    }
-    times.sort((a, b) => a - b);
-    return times.length ? times[Math.floor(times.length / 2)]! : 0;
-  },
   /** Analyses `runs` frames one after the other. */
   async run(runs: number): Promise<DetectRun> {
     if (!engine || !detector) throw new Error('init first');
@@ -156,7 +138,7 @@ const api = {
     }
     return result;
   },
-  /** Median time (ms) of copying each three-plane frame's planes into one buffer (what the landmark detector sends). */
+  /** Median time (ms) of copying each three-plane frame's planes into one buffer (what the page sends the worker). */
   packMs(rounds: number): number {
     const times: number[] = [];
     for (let r = 0; r < rounds; r++) {

@@ -1,6 +1,7 @@
 // The blink rule on short sequences of eye aspect ratios (with the brows' and the forehead's height where the
-// sequence gives them). The real sequences were read by the two detectors from recorded clips (blinks) and from
-// pictures of a printed photo moved by hand (a few pixels, a few degrees each frame) or tilted back.
+// sequence gives them). The real sequences were read by the landmark detector (and two by an earlier detector with an
+// iris-refined eye contour, whose ratios run on another scale) from recorded clips (blinks) and from pictures of a
+// printed photo moved by hand (a few pixels, a few degrees each frame) or tilted back.
 import { describe, expect, it } from 'vitest';
 import { BlinkWatch, type BlinkStage } from '../src/features/capture/blink-watch';
 import { scriptedAnalysis } from '../src/features/capture/scripted-frame-source';
@@ -60,7 +61,7 @@ const PRINT_LANDMARKS: Eyes[] = [
   [0.246, 0.243], [0.248, 0.245], [0.251, 0.25], [0.254, 0.253], [0.247, 0.246], [0.249, 0.247], [0.237, 0.234],
   [0.236, 0.233], [0.237, 0.234], [0.233, 0.231], [0.232, 0.23], [0.229, 0.228], [0.246, 0.244],
 ];
-// Hand-held print of yale_subject05_happy, current detector, frames 0-23.
+// Hand-held print of yale_subject05_happy, the earlier iris-refined detector, frames 0-23.
 const PRINT_HUMAN: Eyes[] = [
   [0.245, 0.305], [0.224, 0.292], [0.247, 0.285], [0.237, 0.302], [0.245, 0.312], [0.224, 0.302], [0.244, 0.309],
   [0.239, 0.305], [0.252, 0.305], [0.232, 0.298], [0.245, 0.312], [0.26, 0.295], [0.241, 0.309], [0.235, 0.309],
@@ -80,7 +81,7 @@ function droop(from: number, to: number, ms: number): Eyes[] {
 describe('blink rule', () => {
   it.each([
     ['the landmark detector', REAL_BLINK_LANDMARKS],
-    ['the current detector', REAL_BLINK_HUMAN],
+    ['an earlier detector with iris-refined eyes', REAL_BLINK_HUMAN],
   ])('completes a real blink read by %s on its first closed frame', (_name, frames) => {
     expect(completedAt(frames)).toBe(6);
   });
@@ -91,7 +92,7 @@ describe('blink rule', () => {
 
   it.each([
     ['a hand-held print read by the landmark detector', PRINT_LANDMARKS],
-    ['a hand-held print read by the current detector', PRINT_HUMAN],
+    ['a hand-held print read by an earlier detector with iris-refined eyes', PRINT_HUMAN],
     ['a print tilted back and up again read by the landmark detector', TILTED_PRINT_LANDMARKS],
     ['a slow droop of both eyes by a third over 2 s', droop(0.3, 0.2, 2000)],
     ['one eye closing alone', [[0.3, 0.3], [0.3, 0.3], [0.15, 0.3], [0.15, 0.29], [0.3, 0.3]] as Eyes[]],

@@ -1,5 +1,5 @@
-// The access screen's loop with the real face detectors (Node) judging real photos and clips handed in as camera
-// frames: the current detector, and the landmark detector when its models are installed.
+// The access screen's loop with the real face detector (Node) judging real photos and clips handed in as camera
+// frames (the landmark detector, when its models are installed).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrivantaAudioManager } from '../src/core/audio-manager';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { FaceDetector } from '../src/face/detection/face-detector';
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { CaptureScreen } from '../src/features/capture/capture-screen';
@@ -82,19 +81,12 @@ const notUsed = (): never => {
 
 // The screen and the landmark detector's tracking run on the frames' own clock (30 fps unless a clip says otherwise).
 let frameClock = 0;
-// `secondFaceIn`: smiling photos in which this detector's face search also finds a second face (the landmark detector
-// on faceapi_happy.jpg, on its search frames), so that the screen asks for one person instead of judging the face.
-const detectors: Array<{ name: string; create: () => Promise<FaceDetector>; missing?: string; secondFaceIn: string[] }> = [
-  { name: 'current detector', create: () => NodeFaceDetector.create(), secondFaceIn: [] },
-  {
-    name: 'landmark detector',
-    create: () => createNodeLandmarkDetector('template', { ...DEFAULT_TRACKING, now: () => frameClock }),
-    missing: landmarkModelsMissing(),
-    secondFaceIn: ['faceapi_happy.jpg'],
-  },
-];
+// Smiling photos in which the detector's face search also finds a second face (faceapi_happy.jpg, on its search frames),
+// so that the screen asks for one person instead of judging the face.
+const secondFaceIn = ['faceapi_happy.jpg'];
+const missing = landmarkModelsMissing();
 
-describe.skipIf(!haveData).each(detectors)('access loop with the real detector ($name)', ({ create, missing, secondFaceIn }) => {
+describe.skipIf(!haveData)('access loop with the real detector', () => {
   if (missing) {
     it.skip(missing, () => {});
     return;
@@ -103,7 +95,7 @@ describe.skipIf(!haveData).each(detectors)('access loop with the real detector (
   let real: LocalFaceEngine;
 
   beforeAll(async () => {
-    detector = await create();
+    detector = await createNodeLandmarkDetector('template', { ...DEFAULT_TRACKING, now: () => frameClock });
     real = new LocalFaceEngine({
       detector,
       embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },

@@ -4,8 +4,15 @@ import { adaptFace, type MeshFace } from '../src/face/detection/mesh-adapter';
 import { faceAlignment, faceRegion } from '../src/face/embedding/face-region';
 import type { DetectedFace, FacePoint } from '../src/face/face-types';
 
-// Mesh points the box is fitted to: iris centres, nose tip, mouth corners (image left first, unmirrored).
-const FIT_POINTS = [468, 473, 1, 61, 291];
+// Mesh points the box is fitted to (image left first, unmirrored): the eye centres, each the midpoint of its two corners,
+// then the nose tip and the mouth corners.
+const EYE_CORNERS = [
+  [33, 133],
+  [263, 362],
+] as const;
+const FIT_POINTS = [-1, -1, 1, 61, 291];
+/** Half an eye's width in template pixels. */
+const HALF_EYE = 9;
 
 interface Placement {
   cx: number;
@@ -17,7 +24,7 @@ interface Placement {
   mirrored?: boolean;
 }
 
-/** A 478-point mesh whose five fit points sit exactly on the template, scaled, tilted and moved as given. */
+/** A 468-point mesh whose five fit points sit exactly on the template, scaled, tilted and moved as given. */
 function templateFace({ cx, cy, scale, roll, mirrored = false }: Placement): MeshFace {
   const t = (roll * Math.PI) / 180;
   const place = ([tx, ty]: readonly [number, number]): number[] => {
@@ -25,8 +32,16 @@ function templateFace({ cx, cy, scale, roll, mirrored = false }: Placement): Mes
     const dy = (ty - 56) * scale;
     return [cx + dx * Math.cos(t) - dy * Math.sin(t), cy + dx * Math.sin(t) + dy * Math.cos(t), 0];
   };
-  const mesh: number[][] = Array.from({ length: 478 }, () => [cx, cy, 0]);
-  FIT_POINTS.forEach((index, k) => (mesh[index] = place(FACE_TEMPLATE_112[k]!)));
+  const mesh: number[][] = Array.from({ length: 468 }, () => [cx, cy, 0]);
+  FIT_POINTS.forEach((index, k) => {
+    const [tx, ty] = FACE_TEMPLATE_112[k]!;
+    if (index >= 0) mesh[index] = place([tx, ty]);
+    else {
+      const [outer, inner] = EYE_CORNERS[k]!;
+      mesh[outer] = place([k === 0 ? tx - HALF_EYE : tx + HALF_EYE, ty]);
+      mesh[inner] = place([k === 0 ? tx + HALF_EYE : tx - HALF_EYE, ty]);
+    }
+  });
   // Points spreading the mesh extent somewhat wider than the face, as a real mesh does.
   mesh[234] = place([0, 60]);
   mesh[454] = place([112, 60]);
@@ -45,6 +60,13 @@ function inModelInput(face: DetectedFace, p: FacePoint, width: number, height: n
 }
 
 const meshPoint = (face: MeshFace, i: number): FacePoint => ({ x: face.mesh[i]![0]!, y: face.mesh[i]![1]! });
+/** The k-th fit point of a mesh. */
+function fitPoint(face: MeshFace, k: number): FacePoint {
+  const index = FIT_POINTS[k]!;
+  if (index >= 0) return meshPoint(face, index);
+  const [a, b] = EYE_CORNERS[k]!.map((i) => meshPoint(face, i));
+  return { x: (a!.x + b!.x) / 2, y: (a!.y + b!.y) / 2 };
+}
 
 describe('face box fitted to the landmarks', () => {
   it.each<[string, Placement]>([
@@ -53,11 +75,11 @@ describe('face box fitted to the landmarks', () => {
     ['tilted the other way', { cx: 340, cy: 230, scale: 1.8, roll: -20 }],
     ['small and far', { cx: 320, cy: 200, scale: 0.9, roll: 5 }],
     ['mirrored picture', { cx: 320, cy: 240, scale: 2, roll: -8, mirrored: true }],
-  ])('puts pupils, nose tip and mouth corners on the template in the model input: %s', (_, placement) => {
+  ])('puts eye centres, nose tip and mouth corners on the template in the model input: %s', (_, placement) => {
     const mesh = templateFace(placement);
     const face = adaptFace(mesh, 640, 480)!;
     // Eyes and mouth corners compared in image order (a mirrored picture has them swapped in the mesh).
-    const landed = FIT_POINTS.map((i) => inModelInput(face, meshPoint(mesh, i), 640, 480));
+    const landed = FIT_POINTS.map((_, k) => inModelInput(face, fitPoint(mesh, k), 640, 480));
     if (placement.mirrored) {
       [landed[0], landed[1]] = [landed[1]!, landed[0]!];
       [landed[3], landed[4]] = [landed[4]!, landed[3]!];

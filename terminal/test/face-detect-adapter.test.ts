@@ -6,7 +6,7 @@ import {
   eyeOpenProbability,
   smileFeatures,
   smilingProbability,
-  YAW_SCALE,
+  LANDMARK_MESH_READING,
   type MeshFace,
 } from '../src/face/detection/mesh-adapter';
 import { nv21ToUprightRgb, rgbToNv21 } from '../src/face/detection/nv21-to-rgb';
@@ -34,10 +34,10 @@ interface MeshSpec {
   mirrored?: boolean;
 }
 
-/** A 478-point mesh with the points the adapter reads placed by hand; every other point at the face centre. */
+/** A 468-point mesh with the points the adapter reads placed by hand; every other point at the face centre. */
 function syntheticMesh(spec: MeshSpec = {}): number[][] {
   const { cx = 320, cy = 240, s = 100, leftEar = 0.3, rightEar = 0.3, mouthWidth = 0.8, lift = -0.1, mouthOpen = 0, roll = 0, mirrored = false } = spec;
-  const pts: number[][] = Array.from({ length: 478 }, () => [cx, cy, 0]);
+  const pts: number[][] = Array.from({ length: 468 }, () => [cx, cy, 0]);
   const set = (i: number, x: number, y: number): void => {
     pts[i] = [x, y, 0];
   };
@@ -59,8 +59,6 @@ function syntheticMesh(spec: MeshSpec = {}): number[][] {
   // Subject's right eye on the image left, left eye on the image right (an unmirrored camera).
   eye(33, 133, [[160, 144], [159, 145], [158, 153]], cx - 0.7 * s, cx - 0.25 * s, rightEar);
   eye(263, 362, [[387, 373], [386, 374], [385, 380]], cx + 0.7 * s, cx + 0.25 * s, leftEar);
-  set(468, cx - 0.475 * s, eyeY);
-  set(473, cx + 0.475 * s, eyeY);
   const d = 0.95 * s; // inter-eye distance (eye-corner midpoints)
   const lipTop = cy + 0.55 * s;
   set(0, cx, lipTop);
@@ -84,6 +82,7 @@ const meshFace = (spec: MeshSpec = {}, extra: Partial<MeshFace> = {}): MeshFace 
 });
 
 const rad = (deg: number): number => (deg * Math.PI) / 180;
+const scale = LANDMARK_MESH_READING.angleScale;
 
 describe('mesh adapter', () => {
   it('takes the box from the face points and names the eyes by the subject', () => {
@@ -103,17 +102,17 @@ describe('mesh adapter', () => {
     expect(f.landmarks.noseBase).toEqual({ x: 620, y: 270 });
   });
 
-  it('negates the detector angles into degrees and corrects the yaw scale', () => {
+  it('negates the mesh angles into degrees, each times its factor', () => {
     const f = adaptFace(meshFace({}, { angle: { pitch: rad(10), yaw: rad(12), roll: rad(-5) } }), 640, 480)!;
-    expect(f.headEulerAngleX).toBeCloseTo(-10, 9);
-    expect(f.headEulerAngleY).toBeCloseTo(-12 * YAW_SCALE, 9);
-    expect(f.headEulerAngleZ).toBeCloseTo(5, 9);
+    expect(f.headEulerAngleX).toBeCloseTo(-10 * scale.pitch, 9);
+    expect(f.headEulerAngleY).toBeCloseTo(-12 * scale.yaw, 9);
+    expect(f.headEulerAngleZ).toBeCloseTo(5 * scale.roll, 9);
     const none = adaptFace(meshFace({}, { angle: undefined }), 640, 480)!;
     expect([none.headEulerAngleX, none.headEulerAngleY, none.headEulerAngleZ]).toEqual([undefined, undefined, undefined]);
   });
 
   it('gives probabilities only below 40 degrees of (corrected) yaw and from a mesh score of 0.5', () => {
-    const at = (yawDeg: number, faceScore = 0.95) => adaptFace(meshFace({}, { faceScore, angle: { pitch: 0, yaw: rad(-yawDeg / YAW_SCALE), roll: 0 } }), 640, 480)!;
+    const at = (yawDeg: number, faceScore = 0.95) => adaptFace(meshFace({}, { faceScore, angle: { pitch: 0, yaw: rad(-yawDeg / scale.yaw), roll: 0 } }), 640, 480)!;
     expect(at(39.9).leftEyeOpenProbability).toBeDefined();
     expect(at(-39.9).smilingProbability).toBeDefined();
     for (const f of [at(40.1), at(-40.1), at(0, 0.49)]) {

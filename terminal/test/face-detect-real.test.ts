@@ -1,11 +1,9 @@
-// The real detectors on real photos placed in a 640x480 camera frame, in Node: the current one (Human on the tfjs wasm
-// backend) and the LiteRT landmark detector (short-range detector + landmark model; skipped when its models are missing).
+// The real detector on real photos placed in a 640x480 camera frame, in Node: the LiteRT landmark detector (short-range
+// detector + landmark model; skipped when its models are missing).
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FaceDetector } from '../src/face/detection/face-detector';
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
-import type { RawDetection } from '../src/face/detection/human-runner';
+import type { LandmarkFaceDetector } from '../src/face/detection/landmark-detector';
 import { createNodeLandmarkDetector, landmarkModelsMissing } from './helpers/landmark-detector-node';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
@@ -34,21 +32,17 @@ function asSensor(img: RgbPicture, rotation: 90 | 270): RgbPicture {
   return { width: W, height: H, data };
 }
 
-type RealDetector = FaceDetector & { detectRaw(image: RgbPicture): Promise<RawDetection> };
-// `smallFaces`: the detector also finds faces far below the minimum size (the short-range detector is made for faces
-// near the camera and does not). `sleepyReadOpen`: Yale subjects whose half-shut "sleepy" eyes the detector reads as
-// open (the landmark model's eye contour never closes fully; measured, kept visible here).
-const detectors: Array<{ name: string; create: () => Promise<RealDetector>; missing?: string; smallFaces: boolean; sleepyReadOpen: string[] }> = [
-  { name: 'current detector', create: () => NodeFaceDetector.create(), smallFaces: true, sleepyReadOpen: [] },
-  { name: 'landmark detector', create: () => createNodeLandmarkDetector(), missing: landmarkModelsMissing(), smallFaces: false, sleepyReadOpen: ['05'] },
-];
+// Yale subjects whose half-shut "sleepy" eyes the detector reads as open (the landmark model's eye contour never closes
+// fully; measured, kept visible here).
+const sleepyReadOpen = ['05'];
+const missing = landmarkModelsMissing();
 
-describe.skipIf(!haveData).each(detectors)('real face detector on real photos ($name)', ({ create, missing, smallFaces, sleepyReadOpen }) => {
+describe.skipIf(!haveData)('real face detector on real photos', () => {
   if (missing) {
     it.skip(missing, () => {});
     return;
   }
-  let detector: RealDetector;
+  let detector: LandmarkFaceDetector;
   let engine: LocalFaceEngine;
   // Every photo is a scene of its own: a detector that tracks faces over a stream starts afresh on each.
   const analyse = async (rel: string, rotation = 0, frame?: CameraFrame) => {
@@ -57,7 +51,7 @@ describe.skipIf(!haveData).each(detectors)('real face detector on real photos ($
   };
 
   beforeAll(async () => {
-    detector = await create();
+    detector = await createNodeLandmarkDetector();
     engine = new LocalFaceEngine({
       detector,
       embedder: { usingTflite: false, embeddingDimension: 192, initModel: notUsed, extractBiometricsFromFrame: notUsed, generateFastSnapshot: notUsed },
@@ -82,11 +76,7 @@ describe.skipIf(!haveData).each(detectors)('real face detector on real photos ($
 
   it('sees several faces in group photos and none in pictures without a person', async () => {
     expect(await analyse('groups/deepface_couple.jpg')).toMatchObject({ hasFace: false, multipleFaces: true, message: 'Apenas uma pessoa por vez' });
-    // A crowd in one 640x480 frame: the mesh finds many faces, all smaller than the minimum face size.
-    if (smallFaces) {
-      const raw = await detector.detectRaw(await photoInFrame(photo('groups/faceapi_bbt1.jpg')));
-      expect(raw.faces.length).toBeGreaterThanOrEqual(3);
-    }
+    // A crowd in one 640x480 frame: every face is smaller than the minimum face size.
     expect((await analyse('groups/faceapi_bbt1.jpg')).message).toBe('Posicione seu rosto no centro');
     for (const rel of ['nonface/dlib_dog.jpg', 'nonface/faceapi_white.png', 'nonface/gocv_space_shuttle.jpg']) {
       expect(await analyse(rel)).toMatchObject({ hasFace: false, multipleFaces: false, message: 'Posicione seu rosto no centro' });

@@ -6,12 +6,13 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CameraFrame, DetectedFace } from '../src/face/face-types';
 import { buildInputImage } from '../src/face/detection/frame-input';
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
+import type { LandmarkFaceDetector } from '../src/face/detection/landmark-detector';
 import { rgbToNv21 } from '../src/face/detection/nv21-to-rgb';
 import { FaceEmbedder } from '../src/face/embedding/face-embedder';
 import { patchBatchToOne, readSourceModel, readTfliteModel } from '../scripts/install-model.mjs';
 import { nodeInterpreterLoader, readInstalledModel, repoRoot } from './helpers/litert-node';
 import { photoInFrame, pictureToNv21Frame, type RgbPicture } from './helpers/image-photos';
+import { createNodeLandmarkDetector } from './helpers/landmark-detector-node';
 
 const faceData = process.env.FACE_DATA_DIR ?? resolve(repoRoot, '..', 'shared', 'facedata');
 const identities = join(faceData, 'identities');
@@ -22,7 +23,7 @@ const cosine = (a: readonly number[], b: readonly number[]) => a.reduce((s, v, i
 const norm = (a: readonly number[]) => Math.hypot(...a);
 
 let modelBytes: Uint8Array;
-let detector: NodeFaceDetector | undefined;
+let detector: LandmarkFaceDetector | undefined;
 let embedder: FaceEmbedder;
 const log: string[] = [];
 let loads = 0;
@@ -37,7 +38,7 @@ beforeAll(async () => {
     },
     log: (line) => log.push(line),
   });
-  if (haveFaces) detector = await NodeFaceDetector.create();
+  if (haveFaces) detector = await createNodeLandmarkDetector();
 }, 120_000);
 
 afterAll(async () => {
@@ -46,7 +47,8 @@ afterAll(async () => {
 });
 
 async function detectOne(frame: CameraFrame): Promise<DetectedFace> {
-  const faces = await detector!.processImage(buildInputImage(frame, 0)!);
+  // Each photo is a scene of its own: never tracked from the one before.
+  const faces = await detector!.processImage(buildInputImage(frame, 0)!, { stream: null });
   expect(faces).toHaveLength(1);
   return faces[0]!;
 }

@@ -1,13 +1,10 @@
-// Refits the eye-open and smiling logistic functions of the mesh adapter on labelled photos
-// (calibration-data.tsv: path relative to the data folder, eyes open/closed, smile 1/0; "-" = no label),
-// and measures the detector's yaw scale against the head-pose labels of the GENKI-4K photos.
-// With --detector landmarks the LiteRT landmark detector is fitted instead, and its head angles are compared with the
-// current detector's on the same photos (least-squares factor per angle, terminal convention).
-// Usage: npx tsx tools/calibrate-face-probabilities.ts [--faces DIR] [--detector human|landmarks]
+// Refits the eye-open and smiling logistic functions of the mesh adapter on labelled photos read by the landmark
+// detector (calibration-data.tsv: path relative to the data folder, eyes open/closed, smile 1/0; "-" = no label),
+// and checks the detector's yaw against the head-pose labels of the GENKI-4K photos.
+// Usage: npx tsx tools/calibrate-face-probabilities.ts [--faces DIR]
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
-import { eulerAngles, eyeFeatures, meshBox, smileFeatures, type MeshFace } from '../src/face/detection/mesh-adapter';
+import { eyeFeatures, meshBox, smileFeatures, type MeshFace } from '../src/face/detection/mesh-adapter';
 import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
 import { photoInFrame } from '../test/helpers/image-photos';
 import { fitLogistic } from './calibration-math';
@@ -21,32 +18,16 @@ const rows = readFileSync(join(import.meta.dirname, 'calibration-data.tsv'), 'ut
   .slice(1)
   .map((line) => line.split('\t') as [string, string, string]);
 
-const detArg = args.indexOf('--detector');
-const landmarks = detArg >= 0 && args[detArg + 1] === 'landmarks';
 const largest = (faces: MeshFace[]): MeshFace | undefined =>
   faces
-    .filter((f) => f.mesh.length >= (landmarks ? 468 : 478))
+    .filter((f) => f.mesh.length >= 468)
     .sort((a, b) => {
       const ba = meshBox(a.mesh);
       const bb = meshBox(b.mesh);
       return bb.right - bb.left - (ba.right - ba.left);
     })[0];
 
-const human = await NodeFaceDetector.create();
-const detector = landmarks ? await createNodeLandmarkDetector() : human;
-/** Pairs of (this detector's unscaled terminal angle, the current detector's terminal angle) per axis. */
-const anglePairs = { pitch: [] as Array<[number, number]>, yaw: [] as Array<[number, number]>, roll: [] as Array<[number, number]> };
-const unit = { pitch: 1, yaw: 1, roll: 1 };
-async function compareAngles(picture: Awaited<ReturnType<typeof photoInFrame>>, face: MeshFace): Promise<void> {
-  if (!landmarks || !face.angle) return;
-  const reference = largest((await human.detectRaw(picture)).faces);
-  if (!reference?.angle || reference.faceScore < 0.5) return;
-  const mine = eulerAngles(face.angle, unit);
-  const theirs = eulerAngles(reference.angle);
-  for (const k of ['pitch', 'yaw', 'roll'] as const) {
-    if (mine[k] !== undefined && theirs[k] !== undefined) anglePairs[k].push([mine[k]!, theirs[k]!]);
-  }
-}
+const detector = await createNodeLandmarkDetector();
 const eyeX: number[][] = [];
 const eyeY: number[] = [];
 const smileX: number[][] = [];
@@ -61,7 +42,6 @@ for (const [path, eyes, smile] of rows) {
     missed++;
     continue;
   }
-  await compareAngles(picture, face);
   const ef = eyeFeatures(face.mesh);
   if (eyes === 'open' || eyes === 'closed') {
     for (const ear of [ef.leftEar, ef.rightEar]) {
@@ -86,12 +66,10 @@ for (const folder of ['smiling', 'neutral']) {
     const picture = await photoInFrame(join(dataDir, folder, name));
     const raw = await detector.detectRaw(picture);
     const face = largest(raw.faces);
-    if (face) await compareAngles(picture, face);
     if (face?.angle && face.faceScore >= 0.5) yawPairs.push([(-face.angle.yaw * 180) / Math.PI, (label[1]! * 180) / Math.PI]);
   }
 }
 await detector.close();
-if (detector !== human) await human.close();
 
 const eyeFit = fitLogistic(eyeX, eyeY);
 const smileFit = fitLogistic(smileX, smileY);
@@ -120,12 +98,4 @@ const result = {
     largestLabelledTurn: Math.max(...yawPairs.map(([, l]) => Math.abs(l))),
   },
 };
-const angleFactors = Object.fromEntries(
-  Object.entries(anglePairs).map(([k, pairs]) => {
-    const sxyA = pairs.reduce((s, [m, t]) => s + m * t, 0);
-    const sxxA = pairs.reduce((s, [m]) => s + m * m, 0);
-    const residual = Math.sqrt(pairs.reduce((s, [m, t]) => s + (t - (sxyA / sxxA) * m) ** 2, 0) / Math.max(1, pairs.length));
-    return [k, { faces: pairs.length, factor: sxyA / sxxA, rmsDegrees: residual }];
-  }),
-);
-console.log(JSON.stringify(landmarks ? { ...result, angleFactorsAgainstCurrentDetector: angleFactors } : result, null, 2));
+console.log(JSON.stringify(result, null, 2));

@@ -1,13 +1,13 @@
 // Prints the smile and eye features per frame of a clip (every 5th frame), for checking the feature definitions.
 import { spawn } from 'node:child_process';
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
+import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
 import { eyeFeatures, smileFeatures, smilingProbability, meshBox } from '../src/face/detection/mesh-adapter';
 import { nv21ToUprightRgb } from '../src/face/detection/nv21-to-rgb';
 
 const [path, stepArg] = process.argv.slice(2);
 const step = Number(stepArg ?? 5);
 const W = 640, H = 480;
-const det = await NodeFaceDetector.create();
+const det = await createNodeLandmarkDetector();
 const vf = `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2`;
 const ff = spawn('ffmpeg', ['-v', 'error', '-i', path!, '-vf', vf, '-r', '30', '-pix_fmt', 'nv21', '-f', 'rawvideo', '-'], { stdio: ['ignore', 'pipe', 'inherit'] });
 let buf = Buffer.alloc(0);

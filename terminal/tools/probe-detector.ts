@@ -1,9 +1,9 @@
 // Prints the face records the detector gives for the pictures named on the command line.
-import { NodeFaceDetector } from '../src/face/detection/node-detector';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { photoInFrame, pictureToNv21Frame } from '../test/helpers/image-photos';
+import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
 
-const detector = await NodeFaceDetector.create();
+const detector = await createNodeLandmarkDetector();
 const unused = (): never => {
   throw new Error('not used by the probe');
 };
@@ -14,6 +14,8 @@ const engine = new LocalFaceEngine({
 });
 for (const path of process.argv.slice(2)) {
   const frame = pictureToNv21Frame(await photoInFrame(path));
+  // Each picture is a scene of its own.
+  detector.resetTracking();
   const t0 = performance.now();
   const a = await engine.analyzeCameraImage(frame, 0);
   const ms = performance.now() - t0;

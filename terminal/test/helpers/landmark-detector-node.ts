@@ -1,13 +1,10 @@
-// The face detectors in Node (tests, benchmarks, calibration): the LiteRT landmark detector (real runtime, real
-// models, one thread) and the detector of either kind, the terminal's default unless asked for.
+// The face detector in Node (tests, benchmarks, calibration): the LiteRT landmark detector on the real runtime with
+// the installed models, one thread.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LandmarkFaceDetector, LANDMARK_MODEL_FILES } from '../../src/face/detection/landmark-detector';
 import { compileModelRunner } from '../../src/face/detection/litert-model-runner';
 import type { FaceBoxKind } from '../../src/face/detection/mesh-adapter';
-import { DEFAULT_DETECTOR_KIND, type DetectorKind } from '../../src/face/detection/detector-kind';
-import type { FaceDetector } from '../../src/face/detection/face-detector';
-import { NodeFaceDetector } from '../../src/face/detection/node-detector';
 import { DEFAULT_TRACKING, type TrackingOptions } from '../../src/face/detection/face-tracker';
 import { loadLiteRtInNode, terminalRoot } from './litert-node';
 
@@ -25,13 +22,4 @@ export async function createNodeLandmarkDetector(boxKind: FaceBoxKind = 'templat
   const detector = await compileModelRunner(read(LANDMARK_MODEL_FILES.detector), 1);
   const landmarks = await compileModelRunner(read(LANDMARK_MODEL_FILES.landmarks), 1);
   return new LandmarkFaceDetector(detector, landmarks, boxKind, undefined, tracking);
-}
-
-/** The detector of `kind` in Node, with the terminal's box; the landmark detector tracks with `tracking`. */
-export async function createNodeDetector(
-  kind: DetectorKind = DEFAULT_DETECTOR_KIND,
-  boxKind: FaceBoxKind = 'template',
-  tracking: TrackingOptions = DEFAULT_TRACKING,
-): Promise<FaceDetector> {
-  return kind === 'landmarks' ? createNodeLandmarkDetector(boxKind, tracking) : NodeFaceDetector.create({ boxKind });
 }

@@ -2,10 +2,7 @@
 // 640x480 camera frame -> analyzeCameraImage (real detector) -> the screens' acceptance -> sampling -> MobileFaceNet.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { NodeFaceDetector } from '../../src/face/detection/node-detector';
-import type { FaceDetector } from '../../src/face/detection/face-detector';
 import { createNodeLandmarkDetector } from './landmark-detector-node';
-import { DEFAULT_DETECTOR_KIND } from '../../src/face/detection/detector-kind';
 import type { FaceBoxKind } from '../../src/face/detection/mesh-adapter';
 import { FaceEmbedder } from '../../src/face/embedding/face-embedder';
 import type { FaceFrameAnalysis } from '../../src/face/face-types';
@@ -53,10 +50,9 @@ export interface PhotoOutcome {
 export async function embedIdentities(
   identitiesDir: string,
   boxKind: FaceBoxKind = 'template',
-  detectorKind: 'human' | 'landmarks' = DEFAULT_DETECTOR_KIND,
 ): Promise<{ samples: Sample[]; outcomes: PhotoOutcome[]; seconds: number }> {
   if (!existsSync(identitiesDir)) throw new Error(`no identities folder at ${identitiesDir}`);
-  const detector: FaceDetector = detectorKind === 'landmarks' ? await createNodeLandmarkDetector(boxKind) : await NodeFaceDetector.create({ boxKind });
+  const detector = await createNodeLandmarkDetector(boxKind);
   const embedder = new FaceEmbedder({ loadInterpreter: nodeInterpreterLoader(), log: () => {} });
   await embedder.initModel();
   if (!embedder.usingTflite) throw new Error('the embedding model did not load');

@@ -4,12 +4,12 @@ import type { ChromaLayout } from './frame-input';
 /** Messages between the page and the detector worker. */
 export type DetectorRequest =
   /** `profile`: answer each frame with its time per stage, models included. */
-  /** `modelThreads`: the landmark detector's threads per model (each at most `threads`). */
+  /** `modelThreads`: threads per model (each at most `threads`). */
   | { type: 'init'; modelBasePath: string; wasmPath: string; threads?: number; profile?: boolean; modelThreads?: ModelThreads }
   | {
       type: 'detect';
       id: number;
-      /** NV21 bytes, transferred; I420 when `chroma` says where its planes are (landmark detector only). */
+      /** NV21 bytes, transferred; I420 when `chroma` says where its planes are. */
       buffer: ArrayBuffer;
       chroma?: ChromaLayout;
       width: number;

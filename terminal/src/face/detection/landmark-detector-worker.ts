@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// Dedicated worker running the LiteRT landmark detector; same messages as the current detector's worker.
+// Dedicated worker running the LiteRT landmark detector, so that the screen never waits on it.
 import { loadLiteRt } from '@litertjs/core';
 import type { DetectorRequest, DetectorResponse, ModelThreads } from './detector-protocol';
 import { LandmarkFaceDetector, LANDMARK_MODEL_FILES } from './landmark-detector';

@@ -1,12 +1,12 @@
 import type { DetectedFace, FaceBox, FacePoint, FaceLandmarkType } from '../face-types';
 import { templateFittedBox } from './face-box';
 
-/** The part of a detector result the adapter reads: a 478-point mesh (468 face + 2 x 5 iris) in pixels. */
+/** The part of a detector result the adapter reads: a 468-point face mesh in pixels. */
 export interface MeshFace {
   readonly mesh: ReadonlyArray<ReadonlyArray<number | undefined>>;
   /** Mesh confidence in [0, 1]. */
   readonly faceScore: number;
-  /** Detector angles in radians, detector sign convention (positive: turned to the image's left, looking down, clockwise). */
+  /** Head angles in radians from the mesh's own frame (terminal degrees = -degrees x the reading's factor). */
   readonly angle?: { readonly pitch: number; readonly yaw: number; readonly roll: number };
 }
 
@@ -14,21 +14,10 @@ export const MIN_FACE_SIZE = 0.18;
 /** Probabilities are only given for faces turned less than this (degrees) and meshes at least this sure. */
 export const MAX_CLASSIFY_YAW = 40;
 export const MIN_CLASSIFY_MESH_SCORE = 0.5;
-/**
- * The detector builds its head frame from mesh points whose depth is in other units than their width, so its yaw reads
- * smaller than the turn (about 3/4 of it); multiplied by this to read in degrees of turn. Checked against the head-pose
- * labels of GENKI-4K photos (tools/calibrate-face-probabilities.ts): slope 1.02 by least squares (biased low, the
- * detector's reading is noisy) to 1.46 by the ratio of spreads, over turns of at most 7 degrees.
- */
-export const YAW_SCALE = 1.33;
-
-/** Logistic fits over labelled real photos (tools/calibrate-face-probabilities.ts with tools/calibration-data.tsv). */
-export const EYE_OPEN_FIT = { bias: -14.95, ear: 64.79 };
-export const SMILE_FIT = { bias: -27.61, width: 31.19, lift: 21.21 };
 
 /**
  * How one landmark model's mesh is read: the logistic fits of eye openness and smiling, and the factor per head angle
- * (terminal degrees = -detector degrees x factor).
+ * (terminal degrees = -mesh-frame degrees x factor).
  */
 export interface MeshReading {
   readonly eyeOpen: { readonly bias: number; readonly ear: number };
@@ -36,8 +25,21 @@ export interface MeshReading {
   readonly angleScale: { readonly pitch: number; readonly yaw: number; readonly roll: number };
 }
 
-/** The reading of the Human mesh (iris-refined eye contour). */
-export const HUMAN_MESH_READING: MeshReading = { eyeOpen: EYE_OPEN_FIT, smile: SMILE_FIT, angleScale: { pitch: 1, yaw: YAW_SCALE, roll: 1 } };
+/**
+ * How the landmark model's mesh is read. Fitted on the labelled photos (tools/calibrate-face-probabilities.ts);
+ * the angle factors map its mesh frame onto the terminal's degrees.
+ * Its eye contour never closes fully (a closed eye reads an aspect ratio of about 0.22-0.25, an open one 0.28-0.45):
+ * the eye fit's midpoint (0.228 on the photos) is moved up to 0.233, where the clips' closures are found without
+ * flagging open eyes (0.238 already flags a talking, smiling face).
+ */
+export const LANDMARK_MESH_READING: MeshReading = {
+  eyeOpen: { bias: -13.55, ear: 58.21 },
+  // Smile bias 0.25 below the photo fit: fewer neutral frames of the clips read as smiling, at equal smile recall.
+  smile: { bias: -27.07, width: 31.57, lift: 21.91 },
+  // Least-squares factors against an iris-refined mesh's angles on 277 photos: pitch 0.63, yaw -0.90, roll 1.075
+  // (rms 1.1 / 1.4 / 1.0 degrees).
+  angleScale: { pitch: 0.63, yaw: -0.9, roll: 1.075 },
+};
 
 // Mesh indices: eye corners (outer, inner) and three lid pairs (upper, lower) per eye of the subject.
 interface EyeIndices {
@@ -51,8 +53,6 @@ const LEFT_EYE: EyeIndices = { outer: 263, inner: 362, lids: [[387, 373], [386, 
 const RIGHT_BROW = [53, 52, 65] as const;
 const LEFT_BROW = [283, 282, 295] as const;
 const FOREHEAD_TOP = 10;
-const IRIS_A = 468;
-const IRIS_B = 473;
 const NOSE_BASE = 2;
 const NOSE_TIP = 1;
 const MOUTH_BOTTOM = 17;
@@ -170,12 +170,12 @@ export function smileFeatures(mesh: ReadonlyArray<P>): SmileFeatures {
   return { width, lift };
 }
 
-export const eyeOpenProbability = (ear: number, fit: MeshReading['eyeOpen'] = EYE_OPEN_FIT): number => logistic(fit.bias + fit.ear * ear);
-export const smilingProbability = (f: SmileFeatures, fit: MeshReading['smile'] = SMILE_FIT): number =>
+export const eyeOpenProbability = (ear: number, fit: MeshReading['eyeOpen'] = LANDMARK_MESH_READING.eyeOpen): number => logistic(fit.bias + fit.ear * ear);
+export const smilingProbability = (f: SmileFeatures, fit: MeshReading['smile'] = LANDMARK_MESH_READING.smile): number =>
   logistic(fit.bias + fit.width * f.width + fit.lift * f.lift);
 
-/** Euler angles in degrees with the terminal's convention (the detector's negated, yaw scale corrected). */
-export function eulerAngles(angle: MeshFace['angle'], scale: MeshReading['angleScale'] = HUMAN_MESH_READING.angleScale): { pitch?: number; yaw?: number; roll?: number } {
+/** Euler angles in degrees with the terminal's convention (the mesh frame's negated, times the reading's factors). */
+export function eulerAngles(angle: MeshFace['angle'], scale: MeshReading['angleScale'] = LANDMARK_MESH_READING.angleScale): { pitch?: number; yaw?: number; roll?: number } {
   if (!angle) return {};
   const f = (v: number, k: number): number | undefined => (Number.isFinite(v) ? -toDeg(v) * k + 0 : undefined);
   return { pitch: f(angle.pitch, scale.pitch), yaw: f(angle.yaw, scale.yaw), roll: f(angle.roll, scale.roll) };
@@ -190,7 +190,7 @@ function pointIn(p: P | undefined, width: number, height: number): FacePoint | u
 }
 
 /**
- * How the face box is made: `template` (the default) is fitted to the pupils, nose tip and mouth corners so that the
+ * How the face box is made: `template` (the default) is fitted to the eye centres, nose tip and mouth corners so that the
  * embedder's padded region frames the face as the embedding model expects; `meshExtent` is the extent of the face
  * mesh (kept for comparison in the benchmarks).
  */
@@ -204,16 +204,15 @@ export function adaptFace(
   width: number,
   height: number,
   boxKind: FaceBoxKind = 'template',
-  reading: MeshReading = HUMAN_MESH_READING,
+  reading: MeshReading = LANDMARK_MESH_READING,
 ): DetectedFace | undefined {
   const mesh = face.mesh;
   if (mesh.length < FACE_POINTS) return undefined;
   const { pitch, yaw, roll } = eulerAngles(face.angle, reading.angleScale);
-  // Iris centres when present, else eye-corner midpoints; the subject's left eye is the one further right in the image.
-  const hasIris = mesh.length >= IRIS_B + 5;
+  // Eye centres are the eye-corner midpoints; the subject's left eye is the one further right in the image.
   const mid = (a: number, c: number): number[] => [(px(mesh[a]) + px(mesh[c])) / 2, (py(mesh[a]) + py(mesh[c])) / 2];
-  const eyeA = hasIris ? mesh[IRIS_A]! : mid(RIGHT_EYE.outer, RIGHT_EYE.inner);
-  const eyeB = hasIris ? mesh[IRIS_B]! : mid(LEFT_EYE.outer, LEFT_EYE.inner);
+  const eyeA = mid(RIGHT_EYE.outer, RIGHT_EYE.inner);
+  const eyeB = mid(LEFT_EYE.outer, LEFT_EYE.inner);
   const [subjectLeft, subjectRight] = px(eyeA) >= px(eyeB) ? [eyeA, eyeB] : [eyeB, eyeA];
   const landmarks: Partial<Record<FaceLandmarkType, FacePoint>> = {};
   const put = (k: FaceLandmarkType, p: P | undefined): void => {
@@ -280,7 +279,7 @@ export function adaptFaces(
   width: number,
   height: number,
   boxKind: FaceBoxKind = 'template',
-  reading: MeshReading = HUMAN_MESH_READING,
+  reading: MeshReading = LANDMARK_MESH_READING,
 ): DetectedFace[] {
   const kept = faces
     .map((f) => adaptFace(f, width, height, boxKind, reading))

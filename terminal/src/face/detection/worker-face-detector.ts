@@ -1,39 +1,36 @@
 import type { DetectedFace, InputImage } from '../face-types';
 import type { DetectorRequest, DetectorResponse, ModelThreads } from './detector-protocol';
 import type { DetectOptions, FaceDetector } from './face-detector';
-import { DEFAULT_DETECTOR_KIND, type DetectorKind } from './detector-kind';
 import { isRepackedBuffer, packI420, sourceFrameOf, type ChromaLayout } from './frame-input';
 
 export interface WorkerDetectorInfo {
   backend: string;
   threads: number;
   simd: boolean;
-  /** One detector run on the library's sample face after the warm-up (ms). */
+  /** One detector run on a warm-up frame after the first (ms). */
   warmMs: number;
 }
 
 /** Where the app serves the landmark detector's models (installed beside the embedding model). */
 export const LANDMARK_MODELS_PATH = '/assets/models/';
+/** Where the app serves the LiteRT runtime. */
+export const LITERT_WASM_PATH = '/vendor/litert/';
 
 /** A frame the worker has not answered by then fails, so that the caller's frame-in-analysis flag is released. */
 export const FRAME_TIMEOUT_MS = 15_000;
 
 interface DetectorPaths {
-  /** Model and wasm locations; by default the app's own copies for the chosen detector. */
+  /** Model and wasm locations; by default the app's own copies. */
   modelBasePath?: string;
   wasmPath?: string;
-  /** Fixed thread count; without it the worker takes 4 threads or one thread, whichever runs the sample faster. */
+  /** Fixed thread count; without it the worker takes 4 threads or one thread, whichever runs the warm-up frame faster. */
   threads?: number;
   profile?: boolean;
-  /** Which detector the worker runs (default `DEFAULT_DETECTOR_KIND`). */
-  kind?: DetectorKind;
-  /** Landmark detector: threads per model (each at most the worker's count). */
+  /** Threads per model (each at most the worker's count). */
   modelThreads?: ModelThreads;
 }
 
-export type { DetectorKind } from './detector-kind';
-
-/** Detector in a dedicated worker; models and wasm come from the app's own files. */
+/** The landmark detector in a dedicated worker; models and wasm come from the app's own files. */
 export class WorkerFaceDetector implements FaceDetector {
   private worker: Worker | undefined;
   private ready: Promise<WorkerDetectorInfo> | undefined;
@@ -48,13 +45,8 @@ export class WorkerFaceDetector implements FaceDetector {
   /** Whether the face detector ran on the last frame (false: its faces were tracked from the frame before). */
   lastDetected = true;
 
-  /** Which detector the worker runs. */
-  readonly kind: DetectorKind;
-
-  /** Model and wasm locations; by default the app's own copies for the chosen detector. */
-  constructor(private readonly paths?: DetectorPaths) {
-    this.kind = paths?.kind ?? DEFAULT_DETECTOR_KIND;
-  }
+  /** Model and wasm locations; by default the app's own copies. */
+  constructor(private readonly paths?: DetectorPaths) {}
 
   /** Starts the worker and loads the models; a failed load is retried by the next call. */
   load(): Promise<WorkerDetectorInfo> {
@@ -72,7 +64,7 @@ export class WorkerFaceDetector implements FaceDetector {
 
   /**
    * Threaded wasm runs wait on their pool threads at every kernel; on a host where those wake slowly a threaded run is
-   * several times slower than one thread. Without a fixed count both are loaded and the faster on the sample is kept
+   * several times slower than one thread. Without a fixed count both are loaded and the faster on the warm-up frame is kept
    * (both give the same results).
    */
   private async start(): Promise<WorkerDetectorInfo> {
@@ -110,10 +102,7 @@ export class WorkerFaceDetector implements FaceDetector {
   }
 
   private spawn(threads: number | undefined): { worker: Worker; ready: Promise<WorkerDetectorInfo> } {
-    const worker =
-      this.kind === 'landmarks'
-        ? new Worker(new URL('./landmark-detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' })
-        : new Worker(new URL('./detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
+    const worker = new Worker(new URL('./landmark-detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
     this.live.add(worker);
     const ready = new Promise<WorkerDetectorInfo>((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<DetectorResponse>) => {
@@ -136,10 +125,9 @@ export class WorkerFaceDetector implements FaceDetector {
     });
     ready.catch(() => this.end(worker));
     const base = globalThis.location?.href ?? 'http://127.0.0.1/';
-    const landmarks = this.kind === 'landmarks';
-    const { threads: _fixed, kind: _kind, ...paths } = {
-      modelBasePath: new URL(landmarks ? LANDMARK_MODELS_PATH : '/vendor/human/models/', base).href,
-      wasmPath: new URL(landmarks ? '/vendor/litert/' : '/vendor/tfjs-wasm/', base).href,
+    const { threads: _fixed, ...paths } = {
+      modelBasePath: new URL(LANDMARK_MODELS_PATH, base).href,
+      wasmPath: new URL(LITERT_WASM_PATH, base).href,
       ...this.paths,
     };
     const init: DetectorRequest = { type: 'init', ...paths, ...(threads === undefined ? {} : { threads }) };
@@ -183,12 +171,12 @@ export class WorkerFaceDetector implements FaceDetector {
   }
 
   /**
-   * The bytes handed over to the worker (transferred, so never a buffer the frame still needs): the landmark detector
-   * reads a three-plane frame's planes copied as they are (no NV21 repack); otherwise a repacked buffer as it is, a
-   * frame's own NV21 plane as a copy (the frame stays readable for the embedding step).
+   * The bytes handed over to the worker (transferred, so never a buffer the frame still needs): a three-plane frame's
+   * planes copied as they are (no NV21 repack); otherwise a repacked buffer as it is, a frame's own NV21 plane as a
+   * copy (the frame stays readable for the embedding step).
    */
   private transferable(input: InputImage): { bytes: Uint8Array; chroma?: ChromaLayout } {
-    const source = this.kind === 'landmarks' ? sourceFrameOf(input) : undefined;
+    const source = sourceFrameOf(input);
     const packed = source ? packI420(source) : undefined;
     if (packed) return packed;
     const whole = input.bytes.byteOffset === 0 && input.bytes.byteLength === input.bytes.buffer.byteLength;

@@ -2,7 +2,7 @@ import type { DetectedFace, InputImage } from '../face-types';
 
 /**
  * On-device face detector: NV21 input with a rotation tag in, faces in upright-frame pixels out.
- * Configured once: classification and landmarks on, contours and tracking off, minimum face size 0.18, fast mode.
+ * Faces narrower than 0.18 of the frame are dropped; a detector that tracks reuses the faces of the stream's frame before.
  */
 export interface FaceDetector {
   processImage(input: InputImage, options?: DetectOptions): Promise<DetectedFace[]>;

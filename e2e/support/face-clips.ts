@@ -129,6 +129,28 @@ function wobble(next: () => number): (t: number) => number {
   return (t) => parts.reduce((sum, p) => sum + p.weight * Math.sin(2 * Math.PI * p.hz * t + p.phase), 0) / total;
 }
 
+/**
+ * Writes the photo's colour at (sx, sy), interpolated between its four nearest pixels, at byte `o` of `out`; leaves
+ * `out` as it is when (sx, sy) lies outside the photo.
+ */
+function sampleBilinear(source: Buffer, sx: number, sy: number, out: Buffer, o: number): void {
+  const w = CLIP_WIDTH;
+  const x0 = Math.floor(sx);
+  const y0 = Math.floor(sy);
+  if (x0 < 0 || y0 < 0 || x0 + 1 >= w || y0 + 1 >= CLIP_HEIGHT) return;
+  const fx = sx - x0;
+  const fy = sy - y0;
+  const i00 = (y0 * w + x0) * 3;
+  const i10 = i00 + 3;
+  const i01 = i00 + w * 3;
+  const i11 = i01 + 3;
+  for (let c = 0; c < 3; c++) {
+    const top = source[i00 + c]! + (source[i10 + c]! - source[i00 + c]!) * fx;
+    const bottom = source[i01 + c]! + (source[i11 + c]! - source[i01 + c]!) * fx;
+    out[o + c] = Math.round(top + (bottom - top) * fy);
+  }
+}
+
 /** One frame of the photo moved by (dx, dy), turned by `angle` radians and scaled by `scale` about the centre. */
 export function transformRgb(source: Buffer, dx: number, dy: number, angle: number, scale: number): Buffer {
   const w = CLIP_WIDTH;
@@ -145,21 +167,7 @@ export function transformRgb(source: Buffer, dx: number, dy: number, angle: numb
       const oy = y - cy - dy;
       const sx = cos * ox + sin * oy + cx;
       const sy = -sin * ox + cos * oy + cy;
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      if (x0 < 0 || y0 < 0 || x0 + 1 >= w || y0 + 1 >= h) continue;
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const i00 = (y0 * w + x0) * 3;
-      const i10 = i00 + 3;
-      const i01 = i00 + w * 3;
-      const i11 = i01 + 3;
-      const o = (y * w + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const top = source[i00 + c]! + (source[i10 + c]! - source[i00 + c]!) * fx;
-        const bottom = source[i01 + c]! + (source[i11 + c]! - source[i01 + c]!) * fx;
-        out[o + c] = Math.round(top + (bottom - top) * fy);
-      }
+      sampleBilinear(source, sx, sy, out, (y * w + x) * 3);
     }
   }
   return out;
@@ -210,26 +218,8 @@ export function tiltedRgb(source: Buffer, angle: number, distance = 2 * CLIP_HEI
     if (denominator <= 0) continue;
     const v = (yu * distance) / denominator;
     const sy = cy - v;
-    const y0 = Math.floor(sy);
-    if (y0 < 0 || y0 + 1 >= h) continue;
-    const fy = sy - y0;
     const stretch = (distance + v * sin) / distance;
-    for (let x = 0; x < w; x++) {
-      const sx = (x - cx) * stretch + cx;
-      const x0 = Math.floor(sx);
-      if (x0 < 0 || x0 + 1 >= w) continue;
-      const fx = sx - x0;
-      const i00 = (y0 * w + x0) * 3;
-      const i10 = i00 + 3;
-      const i01 = i00 + w * 3;
-      const i11 = i01 + 3;
-      const o = (y * w + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const top = source[i00 + c]! + (source[i10 + c]! - source[i00 + c]!) * fx;
-        const bottom = source[i01 + c]! + (source[i11 + c]! - source[i01 + c]!) * fx;
-        out[o + c] = Math.round(top + (bottom - top) * fy);
-      }
-    }
+    for (let x = 0; x < w; x++) sampleBilinear(source, (x - cx) * stretch + cx, sy, out, (y * w + x) * 3);
   }
   return out;
 }

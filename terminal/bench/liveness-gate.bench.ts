@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
-import { BLINK_WINDOW_MS, bothEyesClosing, eyeRatios, upperFaceHeld, UPPER_FACE_HOLD, type EyeRatios } from '../src/features/capture/blink-watch';
+import { BLINK_WINDOW_MS, bothEyesClosing, eyeRatios, upperFaceHeld, UPPER_FACE_HOLD, type TimedRatios } from '../src/features/capture/blink-watch';
 import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
@@ -140,7 +140,7 @@ async function runClip(file: string): Promise<ClipResult> {
   let analysed = 0;
   let finished = false;
   let passedBy: 'smile' | 'blink' | null = null;
-  let recent: Array<EyeRatios & { at: number }> = [];
+  let recent: TimedRatios[] = [];
   let deepest = 0;
   let deepestHeld = 0;
   const trace: TracedFrame[] = [];

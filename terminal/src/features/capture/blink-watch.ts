@@ -24,7 +24,7 @@ export interface EyeRatios {
   readonly forehead: number;
 }
 
-interface TimedRatios extends EyeRatios {
+export interface TimedRatios extends EyeRatios {
   readonly at: number;
 }
 

@@ -267,13 +267,14 @@ describe('CPF look-ups', () => {
     expect(looked + 3).toBe(30);
   });
 
-  it("limit how often a blocked customer's phone is asked for the name", async () => {
+  it("limit how often a blocked customer's phone is asked about, and never tell the name before a code", async () => {
     const t = await server.activate('ENTRY');
     const phone = newPhone();
     await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Bloqueada Demo', phone, status: 'BLOCKED' });
     const answers = [];
     for (let i = 0; i < 11; i++) answers.push((await step('start-phone', { phone }, t)).body);
-    expect(answers[9]).toMatchObject({ blocked: true, customerName: 'Bloqueada Demo' });
+    expect(answers[9]).toMatchObject({ blocked: true, errorCode: 'CUSTOMER_BLOCKED' });
+    for (const answer of answers) expect(JSON.stringify(answer)).not.toContain('Bloqueada');
     expect(answers[10]).toMatchObject({ ok: false, errorCode: 'TOO_MANY_ATTEMPTS' });
     expect(JSON.stringify(answers[10])).not.toContain('Bloqueada');
   });

@@ -321,7 +321,7 @@ async function throughCpfFor(flow: Flow, person: (typeof REGISTRY_PEOPLE)[number
 }
 
 describe('phone step against the server', () => {
-  it('a blocked phone shows the blocked screen with its name; a known phone shows the refusal and the support button', async () => {
+  it('a blocked phone shows the blocked screen without a name, which closes after its prompt; a known phone shows the refusal and the support button', async () => {
     const blocked = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Rui Bloqueado', phone: '+5561977770001', status: 'BLOCKED' });
     expect(blocked.status).toBe(201);
     const flow = openFlow();
@@ -329,10 +329,15 @@ describe('phone step against the server', () => {
     type(flow.screen, '61977770001');
     await flow.screen._sendPhone();
     expect(flow.screen._step).toBe('RESULT');
-    expect([flow.screen._blockedResult, flow.screen._blockedName]).toEqual([true, 'Rui Bloqueado']);
+    // The number is not proven by a code: neither the server's answer nor the page tells whose it is.
+    expect([flow.screen._blockedResult, flow.screen._blockedName]).toEqual([true, null]);
     expect(flow.screen._message).toBe('Acesso bloqueado.\nEntre em contato com nossa equipe pelo WhatsApp.');
-    expect(flow.prompts.plays.at(-1)).toMatchObject({ asset: 'acesso_bloqueado.mp3' });
+    expect(flow.prompts.plays.at(-1)).toMatchObject({ asset: 'acesso_bloqueado.mp3', minimumMs: 6000 });
     expect(flow.prompts.plays.at(-1)!.tag).toMatch(/^reg_blk_phone_\d+$/);
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(flow.finished()).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => flow.finished() === 1, 'the blocked page closing');
     flow.screen.dispose();
 
     const known = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Sara Antiga', phone: '+5561977770002', embedding: unitEmbedding(9001) });
@@ -469,9 +474,13 @@ describe('faces the terminal or the server already know', () => {
     expect(flow.screen._step).toBe('EXISTING_FACE');
     expect(flow.screen._existingCustomer).toMatchObject({ id: enrolled.body.id, fullName: 'Vera Cadastrada', status: 'UNLOCKED' });
     expect(flow.screen._capturedBiometrics).toBeNull();
-    // No timer runs on this step: it stays until a button is tapped.
-    await vi.advanceTimersByTimeAsync(200_000);
+    // The page never waits for good at a public door: 90 s without a tap end it, with the step's report.
+    await vi.advanceTimersByTimeAsync(89_000);
     expect(flow.finished()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await until(() => flow.finished() === 1, 'the existing-face page closing');
+    const report = (await sessions()).find((s) => s.status === 'ABANDONED' && s.abandonStep === 'EXISTING_FACE');
+    expect(report?.abandonReason).toBe('INACTIVITY_TIMEOUT');
     flow.screen.dispose();
 
     const engine = new ScriptedFaceEngine(freshIndex());

@@ -204,7 +204,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const body = asBody(request.body);
     const number = readPhone(str(body, 'phone', 30));
     if (!number) return { ok: false, error: 'Número de celular inválido.' };
-    // Every phone asked about counts, also those refused below (a blocked customer's answer carries the name).
+    // Every phone asked about counts, also those refused below.
     if (!canStartSession(ctx, terminal.id, number)) {
       ctx.log(`Registration refused for ${maskPhone(number)} on terminal ${terminal.id}: too many sessions`);
       return { ok: false, errorCode: 'TOO_MANY_ATTEMPTS', error: TOO_MANY_ATTEMPTS };
@@ -213,14 +213,13 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
 
     const existing = customerByPhone(ctx, number, terminal.owner_id);
     const legacy = existing ? undefined : legacyByPhone(ctx, number, terminal.owner_id);
-    const knownName = existing?.full_name ?? legacy?.full_name ?? 'Cliente';
     const knownStatus = existing?.status ?? legacy?.status;
+    // No code has proven this number yet: the answer says it is blocked, never whose it is.
     if (knownStatus === 'BLOCKED') {
       return {
         ok: false,
         blocked: true,
         errorCode: 'CUSTOMER_BLOCKED',
-        customerName: knownName,
         error: 'Acesso bloqueado.\nEntre em contato com nossa equipe pelo WhatsApp.',
       };
     }

@@ -78,8 +78,15 @@ describe('access screen start and camera', () => {
 });
 
 describe('guidance without a usable face', () => {
-  it('turns amber on the 18th face-less frame; several faces show red and reset the count', async () => {
+  it('an empty view never reads as a hidden face: blue guidance however long nobody stands there', async () => {
     const h = await captureHarness();
+    await h.frames(40, NO_FACE);
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual([NO_FACE.message, CaptureColor.blue]);
+  });
+
+  it('turns amber on the 18th face-less frame after a face; several faces show red and reset the count', async () => {
+    const h = await captureHarness();
+    await h.frame(moving(0));
     await h.frames(17, NO_FACE);
     expect([h.screen._statusText, h.screen._statusColor]).toEqual([NO_FACE.message, CaptureColor.blue]);
     await h.frame(TWO_FACES);
@@ -148,6 +155,20 @@ describe('liveness with blink required (entry)', () => {
     await h.frame(moving(1));
     expect(h.screen._stillFrames).toBe(0);
     expect(h.screen._statusText).toBe(CaptureText.blinkOrSmile);
+  });
+
+  it('asks someone smiling before any neutral face to blink, never to smile; the usual prompt once the neutral face was held', async () => {
+    const h = await captureHarness();
+    const prompts = new Set<string>();
+    for (let i = 0; i < 8; i += 1) {
+      await h.frame(moving(i, { smiling: 0.9 }));
+      prompts.add(h.screen._statusText);
+    }
+    expect([...prompts]).toEqual(['Pisque']);
+    for (let i = 8; i < 15; i += 1) await h.frame(moving(i, { smiling: 0.1 }));
+    expect(h.screen._statusText).toBe(CaptureText.blinkOrSmile);
+    // The eye icon of the pill goes with a blink prompt.
+    expect(h.screen._statusText).toContain('Pisque');
   });
 
   it('lets a smile pass only after a neutral face held on earlier qualifying frames', async () => {
@@ -264,7 +285,8 @@ describe('without blink', () => {
     const h = await captureHarness({ customerId: 'c-7', customerName: 'Ana Paula' });
     expect(h.screen._statusText).toBe('Vincular rosto: Ana Paula');
     await h.frame({ smiling: 0.1, eyesOpen: false });
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.bindSmile, CaptureColor.green]);
+    // Open eyes held bind as well, so that is what the prompt asks.
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.holdStill, CaptureColor.green]);
     await h.frame({ smiling, eyesOpen: false });
     expect(h.engine.extractions).toBe(captures);
   });

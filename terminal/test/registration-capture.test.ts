@@ -73,6 +73,8 @@ describe('registration face capture', () => {
     await feed(smiler.screen, smiler.camera(), repeat(12, faceAnalysis({ smiling: 0.8, yaw: 0 })).map((a, i) => faceAnalysis({ smiling: 0.8, yaw: i })));
     expect(smiler.engine.extractions).toBe(0);
     expect(smiler.screen._step).toBe('FACE_CAPTURE');
+    // Asked to blink, never to smile while smiling.
+    expect(smiler.screen._guidance).toBe('Pisque');
     await feed(smiler.screen, smiler.camera(), [faceAnalysis({ smiling: 0.2, yaw: 1, eyes: 0.9 }), faceAnalysis({ smiling: 0.7, yaw: 2 })]);
     await until(() => smiler.screen._step === 'PHONE', 'phone after neutral then smile');
     smiler.screen.dispose();
@@ -120,10 +122,13 @@ describe('registration face capture', () => {
     screen.dispose();
   });
 
-  it('several faces turn the guidance red without counting missed frames; 18 empty frames turn it amber', async () => {
+  it('several faces turn the guidance red without counting missed frames; 18 empty frames after a face turn it amber, never an empty view', async () => {
     const { screen, camera } = await capture();
     await feed(screen, camera(), repeat(20, noFaceAnalysis(true)));
     expect([screen._guidance, screen._guidanceColor, screen._missedFaceFrames]).toEqual(['Apenas uma pessoa por vez', '#FF5252', 0]);
+    await feed(screen, camera(), repeat(30, noFaceAnalysis()));
+    expect([screen._guidance, screen._guidanceColor]).toEqual(['Posicione seu rosto no círculo', '#0095FF']);
+    await feed(screen, camera(), [faceAnalysis()]);
     await feed(screen, camera(), repeat(17, noFaceAnalysis()));
     expect([screen._guidance, screen._guidanceColor]).toEqual(['Posicione seu rosto no círculo', '#0095FF']);
     await feed(screen, camera(), [noFaceAnalysis()]);

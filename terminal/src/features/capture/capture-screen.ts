@@ -17,6 +17,7 @@ import { ScreenState } from '../../widgets/screen-state';
 import { randomUuidV4 } from './attempt-id';
 import { BlinkWatch, type BlinkStage } from './blink-watch';
 import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
+import { faceMissingWarning, livenessPrompt } from './liveness-prompt';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
 
@@ -219,6 +220,8 @@ export class CaptureScreen extends ScreenState {
   }
   _openFrames = 0;
   _missedFaceFrames = 0;
+  /** A single face was seen on this screen: only then can a face be hidden. */
+  _faceSeen = false;
   _lastYaw: number | undefined;
   _lastPitch: number | undefined;
   _lastFaceWidth: number | undefined;
@@ -516,13 +519,14 @@ export class CaptureScreen extends ScreenState {
         this._show(a.message, CaptureColor.red);
       } else {
         this._missedFaceFrames += 1;
-        if (this._missedFaceFrames < MISSED_FACE_WARNING_FRAMES) this._show(a.message, CaptureColor.blue);
+        if (!faceMissingWarning(this._missedFaceFrames, MISSED_FACE_WARNING_FRAMES, this._faceSeen)) this._show(a.message, CaptureColor.blue);
         else this._show(CaptureText.faceHidden, CaptureColor.amber);
       }
       return;
     }
 
     this._missedFaceFrames = 0;
+    this._faceSeen = true;
     this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
 
     if (!(a.centered && a.sizeOk && a.frontal && !a.occluded) || !a.face) {
@@ -541,7 +545,15 @@ export class CaptureScreen extends ScreenState {
     this._openFrames = a.eyesOpen ? this._openFrames + 1 : 0;
     if (this._isEnrollMode) {
       const neutralSeenBefore = this._noteNeutralFace(a, isOverexposed(frame));
-      this._show(CaptureText.bindSmile, CaptureColor.green);
+      const prompt = livenessPrompt({
+        blinkCounts: false,
+        smileCounts: true,
+        openEyesCount: true,
+        neutralSeen: neutralSeenBefore,
+        smilingNow: a.smiling >= NEUTRAL_SMILE_BELOW,
+        usual: CaptureText.bindSmile,
+      });
+      this._show(prompt, CaptureColor.green);
       const smilePasses = a.smiling >= BIND_SMILE_CAPTURE && neutralSeenBefore;
       if (!(smilePasses || this._openFrames >= 5)) return;
     } else {
@@ -591,7 +603,14 @@ export class CaptureScreen extends ScreenState {
       await this._captureAndAuthorize(frame, face, r);
       return;
     }
-    this._show(CaptureText.blinkOrSmile, CaptureColor.lightBlue);
+    const prompt = livenessPrompt({
+      blinkCounts: true,
+      smileCounts: true,
+      neutralSeen: this._neutralFaceSeen,
+      smilingNow: a.smiling >= NEUTRAL_SMILE_BELOW,
+      usual: CaptureText.blinkOrSmile,
+    });
+    this._show(prompt, CaptureColor.lightBlue);
     // Open, both eyes closing together by a share of their own opening, open again (see blink-watch.ts).
     if (this._blink.stage === 'completed') {
       if (a.eyesOpen && !overexposed) await this._captureAndAuthorize(frame, face, r);

@@ -16,6 +16,7 @@ import { InactivityGuard } from '../../core/inactivity-guard';
 import type { CameraDescription, CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../../face/face-types';
 import { ScreenState } from '../../widgets/screen-state';
 import { BlinkWatch, type BlinkStage } from '../capture/blink-watch';
+import { faceMissingWarning, livenessPrompt } from '../capture/liveness-prompt';
 import type { CountryDialCode } from '../../widgets/country-codes';
 import type { RegistrationCamera, RegistrationFlowOptions } from './registration-deps';
 import {
@@ -92,6 +93,7 @@ export const Guidance = {
 } as const;
 
 const WARNING_MS = 4000;
+const BLOCKED_PAGE_MIN_MS = 6000;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A pending dial-code picker: the view shows the sheet and answers through `resolvePicker`. */
@@ -149,6 +151,8 @@ export class RegistrationFlowScreen extends ScreenState {
   }
   _stableFrames = 0;
   _missedFaceFrames = 0;
+  /** A single face was seen in this step: only then can a face be hidden. */
+  _faceSeen = false;
   _neutralSeen = false;
   _lastPose: PoseSample | null = null;
   _stillFrames = 0;
@@ -328,13 +332,14 @@ export class RegistrationFlowScreen extends ScreenState {
           this._resetTimeout();
         }
       } else if (answer.blocked) {
+        // A number that no code has proven yet never shows whose it is.
         this.setState(() => {
           this._blockedResult = true;
-          this._blockedName = answer.customerName;
+          this._blockedName = null;
           this._message = answer.error;
           this._step = 'RESULT';
         });
-        void this.options.audio.playSlotOrAsset(this._slotUrl('AUDIO_BLOCKED'), 'acesso_bloqueado.mp3', `reg_blk_phone_${Date.now()}`);
+        void this._closeBlockedPageAfterPrompt(`reg_blk_phone_${Date.now()}`);
       } else {
         this.setState(() => {
           this._message = answer.error;
@@ -346,6 +351,12 @@ export class RegistrationFlowScreen extends ScreenState {
     } finally {
       this.setState(() => void (this._busy = false));
     }
+  }
+
+  /** The blocked page of the phone step closes by itself once its prompt has played, at least 6 s. */
+  private async _closeBlockedPageAfterPrompt(tag: string): Promise<void> {
+    await this.options.audio.playSlotOrAssetAndWait(this._slotUrl('AUDIO_BLOCKED'), 'acesso_bloqueado.mp3', tag, BLOCKED_PAGE_MIN_MS).catch(() => undefined);
+    if (this.mounted && this._step === 'RESULT' && this._blockedResult) await this._finishToIdle();
   }
 
   async _verifyOtp(): Promise<void> {
@@ -814,13 +825,14 @@ export class RegistrationFlowScreen extends ScreenState {
       this.setState(() => {
         this._resetStability();
         this._missedFaceFrames = analysis.multipleFaces ? 0 : this._missedFaceFrames + 1;
-        const long = !analysis.multipleFaces && this._missedFaceFrames >= MISSED_FRAMES_WARNING;
+        const long = !analysis.multipleFaces && faceMissingWarning(this._missedFaceFrames, MISSED_FRAMES_WARNING, this._faceSeen);
         this._guidance = long ? Guidance.covered : analysis.message;
         this._guidanceColor = analysis.multipleFaces ? GuidanceColor.red : long ? GuidanceColor.amber : GuidanceColor.blue;
       });
       return;
     }
     this._missedFaceFrames = 0;
+    this._faceSeen = true;
     this._resetTimeout();
     if (!analysis.centered || !analysis.sizeOk || !analysis.frontal || analysis.occluded) {
       return this.setState(() => {
@@ -867,7 +879,13 @@ export class RegistrationFlowScreen extends ScreenState {
       return;
     }
     this.setState(() => {
-      this._guidance = this._stableFrames < 26 ? Guidance.smile : Guidance.smileLight;
+      this._guidance = livenessPrompt({
+        blinkCounts: true,
+        smileCounts: true,
+        neutralSeen: this._neutralSeen,
+        smilingNow: analysis.smiling >= NEUTRAL_SMILE_BELOW,
+        usual: this._stableFrames < 26 ? Guidance.smile : Guidance.smileLight,
+      });
       this._guidanceColor = GuidanceColor.green;
     });
   }
@@ -912,6 +930,8 @@ export class RegistrationFlowScreen extends ScreenState {
           this._step = 'EXISTING_FACE';
           this._message = null;
         });
+        // Nothing is left to do here: the page closes after the step's 90 s like every other.
+        this._resetTimeout();
         return;
       }
       let legacy: JsonMap | null = null;

@@ -339,6 +339,35 @@ describe('errors and retries', () => {
     expect(h.api.authorizeBodies).toHaveLength(0);
   });
 
+  it('a server that never answers: after 5 s a line says it is slow; the wait ends in the communication error and the guard returns', async () => {
+    const h = await decided(() => new Promise<JsonMap>(() => undefined));
+    expect([h.screen.phase, h.screen._statusText, h.screen._serverSlow]).toEqual(['authorizing', CaptureText.identifying, false]);
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(h.screen._serverSlow).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([h.screen.phase, h.screen._statusText, h.screen._serverSlow]).toEqual(['authorizing', CaptureText.identifying, true]);
+    await vi.advanceTimersByTimeAsync(40_000 - 5_100 - 100);
+    expect(h.screen.phase).toBe('authorizing');
+    await vi.advanceTimersByTimeAsync(200);
+    expect([h.screen.phase, h.screen._uiMessage, h.screen._serverSlow]).toEqual(['ERROR', CaptureText.serverError, false]);
+    // The retry arms the guard again: no face, and the screen returns to idle.
+    await vi.advanceTimersByTimeAsync(4_100);
+    await settle();
+    expect(h.screen._guard.isArmed).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_100);
+    expect(h.calls).toEqual(['finished']);
+  });
+
+  it('an answer after the slow notice takes the line back', async () => {
+    let answer: (value: JsonMap) => void = () => undefined;
+    const h = await decided(() => new Promise<JsonMap>((resolve) => (answer = resolve)));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(h.screen._serverSlow).toBe(true);
+    answer({ authorized: true, customerName: 'Maria Clara' });
+    await settle();
+    expect([h.screen.phase, h.screen._serverSlow]).toEqual(['GRANTED', false]);
+  });
+
   it('"Tentar novamente" while the blocked prompt plays stops it and cancels the later return to idle', async () => {
     const h = await decided({ outcome: 'DENIED_BLOCKED', audioSlot: 'AUDIO_BLOCKED' });
     h.player.durationMs = null;

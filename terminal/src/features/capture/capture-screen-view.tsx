@@ -274,6 +274,8 @@ function GrantedPage(props: { state: CaptureScreen; landscape: boolean }) {
 function CameraPage(props: { state: CaptureScreen; narrow: boolean }) {
   const { state } = props;
   const showCamera = !state.hidesCamera;
+  // A card speaks for itself: the status line above it would tell of a recognition that is over.
+  const cardUp = state._uiMessage !== null || state._legacyCustomer !== null || state._faceNotFound;
   const override = Math.trunc(state.settings.cameraRotationOverride);
   const quarterTurns = override < 0 ? 0 : Math.trunc(override / 90) % 4;
   return (
@@ -284,7 +286,7 @@ function CameraPage(props: { state: CaptureScreen; narrow: boolean }) {
           <FaceOvalOverlay ringColor={state._statusColor} lowLight={state._lowLightFill} />
         </>
       )}
-      <StatusPill state={state} narrow={props.narrow} />
+      {!cardUp && <StatusPill state={state} narrow={props.narrow} />}
       <button
         type="button"
         title={CaptureText.close}
@@ -310,7 +312,7 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
   const border = hexWithAlpha(state._statusColor, 0.85);
   return (
     // Clear of the close button on both sides, so that the pill stays centred; words wrap only at blanks.
-    <div style={{ position: 'absolute', top: 16, left: 66, right: 66, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
+    <div style={{ position: 'absolute', top: 16, left: 66, right: 66, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, zIndex: 1, pointerEvents: 'none' }}>
       <div
         data-testid="capture-status"
         data-status-color={state._statusColor}
@@ -335,6 +337,15 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
         <span style={{ display: 'flex', flex: 'none' }}>{icon}</span>
         <span>{text}</span>
       </div>
+      {state._serverSlow && (
+        <div
+          data-testid="server-slow"
+          role="status"
+          style={{ maxWidth: '100%', padding: '6px 12px', borderRadius: 12, background: 'rgba(0,0,0,0.72)', color: '#FFD740', fontSize: size - 1.5, fontWeight: 600, textAlign: 'center', overflowWrap: 'break-word' }}
+        >
+          {CaptureText.serverSlow}
+        </div>
+      )}
     </div>
   );
 }

@@ -18,6 +18,7 @@ import { randomUuidV4 } from './attempt-id';
 import { BlinkWatch, type BlinkStage } from './blink-watch';
 import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
 import { faceMissingWarning, livenessPrompt } from './liveness-prompt';
+import { watchSlowAnswer } from './slow-answer';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
 
@@ -135,6 +136,13 @@ export const BADGE_MS = 1_400;
 export const LEGACY_LINK_QUALITY = 0.92;
 /** A face engine that gives no embedding within this time fails the capture instead of holding "Identificando...". */
 export const EXTRACTION_DEADLINE_MS = 10_000;
+/** An authorisation still unanswered after this long shows that the server is slow. */
+export const SLOW_SERVER_NOTICE_MS = 5_000;
+/**
+ * Past the transport's own limits (the receive timeout of the server and of its fail-over), an authorisation that
+ * never ends fails here, so that the screen gets its guard back.
+ */
+export const AUTHORIZE_DEADLINE_MS = 40_000;
 
 /** Whether more than 38 % of sampled luma bytes are 250 or above. */
 export function isOverexposed(frame: CameraFrame): boolean {
@@ -247,6 +255,8 @@ export class CaptureScreen extends ScreenState {
   _legacySnapshot: string | null = null;
   _legacyLinking = false;
   _uiMessage: string | null = null;
+  /** The authorisation has waited past the slow-server notice. */
+  _serverSlow = false;
   _canDefer = false;
   _resultCustomerId: string | null = null;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -756,7 +766,10 @@ export class CaptureScreen extends ScreenState {
     const id = customerId === '' ? null : customerId;
     const attemptId = this._randomUuid();
     try {
-      const answer = await this.apiClient.authorizeAccess(this._authorizeBody(attemptId, id, captureValidMs, localMatchMs, requestDeferral, snapshotBase64));
+      const request = this.apiClient.authorizeAccess(this._authorizeBody(attemptId, id, captureValidMs, localMatchMs, requestDeferral, snapshotBase64));
+      const answer = await watchSlowAnswer(withinDeadline(request, AUTHORIZE_DEADLINE_MS), SLOW_SERVER_NOTICE_MS, (slow) => {
+        if (this.mounted) this.setState(() => (this._serverSlow = slow));
+      });
       if (!this.mounted) return;
       const authorized = at(answer, 'authorized') === true;
       if (authorized) CaptureScreen._photoRefreshRequested = at(answer, 'needsPhotoRefresh') === true;

@@ -23,6 +23,7 @@ export const CaptureText = {
   moveFace: 'Mova levemente o rosto real diante da câmera',
   blinkOrSmile: 'Pisque ou Sorria 😊',
   identifying: 'Identificando...',
+  serverSlow: 'O servidor está demorando para responder. Aguarde...',
   savingPrefix: 'Salvando biometria de ',
   processingError: 'Não foi possível processar a imagem. Tente novamente.',
   serverError: 'Sem comunicação com o servidor. Tente novamente.',

@@ -172,8 +172,12 @@ test('WhatsApp card by the keypad: number formatting, the code stage, "Trocar N�
     await page.evaluate(() => window.__capture!.show('WHATSAPP_UPDATE', false));
     const value = page.getByTestId('whatsapp-value');
     const main = page.getByRole('button', { name: 'Continuar' });
+    // The sample number is a placeholder until a digit is typed.
+    await expect(value).toHaveText('+55 (61) 99999-9999');
+    await expect(value).toHaveAttribute('data-placeholder', '1');
     for (const digit of '619') await page.getByRole('button', { name: digit, exact: true }).tap();
     await expect(value).toHaveText('+55 (61) 9');
+    await expect(value).toHaveAttribute('data-placeholder', '0');
     expect(await main.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(148, 163, 184)');
     for (const digit of '987654321') await page.getByRole('button', { name: digit, exact: true }).tap();
     await expect(value).toHaveText('+55 (61) 99876-5432');
@@ -181,6 +185,8 @@ test('WhatsApp card by the keypad: number formatting, the code stage, "Trocar N�
     await main.tap();
     await expect(page.getByText('Digite o código de 6 dígitos enviado para 61998765432')).toBeVisible();
     await expect(value).toHaveText('• • • • • •');
+    for (const digit of '123') await page.getByRole('button', { name: digit, exact: true }).tap();
+    await expect(value).toHaveText('1 2 3 • • •');
     await page.getByRole('button', { name: 'Validar e Liberar Entrada' }).tap();
     await expect(page.getByText('Digite os 6 dígitos do código.')).toBeVisible();
     await page.getByRole('button', { name: 'Trocar Número' }).tap();

@@ -10,6 +10,7 @@ import { MemoryPreferenceStore } from '../src/platform/preference-store';
 import { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
 import type { RegistrationApi } from '../src/features/registration/registration-deps';
 import { findCountryByDialCode } from '../src/widgets/country-codes';
+import { stepCounter } from '../src/features/registration/registration-format';
 import { indexIn, tempDocuments } from './helpers/wa-sqlite-index';
 import { unreachableUrl } from './helpers/loopback-server';
 import { recordingFetch } from './link-fixtures';
@@ -264,6 +265,8 @@ describe('registration of a new customer', () => {
     expect(flow.screen._step).toBe('PENDING_SUPPORT');
     expect(flow.screen._birthAnswerOk).toBe(false);
     expect(flow.screen._message).toBe('Não foi possível confirmar seus dados. Fale com nossa equipe pelo WhatsApp.');
+    // The hold keeps the place the customer reached in the counter.
+    expect(stepCounter(flow.screen._step, true, flow.screen._furthestStep).text).toBe('Etapa 6 de 6 · Suporte');
     expect(flow.finished()).toBe(0);
     flow.screen.dispose();
 
@@ -710,6 +713,11 @@ describe('timers, leaving and the help call', () => {
     flow.screen._message = 'x';
     flow.screen.onBackKey();
     expect([flow.screen._step, flow.screen._otpCode, flow.screen._message]).toEqual(['PHONE', '12', null]);
+    // "Trocar número" on the screen does the same for a kiosk without a back key.
+    await flow.screen._sendPhone();
+    expect(flow.screen._step).toBe('OTP');
+    flow.screen._changePhoneNumber();
+    expect([flow.screen._step, flow.screen._phoneDigits]).toEqual(['PHONE', digits]);
     flow.screen.onBackKey();
     await until(() => flow.finished() === 1, 'leave');
     const report = (await sessions()).find((s) => s.id === flow.screen._registrationId);

@@ -83,18 +83,21 @@ describe('steps', () => {
   });
 
   it.each([
-    ['PHONE', true, 'Etapa 2 de 6 · WhatsApp'],
-    ['OTP', true, 'Etapa 3 de 6 · Código'],
-    ['KBA_BIRTH', true, 'Etapa 6 de 6 · Nascimento'],
-    ['PHONE', false, 'Etapa 2 de 5 · WhatsApp'],
-    ['CPF', false, 'Etapa 3 de 5 · Documento'],
-    ['OTP', false, 'Etapa 1 de 5 · Código'],
-    ['LEGACY_MATCH', true, 'Etapa 1 de 6 · Vínculo'],
-    ['EXISTING_FACE', false, 'Etapa 1 de 5 · Já cadastrado'],
-    ['RESULT', true, 'Etapa 1 de 6 · Conclusão'],
-    ['PENDING_SUPPORT', true, 'Etapa 1 de 6 · Suporte'],
-  ])('counter of %s with the code %s: %s', (step, otp, text) => {
-    expect(stepCounter(step, otp).text).toBe(text);
+    ['PHONE', true, 'PHONE', 'Etapa 2 de 6 · WhatsApp'],
+    ['OTP', true, 'OTP', 'Etapa 3 de 6 · Código'],
+    ['KBA_BIRTH', true, 'KBA_BIRTH', 'Etapa 6 de 6 · Nascimento'],
+    ['PHONE', false, 'PHONE', 'Etapa 2 de 5 · WhatsApp'],
+    ['CPF', false, 'CPF', 'Etapa 3 de 5 · Documento'],
+    // Pages outside the count show how far the customer came, never a fall back to the first step.
+    ['OTP', false, 'PHONE', 'Etapa 2 de 5 · Código'],
+    ['LEGACY_MATCH', true, 'FACE_CAPTURE', 'Etapa 2 de 6 · Vínculo'],
+    ['LEGACY_MATCH', true, 'PHONE', 'Etapa 2 de 6 · Vínculo'],
+    ['EXISTING_FACE', false, 'FACE_CAPTURE', 'Etapa 2 de 5 · Já cadastrado'],
+    ['RESULT', true, 'KBA_BIRTH', 'Etapa 6 de 6 · Conclusão'],
+    ['PENDING_SUPPORT', true, 'KBA_MOTHER', 'Etapa 5 de 6 · Suporte'],
+    ['PENDING_SUPPORT', false, 'KBA_BIRTH', 'Etapa 5 de 5 · Suporte'],
+  ])('counter of %s with the code %s, furthest %s: %s', (step, otp, furthest, text) => {
+    expect(stepCounter(step, otp, furthest).text).toBe(text);
   });
 });
 

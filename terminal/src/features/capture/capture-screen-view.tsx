@@ -5,7 +5,7 @@ import { FaceOvalOverlay } from '../../widgets/face-oval-overlay';
 import { useScreenState } from '../../widgets/use-screen-state';
 import { useWindowSize } from '../../widgets/use-window-width';
 import { CaptureScreen, type CaptureScreenDeps, type CaptureScreenOptions } from './capture-screen';
-import { CaptureText, _formatBrPhone } from './capture-texts';
+import { CaptureText, _formatBrPhone, formatWaCode } from './capture-texts';
 import { ChatIcon, CheckIcon, CloseIcon, EyeIcon, FaceIcon, ShieldIcon, Spinner, SunIcon } from './capture-icons';
 
 export interface CaptureScreenViewProps extends CaptureScreenOptions {
@@ -425,7 +425,9 @@ function NotFoundCard(props: { state: CaptureScreen }) {
 function WhatsappPage(props: { state: CaptureScreen }) {
   const { state } = props;
   const codeStage = state.waCodeStage;
-  const value = codeStage ? state._waCode || CaptureText.waCodePlaceholder : `+55 ${_formatBrPhone(state._waPhone)}`;
+  const value = codeStage ? formatWaCode(state._waCode) : `+55 ${_formatBrPhone(state._waPhone)}`;
+  // Nothing typed yet: the sample number or the dots read as a placeholder, not as a value.
+  const placeholder = codeStage ? state._waCode === '' : state._waPhone === '';
   const mainLabel = state._waBusy ? CaptureText.waBusy : codeStage ? CaptureText.waConfirm : CaptureText.waContinue;
   return (
     <div style={{ ...fill, background: '#F3F7FC', display: 'flex', justifyContent: 'center', overflowY: 'auto', padding: 14 }}>
@@ -440,7 +442,11 @@ function WhatsappPage(props: { state: CaptureScreen }) {
         <div style={{ fontSize: 14.5, color: '#334155' }}>
           {codeStage ? CaptureText.waCodeInstructionPrefix + state._waPhone : CaptureText.waPhoneInstruction}
         </div>
-        <div data-testid="whatsapp-value" style={{ background: '#F1F5F9', border: '1px solid #D5E2F1', borderRadius: 14, padding: '12px 10px', fontWeight: 800 }}>
+        <div
+          data-testid="whatsapp-value"
+          data-placeholder={placeholder ? '1' : '0'}
+          style={{ background: '#F1F5F9', border: '1px solid #D5E2F1', borderRadius: 14, padding: '12px 10px', fontWeight: placeholder ? 600 : 800, color: placeholder ? '#94A3B8' : '#0F172A' }}
+        >
           {/* A phone number is read on one line: it shrinks instead of breaking at the hyphen. */}
           <FitText text={value} size={22} style={{ letterSpacing: 1 }} />
         </div>

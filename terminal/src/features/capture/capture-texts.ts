@@ -77,6 +77,12 @@ export function _formatBrPhone(digits: string): string {
   return `(${digits.slice(0, 2)}) ${digits.slice(2, 7)}-${digits.slice(7)}`;
 }
 
+/** The code as typed so far, digit by digit, with a dot for each digit still to come: "1 2 3 • • •". */
+export function formatWaCode(code: string): string {
+  if (code === '') return CaptureText.waCodePlaceholder;
+  return Array.from({ length: 6 }, (_, i) => code[i] ?? '•').join(' ');
+}
+
 /** First word of a name, split at single spaces; surrounding blanks are dropped first. */
 export function firstNameOf(name: string): string {
   return name.trim().split(' ')[0] ?? '';

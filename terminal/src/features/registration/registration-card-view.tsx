@@ -178,6 +178,7 @@ function OtpStep({ screen }: { screen: Screen }): ReactNode {
       <ReadOnlyDisplayBox testId="otp-box" placeholder="000000" value={screen._otpCode} fontSize={24} letterSpacing={8} align="center" />
       <Button testId="otp-verify" label={screen._busy ? 'Validando...' : 'Validar Código'} enabled={screen.canVerifyOtp} onPress={() => void screen._verifyOtp()} />
       <Keypad screen={screen} />
+      <Button testId="otp-change-number" tone="outlined" label="Trocar número" enabled={!screen._busy} onPress={() => screen._changePhoneNumber()} />
       <div data-testid="wifi-help" style={{ display: 'flex', gap: 12, alignItems: 'center', background: '#F3F7FC', border: '1px solid #D5E2F1', borderRadius: 14, padding: 10, flexWrap: 'wrap' }}>
         <WifiQrCode payload={payload} size={88} margin={10} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 14, color: '#0F172A', minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
@@ -359,7 +360,7 @@ function StepSegments(props: { position: number; total: number }): ReactNode {
 }
 
 export function RegistrationCardView({ screen }: { screen: Screen }): ReactNode {
-  const counter = stepCounter(screen._step, screen.options.settings.whatsappRegistrationOtpEnabled);
+  const counter = stepCounter(screen._step, screen.options.settings.whatsappRegistrationOtpEnabled, screen._furthestStep);
   const showName = (screen._step === 'KBA_MOTHER' || screen._step === 'KBA_BIRTH') && (screen._customerName ?? '') !== '';
   return (
     <div data-step={screen._step} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', fontFamily: font, background: 'linear-gradient(180deg, #F3F7FC, #E9F1FA)' }}>

@@ -93,6 +93,7 @@ export const Guidance = {
 } as const;
 
 const WARNING_MS = 4000;
+const COUNTED_ORDER: readonly RegistrationStep[] = ['FACE_CAPTURE', 'PHONE', 'OTP', 'CPF', 'KBA_MOTHER', 'KBA_BIRTH'];
 const BLOCKED_PAGE_MIN_MS = 6000;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -107,7 +108,16 @@ export class RegistrationFlowScreen extends ScreenState {
   private _suspended: boolean;
 
   // ---- flow ----
-  _step: RegistrationStep = 'FACE_CAPTURE';
+  private _currentStep: RegistrationStep = 'FACE_CAPTURE';
+  /** The furthest counted step reached, for the step counter of the pages outside the count. */
+  _furthestStep: RegistrationStep = 'FACE_CAPTURE';
+  get _step(): RegistrationStep {
+    return this._currentStep;
+  }
+  set _step(step: RegistrationStep) {
+    this._currentStep = step;
+    if (COUNTED_ORDER.indexOf(step) > COUNTED_ORDER.indexOf(this._furthestStep)) this._furthestStep = step;
+  }
   _registrationId: string | null = null;
   _dialCode = '55';
   _phoneDigits = '';
@@ -231,14 +241,17 @@ export class RegistrationFlowScreen extends ScreenState {
 
   /** The system back key: "OTP" goes back to "PHONE", every other step abandons. */
   onBackKey(): void {
-    if (this._step === 'OTP' && !this._celebrating && !this._blockedResult) {
-      this.setState(() => {
-        this._step = 'PHONE';
-        this._message = null;
-      });
-      return;
-    }
+    if (this._step === 'OTP' && !this._celebrating && !this._blockedResult) return this._changePhoneNumber();
     void this._abandonAndExit('BACK_BUTTON');
+  }
+
+  /** "Trocar número" of the code step: back to the phone with the number kept; nothing is reported. */
+  _changePhoneNumber(): void {
+    if (this._step !== 'OTP' || this._busy) return;
+    this.setState(() => {
+      this._step = 'PHONE';
+      this._message = null;
+    });
   }
 
   /** New parameters from the router. */

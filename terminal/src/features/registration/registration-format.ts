@@ -98,11 +98,21 @@ export interface StepCounter {
   readonly text: string;
 }
 
-export function stepCounter(step: string, otpEnabled: boolean): StepCounter {
-  const counted = otpEnabled
-    ? ['FACE_CAPTURE', 'PHONE', 'OTP', 'CPF', 'KBA_MOTHER', 'KBA_BIRTH']
-    : ['FACE_CAPTURE', 'PHONE', 'CPF', 'KBA_MOTHER', 'KBA_BIRTH'];
-  const position = Math.max(0, counted.indexOf(step));
+const COUNTED_WITH_OTP = ['FACE_CAPTURE', 'PHONE', 'OTP', 'CPF', 'KBA_MOTHER', 'KBA_BIRTH'];
+const COUNTED_WITHOUT_OTP = ['FACE_CAPTURE', 'PHONE', 'CPF', 'KBA_MOTHER', 'KBA_BIRTH'];
+
+/** The steps that follow a captured face without being counted themselves. */
+const AFTER_FACE: ReadonlySet<string> = new Set(['EXISTING_FACE', 'LEGACY_MATCH']);
+
+/**
+ * "Etapa n de N · label". A counted step shows its own place; any other page shows how far the customer came: the
+ * furthest counted step reached, and at least the step after the face for the pages a captured face leads to.
+ */
+export function stepCounter(step: string, otpEnabled: boolean, furthestStep: string = 'FACE_CAPTURE'): StepCounter {
+  const counted = otpEnabled ? COUNTED_WITH_OTP : COUNTED_WITHOUT_OTP;
+  const own = counted.indexOf(step);
+  const furthest = Math.max(0, counted.indexOf(furthestStep));
+  const position = own >= 0 ? own : Math.min(counted.length - 1, AFTER_FACE.has(step) ? Math.max(1, furthest) : furthest);
   const total = Math.min(10, Math.max(1, counted.length));
   const label = STEP_LABELS[step] ?? 'Etapa';
   return { position, total, text: `Etapa ${position + 1} de ${total} · ${label}` };

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { openTestPage, useVitePage, viewCases } from '../support/view-test';
+import { openTestPage, useVitePage, viewCases, viewSizes } from '../support/view-test';
 
 declare global {
   interface Window {
@@ -9,6 +9,9 @@ declare global {
       _phoneDigits: string;
       _dialCode: string;
       _pickerRequest: unknown;
+      _progress: number;
+      _lowLightFill: boolean;
+      show(change: () => void): void;
     };
     __finished?: number;
   }
@@ -18,7 +21,7 @@ const vitePage = useVitePage();
 
 /** What shows that each page is up. */
 const pages: Record<string, string> = {
-  face: '[data-testid="registration-oval"][data-low-light="1"]',
+  face: '[data-testid="registration-oval"][data-low-light="true"]',
   PHONE: '[data-testid="phone-box"]',
   OTP: '[data-testid="wifi-qr"]',
   CPF: '[data-testid="cpf-box"]',
@@ -117,4 +120,56 @@ test('the Wi-Fi help shows a QR code of the settings payload and the network lin
   await expect(page.locator('[data-testid="wifi-help"]')).toContainText('Rede: Loja Demo');
   await expect(page.locator('[data-testid="wifi-help"]')).toContainText('Senha: senha123');
   expect(errors).toEqual([]);
+});
+
+test('the face step draws its progress along the oval itself, from the top and clockwise, at four sizes', async () => {
+  const page = vitePage().page;
+  for (const size of viewSizes) {
+    await page.setViewportSize(size);
+    const errors = await open(page, 'page=face');
+    await expect(page.locator('[data-testid="registration-oval"]')).toBeVisible();
+    await page.evaluate(() => {
+      const screen = window.__registration!;
+      screen.show(() => {
+        screen._lowLightFill = false;
+        screen._progress = 0.5;
+      });
+    });
+    // Two frames: React has rendered the change and the overlay has painted it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // The oval of the numbers: 0.72 of the width in 220..320, 1.18 times as high, centred at (W/2, 0.48 H).
+    const w = Math.min(320, Math.max(220, 0.72 * size.width));
+    const h = 1.18 * w;
+    const cx = size.width / 2;
+    const cy = 0.48 * size.height;
+    const diagonal = Math.SQRT1_2;
+    const points: Record<string, [number, number]> = {
+      top: [cx, cy - h / 2],
+      right: [cx + w / 2, cy],
+      'lower right': [cx + (w / 2) * diagonal, cy + (h / 2) * diagonal],
+      'left, not reached yet': [cx - w / 2, cy],
+      'upper left, not reached yet': [cx - (w / 2) * diagonal, cy - (h / 2) * diagonal],
+    };
+    // The screenshot's pixels at those points, read back through a canvas of the page.
+    const shot = (await page.screenshot()).toString('base64');
+    const colours = await page.evaluate(
+      async ([data, wanted]) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(image, 0, 0);
+        return Object.fromEntries(Object.entries(wanted).map(([name, [x, y]]) => [name, Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data)]));
+      },
+      [shot, points] as const,
+    );
+    // The arc's blue (#0095FF) against the dimmed ring and the dark mask.
+    const blue = ([r, g, b]: number[]) => r! < 50 && g! > 110 && g! < 180 && b! > 200;
+    const where = `${size.width}x${size.height}`;
+    for (const name of Object.keys(points)) expect(blue(colours[name]!), `${where} ${name}`).toBe(!name.includes('not reached'));
+    expect(errors, where).toEqual([]);
+  }
 });

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { CameraPreview } from '../../widgets/camera-preview';
-import { useWindowSize } from '../../widgets/use-window-width';
 import type { RegistrationFlowScreen } from './registration-flow-screen';
 import { RegistrationOvalOverlay } from './registration-oval-overlay';
 import { CloseIcon, FaceIcon, HeadsetIcon, CheckCircleIcon } from './registration-icons';
@@ -21,14 +20,11 @@ function RegistrationPreview(props: { screen: RegistrationFlowScreen }): ReactNo
 
 export function RegistrationFaceStepView(props: { screen: RegistrationFlowScreen }): ReactNode {
   const { screen } = props;
-  const { width, height } = useWindowSize();
   const busy = screen._extracting || screen._cameraOpening;
   return (
     <div data-step="FACE_CAPTURE" data-guidance={screen._guidance} style={{ position: 'absolute', inset: 0, background: '#000', fontFamily: font, overflow: 'hidden' }}>
       <RegistrationPreview screen={screen} />
       <RegistrationOvalOverlay
-        width={width}
-        height={height}
         color={screen._guidanceColor}
         lowLightFill={screen._lowLightFill}
         progress={screen._progress}

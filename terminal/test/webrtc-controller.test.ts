@@ -162,7 +162,14 @@ describe('help call from the terminal', () => {
 
   it.each<[string, (h: Harness) => void, string | RegExp]>([
     ['camera or microphone refused', (h) => (h.media.permission = false), 'Permissão de câmera/microfone necessária para falar com a Central.'],
-    ['an HTTP refusal', () => (routes['/api/v1/terminal/help-call/start'] = json(503, { error: 'sem operadores' })), 'Falha ao chamar Central (HTTP 503: {"error":"sem operadores"})'],
+    // The customer reads the server's message or a short reason, never the raw body.
+    ['an HTTP refusal', () => (routes['/api/v1/terminal/help-call/start'] = json(503, { error: 'sem operadores' })), 'Falha ao chamar Central (servidor indisponível)'],
+    [
+      'a refusal the server explains',
+      () => (routes['/api/v1/terminal/help-call/start'] = json(409, { error: 'BUSY', message: 'Todos os atendentes estão ocupados.' })),
+      'Falha ao chamar Central (Todos os atendentes estão ocupados.)',
+    ],
+    ['a refusal of the terminal', () => (routes['/api/v1/terminal/help-call/start'] = json(401, { error: 'unauthorized' })), 'Falha ao chamar Central (terminal não autorizado)'],
     ['no microphone at all', (h) => (h.media.microphone = false), 'Falha ao iniciar chamada: Requested device not found'],
   ])('%s ends in its error text and the call stays active', async (_name, arrange, text) => {
     const h = harness();
@@ -178,10 +185,10 @@ describe('help call from the terminal', () => {
     expect(h.controller.statusText).toBe('Inativo');
   });
 
-  it('an unreachable server names the address in the error text', async () => {
+  it('an unreachable server gives a short reason, without its address', async () => {
     const h = harness({ baseUrl: 'http://127.0.0.1:9' });
     await h.controller.startHelpCall(null);
-    expect(h.controller.statusText).toMatch(/^Falha ao chamar Central \(Rede inacessível em http:\/\/127\.0\.0\.1:9: .+\)$/);
+    expect(h.controller.statusText).toBe('Falha ao chamar Central (sem conexão com o servidor)');
   });
 
   it('without a camera the call runs with audio only', async () => {

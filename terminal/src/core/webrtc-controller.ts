@@ -1,3 +1,4 @@
+import { callFailureDetail } from './call-failure-detail';
 import { ChangeNotifier } from './change-notifier';
 import { isJsonMap, scalarText, type JsonMap } from './api/json-read';
 import { readHelpCallId } from './api/terminal-operations';
@@ -267,7 +268,7 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
           ? `HTTP ${error.response.status}: ${error.response.text}`
           : `Rede inacessível em ${client.baseUrl}: ${error.message || error.kind}`;
         console.debug(`${LOG}Falha startHelpCall: ${detail}`);
-        this._fail(`Falha ao chamar Central (${detail})`);
+        this._fail(`Falha ao chamar Central (${callFailureDetail(error)})`);
       } else {
         const text = failureMessage(error);
         console.debug(`${LOG}Erro startHelpCall: ${text}`);

@@ -92,3 +92,40 @@ export async function openTestPage(page: Page, baseUrl: string, path: string): P
   await page.goto(baseUrl + path);
   return errors;
 }
+
+/**
+ * Texts cut at the side: elements under `root` holding text whose content is wider than their box (scroll width
+ * beyond client width), except boxes meant to scroll sideways.
+ */
+export async function clippedTexts(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const found: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(`${rootSelector} *`))) {
+      if (element.clientWidth === 0 || (element.textContent ?? '').trim() === '') continue;
+      const style = getComputedStyle(element);
+      if (style.overflowX === 'auto' || style.overflowX === 'scroll' || style.visibility === 'hidden') continue;
+      if (element.scrollWidth > element.clientWidth + 1) found.push(`${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 40)}" ${element.scrollWidth}>${element.clientWidth}`);
+    }
+    return found;
+  }, root);
+}
+
+/** Pictures drawn wider or taller than the screen (their edges, and any words there, cut off). */
+export async function croppedPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const image of Array.from(document.querySelectorAll<HTMLImageElement>('img[data-testid$="-image"]'))) {
+      if (!image.naturalWidth) continue;
+      const box = image.getBoundingClientRect();
+      const fit = getComputedStyle(image).objectFit;
+      const scaleX = box.width / image.naturalWidth;
+      const scaleY = box.height / image.naturalHeight;
+      const scale = fit === 'cover' ? Math.max(scaleX, scaleY) : fit === 'contain' ? Math.min(scaleX, scaleY) : NaN;
+      const drawn = Number.isNaN(scale) ? { width: box.width, height: box.height } : { width: image.naturalWidth * scale, height: image.naturalHeight * scale };
+      const width = Math.min(box.width, window.innerWidth);
+      const height = Math.min(box.height, window.innerHeight);
+      if (drawn.width > width + 1 || drawn.height > height + 1) found.push(`${image.dataset.testid} ${Math.round(drawn.width)}x${Math.round(drawn.height)} in ${Math.round(width)}x${Math.round(height)}`);
+    }
+    return found;
+  });
+}

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { openTestPage, useVitePage, viewCases, viewSizes } from '../support/view-test';
+import { clippedTexts, croppedPictures, openTestPage, useVitePage, viewCases, viewSizes } from '../support/view-test';
 
 declare global {
   interface Window {
@@ -62,8 +62,13 @@ test('every registration page at four sizes with default and 60-character texts,
       const errors = await open(page, `page=${name}${longQuery}`);
       await expect(page.locator(selector).first(), where).toBeVisible({ timeout: 10_000 });
       await page.waitForTimeout(150);
+      if (name === 'blocked' || name === 'granted') {
+        await expect.poll(() => page.locator('img[data-testid$="-image"]').evaluate((image) => (image as HTMLImageElement).naturalWidth), where).toBeGreaterThan(0);
+      }
       expect(errors, where).toEqual([]);
       expect(await overflowing(page), where).toEqual([]);
+      expect(await clippedTexts(page, '[data-screen="registration"]'), where).toEqual([]);
+      expect(await croppedPictures(page), where).toEqual([]);
     }
   }
 });
@@ -172,4 +177,36 @@ test('the face step draws its progress along the oval itself, from the top and c
     for (const name of Object.keys(points)) expect(blue(colours[name]!), `${where} ${name}`).toBe(!name.includes('not reached'));
     expect(errors, where).toEqual([]);
   }
+});
+
+test('the wrong-answer banner spans the column and covers neither the name nor the question', async () => {
+  const page = vitePage().page;
+  for (const { size, longQuery, label } of viewCases()) {
+    await page.setViewportSize(size);
+    const errors = await open(page, `page=KBA_MOTHER${longQuery}`);
+    const banner = page.locator('[data-testid="registration-warning"]');
+    await expect(banner, label).toBeVisible();
+    const box = (await banner.boundingBox())!;
+    const column = Math.min(460, size.width - 28);
+    expect(box.width, label).toBeGreaterThanOrEqual(column - 1);
+    for (const selector of ['[data-testid="customer-name"]', 'h2']) {
+      const other = (await page.locator(selector).first().boundingBox())!;
+      const overlaps = box.x < other.x + other.width && other.x < box.x + box.width && box.y < other.y + other.height && other.y < box.y + box.height;
+      expect(overlaps, `${label} ${selector}`).toBe(false);
+    }
+    expect(errors, label).toEqual([]);
+  }
+});
+
+test('the code step goes back to the phone by "Trocar número"; "Buscar DDI" draws its sign as an icon', async () => {
+  const page = vitePage().page;
+  await page.setViewportSize({ width: 320, height: 640 });
+  const errors = await open(page, 'page=OTP');
+  await page.getByRole('button', { name: 'Trocar número' }).click();
+  await expect(page.locator('[data-testid="phone-box"]')).toHaveText('(61) 99999-8888');
+  await page.locator('[data-testid="dial-code-button"]').click();
+  const mode = page.locator('[data-testid="picker-mode"]');
+  await expect(mode).toHaveText('Buscar DDI');
+  await expect(mode.locator('svg')).toBeVisible();
+  expect(errors).toEqual([]);
 });

@@ -60,9 +60,9 @@ export function CountryDialCodePicker(props: CountryDialCodePickerProps): ReactN
               type="button"
               data-testid="picker-mode"
               onClick={act(() => filter.toggleMode())}
-              style={{ flex: 'none', border: `1px solid ${BLUE}`, background: '#FFFFFF', color: BLUE, borderRadius: 18, padding: '6px 12px', fontWeight: 700, fontSize: 13 }}
+              style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 5, border: `1px solid ${BLUE}`, background: '#FFFFFF', color: BLUE, borderRadius: 18, padding: '6px 12px', fontWeight: 700, fontSize: 13 }}
             >
-              {filter.dialMode ? 'abc · Ver A-Z' : '⌗ Buscar DDI'}
+              {filter.dialMode ? 'abc · Ver A-Z' : <><HashIcon size={14} color={BLUE} />Buscar DDI</>}
             </button>
           </div>
           <div style={{ display: 'flex', gap: 6, overflowX: 'auto', padding: '0 14px 8px', flex: 'none' }}>
@@ -146,5 +146,14 @@ export function CountryDialCodePicker(props: CountryDialCodePickerProps): ReactN
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
+  );
+}
+
+/** A number sign drawn as lines: the fonts of a kiosk may have no glyph for it. */
+function HashIcon(props: { size: number; color: string }) {
+  return (
+    <svg data-testid="hash-icon" width={props.size} height={props.size} viewBox="0 0 24 24" fill="none" stroke={props.color} strokeWidth={2.4} strokeLinecap="round" aria-hidden="true">
+      <path d="M9 3 7 21M17 3l-2 18M4 8.5h17M3 15.5h17" />
+    </svg>
   );
 }

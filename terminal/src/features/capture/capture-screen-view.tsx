@@ -1,7 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BrivantaNumericKeypad } from '../../widgets/numeric-keypad';
 import { CameraPreview } from '../../widgets/camera-preview';
 import { FaceOvalOverlay } from '../../widgets/face-oval-overlay';
+import { FitText } from '../../widgets/fit-text';
+import { ResultPicture } from '../../widgets/result-picture';
 import { useScreenState } from '../../widgets/use-screen-state';
 import { useWindowSize } from '../../widgets/use-window-width';
 import { CaptureScreen, type CaptureScreenDeps, type CaptureScreenOptions } from './capture-screen';
@@ -42,7 +44,7 @@ function buildPage(state: CaptureScreen, width: number, height: number): ReactNo
   if (state._faceBound) return <FaceBoundPage state={state} />;
   if (state._blocked) return <BlockedPage state={state} />;
   if (state._whatsappUpdate) return <WhatsappPage state={state} />;
-  if (state._authorized) return <GrantedPage state={state} landscape={width > height} />;
+  if (state._authorized) return <GrantedPage state={state} />;
   return <CameraPage state={state} narrow={width < 460} />;
 }
 
@@ -75,45 +77,6 @@ function usePreloadedResultPictures(state: CaptureScreen): void {
       held.current = [];
     };
   }, [state]);
-}
-
-/** One line, shrunk to fit its width. */
-function FitText(props: { text: string; size: number; style?: CSSProperties }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return;
-    const natural = i.scrollWidth / scale;
-    const next = natural > o.clientWidth && natural > 0 ? o.clientWidth / natural : 1;
-    if (Math.abs(next - scale) > 0.01) setScale(next);
-  });
-  return (
-    <div ref={outer} style={{ width: '100%', overflow: 'hidden', whiteSpace: 'nowrap', textAlign: 'center' }}>
-      <span ref={inner} style={{ display: 'inline-block', fontSize: props.size * scale, ...props.style }}>
-        {props.text}
-      </span>
-    </div>
-  );
-}
-
-/** Shows the first source that loads; `fallback` when none does. */
-function FallbackImage(props: { sources: readonly string[]; fit: 'cover' | 'contain'; fallback: ReactNode; testId: string }) {
-  const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
-  const source = props.sources.find((s) => !failed.has(s));
-  if (source === undefined) return <>{props.fallback}</>;
-  return (
-    <img
-      key={source}
-      src={source}
-      alt=""
-      data-testid={props.testId}
-      onError={() => setFailed((old) => new Set([...old, source]))}
-      style={{ ...fill, width: '100%', height: '100%', objectFit: props.fit }}
-    />
-  );
 }
 
 type ButtonKind = 'primary' | 'danger' | 'secondary' | 'text';
@@ -205,7 +168,7 @@ function BlockedPage(props: { state: CaptureScreen }) {
   const name = state._resultName ?? '';
   return (
     <div style={{ ...fill, background: '#B91C1C' }}>
-      <FallbackImage sources={sources} fit="cover" fallback={null} testId="blocked-image" />
+      <ResultPicture sources={sources} testId="blocked-image" />
       <div style={{ ...fill, background: 'rgba(0,0,0,0.22)' }} />
       <div style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18, padding: 24, overflowY: 'auto' }}>
         <div style={{ width: '100%', maxWidth: 900, fontWeight: 900 }}>
@@ -239,7 +202,7 @@ function BlockedPage(props: { state: CaptureScreen }) {
   );
 }
 
-function GrantedPage(props: { state: CaptureScreen; landscape: boolean }) {
+function GrantedPage(props: { state: CaptureScreen }) {
   const { state } = props;
   const exit = state.isExit;
   const sources = grantedPictureSources(state);
@@ -247,9 +210,8 @@ function GrantedPage(props: { state: CaptureScreen; landscape: boolean }) {
   const greeting = state.grantedGreeting;
   return (
     <div style={{ ...fill, background: '#059669' }}>
-      <FallbackImage
+      <ResultPicture
         sources={sources}
-        fit={props.landscape ? 'contain' : 'cover'}
         testId="granted-image"
         fallback={
           <div data-testid="granted-fallback" style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18, padding: 24 }}>

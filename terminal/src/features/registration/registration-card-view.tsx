@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { BrivantaNumericKeypad } from '../../widgets/numeric-keypad';
+import { FitText } from '../../widgets/fit-text';
 import { findCountryByDialCode } from '../../widgets/country-codes';
 import { textOf } from '../../core/api/json-read';
 import type { RegistrationFlowScreen } from './registration-flow-screen';
@@ -65,10 +66,9 @@ function Title(props: { children: ReactNode }): ReactNode {
   return <h2 style={{ margin: '4px 0 14px', fontSize: 20, fontWeight: 800, color: '#0F172A', textAlign: 'center', overflowWrap: 'anywhere' }}>{props.children}</h2>;
 }
 
-/** Read-only value box: never opens a keyboard, one bold line scaled down to fit. */
+/** Read-only value box: never opens a keyboard, one bold line scaled down to the width it really has. */
 export function ReadOnlyDisplayBox(props: { placeholder: string; value: string; fontSize: number; letterSpacing: number; align?: 'left' | 'center'; testId: string }): ReactNode {
   const text = props.value === '' ? props.placeholder : props.value;
-  const fit = Math.min(props.fontSize, Math.max(11, (260 / Math.max(1, text.length)) * 1.6));
   return (
     <div
       data-testid={props.testId}
@@ -81,15 +81,11 @@ export function ReadOnlyDisplayBox(props: { placeholder: string; value: string; 
         borderRadius: 14,
         padding: '12px 14px',
         fontWeight: 700,
-        fontSize: fit,
-        letterSpacing: props.letterSpacing,
-        whiteSpace: 'nowrap',
         overflow: 'hidden',
-        textAlign: props.align ?? 'left',
         color: props.value === '' ? '#64748B' : '#0F172A',
       }}
     >
-      {text}
+      <FitText text={text} size={props.fontSize} align={props.align ?? 'left'} style={{ letterSpacing: props.letterSpacing }} />
     </div>
   );
 }
@@ -376,11 +372,8 @@ export function RegistrationCardView({ screen }: { screen: Screen }): ReactNode 
           >
             <CloseIcon size={20} color="#334155" />
           </button>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 800, fontSize: 17, color: '#0F172A', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>Cadastro Rápido</div>
-            <div data-testid="step-counter" style={{ color: BLUE, fontSize: 12.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {counter.text}
-            </div>
+          <div style={{ flex: 1, minWidth: 0, fontWeight: 800, color: '#0F172A' }}>
+            <FitText text="Cadastro Rápido" size={17} align="left" testId="registration-title" />
           </div>
           <button
             type="button"
@@ -391,14 +384,29 @@ export function RegistrationCardView({ screen }: { screen: Screen }): ReactNode 
             Ajuda
           </button>
         </div>
+        {/* Under the buttons, the counter has the bar's whole width. */}
+        <div style={{ color: BLUE, fontWeight: 600, marginTop: 4 }}>
+          <FitText text={counter.text} size={12.5} align="left" testId="step-counter" />
+        </div>
         <StepSegments position={counter.position} total={counter.total} />
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '16px 14px 28px' }}>
+        {screen._discreteWarning && (
+          // In the page's flow at the top of the body: it pushes the name and the question down instead of covering them.
+          <div
+            data-testid="registration-warning"
+            role="alert"
+            style={{ position: 'sticky', top: 0, zIndex: 2, maxWidth: 460, margin: '0 auto 12px', boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 8, background: '#DC2626', color: '#FFFFFF', padding: '10px 14px', borderRadius: 14, boxShadow: '0 8px 20px rgba(220,38,38,0.35)', fontWeight: 700, fontSize: 14 }}
+          >
+            <WarningIcon size={18} color="#FFFFFF" />
+            <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{screen._discreteWarning}</span>
+          </div>
+        )}
         <div style={{ maxWidth: 460, margin: '0 auto' }}>
           {showName && (
             <div style={{ textAlign: 'center', marginBottom: 10 }}>
               <div style={{ fontSize: 11.5, letterSpacing: 1.6, color: BLUE, fontWeight: 700 }}>CADASTRO IDENTIFICADO</div>
-              <div data-testid="customer-name" style={{ fontSize: 18, fontWeight: 800, color: '#0F172A', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+              <div data-testid="customer-name" style={{ fontSize: 18, fontWeight: 800, color: '#0F172A', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere', padding: '0 4px' }}>
                 {screen._customerName}
               </div>
             </div>
@@ -415,16 +423,6 @@ export function RegistrationCardView({ screen }: { screen: Screen }): ReactNode 
           </div>
         </div>
       </div>
-      {screen._discreteWarning && (
-        <div
-          data-testid="registration-warning"
-          role="alert"
-          style={{ position: 'absolute', top: 84, left: '50%', transform: 'translateX(-50%)', maxWidth: 'calc(100% - 24px)', display: 'flex', alignItems: 'center', gap: 8, background: '#DC2626', color: '#FFFFFF', padding: '10px 14px', borderRadius: 14, boxShadow: '0 8px 20px rgba(220,38,38,0.35)', fontWeight: 700, fontSize: 14 }}
-        >
-          <WarningIcon size={18} color="#FFFFFF" />
-          <span style={{ overflowWrap: 'anywhere' }}>{screen._discreteWarning}</span>
-        </div>
-      )}
     </div>
   );
 }

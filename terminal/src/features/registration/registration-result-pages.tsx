@@ -1,6 +1,8 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { FitText } from '../../widgets/fit-text';
+import { ResultPicture } from '../../widgets/result-picture';
 import type { RegistrationFlowScreen } from './registration-flow-screen';
-import { HeadsetIcon } from './registration-icons';
+import { CloseIcon, HeadsetIcon } from './registration-icons';
 
 const font = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
@@ -10,20 +12,9 @@ function assetUrl(path: string): string {
 }
 
 /** The slot's picture, the asset in its place when it fails, and nothing (the page colour) when both fail. */
-function CoverImage(props: { slotUrl: string | null; asset: string; testId: string }): ReactNode {
+function PagePicture(props: { slotUrl: string | null; asset: string; testId: string }): ReactNode {
   const sources = [props.slotUrl, assetUrl(props.asset)].filter((s): s is string => !!s);
-  const [failed, setFailed] = useState(0);
-  const source = sources[failed];
-  if (!source) return null;
-  return (
-    <img
-      data-testid={props.testId}
-      src={source}
-      alt=""
-      onError={() => setFailed((n) => n + 1)}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-    />
-  );
+  return <ResultPicture sources={sources} testId={props.testId} />;
 }
 
 export function RegistrationBlockedPage({ screen }: { screen: RegistrationFlowScreen }): ReactNode {
@@ -31,13 +22,23 @@ export function RegistrationBlockedPage({ screen }: { screen: RegistrationFlowSc
   const subtitle = (screen._message ?? '').trim() !== '' ? screen._message! : settings.screenText('blockedSubtitle');
   return (
     <div data-page="registration-blocked" style={{ position: 'absolute', inset: 0, background: '#B91C1C', fontFamily: font, overflow: 'hidden' }}>
-      <CoverImage testId="blocked-image" slotUrl={settings.resolveMediaSlotUrl('SCREEN_ACCESS_BLOCKED')} asset="assets/screens/acesso_bloqueado.png" />
+      <PagePicture testId="blocked-image" slotUrl={settings.resolveMediaSlotUrl('SCREEN_ACCESS_BLOCKED')} asset="assets/screens/acesso_bloqueado.png" />
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.22)' }} />
+      <button
+        type="button"
+        title="Fechar"
+        aria-label="Fechar"
+        data-testid="blocked-close"
+        onClick={() => void screen._abandonAndExit('USER_CANCELLED')}
+        style={{ position: 'absolute', top: 12, right: 12, zIndex: 1, width: 44, height: 44, borderRadius: 22, border: 'none', background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CloseIcon size={22} color="#FFFFFF" />
+      </button>
       <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <div style={{ flex: 0.78 }} />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: '16px 20px', textAlign: 'center' }}>
-          <div data-testid="blocked-title" style={{ color: '#FFFFFF', fontSize: 30, fontWeight: 900, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
-            {settings.screenText('blockedTitle')}
+          <div style={{ color: '#FFFFFF', fontWeight: 900, width: '100%' }}>
+            <FitText text={settings.screenText('blockedTitle')} size={30} testId="blocked-title" />
           </div>
           {(screen._blockedName ?? '') !== '' && (
             <div data-testid="blocked-name" style={{ color: '#FFFFFF', background: 'rgba(0,0,0,0.34)', borderRadius: 20, padding: '6px 16px', fontWeight: 700, maxWidth: '100%', overflowWrap: 'anywhere' }}>
@@ -72,7 +73,7 @@ export function RegistrationGrantedPage({ screen }: { screen: RegistrationFlowSc
   const firstName = name.split(' ')[0] ?? '';
   return (
     <div data-page="registration-granted" style={{ position: 'absolute', inset: 0, background: '#059669', fontFamily: font, overflow: 'hidden' }}>
-      <CoverImage
+      <PagePicture
         testId="granted-image"
         slotUrl={settings.resolveMediaSlotUrl(exit ? 'SCREEN_EXIT_GRANTED' : 'SCREEN_ENTRY_GRANTED')}
         asset={exit ? 'assets/screens/saida_liberada_puxe.jpg' : 'assets/screens/acesso_liberado_empurre.jpg'}

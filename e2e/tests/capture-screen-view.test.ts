@@ -2,7 +2,7 @@
 // the customer reads, elements inside the screen, cards at most 420 px wide, the keypad driving the WhatsApp card,
 // and no page error.
 import { expect, test, type Page } from '@playwright/test';
-import { collectPageErrors, useViteServer, viewSizes } from '../support/view-test';
+import { clippedTexts, collectPageErrors, croppedPictures, useViteServer, viewSizes } from '../support/view-test';
 import type { CaptureState as State } from '../../terminal/test-pages/capture-states';
 
 const viteServer = useViteServer();
@@ -107,6 +107,14 @@ for (const size of viewSizes) {
           if (!long) for (const text of texts) await expect(page.getByText(text, { exact: true }).first(), `${state}: ${text}`).toBeVisible();
           expect(await outside(page, size.width), state).toEqual([]);
           expect(await brokenText(page), state).toEqual([]);
+          expect(await clippedTexts(page, '[data-screen="capture"]'), state).toEqual([]);
+          if (state.startsWith('GRANTED') || state === 'DENIED_BLOCKED') {
+            await expect.poll(() => page.locator('img[data-testid$="-image"]').evaluate((image) => (image as HTMLImageElement).naturalWidth), state).toBeGreaterThan(0);
+            expect(await croppedPictures(page), state).toEqual([]);
+          }
+          // A card tells the outcome: no status line of the recognition above it.
+          const cardUp = ['DENIED', 'DEFERRING', 'ERROR', 'LEGACY_CONFIRM', 'NOT_FOUND'].includes(state);
+          if (cardUp || state === 'scanning' || state === 'blink') await expect(page.getByTestId('capture-status'), state).toHaveCount(cardUp ? 0 : 1);
           for (const width of await cardWidths(page)) expect(width, state).toBeLessThanOrEqual(420);
           if (state === 'DEFERRING') {
             const defer = page.locator('[data-testid="denial-card"] button').first();
@@ -150,7 +158,8 @@ test('camera view: close button "Fechar", pill colour and size, granted picture 
       const image = page.getByTestId('granted-image');
       await expect(image).toHaveAttribute('src', /acesso_liberado_empurre\.jpg$/);
       await expect.poll(() => image.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-      expect(await image.evaluate((e) => getComputedStyle(e).objectFit)).toBe(width > 800 ? 'contain' : 'cover');
+      // Shown whole, its words never cut, on a narrow screen as on a wide one.
+      expect(await image.evaluate((e) => getComputedStyle(e).objectFit)).toBe('contain');
 
       // A configured picture that fails to load falls back to the supplied one.
       await page.evaluate(() => window.__capture!.show('GRANTED_BROKEN_SLOT', false));
@@ -198,5 +207,51 @@ test('WhatsApp card by the keypad: number formatting, the code stage, "Trocar N�
     expect(errors).toEqual([]);
   } finally {
     await context.close();
+  }
+});
+
+test('on a 320 × 640 screen the WhatsApp card keeps "Trocar Número" and "Cancelar" above the fold in both stages', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  try {
+    await page.goto(`${viteServer().baseUrl}/test-pages/capture.html`);
+    await page.waitForFunction(() => window.__capture !== undefined);
+    await page.evaluate(() => window.__capture!.show('WHATSAPP_UPDATE', true));
+    const inView = async (name: string) => {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= 640;
+    };
+    expect(await inView('Cancelar')).toBe(true);
+    for (const digit of '61998765432') await page.getByRole('button', { name: digit, exact: true }).tap();
+    await page.getByRole('button', { name: 'Continuar' }).tap();
+    await expect(page.getByRole('button', { name: 'Trocar Número' })).toBeVisible();
+    expect(await inView('Trocar Número')).toBe(true);
+    expect(await inView('Cancelar')).toBe(true);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('an authorisation without an answer adds the slow-server line under the pill, inside the screen', async ({ browser }) => {
+  for (const size of viewSizes) {
+    const context = await browser.newContext({ viewport: size });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    try {
+      await page.goto(`${viteServer().baseUrl}/test-pages/capture.html`);
+      await page.waitForFunction(() => window.__capture !== undefined);
+      await page.evaluate(() => window.__capture!.show('SLOW_SERVER', false));
+      const line = page.getByTestId('server-slow');
+      // The line comes 5 s into the wait.
+      await expect(line).toHaveText('O servidor está demorando para responder. Aguarde...', { timeout: 15_000 });
+      await expect(page.getByTestId('capture-status')).toContainText('Identificando...');
+      expect(await outside(page, size.width)).toEqual([]);
+      expect(await clippedTexts(page, '[data-screen="capture"]')).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   }
 });

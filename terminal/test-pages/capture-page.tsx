@@ -97,6 +97,7 @@ function mountFor(state: CaptureState, long: boolean, key: number): { mount: Mou
     authorizeAccess: async () => {
       // The deferral asked from the denial card stays on its way.
       if (state === 'DEFERRING' && deferralAsked) return new Promise<JsonMap>(() => undefined);
+      if (state === 'SLOW_SERVER') return new Promise<JsonMap>(() => undefined);
       deferralAsked = state === 'DEFERRING';
       const answer = answerFor(state, long);
       if (answer instanceof Error) throw answer;

@@ -12,7 +12,8 @@ export type CaptureState =
   | 'GRANTED_BROKEN_SLOT'
   | 'DENIED_BLOCKED'
   | 'WHATSAPP_UPDATE'
-  | 'FACE_BOUND';
+  | 'FACE_BOUND'
+  | 'SLOW_SERVER';
 
 declare global {
   interface Window {

@@ -43,7 +43,7 @@ export function CaptureScreenView(props: CaptureScreenViewProps) {
 function buildPage(state: CaptureScreen, width: number, height: number): ReactNode {
   if (state._faceBound) return <FaceBoundPage state={state} />;
   if (state._blocked) return <BlockedPage state={state} />;
-  if (state._whatsappUpdate) return <WhatsappPage state={state} />;
+  if (state._whatsappUpdate) return <WhatsappPage state={state} compact={height < 700} />;
   if (state._authorized) return <GrantedPage state={state} />;
   return <CameraPage state={state} narrow={width < 460} />;
 }
@@ -81,7 +81,7 @@ function usePreloadedResultPictures(state: CaptureScreen): void {
 
 type ButtonKind = 'primary' | 'danger' | 'secondary' | 'text';
 
-function Button(props: { label: string; onPress: () => void; kind?: ButtonKind; disabled?: boolean; busy?: boolean; color?: string }) {
+function Button(props: { label: string; onPress: () => void; kind?: ButtonKind; disabled?: boolean; busy?: boolean; color?: string; compact?: boolean }) {
   const kind = props.kind ?? 'primary';
   const palette: Record<ButtonKind, CSSProperties> = {
     primary: { background: props.color ?? '#0095FF', color: '#fff', border: 'none' },
@@ -96,11 +96,11 @@ function Button(props: { label: string; onPress: () => void; kind?: ButtonKind; 
       onClick={props.onPress}
       style={{
         ...palette[kind],
-        minHeight: 48,
-        padding: '10px 18px',
+        minHeight: props.compact ? 44 : 48,
+        padding: props.compact ? '8px 10px' : '10px 18px',
         borderRadius: 14,
         fontFamily: font,
-        fontSize: 16,
+        fontSize: props.compact ? 15 : 16,
         fontWeight: 700,
         cursor: props.disabled ? 'default' : 'pointer',
         opacity: props.disabled ? 0.7 : 1,
@@ -175,7 +175,7 @@ function BlockedPage(props: { state: CaptureScreen }) {
           <FitText text={state.settings.screenText('blockedTitle')} size={40} />
         </div>
         {name !== '' && (
-          <div style={{ maxWidth: '100%', background: 'rgba(0,0,0,0.45)', borderRadius: 14, padding: '10px 18px', fontSize: 22, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div style={{ maxWidth: '100%', boxSizing: 'border-box', background: 'rgba(0,0,0,0.45)', borderRadius: 14, padding: '10px 18px', fontSize: 22, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}>
             {name}
           </div>
         )}
@@ -384,7 +384,9 @@ function NotFoundCard(props: { state: CaptureScreen }) {
   );
 }
 
-function WhatsappPage(props: { state: CaptureScreen }) {
+/** On a short screen (`compact`) the card tightens so that its last buttons stay above the fold. */
+function WhatsappPage(props: { state: CaptureScreen; compact: boolean }) {
+  const compact = props.compact;
   const { state } = props;
   const codeStage = state.waCodeStage;
   const value = codeStage ? formatWaCode(state._waCode) : `+55 ${_formatBrPhone(state._waPhone)}`;
@@ -392,15 +394,18 @@ function WhatsappPage(props: { state: CaptureScreen }) {
   const placeholder = codeStage ? state._waCode === '' : state._waPhone === '';
   const mainLabel = state._waBusy ? CaptureText.waBusy : codeStage ? CaptureText.waConfirm : CaptureText.waContinue;
   return (
-    <div style={{ ...fill, background: '#F3F7FC', display: 'flex', justifyContent: 'center', overflowY: 'auto', padding: 14 }}>
+    <div style={{ ...fill, background: '#F3F7FC', display: 'flex', justifyContent: 'center', overflowY: 'auto', padding: compact ? 8 : 14 }}>
       <div
         data-testid="whatsapp-card"
-        style={{ width: '100%', maxWidth: 420, boxSizing: 'border-box', margin: 'auto', background: '#fff', color: '#0F172A', borderRadius: 22, padding: 18, boxShadow: '0 10px 30px rgba(15,23,42,0.12)', display: 'flex', flexDirection: 'column', gap: 10, textAlign: 'center', overflowWrap: 'anywhere' }}
+        style={{ width: '100%', maxWidth: 420, boxSizing: 'border-box', margin: 'auto', background: '#fff', color: '#0F172A', borderRadius: 22, padding: compact ? 12 : 18, boxShadow: '0 10px 30px rgba(15,23,42,0.12)', display: 'flex', flexDirection: 'column', gap: compact ? 7 : 10, textAlign: 'center', overflowWrap: 'anywhere' }}
       >
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <ChatIcon size={40} color="#16A34A" />
+          <ChatIcon size={compact ? 26 : 40} color="#16A34A" />
         </div>
-        <div style={{ fontSize: 20, fontWeight: 800 }}>{state._resultName || CaptureText.waTitle}</div>
+        {/* A long name takes two lines at most: the keypad and the buttons keep their room. */}
+        <div style={{ fontSize: compact ? 18 : 20, fontWeight: 800, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          {state._resultName || CaptureText.waTitle}
+        </div>
         <div style={{ fontSize: 14.5, color: '#334155' }}>
           {codeStage ? CaptureText.waCodeInstructionPrefix + state._waPhone : CaptureText.waPhoneInstruction}
         </div>
@@ -425,9 +430,9 @@ function WhatsappPage(props: { state: CaptureScreen }) {
           color={state.waFieldComplete ? '#0095FF' : '#94A3B8'}
           onPress={() => void (codeStage ? state._confirmWhatsappUpdateOtp() : state._sendWhatsappUpdateOtp())}
         />
-        <div style={{ display: 'flex', justifyContent: 'center', gap: 8, flexWrap: 'wrap' }}>
-          {codeStage && <Button label={CaptureText.waChangeNumber} kind="text" onPress={() => state.onWaChangeNumber()} />}
-          <Button label={CaptureText.waCancel} kind="text" onPress={() => state.close()} />
+        <div style={{ display: 'flex', justifyContent: 'center', gap: compact ? 4 : 8, flexWrap: 'wrap' }}>
+          {codeStage && <Button label={CaptureText.waChangeNumber} kind="text" compact={compact} onPress={() => state.onWaChangeNumber()} />}
+          <Button label={CaptureText.waCancel} kind="text" compact={compact} onPress={() => state.close()} />
         </div>
       </div>
     </div>

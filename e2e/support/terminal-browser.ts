@@ -9,6 +9,8 @@ export interface TerminalBrowserOptions {
   /** Video for the fake camera (.y4m or .mjpeg); Chromium's test pattern otherwise. */
   fakeCameraFile?: string;
   args?: string[];
+  /** 800 × 1280 unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface TerminalBrowser {
@@ -24,7 +26,7 @@ export async function launchTerminalBrowser(options: TerminalBrowserOptions = {}
   try {
     context = await launchProfile(userDataDir, {
       args: [...fakeCameraFlags(options.fakeCameraFile), ...(options.args ?? [])],
-      viewport: { width: 800, height: 1280 },
+      viewport: options.viewport ?? { width: 800, height: 1280 },
     });
   } catch (error) {
     rmSync(userDataDir, { recursive: true, force: true });

@@ -210,3 +210,14 @@ test('the code step goes back to the phone by "Trocar número"; "Buscar DDI" dra
   await expect(mode.locator('svg')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('the blocked page has a close button that leaves the registration', async () => {
+  const page = vitePage().page;
+  await page.setViewportSize({ width: 320, height: 640 });
+  const errors = await open(page, 'page=blocked');
+  const close = page.getByRole('button', { name: 'Fechar' });
+  await expect(close).toBeVisible();
+  await close.click();
+  await expect.poll(() => page.evaluate(() => window.__finished)).toBe(1);
+  expect(errors).toEqual([]);
+});

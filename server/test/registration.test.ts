@@ -221,13 +221,11 @@ describe('registration session', () => {
   });
 
   it('answers phones of known customers and earlier records', async () => {
-    // Seeded: Lucas is blocked; the first earlier record has a phone and no face here yet.
-    expect((await step('start-phone', { phone: '+5511912340002' })).body).toMatchObject({
-      ok: false,
-      blocked: true,
-      errorCode: 'CUSTOMER_BLOCKED',
-      customerName: 'Lucas Pereira Demo',
-    });
+    // Seeded: Lucas is blocked; the first earlier record has a phone and no face here yet. A phone no code has
+    // proven learns that it is blocked, never whose it is.
+    const blocked = (await step('start-phone', { phone: '+5511912340002' })).body;
+    expect(blocked).toMatchObject({ ok: false, blocked: true, errorCode: 'CUSTOMER_BLOCKED' });
+    expect(JSON.stringify(blocked)).not.toContain('Lucas');
     // Knowing the phone of an earlier record or of a customer without a face gives neither the name nor a
     // link: the session asks for the code sent to that phone, like a new one.
     const entered = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Sem Rosto Demo', phone: '+5511912349999' });

@@ -284,17 +284,52 @@ async function renderLog(root) {
 
 // Registrations and codes -------------------------------------------------------------------------------------
 
-async function renderRegistrations(root) {
-  const [sessions, challenges, registry, legacy] = await Promise.all([
-    api('GET', '/registrations?limit=50'), api('GET', '/whatsapp-challenges?limit=20'), api('GET', '/registry'), api('GET', '/legacy-records'),
+const REGISTRATION_STATES = { '': 'Todos', OPEN: 'OPEN', COMPLETED: 'COMPLETED', ABANDONED: 'ABANDONED', PENDING_SUPPORT: 'PENDING_SUPPORT', SUPPORT_RELEASED: 'SUPPORT_RELEASED' };
+
+function sessionRow(s) {
+  return el('tr', {}, el('td', {}, when(s.createdAt)), el('td', {}, s.phone), el('td', {}, s.step),
+    el('td', {}, el('span', { className: `badge ${s.status === 'COMPLETED' ? 'ok' : s.status === 'OPEN' ? '' : 'bad'}` }, s.status)),
+    el('td', { className: 'code', style: 'font-size:18px' }, s.otpCode ?? ''), el('td', {}, s.cpf ?? ''), el('td', {}, String(s.wrongAnswers)),
+    el('td', {}, s.abandonReason ?? ''));
+}
+
+/** CPFs whose knowledge questions are on hold, each released by a named operator. */
+async function knowledgeHoldsCard(refresh) {
+  const holds = await api('GET', '/knowledge-holds?limit=200');
+  const operator = el('input', { placeholder: 'Seu nome (operador)', 'aria-label': 'Nome do operador' });
+  const body = el('tbody');
+  for (const hold of holds.items) {
+    const release = guard(async () => {
+      if (!operator.value.trim()) throw new Error('Informe seu nome para liberar as perguntas.');
+      await api('POST', '/knowledge-holds/release', { cpf: hold.cpf, releasedBy: operator.value.trim() });
+      toast('Perguntas liberadas.');
+      await refresh();
+    });
+    body.append(el('tr', {}, el('td', { className: 'mono' }, hold.cpf), el('td', {}, hold.customerName ?? ''), el('td', { className: 'mono' }, hold.ownerId),
+      el('td', {}, when(hold.since)), el('td', {}, String(hold.wrongAnswers)),
+      el('td', {}, el('button', { className: 'secondary', onclick: release }, 'Liberar perguntas'))));
+  }
+  const head = el('thead', {}, el('tr', {}, ['CPF', 'Cliente', 'Rede', 'Desde', 'Erros', ''].map((h) => el('th', {}, h))));
+  return card('CPFs com perguntas bloqueadas', holds.items.length ? operator : el('p', { className: 'muted' }, 'Nenhum CPF em espera.'),
+    holds.items.length ? el('table', {}, head, body) : '');
+}
+
+async function renderRegistrations(root, state = '') {
+  const refresh = () => renderRegistrations(root, state);
+  const query = (cursor) => `/registrations?limit=50${state ? `&state=${state}` : ''}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+  const [sessions, challenges, registry, legacy, holds] = await Promise.all([
+    api('GET', query(null)), api('GET', '/whatsapp-challenges?limit=20'), api('GET', '/registry'), api('GET', '/legacy-records'), knowledgeHoldsCard(refresh),
   ]);
   const sessionBody = el('tbody');
-  for (const s of sessions) {
-    sessionBody.append(el('tr', {}, el('td', {}, when(s.createdAt)), el('td', {}, s.phone), el('td', {}, s.step),
-      el('td', {}, el('span', { className: `badge ${s.status === 'COMPLETED' ? 'ok' : s.status === 'OPEN' ? '' : 'bad'}` }, s.status)),
-      el('td', { className: 'code', style: 'font-size:18px' }, s.otpCode ?? ''), el('td', {}, s.cpf ?? ''), el('td', {}, String(s.wrongAnswers)),
-      el('td', {}, s.abandonReason ?? '')));
-  }
+  for (const s of sessions.items) sessionBody.append(sessionRow(s));
+  let cursor = sessions.nextCursor;
+  const more = el('button', { className: 'secondary', hidden: !cursor, onclick: guard(async () => {
+    const page = await api('GET', query(cursor));
+    for (const s of page.items) sessionBody.append(sessionRow(s));
+    cursor = page.nextCursor;
+    more.hidden = !cursor;
+  }) }, 'Mais antigas');
+  const filter = select(REGISTRATION_STATES, state, { 'aria-label': 'Estado', onchange: (event) => guard(() => renderRegistrations(root, event.target.value))() });
   const challengeBody = el('tbody');
   for (const c of challenges) {
     challengeBody.append(el('tr', {}, el('td', {}, when(c.createdAt)), el('td', {}, c.customerName ?? c.customerId), el('td', {}, c.phone),
@@ -311,8 +346,9 @@ async function renderRegistrations(root) {
   const head = (...titles) => el('thead', {}, el('tr', {}, titles.map((h) => el('th', {}, h))));
   root.replaceChildren(
     card('Sessões de cadastro', el('p', { className: 'muted' }, 'Demonstração: os códigos não são enviados a ninguém; o cliente os recebe do operador.'),
-      el('button', { className: 'secondary', onclick: guard(() => renderRegistrations(root)) }, 'Atualizar'),
-      el('table', {}, head('Início', 'Telefone', 'Etapa', 'Estado', 'Código', 'CPF', 'Erros', 'Abandono'), sessionBody)),
+      el('div', { className: 'row' }, el('button', { className: 'secondary', onclick: guard(refresh) }, 'Atualizar'), filter),
+      el('table', {}, head('Início', 'Telefone', 'Etapa', 'Estado', 'Código', 'CPF', 'Erros', 'Abandono'), sessionBody), more),
+    holds,
     card('Códigos de atualização do WhatsApp', el('table', {}, head('Quando', 'Cliente', 'Telefone', 'Código', 'Expira'), challengeBody)),
     card('Base de consulta de CPF (pessoas de teste)', el('table', {}, head('CPF', 'Nome', 'Mãe', 'Nascimento'), registryBody)),
     card('Registros do sistema anterior', el('table', {}, head('Id', 'Nome', 'Telefone', 'Status', ''), legacyBody)),

@@ -46,6 +46,24 @@ export interface Limits {
   imageBodyBytes: number;
   /** Deepest JSON nesting accepted in a request body. */
   jsonMaxDepth: number;
+
+  // Per-terminal rates of the calls that write rows or ring operators, and the call and WhatsApp-update timings.
+  /** Access decisions asked per terminal per `authorizationsWindowMs`. */
+  authorizationsPerTerminal: number;
+  authorizationsWindowMs: number;
+  /** Registration abandonments reported per terminal per `abandonsWindowMs`. */
+  abandonsPerTerminal: number;
+  abandonsWindowMs: number;
+  /** Registration completions asked per terminal per `completionsWindowMs`. */
+  completionsPerTerminal: number;
+  completionsWindowMs: number;
+  /** Help calls started per terminal per `helpCallsWindowMs`. */
+  helpCallsPerTerminal: number;
+  helpCallsWindowMs: number;
+  /** How long an unanswered help call rings before it ends. */
+  helpCallRingMs: number;
+  /** How long after a "WhatsApp update required" decision that terminal may start the customer's update. */
+  whatsappUpdateAfterDecisionMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -74,6 +92,17 @@ export const DEFAULT_LIMITS: Limits = {
   bodyBytes: 256 * 1024,
   imageBodyBytes: 8 * 1024 * 1024,
   jsonMaxDepth: 64,
+
+  authorizationsPerTerminal: 60,
+  authorizationsWindowMs: MINUTE,
+  abandonsPerTerminal: 60,
+  abandonsWindowMs: HOUR,
+  completionsPerTerminal: 30,
+  completionsWindowMs: HOUR,
+  helpCallsPerTerminal: 20,
+  helpCallsWindowMs: HOUR,
+  helpCallRingMs: 90_000,
+  whatsappUpdateAfterDecisionMs: 5 * MINUTE,
 };
 
 /** Known keys with non-negative finite numbers override the defaults; anything else is reported and ignored. */
@@ -108,7 +137,11 @@ export type CounterKind =
   | 'CPF_LOOKUP_SESSION'
   | 'CPF_LOOKUP_TERMINAL'
   | 'ACTIVATION_FAILURE'
-  | 'ADMIN_PASSWORD_FAILURE';
+  | 'ADMIN_PASSWORD_FAILURE'
+  | 'AUTHORIZE_TERMINAL'
+  | 'ABANDON_TERMINAL'
+  | 'COMPLETION_TERMINAL'
+  | 'HELP_CALL_TERMINAL';
 
 const LONGEST_WINDOW_MS = 7 * 24 * HOUR;
 

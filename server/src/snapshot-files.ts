@@ -1,12 +1,68 @@
 // JPEG files beside the database (size-limited, owner only); access-log snapshots and the retention of the log.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, opendirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from './context.js';
 import { newId } from './secrets.js';
+import { turns } from './turn-scheduler.js';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const FILE_NAME = /^[0-9a-f-]{36}\.jpg$/;
 const DAY = 24 * 3600_000;
+const ROWS_PER_SLICE = 100;
+const FILES_PER_SLICE = 200;
+/** A file this young may belong to a row being written; the sweep leaves it to the next run. */
+const ORPHAN_MIN_AGE_MS = 10 * 60_000;
+
+/** Runs a job of the server's upkeep on the shared scheduler; a failure is logged and resolves to `fallback`. */
+export function background<T>(ctx: Pick<ServerContext, 'log'>, what: string, fallback: T, job: Iterator<unknown, T>): Promise<T> {
+  return turns.run(job).catch((error: unknown) => {
+    ctx.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return fallback;
+  });
+}
+
+/**
+ * Deletes the JPEG files of `dir` that no row names (`namedSql` finds the row of a file name), reading the folder
+ * a slice of files at a time between other work; resolves with how many went.
+ */
+export function sweepOrphanFiles(ctx: ServerContext, dir: string, namedSql: string): Promise<number> {
+  return background(
+    ctx,
+    `Sweep of ${dir}`,
+    0,
+    (function* () {
+      const named = ctx.db.prepare(namedSql);
+      let folder;
+      try {
+        folder = opendirSync(dir);
+      } catch {
+        return 0;
+      }
+      let removed = 0;
+      try {
+        let inSlice = 0;
+        for (let entry = folder.readSync(); entry !== null && ctx.db.open; entry = folder.readSync()) {
+          if (entry.isFile() && FILE_NAME.test(entry.name) && named.get(entry.name) === undefined) {
+            const path = join(dir, entry.name);
+            const stat = statSync(path, { throwIfNoEntry: false });
+            if (stat && ctx.now() - stat.mtimeMs >= ORPHAN_MIN_AGE_MS) {
+              rmSync(path, { force: true });
+              removed += 1;
+            }
+          }
+          if (++inSlice >= FILES_PER_SLICE) {
+            inSlice = 0;
+            yield;
+          }
+        }
+      } finally {
+        folder.closeSync();
+      }
+      if (removed > 0) ctx.log(`${removed} snapshot file(s) without a row deleted from ${dir}`);
+      return removed;
+    })(),
+  );
+}
 
 export function snapshotDir(ctx: ServerContext): string {
   return join(ctx.dataDir, 'snapshots');
@@ -56,18 +112,41 @@ export function deleteSnapshot(ctx: ServerContext, name: string | null): void {
   deleteJpegFile(snapshotDir(ctx), name);
 }
 
-/** Deletes log rows older than the retention, with their snapshot files; returns how many went. */
-export function pruneAccessLog(ctx: ServerContext): number {
+/** Deletes log rows older than the retention, with their snapshot files, in scheduler slices; resolves with how many went. */
+export function pruneAccessLog(ctx: ServerContext): Promise<number> {
   const days = ctx.limits.accessLogRetentionDays;
-  if (!(days > 0)) return 0;
+  if (!(days > 0)) return Promise.resolve(0);
   const before = ctx.now() - days * DAY;
-  const old = ctx.db.prepare('SELECT id, snapshot_file FROM access_log WHERE created_at < ?').all(before) as {
-    id: number;
-    snapshot_file: string | null;
-  }[];
-  if (old.length === 0) return 0;
-  ctx.db.prepare('DELETE FROM access_log WHERE created_at < ?').run(before);
-  for (const row of old) deleteSnapshot(ctx, row.snapshot_file);
-  ctx.log(`Access log: ${old.length} row(s) older than ${days} days deleted`);
-  return old.length;
+  return background(
+    ctx,
+    'Access-log retention',
+    0,
+    (function* () {
+      const pick = ctx.db.prepare('SELECT id, snapshot_file FROM access_log WHERE created_at < ? ORDER BY created_at LIMIT ?');
+      const remove = ctx.db.prepare('DELETE FROM access_log WHERE id = ?');
+      let removed = 0;
+      while (ctx.db.open) {
+        const rows = pick.all(before, ROWS_PER_SLICE) as { id: number; snapshot_file: string | null }[];
+        if (rows.length === 0) break;
+        ctx.db.transaction(() => {
+          for (const row of rows) remove.run(row.id);
+        })();
+        for (const row of rows) deleteSnapshot(ctx, row.snapshot_file);
+        removed += rows.length;
+        yield;
+      }
+      if (removed > 0) ctx.log(`Access log: ${removed} row(s) older than ${days} days deleted`);
+      return removed;
+    })(),
+  );
+}
+
+/** The index the sweep looks file names up by (made at start, before the server listens). */
+export function ensureAccessLogSnapshotIndex(db: ServerContext['db']): void {
+  db.exec('CREATE INDEX IF NOT EXISTS access_log_snapshot_file ON access_log(snapshot_file)');
+}
+
+/** Deletes access-log snapshot files that no row names (a file written for a row whose insert failed). */
+export function sweepAccessLogSnapshots(ctx: ServerContext): Promise<number> {
+  return sweepOrphanFiles(ctx, snapshotDir(ctx), 'SELECT 1 FROM access_log WHERE snapshot_file = ? LIMIT 1');
 }

@@ -39,7 +39,7 @@ function birth(iso: string): string {
 }
 
 async function otpOf(sessionId: string): Promise<string> {
-  const sessions = (await server.admin('GET', '/api/v1/admin/registrations?limit=500')).body as any[];
+  const sessions = (await server.admin('GET', '/api/v1/admin/registrations?limit=200')).body.items as any[];
   return sessions.find((s) => s.id === sessionId).otpCode;
 }
 
@@ -51,6 +51,23 @@ async function sessionAtQuestions(cpf: string, t = entry) {
   expect((await step('verify-otp', { sessionId, code: await otpOf(sessionId) }, t)).body.ok).toBe(true);
   const asked = await step('submit-cpf', { sessionId, cpf }, t);
   return { sessionId, asked };
+}
+
+/** A second owner with its own store and door, and one activated terminal there. */
+async function otherOwnerTerminal(): Promise<ActivatedTerminal> {
+  const ownerId = `owner-${Math.random().toString(36).slice(2)}`;
+  const storeId = `store-${ownerId}`;
+  const doorId = `door-${ownerId}`;
+  const now = Date.now();
+  server.db.prepare('INSERT INTO owners (id, name, created_at) VALUES (?, ?, ?)').run(ownerId, 'Outra Rede', now);
+  server.db.prepare('INSERT INTO stores (id, owner_id, name, created_at) VALUES (?, ?, ?, ?)').run(storeId, ownerId, 'Outra Loja', now);
+  server.db
+    .prepare('INSERT INTO doors (id, store_id, name, direction, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(doorId, storeId, 'Entrada', 'ENTRY', now);
+  const code = issueActivationCode(server.db, doorId, 'ADMIN', 3600_000, server.clock.now).code;
+  const answer = await server.post('/api/v1/terminal/activate', { activationToken: code, model: 'T', androidVersion: '14', appVersion: '2.11.0', kioskMode: 'K' });
+  expect(answer.body.terminal.ownerId).toBe(ownerId);
+  return { ...answer.body, headers: { 'x-terminal-token': answer.body.deviceToken } };
 }
 
 describe('knowledge questions', () => {
@@ -82,7 +99,36 @@ describe('knowledge questions', () => {
     entry = await server.activate('ENTRY');
     exit = await server.activate('EXIT');
     expect((await sessionAtQuestions(bruno.cpf)).asked.body).toMatchObject({ ok: false });
-    server.clock.now += 24 * 3600_000 + 1;
+    // Window after window with fresh phones: the hold does not run out.
+    for (let day = 0; day < 3; day++) {
+      server.clock.now += 24 * 3600_000 + 1;
+      expect((await sessionAtQuestions(bruno.cpf)).asked.body).toMatchObject({ ok: false });
+    }
+
+    // The console lists the hold and releases it only with the operator's name, which is recorded.
+    const holds = (await server.admin('GET', '/api/v1/admin/knowledge-holds')).body;
+    expect(holds).toEqual({
+      items: [{ cpf: bruno.cpf, ownerId: entry.terminal.ownerId, customerName: null, since: expect.any(String), wrongAnswers: 2 }],
+      nextCursor: null,
+    });
+    const release = (body: unknown) => server.admin('POST', '/api/v1/admin/knowledge-holds/release', body);
+    for (const [body, status] of [
+      [{ cpf: bruno.cpf }, 400],
+      [{ cpf: bruno.cpf, releasedBy: '   ' }, 400],
+      [{ cpf: '123', releasedBy: 'Operadora' }, 400],
+      [{ cpf: REGISTRY_PEOPLE[0].cpf, releasedBy: 'Operadora' }, 404],
+    ] as const) {
+      const refused = await release(body);
+      expect(refused.status).toBe(status);
+      expect(refused.body).toMatchObject({ error: expect.any(String), message: expect.any(String), requestId: expect.any(String) });
+    }
+    expect((await server.post('/api/v1/admin/knowledge-holds/release', { cpf: bruno.cpf, releasedBy: 'x' })).status).toBe(401);
+    expect((await release({ cpf: bruno.cpf, releasedBy: 'Operadora Carla' })).body).toEqual({ released: true });
+    expect(server.db.prepare('SELECT cpf, released_by, released_from FROM knowledge_hold_releases').all()).toEqual([
+      { cpf: bruno.cpf, released_by: 'Operadora Carla', released_from: '127.0.0.1' },
+    ]);
+    expect((await server.admin('GET', '/api/v1/admin/knowledge-holds')).body.items).toEqual([]);
+    expect((await release({ cpf: bruno.cpf, releasedBy: 'Operadora Carla' })).status).toBe(404);
     expect((await sessionAtQuestions(bruno.cpf)).asked.body.ok).toBe(true);
   });
 
@@ -212,7 +258,8 @@ describe('one-time codes', () => {
 
   it('limit WhatsApp update codes per phone and count their wrong codes with the registration ones', async () => {
     const t = await server.activate('ENTRY');
-    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Atualiza Demo' });
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Atualiza Demo', rule: 'REQUIRE_WHATSAPP_UPDATE' });
+    await server.post('/api/v1/terminal/access/authorize', { attemptId: 'wa-limit', customerId: created.body.id }, t.headers);
     const phone = newPhone();
     const start = () =>
       server.post('/api/v1/terminal/customers/update-whatsapp/start', { customerId: created.body.id, phone }, t.headers);
@@ -233,6 +280,54 @@ describe('one-time codes', () => {
     }
     const late = await server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId: challengeIds[4], code: right }, t.headers);
     expect(late.status).toBe(429);
+  });
+});
+
+describe('WhatsApp update', () => {
+  const start = (t: ActivatedTerminal, customerId: string, phone = newPhone()) =>
+    server.post('/api/v1/terminal/customers/update-whatsapp/start', { customerId, phone }, t.headers);
+  const verify = (t: ActivatedTerminal, challengeId: string, code: string) =>
+    server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId, code }, t.headers);
+  const codeOf = async (challengeId: string) =>
+    ((await server.admin('GET', '/api/v1/admin/whatsapp-challenges?limit=500')).body as any[]).find((c) => c.id === challengeId).code as string;
+  const customer = async (id: string) => ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).find((c) => c.id === id);
+
+  it("starts only on the terminal just told to update that customer's number, and verifies only there", async () => {
+    const door = await server.activate('ENTRY');
+    const other = await server.activate('ENTRY');
+    const asked = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Revalida Demo', rule: 'REQUIRE_WHATSAPP_UPDATE' });
+    const plain = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Comum Demo' });
+    const id = asked.body.id as string;
+    const refusedStart = async (t: ActivatedTerminal, customerId: string) => {
+      const answer = await start(t, customerId);
+      expect(answer.status).toBe(403);
+      expect(answer.body).toMatchObject({ ok: false, error: expect.any(String), message: expect.any(String), requestId: expect.any(String) });
+    };
+    // No decision yet; then a decision for another customer, or on another terminal, gives no right.
+    await refusedStart(door, id);
+    await server.post('/api/v1/terminal/access/authorize', { attemptId: 'plain', customerId: plain.body.id }, door.headers);
+    await refusedStart(door, plain.body.id);
+    const decision = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'wa', customerId: id }, door.headers);
+    expect(decision.body.outcome).toBe('DENIED_WHATSAPP_UPDATE_REQUIRED');
+    await refusedStart(other, id);
+
+    const started = await start(door, id);
+    expect(started.status).toBe(200);
+    const challengeId = started.body.challengeId as string;
+    const code = await codeOf(challengeId);
+    // Another terminal of the owner holding the challenge and its code still cannot use it.
+    const stolen = await verify(other, challengeId, code);
+    expect(stolen.status).toBe(404);
+    expect(stolen.body).toMatchObject({ ok: false, requestId: expect.any(String) });
+    expect((await customer(id)).rule).toBe('REQUIRE_WHATSAPP_UPDATE');
+    expect((await verify(door, challengeId, code)).body.ok).toBe(true);
+    expect((await customer(id)).rule).toBe('AUTO');
+
+    // A later decision that did not ask for the update, or one older than the limit, gives no new start.
+    await server.admin('PATCH', `/api/v1/admin/customers/${id}`, { rule: 'REQUIRE_WHATSAPP_UPDATE' });
+    await server.post('/api/v1/terminal/access/authorize', { attemptId: 'wa-2', customerId: id }, door.headers);
+    server.clock.now += 5 * 60_000 + 1;
+    await refusedStart(door, id);
   });
 });
 
@@ -257,7 +352,7 @@ describe('CPF look-ups', () => {
       const s = await step('start-phone', { phone: newPhone() }, t);
       if (!s.body.ok) break;
       await step('verify-otp', { sessionId: s.body.sessionId, code: await otpOf(s.body.sessionId) }, t);
-      for (const cpf of cpfs.slice(0, 3)) {
+      for (const cpf of cpfs.slice(3, 6)) {
         const answer = await step('submit-cpf', { sessionId: s.body.sessionId, cpf }, t);
         if (answer.body.ok) looked += 1;
         else refused = true;
@@ -297,23 +392,6 @@ describe('CPF look-ups', () => {
 });
 
 describe('owners', () => {
-  /** A second owner with its own store and door, and one activated terminal there. */
-  async function otherOwnerTerminal(): Promise<ActivatedTerminal> {
-    const ownerId = `owner-${Math.random().toString(36).slice(2)}`;
-    const storeId = `store-${ownerId}`;
-    const doorId = `door-${ownerId}`;
-    const now = Date.now();
-    server.db.prepare('INSERT INTO owners (id, name, created_at) VALUES (?, ?, ?)').run(ownerId, 'Outra Rede', now);
-    server.db.prepare('INSERT INTO stores (id, owner_id, name, created_at) VALUES (?, ?, ?, ?)').run(storeId, ownerId, 'Outra Loja', now);
-    server.db
-      .prepare('INSERT INTO doors (id, store_id, name, direction, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(doorId, storeId, 'Entrada', 'ENTRY', now);
-    const code = issueActivationCode(server.db, doorId, 'ADMIN', 3600_000, server.clock.now).code;
-    const answer = await server.post('/api/v1/terminal/activate', { activationToken: code, model: 'T', androidVersion: '14', appVersion: '2.11.0', kioskMode: 'K' });
-    expect(answer.body.terminal.ownerId).toBe(ownerId);
-    return { ...answer.body, headers: { 'x-terminal-token': answer.body.deviceToken } };
-  }
-
   function listen(t: ActivatedTerminal): { socket: Socket; events: string[] } {
     const socket = connect(server.url, {
       transports: ['websocket'],
@@ -357,6 +435,36 @@ describe('owners', () => {
     await server.admin('POST', `/api/v1/admin/customers/${julia.customerId}/unblock`);
     ours.socket.disconnect();
     other.socket.disconnect();
+  });
+
+  it("count another owner's wrong answers against that owner only", async () => {
+    const carla = REGISTRY_PEOPLE[2];
+    // Carla is a customer of the first owner (entered without a face); a terminal of another owner guesses at her.
+    await server.admin('POST', '/api/v1/admin/customers', { fullName: carla.fullName, cpf: carla.cpf, ownerId: entry.terminal.ownerId });
+    const stranger = await otherOwnerTerminal();
+    for (let i = 0; i < 2; i++) {
+      const { sessionId, asked } = await sessionAtQuestions(carla.cpf, stranger);
+      const wrong = (asked.body.motherOptions as string[]).find((name) => name !== carla.motherName);
+      await step('answer-mother', { sessionId, selectedMotherName: wrong }, stranger);
+    }
+    expect((await sessionAtQuestions(carla.cpf, stranger)).asked.body).toMatchObject({ ok: false });
+    // Her own owner's terminals still ask her questions.
+    const own = await sessionAtQuestions(carla.cpf);
+    expect(own.asked.body.ok).toBe(true);
+    const holds = (await server.admin('GET', '/api/v1/admin/knowledge-holds')).body.items;
+    expect(holds).toEqual([expect.objectContaining({ cpf: carla.cpf, ownerId: stranger.terminal.ownerId, customerName: null })]);
+    // Her owner's wrong answers hold her everywhere, and name her.
+    server.clock.now += 1000;
+    const wrong = (own.asked.body.motherOptions as string[]).filter((name) => name !== carla.motherName);
+    await step('answer-mother', { sessionId: own.sessionId, selectedMotherName: wrong[0] });
+    expect((await step('answer-mother', { sessionId: own.sessionId, selectedMotherName: wrong[1] })).body).toMatchObject({ pendingSupport: true });
+    const both = (await server.admin('GET', '/api/v1/admin/knowledge-holds?limit=1')).body;
+    expect(both.items).toEqual([expect.objectContaining({ cpf: carla.cpf, ownerId: entry.terminal.ownerId, customerName: carla.fullName })]);
+    const next = (await server.admin('GET', `/api/v1/admin/knowledge-holds?limit=1&cursor=${both.nextCursor}`)).body;
+    expect(next).toEqual({ items: [expect.objectContaining({ ownerId: stranger.terminal.ownerId })], nextCursor: null });
+    expect((await server.admin('GET', '/api/v1/admin/knowledge-holds?cursor=not-ours')).status).toBe(400);
+    expect((await server.admin('POST', '/api/v1/admin/knowledge-holds/release', { cpf: carla.cpf, releasedBy: 'Operador' })).body.released).toBe(true);
+    expect((await sessionAtQuestions(carla.cpf, stranger)).asked.body.ok).toBe(true);
   });
 
   it("give what the console creates to the owner it names: customers, earlier records and media", async () => {

@@ -54,7 +54,7 @@ function newPhone(): string {
 }
 
 async function otpOf(sessionId: string): Promise<string> {
-  const sessions = (await server.admin('GET', '/api/v1/admin/registrations')).body as any[];
+  const sessions = (await server.admin('GET', '/api/v1/admin/registrations?limit=200')).body.items as any[];
   return sessions.find((s) => s.id === sessionId).otpCode;
 }
 
@@ -103,8 +103,17 @@ describe('registration session', () => {
       displayName: ANA.fullName,
       embedding,
     });
-    // The same session cannot complete twice, and the phone is now taken.
-    expect(await step('complete-face', { sessionId, privacyAccepted: true, embedding })).toMatchObject({ status: 200, body: { ok: false } });
+    // The same session sent again (its answer was lost) is answered as done, without a second customer; later it
+    // is no session any more. The phone is now taken.
+    const customersNamed = () => server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE full_name = ?').get(ANA.fullName) as { n: number };
+    const again = await step('complete-face', { sessionId, privacyAccepted: true, embedding });
+    expect(again.body).toMatchObject({ ok: true, customerId: done.body.customerId, accessResult: { authorized: true, outcome: 'GRANTED_ENTRY' } });
+    expect(customersNamed().n).toBe(1);
+    server.clock.now += 11 * 60_000;
+    expect(await step('complete-face', { sessionId, privacyAccepted: true, embedding })).toMatchObject({
+      status: 200,
+      body: { ok: false, error: 'Sessão de cadastro inválida. Recomece o cadastro.' },
+    });
     expect((await step('start-phone', { phone })).body).toMatchObject({ ok: false, errorCode: 'PHONE_ALREADY_REGISTERED' });
 
     const existing = await step('check-existing-face', { embedding: embedding.map((v) => v * 3) });
@@ -142,7 +151,11 @@ describe('registration session', () => {
       ok: false,
       error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.',
     });
-    server.clock.now += 24 * 3600_000 + 1;
+    // The hold stands until an operator releases it.
+    server.clock.now += 30 * 24 * 3600_000;
+    expect((await step('submit-cpf', { sessionId: fresh.body.sessionId, cpf: REGISTRY_PEOPLE[1].cpf })).body.ok).toBe(false);
+    const released = await server.admin('POST', '/api/v1/admin/knowledge-holds/release', { cpf: REGISTRY_PEOPLE[1].cpf, releasedBy: 'Operadora Ana' });
+    expect(released.body).toEqual({ released: true });
     expect((await step('submit-cpf', { sessionId: fresh.body.sessionId, cpf: REGISTRY_PEOPLE[1].cpf })).body.ok).toBe(true);
   });
 
@@ -291,7 +304,7 @@ describe('registration session', () => {
     const started = await step('start-phone', { phone: newPhone() });
     expect((await step('abandon', { sessionId: started.body.sessionId, step: 'OTP', reason: 'BACK_BUTTON' })).body).toEqual({ ok: true });
     expect((await step('abandon', { step: 'FACE_CAPTURE', reason: 'INACTIVITY_TIMEOUT' })).body).toEqual({ ok: true });
-    const sessions = (await server.admin('GET', '/api/v1/admin/registrations')).body as any[];
+    const sessions = (await server.admin('GET', '/api/v1/admin/registrations?limit=200')).body.items as any[];
     expect(sessions.find((s) => s.id === started.body.sessionId)).toMatchObject({
       status: 'ABANDONED',
       abandonReason: 'BACK_BUTTON',

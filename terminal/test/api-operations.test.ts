@@ -157,7 +157,7 @@ describe('registration and customer operations over loopback', () => {
       const wrong = await session.verifyOtp('000000x');
       expect(wrong.ok).toBe(false);
       expect(wrong.error).toBeTruthy();
-      const sessions = (await server.admin('GET', '/api/v1/admin/registrations')).body as { id: string; otpCode: string | null }[];
+      const sessions = (await server.admin('GET', '/api/v1/admin/registrations')).body.items as { id: string; otpCode: string | null }[];
       const code = sessions.find((s) => s.id === start.sessionId)?.otpCode ?? undefined;
       expect(code).toBeDefined();
       expect((await session.verifyOtp(code!)).ok).toBe(true);

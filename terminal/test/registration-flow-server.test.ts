@@ -130,7 +130,7 @@ async function lastCode(phone: string): Promise<string> {
 }
 
 async function sessions(): Promise<any[]> {
-  return (await server.admin('GET', '/api/v1/admin/registrations?limit=200')).body;
+  return (await server.admin('GET', '/api/v1/admin/registrations?limit=200')).body.items;
 }
 
 /** Face, phone and code: the flow stands on "CPF". */

@@ -23,7 +23,10 @@ import { callDesk, callRecordFields } from '../calls/call-desk.js';
 import { terminalById } from '../terminals.js';
 import { setTerminalAdminPassword } from '../admin-password.js';
 import { readEmbedding } from '../embeddings.js';
-import { isValidCpf } from '../cpf.js';
+import { isValidCpf, maskCpf } from '../cpf.js';
+import { readPageQuery } from '../paging.js';
+import { listKnowledgeHolds, releaseKnowledgeHold } from '../knowledge-holds.js';
+import { listRegistrations, REGISTRATION_STATES } from '../registration-list.js';
 import { newId } from '../secrets.js';
 import { sentCode } from '../one-time-codes.js';
 import { readSnapshot } from '../snapshot-files.js';
@@ -304,26 +307,33 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').header('x-content-type-options', 'nosniff').send(bytes);
   });
 
-  app.get(`${api}/registrations`, auth, async (request) => {
-    const rows = ctx.db
-      .prepare('SELECT * FROM registration_sessions ORDER BY created_at DESC LIMIT ?')
-      .all(limitOf(request.query)) as Record<string, unknown>[];
-    return rows.map((row) => ({
-      id: row.id,
-      terminalId: row.terminal_id,
-      phone: row.phone,
-      step: row.step,
-      status: row.status,
-      // Demo only: the one-time code is shown here instead of being sent.
-      otpCode: row.status === 'OPEN' && row.step === 'OTP' ? (sentCode(ctx, row.id as string)?.code ?? null) : null,
-      cpf: row.cpf,
-      wrongAnswers: row.wrong_answers,
-      customerId: row.customer_id,
-      abandonReason: row.abandon_reason,
-      abandonStep: row.abandon_step,
-      createdAt: iso(row.created_at as number),
-      updatedAt: iso(row.updated_at as number),
-    }));
+  app.get(`${api}/registrations`, auth, async (request, reply) => {
+    const page = readPageQuery(request.query);
+    if ('error' in page) return reply.code(400).send({ error: page.error, message: page.error, requestId: request.id });
+    const state = str(asBody(request.query), 'state', 40);
+    if (state && !REGISTRATION_STATES.has(state)) {
+      const error = `state must be one of ${[...REGISTRATION_STATES].join(', ')}.`;
+      return reply.code(400).send({ error, message: error, requestId: request.id });
+    }
+    return listRegistrations(ctx, page.limit, page.cursor, state || null);
+  });
+
+  app.get(`${api}/knowledge-holds`, auth, async (request, reply) => {
+    const page = readPageQuery(request.query);
+    if ('error' in page) return reply.code(400).send({ error: page.error, message: page.error, requestId: request.id });
+    return listKnowledgeHolds(ctx, page.limit, page.cursor);
+  });
+
+  app.post(`${api}/knowledge-holds/release`, auth, async (request, reply) => {
+    const body = asBody(request.body);
+    const cpf = typeof body.cpf === 'string' ? body.cpf.replace(/\D/g, '') : '';
+    const releasedBy = str(body, 'releasedBy', 120);
+    const refuse = (status: number, error: string) => reply.code(status).send({ error, message: error, requestId: request.id });
+    if (!isValidCpf(cpf)) return refuse(400, 'A valid cpf is required.');
+    if (!releasedBy) return refuse(400, "releasedBy (the operator's name) is required.");
+    if (!releaseKnowledgeHold(ctx, cpf, releasedBy, request.ip)) return refuse(404, 'This CPF is not on hold.');
+    ctx.log(`Knowledge questions of CPF ${maskCpf(cpf)} released by ${JSON.stringify(releasedBy)} from ${request.ip}`);
+    return { released: true };
   });
 
   app.get(`${api}/whatsapp-challenges`, auth, async (request) => {

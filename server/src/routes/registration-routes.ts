@@ -35,13 +35,25 @@ import {
   recordCpfLookup,
   recordSessionStart,
   recordWrongCode,
+  takeTerminalRate,
+  tooManyAttempts,
   TOO_MANY_ATTEMPTS,
 } from '../attempt-rules.js';
+import { ensureWhatsappChallengeColumns } from '../whatsapp-update.js';
+import { cpfOnHold, ensureKnowledgeHoldTables, recordWrongAnswer } from '../knowledge-holds.js';
+import {
+  ensureRegistrationTable,
+  registrationSnapshotDataUrl,
+  storeRegistrationSnapshot,
+} from '../registration-retention.js';
+import { ensureAccessLogSnapshotIndex } from '../snapshot-files.js';
 
 const MAX_OTP_ATTEMPTS = 5;
 const OTP_TTL_MS = 10 * 60_000;
 const PENDING_SUPPORT_WINDOW_MS = 24 * 3600_000;
 const ABANDON_REASONS = new Set(['BACK_BUTTON', 'INACTIVITY_TIMEOUT', 'USER_CANCELLED']);
+/** How long a completed session answers a repeated completion (its first answer was lost) as done. */
+const COMPLETION_REPLAY_MS = 10 * 60_000;
 
 const SUPPORT_MESSAGE = 'Não foi possível confirmar seus dados. Fale com nossa equipe pelo WhatsApp.';
 const DECOY_MOTHERS = [
@@ -66,10 +78,11 @@ interface SessionRow {
   person_json: string | null;
   wrong_answers: number;
   embedding_json: string | null;
-  photo: string | null;
+  photo_file: string | null;
   customer_id: string | null;
   status: string;
   created_at: number;
+  updated_at: number;
 }
 
 interface PersonRow {
@@ -161,9 +174,15 @@ function customerCard(customer: Pick<CustomerRow, 'id' | 'full_name' | 'status'>
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireTerminal(ctx) };
   const base = '/api/v1/terminal/registration';
+  ensureRegistrationTable(ctx.db);
+  ensureKnowledgeHoldTables(ctx.db);
+  ensureAccessLogSnapshotIndex(ctx.db);
+  ensureWhatsappChallengeColumns(ctx.db);
 
+  const SESSION_COLUMNS = `id, terminal_id, phone, step, otp_code, otp_attempts, cpf, person_json, wrong_answers, embedding_json,
+    photo_file, customer_id, status, created_at, updated_at`;
   function session(terminal: TerminalRow, body: Body): SessionRow | undefined {
-    const row = ctx.db.prepare('SELECT * FROM registration_sessions WHERE id = ?').get(str(body, 'sessionId', 100)) as
+    const row = ctx.db.prepare(`SELECT ${SESSION_COLUMNS} FROM registration_sessions WHERE id = ?`).get(str(body, 'sessionId', 100)) as
       | SessionRow
       | undefined;
     // A terminal only drives its own sessions.
@@ -178,8 +197,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       .run(...keys.map((key) => fields[key]), ctx.now(), id);
   }
 
-  const cpfOnHold = (cpf: string) =>
-    !ctx.counters.below('WRONG_ANSWER_CPF', cpf, ctx.limits.wrongAnswersPerCpf, ctx.limits.wrongAnswersWindowMs);
+  const onHold = (cpf: string, terminal: TerminalRow) => cpfOnHold(ctx, cpf, terminal.owner_id);
 
   function holdForSupport(row: SessionRow, wrong: number) {
     update(row.id, { wrong_answers: wrong, status: 'PENDING_SUPPORT', step: 'PENDING_SUPPORT' });
@@ -188,10 +206,9 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   }
 
   // Wrong answers count for the person asked about, whatever session or phone gives them.
-  function wrongAnswer(row: SessionRow) {
+  function wrongAnswer(row: SessionRow, terminal: TerminalRow) {
     const wrong = row.wrong_answers + 1;
-    ctx.counters.record('WRONG_ANSWER_CPF', row.cpf ?? '');
-    if (cpfOnHold(row.cpf ?? '')) return holdForSupport(row, wrong);
+    if (recordWrongAnswer(ctx, row.cpf ?? '', terminal.owner_id)) return holdForSupport(row, wrong);
     update(row.id, { wrong_answers: wrong });
     return { ok: false, pendingSupport: false, error: 'Dado incorreto.' };
   }
@@ -263,7 +280,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const otp = needsCode ? sendCode(ctx, id, number, OTP_TTL_MS) : null;
     ctx.db
       .prepare(
-        `INSERT INTO registration_sessions (id, terminal_id, phone, step, otp_code, embedding_json, photo, created_at, updated_at)
+        `INSERT INTO registration_sessions (id, terminal_id, phone, step, otp_code, embedding_json, photo_file, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
@@ -273,7 +290,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         relinkRecord ? 'LEGACY_MATCH' : otp ? 'OTP' : 'CPF',
         otp,
         embedding ? JSON.stringify(embedding) : null,
-        snapshot(body, 'photoBase64'),
+        storeRegistrationSnapshot(ctx, snapshot(body, 'photoBase64')),
         now,
         now,
       );
@@ -330,7 +347,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (owner?.embedding_json) return { ok: false, error: 'CPF já cadastrado. Fale com nossa equipe.' };
     const person = ctx.db.prepare('SELECT * FROM registry_people WHERE cpf = ?').get(cpf) as PersonRow | undefined;
     if (!person) return { ok: false, error: 'CPF não encontrado na base de consulta.' };
-    if (cpfOnHold(cpf)) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
+    if (onHold(cpf, terminal)) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
     const quiz = buildQuiz(ctx, person);
     update(row.id, { cpf, person_json: JSON.stringify(quiz), step: 'KBA_MOTHER' });
     // The name is told only to a session whose phone was proven by its code.
@@ -352,8 +369,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
     const quiz = quizOf(row);
     if (!quiz || row.step !== 'KBA_MOTHER') return { ok: false, pendingSupport: false, error: 'Informe o CPF primeiro.' };
-    if (cpfOnHold(quiz.person.cpf)) return holdForSupport(row, row.wrong_answers);
-    if (str(body, 'selectedMotherName', 200) !== quiz.person.mother_name) return wrongAnswer(row);
+    if (onHold(quiz.person.cpf, request.terminal!)) return holdForSupport(row, row.wrong_answers);
+    if (str(body, 'selectedMotherName', 200) !== quiz.person.mother_name) return wrongAnswer(row, request.terminal!);
     update(row.id, { step: 'KBA_BIRTH' });
     return { ok: true, birthOptions: quiz.birthOptions };
   });
@@ -364,52 +381,14 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
     const quiz = quizOf(row);
     if (!quiz || row.step !== 'KBA_BIRTH') return { ok: false, pendingSupport: false, error: 'Confirme o nome da mãe primeiro.' };
-    if (cpfOnHold(quiz.person.cpf)) return holdForSupport(row, row.wrong_answers);
-    if (str(body, 'selectedBirthDate', 40) !== formatBirthDate(quiz.person.birth_date)) return wrongAnswer(row);
+    if (onHold(quiz.person.cpf, request.terminal!)) return holdForSupport(row, row.wrong_answers);
+    if (str(body, 'selectedBirthDate', 40) !== formatBirthDate(quiz.person.birth_date)) return wrongAnswer(row, request.terminal!);
     update(row.id, { step: 'FACE' });
     return { ok: true };
   });
 
-  // Refusals answer 200 with "ok": false and a message for the customer, like every other registration step.
-  app.post(`${base}/complete-face`, auth, async (request) => {
-    const terminal = request.terminal!;
-    const body = asBody(request.body);
-    const row = session(terminal, body);
-    if (!row || row.status !== 'OPEN') return invalidSession;
-    const quiz = quizOf(row);
-    if (!quiz || row.step !== 'FACE') return { ok: false, error: 'Responda às perguntas de confirmação primeiro.' };
-    if (!bool(body, 'privacyAccepted')) return { ok: false, error: 'Aceite a política de privacidade.' };
-    const embedding = readEmbedding(body.embedding) ?? parseStoredEmbedding(row.embedding_json);
-    if (!embedding) return { ok: false, error: 'Biometria inválida.' };
-
-    // A person the earlier system had blocked stays blocked.
-    const earlier = legacyByCpf(ctx, quiz.person.cpf, terminal.owner_id);
-    const known = customerByCpf(ctx, quiz.person.cpf, terminal.owner_id);
-    const wasBlockedBefore = earlier?.status === 'BLOCKED' || known?.status === 'BLOCKED';
-    const status: CustomerStatus = wasBlockedBefore ? 'BLOCKED' : 'UNLOCKED';
-    const customer = ctx.db.transaction(() => {
-      if (known && !known.embedding_json) {
-        // A customer entered without a face (console, earlier system) gets this face instead of a duplicate record.
-        ctx.db.prepare('UPDATE customers SET phone = COALESCE(phone, ?), updated_at = ? WHERE id = ?').run(row.phone, ctx.now(), known.id);
-        setCustomerEmbedding(ctx, known.id, embedding, num(body, 'qualityScore'), 'mobilefacenet-v1', snapshot(body, 'photoBase64') ?? row.photo);
-        update(row.id, { status: 'COMPLETED', step: 'COMPLETED', customer_id: known.id });
-        return getCustomer(ctx, known.id)!;
-      }
-      const created = insertCustomer(ctx, {
-        ownerId: terminal.owner_id,
-        fullName: quiz.person.full_name,
-        phone: row.phone,
-        cpf: quiz.person.cpf,
-        status,
-        embedding,
-        qualityScore: num(body, 'qualityScore'),
-        modelVersion: 'mobilefacenet-v1',
-        photo: snapshot(body, 'photoBase64') ?? row.photo,
-        legacyId: earlier?.id ?? null,
-      });
-      update(row.id, { status: 'COMPLETED', step: 'COMPLETED', customer_id: created.id });
-      return created;
-    })();
+  /** Decides on the door for the registered customer, logs it and builds the completion's answer. */
+  function completionAnswer(terminal: TerminalRow, row: SessionRow, body: Body, customer: CustomerRow, wasBlockedBefore: boolean, source: string) {
     const decision = decideAccess(ctx, {
       ownerId: terminal.owner_id,
       direction: terminal.direction,
@@ -425,11 +404,10 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       decision,
       request: { sessionId: row.id, livenessPassed: bool(body, 'livenessPassed'), qualityScore: num(body, 'qualityScore') },
       snapshot: snapshot(body, 'photoBase64'),
-      source: 'REGISTRATION',
+      source,
     });
     // The terminal that registered the customer may send the face again right after (it stores it locally too).
     grantEnrolment(ctx, terminal.id, customer.id, 'REGISTRATION');
-    ctx.log(`Registration ${row.id} completed: customer ${customer.id} (${firstName(customer.full_name)})`);
     return {
       ok: true,
       customerId: customer.id,
@@ -445,10 +423,70 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         customerStatus: customer.status,
       },
     };
+  }
+
+  const blockedBefore = (cpf: string, ownerId: string) => {
+    const earlier = legacyByCpf(ctx, cpf, ownerId);
+    const known = customerByCpf(ctx, cpf, ownerId);
+    return { earlier, known, wasBlockedBefore: earlier?.status === 'BLOCKED' || known?.status === 'BLOCKED' };
+  };
+
+  // Refusals answer 200 with "ok": false and a message for the customer, like every other registration step.
+  app.post(`${base}/complete-face`, auth, async (request, reply) => {
+    const terminal = request.terminal!;
+    if (!takeTerminalRate(ctx, 'COMPLETION_TERMINAL', terminal.id)) return tooManyAttempts(request, reply);
+    const body = asBody(request.body);
+    const row = session(terminal, body);
+    const quiz = row ? quizOf(row) : null;
+    // The same session sent again shortly after its completion committed (the first answer was lost): done.
+    if (row && quiz && row.status === 'COMPLETED' && row.customer_id && row.updated_at + COMPLETION_REPLAY_MS > ctx.now()) {
+      const customer = getCustomer(ctx, row.customer_id, terminal.owner_id);
+      if (customer) {
+        ctx.log(`Registration ${row.id} completed again: its first answer was not received`);
+        const { wasBlockedBefore } = blockedBefore(quiz.person.cpf, terminal.owner_id);
+        return completionAnswer(terminal, row, body, customer, wasBlockedBefore || customer.status === 'BLOCKED', 'REGISTRATION_REPEATED');
+      }
+    }
+    if (!row || row.status !== 'OPEN') return invalidSession;
+    if (!quiz || row.step !== 'FACE') return { ok: false, error: 'Responda às perguntas de confirmação primeiro.' };
+    if (!bool(body, 'privacyAccepted')) return { ok: false, error: 'Aceite a política de privacidade.' };
+    const embedding = readEmbedding(body.embedding) ?? parseStoredEmbedding(row.embedding_json);
+    if (!embedding) return { ok: false, error: 'Biometria inválida.' };
+
+    // A person the earlier system had blocked stays blocked.
+    const { earlier, known, wasBlockedBefore } = blockedBefore(quiz.person.cpf, terminal.owner_id);
+    const status: CustomerStatus = wasBlockedBefore ? 'BLOCKED' : 'UNLOCKED';
+    const photo = snapshot(body, 'photoBase64') ?? registrationSnapshotDataUrl(ctx, row.photo_file);
+    const customer = ctx.db.transaction(() => {
+      if (known && !known.embedding_json) {
+        // A customer entered without a face (console, earlier system) gets this face instead of a duplicate record.
+        ctx.db.prepare('UPDATE customers SET phone = COALESCE(phone, ?), updated_at = ? WHERE id = ?').run(row.phone, ctx.now(), known.id);
+        setCustomerEmbedding(ctx, known.id, embedding, num(body, 'qualityScore'), 'mobilefacenet-v1', photo);
+        update(row.id, { status: 'COMPLETED', step: 'COMPLETED', customer_id: known.id });
+        return getCustomer(ctx, known.id)!;
+      }
+      const created = insertCustomer(ctx, {
+        ownerId: terminal.owner_id,
+        fullName: quiz.person.full_name,
+        phone: row.phone,
+        cpf: quiz.person.cpf,
+        status,
+        embedding,
+        qualityScore: num(body, 'qualityScore'),
+        modelVersion: 'mobilefacenet-v1',
+        photo,
+        legacyId: earlier?.id ?? null,
+      });
+      update(row.id, { status: 'COMPLETED', step: 'COMPLETED', customer_id: created.id });
+      return created;
+    })();
+    ctx.log(`Registration ${row.id} completed: customer ${customer.id} (${firstName(customer.full_name)})`);
+    return completionAnswer(terminal, row, body, customer, wasBlockedBefore, 'REGISTRATION');
   });
 
-  app.post(`${base}/abandon`, auth, async (request) => {
+  app.post(`${base}/abandon`, auth, async (request, reply) => {
     const terminal = request.terminal!;
+    if (!takeTerminalRate(ctx, 'ABANDON_TERMINAL', terminal.id)) return tooManyAttempts(request, reply);
     const body = asBody(request.body);
     const reason = ABANDON_REASONS.has(str(body, 'reason', 40)) ? str(body, 'reason', 40) : 'UNKNOWN';
     const step = str(body, 'step', 40) || 'UNKNOWN';
@@ -460,7 +498,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       const now = ctx.now();
       ctx.db
         .prepare(
-          `INSERT INTO registration_sessions (id, terminal_id, phone, step, cpf, photo, status, abandon_reason, abandon_step,
+          `INSERT INTO registration_sessions (id, terminal_id, phone, step, cpf, photo_file, status, abandon_reason, abandon_step,
              created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'ABANDONED', ?, ?, ?, ?)`,
         )
         .run(
@@ -469,7 +507,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
           readPhone(str(body, 'phone', 30)) ?? '',
           step,
           str(body, 'cpf', 11).replace(/\D/g, '') || null,
-          snapshot(body, 'snapshotBase64'),
+          storeRegistrationSnapshot(ctx, snapshot(body, 'snapshotBase64')),
           reason,
           step,
           now,

@@ -14,7 +14,8 @@ import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';
 import { newId } from '../secrets.js';
 import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
-import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, TOO_MANY_ATTEMPTS } from '../attempt-rules.js';
+import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, takeTerminalRate, tooManyAttempts, TOO_MANY_ATTEMPTS } from '../attempt-rules.js';
+import { mayStartWhatsappUpdate } from '../whatsapp-update.js';
 import { legacyAsCustomer } from '../legacy.js';
 import { callDesk } from '../calls/call-desk.js';
 import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
@@ -71,8 +72,9 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     };
   });
 
-  app.post('/api/v1/terminal/access/authorize', auth, async (request) => {
+  app.post('/api/v1/terminal/access/authorize', auth, async (request, reply) => {
     const terminal = request.terminal!;
+    if (!takeTerminalRate(ctx, 'AUTHORIZE_TERMINAL', terminal.id)) return tooManyAttempts(request, reply);
     const body = asBody(request.body);
     const customerId = str(body, 'customerId', 100) || null;
     const snap = snapshot(body, 'snapshotBase64');
@@ -105,8 +107,9 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     return { ok };
   });
 
-  app.post('/api/v1/terminal/help-call/start', auth, async (request) => {
+  app.post('/api/v1/terminal/help-call/start', auth, async (request, reply) => {
     const terminal = request.terminal!;
+    if (!takeTerminalRate(ctx, 'HELP_CALL_TERMINAL', terminal.id)) return tooManyAttempts(request, reply);
     const attemptId = str(asBody(request.body), 'attemptId', 100) || null;
     const call = callDesk(ctx).startHelpCall(terminal, attemptId);
     return { ok: true, callId: call.callId, call: { id: call.callId, terminalId: terminal.id, attemptId, status: call.status } };
@@ -147,6 +150,12 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const body = asBody(request.body);
     const customer = getCustomer(ctx, str(body, 'customerId', 100), request.terminal!.owner_id);
     if (!customer) return reply.code(404).send({ ok: false, error: 'Cliente não encontrado.' });
+    // Only for the customer this terminal was just told to update, and only there.
+    if (!mayStartWhatsappUpdate(ctx, request.terminal!.id, customer.id)) {
+      ctx.log(`WhatsApp update refused: terminal ${request.terminal!.id} has no recent update decision for customer ${customer.id}`);
+      const error = 'Atualização de WhatsApp não solicitada neste terminal.';
+      return reply.code(403).send({ ok: false, error, message: error, requestId: request.id });
+    }
     const number = phone(str(body, 'phone', 30));
     if (!number || !/^\+55\d{10,11}$/.test(number)) {
       return reply.code(400).send({ ok: false, error: 'Informe DDD + celular com 11 dígitos.' });
@@ -163,20 +172,24 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const digest = sendCode(ctx, id, number, CHALLENGE_TTL_MS);
     ctx.db
       .prepare(
-        'INSERT INTO whatsapp_challenges (id, customer_id, phone, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO whatsapp_challenges (id, customer_id, phone, code, created_at, expires_at, terminal_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(id, customer.id, number, digest, now, now + CHALLENGE_TTL_MS);
+      .run(id, customer.id, number, digest, now, now + CHALLENGE_TTL_MS, terminal.id);
     return { ok: true, challengeId: id, expiresAt: new Date(now + CHALLENGE_TTL_MS).toISOString() };
   });
 
   app.post('/api/v1/terminal/customers/update-whatsapp/verify', auth, async (request, reply) => {
     const body = asBody(request.body);
-    const challenge = ctx.db.prepare('SELECT * FROM whatsapp_challenges WHERE id = ?').get(str(body, 'challengeId', 100)) as
-      | { id: string; customer_id: string; phone: string; code: string; attempts: number; expires_at: number; verified_at: number | null }
+    const challenge = ctx.db
+      .prepare('SELECT id, customer_id, phone, code, attempts, expires_at, verified_at, terminal_id FROM whatsapp_challenges WHERE id = ?')
+      .get(str(body, 'challengeId', 100)) as
+      | { id: string; customer_id: string; phone: string; code: string; attempts: number; expires_at: number; verified_at: number | null; terminal_id: string | null }
       | undefined;
     const now = ctx.now();
-    if (!challenge || challenge.verified_at !== null || !getCustomer(ctx, challenge.customer_id, request.terminal!.owner_id)) {
-      return reply.code(404).send({ ok: false, error: 'Solicite um novo código.' });
+    // A challenge is verified only on the terminal that started it.
+    if (!challenge || challenge.verified_at !== null || challenge.terminal_id !== request.terminal!.id) {
+      const error = 'Solicite um novo código.';
+      return reply.code(404).send({ ok: false, error, message: error, requestId: request.id });
     }
     if (challenge.expires_at <= now || challenge.attempts >= MAX_CODE_ATTEMPTS) {
       return reply.code(410).send({ ok: false, error: 'Código expirado. Solicite um novo código.' });

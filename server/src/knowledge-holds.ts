@@ -1,0 +1,121 @@
+// Wrong knowledge answers per CPF and the holds they lead to. A hold lasts until an operator releases it.
+// Answers are counted per CPF and answering owner: the count of an owner whose customer has the CPF (or of any
+// owner, while no customer has it) holds the CPF for everyone; another owner's count holds it for that owner only.
+import type { ServerContext } from './context.js';
+import type { Db } from './db.js';
+import { decodeCursor, encodeCursor, type Page } from './paging.js';
+
+const prepared = new WeakSet<Db>();
+
+export function ensureKnowledgeHoldTables(db: Db): void {
+  if (prepared.has(db)) return;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS knowledge_holds (
+      cpf TEXT NOT NULL, owner_id TEXT NOT NULL, wrong_answers INTEGER NOT NULL, first_wrong_at INTEGER NOT NULL,
+      held_at INTEGER, PRIMARY KEY (cpf, owner_id));
+    CREATE INDEX IF NOT EXISTS knowledge_holds_held ON knowledge_holds(held_at, cpf, owner_id);
+    CREATE TABLE IF NOT EXISTS knowledge_hold_releases (
+      cpf TEXT NOT NULL, released_by TEXT NOT NULL, released_from TEXT NOT NULL, released_at INTEGER NOT NULL,
+      holds_json TEXT NOT NULL);
+  `);
+  prepared.add(db);
+}
+
+/** Owners with a customer of this CPF. */
+function ownersOfCpf(ctx: ServerContext, cpf: string): Set<string> {
+  const rows = ctx.db.prepare('SELECT DISTINCT owner_id FROM customers WHERE cpf = ?').all(cpf) as { owner_id: string }[];
+  return new Set(rows.map((row) => row.owner_id));
+}
+
+/** True when a terminal of `ownerId` may not use the knowledge questions of this CPF. */
+export function cpfOnHold(ctx: ServerContext, cpf: string, ownerId: string): boolean {
+  ensureKnowledgeHoldTables(ctx.db);
+  const held = ctx.db.prepare('SELECT owner_id FROM knowledge_holds WHERE cpf = ? AND held_at IS NOT NULL').all(cpf) as {
+    owner_id: string;
+  }[];
+  if (held.length === 0) return false;
+  if (held.some((row) => row.owner_id === ownerId)) return true;
+  const owners = ownersOfCpf(ctx, cpf);
+  return held.some((row) => owners.size === 0 || owners.has(row.owner_id));
+}
+
+/** Counts one wrong answer given by a terminal of `ownerId`; true when the CPF is now on hold for it. */
+export function recordWrongAnswer(ctx: ServerContext, cpf: string, ownerId: string): boolean {
+  ensureKnowledgeHoldTables(ctx.db);
+  const now = ctx.now();
+  const max = Math.max(1, ctx.limits.wrongAnswersPerCpf);
+  ctx.db
+    .prepare(
+      `INSERT INTO knowledge_holds (cpf, owner_id, wrong_answers, first_wrong_at, held_at) VALUES (?, ?, 1, ?, CASE WHEN 1 >= ? THEN ? END)
+         ON CONFLICT(cpf, owner_id) DO UPDATE SET wrong_answers = wrong_answers + 1,
+           held_at = COALESCE(held_at, CASE WHEN wrong_answers + 1 >= ? THEN ? END)`,
+    )
+    .run(cpf, ownerId, now, max, now, max, now);
+  return cpfOnHold(ctx, cpf, ownerId);
+}
+
+export interface KnowledgeHold {
+  cpf: string;
+  ownerId: string;
+  customerName: string | null;
+  since: string;
+  wrongAnswers: number;
+}
+
+/** Held CPFs, most recent first. */
+export function listKnowledgeHolds(ctx: ServerContext, limit: number, cursor: string | null): Page<KnowledgeHold> {
+  ensureKnowledgeHoldTables(ctx.db);
+  const after = decodeCursor(cursor, ['number', 'string', 'string'] as const);
+  const rows = ctx.db
+    .prepare(
+      `SELECT h.cpf, h.owner_id, h.wrong_answers, h.held_at,
+         (SELECT c.full_name FROM customers c WHERE c.cpf = h.cpf AND c.owner_id = h.owner_id LIMIT 1) AS customer_name
+         FROM knowledge_holds h WHERE h.held_at IS NOT NULL
+           AND (? IS NULL OR (h.held_at, h.cpf, h.owner_id) < (?, ?, ?))
+         ORDER BY h.held_at DESC, h.cpf DESC, h.owner_id DESC LIMIT ?`,
+    )
+    .all(after ? 1 : null, after?.[0] ?? 0, after?.[1] ?? '', after?.[2] ?? '', limit + 1) as {
+    cpf: string;
+    owner_id: string;
+    wrong_answers: number;
+    held_at: number;
+    customer_name: string | null;
+  }[];
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    items: page.map((row) => ({
+      cpf: row.cpf,
+      ownerId: row.owner_id,
+      customerName: row.customer_name,
+      since: new Date(row.held_at).toISOString(),
+      wrongAnswers: row.wrong_answers,
+    })),
+    nextCursor: rows.length > limit && last ? encodeCursor([last.held_at, last.cpf, last.owner_id]) : null,
+  };
+}
+
+/**
+ * Clears the CPF's holds and wrong answers for every owner and records who did it; false when it was not on hold.
+ * Sessions held for support on that CPF are closed, so their phones may start again.
+ */
+export function releaseKnowledgeHold(ctx: ServerContext, cpf: string, releasedBy: string, address: string): boolean {
+  ensureKnowledgeHoldTables(ctx.db);
+  return ctx.db.transaction(() => {
+    const holds = ctx.db.prepare('SELECT owner_id, wrong_answers, held_at FROM knowledge_holds WHERE cpf = ?').all(cpf) as {
+      owner_id: string;
+      wrong_answers: number;
+      held_at: number | null;
+    }[];
+    if (!holds.some((row) => row.held_at !== null)) return false;
+    const now = ctx.now();
+    ctx.db.prepare('DELETE FROM knowledge_holds WHERE cpf = ?').run(cpf);
+    ctx.db
+      .prepare('INSERT INTO knowledge_hold_releases (cpf, released_by, released_from, released_at, holds_json) VALUES (?, ?, ?, ?, ?)')
+      .run(cpf, releasedBy, address, now, JSON.stringify(holds));
+    ctx.db
+      .prepare(`UPDATE registration_sessions SET status = 'SUPPORT_RELEASED', updated_at = ? WHERE cpf = ? AND status = 'PENDING_SUPPORT'`)
+      .run(now, cpf);
+    return true;
+  })();
+}

@@ -1,0 +1,27 @@
+// Who may start a customer's WhatsApp update: the terminal whose last decision for that customer, a few minutes
+// ago at most, asked for it.
+import type { ServerContext } from './context.js';
+import type { Db } from './db.js';
+
+const prepared = new WeakSet<Db>();
+
+/** The challenge's terminal (challenges of earlier versions have none and cannot be verified). */
+export function ensureWhatsappChallengeColumns(db: Db): void {
+  if (prepared.has(db)) return;
+  const columns = new Set((db.prepare('PRAGMA table_info(whatsapp_challenges)').all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has('terminal_id')) db.exec('ALTER TABLE whatsapp_challenges ADD COLUMN terminal_id TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS access_log_terminal_customer ON access_log(terminal_id, customer_id, created_at)');
+  prepared.add(db);
+}
+
+export function mayStartWhatsappUpdate(ctx: ServerContext, terminalId: string, customerId: string): boolean {
+  ensureWhatsappChallengeColumns(ctx.db);
+  const last = ctx.db
+    .prepare('SELECT outcome, created_at FROM access_log WHERE terminal_id = ? AND customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(terminalId, customerId) as { outcome: string; created_at: number } | undefined;
+  return (
+    last !== undefined &&
+    last.outcome === 'DENIED_WHATSAPP_UPDATE_REQUIRED' &&
+    ctx.now() - last.created_at <= ctx.limits.whatsappUpdateAfterDecisionMs
+  );
+}

@@ -20,7 +20,7 @@ const open = (page: Page, query: string): Promise<string[]> => openTestPage(page
 test('help call screen in each call state at four sizes with default and long texts, inside the window, without a page error', async () => {
   test.setTimeout(90_000);
   const page = vitePage().page;
-  for (const state of ['connecting', 'live', 'operator', 'video', 'failed']) {
+  for (const state of ['connecting', 'live', 'operator', 'video', 'failed', 'noanswer']) {
     for (const { size, longQuery, label } of viewCases()) {
       await page.setViewportSize(size);
       const errors = await open(page, `state=${state}${longQuery}`);
@@ -28,7 +28,13 @@ test('help call screen in each call state at four sizes with default and long te
       await expect(page.locator('[data-screen="HelpCallScreen"]'), where).toBeVisible();
       if (state === 'video') await expect(page.getByTestId('operator-video'), where).toBeVisible();
       else await expect(page.locator('[data-part="placeholder"]'), where).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Encerrar Chamada' }), where).toHaveCount(state === 'operator' ? 0 : 1);
+      if (state === 'noanswer') {
+        // Rang out unanswered: the customer is told so, with nothing left to press.
+        await expect(page.locator('[data-part="placeholder-title"]'), where).toHaveText('Nenhum atendente respondeu');
+        await expect(page.locator('[data-part="status-text"]'), where).toHaveText('Chamada não atendida');
+        await expect(page.getByRole('button'), where).toHaveCount(0);
+      }
+      await expect(page.getByRole('button', { name: 'Encerrar Chamada' }), where).toHaveCount(state === 'operator' || state === 'noanswer' ? 0 : 1);
       expect(await outside(page, '[data-part], button'), where).toEqual([]);
       // the status stays on one line, cut with an ellipsis
       const status = page.locator('[data-part="status-text"]');

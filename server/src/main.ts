@@ -1,5 +1,6 @@
 import { startServer } from './server.js';
 import { readLimits, type Limits } from './limits.js';
+import { DEFAULT_ICE_SERVERS } from './calls/ice-servers.js';
 
 function iceServersFromEnv(text: string | undefined): Record<string, unknown>[] | undefined {
   if (!text) return undefined;
@@ -38,7 +39,7 @@ const server = await startServer({
   publicUrl: process.env.PUBLIC_URL || undefined,
   consoleOrigins: process.env.CONSOLE_ORIGINS ? process.env.CONSOLE_ORIGINS.split(',').filter((o) => o.trim()) : undefined,
   terminalAdminPassword: process.env.TERMINAL_ADMIN_PASSWORD || undefined,
-  iceServers: iceServersFromEnv(process.env.ICE_SERVERS),
+  iceServers: iceServersFromEnv(process.env.ICE_SERVERS) ?? DEFAULT_ICE_SERVERS,
   faceMatchThreshold: Number.isFinite(threshold) && threshold > 0 && threshold < 1 ? threshold : undefined,
   limits: limitsFromEnv(process.env.LIMITS),
 });

@@ -80,7 +80,7 @@ describe('main entry point', () => {
     const repo = resolve(import.meta.dirname, '..', '..');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repo,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN: '', LIMITS: '{"activationFailuresPerAddress": 1, "bogus": 3}' },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN: '', ICE_SERVERS: '', LIMITS: '{"activationFailuresPerAddress": 1, "bogus": 3}' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let errors = '';
@@ -105,6 +105,9 @@ describe('main entry point', () => {
       const token = /^Admin token: (\S+)$/m.exec(out)?.[1] ?? '';
       const list = await fetch(`http://127.0.0.1:${port}/api/v1/admin/terminals`, { headers: { 'x-admin-token': token } });
       expect(list.status).toBe(200);
+      // Without ICE_SERVERS calls get public STUN servers, no loopback address.
+      const ice = (await (await fetch(`http://127.0.0.1:${port}/api/v1/admin/ice-config`, { headers: { 'x-admin-token': token } })).json()) as any;
+      expect(ice.iceServers.map((server: any) => server.urls)).toEqual(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']);
       // LIMITS overrides a known limit and reports an unknown one.
       expect(errors).toContain('Unknown limit "bogus" ignored.');
       const activate = () =>

@@ -1,6 +1,6 @@
 // Shows the help call screen or the floating support bar on a call controller put into a given state, for layout
 // tests (no server, no camera):
-//   ?state=connecting|live|operator|video|failed   the call's state
+//   ?state=connecting|live|operator|video|failed|noanswer   the call's state (noanswer: rang out unanswered)
 //   &long=1                                        a long status (a failure text with a long server reply)
 //   &view=bar                                      the floating bar where the router places it, instead of the screen
 import { createRoot } from 'react-dom/client';
@@ -66,4 +66,6 @@ if (query.get('view') === 'bar') {
   );
 } else {
   root.render(<HelpCallScreenView apiClient={apiClient} attemptId={null} controller={controller} onFinished={() => undefined} onRegister={() => undefined} />);
+  // The server ends the unanswered call once the screen is shown.
+  if (state === 'noanswer') setTimeout(() => void controller.handleRemoteEnd({ callId: 'call-1', reason: 'NO_ANSWER' }), 50);
 }

@@ -89,6 +89,45 @@ describe('help call screen', () => {
     bar.dispose();
   });
 
+  it('a help call that rang out unanswered says so, offers nothing, and returns to idle after the notice', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness();
+      const screen = h.open();
+      await vi.waitFor(() => expect(h.sent).toHaveLength(1));
+      await h.controller.handleRemoteEnd({ callId: 'call-1', reason: 'NO_ANSWER' });
+      expect(h.controller.isActive).toBe(false);
+      expect(screen.noAnswer).toBe(true);
+      expect([screen.statusText, screen.placeholderTitle, screen.placeholderSubtitle]).toEqual([
+        'Chamada não atendida',
+        'Nenhum atendente respondeu',
+        'Tente novamente em alguns minutos.',
+      ]);
+      expect([screen.waitingText, screen.offersHangUp, screen.offersRegistration]).toEqual([null, false, false]);
+      expect(h.onFinished).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.onFinished).toHaveBeenCalledTimes(1);
+      screen.dispose();
+
+      // The same reason on an answered call, or a screen closed during the notice, shows or finishes nothing more.
+      const answered = h.open();
+      await vi.waitFor(() => expect(h.sent.filter(([e]) => e === 'webrtc:offer')).toHaveLength(2));
+      await h.controller.handleRemoteAnswer({ sdp: { sdp: 'v=0 answer' } });
+      await h.controller.handleRemoteEnd({ reason: 'NO_ANSWER' });
+      expect(answered.noAnswer).toBe(false);
+      expect(h.onFinished).toHaveBeenCalledTimes(2);
+      answered.dispose();
+      const closed = h.open();
+      await vi.waitFor(() => expect(h.sent.filter(([e]) => e === 'webrtc:offer')).toHaveLength(3));
+      await h.controller.handleRemoteEnd({ reason: 'NO_ANSWER' });
+      closed.dispose();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.onFinished).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the operator video only with "enabled" true and a remote video track; off shows the placeholder again', async () => {
     const h = harness();
     const screen = h.open();

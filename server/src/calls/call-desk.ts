@@ -11,7 +11,7 @@ import { terminalById, type TerminalRow } from '../terminals.js';
 import { OPERATORS_ROOM, terminalRoom } from '../realtime.js';
 
 export type CallKind = 'HELP' | 'INTERCOM';
-export type CallEndedBy = 'TERMINAL' | 'OPERATOR' | 'TERMINAL_GONE' | 'OPERATOR_GONE' | 'REPLACED';
+export type CallEndedBy = 'TERMINAL' | 'OPERATOR' | 'TERMINAL_GONE' | 'OPERATOR_GONE' | 'REPLACED' | 'NO_ANSWER';
 
 export const TERMINAL_SIGNALS = ['webrtc:offer', 'webrtc:answer', 'webrtc:ice', 'webrtc:end'] as const;
 export const OPERATOR_SIGNALS = ['webrtc:offer', 'webrtc:answer', 'webrtc:ice', 'webrtc:end', 'webrtc:operator-video'] as const;
@@ -20,6 +20,25 @@ type Signal = (typeof OPERATOR_SIGNALS)[number];
 const MAX_SDP_CHARS = 64 * 1024;
 const MAX_CANDIDATE_CHARS = 2048;
 const MAX_HELD_SIGNALS = 200;
+/**
+ * A terminal's report that it holds no call (heartbeat, reconnection) ends only calls older than this: a report
+ * made just before the customer asked for help may arrive after the call opened.
+ */
+export const CALL_REPORT_GRACE_MS = 5000;
+
+/** What a terminal says about its call: in a call or not, and which; null fields when it does not say. */
+export interface TerminalCallReport {
+  inCall: boolean | null;
+  callId: string | null;
+}
+
+/** The call report of a heartbeat body or a socket handshake, read defensively. */
+export function readCallReport(source: unknown): TerminalCallReport {
+  if (!isBody(source)) return { inCall: null, callId: null };
+  const inCall = typeof source.inCall === 'boolean' ? source.inCall : null;
+  const id = source.activeCallId;
+  return { inCall, callId: typeof id === 'string' && id.length > 0 && id.length <= 100 ? id : null };
+}
 
 export interface CallSummary {
   callId: string;
@@ -39,6 +58,9 @@ interface LiveCall {
   operatorSocketId: string | null;
   /** Terminal signalling sent before an operator answered, in order. */
   held: { event: Signal; payload: Body }[];
+  openedAt: number;
+  /** Ends an unanswered help call. */
+  ringTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** Columns that the first version of the call table did not have. */
@@ -139,8 +161,16 @@ export class CallDesk {
       .prepare('INSERT INTO help_calls (id, terminal_id, attempt_id, created_at, kind) VALUES (?, ?, ?, ?, ?)')
       .run(id, terminal.id, attemptId, this.ctx.now(), kind);
     const summary = this._summary(terminal, id, kind, attemptId);
-    this._calls.set(id, { summary, terminalRoom: terminalRoom(terminal.id), operatorSocketId: null, held: [] });
-    if (operatorSocketId) this._bind(this._calls.get(id)!, operatorSocketId);
+    const call: LiveCall = { summary, terminalRoom: terminalRoom(terminal.id), operatorSocketId: null, held: [], openedAt: this.ctx.now(), ringTimer: null };
+    this._calls.set(id, call);
+    if (operatorSocketId) this._bind(call, operatorSocketId);
+    else if (kind === 'HELP') {
+      call.ringTimer = setTimeout(() => {
+        call.ringTimer = null;
+        if (call.operatorSocketId === null) this._end(call, 'NO_ANSWER', { tellTerminal: true, tellOperator: false });
+      }, this.ctx.limits.helpCallRingMs);
+      call.ringTimer.unref?.();
+    }
     return { ...summary };
   }
 
@@ -174,6 +204,8 @@ export class CallDesk {
   }
 
   private _bind(call: LiveCall, operatorSocketId: string): void {
+    if (call.ringTimer) clearTimeout(call.ringTimer);
+    call.ringTimer = null;
     call.operatorSocketId = operatorSocketId;
     call.summary.status = 'ACTIVE';
     this.ctx.db.prepare('UPDATE help_calls SET answered_at = ? WHERE id = ?').run(this.ctx.now(), call.summary.callId);
@@ -231,22 +263,40 @@ export class CallDesk {
     this._away.set(terminalId, timer);
   }
 
-  /** A socket of the terminal connected: its calls go on, and it learns of those that ended meanwhile. */
-  terminalBack(terminalId: string, socket: Socket): void {
+  /**
+   * A socket of the terminal connected: it learns of the calls that ended meanwhile, and the calls it says it
+   * no longer holds (a reloaded page) end; the others go on.
+   */
+  terminalBack(terminalId: string, socket: Socket, report: TerminalCallReport = { inCall: null, callId: null }): void {
     clearTimeout(this._away.get(terminalId));
     this._away.delete(terminalId);
     for (const callId of this._untold.get(terminalId) ?? []) socket.emit('webrtc:end', { callId, terminalId });
     this._untold.delete(terminalId);
+    this.terminalReport(terminalId, report);
+  }
+
+  /** The terminal says which call it holds (heartbeat, reconnection): its calls it does not hold end. */
+  terminalReport(terminalId: string, report: TerminalCallReport): void {
+    if (report.inCall === null || (report.inCall && report.callId === null)) return;
+    const now = this.ctx.now();
+    for (const call of [...this._calls.values()]) {
+      if (call.summary.terminalId !== terminalId || call.summary.callId === report.callId) continue;
+      if (now - call.openedAt < CALL_REPORT_GRACE_MS) continue;
+      this.ctx.log(`Call ${call.summary.callId}: terminal ${terminalId} no longer holds it`);
+      this._end(call, 'TERMINAL_GONE', { tellTerminal: false, tellOperator: true });
+    }
   }
 
   private _end(call: LiveCall, by: CallEndedBy, tell: { tellTerminal: boolean; tellOperator: boolean }): void {
     const callId = call.summary.callId;
     if (!this._calls.delete(callId)) return;
+    if (call.ringTimer) clearTimeout(call.ringTimer);
+    call.ringTimer = null;
     this.ctx.db.prepare('UPDATE help_calls SET ended_at = ?, ended_by = ? WHERE id = ?').run(this.ctx.now(), by, callId);
     if (tell.tellTerminal) {
       const terminalId = call.summary.terminalId;
       if ((this.io?.sockets.adapter.rooms.get(call.terminalRoom)?.size ?? 0) > 0) {
-        this.io?.to(call.terminalRoom).emit('webrtc:end', { callId, terminalId });
+        this.io?.to(call.terminalRoom).emit('webrtc:end', { callId, terminalId, ...(by === 'NO_ANSWER' ? { reason: 'NO_ANSWER' } : {}) });
       } else {
         this._untold.set(terminalId, [...(this._untold.get(terminalId) ?? []), callId].slice(-20));
       }
@@ -299,7 +349,7 @@ export function attachCallSocket(ctx: ServerContext, socket: Socket): void {
     return;
   }
   const terminal = { terminalId: String(socket.data.terminalId), ownerId: String(socket.data.ownerId) };
-  desk.terminalBack(terminal.terminalId, socket);
+  desk.terminalBack(terminal.terminalId, socket, readCallReport(socket.handshake.auth));
   for (const event of TERMINAL_SIGNALS) socket.on(event, (payload: unknown) => desk.fromTerminal(terminal, event, payload));
   socket.on('disconnect', () => {
     const room = ctx.io?.sockets.adapter.rooms.get(terminalRoom(terminal.terminalId));

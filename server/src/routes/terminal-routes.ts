@@ -17,7 +17,7 @@ import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.
 import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, takeTerminalRate, tooManyAttempts, TOO_MANY_ATTEMPTS } from '../attempt-rules.js';
 import { mayStartWhatsappUpdate } from '../whatsapp-update.js';
 import { legacyAsCustomer } from '../legacy.js';
-import { callDesk } from '../calls/call-desk.js';
+import { callDesk, readCallReport } from '../calls/call-desk.js';
 import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
 
 const CHALLENGE_TTL_MS = 10 * 60_000;
@@ -62,6 +62,8 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
            kiosk_mode = COALESCE(?, kiosk_mode) WHERE id = ?`,
       )
       .run(ctx.now(), telemetry, str(body, 'appVersion', 40) || null, str(body, 'kioskMode', 60) || null, terminal.id);
+    // A terminal that reports no call (its page was reloaded during one) ends its calls on the server.
+    callDesk(ctx).terminalReport(terminal.id, readCallReport(body));
     const config = buildTerminalConfig(ctx, terminal);
     return {
       ok: true,

@@ -100,6 +100,8 @@ export class BackgroundLoops {
     const telemetry: JsonMap = { ...(await kiosk.getDeviceTelemetry()) };
     const status = await kiosk.getStatus();
     telemetry.kioskMode = status.mode;
+    // "inCall" tells a call still being set up (no id yet) from no call; the server ends calls the terminal lost.
+    telemetry.inCall = call.isCallActive;
     telemetry.activeCallId = call.isCallActive ? call.activeCallId : null;
     return telemetry;
   }

@@ -98,6 +98,7 @@ export function routerRealtimeHandlers(router: RouterLinkHost, services: RouterL
     onIntercomAutoConnect: (payload) => router._onIntercomAutoConnect(payload),
     onCommand: (payload) => background(router._handleRemoteCommand(payload)),
     ...callSignallingHandlers(() => router.controller),
+    callState: () => ({ inCall: router.controller.isCallActive, activeCallId: router.controller.callId }),
   };
 }
 

@@ -46,6 +46,8 @@ export interface RealtimeHandlers {
   onWebRtcIce: PayloadHandler;
   onWebRtcOffer: PayloadHandler;
   onOperatorVideo: PayloadHandler;
+  /** The call this terminal holds, sent with every (re)connection so the server ends calls a reloaded page lost. */
+  callState?: () => { inCall: boolean; activeCallId: string | null };
 }
 
 /** The connection as the client holds it (a Socket.IO socket satisfies it). */
@@ -122,6 +124,17 @@ export function realtimeAuth(host: RealtimeHost): JsonMap {
   return { ownerId: host.ownerId, role: 'TERMINAL', terminalId: host.terminalId, deviceToken: host.deviceToken };
 }
 
+function handshakeAuth(host: RealtimeHost, handlers: RealtimeHandlers): JsonMap {
+  const auth = realtimeAuth(host);
+  if (!handlers.callState) return auth;
+  try {
+    const { inCall, activeCallId } = handlers.callState();
+    return { ...auth, inCall, activeCallId: inCall ? activeCallId : null };
+  } catch {
+    return auth;
+  }
+}
+
 function safely(run: () => void): void {
   try {
     run();
@@ -171,7 +184,8 @@ export function connectRealtime(host: RealtimeHost, handlers: RealtimeHandlers, 
     transports: ['websocket'],
     reconnection: true,
     reconnectionDelay: REALTIME_RECONNECTION_DELAY_MS,
-    auth: realtimeAuth(host),
+    // Built at each (re)connection, so the call state is the current one.
+    auth: (deliver: (auth: JsonMap) => void) => deliver(handshakeAuth(host, handlers)),
   });
   host.socket = socket;
   openSockets.set(socket, socket);

@@ -154,6 +154,12 @@ function ignore(work: Promise<unknown>): void {
  * Every audio and video call between the terminal and the operator centre: help calls started here, offers and
  * intercom calls from the operator side. One instance per process, observed by the call screen and the support bar.
  */
+/** How a call ended from the other side. */
+export interface RemoteCallEnd {
+  /** A help call that rang until the server gave up: no operator answered. */
+  readonly noAnswer: boolean;
+}
+
 export class WebRtcController extends ChangeNotifier implements CallSignalling {
   private static _instance: WebRtcController | null = null;
 
@@ -170,8 +176,8 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
   statusText: string = CallTexts.idle;
   errorText: string | null = null;
 
-  /** Set by the help call screen while it is shown. */
-  onRemoteEnd: (() => void) | null = null;
+  /** Set by the help call screen while it is shown; told whether the call ended because no operator answered. */
+  onRemoteEnd: ((end: RemoteCallEnd) => void) | null = null;
   /** Set by the router; called when the operator side opens a call. */
   onCallConnected: (() => void) | null = null;
 
@@ -383,8 +389,10 @@ export class WebRtcController extends ChangeNotifier implements CallSignalling {
 
   async handleRemoteEnd(payload: JsonMap): Promise<void> {
     if (!this._passesFilter(payload) || !this.isActive) return;
+    // The server ends a help call that rang out unanswered; an answered or operator-opened call never reads so.
+    const noAnswer = scalarText(payload.reason) === 'NO_ANSWER' && !this.isConnected && !this.operatorInitiated;
     await this._stopInternal(false);
-    this.onRemoteEnd?.();
+    this.onRemoteEnd?.({ noAnswer });
   }
 
   handleOperatorVideoToggle(payload: JsonMap): void {

@@ -60,7 +60,7 @@ export function HelpCallScreenView(props: HelpCallScreenViewProps) {
     minWidth: 0,
   };
   return (
-    <div style={page} data-screen="HelpCallScreen" data-live={live}>
+    <div style={page} data-screen="HelpCallScreen" data-live={live} data-no-answer={screen.noAnswer}>
       <div style={card} data-part="status-card">
         <span
           style={{ width: 12, height: 12, borderRadius: '50%', flex: '0 0 auto', background: live ? '#34D399' : '#0095FF' }}
@@ -111,17 +111,21 @@ export function HelpCallScreenView(props: HelpCallScreenViewProps) {
             >
               <SupportAgentIcon size={52} color="#047857" />
             </div>
-            <div style={{ fontSize: 22, fontWeight: 700, color: '#10233a' }}>{screen.placeholderTitle}</div>
-            <div style={{ fontSize: 16, color: '#5b7089' }}>{t.howCanIHelp}</div>
+            <div style={{ fontSize: 22, fontWeight: 700, color: '#10233a' }} data-part="placeholder-title">
+              {screen.placeholderTitle}
+            </div>
+            <div style={{ fontSize: 16, color: '#5b7089' }}>{screen.placeholderSubtitle}</div>
           </div>
         )}
       </div>
 
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }} data-part="buttons">
-        <button type="button" style={{ ...buttonBase, background: '#fff', color: '#0b4f8a', border: '1.5px solid #0095FF' }} onClick={() => screen._minimizeAndRegister()}>
-          <PersonAddIcon size={24} color="#0095FF" />
-          <span>{t.continueRegistration}</span>
-        </button>
+        {screen.offersRegistration && (
+          <button type="button" style={{ ...buttonBase, background: '#fff', color: '#0b4f8a', border: '1.5px solid #0095FF' }} onClick={() => screen._minimizeAndRegister()}>
+            <PersonAddIcon size={24} color="#0095FF" />
+            <span>{t.continueRegistration}</span>
+          </button>
+        )}
         {screen.offersHangUp && (
           <button
             type="button"

@@ -1,5 +1,5 @@
 import { ScreenState } from '../../widgets/screen-state';
-import { WebRtcController, type CallApiClient } from '../../core/webrtc-controller';
+import { WebRtcController, type CallApiClient, type RemoteCallEnd } from '../../core/webrtc-controller';
 
 export const helpCallTexts = {
   waiting: 'Aguardando operador da central',
@@ -8,7 +8,13 @@ export const helpCallTexts = {
   howCanIHelp: 'Em que posso ajudar?',
   continueRegistration: 'Continuar Cadastro',
   hangUp: 'Encerrar Chamada',
+  noAnswerStatus: 'Chamada não atendida',
+  noAnswerTitle: 'Nenhum atendente respondeu',
+  noAnswerHint: 'Tente novamente em alguns minutos.',
 } as const;
+
+/** How long the screen tells the customer that no operator answered before it returns to idle. */
+export const NO_ANSWER_NOTICE_MS = 5000;
 
 export interface HelpCallScreenOptions {
   apiClient: CallApiClient;
@@ -23,9 +29,21 @@ export class HelpCallScreen extends ScreenState {
   readonly _controller: WebRtcController;
   private readonly _options: HelpCallScreenOptions;
   private _removeListener: (() => void) | null = null;
-  private readonly _onRemoteEnd = (): void => {
-    if (this.mounted) this._options.onFinished();
+  private readonly _onRemoteEnd = (end?: RemoteCallEnd): void => {
+    if (!this.mounted) return;
+    if (!end?.noAnswer) {
+      this._options.onFinished();
+      return;
+    }
+    this._noAnswer = true;
+    this.setState();
+    this._noAnswerTimer = setTimeout(() => {
+      this._noAnswerTimer = null;
+      if (this.mounted) this._options.onFinished();
+    }, NO_ANSWER_NOTICE_MS);
   };
+  private _noAnswer = false;
+  private _noAnswerTimer: ReturnType<typeof setTimeout> | null = null;
   private _hangingUp = false;
 
   constructor(options: HelpCallScreenOptions) {
@@ -45,10 +63,17 @@ export class HelpCallScreen extends ScreenState {
   }
 
   override dispose(): void {
+    if (this._noAnswerTimer !== null) clearTimeout(this._noAnswerTimer);
+    this._noAnswerTimer = null;
     this._removeListener?.();
     this._removeListener = null;
     if (this._controller.onRemoteEnd === this._onRemoteEnd) this._controller.onRemoteEnd = null;
     super.dispose();
+  }
+
+  /** The call rang out unanswered: the screen says so, then returns to idle by itself. */
+  get noAnswer(): boolean {
+    return this._noAnswer;
   }
 
   /** Answered or opened by the operator. */
@@ -57,12 +82,12 @@ export class HelpCallScreen extends ScreenState {
   }
 
   get statusText(): string {
-    return this._controller.statusText;
+    return this._noAnswer ? helpCallTexts.noAnswerStatus : this._controller.statusText;
   }
 
   /** The second line of the status card, or null. */
   get waitingText(): string | null {
-    return !this.live && this._controller.errorText === null ? helpCallTexts.waiting : null;
+    return !this._noAnswer && !this.live && this._controller.errorText === null ? helpCallTexts.waiting : null;
   }
 
   get showsOperatorVideo(): boolean {
@@ -71,12 +96,21 @@ export class HelpCallScreen extends ScreenState {
   }
 
   get placeholderTitle(): string {
+    if (this._noAnswer) return helpCallTexts.noAnswerTitle;
     return this.live ? helpCallTexts.attendantConnected : helpCallTexts.connecting;
   }
 
-  /** A call opened by the operator ends only from the operator side. */
+  get placeholderSubtitle(): string {
+    return this._noAnswer ? helpCallTexts.noAnswerHint : helpCallTexts.howCanIHelp;
+  }
+
+  /** A call opened by the operator ends only from the operator side; an ended one offers nothing. */
   get offersHangUp(): boolean {
-    return !this._controller.operatorInitiated;
+    return !this._noAnswer && !this._controller.operatorInitiated;
+  }
+
+  get offersRegistration(): boolean {
+    return !this._noAnswer;
   }
 
   get hangingUp(): boolean {

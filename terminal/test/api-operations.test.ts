@@ -240,9 +240,11 @@ describe('registration and customer operations over loopback', () => {
   });
 
   it('WhatsApp update: start keeps the challenge id, a wrong code is a failure, the right one updates the number', async () => {
-    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Carla Souza' });
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Carla Souza', rule: 'REQUIRE_WHATSAPP_UPDATE' });
     expect(created.status).toBe(201);
     const customerId = created.body.id as string;
+    // The server lets a terminal update only the number its last decision asked for.
+    expect((await client.authorizeAccess({ attemptId: 'wa-1', customerId })).outcome).toBe('DENIED_WHATSAPP_UPDATE_REQUIRED');
 
     const start = await client.startWhatsappUpdate(customerId, '+5511987654321');
     expect(lastSent('/api/v1/terminal/customers/update-whatsapp/start').body).toEqual({ customerId, phone: '+5511987654321' });

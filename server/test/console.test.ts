@@ -121,6 +121,23 @@ describe.skipIf(!haveChromium)('operator console in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('releases the knowledge questions of a held CPF only with the operator name typed', async () => {
+    const cpf = '39053344705';
+    server.db
+      .prepare('INSERT INTO knowledge_holds (cpf, owner_id, wrong_answers, first_wrong_at, held_at) VALUES (?, ?, 2, ?, ?)')
+      .run(cpf, 'owner-demo', Date.now(), Date.now());
+    await page.click('button[data-tab="media"]');
+    await page.click('button[data-tab="registrations"]');
+    const release = page.getByRole('button', { name: 'Liberar perguntas' });
+    await release.click();
+    await expect.poll(() => page.textContent('#toast')).toContain('Informe seu nome');
+    await page.getByLabel('Nome do operador').fill('Operadora Paula');
+    await release.click();
+    await expect.poll(() => page.textContent('#tab-registrations')).toContain('Nenhum CPF em espera.');
+    expect(server.db.prepare('SELECT cpf, released_by FROM knowledge_hold_releases').all()).toEqual([{ cpf, released_by: 'Operadora Paula' }]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('shows a customer photo only when asked, and creates records for the owner chosen when there are several', async () => {
     const t = await server.activate('ENTRY');
     const pictured = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Cliente Com Foto' });

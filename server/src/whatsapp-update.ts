@@ -10,7 +10,8 @@ export function ensureWhatsappChallengeColumns(db: Db): void {
   if (prepared.has(db)) return;
   const columns = new Set((db.prepare('PRAGMA table_info(whatsapp_challenges)').all() as { name: string }[]).map((c) => c.name));
   if (!columns.has('terminal_id')) db.exec('ALTER TABLE whatsapp_challenges ADD COLUMN terminal_id TEXT');
-  db.exec('CREATE INDEX IF NOT EXISTS access_log_terminal_customer ON access_log(terminal_id, customer_id, created_at)');
+  db.exec(`CREATE INDEX IF NOT EXISTS access_log_terminal_customer ON access_log(terminal_id, customer_id, created_at);
+    CREATE INDEX IF NOT EXISTS whatsapp_challenges_created ON whatsapp_challenges(created_at)`);
   prepared.add(db);
 }
 

@@ -73,8 +73,9 @@ describe.skipIf(!haveChromium)('operator console in Chromium', () => {
     const activated = await server.post('/api/v1/terminal/activate', { activationToken: code });
     expect(activated.status).toBe(200);
     await page.click('#refresh-terminals');
-    await expect.poll(() => page.locator('#terminals-body tr').count()).toBe(1);
-    expect(await page.textContent('#terminals-body')).toContain(activated.body.terminal.id);
+    // The list before the refresh also has one row (its empty-list line): wait for the terminal itself.
+    await expect.poll(() => page.textContent('#terminals-body')).toContain(activated.body.terminal.id);
+    expect(await page.locator('#terminals-body tr').count()).toBe(1);
   });
 
   it('shows the device facts of the last heartbeat in the terminal list', async () => {

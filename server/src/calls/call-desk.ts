@@ -75,6 +75,7 @@ function ensureCallColumns(db: Db): void {
   for (const [name, definition] of wanted) {
     if (!columns.has(name)) db.exec(`ALTER TABLE help_calls ADD COLUMN ${name} ${definition}`);
   }
+  db.exec('CREATE INDEX IF NOT EXISTS help_calls_created ON help_calls(created_at)');
 }
 
 /** Kind, answer and end of a stored call, for the console's lists. */

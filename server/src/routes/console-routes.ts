@@ -339,8 +339,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   app.get(`${api}/whatsapp-challenges`, auth, async (request) => {
     const rows = ctx.db
       .prepare(
-        `SELECT w.*, c.full_name FROM whatsapp_challenges w LEFT JOIN customers c ON c.id = w.customer_id
-          ORDER BY w.created_at DESC LIMIT ?`,
+        `SELECT w.id, w.customer_id, w.phone, w.attempts, w.verified_at, w.expires_at, w.created_at, c.full_name
+           FROM whatsapp_challenges w LEFT JOIN customers c ON c.id = w.customer_id ORDER BY w.created_at DESC LIMIT ?`,
       )
       .all(limitOf(request.query)) as Record<string, unknown>[];
     return rows.map((row) => ({
@@ -357,7 +357,11 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   });
 
   app.get(`${api}/help-calls`, auth, async (request) =>
-    (ctx.db.prepare('SELECT * FROM help_calls ORDER BY created_at DESC LIMIT ?').all(limitOf(request.query)) as Record<string, unknown>[]).map(
+    (
+      ctx.db
+        .prepare('SELECT id, terminal_id, attempt_id, created_at, kind, answered_at, ended_at, ended_by FROM help_calls ORDER BY created_at DESC LIMIT ?')
+        .all(limitOf(request.query)) as Record<string, unknown>[]
+    ).map(
       (row) => ({ id: row.id, terminalId: row.terminal_id, attemptId: row.attempt_id, createdAt: iso(row.created_at as number), ...callRecordFields(row) }),
     ),
   );

@@ -55,20 +55,34 @@ export function recordCpfLookup(ctx: ServerContext, terminalId: string, sessionI
 
 /** Calls that write rows or ring operators, counted per terminal. */
 const TERMINAL_RATES = {
-  AUTHORIZE_TERMINAL: ['authorizationsPerTerminal', 'authorizationsWindowMs'],
-  ABANDON_TERMINAL: ['abandonsPerTerminal', 'abandonsWindowMs'],
-  COMPLETION_TERMINAL: ['completionsPerTerminal', 'completionsWindowMs'],
-  HELP_CALL_TERMINAL: ['helpCallsPerTerminal', 'helpCallsWindowMs'],
+  AUTHORIZE: ['authorizationsPerTerminal', 'authorizationsWindowMs'],
+  ABANDON: ['abandonsPerTerminal', 'abandonsWindowMs'],
+  COMPLETION: ['completionsPerTerminal', 'completionsWindowMs'],
+  HELP_CALL: ['helpCallsPerTerminal', 'helpCallsWindowMs'],
 } as const satisfies Record<string, readonly [keyof ServerContext['limits'], keyof ServerContext['limits']]>;
+export type TerminalRate = keyof typeof TERMINAL_RATES;
+
+/**
+ * The times of each terminal's last calls per rate, in memory: these limits bound writes, not guesses, so they
+ * need no row per call (an authorisation each few seconds would fill the counter table) and start afresh at a restart.
+ */
+const rateWindows = new WeakMap<ServerContext, Map<string, number[]>>();
 
 /** Counts one call of the terminal; false (and nothing counted) once its rate is used up. */
-export function takeTerminalRate(ctx: ServerContext, kind: keyof typeof TERMINAL_RATES, terminalId: string): boolean {
+export function takeTerminalRate(ctx: ServerContext, kind: TerminalRate, terminalId: string): boolean {
   const [maxKey, windowKey] = TERMINAL_RATES[kind];
-  if (!ctx.counters.below(kind, terminalId, ctx.limits[maxKey], ctx.limits[windowKey])) {
+  let windows = rateWindows.get(ctx);
+  if (!windows) rateWindows.set(ctx, (windows = new Map()));
+  const key = `${kind}:${terminalId}`;
+  const since = ctx.now() - ctx.limits[windowKey];
+  const times = (windows.get(key) ?? []).filter((time) => time > since);
+  if (times.length >= ctx.limits[maxKey]) {
+    windows.set(key, times);
     ctx.log(`Terminal ${terminalId}: ${kind} rate used up`);
     return false;
   }
-  ctx.counters.record(kind, terminalId);
+  times.push(ctx.now());
+  windows.set(key, times);
   return true;
 }
 

@@ -7,8 +7,10 @@ import { decodeCursor, encodeCursor, type Page } from './paging.js';
 
 const prepared = new WeakSet<Db>();
 
-export function ensureKnowledgeHoldTables(db: Db): void {
-  if (prepared.has(db)) return;
+/** Makes the tables; true when they were new (a database of an earlier version, or a new one). */
+export function ensureKnowledgeHoldTables(db: Db): boolean {
+  if (prepared.has(db)) return false;
+  const existed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'knowledge_holds'").get() !== undefined;
   db.exec(`
     CREATE TABLE IF NOT EXISTS knowledge_holds (
       cpf TEXT NOT NULL, owner_id TEXT NOT NULL, wrong_answers INTEGER NOT NULL, first_wrong_at INTEGER NOT NULL,
@@ -19,6 +21,29 @@ export function ensureKnowledgeHoldTables(db: Db): void {
       holds_json TEXT NOT NULL);
   `);
   prepared.add(db);
+  return !existed;
+}
+
+/**
+ * An earlier version counted wrong answers in the attempt counters, for 24 h: those still counted become rows here
+ * (for the owner of a customer with the CPF, else for every owner), so an upgrade releases no hold.
+ */
+export function adoptEarlierWrongAnswers(ctx: ServerContext): void {
+  const max = Math.max(1, ctx.limits.wrongAnswersPerCpf);
+  const counted = ctx.db
+    .prepare(
+      `SELECT key AS cpf, COUNT(*) AS n, MIN(created_at) AS first FROM limit_events
+         WHERE kind = 'WRONG_ANSWER_CPF' AND created_at > ? GROUP BY key`,
+    )
+    .all(ctx.now() - ctx.limits.wrongAnswersWindowMs) as { cpf: string; n: number; first: number }[];
+  const insert = ctx.db.prepare(
+    `INSERT OR IGNORE INTO knowledge_holds (cpf, owner_id, wrong_answers, first_wrong_at, held_at)
+       VALUES (?, COALESCE((SELECT owner_id FROM customers WHERE cpf = ? LIMIT 1), ''), ?, ?, ?)`,
+  );
+  ctx.db.transaction(() => {
+    for (const row of counted) insert.run(row.cpf, row.cpf, row.n, row.first, row.n >= max ? ctx.now() : null);
+  })();
+  if (counted.length > 0) ctx.log(`Knowledge questions: wrong answers of ${counted.length} CPF(s) kept from the earlier counters`);
 }
 
 /** Owners with a customer of this CPF. */

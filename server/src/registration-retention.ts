@@ -76,17 +76,19 @@ export function moveRegistrationSnapshotsOutOfRows(ctx: ServerContext): Promise<
   return background(ctx, 'Registration snapshots', 0,
     (function* () {
       ensureRegistrationTable(ctx.db);
-      const pick = ctx.db.prepare('SELECT rowid AS r, photo FROM registration_sessions WHERE photo IS NOT NULL LIMIT ?');
+      // Walked by rowid, 200 rows a slice and one snapshot a slice, so the table is read once.
+      const last = (ctx.db.prepare('SELECT MAX(rowid) AS m FROM registration_sessions').get() as { m: number | null }).m ?? 0;
+      const pick = ctx.db.prepare('SELECT rowid AS r, photo FROM registration_sessions WHERE rowid > ? AND rowid <= ? AND photo IS NOT NULL');
       const move = ctx.db.prepare('UPDATE registration_sessions SET photo = NULL, photo_file = ? WHERE rowid = ?');
       let moved = 0;
-      while (ctx.db.open) {
-        const rows = pick.all(10) as { r: number; photo: string }[];
-        if (rows.length === 0) break;
+      for (let after = 0; after < last && ctx.db.open; after += 200) {
+        const rows = pick.all(after, after + 200) as { r: number; photo: string }[];
         for (const row of rows) {
           const name = jpegOfDataUrl(row.photo) ? storeRegistrationSnapshot(ctx, row.photo) : null;
           move.run(name, row.r);
+          moved += 1;
+          yield;
         }
-        moved += rows.length;
         yield;
       }
       if (moved > 0) ctx.log(`Registrations: ${moved} snapshot(s) moved from the database to files`);

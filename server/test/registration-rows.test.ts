@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, tempDir, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { REGISTRY_PEOPLE } from '../src/seed.js';
 
 let server: TestServer;
 let entry: ActivatedTerminal;
@@ -131,6 +132,54 @@ describe('registration snapshots', () => {
     await expect.poll(() => row().photo_file, { timeout: 5000 }).toMatch(/\.jpg$/);
     expect(row().photo).toBeNull();
     expect(statSync(join(dataDir, 'registration-snapshots', row().photo_file!)).size).toBe(2000);
+  });
+});
+
+describe('a completion whose answer was lost', () => {
+  it('is answered as done when the terminal repeats it with the same session after a restart, and creates nobody twice', async () => {
+    const person = REGISTRY_PEOPLE[4];
+    const step = (name: string, body: Record<string, unknown>, t = entry) => server.post(`/api/v1/terminal/registration/${name}`, body, t.headers);
+    const started = await step('start-phone', { phone: '+5531977770001' });
+    const sessionId = started.body.sessionId as string;
+    const code = ((await server.admin('GET', '/api/v1/admin/registrations?state=OPEN')).body.items as any[]).find((s) => s.id === sessionId).otpCode;
+    await step('verify-otp', { sessionId, code });
+    await step('submit-cpf', { sessionId, cpf: person.cpf });
+    await step('answer-mother', { sessionId, selectedMotherName: person.motherName });
+    const [y, m, d] = person.birthDate.split('-');
+    const date = `${d}/${m}/${y}`;
+    expect((await step('answer-birth', { sessionId, selectedBirthDate: date })).body).toEqual({ ok: true });
+    const completion = { sessionId, privacyAccepted: true, embedding: Array.from({ length: 192 }, (_, i) => (i === 7 ? 1 : 0)), livenessPassed: true };
+    const first = await step('complete-face', completion);
+    expect(first.body.ok).toBe(true);
+    // The server is stopped right after the commit; the terminal never saw the answer and tries again.
+    await server.close();
+    server = await startTestServer({ dataDir });
+    const other = await server.activate('ENTRY');
+    expect((await step('answer-birth', { sessionId, selectedBirthDate: date })).body).toEqual({ ok: true });
+    const again = await step('complete-face', completion);
+    expect(again.body).toMatchObject({ ok: true, customerId: first.body.customerId, accessResult: { authorized: true } });
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE cpf = ?').get(person.cpf) as { n: number }).n).toBe(1);
+    // Only the terminal of the session, and only for a few minutes.
+    expect((await step('complete-face', completion, other)).body.error).toBe('Sessão de cadastro inválida. Recomece o cadastro.');
+    server.clock.now += 11 * 60_000;
+    expect((await step('answer-birth', { sessionId, selectedBirthDate: date })).body.ok).toBe(false);
+    expect((await step('complete-face', completion)).body.error).toBe('Sessão de cadastro inválida. Recomece o cadastro.');
+  });
+});
+
+describe('an upgrade', () => {
+  it('keeps the holds that the earlier counters held', async () => {
+    const cpf = REGISTRY_PEOPLE[5].cpf;
+    server.db.exec('DROP TABLE knowledge_holds; DROP TABLE knowledge_hold_releases');
+    const record = server.db.prepare("INSERT INTO limit_events (kind, key, created_at) VALUES ('WRONG_ANSWER_CPF', ?, ?)");
+    record.run(cpf, server.clock.now - 60_000);
+    record.run(cpf, server.clock.now - 30_000);
+    record.run(REGISTRY_PEOPLE[0].cpf, server.clock.now - 30_000);
+    await server.close();
+    server = await startTestServer({ dataDir });
+    entry = await server.activate('ENTRY');
+    const holds = (await server.admin('GET', '/api/v1/admin/knowledge-holds')).body.items;
+    expect(holds).toEqual([expect.objectContaining({ cpf, wrongAnswers: 2 })]);
   });
 });
 

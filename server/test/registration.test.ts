@@ -106,6 +106,8 @@ describe('registration session', () => {
     // The same session sent again (its answer was lost) is answered as done, without a second customer; later it
     // is no session any more. The phone is now taken.
     const customersNamed = () => server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE full_name = ?').get(ANA.fullName) as { n: number };
+    // The terminal repeats the right date, then the completion.
+    expect((await step('answer-birth', { sessionId, selectedBirthDate: birth(ANA.birthDate) })).body).toEqual({ ok: true });
     const again = await step('complete-face', { sessionId, privacyAccepted: true, embedding });
     expect(again.body).toMatchObject({ ok: true, customerId: done.body.customerId, accessResult: { authorized: true, outcome: 'GRANTED_ENTRY' } });
     expect(customersNamed().n).toBe(1);

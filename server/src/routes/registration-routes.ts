@@ -40,7 +40,7 @@ import {
   TOO_MANY_ATTEMPTS,
 } from '../attempt-rules.js';
 import { ensureWhatsappChallengeColumns } from '../whatsapp-update.js';
-import { cpfOnHold, ensureKnowledgeHoldTables, recordWrongAnswer } from '../knowledge-holds.js';
+import { adoptEarlierWrongAnswers, cpfOnHold, ensureKnowledgeHoldTables, recordWrongAnswer } from '../knowledge-holds.js';
 import {
   ensureRegistrationTable,
   registrationSnapshotDataUrl,
@@ -175,7 +175,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   const auth = { preHandler: requireTerminal(ctx) };
   const base = '/api/v1/terminal/registration';
   ensureRegistrationTable(ctx.db);
-  ensureKnowledgeHoldTables(ctx.db);
+  if (ensureKnowledgeHoldTables(ctx.db)) adoptEarlierWrongAnswers(ctx);
   ensureAccessLogSnapshotIndex(ctx.db);
   ensureWhatsappChallengeColumns(ctx.db);
 
@@ -214,6 +214,9 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   }
 
   const invalidSession = { ok: false, error: 'Sessão de cadastro inválida. Recomece o cadastro.' };
+  /** A session completed moments ago: its completion may be sent again because its answer was lost. */
+  const repeatable = (row: SessionRow) =>
+    row.status === 'COMPLETED' && row.customer_id !== null && row.updated_at + COMPLETION_REPLAY_MS > ctx.now();
   const faceMatches = (a: number[], b: number[] | null) => faceMatchesWith(ctx.faceMatchThreshold, a, b);
 
   app.post(`${base}/start-phone`, auth, async (request) => {
@@ -378,8 +381,13 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   app.post(`${base}/answer-birth`, auth, async (request) => {
     const body = asBody(request.body);
     const row = session(request.terminal!, body);
+    const quiz = row ? quizOf(row) : null;
+    // A terminal whose completion answer was lost repeats the right date before it repeats the completion.
+    if (row && quiz && repeatable(row)) {
+      const right = str(body, 'selectedBirthDate', 40) === formatBirthDate(quiz.person.birth_date);
+      return right ? { ok: true } : { ok: false, pendingSupport: false, error: 'Dado incorreto.' };
+    }
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
-    const quiz = quizOf(row);
     if (!quiz || row.step !== 'KBA_BIRTH') return { ok: false, pendingSupport: false, error: 'Confirme o nome da mãe primeiro.' };
     if (onHold(quiz.person.cpf, request.terminal!)) return holdForSupport(row, row.wrong_answers);
     if (str(body, 'selectedBirthDate', 40) !== formatBirthDate(quiz.person.birth_date)) return wrongAnswer(row, request.terminal!);
@@ -434,13 +442,13 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   // Refusals answer 200 with "ok": false and a message for the customer, like every other registration step.
   app.post(`${base}/complete-face`, auth, async (request, reply) => {
     const terminal = request.terminal!;
-    if (!takeTerminalRate(ctx, 'COMPLETION_TERMINAL', terminal.id)) return tooManyAttempts(request, reply);
+    if (!takeTerminalRate(ctx, 'COMPLETION', terminal.id)) return tooManyAttempts(request, reply);
     const body = asBody(request.body);
     const row = session(terminal, body);
     const quiz = row ? quizOf(row) : null;
     // The same session sent again shortly after its completion committed (the first answer was lost): done.
-    if (row && quiz && row.status === 'COMPLETED' && row.customer_id && row.updated_at + COMPLETION_REPLAY_MS > ctx.now()) {
-      const customer = getCustomer(ctx, row.customer_id, terminal.owner_id);
+    if (row && quiz && repeatable(row)) {
+      const customer = getCustomer(ctx, row.customer_id ?? '', terminal.owner_id);
       if (customer) {
         ctx.log(`Registration ${row.id} completed again: its first answer was not received`);
         const { wasBlockedBefore } = blockedBefore(quiz.person.cpf, terminal.owner_id);
@@ -486,7 +494,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
 
   app.post(`${base}/abandon`, auth, async (request, reply) => {
     const terminal = request.terminal!;
-    if (!takeTerminalRate(ctx, 'ABANDON_TERMINAL', terminal.id)) return tooManyAttempts(request, reply);
+    if (!takeTerminalRate(ctx, 'ABANDON', terminal.id)) return tooManyAttempts(request, reply);
     const body = asBody(request.body);
     const reason = ABANDON_REASONS.has(str(body, 'reason', 40)) ? str(body, 'reason', 40) : 'UNKNOWN';
     const step = str(body, 'step', 40) || 'UNKNOWN';

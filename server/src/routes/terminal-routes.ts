@@ -76,7 +76,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/api/v1/terminal/access/authorize', auth, async (request, reply) => {
     const terminal = request.terminal!;
-    if (!takeTerminalRate(ctx, 'AUTHORIZE_TERMINAL', terminal.id)) return tooManyAttempts(request, reply);
+    if (!takeTerminalRate(ctx, 'AUTHORIZE', terminal.id)) return tooManyAttempts(request, reply);
     const body = asBody(request.body);
     const customerId = str(body, 'customerId', 100) || null;
     const snap = snapshot(body, 'snapshotBase64');
@@ -111,7 +111,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/api/v1/terminal/help-call/start', auth, async (request, reply) => {
     const terminal = request.terminal!;
-    if (!takeTerminalRate(ctx, 'HELP_CALL_TERMINAL', terminal.id)) return tooManyAttempts(request, reply);
+    if (!takeTerminalRate(ctx, 'HELP_CALL', terminal.id)) return tooManyAttempts(request, reply);
     const attemptId = str(asBody(request.body), 'attemptId', 100) || null;
     const call = callDesk(ctx).startHelpCall(terminal, attemptId);
     return { ok: true, callId: call.callId, call: { id: call.callId, terminalId: terminal.id, attemptId, status: call.status } };

@@ -303,6 +303,34 @@ describe('server limits and refusals in its own words', () => {
     flow.screen.dispose();
   });
 
+  it('a completion whose answer was lost completes when the customer taps the right date again, creating one customer', async () => {
+    const cpf = '12345678909';
+    await server.admin('POST', '/api/v1/admin/registry', { cpf, fullName: 'Paula Resposta Perdida', motherName: 'Rosa Perdida Lins', birthDate: '1992-06-15' });
+    // The first completion reaches the server and commits, but its answer never comes back.
+    let completions = 0;
+    const lossy = {
+      postJson: async (path: string, body: Record<string, unknown>) => {
+        const answer = await client.requester.postJson(path, body);
+        if (path.endsWith('/complete-face') && completions++ === 0) throw new Error('socket hang up');
+        return answer;
+      },
+    };
+    const api = new Proxy(client, { get: (target, key) => (key === 'requester' ? lossy : Reflect.get(target, key, target)) });
+    const flow = openFlow({ api });
+    await throughCpf(flow, cpf);
+    await flow.screen._answerMother('Rosa Perdida Lins');
+    await flow.screen._answerBirth('15/06/1992');
+    expect([flow.screen._step, flow.screen._message]).toEqual(['KBA_BIRTH', 'Falha ao finalizar cadastro. Tente novamente.']);
+    const done = flow.screen._answerBirth('15/06/1992');
+    await until(() => flow.screen._celebrating, 'granted screen');
+    expect(flow.screen._customerName).toBe('Paula Resposta Perdida');
+    const paula = ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).filter((c) => c.fullName === 'Paula Resposta Perdida');
+    expect(paula).toHaveLength(1);
+    expect(flow.engine.matchEmbedding(flow.engine.embedding, 0.9)?.entry).toMatchObject({ customerId: paula[0].id });
+    await done;
+    flow.screen.dispose();
+  });
+
   it('a completion the server refuses shows its message, keeps the birth step and reports on leaving', async () => {
     const flow = openFlow({ embedding: [] }); // no usable face: the server cannot complete
     const person = REGISTRY_PEOPLE[4];

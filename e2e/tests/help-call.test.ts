@@ -95,6 +95,32 @@ test('a help call rings at the console with store and door, connects both ways, 
   expect(pageErrors).toEqual([]);
 });
 
+test('a terminal page reloaded during a call, ringing or answered, ends the call at the console and in its record', async () => {
+  test.setTimeout(120_000);
+  await operator.click('button[data-tab="calls"]');
+  const ringing = operator.locator('[data-ringing]');
+  for (const answered of [false, true]) {
+    await terminal.getByTestId('idle-help').click({ force: true });
+    await expect(route(terminal)).toHaveAttribute('data-active-route', 'HELP');
+    await expect(ringing).toHaveCount(1);
+    if (answered) {
+      await ringing.getByRole('button', { name: 'Atender' }).click();
+      await expectMediaFlowing(operator, 'console');
+    }
+    // The server trusts a "no call" report only for calls older than the report could be (5 s).
+    await terminal.waitForTimeout(5500);
+    await terminal.reload();
+    await expect(route(terminal)).toHaveAttribute('data-active-route', 'IDLE', { timeout: 60_000 });
+    await expect(ringing).toHaveCount(0);
+    await expect(operator.getByRole('button', { name: 'Encerrar chamada' })).toHaveCount(0);
+    await expect(operator.locator(`button[data-intercom="${terminalId}"]`)).toBeEnabled();
+    const calls = (await (await server.admin('/api/v1/admin/help-calls')).json()) as { endedBy: string | null; answeredAt: string | null }[];
+    expect(calls[0]).toMatchObject({ endedBy: 'TERMINAL_GONE' });
+    expect(calls[0]!.answeredAt === null).toBe(!answered);
+  }
+  expect(pageErrors).toEqual([]);
+});
+
 test('an intercom call during a recognition returns the terminal to idle first and connects after', async () => {
   await terminal.getByTestId('idle-screen').click({ position: { x: 400, y: 300 } });
   await expect(route(terminal)).toHaveAttribute('data-active-route', 'CAPTURE');

@@ -16,6 +16,7 @@ export function ensureKnowledgeHoldTables(db: Db): boolean {
       cpf TEXT NOT NULL, owner_id TEXT NOT NULL, wrong_answers INTEGER NOT NULL, first_wrong_at INTEGER NOT NULL,
       held_at INTEGER, PRIMARY KEY (cpf, owner_id));
     CREATE INDEX IF NOT EXISTS knowledge_holds_held ON knowledge_holds(held_at, cpf, owner_id);
+    CREATE TABLE IF NOT EXISTS knowledge_options (cpf TEXT PRIMARY KEY, mother_options TEXT NOT NULL, birth_options TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS knowledge_hold_releases (
       cpf TEXT NOT NULL, released_by TEXT NOT NULL, released_from TEXT NOT NULL, released_at INTEGER NOT NULL,
       holds_json TEXT NOT NULL);

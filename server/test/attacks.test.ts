@@ -132,6 +132,26 @@ describe('knowledge questions', () => {
     expect((await sessionAtQuestions(bruno.cpf)).asked.body.ok).toBe(true);
   });
 
+  it("offer wrong mothers' names that the person's own surnames do not tell apart from the right one", async () => {
+    const t = await server.activate('ENTRY');
+    const words = (name: string) => new Set(name.toLowerCase().split(/\s+/).slice(1));
+    let singledOut = 0;
+    for (const person of REGISTRY_PEOPLE) {
+      const { asked } = await sessionAtQuestions(person.cpf, t);
+      expect(asked.body.ok).toBe(true);
+      const options = asked.body.motherOptions as string[];
+      expect(new Set(options).size).toBe(4);
+      expect(options).toContain(person.motherName);
+      // The guess: the option sharing most surnames with the person (mothers pass theirs on).
+      const own = words(`x ${person.fullName}`);
+      const shared = options.map((option) => [...words(option)].filter((word) => own.has(word)).length);
+      const best = Math.max(...shared);
+      const picks = options.filter((_, i) => shared[i] === best);
+      if (picks.length === 1 && picks[0] === person.motherName) singledOut += 1;
+    }
+    expect(singledOut).toBe(0);
+  });
+
   it('offer wrong birth dates that no part of the date tells apart from the right one', () => {
     // A deterministic stand-in for the keyed draws, over many random people.
     let state = 12345;

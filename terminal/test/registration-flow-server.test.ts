@@ -304,7 +304,7 @@ describe('server limits and refusals in its own words', () => {
   });
 
   it('a completion whose answer was lost completes when the customer taps the right date again, creating one customer', async () => {
-    const cpf = '12345678909';
+    const cpf = '24681357928';
     await server.admin('POST', '/api/v1/admin/registry', { cpf, fullName: 'Paula Resposta Perdida', motherName: 'Rosa Perdida Lins', birthDate: '1992-06-15' });
     // The first completion reaches the server and commits, but its answer never comes back.
     let completions = 0;

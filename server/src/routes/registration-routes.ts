@@ -150,16 +150,60 @@ export function formatBirthDate(iso: string): string {
   return `${d}/${m}/${y}`;
 }
 
+const FOLD = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+const givenName = (fullName: string) => fullName.trim().split(/\s+/)[0] ?? '';
+const GIVEN_NAME_SAMPLE = 12;
+
+/**
+ * Given names of other people's mothers, sampled from the registry by a few indexed look-ups (never a scan of it);
+ * the built-in names only when the registry is too small.
+ */
+function otherGivenNames(ctx: ServerContext, person: PersonRow, draw: Draw): string[] {
+  const right = FOLD(givenName(person.mother_name));
+  const last = (ctx.db.prepare('SELECT MAX(rowid) AS m FROM registry_people').get() as { m: number | null }).m ?? 0;
+  const pick = ctx.db.prepare('SELECT mother_name FROM registry_people WHERE rowid >= ? AND cpf <> ? ORDER BY rowid LIMIT 1');
+  const names = new Map<string, string>();
+  const add = (name: string) => {
+    const given = givenName(name);
+    if (given && FOLD(given) !== right && !names.has(FOLD(given))) names.set(FOLD(given), given);
+  };
+  for (let i = 0; last > 0 && i < GIVEN_NAME_SAMPLE * 2 && names.size < GIVEN_NAME_SAMPLE; i++) {
+    const row = pick.get(1 + draw(last), person.cpf) as { mother_name: string } | undefined;
+    if (row) add(row.mother_name);
+  }
+  if (names.size < 3) DECOY_MOTHERS.forEach(add);
+  return [...names.values()];
+}
+
+/**
+ * Wrong mothers' names that carry the right name's family names: a mother usually shares a surname with her child,
+ * so options with other surnames would give the right one away. Only the given name differs, drawn from other mothers.
+ */
+export function motherDecoys(motherName: string, givenNames: string[], draw: Draw): string[] {
+  const family = motherName.trim().split(/\s+/).slice(1).join(' ');
+  const decoys = shuffle(givenNames, draw)
+    .map((given) => (family ? `${given} ${family}` : given))
+    .filter((name) => FOLD(name) !== FOLD(motherName));
+  return [...new Set(decoys)].slice(0, 3);
+}
+
 function buildQuiz(ctx: ServerContext, person: PersonRow): Quiz {
-  const otherMothers = (
-    ctx.db.prepare('SELECT mother_name FROM registry_people WHERE cpf <> ? ORDER BY mother_name').all(person.cpf) as {
-      mother_name: string;
-    }[]
-  ).map((row) => row.mother_name);
-  const pool = [...new Set([...otherMothers, ...DECOY_MOTHERS])].filter((name) => name !== person.mother_name);
+  const right = formatBirthDate(person.birth_date);
+  // Options made once per CPF are kept, so they stay the same whatever the registry gains later.
+  const kept = ctx.db.prepare('SELECT mother_options, birth_options FROM knowledge_options WHERE cpf = ?').get(person.cpf) as
+    | { mother_options: string; birth_options: string }
+    | undefined;
+  if (kept) {
+    const motherOptions = JSON.parse(kept.mother_options) as string[];
+    const birthOptions = JSON.parse(kept.birth_options) as string[];
+    if (motherOptions.includes(person.mother_name) && birthOptions.includes(right)) return { person, motherOptions, birthOptions };
+  }
   const draw = drawsFor(ctx, person.cpf);
-  const motherOptions = shuffle([person.mother_name, ...shuffle(pool, draw).slice(0, 3)], draw);
-  const birthOptions = shuffle([formatBirthDate(person.birth_date), ...birthDecoys(person.birth_date, draw)], draw);
+  const motherOptions = shuffle([person.mother_name, ...motherDecoys(person.mother_name, otherGivenNames(ctx, person, draw), draw)], draw);
+  const birthOptions = shuffle([right, ...birthDecoys(person.birth_date, draw)], draw);
+  ctx.db
+    .prepare('INSERT OR REPLACE INTO knowledge_options (cpf, mother_options, birth_options) VALUES (?, ?, ?)')
+    .run(person.cpf, JSON.stringify(motherOptions), JSON.stringify(birthOptions));
   return { person, motherOptions, birthOptions };
 }
 

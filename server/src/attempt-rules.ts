@@ -86,9 +86,12 @@ export function takeTerminalRate(ctx: ServerContext, kind: TerminalRate, termina
   return true;
 }
 
-/** The 429 answer of a used-up limit, in the shape of the server's other error answers. */
+/** A refusal with its HTTP status, in the shape of the server's other error answers. */
+export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) {
+  return reply.code(status).send({ ok: false, ...extra, error, message: error, requestId: request.id });
+}
+
+/** The 429 answer of a used-up limit. */
 export function tooManyAttempts(request: FastifyRequest, reply: FastifyReply) {
-  return reply
-    .code(429)
-    .send({ ok: false, errorCode: 'TOO_MANY_ATTEMPTS', error: TOO_MANY_ATTEMPTS, message: TOO_MANY_ATTEMPTS, requestId: request.id });
+  return refuse(request, reply, 429, TOO_MANY_ATTEMPTS, { errorCode: 'TOO_MANY_ATTEMPTS' });
 }

@@ -14,7 +14,7 @@ import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';
 import { newId } from '../secrets.js';
 import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
-import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, takeTerminalRate, tooManyAttempts, TOO_MANY_ATTEMPTS } from '../attempt-rules.js';
+import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, refuse, takeTerminalRate, tooManyAttempts } from '../attempt-rules.js';
 import { mayStartWhatsappUpdate } from '../whatsapp-update.js';
 import { legacyAsCustomer } from '../legacy.js';
 import { callDesk, readCallReport } from '../calls/call-desk.js';
@@ -151,21 +151,20 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/api/v1/terminal/customers/update-whatsapp/start', auth, async (request, reply) => {
     const body = asBody(request.body);
     const customer = getCustomer(ctx, str(body, 'customerId', 100), request.terminal!.owner_id);
-    if (!customer) return reply.code(404).send({ ok: false, error: 'Cliente não encontrado.' });
+    if (!customer) return refuse(request, reply, 404, 'Cliente não encontrado.');
     // Only for the customer this terminal was just told to update, and only there.
     if (!mayStartWhatsappUpdate(ctx, request.terminal!.id, customer.id)) {
       ctx.log(`WhatsApp update refused: terminal ${request.terminal!.id} has no recent update decision for customer ${customer.id}`);
-      const error = 'Atualização de WhatsApp não solicitada neste terminal.';
-      return reply.code(403).send({ ok: false, error, message: error, requestId: request.id });
+      return refuse(request, reply, 403, 'Atualização de WhatsApp não solicitada neste terminal.');
     }
     const number = phone(str(body, 'phone', 30));
     if (!number || !/^\+55\d{10,11}$/.test(number)) {
-      return reply.code(400).send({ ok: false, error: 'Informe DDD + celular com 11 dígitos.' });
+      return refuse(request, reply, 400, 'Informe DDD + celular com 11 dígitos.');
     }
     const terminal = request.terminal!;
     if (!canSendCode(ctx, terminal.id, number)) {
       ctx.log(`WhatsApp update code refused for ${maskPhone(number)} on terminal ${terminal.id}: too many codes`);
-      return reply.code(429).send({ ok: false, error: TOO_MANY_ATTEMPTS });
+      return tooManyAttempts(request, reply);
     }
     recordCodeSent(ctx, terminal.id, number);
     const id = newId();
@@ -190,17 +189,16 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const now = ctx.now();
     // A challenge is verified only on the terminal that started it.
     if (!challenge || challenge.verified_at !== null || challenge.terminal_id !== request.terminal!.id) {
-      const error = 'Solicite um novo código.';
-      return reply.code(404).send({ ok: false, error, message: error, requestId: request.id });
+      return refuse(request, reply, 404, 'Solicite um novo código.');
     }
     if (challenge.expires_at <= now || challenge.attempts >= MAX_CODE_ATTEMPTS) {
-      return reply.code(410).send({ ok: false, error: 'Código expirado. Solicite um novo código.' });
+      return refuse(request, reply, 410, 'Código expirado. Solicite um novo código.');
     }
-    if (!phoneMayTryCodes(ctx, challenge.phone)) return reply.code(429).send({ ok: false, error: TOO_MANY_ATTEMPTS });
+    if (!phoneMayTryCodes(ctx, challenge.phone)) return tooManyAttempts(request, reply);
     if (!codeMatches(ctx, challenge.id, str(body, 'code', 20), challenge.code)) {
       ctx.db.prepare('UPDATE whatsapp_challenges SET attempts = attempts + 1 WHERE id = ?').run(challenge.id);
       recordWrongCode(ctx, challenge.phone);
-      return reply.code(400).send({ ok: false, error: 'Código incorreto.' });
+      return refuse(request, reply, 400, 'Código incorreto.');
     }
     forgetCode(ctx, challenge.id);
     ctx.db.transaction(() => {

@@ -3,7 +3,16 @@
 import { join } from 'node:path';
 import type { ServerContext } from './context.js';
 import type { Db } from './db.js';
-import { background, deleteJpegFile, jpegOfDataUrl, readJpegFile, sweepOrphanFiles, writeJpegFile } from './snapshot-files.js';
+import {
+  background,
+  deleteJpegFile,
+  jpegOfDataUrl,
+  pruneAccessLog,
+  readJpegFile,
+  sweepAccessLogSnapshots,
+  sweepOrphanFiles,
+  writeJpegFile,
+} from './snapshot-files.js';
 
 
 const DAY = 24 * 3600_000;
@@ -100,4 +109,10 @@ export function moveRegistrationSnapshotsOutOfRows(ctx: ServerContext): Promise<
 /** Deletes snapshot files that no session names. */
 export function sweepRegistrationSnapshots(ctx: ServerContext): Promise<number> {
   return sweepOrphanFiles(ctx, registrationSnapshotDir(ctx), 'SELECT 1 FROM registration_sessions WHERE photo_file = ? LIMIT 1');
+}
+
+/** The retention of the access log and the registrations, then the sweep of unnamed files: all in scheduler slices. */
+export async function snapshotUpkeep(ctx: ServerContext): Promise<void> {
+  await Promise.all([pruneAccessLog(ctx), pruneRegistrationSessions(ctx)]);
+  await Promise.all([sweepAccessLogSnapshots(ctx), sweepRegistrationSnapshots(ctx)]);
 }

@@ -22,8 +22,7 @@ import { registerStaticRoutes } from './routes/static-routes.js';
 import { installRequestGuards, logServerErrors } from './request-guards.js';
 import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
 import { randomUUID } from 'node:crypto';
-import { pruneAccessLog, sweepAccessLogSnapshots } from './snapshot-files.js';
-import { moveRegistrationSnapshotsOutOfRows, pruneRegistrationSessions, sweepRegistrationSnapshots } from './registration-retention.js';
+import { moveRegistrationSnapshotsOutOfRows, snapshotUpkeep } from './registration-retention.js';
 import { consoleOrigins } from './console-origins.js';
 import { adoptUnownedMedia } from './owners.js';
 import { sweepCustomerPhotos, tidyCustomerPhotos } from './customer-photos.js';
@@ -139,14 +138,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const io = attachRealtime(app.server, ctx);
   ctx.io = io;
 
-  // Retention and file sweeps run in scheduler slices, beside the requests.
-  const snapshotUpkeep = () =>
-    Promise.all([pruneAccessLog(ctx), pruneRegistrationSessions(ctx)]).then(() =>
-      Promise.all([sweepAccessLogSnapshots(ctx), sweepRegistrationSnapshots(ctx)]),
-    );
-  void moveRegistrationSnapshotsOutOfRows(ctx).then(snapshotUpkeep);
+  void moveRegistrationSnapshotsOutOfRows(ctx).then(() => snapshotUpkeep(ctx));
   const retention = setInterval(() => {
-    void snapshotUpkeep();
+    void snapshotUpkeep(ctx);
     sweepCustomerPhotos(ctx);
   }, HOUR);
   retention.unref();

@@ -20,6 +20,7 @@ beforeAll(async () => {
   exit = await server.activate('EXIT');
 });
 afterAll(async () => {
+  expect(server.db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   await server.cleanup();
   rmSync(dataDir, { recursive: true, force: true });
 });

@@ -100,7 +100,8 @@ const median = (values: number[]) => {
 const round = (x: number) => Math.round(x * 10) / 10;
 
 const work = mkdtempSync(join(tmpdir(), 'access-bench-'));
-const server = await startReferenceServer();
+// The recognitions in a row ask for decisions faster than a door does: the per-terminal rate must not cut them off.
+const server = await startReferenceServer({ env: { LIMITS: JSON.stringify({ authorizationsPerTerminal: 1_000_000 }) } });
 let browser: Awaited<ReturnType<typeof launchTerminalBrowser>> | undefined;
 try {
   const enrolled = await embeddingFromClip(clipPart(source, work, { from: 0, to: 2.6 }), 5);

@@ -13,7 +13,11 @@ import { measureMatching, randomCache, sinkValue, type MatchingFigures } from '.
 const DIM = 192;
 const SIZES = [1_000, 10_000, 100_000];
 const GOAL_MS = 6;
-/** The scan does a multiply-add per value where the anchor only adds 16-byte words: a few times the read. */
+/**
+ * At 100,000 entries, against one read of the same sketch: the scan widens every byte, multiplies and adds it where the
+ * read adds 16-byte words, so a few times the read. (Smaller caches sit in the processor's caches, where the read is
+ * nearly free and the match's fixed cost per call shows.)
+ */
 const GOAL_RATIO = 4;
 
 declare const matchingPage: { measure(sizes: number[], dimension: number): MatchingFigures[] };
@@ -35,7 +39,7 @@ const row = (f: MatchingFigures) => ({
   'sketch read ms (GB/s)': `${f.sketchReadMs.toFixed(3)} (${f.sketchGBps.toFixed(1)})`,
   'ratio': +Math.max(f.ratioKnown, f.ratioStranger).toFixed(2),
   'float32 read ms (GB/s)': `${f.float32ReadMs.toFixed(3)} (${f.float32GBps.toFixed(1)})`,
-  'goal': f.entries === 100_000 ? `<= ${GOAL_MS} ms, ratio <= ${GOAL_RATIO}` : `ratio <= ${GOAL_RATIO}`,
+  'goal': f.entries === 100_000 ? `<= ${GOAL_MS} ms, ratio <= ${GOAL_RATIO}` : '',
 });
 const table: Record<string, unknown> = {};
 for (const f of chromium) table[`Chromium ${f.entries} x ${DIM}${f.simd ? '' : ' (no SIMD)'}`] = row(f);

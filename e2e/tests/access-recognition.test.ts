@@ -114,6 +114,10 @@ test('an enrolled customer is recognised and let in, and once blocked in the con
   // Both model workers loaded (detector and embedding model, threaded and minified) and nothing went to the console as
   // an error on the way.
   expect(consoleErrors).toEqual([]);
+  // Their thread pools hold what their threads use (embedding 4, detector 2 models × 1), not one thread per core each.
+  const threadWorkers = page.workers().filter((w) => w.url().endsWith('/litert_wasm_threaded_internal.js'));
+  expect(threadWorkers.length).toBeGreaterThan(0);
+  expect(threadWorkers.length).toBeLessThanOrEqual(6);
 
   await setCustomerBlocked(server, customer.id, true);
   // The block reaches the terminal over the realtime channel; the server decides either way.

@@ -43,9 +43,19 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,mjs,css,wasm,json,bin,tflite,png,jpg,mp3}'],
-        // Source maps and the browser-test pages are not part of the terminal.
-        globIgnores: ['**/*.map', 'test-pages/**'],
+        // Every model in assets/models is kept, whatever its name.
+        globPatterns: ['**/*.{html,js,wasm,tflite,png,jpg,mp3}'],
+        globIgnores: [
+          // Source maps and the browser-test pages are not part of the terminal.
+          '**/*.map',
+          'test-pages/**',
+          // A cross-origin isolated page runs LiteRT's threaded build only; the others stay on the server for a page
+          // that is not isolated or lacks relaxed SIMD.
+          'vendor/litert/litert_wasm_internal.*',
+          'vendor/litert/litert_wasm_compat_internal.*',
+          // wa-sqlite's own copy of its wasm, bundled beside it; the index worker loads the one in vendor/wa-sqlite.
+          'bundle/mc-wa-sqlite-*.wasm',
+        ],
         // The embedding runtime and the models are several megabytes each.
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         // Bundles carry a content hash in their names; everything else is revisioned by the manifest.
@@ -89,9 +99,7 @@ export default defineConfig({
   base: '/',
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  // Workers stay unminified: the wasm backend hands its threaded module's source text to its pthread workers, and
-  // minification turns a guarded free variable in it into a bare reference that throws there.
-  worker: { format: 'es', rolldownOptions: { output: { minify: false } } },
+  worker: { format: 'es' },
   // Bundles go to /bundle/ so that /assets/ holds only the supplied recordings, pictures and models.
   build: { outDir: 'dist', assetsDir: 'bundle', target: 'es2022', sourcemap: true },
 });

@@ -62,18 +62,27 @@ const phases = (page: Page) => page.evaluate(() => (window as unknown as { __pha
 const capture = (page: Page) => page.locator('[data-screen="capture"]');
 const idle = (page: Page) => page.locator('[data-testid="idle-screen"]');
 
-async function openTerminal(cameraClip: string): Promise<{ page: Page; errors: string[]; authorizeRequests: () => number }> {
+async function openTerminal(
+  cameraClip: string,
+): Promise<{ page: Page; errors: string[]; consoleErrors: string[]; authorizeRequests: () => number }> {
   const browser = await launchTerminalBrowser({ fakeCameraFile: cameraClip });
   browsers.push(browser);
   const page = browser.page;
   const errors = collectPageErrors(page);
+  // The page's and its workers' console at error level (the model runtimes' progress notes must not land there),
+  // without the browser's own reports of refused connections (no kiosk agent runs here).
+  const consoleErrors: string[] = [];
+  const connectionReport = /^(WebSocket connection to '\S+' failed|Failed to load resource)/;
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !connectionReport.test(message.text())) consoleErrors.push(message.text());
+  });
   let authorize = 0;
   page.on('request', (request) => {
     if (request.url().endsWith('/api/v1/terminal/access/authorize')) authorize += 1;
   });
   await recordPlaysAndPhases(page);
   await activateTerminal(page, server, 'ENTRY');
-  return { page, errors, authorizeRequests: () => authorize };
+  return { page, errors, consoleErrors, authorizeRequests: () => authorize };
 }
 
 async function touchIdle(page: Page): Promise<void> {
@@ -91,7 +100,7 @@ test('an enrolled customer is recognised and let in, and once blocked in the con
   expect(enrolled.embedding).toHaveLength(192);
   const customer = await enrolCustomer(server, { fullName: 'Renata Oliveira Campos', embedding: enrolled.embedding });
 
-  const { page, errors, authorizeRequests } = await openTerminal(cameraPart);
+  const { page, errors, consoleErrors, authorizeRequests } = await openTerminal(cameraPart);
   await touchIdle(page);
   await expect(capture(page), await statuses(page)).toHaveAttribute('data-capture-phase', 'GRANTED', { timeout: 90_000 }).catch(async (e) => {
     throw new Error(`${e}\nstatus lines: ${await statuses(page)}`);
@@ -102,6 +111,13 @@ test('an enrolled customer is recognised and let in, and once blocked in the con
   // After the prompt (at least 2.2 s) the terminal is back on the idle screen.
   await expect(idle(page)).toBeVisible({ timeout: 20_000 });
   expect(await phases(page)).toEqual(expect.arrayContaining(['scanning', 'authorizing', 'GRANTED']));
+  // Both model workers loaded (detector and embedding model, threaded and minified) and nothing went to the console as
+  // an error on the way.
+  expect(consoleErrors).toEqual([]);
+  // Their thread pools hold what their threads use (embedding 4, detector 2 models × 1), not one thread per core each.
+  const threadWorkers = page.workers().filter((w) => w.url().endsWith('/litert_wasm_threaded_internal.js'));
+  expect(threadWorkers.length).toBeGreaterThan(0);
+  expect(threadWorkers.length).toBeLessThanOrEqual(6);
 
   await setCustomerBlocked(server, customer.id, true);
   // The block reaches the terminal over the realtime channel; the server decides either way.

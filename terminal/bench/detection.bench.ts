@@ -75,10 +75,9 @@ try {
   }
   const rows: Record<string, unknown>[] = [];
   let reference: string | undefined;
-  // Fixed 4 threads, one thread, the default (the worker keeps the faster of the two on its warm-up run), and the two
-  // models on different thread counts.
+  // Each fixed thread count, the default, and the two models on different thread counts.
   const setups: Array<{ threads: number | undefined; modelThreads?: ModelThreads }> = [
-    ...[4, 1, undefined].map((threads) => ({ threads })),
+    ...[1, 2, 3, 4, undefined].map((threads) => ({ threads })),
     { threads: 4, modelThreads: { detector: 1, landmarks: 4 } },
     { threads: 4, modelThreads: { detector: 4, landmarks: 1 } },
     { threads: 2, modelThreads: { detector: 1, landmarks: 2 } },

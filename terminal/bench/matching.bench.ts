@@ -1,112 +1,89 @@
-// Matching cost against the cache for 1k, 10k and 100k entries of 192, and the ratio to a plain scan
-// that only sums the same contiguous Float32Array in the same run. Writes bench-results/matching.json.
+// Matching cost against the cache for 1k, 10k and 100k entries of 192, in Chromium (the page's main thread, where the
+// terminal matches) and in Node, beside two memory-bandwidth figures of the same run: one SIMD read of the matcher's
+// own sketch (the anchor the goal is a ratio to) and one of a float32 copy of the same embeddings. Then the memory
+// the cache takes at 100,000 entries (Node). Writes bench-results/matching.json.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { LocalFaceEntry } from '../src/face/face-types';
-import { _l2Normalize as l2Normalize } from '../src/face/embedding/descriptor';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { repoRoot, startVitePage } from '../../e2e/support/vite-page';
 import { EmbeddingMatrix } from '../src/face/index/embedding-matrix';
-import { matchAgainst } from '../src/face/index/face-matcher';
+import { measureMatching, randomCache, sinkValue, type MatchingFigures } from '../test-pages/matching-page';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DIM = 192;
 const SIZES = [1_000, 10_000, 100_000];
-const GOAL_RATIO = 2;
-
-let seed = 12345;
-const random = () => {
-  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-  return seed / 2 ** 32 - 0.5;
-};
-const vector = () => Array.from({ length: DIM }, random);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-/** Calls per timed round so that one round of `fn` lasts about 10 ms. */
-function callsFor(fn: () => void): number {
-  let calls = 1;
-  for (;;) {
-    const t0 = performance.now();
-    for (let i = 0; i < calls; i++) fn();
-    if (performance.now() - t0 > 10) return calls;
-    calls *= 2;
-  }
-}
-
+const GOAL_MS = 6;
 /**
- * Times the functions in interleaved rounds (so that a busy machine slows them alike) and returns the
- * median milliseconds per call of each, and the median per-round ratio of each to the first.
+ * At 100,000 entries, against one read of the same sketch: the scan widens every byte, multiplies and adds it where the
+ * read adds 16-byte words, so a few times the read. (Smaller caches sit in the processor's caches, where the read is
+ * nearly free and the match's fixed cost per call shows.)
  */
-function timeInterleaved(fns: (() => void)[], rounds = 31): { ms: number[]; ratio: number[] } {
-  const calls = fns.map(callsFor);
-  const samples = fns.map(() => [] as number[]);
-  const ratios = fns.map(() => [] as number[]);
-  for (let r = 0; r < rounds; r++) {
-    const round = fns.map((fn, k) => {
-      const t0 = performance.now();
-      for (let i = 0; i < calls[k]!; i++) fn();
-      return (performance.now() - t0) / calls[k]!;
-    });
-    round.forEach((ms, k) => {
-      samples[k]!.push(ms);
-      ratios[k]!.push(ms / round[0]!);
-    });
-  }
-  return { ms: samples.map(median), ratio: ratios.map(median) };
-}
+const GOAL_RATIO = 4;
 
-let sink = 0;
-const rows: Record<string, Record<string, number | string>> = {};
-const results = [];
-for (const size of SIZES) {
-  const entries: LocalFaceEntry[] = Array.from({ length: size }, (_, i) => ({
-    customerId: String(i),
-    displayName: `Cliente ${i}`,
-    status: 'UNLOCKED',
-    embedding: l2Normalize(vector()),
-  }));
-  const matrix = new EmbeddingMatrix(entries);
-  const values = matrix.values;
-  // A query close to one entry (a returning customer) and one close to none (a stranger).
-  const known = entries[Math.floor(size * 0.7)]!.embedding.map((x) => x + random() * 0.02);
-  const stranger = vector();
-  const timed = timeInterleaved([
-    () => {
-      let s = 0;
-      for (let i = 0; i < values.length; i++) s += values[i]!;
-      sink += s;
-    },
-    () => {
-      sink += matchAgainst(entries, matrix, known, 0.58).result ? 1 : 0;
-    },
-    () => {
-      sink += matchAgainst(entries, matrix, stranger, 0.58).result ? 1 : 0;
-    },
-  ]);
-  const [plainScan, matchKnown, matchStranger] = timed.ms as [number, number, number];
-  const result = {
-    entries: size,
-    dimension: DIM,
-    plainScanMs: plainScan,
-    matchKnownMs: matchKnown,
-    matchStrangerMs: matchStranger,
-    ratioKnown: timed.ratio[1]!,
-    ratioStranger: timed.ratio[2]!,
-  };
-  results.push(result);
-  rows[`${size} x ${DIM}`] = {
-    'match (known) ms': +matchKnown.toFixed(3),
-    'match (stranger) ms': +matchStranger.toFixed(3),
-    'plain sum ms': +plainScan.toFixed(3),
-    'ratio': +Math.max(result.ratioKnown, result.ratioStranger).toFixed(2),
-    'goal': `<= ${GOAL_RATIO}`,
-  };
+declare const matchingPage: { measure(sizes: number[], dimension: number): MatchingFigures[] };
+
+const session = await startVitePage();
+let chromium: MatchingFigures[];
+try {
+  const page = await session.open('/test-pages/matching.html');
+  await page.waitForFunction(() => document.title === 'matching ready', null, { timeout: 60_000 });
+  chromium = await page.evaluate(([sizes, d]) => matchingPage.measure(sizes, d), [SIZES, DIM] as const);
+} finally {
+  await session.close();
 }
-console.table(rows);
-const figures = { runtime: `Node ${process.version}`, goalRatio: GOAL_RATIO, results, sink: Number.isFinite(sink) };
+const node = measureMatching(SIZES, DIM);
+
+const row = (f: MatchingFigures) => ({
+  'match known ms': +f.matchKnownMs.toFixed(3),
+  'match stranger ms': +f.matchStrangerMs.toFixed(3),
+  'sketch read ms (GB/s)': `${f.sketchReadMs.toFixed(3)} (${f.sketchGBps.toFixed(1)})`,
+  'ratio': +Math.max(f.ratioKnown, f.ratioStranger).toFixed(2),
+  'float32 read ms (GB/s)': `${f.float32ReadMs.toFixed(3)} (${f.float32GBps.toFixed(1)})`,
+  'goal': f.entries === 100_000 ? `<= ${GOAL_MS} ms, ratio <= ${GOAL_RATIO}` : '',
+});
+const table: Record<string, unknown> = {};
+for (const f of chromium) table[`Chromium ${f.entries} x ${DIM}${f.simd ? '' : ' (no SIMD)'}`] = row(f);
+for (const f of node) table[`Node ${f.entries} x ${DIM}${f.simd ? '' : ' (no SIMD)'}`] = row(f);
+console.table(table);
+
+// Memory of the cache at 100,000: the entries (their embeddings as the index holds them) and the matcher's sketch,
+// against the float32 matrix with its offsets, lengths and scores that the matcher held before.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const used = () => {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+};
+const MB = (bytes: number) => +(bytes / 2 ** 20).toFixed(1);
+const before = used();
+const { entries } = randomCache(100_000, DIM, 777);
+const withEntries = used();
+const matrix = new EmbeddingMatrix(entries);
+const withSketch = used();
+const oldLayout = [new Float32Array(100_000 * DIM), new Int32Array(100_000), new Int32Array(100_000), new Float64Array(100_000)];
+const withOldLayout = used();
+const memory = {
+  entriesMB: MB(withEntries - before),
+  sketchMB: MB(withSketch - withEntries),
+  cacheMB: MB(withSketch - before),
+  previousMatrixMB: MB(withOldLayout - withSketch),
+  previousCacheMB: MB(withEntries - before + withOldLayout - withSketch),
+};
+console.log('memory of the cache at 100,000 x 192 (MB):');
+console.table({ now: { entries: memory.entriesMB, 'matcher sketch': memory.sketchMB, total: memory.cacheMB }, before: { entries: memory.entriesMB, 'float32 matrix': memory.previousMatrixMB, total: memory.previousCacheMB } });
+
+const at100k = chromium.find((f) => f.entries === 100_000)!;
+const figures = {
+  goalMs: GOAL_MS,
+  goalRatio: GOAL_RATIO,
+  chromium,
+  node: { runtime: `Node ${process.version}`, results: node },
+  memory,
+  met: Math.max(at100k.matchKnownMs, at100k.matchStrangerMs) <= GOAL_MS,
+  keep: [sinkValue(), matrix.dimension, oldLayout.length].every(Number.isFinite),
+};
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
 writeFileSync(join(repoRoot, 'bench-results', 'matching.json'), JSON.stringify(figures, null, 2));
 console.log(JSON.stringify(figures));

@@ -29,6 +29,15 @@ for (const [box, r] of Object.entries(recognition?.boxes ?? {})) {
   });
 }
 
+interface MatchingRow {
+  entries: number;
+  matchKnownMs: number;
+  matchStrangerMs: number;
+  ratioKnown: number;
+  ratioStranger: number;
+  sketchGBps: number;
+}
+
 const detection = fresh('detection.json') as
   | { results: Array<{ mode: string; medianMs: number; p90Ms: number; clipMedianMs: number; clipP90Ms: number; threads?: number }> }
   | undefined;
@@ -66,9 +75,26 @@ if (liveness) {
   rows.push({ figure: 'smiles on the clips', result: `${t.smilesFound} of ${t.smileEvents} found; frames read as smiling inside ${pct(t.smileFrameTpr)}, outside ${pct(t.smileFrameFpr)}`, goal: '' });
 }
 
-const matching = fresh('matching.json') as { results: Array<{ entries: number; matchKnownMs: number; ratioKnown: number; ratioStranger: number }> } | undefined;
-for (const r of matching?.results ?? []) {
-  rows.push({ figure: `matching ${r.entries} x 192, Node`, result: `${num(r.matchKnownMs, 2)} ms; ratio to a plain sum ${num(Math.max(r.ratioKnown, r.ratioStranger), 2)}`, goal: 'ratio <= 2' });
+const matching = fresh('matching.json') as
+  | { goalMs: number; goalRatio: number; chromium: MatchingRow[]; node: { results: MatchingRow[] }; memory: { cacheMB: number; sketchMB: number; previousCacheMB: number } }
+  | undefined;
+for (const [runtime, list] of [['Chromium', matching?.chromium ?? []], ['Node', matching?.node.results ?? []]] as const) {
+  for (const r of list) {
+    rows.push({
+      figure: `matching ${r.entries} x 192, ${runtime}`,
+      result: `${num(Math.max(r.matchKnownMs, r.matchStrangerMs), 2)} ms; ratio to a SIMD read of its sketch (${num(r.sketchGBps)} GB/s) ${num(Math.max(r.ratioKnown, r.ratioStranger), 2)}`,
+      goal: r.entries === 100_000 ? `<= ${matching!.goalMs} ms, ratio <= ${matching!.goalRatio}` : '',
+    });
+  }
+}
+if (matching) {
+  const m = matching.memory;
+  rows.push({ figure: 'cache of 100,000 x 192 in memory (Node)', result: `${num(m.cacheMB)} MB, of which matcher sketch ${num(m.sketchMB)} MB (float32 matrix before: ${num(m.previousCacheMB)} MB)`, goal: '' });
+}
+
+const workers = fresh('model-workers.json') as { rows: Record<string, Record<string, number>> } | undefined;
+for (const [where, r] of Object.entries(workers?.rows ?? {})) {
+  rows.push({ figure: `built terminal in Chromium, ${where}: workers / browser memory`, result: `${r['workers']} workers; PSS ${r['browser PSS MiB']} MiB`, goal: '' });
 }
 
 const sync = fresh('index-sync.json') as { entries: number; firstSyncIntoEmptyIndexMs?: number; resyncMedianMs?: number | null; reopenAfterReloadMs: number } | undefined;

@@ -4,14 +4,15 @@ import type { LocalFaceEntry } from '../src/face/face-types';
 import { _l2Normalize as l2Normalize } from '../src/face/embedding/descriptor';
 import { _cosineSimilarity } from '../src/face/index/cosine-similarity';
 import { EmbeddingMatrix } from '../src/face/index/embedding-matrix';
+import { createDotKernel } from '../src/face/index/int8-dot-kernel';
 import { matchAgainst, type MatchOutcome } from '../src/face/index/face-matcher';
 
 function entry(customerId: string, embedding: number[], displayName = `Nome ${customerId}`): LocalFaceEntry {
   return { customerId, displayName, status: 'UNLOCKED', embedding: l2Normalize(embedding) };
 }
 
-function match(entries: LocalFaceEntry[], query: number[], threshold: number): MatchOutcome {
-  return matchAgainst(entries, new EmbeddingMatrix(entries), query, threshold);
+function match(entries: LocalFaceEntry[], query: number[], threshold: number, kernel: 'simd' | 'js' = 'simd'): MatchOutcome {
+  return matchAgainst(entries, new EmbeddingMatrix(entries, { kernel }), query, threshold);
 }
 
 /** The plain definition: walk the cache in order, strict improvement over -1, then threshold and label. */
@@ -139,5 +140,106 @@ describe('matching', () => {
       }),
       { numRuns: 400, seed: 20261219 },
     );
+  });
+});
+
+describe('int8 dot kernel', () => {
+  it('the SIMD module and the JavaScript loop give the same sums, extremes and padding included', () => {
+    const simd = createDotKernel(1 << 16);
+    const js = createDotKernel(1 << 16, 'js');
+    expect(simd.simd).toBe(true);
+    const stride = 208; // 13 steps of 16: one odd step past the 12 a 192-value row takes
+    const n = 7;
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    for (const k of [simd, js]) {
+      const query = new Int16Array(k.memory, 0, stride);
+      const rows = new Int8Array(k.memory, 1024, n * stride);
+      seed = 7;
+      for (let i = 0; i < stride; i++) query[i] = (next() % 65535) - 32767;
+      for (let i = 0; i < n * stride; i++) rows[i] = (next() % 255) - 127;
+      // Row 0 at the extremes: the largest sum an int32 must hold at this length.
+      query.fill(-32767);
+      rows.fill(-127, 0, stride);
+      k.dots(0, 1024, n, stride, 8192);
+    }
+    const sums = (k: typeof simd) => Array.from(new Int32Array(k.memory, 8192, n));
+    const query = new Int16Array(js.memory, 0, stride);
+    const rows = new Int8Array(js.memory, 1024, n * stride);
+    const expected = Array.from({ length: n }, (_, r) => {
+      let s = 0;
+      for (let i = 0; i < stride; i++) s += query[i]! * rows[r * stride + i]!;
+      return s;
+    });
+    expect(expected[0]).toBe(32767 * 127 * stride);
+    expect(sums(simd)).toEqual(expected);
+    expect(sums(js)).toEqual(expected);
+  });
+});
+
+/** The next double above a positive x. */
+function nextUp(x: number): number {
+  const bits = new BigInt64Array(new Float64Array([x]).buffer);
+  bits[0]! += 1n;
+  return new Float64Array(bits.buffer)[0]!;
+}
+
+describe('matching at the model length', () => {
+  const D = 192;
+  let seed = 20270103;
+  const random = () => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed / 2 ** 32 - 0.5;
+  };
+  const vector = () => Array.from({ length: D }, random);
+  const nudged = (v: readonly number[], by: number) => v.map((x) => x + random() * by);
+  const people = Array.from({ length: 150 }, vector);
+  // Each person enrolled three times (near-copies), some twice exactly (ties), a few who differ from an earlier copy
+  // below the sketch's resolution, and strangers.
+  const vectors: number[][] = [];
+  people.forEach((p, i) => {
+    vectors.push(nudged(p, 0.05), nudged(p, 0.02), nudged(p, 0.1));
+    if (i % 10 === 0) vectors.push([...p], [...p]);
+    if (i % 15 === 0) vectors.push(p.map((x, k) => (k === 3 ? x + 1e-9 : x)));
+  });
+  for (let i = 0; i < 1000; i++) vectors.push(vector());
+  const entries = vectors.map((v, i) => entry(String(i), v));
+  const queries: Array<[string, number[]]> = [
+    ...people.slice(0, 40).map((p, i): [string, number[]] => [`returning customer ${i}`, nudged(p, 0.03)]),
+    ...people.slice(0, 30).map((p, i): [string, number[]] => [`exact copy of customer ${i}`, [...p]]),
+    ...Array.from({ length: 30 }, (_, i): [string, number[]] => [`stranger ${i}`, vector()]),
+  ];
+
+  it.each(['simd', 'js'] as const)('%s: the same best entry and score as the plain walk, at the threshold and just above', (kernel) => {
+    const matrix = new EmbeddingMatrix(entries, { kernel });
+    expect(matrix.simd).toBe(kernel === 'simd');
+    for (const [name, query] of queries) {
+      const exact = reference(entries, query, 0.58);
+      const got = matchAgainst(entries, matrix, query, 0.58);
+      expect(got, name).toEqual(exact);
+      const score = exact.bestScore!;
+      expect(matchAgainst(entries, matrix, query, score), name).toEqual(reference(entries, query, score));
+      expect(matchAgainst(entries, matrix, query, nextUp(score)).result, name).toBeUndefined();
+    }
+  });
+
+  it('ties between exact copies go to the earlier entry; a copy closer by 1e-9 wins over one the sketch cannot tell apart', () => {
+    const p = people[0]!;
+    const first = entry('a', [...p]);
+    const twin = entry('b', [...p]);
+    const closer = entry('c', p.map((x, k) => (k === 3 ? x + 1e-9 : x)));
+    const query = p.map((x, k) => (k === 3 ? x + 1e-6 : x));
+    const cache = [...entries.slice(-200), first, twin, closer];
+    const matrix = new EmbeddingMatrix(cache);
+    expect(matchAgainst(cache, matrix, [...p], 0.5).result?.entry).toBe(first);
+    expect(matchAgainst(cache, matrix, query, 0.5).result?.entry).toBe(closer);
+    expect(matchAgainst(cache, matrix, query, 0.5)).toEqual(reference(cache, query, 0.5));
+  });
+
+  it('takes float32 embeddings as they are', () => {
+    const cache = entries.slice(0, 300).map((e) => ({ ...e, embedding: Float32Array.from(e.embedding) as unknown as number[] }));
+    for (const [name, query] of queries.slice(0, 10).concat(queries.slice(-5))) {
+      expect(match(cache, query, 0.58), name).toEqual(reference(cache, query, 0.58));
+    }
   });
 });

@@ -1,10 +1,17 @@
+/**
+ * Threads of the detector's models. Measured on real clips in Chromium (detection bench, two runs): 2 threads 3.3-3.7
+ * ms per frame, 3 threads 3.6-3.7, 4 threads 3.6-4.0, one thread 4.0-4.5; 2 threads also start the fewest thread
+ * workers of the threaded counts (one per model).
+ */
+export const DETECTOR_THREADS = 2;
+
 import type { DetectedFace, InputImageRotation } from '../face-types';
 import type { ChromaLayout } from './frame-input';
 
 /** Messages between the page and the detector worker. */
 export type DetectorRequest =
   /** `profile`: answer each frame with its time per stage, models included. */
-  /** `modelThreads`: threads per model (each at most `threads`). */
+  /** `threads`: DETECTOR_THREADS when absent. `modelThreads`: threads per model (each at most `threads`). */
   | { type: 'init'; modelBasePath: string; wasmPath: string; threads?: number; profile?: boolean; modelThreads?: ModelThreads }
   | {
       type: 'detect';

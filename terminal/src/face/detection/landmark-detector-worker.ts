@@ -1,36 +1,16 @@
 /// <reference lib="webworker" />
 // Dedicated worker running the LiteRT landmark detector, so that the screen never waits on it.
-import { loadLiteRt } from '@litertjs/core';
-import type { DetectorRequest, DetectorResponse, ModelThreads } from './detector-protocol';
+import { DETECTOR_THREADS, type DetectorRequest, type DetectorResponse, type ModelThreads } from './detector-protocol';
 import { LandmarkFaceDetector, LANDMARK_MODEL_FILES } from './landmark-detector';
 import { compileModelRunner } from './litert-model-runner';
 import type { StageTimings } from './stage-timings';
+import { loadWorkerLiteRt } from '../litert-worker-runtime';
 
-declare const self: DedicatedWorkerGlobalScope & {
-  Module?: { locateFile(path: string): string; mainScriptUrlOrBlob?: string };
-  importScripts?: (...urls: string[]) => void;
-};
-
-const THREADED_SCRIPT = 'litert_wasm_threaded_internal.js';
-const DEFAULT_THREADS = 4;
 let detector: LandmarkFaceDetector | undefined;
 let profiling = false;
 
 const reply = (message: DetectorResponse): void => self.postMessage(message);
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** Module workers have no working importScripts: the runtime script is read synchronously and evaluated. */
-function installImportScripts(): void {
-  self.importScripts = (...urls: string[]) => {
-    for (const url of urls) {
-      const request = new XMLHttpRequest();
-      request.open('GET', url, false);
-      request.send();
-      if (request.status !== 200) throw new Error(`cannot load ${url}: HTTP ${request.status}`);
-      (0, eval)(`${request.responseText}\n//# sourceURL=${url}`);
-    }
-  };
-}
 
 async function fetchModel(base: string, name: string): Promise<Uint8Array> {
   const url = new URL(name, base).href;
@@ -41,13 +21,7 @@ async function fetchModel(base: string, name: string): Promise<Uint8Array> {
 
 async function init(modelBasePath: string, wasmPath: string, requested: number, profile: boolean, perModel: ModelThreads = {}): Promise<void> {
   try {
-    const threads = requested > 1 && self.crossOriginIsolated ? requested : 1;
-    installImportScripts();
-    self.Module = {
-      locateFile: (path: string) => wasmPath + path,
-      ...(threads > 1 ? { mainScriptUrlOrBlob: wasmPath + THREADED_SCRIPT } : {}),
-    };
-    await loadLiteRt(wasmPath, { threads: threads > 1 });
+    const threads = await loadWorkerLiteRt(wasmPath, requested);
     const [detectorBytes, landmarkBytes] = await Promise.all([
       fetchModel(modelBasePath, LANDMARK_MODEL_FILES.detector),
       fetchModel(modelBasePath, LANDMARK_MODEL_FILES.landmarks),
@@ -92,7 +66,7 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<DetectorRequest>) => {
   const request = event.data;
   queue = queue.then(() => {
-    if (request.type === 'init') return init(request.modelBasePath, request.wasmPath, request.threads ?? DEFAULT_THREADS, request.profile === true, request.modelThreads);
+    if (request.type === 'init') return init(request.modelBasePath, request.wasmPath, request.threads ?? DETECTOR_THREADS, request.profile === true, request.modelThreads);
     if (request.type === 'reset-tracking') return void detector?.resetTracking(request.stream);
     return detect(request);
   });

@@ -1,5 +1,5 @@
 import type { DetectedFace, InputImage } from '../face-types';
-import type { DetectorRequest, DetectorResponse, ModelThreads } from './detector-protocol';
+import { DETECTOR_THREADS, type DetectorRequest, type DetectorResponse, type ModelThreads } from './detector-protocol';
 import type { DetectOptions, FaceDetector } from './face-detector';
 import { isRepackedBuffer, packI420, sourceFrameOf, type ChromaLayout } from './frame-input';
 
@@ -23,7 +23,7 @@ interface DetectorPaths {
   /** Model and wasm locations; by default the app's own copies. */
   modelBasePath?: string;
   wasmPath?: string;
-  /** Fixed thread count; without it the worker takes 4 threads or one thread, whichever runs the warm-up frame faster. */
+  /** Thread count; DETECTOR_THREADS by default. */
   threads?: number;
   profile?: boolean;
   /** Threads per model (each at most the worker's count). */
@@ -62,32 +62,17 @@ export class WorkerFaceDetector implements FaceDetector {
     return ready;
   }
 
-  /**
-   * Threaded wasm runs wait on their pool threads at every kernel; on a host where those wake slowly a threaded run is
-   * several times slower than one thread. Without a fixed count both are loaded and the faster on the warm-up frame is kept
-   * (both give the same results).
-   */
   private async start(): Promise<WorkerDetectorInfo> {
-    const first = this.spawn(this.paths?.threads);
-    let info: WorkerDetectorInfo;
+    const threads = this.paths?.threads ?? DETECTOR_THREADS;
+    const first = this.spawn(threads);
     try {
-      info = await first.ready;
+      return this.adopt(first.worker, await first.ready);
     } catch (error) {
-      // A threaded worker that dies while it loads (the built app's pool threads can) leaves one thread to try.
-      if (this.paths?.threads !== undefined) throw error;
+      // A threaded worker that dies while it loads leaves one thread to try.
+      if (threads <= 1) throw error;
       const single = this.spawn(1);
       return this.adopt(single.worker, await single.ready);
     }
-    if (this.paths?.threads !== undefined || info.threads <= 1) return this.adopt(first.worker, info);
-    const second = this.spawn(1);
-    const single = await second.ready.catch(() => undefined);
-    // The threaded one is also dropped when it died meanwhile.
-    if (single && (single.warmMs < info.warmMs || !this.live.has(first.worker))) {
-      this.end(first.worker);
-      return this.adopt(second.worker, single);
-    }
-    this.end(second.worker);
-    return this.adopt(first.worker, info);
   }
 
   private adopt(worker: Worker, info: WorkerDetectorInfo): WorkerDetectorInfo {
@@ -101,7 +86,7 @@ export class WorkerFaceDetector implements FaceDetector {
     this.live.delete(worker);
   }
 
-  private spawn(threads: number | undefined): { worker: Worker; ready: Promise<WorkerDetectorInfo> } {
+  private spawn(threads: number): { worker: Worker; ready: Promise<WorkerDetectorInfo> } {
     const worker = new Worker(new URL('./landmark-detector-worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
     this.live.add(worker);
     const ready = new Promise<WorkerDetectorInfo>((resolve, reject) => {
@@ -125,12 +110,12 @@ export class WorkerFaceDetector implements FaceDetector {
     });
     ready.catch(() => this.end(worker));
     const base = globalThis.location?.href ?? 'http://127.0.0.1/';
-    const { threads: _fixed, ...paths } = {
+    const { threads: _chosen, ...paths } = {
       modelBasePath: new URL(LANDMARK_MODELS_PATH, base).href,
       wasmPath: new URL(LITERT_WASM_PATH, base).href,
       ...this.paths,
     };
-    const init: DetectorRequest = { type: 'init', ...paths, ...(threads === undefined ? {} : { threads }) };
+    const init: DetectorRequest = { type: 'init', ...paths, threads };
     worker.postMessage(init);
     return { worker, ready };
   }

@@ -1,16 +1,11 @@
 /// <reference lib="webworker" />
 // Dedicated worker that hosts the LiteRT.js runtime and the embedding model, so inference never blocks the page.
-import { loadLiteRt } from '@litertjs/core';
 import type { EmbeddingInterpreter } from './embedding-interpreter';
 import { compileLiteRtInterpreter } from './litert-interpreter';
 import type { LoadRequest, WorkerReply, WorkerRequest } from './embedding-worker-protocol';
+import { loadWorkerLiteRt } from '../litert-worker-runtime';
 
-declare const self: DedicatedWorkerGlobalScope & {
-  Module?: { locateFile(path: string): string; mainScriptUrlOrBlob?: string };
-  importScripts?: (...urls: string[]) => void;
-};
-
-const THREADED_SCRIPT = 'litert_wasm_threaded_internal.js';
+declare const self: DedicatedWorkerGlobalScope;
 let interpreter: EmbeddingInterpreter | undefined;
 
 function reply(message: WorkerReply, transfer: Transferable[] = []): void {
@@ -21,36 +16,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The runtime loads its script with importScripts, which throws in module workers: read it with a synchronous
- * request (allowed in workers) and evaluate it in global scope, where it defines its module factory.
- */
-function installImportScripts(): void {
-  self.importScripts = (...urls: string[]) => {
-    for (const url of urls) {
-      const request = new XMLHttpRequest();
-      request.open('GET', url, false);
-      request.send();
-      if (request.status !== 200) throw new Error(`cannot load ${url}: HTTP ${request.status}`);
-      (0, eval)(`${request.responseText}\n//# sourceURL=${url}`);
-    }
-  };
-}
-
 async function load(request: LoadRequest): Promise<void> {
-  installImportScripts();
-  const threaded = request.threads > 1;
-  // The script is evaluated, not loaded from its URL, so it cannot find its .wasm (or, threaded, the script its
-  // threads start from) by itself.
-  self.Module = {
-    locateFile: (path: string) => request.wasmBase + path,
-    ...(threaded ? { mainScriptUrlOrBlob: request.wasmBase + THREADED_SCRIPT } : {}),
-  };
-  await loadLiteRt(request.wasmBase, { threads: threaded });
+  const threads = await loadWorkerLiteRt(request.wasmBase, request.threads);
   const response = await fetch(request.modelUrl);
   if (!response.ok) throw new Error(`${request.modelUrl}: HTTP ${response.status}`);
   const bytes = new Uint8Array(await response.arrayBuffer());
-  interpreter = await compileLiteRtInterpreter(bytes, request.threads);
+  interpreter = await compileLiteRtInterpreter(bytes, threads);
   reply({ type: 'loaded', inputShape: [...interpreter.inputShape], outputShape: [...interpreter.outputShape] });
 }
 

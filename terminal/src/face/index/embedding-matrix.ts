@@ -1,12 +1,10 @@
-import type { LocalFaceEntry } from '../face-types';
 import { _cosineSimilarity } from './cosine-similarity';
+import { createDotKernel, ROW_ALIGN, type DotKernel } from './int8-dot-kernel';
 
-/**
- * Float32 rounding of unit-length entries moves a dot product by at most 2^-24 (Cauchy-Schwarz);
- * vectors left unnormalised because their norm is below 1e-6 move it by at most 1e-6 more.
- * Every entry whose fast score lies within twice this of the fast maximum is re-scored exactly.
- */
-const FAST_SCORE_ERROR = 2e-6;
+/** What the matrix reads of a cache entry: its embedding, as doubles or as float32. */
+export interface EmbeddingHolder {
+  readonly embedding: ArrayLike<number>;
+}
 
 export interface BestMatch {
   /** Position in the cache of the best entry, -1 when none scored above -1. */
@@ -15,110 +13,121 @@ export interface BestMatch {
   readonly score: number;
 }
 
+export interface EmbeddingMatrixOptions {
+  /** 'js' leaves the WebAssembly SIMD kernel aside (tests compare the two; both give the same results). */
+  readonly kernel?: 'simd' | 'js';
+}
+
+const INT8_MAX = 127;
+const INT16_MAX = 32767;
 /**
- * The cache's embeddings in one contiguous Float32Array, so that a match is one pass over memory.
- * Scores it returns equal the plain per-entry cosine walk: candidates near the top are re-scored with
- * `_cosineSimilarity` on the double-precision entries, in cache order, earlier entry winning ties.
+ * Covers the rounding of the double-precision steps (normalising, scaling, the reference cosine itself, all far
+ * below 1e-12) with room to spare: an entry is re-scored when its bound reaches within this of the best lower bound.
+ */
+const SLACK = 1e-9;
+
+/**
+ * A compact sketch of the cache's embeddings for matching: each embedding of the common length, made unit length,
+ * as int8 steps of its own scale, with the norm of what the steps leave out. A match scans the sketch (integer dot
+ * products) and bounds every entry's true cosine within (1 + ρq)·ρe + ρq of the sketch's score (Cauchy-Schwarz,
+ * ρ the residual norms); only entries whose upper bound reaches the best lower bound are re-scored, with
+ * `_cosineSimilarity` on the entry's own embedding, in cache order with the earlier entry winning ties. So results
+ * equal the plain per-entry cosine walk, and the cache holds each embedding once besides its one-byte-per-value sketch.
  */
 export class EmbeddingMatrix {
-  private readonly _values: Float32Array;
-  private readonly _offsets: Int32Array;
-  private readonly _lengths: Int32Array;
-  private readonly _scores: Float64Array;
+  /** Length of the sketched embeddings (the most common length in the cache), 0 for an empty cache. */
+  readonly dimension: number;
+  private readonly _stride: number;
+  private readonly _rows: number;
+  /** Cache position of each sketched row. */
+  private readonly _rowEntry: Int32Array;
+  private readonly _scale: Float64Array;
+  /** Residual norm per row; -1 for an embedding of (near) zero norm, whose cosine is exactly 0. */
+  private readonly _residual: Float64Array;
+  private readonly _upper: Float64Array;
+  private readonly _kernel: DotKernel;
+  private readonly _queryAt = 0;
+  private readonly _rowsAt: number;
+  private readonly _outAt: number;
+  private readonly _query: Int16Array;
+  private readonly _out: Int32Array;
 
-  constructor(private readonly _entries: readonly LocalFaceEntry[]) {
-    const n = _entries.length;
-    this._offsets = new Int32Array(n);
-    this._lengths = new Int32Array(n);
-    let total = 0;
-    for (let e = 0; e < n; e++) {
-      this._offsets[e] = total;
-      this._lengths[e] = _entries[e]!.embedding.length;
-      total += _entries[e]!.embedding.length;
+  constructor(
+    private readonly _entries: readonly EmbeddingHolder[],
+    options: EmbeddingMatrixOptions = {},
+  ) {
+    this.dimension = commonLength(_entries);
+    const d = this.dimension;
+    this._stride = Math.max(ROW_ALIGN, Math.ceil(d / ROW_ALIGN) * ROW_ALIGN);
+    const rowEntry: number[] = [];
+    for (let e = 0; e < _entries.length; e++) if (_entries[e]!.embedding.length === d) rowEntry.push(e);
+    const n = rowEntry.length;
+    this._rows = n;
+    this._rowEntry = Int32Array.from(rowEntry);
+    this._rowsAt = align(this._stride * 2);
+    this._outAt = align(this._rowsAt + n * this._stride);
+    this._kernel = createDotKernel(this._outAt + n * 4, options.kernel);
+    this._query = new Int16Array(this._kernel.memory, this._queryAt, this._stride);
+    this._out = new Int32Array(this._kernel.memory, this._outAt, n);
+    this._scale = new Float64Array(n);
+    this._residual = new Float64Array(n);
+    this._upper = new Float64Array(n);
+    const sketch = new Int8Array(this._kernel.memory, this._rowsAt, n * this._stride);
+    for (let r = 0; r < n; r++) {
+      const embedding = _entries[rowEntry[r]!]!.embedding;
+      const q = quantize(embedding, INT8_MAX, sketch, r * this._stride);
+      this._scale[r] = q.scale;
+      this._residual[r] = q.residual;
     }
-    this._values = new Float32Array(total);
-    for (let e = 0; e < n; e++) this._values.set(_entries[e]!.embedding, this._offsets[e]);
-    this._scores = new Float64Array(n);
   }
 
-  /** The contiguous embeddings (read only; exposed for measurements). */
-  get values(): Float32Array {
-    return this._values;
+  /** Whether the scan runs on the WebAssembly SIMD kernel. */
+  get simd(): boolean {
+    return this._kernel.simd;
+  }
+
+  /** Bytes of the sketch with its per-row figures (for measurements). */
+  get sketchBytes(): number {
+    return this._kernel.memory.byteLength + this._rowEntry.byteLength + this._scale.byteLength * 3;
+  }
+
+  /** Reads every sketch byte once with four SIMD accumulators: the memory-bandwidth reference for a match. */
+  readSketch(): number {
+    return this._kernel.sum(this._rowsAt, (this._rows * this._stride) & ~63);
   }
 
   /** Best entry for a query that is already unit length (or left unchanged by normalisation). */
-  best(query: readonly number[]): BestMatch {
-    const n = this._entries.length;
+  best(query: ArrayLike<number>): BestMatch {
     const d = query.length;
-    const q = Float64Array.from(query);
-    const values = this._values;
-    const offsets = this._offsets;
-    const lengths = this._lengths;
-    const scores = this._scores;
     let norm = 0;
-    for (let i = 0; i < d; i++) norm += q[i]! * q[i]!;
+    for (let i = 0; i < d; i++) norm += query[i]! * query[i]!;
     if (norm <= 1e-12) {
       // Every similarity is 0: the first entry of the query's length wins.
-      for (let e = 0; e < n; e++) if (lengths[e] === d) return { index: e, score: 0 };
+      for (let e = 0; e < this._entries.length; e++) if (this._entries[e]!.embedding.length === d) return { index: e, score: 0 };
       return { index: -1, score: -1 };
     }
-    let maxFast = -Infinity;
-    const even = d - (d % 2);
-    let e = 0;
-    while (e < n) {
-      if (lengths[e] !== d) {
-        scores[e] = NaN;
-        e += 1;
-        continue;
-      }
-      const o0 = offsets[e]!;
-      if (e + 1 < n && lengths[e + 1] === d) {
-        // Two entries per pass share each query load; two partial sums each keep the adds independent
-        // (the order only moves a score by ~1e-16).
-        const o1 = offsets[e + 1]!;
-        let a0 = 0;
-        let a1 = 0;
-        let b0 = 0;
-        let b1 = 0;
-        for (let i = 0; i < even; i += 2) {
-          const x = q[i]!;
-          const y = q[i + 1]!;
-          a0 += x * values[o0 + i]!;
-          a1 += y * values[o0 + i + 1]!;
-          b0 += x * values[o1 + i]!;
-          b1 += y * values[o1 + i + 1]!;
-        }
-        if (even < d) {
-          a0 += q[even]! * values[o0 + even]!;
-          b0 += q[even]! * values[o1 + even]!;
-        }
-        const da = a0 + a1;
-        const db = b0 + b1;
-        scores[e] = da;
-        scores[e + 1] = db;
-        if (da > maxFast) maxFast = da;
-        if (db > maxFast) maxFast = db;
-        e += 2;
-        continue;
-      }
-      let a0 = 0;
-      let a1 = 0;
-      for (let i = 0; i < even; i += 2) {
-        a0 += q[i]! * values[o0 + i]!;
-        a1 += q[i + 1]! * values[o0 + i + 1]!;
-      }
-      if (even < d) a0 += q[even]! * values[o0 + even]!;
-      const da = a0 + a1;
-      scores[e] = da;
-      if (da > maxFast) maxFast = da;
-      e += 1;
+    if (d !== this.dimension || !Number.isFinite(norm)) return this._walk(query);
+
+    const { scale: qScale, residual: qResidual } = quantize(query, queryLimit(this._stride), this._query, 0);
+    this._kernel.dots(this._queryAt, this._rowsAt, this._rows, this._stride, this._outAt);
+    const out = this._out;
+    const scale = this._scale;
+    const residual = this._residual;
+    const upper = this._upper;
+    const spread = 1 + qResidual;
+    let bestLower = -Infinity;
+    for (let r = 0; r < this._rows; r++) {
+      const rho = residual[r]!;
+      const approx = qScale * scale[r]! * out[r]!;
+      const bound = (rho < 0 ? 0 : spread * rho + qResidual) + SLACK;
+      upper[r] = approx + bound;
+      if (approx - bound > bestLower) bestLower = approx - bound;
     }
     let bestIndex = -1;
     let bestScore = -1;
-    const floor = maxFast - 2 * FAST_SCORE_ERROR;
-    for (let e = 0; e < n; e++) {
-      // NaN (skipped entries, NaN queries) never passes this test.
-      if (!(scores[e]! >= floor)) continue;
+    for (let r = 0; r < this._rows; r++) {
+      if (upper[r]! < bestLower) continue;
+      const e = this._rowEntry[r]!;
       const s = _cosineSimilarity(query, this._entries[e]!.embedding);
       if (s > bestScore) {
         bestScore = s;
@@ -127,4 +136,79 @@ export class EmbeddingMatrix {
     }
     return { index: bestIndex, score: bestScore };
   }
+
+  /** The plain walk, for queries of another length than the sketch's and for non-finite ones. */
+  private _walk(query: ArrayLike<number>): BestMatch {
+    let bestIndex = -1;
+    let bestScore = -1;
+    for (let e = 0; e < this._entries.length; e++) {
+      const embedding = this._entries[e]!.embedding;
+      if (embedding.length !== query.length) continue;
+      const s = _cosineSimilarity(query, embedding);
+      if (s > bestScore) {
+        bestScore = s;
+        bestIndex = e;
+      }
+    }
+    return { index: bestIndex, score: bestScore };
+  }
+}
+
+function align(bytes: number): number {
+  return Math.ceil(bytes / 16) * 16;
+}
+
+/** The most common embedding length (the first one seen among equals). */
+function commonLength(entries: readonly EmbeddingHolder[]): number {
+  const counts = new Map<number, number>();
+  let best = 0;
+  let bestCount = 0;
+  for (const { embedding } of entries) {
+    const c = (counts.get(embedding.length) ?? 0) + 1;
+    counts.set(embedding.length, c);
+    if (c > bestCount) {
+      best = embedding.length;
+      bestCount = c;
+    }
+  }
+  return best;
+}
+
+/** Query steps small enough that no int32 sum of a row can overflow. */
+function queryLimit(stride: number): number {
+  return Math.min(INT16_MAX, Math.floor(0x7fffffff / (INT8_MAX * stride)));
+}
+
+/**
+ * Writes round(u / scale) for u = v / |v| into `out` at `at` (zeros beyond v's length) with scale = max|u| / limit,
+ * and returns the scale and |u − scale · steps|, rounded up a little. A vector whose squared norm is at most 1e-12
+ * (cosine exactly 0) gets zero steps and residual -1.
+ */
+function quantize(v: ArrayLike<number>, limit: number, out: Int8Array | Int16Array, at: number): { scale: number; residual: number } {
+  const d = v.length;
+  let nb = 0;
+  let peak = 0;
+  for (let i = 0; i < d; i++) {
+    const x = v[i]!;
+    nb += x * x;
+    peak = Math.max(peak, Math.abs(x));
+  }
+  if (nb <= 1e-12) {
+    out.fill(0, at, at + d);
+    return { scale: 0, residual: -1 };
+  }
+  const inv = 1 / Math.sqrt(nb);
+  const scale = (peak * inv) / limit;
+  // |u| <= peak·inv, so no step exceeds the limit.
+  const steps = limit / (peak * inv);
+  let residual = 0;
+  for (let i = 0; i < d; i++) {
+    const u = v[i]! * inv;
+    const step = Math.round(u * steps);
+    out[at + i] = step;
+    const rest = u - step * scale;
+    residual += rest * rest;
+  }
+  out.fill(0, at + d, at + Math.ceil(d / ROW_ALIGN) * ROW_ALIGN);
+  return { scale, residual: Math.sqrt(residual) * (1 + 1e-9) };
 }

@@ -17,15 +17,15 @@ export function nearestLabel(displayName: string): string {
 
 const EMPTY: MatchOutcome = { result: undefined, bestScore: undefined, label: undefined };
 
-/** Matches a query against the cache (its entries already unit length) through the contiguous matrix. */
+/** Matches a query against the cache (its entries already unit length) through the matrix built from it. */
 export function matchAgainst(
   entries: readonly LocalFaceEntry[],
   matrix: EmbeddingMatrix,
-  query: readonly number[],
+  query: readonly number[] | Float32Array,
   threshold: number,
 ): MatchOutcome {
   if (query.length === 0 || entries.length === 0) return EMPTY;
-  const best = matrix.best(_l2Normalize(query));
+  const best = matrix.best(_l2Normalize(Array.isArray(query) ? query : Array.from(query)));
   const entry = best.index >= 0 ? entries[best.index] : undefined;
   const bestScore = best.score >= 0 ? best.score : undefined;
   if (entry && best.score >= threshold) {

@@ -108,6 +108,7 @@ function deviceFacts(terminal) {
     [text(terminal.kioskMode) ?? text(telemetry.kioskMode), text(telemetry.connectivityType)],
     [battery !== null && `bateria ${battery}%${telemetry.isCharging === true ? ' (carregando)' : ''}`, memory !== null && `memória livre ${memory} MB`],
     [volume !== null && `volume ${volume}%`, brightness !== null && `brilho ${brightness}%`, text(telemetry.activeCallId) && 'em chamada'],
+    [telemetry.faceModelLoaded === false && `modelo facial não carregado${text(telemetry.faceModelError) ? `: ${text(telemetry.faceModelError)}` : ''}`],
   ].map((parts) => parts.filter(Boolean).join(' · ')).filter(Boolean);
   if (lines.length === 0) return el('span', { className: 'muted' }, '—');
   return lines.map((line, index) => el('div', { className: index === 0 ? '' : 'muted' }, line));

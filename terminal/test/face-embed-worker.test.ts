@@ -135,7 +135,7 @@ describe('embedding model in a worker', () => {
 
   it.each(['crash', 'model-error'] as const)('a worker that fails to load (%s) is ended; the next call starts another', async (outcome) => {
     const { workers, lines, extract } = setUp(outcome);
-    expect((await extract()).embedding).not.toEqual(MODEL_EMBEDDING); // fallback descriptor
+    await expect(extract()).rejects.toThrow(/embedding model not loaded/);
     expect(workers[0]!.terminated).toBe(true);
     expect(lines[0]).toMatch(/^\[LocalFaceEngine\] Falha ao carregar MobileFaceNet TFLite: /);
     expect((await extract()).embedding).toEqual(MODEL_EMBEDDING);

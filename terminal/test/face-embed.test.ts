@@ -2,7 +2,7 @@ import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame, DetectedFace, FaceBox } from '../src/face/face-types';
 import { _fallbackDescriptorFromTensor, _l2Normalize } from '../src/face/embedding/descriptor';
-import { FaceEmbedder } from '../src/face/embedding/face-embedder';
+import { EmbeddingModelUnavailableError, FaceEmbedder } from '../src/face/embedding/face-embedder';
 import type { EmbeddingInterpreter } from '../src/face/embedding/embedding-interpreter';
 import { faceAlignment, faceRegion, NO_ALIGNMENT } from '../src/face/embedding/face-region';
 import { nearest } from '../src/face/embedding/frame-geometry';
@@ -408,11 +408,11 @@ describe('unit length and fallback descriptor', () => {
   });
 });
 
-describe('extraction without a model', () => {
+describe('extraction without a usable model', () => {
   const frame = nv21Frame({ width: 640, height: 480, luma: (x, y) => (x ^ y) & 255 });
   const face = faceWith(tiltedEyes(5), { boundingBox: box(220, 140, 420, 380), headEulerAngleY: 9 });
 
-  it('logs the failure, uses the fallback descriptor and tries to load again on the next call', async () => {
+  it('logs the failure, refuses to extract (no fallback descriptor) and tries to load again on the next call', async () => {
     const lines: string[] = [];
     let attempts = 0;
     const embedder = new FaceEmbedder({
@@ -422,31 +422,16 @@ describe('extraction without a model', () => {
       },
       log: (line) => lines.push(line),
     });
-    const result = await embedder.extractBiometricsFromFrame(frame, face, true, false, 0);
+    await expect(embedder.extractBiometricsFromFrame(frame, face, true, false, 0)).rejects.toBeInstanceOf(EmbeddingModelUnavailableError);
     expect(embedder.usingTflite).toBe(false);
+    expect(embedder.modelFailure).toBe('asset not found');
     expect(lines).toEqual(['[LocalFaceEngine] Falha ao carregar MobileFaceNet TFLite: asset not found']);
-    expect(result.embedding).toHaveLength(192);
-    expect(Math.hypot(...result.embedding)).toBeCloseTo(1, 12);
-    expect(result.qualityScore).toBeCloseTo(0.35 * (200 / 640) + 0.75 - 0.2, 12);
-    expect(result.snapshotDataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(Object.isFrozen(result)).toBe(true);
-
-    const again = await embedder.extractBiometricsFromFrame(frame, face, false, false, 0);
+    await expect(embedder.extractBiometricsFromFrame(frame, face, false, false, 0)).rejects.toThrow(/embedding model not loaded: asset not found/);
     expect(attempts).toBe(2);
-    expect(again.snapshotDataUrl).toBe('');
-    expect(again.embedding).toEqual(result.embedding);
-  });
-
-  it('returns the zero embedding unchanged for an unsupported frame', async () => {
-    const embedder = new FaceEmbedder({ loadInterpreter: () => Promise.reject(new Error('none')), log: () => {} });
-    const bgra: CameraFrame = { width: 640, height: 480, formatGroup: 'bgra8888', planes: [{ bytes: new Uint8Array(16), bytesPerRow: 2560 }] };
-    const result = await embedder.extractBiometricsFromFrame(bgra, face, true, false, 0);
-    expect(result.embedding).toEqual(new Array(192).fill(0));
-    expect(result.snapshotDataUrl).toBe('');
   });
 
   it('fails on a region under 16 pixels', async () => {
-    const embedder = new FaceEmbedder({ loadInterpreter: () => Promise.reject(new Error('none')), log: () => {} });
+    const embedder = new FaceEmbedder({ loadInterpreter: async () => ({ inputShape: [1, 112, 112, 3], outputShape: [1, 192], run: async () => new Float32Array(192).fill(0.1), close: () => {} }), log: () => {} });
     const edge = faceWith({}, { boundingBox: box(640, 100, 700, 170) });
     await expect(embedder.extractBiometricsFromFrame(frame, edge, false, false, 0)).rejects.toThrow(/smaller than 16/);
   });

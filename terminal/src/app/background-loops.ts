@@ -44,6 +44,8 @@ export interface BackgroundLoopsHost {
   faceIndexRevision: string;
   readonly kiosk: LoopsKiosk;
   readonly call: LoopsCallState;
+  /** Whether the embedding model is loaded and the error of its last failed load, for the heartbeat. */
+  faceModelState?(): { readonly loaded: boolean; readonly failure: string | null };
   syncFromServer(entries: JsonMap[]): Promise<number>;
   clearAudioCache(): Promise<void>;
   /** Empties the in-memory image cache, images on screen included. */
@@ -103,6 +105,15 @@ export class BackgroundLoops {
     // "inCall" tells a call still being set up (no id yet) from no call; the server ends calls the terminal lost.
     telemetry.inCall = call.isCallActive;
     telemetry.activeCallId = call.isCallActive ? call.activeCallId : null;
+    try {
+      const model = this.host.faceModelState?.();
+      if (model) {
+        telemetry.faceModelLoaded = model.loaded;
+        telemetry.faceModelError = model.failure;
+      }
+    } catch {
+      // An engine that cannot be built reports nothing here.
+    }
     return telemetry;
   }
 

@@ -31,7 +31,13 @@ export interface RouterLinkServices {
   updateCustomerStatusLocally?: (customerId: string, status: string) => Promise<void>;
   clearAudioCache?: () => Promise<void>;
   clearImageCache?: () => void;
+  faceModelState?: () => { readonly loaded: boolean; readonly failure: string | null };
   now?: () => Date;
+}
+
+function sharedFaceModelState(): { loaded: boolean; failure: string | null } {
+  const engine = LocalFaceEngine.instance;
+  return { loaded: engine.usingTflite, failure: engine.modelFailure };
 }
 
 function routerSettings(router: RouterLinkHost): LoopsSettings {
@@ -67,6 +73,7 @@ export function routerLoopsHost(router: RouterLinkHost, services: RouterLinkServ
         return router.controller.callId;
       },
     },
+    faceModelState: services.faceModelState ?? sharedFaceModelState,
     syncFromServer: services.syncFromServer ?? ((entries) => LocalFaceEngine.instance.syncFromServer(entries)),
     clearAudioCache: services.clearAudioCache ?? (() => BrivantaAudioManager.instance.clearAudioCache()),
     clearImageCache: services.clearImageCache ?? (() => ImageCache.instance.clear()),

@@ -11,6 +11,8 @@ import type { FaceDetector } from './detection/face-detector';
 export interface FaceEmbeddingPart {
   readonly usingTflite: boolean;
   readonly embeddingDimension: number;
+  /** The error of the last failed model load while no model is loaded; null otherwise (absent: cannot tell). */
+  readonly modelFailure?: string | null;
   initModel(): Promise<void>;
   extractBiometricsFromFrame(
     frame: CameraFrame,

@@ -108,6 +108,11 @@ export class LocalFaceEngine {
     return this._embedder.embeddingDimension;
   }
 
+  /** The error of the last failed model load while no model is loaded; null otherwise. */
+  get modelFailure(): string | null {
+    return this._embedder.modelFailure ?? null;
+  }
+
   initModel(): Promise<void> {
     return this._embedder.initModel();
   }

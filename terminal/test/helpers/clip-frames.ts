@@ -9,7 +9,13 @@ export const CLIP_FPS = 30;
 export const ffmpegMissing = (): string | undefined =>
   spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0 ? undefined : 'ffmpeg not installed';
 
-const filter = `scale=${CLIP_WIDTH}:${CLIP_HEIGHT}:force_original_aspect_ratio=decrease,pad=${CLIP_WIDTH}:${CLIP_HEIGHT}:(ow-iw)/2:(oh-ih)/2`;
+/** 'pad': the whole picture, letterboxed; 'crop': the frame filled, the picture's edges cut (a closer camera). */
+export type ClipFit = 'pad' | 'crop';
+
+const filters: Record<ClipFit, string> = {
+  pad: `scale=${CLIP_WIDTH}:${CLIP_HEIGHT}:force_original_aspect_ratio=decrease,pad=${CLIP_WIDTH}:${CLIP_HEIGHT}:(ow-iw)/2:(oh-ih)/2`,
+  crop: `scale=${CLIP_WIDTH}:${CLIP_HEIGHT}:force_original_aspect_ratio=increase,crop=${CLIP_WIDTH}:${CLIP_HEIGHT}`,
+};
 
 export const nv21Frame = (bytes: Uint8Array): CameraFrame => ({ width: CLIP_WIDTH, height: CLIP_HEIGHT, formatGroup: 'nv21', planes: [{ bytes, bytesPerRow: CLIP_WIDTH }] });
 
@@ -27,9 +33,14 @@ export function nv21ToI420(nv21: Uint8Array, width: number, height: number): Uin
 }
 
 /** Hands every frame of a clip to `onFrame` in order; resolves with the frame count. */
-export async function eachClipFrame(path: string, onFrame: (frame: CameraFrame, index: number) => Promise<void>, maxFrames = Infinity): Promise<number> {
+export async function eachClipFrame(
+  path: string,
+  onFrame: (frame: CameraFrame, index: number) => Promise<void>,
+  maxFrames = Infinity,
+  fit: ClipFit = 'pad',
+): Promise<number> {
   const limit = Number.isFinite(maxFrames) ? ['-frames:v', String(maxFrames)] : [];
-  const ff = spawn('ffmpeg', ['-v', 'error', '-i', path, '-vf', filter, '-r', String(CLIP_FPS), ...limit, '-pix_fmt', 'nv21', '-f', 'rawvideo', '-'], {
+  const ff = spawn('ffmpeg', ['-v', 'error', '-i', path, '-vf', filters[fit], '-r', String(CLIP_FPS), ...limit, '-pix_fmt', 'nv21', '-f', 'rawvideo', '-'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const size = CLIP_WIDTH * CLIP_HEIGHT * 1.5;
@@ -47,9 +58,9 @@ export async function eachClipFrame(path: string, onFrame: (frame: CameraFrame, 
 }
 
 /** The first `maxFrames` frames of a clip. */
-export async function clipFrames(path: string, maxFrames = Infinity): Promise<CameraFrame[]> {
+export async function clipFrames(path: string, maxFrames = Infinity, fit: ClipFit = 'pad'): Promise<CameraFrame[]> {
   const frames: CameraFrame[] = [];
-  await eachClipFrame(path, async (f) => void frames.push(f), maxFrames);
+  await eachClipFrame(path, async (f) => void frames.push(f), maxFrames, fit);
   return frames;
 }
 

@@ -1,5 +1,8 @@
 import type { CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../face-types';
 import type { FaceEmbeddingPart } from '../face-parts';
+import { EmbeddingModelUnavailableError } from '../model-unavailable';
+
+export { EmbeddingModelUnavailableError } from '../model-unavailable';
 import type { EmbeddingInterpreter, InterpreterLoader } from './embedding-interpreter';
 import { _fallbackDescriptorFromTensor, _l2Normalize } from './descriptor';
 import { faceAlignment, faceRegion, type FaceAlignment, type FaceRegion } from './face-region';
@@ -48,6 +51,7 @@ export class FaceEmbedder implements FaceEmbeddingPart {
   private readonly loadInterpreter: InterpreterLoader;
   private readonly log: (line: string) => void;
   private loading: Promise<void> | undefined;
+  private lastLoadFailure: string | null = null;
 
   constructor(options: FaceEmbedderOptions) {
     this.loadInterpreter = options.loadInterpreter;
@@ -57,6 +61,12 @@ export class FaceEmbedder implements FaceEmbeddingPart {
   /** An interpreter is loaded and can still run. */
   get usingTflite(): boolean {
     return this.interpreter !== undefined && !this.interpreter.failure;
+  }
+
+  /** The error of the last failed load (or of the lost interpreter) while no model is loaded; null otherwise. */
+  get modelFailure(): string | null {
+    if (this.usingTflite) return null;
+    return this.interpreter?.failure ? errorText(this.interpreter.failure) : this.lastLoadFailure;
   }
 
   /**
@@ -78,6 +88,7 @@ export class FaceEmbedder implements FaceEmbeddingPart {
     if (!failure) return;
     this.interpreter?.close();
     this.interpreter = undefined;
+    this.lastLoadFailure = errorText(failure);
     this.log(`${LOG_PREFIX}MobileFaceNet TFLite perdido: ${errorText(failure)}`);
   }
 
@@ -99,16 +110,20 @@ export class FaceEmbedder implements FaceEmbeddingPart {
       this.inputWidth = width;
       this.embeddingDimension = dimension;
       this.interpreter = loaded;
+      this.lastLoadFailure = null;
       this.log(`${LOG_PREFIX}MobileFaceNet TFLite carregado: input=${shapeText(inputShape)} output=${shapeText(outputShape)}`);
     } catch (error) {
       loaded?.close();
+      this.lastLoadFailure = errorText(error);
       this.log(`${LOG_PREFIX}Falha ao carregar MobileFaceNet TFLite: ${errorText(error)}`);
     }
   }
 
   /**
    * Embedding, quality score and (when asked) snapshot of the face that frame analysis found in this frame.
-   * Fails when the face region is too small or the model run fails.
+   * Fails when no model is loaded (`EmbeddingModelUnavailableError`: the fallback descriptor of two different faces
+   * is nearly the same vector, so it must never identify anyone), when the face region is too small or the model run
+   * fails.
    */
   async extractBiometricsFromFrame(
     frame: CameraFrame,
@@ -118,23 +133,19 @@ export class FaceEmbedder implements FaceEmbeddingPart {
     rotationDegrees: number,
   ): Promise<ExtractedFaceBiometrics> {
     await this.initModel();
+    const interpreter = this.interpreter;
+    if (!interpreter || interpreter.failure) throw new EmbeddingModelUnavailableError(this.modelFailure ?? 'not loaded');
     const rotation = normalizeRotation(rotationDegrees);
     const { width: Wu, height: Hu } = uprightSize(frame, rotation);
     const region = faceRegion(face.boundingBox, Wu, Hu);
     const alignment = faceAlignment(face);
     const tensor = this._sampleFaceRoiToFloatTensor(frame, region, alignment, rotation);
 
-    let embedding: number[];
-    const interpreter = this.interpreter;
-    if (interpreter) {
-      const output = await interpreter.run(tensor);
-      if (output.length < this.embeddingDimension) {
-        throw new Error(`model returned ${output.length} values, expected ${this.embeddingDimension}`);
-      }
-      embedding = this._l2Normalize(Array.from(output.subarray(0, this.embeddingDimension)));
-    } else {
-      embedding = this._fallbackDescriptorFromTensor(tensor, this.embeddingDimension);
+    const output = await interpreter.run(tensor);
+    if (output.length < this.embeddingDimension) {
+      throw new Error(`model returned ${output.length} values, expected ${this.embeddingDimension}`);
     }
+    const embedding = this._l2Normalize(Array.from(output.subarray(0, this.embeddingDimension)));
 
     const snapshotDataUrl = includeSnapshot ? this.generateFastSnapshot(frame, rotation, mirror) : '';
     const box = face.boundingBox;

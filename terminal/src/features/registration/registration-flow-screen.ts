@@ -14,6 +14,7 @@ import { TERMINAL_API } from '../../core/api/requester';
 import { buildLegacyConfirmAuthorizeBody } from '../../core/api/terminal-operations';
 import { InactivityGuard } from '../../core/inactivity-guard';
 import type { CameraDescription, CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../../face/face-types';
+import { EmbeddingModelUnavailableError } from '../../face/model-unavailable';
 import { ScreenState } from '../../widgets/screen-state';
 import { BlinkWatch, type BlinkStage } from '../capture/blink-watch';
 import { faceMissingWarning, livenessPrompt } from '../capture/liveness-prompt';
@@ -90,11 +91,13 @@ export const Guidance = {
   finishing: 'Finalizando captura facial...',
   captured: 'Rosto capturado!',
   retry: 'Tente novamente — centralize o rosto',
+  processing: 'Não foi possível processar a imagem. Tente novamente.',
 } as const;
 
 const WARNING_MS = 4000;
 const COUNTED_ORDER: readonly RegistrationStep[] = ['FACE_CAPTURE', 'PHONE', 'OTP', 'CPF', 'KBA_MOTHER', 'KBA_BIRTH'];
 const BLOCKED_PAGE_MIN_MS = 6000;
+const PROCESSING_RETRY_MS = 4000;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A pending dial-code picker: the view shows the sheet and answers through `resolvePicker`. */
@@ -973,13 +976,17 @@ export class RegistrationFlowScreen extends ScreenState {
         this._message = null;
       });
       this._resetTimeout();
-    } catch {
+    } catch (error) {
       if (!this.mounted) return;
-      this._extracting = false;
       this._guard.setPendingOperation(false);
+      // Without the model no face can be told from another: the processing message stays up for a while (the model
+      // is loaded again at the next try) instead of a request for a better pose.
+      const noModel = error instanceof EmbeddingModelUnavailableError;
+      if (noModel) setTimeout(() => void (this._extracting = false), PROCESSING_RETRY_MS);
+      else this._extracting = false;
       this.setState(() => {
-        this._guidance = Guidance.retry;
-        this._guidanceColor = GuidanceColor.amber;
+        this._guidance = noModel ? Guidance.processing : Guidance.retry;
+        this._guidanceColor = noModel ? GuidanceColor.red : GuidanceColor.amber;
       });
     }
   }

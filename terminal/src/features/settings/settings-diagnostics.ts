@@ -50,6 +50,8 @@ export interface DiagnosticsClient {
 export interface DiagnosticsEngine {
   readonly usingTflite: boolean;
   readonly embeddingDimension: number;
+  /** The error of the last failed model load while no model is loaded. */
+  readonly modelFailure?: string | null;
   readonly indexedCount: number;
   readonly lastBestScore: number | undefined;
   readonly lastMatchLabel: string | undefined;
@@ -134,6 +136,13 @@ export function deviceRows(
   return rows;
 }
 
+/** Without a model nothing is recognised: the load error is shown in red. */
+function modelFailureRows(engine: DiagnosticsEngine): InfoRow[] {
+  const failure = engine.usingTflite ? null : engine.modelFailure;
+  if (failure === undefined || failure === null || failure === '') return [];
+  return [{ label: 'Falha do Modelo', value: `${failure} (reconhecimento desativado)`, color: DiagColor.red }];
+}
+
 export function engineRows(engine: DiagnosticsEngine, settings: DiagnosticsSettings): InfoRow[] {
   const threshold = settings.faceMatchThreshold;
   const score = finiteNumber(engine.lastBestScore);
@@ -146,6 +155,7 @@ export function engineRows(engine: DiagnosticsEngine, settings: DiagnosticsSetti
       value: engine.usingTflite ? `MobileFaceNet ${engine.embeddingDimension}D ativo` : 'Modo reserva / Aguardando modelo',
       color: engine.usingTflite ? DiagColor.green : DiagColor.amber,
     },
+    ...modelFailureRows(engine),
     { label: 'Rostos', value: `${engine.indexedCount} cadastrados`, color: DiagColor.dark },
     { label: 'Limiar Cosseno', value: threshold.toFixed(2), color: DiagColor.dark },
     {

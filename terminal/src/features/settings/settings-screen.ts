@@ -109,6 +109,9 @@ const sharedEngineDiagnostics: DiagnosticsEngine = {
   get embeddingDimension() {
     return readEngine((engine) => engine.embeddingDimension, 0);
   },
+  get modelFailure() {
+    return readEngine((engine) => engine.modelFailure, null);
+  },
   get indexedCount() {
     return readEngine((engine) => engine.indexedCount, 0);
   },

@@ -5,7 +5,8 @@
 // Figures per box: photos refused and why, rank-1 identification (leave one out), same-person and different-person
 // cosine distributions, false and true match rates at the threshold, and the threshold at a false match rate of 0.1 %.
 // Options: --faces DIR (default FACE_DATA_DIR, else ../shared/facedata beside the clone; reads
-// DIR/identities/<person>/<photo> in PNG, JPEG, GIF or PGM), --threshold T (default 0.58). Prints tables, writes
+// DIR/identities/<person>/<photo> in PNG, JPEG, GIF or PGM), --threshold T (default 0.58), --no-far-search (the
+// detector without its full-range search for far faces: those photos then count as no face). Prints tables, writes
 // bench-results/recognition-quality.json and prints the figures as JSON on its last line.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -22,6 +23,7 @@ const option = (name: string, fallback: string) => {
 const faces = resolve(option('--faces', faceDataDir()));
 const threshold = Number(option('--threshold', '0.58'));
 const identitiesDir = join(faces, 'identities');
+const farSearch = !args.includes('--no-far-search');
 
 const missing = landmarkModelsMissing();
 if (missing) {
@@ -35,7 +37,7 @@ const setups: Array<{ label: string; key: string; boxKind: FaceBoxKind }> = [
 const results: Record<string, unknown> = {};
 const summary: Record<string, Record<string, string | number>> = {};
 for (const { label, key, boxKind } of setups) {
-  const { samples, outcomes, seconds } = await embedIdentities(identitiesDir, boxKind);
+  const { samples, outcomes, seconds } = await embedIdentities(identitiesDir, boxKind, { farSearch });
   const figures = recognitionFigures(samples, threshold);
   const refused: Partial<Record<Refusal, string[]>> = {};
   for (const o of outcomes) if (o.refusal) (refused[o.refusal] ??= []).push(o.photo);
@@ -56,7 +58,7 @@ for (const { label, key, boxKind } of setups) {
 }
 console.log(`Recognition quality on ${identitiesDir}`);
 console.table(summary);
-const figures = { faces, threshold, boxes: results };
+const figures = { faces, threshold, farSearch, boxes: results };
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
 writeFileSync(join(repoRoot, 'bench-results', 'recognition-quality.json'), JSON.stringify(figures, null, 2));
 console.log(JSON.stringify(figures));

@@ -76,8 +76,8 @@ describe.skipIf(!haveData)('real face detector on real photos', () => {
 
   it('sees several faces in group photos and none in pictures without a person', async () => {
     expect(await analyse('groups/deepface_couple.jpg')).toMatchObject({ hasFace: false, multipleFaces: true, message: 'Apenas uma pessoa por vez' });
-    // A crowd in one 640x480 frame: every face is smaller than the minimum face size.
-    expect((await analyse('groups/faceapi_bbt1.jpg')).message).toBe('Posicione seu rosto no centro');
+    // A crowd in one 640x480 frame: every face is smaller than the minimum face size, so it is asked to come closer.
+    expect(await analyse('groups/faceapi_bbt1.jpg')).toMatchObject({ hasFace: true, sizeOk: false, message: 'Aproxime-se um pouco' });
     for (const rel of ['nonface/dlib_dog.jpg', 'nonface/faceapi_white.png', 'nonface/gocv_space_shuttle.jpg']) {
       expect(await analyse(rel)).toMatchObject({ hasFace: false, multipleFaces: false, message: 'Posicione seu rosto no centro' });
     }

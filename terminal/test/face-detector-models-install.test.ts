@@ -1,5 +1,5 @@
 // Install of the landmark detector's models: the real script run as npm runs it (npm pack included) against a local
-// registry double on loopback that serves the two packages, honest or with one byte of a model changed.
+// registry double on loopback that serves the two packages (three models), honest or with one byte of a model changed.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,15 +35,22 @@ describe('detector model taken out of its package', () => {
 
 const shipped = DETECTOR_MODELS.every((m) => existsSync(join(DETECTOR_MODELS_DIR, m.name)));
 
-/** The package tarball holding `file` as npm would serve it; for a packed file, at its byte range among other bytes. */
-function packageTarball(model: DetectorModel, file: Uint8Array): Buffer {
-  const name = model.pkg.slice(0, model.pkg.lastIndexOf('@'));
-  const version = model.pkg.slice(model.pkg.lastIndexOf('@') + 1);
-  const manifest = new TextEncoder().encode(JSON.stringify({ name, version }));
-  if (!model.range) return tarball({ 'package/package.json': manifest, [model.entry]: file });
-  const packed = bytes(model.range[1] + 300, 3);
-  packed.set(file, model.range[0]);
-  return tarball({ 'package/package.json': manifest, [model.entry]: packed });
+/** One package's tarball as npm would serve it, holding its models' files (a packed file at its byte range among other bytes). */
+function packageTarball(models: ReadonlyArray<readonly [DetectorModel, Uint8Array]>): Buffer {
+  const pkg = models[0]![0].pkg;
+  const name = pkg.slice(0, pkg.lastIndexOf('@'));
+  const version = pkg.slice(pkg.lastIndexOf('@') + 1);
+  const files: Record<string, Uint8Array> = { 'package/package.json': new TextEncoder().encode(JSON.stringify({ name, version })) };
+  for (const [model, file] of models) {
+    if (!model.range) {
+      files[model.entry] = file;
+      continue;
+    }
+    const packed = bytes(model.range[1] + 300, 3);
+    packed.set(file, model.range[0]);
+    files[model.entry] = packed;
+  }
+  return tarball(files);
 }
 
 interface Registry {
@@ -111,14 +118,17 @@ describe.skipIf(!shipped)('install script against a registry double', () => {
   }
 
   function serve(tamper?: string): void {
+    const byPackage = new Map<string, Array<readonly [DetectorModel, Uint8Array]>>();
     for (const m of DETECTOR_MODELS) {
       const file = real.get(m.name)!.slice();
       if (m.name === tamper) file[file.length >> 1] ^= 0x40;
-      registry.tarballs.set(m.pkg.slice(0, m.pkg.lastIndexOf('@')), packageTarball(m, file));
+      const name = m.pkg.slice(0, m.pkg.lastIndexOf('@'));
+      byPackage.set(name, [...(byPackage.get(name) ?? []), [m, file] as const]);
     }
+    for (const [name, models] of byPackage) registry.tarballs.set(name, packageTarball(models));
   }
 
-  it('installs both models, then a second run fetches nothing', async () => {
+  it('installs every model, fetching each package once, then a second run fetches nothing', async () => {
     serve();
     const dir = join(scratch, 'honest');
     const first = await install(dir);
@@ -149,7 +159,8 @@ describe.skipIf(!shipped)('install script against a registry double', () => {
   it('replaces a model with another digest and keeps the one that is current', async () => {
     serve();
     const dir = join(scratch, 'stale');
-    const [detector, landmarks] = DETECTOR_MODELS as [DetectorModel, DetectorModel];
+    const detector = DETECTOR_MODELS.find((m) => m.name === 'face_detection_short_range.tflite')!;
+    const landmarks = DETECTOR_MODELS.find((m) => m.name === 'face_landmark.tflite')!;
     expect((await install(dir)).code).toBe(0);
     writeFileSync(join(dir, landmarks.name), 'an older file');
     registry.requests.length = 0;

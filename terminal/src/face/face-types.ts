@@ -71,6 +71,11 @@ export interface DetectedFace {
   readonly foreheadHeightRatio?: number;
   /** Integer points; a landmark outside the frame is absent. */
   readonly landmarks: Readonly<Partial<Record<FaceLandmarkType, FacePoint>>>;
+  /**
+   * A face seen only too small to judge (narrower than 0.18 of the frame): a box and landmarks, no angles or
+   * probabilities. It is always too far.
+   */
+  readonly distant?: boolean;
 }
 
 /** Detector rotation tag. */

@@ -105,3 +105,70 @@ export function pastedBeside(frame: CameraFrame, from: CameraFrame, left: number
   for (let y = y0 >> 1; y < y1 >> 1; y++) out.set(src.subarray(W * H + y * W + x0, W * H + y * W + x1), W * H + y * W + x0 + dx);
   return { ...frame, planes: [{ bytes: out, bytesPerRow: W }] };
 }
+
+/** One plane of `w` x `h` samples scaled by `factor` about its centre: area mean when shrinking, bilinear when growing. */
+function scalePlane(read: (x: number, y: number) => number, w: number, h: number, factor: number, fill: number, write: (x: number, y: number, v: number) => void): void {
+  const cx = w / 2;
+  const cy = h / 2;
+  if (factor < 1) {
+    // Summed-area table of the source: each output sample is the mean over its footprint.
+    const sat = new Float64Array((w + 1) * (h + 1));
+    for (let y = 0; y < h; y++) {
+      let row = 0;
+      for (let x = 0; x < w; x++) {
+        row += read(x, y);
+        sat[(y + 1) * (w + 1) + x + 1] = sat[y * (w + 1) + x + 1]! + row;
+      }
+    }
+    const at = (x: number, y: number): number => sat[y * (w + 1) + x]!;
+    for (let y = 0; y < h; y++) {
+      const y0 = Math.round(cy + (y - cy) / factor);
+      const y1 = Math.round(cy + (y + 1 - cy) / factor);
+      for (let x = 0; x < w; x++) {
+        const x0 = Math.round(cx + (x - cx) / factor);
+        const x1 = Math.round(cx + (x + 1 - cx) / factor);
+        if (x0 < 0 || y0 < 0 || x1 > w || y1 > h || x1 <= x0 || y1 <= y0) {
+          write(x, y, fill);
+          continue;
+        }
+        write(x, y, Math.round((at(x1, y1) - at(x0, y1) - at(x1, y0) + at(x0, y0)) / ((x1 - x0) * (y1 - y0))));
+      }
+    }
+    return;
+  }
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(h - 1, Math.max(0, cy + (y + 0.5 - cy) / factor - 0.5));
+    const y0 = Math.floor(sy);
+    const fy = sy - y0;
+    const y1 = Math.min(h - 1, y0 + 1);
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(w - 1, Math.max(0, cx + (x + 0.5 - cx) / factor - 0.5));
+      const x0 = Math.floor(sx);
+      const fx = sx - x0;
+      const x1 = Math.min(w - 1, x0 + 1);
+      const top = read(x0, y0) * (1 - fx) + read(x1, y0) * fx;
+      const bottom = read(x0, y1) * (1 - fx) + read(x1, y1) * fx;
+      write(x, y, Math.round(top * (1 - fy) + bottom * fy));
+    }
+  }
+}
+
+/**
+ * The NV21 frame's picture scaled by `factor` about the frame centre, in a frame of the same size: below 1 the person
+ * stands farther away (the border reads `fill` grey), above 1 nearer (the edges are cut).
+ */
+export function scaledFrame(frame: CameraFrame, factor: number, fill = 96): CameraFrame {
+  const src = frame.planes[0]!.bytes;
+  const W = frame.width;
+  const H = frame.height;
+  const stride = frame.planes[0]!.bytesPerRow;
+  const out = new Uint8Array(W * H + 2 * (W >> 1) * (H >> 1));
+  scalePlane((x, y) => src[y * stride + x]!, W, H, factor, fill, (x, y, v) => void (out[y * W + x] = v));
+  const cw = W >> 1;
+  const ch = H >> 1;
+  const chroma = W * H;
+  for (const k of [0, 1]) {
+    scalePlane((x, y) => src[H * stride + y * stride + 2 * x + k]!, cw, ch, factor, 128, (x, y, v) => void (out[chroma + y * W + 2 * x + k] = v));
+  }
+  return { width: W, height: H, formatGroup: 'nv21', planes: [{ bytes: out, bytesPerRow: W }] };
+}

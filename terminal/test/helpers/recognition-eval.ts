@@ -17,12 +17,14 @@ export const DEFAULT_THRESHOLD = 0.58;
 export const TARGET_FMR = 0.001;
 
 /** Why the engine's acceptance refused a photo (the first that applies, in the order the screens read them). */
-export type Refusal = 'noFace' | 'severalFaces' | 'occluded' | 'tooSmall' | 'tooLarge' | 'notCentred' | 'notFrontal';
+export type Refusal = 'noFace' | 'farFace' | 'severalFaces' | 'occluded' | 'tooSmall' | 'tooLarge' | 'notCentred' | 'notFrontal';
 
 /** Refusal of an analysis, or undefined when the screens would take the face (one face, sized, centred, frontal). */
 export function refusalOf(a: FaceFrameAnalysis, uprightWidth: number): Refusal | undefined {
   if (a.multipleFaces) return 'severalFaces';
   if (!a.hasFace || !a.face) return 'noFace';
+  // Seen only by the far-face search: the customer is told to come closer.
+  if (a.face.distant) return 'farFace';
   if (a.occluded) return 'occluded';
   if (!a.sizeOk) {
     const w = (a.face.boundingBox.right - a.face.boundingBox.left) / uprightWidth;
@@ -50,9 +52,10 @@ export interface PhotoOutcome {
 export async function embedIdentities(
   identitiesDir: string,
   boxKind: FaceBoxKind = 'template',
+  { farSearch = true }: { farSearch?: boolean } = {},
 ): Promise<{ samples: Sample[]; outcomes: PhotoOutcome[]; seconds: number }> {
   if (!existsSync(identitiesDir)) throw new Error(`no identities folder at ${identitiesDir}`);
-  const detector = await createNodeLandmarkDetector(boxKind);
+  const detector = await createNodeLandmarkDetector(boxKind, undefined, { farSearch });
   const embedder = new FaceEmbedder({ loadInterpreter: nodeInterpreterLoader(), log: () => {} });
   await embedder.initModel();
   if (!embedder.usingTflite) throw new Error('the embedding model did not load');

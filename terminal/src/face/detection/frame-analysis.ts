@@ -40,7 +40,7 @@ export function judgeFaces(faces: readonly DetectedFace[], uprightWidth: number,
   const nx = cx / uprightWidth;
   const ny = cy / uprightHeight;
   const centered = nx >= 0.24 && nx <= 0.76 && ny >= 0.2 && ny <= 0.8;
-  const tooFar = bw / uprightWidth < 0.2;
+  const tooFar = face.distant === true || bw / uprightWidth < 0.2;
   const tooClose = bw / uprightWidth > 0.85;
   const sizeOk = !tooFar && !tooClose;
   const yaw = face.headEulerAngleY ?? 0;

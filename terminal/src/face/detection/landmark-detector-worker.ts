@@ -22,12 +22,22 @@ async function fetchModel(base: string, name: string): Promise<Uint8Array> {
 async function init(modelBasePath: string, wasmPath: string, requested: number, profile: boolean, perModel: ModelThreads = {}): Promise<void> {
   try {
     const threads = await loadWorkerLiteRt(wasmPath, requested);
-    const [detectorBytes, landmarkBytes] = await Promise.all([
+    const [detectorBytes, landmarkBytes, farBytes] = await Promise.all([
       fetchModel(modelBasePath, LANDMARK_MODEL_FILES.detector),
       fetchModel(modelBasePath, LANDMARK_MODEL_FILES.landmarks),
+      // Without the far-face model the detector still works; far faces then read as no face.
+      fetchModel(modelBasePath, LANDMARK_MODEL_FILES.farDetector).catch(() => undefined),
     ]);
     const capped = (n: number | undefined): number => Math.max(1, Math.min(threads, n ?? threads));
-    const d = new LandmarkFaceDetector(await compileModelRunner(detectorBytes, capped(perModel.detector)), await compileModelRunner(landmarkBytes, capped(perModel.landmarks)));
+    const far = farBytes ? await compileModelRunner(farBytes, 1).catch(() => undefined) : undefined;
+    const d = new LandmarkFaceDetector(
+      await compileModelRunner(detectorBytes, capped(perModel.detector)),
+      await compileModelRunner(landmarkBytes, capped(perModel.landmarks)),
+      undefined,
+      undefined,
+      undefined,
+      far,
+    );
     // A grey frame twice: the first pays for kernel set-up, the second is what a frame costs here.
     const w = 640;
     const h = 480;

@@ -3,7 +3,8 @@ import type { DetectedFace, InputImage } from '../face-types';
 import type { DetectOptions, FaceDetector } from './face-detector';
 import { DEFAULT_TRACKING, FaceTracker, type TrackingOptions } from './face-tracker';
 import { LandmarkPipeline, rgbSource, type ModelRunner } from './landmark-pipeline';
-import { adaptFaces, LANDMARK_MESH_READING, type FaceBoxKind, type MeshFace, type MeshReading } from './mesh-adapter';
+import { FarFaceSearch, FarFaceWatch, farFacesOfSmall, FAR_FACE_MODEL_FILE } from './far-face-search';
+import { LANDMARK_MESH_READING, sortAdaptedFaces, type FaceBoxKind, type MeshFace, type MeshReading } from './mesh-adapter';
 import { sampleNv21Square, uprightSize } from './nv21-crops';
 import type { ChromaLayout } from './frame-input';
 import type { RgbImage } from './nv21-to-rgb';
@@ -11,7 +12,7 @@ import { lap, type StageTimings } from './stage-timings';
 
 export { LANDMARK_MESH_READING } from './mesh-adapter';
 
-export const LANDMARK_MODEL_FILES = { detector: 'face_detection_short_range.tflite', landmarks: 'face_landmark.tflite' } as const;
+export const LANDMARK_MODEL_FILES = { detector: 'face_detection_short_range.tflite', landmarks: 'face_landmark.tflite', farDetector: FAR_FACE_MODEL_FILE } as const;
 
 /** Streams tracked at once; the one unused longest is dropped beyond this. */
 const MAX_STREAMS = 4;
@@ -25,6 +26,8 @@ export interface LandmarkDetectOptions extends DetectOptions {
 export class LandmarkFaceDetector implements FaceDetector {
   private readonly pipeline: LandmarkPipeline;
   private readonly trackers = new Map<string, FaceTracker>();
+  private readonly farSearch: FarFaceSearch | undefined;
+  private readonly farWatches = new Map<string, FarFaceWatch>();
   /** Whether the face detector ran on the last frame (false: the faces were tracked from the frame before). */
   lastDetected = false;
 
@@ -34,8 +37,11 @@ export class LandmarkFaceDetector implements FaceDetector {
     private readonly boxKind: FaceBoxKind = 'template',
     private readonly reading: MeshReading = LANDMARK_MESH_READING,
     private readonly tracking: TrackingOptions = DEFAULT_TRACKING,
+    /** The full-range detector: with it, a frame without a face to judge is searched for a far one. */
+    farDetector?: ModelRunner,
   ) {
     this.pipeline = new LandmarkPipeline(detector, landmarks);
+    this.farSearch = farDetector ? new FarFaceSearch(farDetector) : undefined;
   }
 
   async processImage(input: InputImage, options: LandmarkDetectOptions = {}): Promise<DetectedFace[]> {
@@ -54,15 +60,41 @@ export class LandmarkFaceDetector implements FaceDetector {
       this.lastDetected = result.detected;
     }
     const t2 = performance.now();
-    const faces = adaptFaces(meshes, width, height, this.boxKind, this.reading);
+    const { faces, small } = sortAdaptedFaces(meshes, width, height, this.boxKind, this.reading);
     lap(timings, 'adapt', t2);
-    return faces;
+    if (!this.farSearch) return faces;
+    const watch = options.stream === null ? undefined : this.farWatch(options.stream ?? '');
+    if (faces.length > 0) {
+      watch?.forget();
+      return faces;
+    }
+    const fromSmall = farFacesOfSmall(small, width);
+    if (fromSmall.length > 0) return fromSmall;
+    const t3 = performance.now();
+    const search = this.farSearch;
+    const far = watch ? await watch.faces(this.tracking.now(), () => search.find(source)) : await search.find(source);
+    lap(timings, 'farSearch', t3);
+    return far;
+  }
+
+  private farWatch(stream: string): FarFaceWatch {
+    let watch = this.farWatches.get(stream);
+    if (watch) this.farWatches.delete(stream);
+    else watch = new FarFaceWatch();
+    this.farWatches.set(stream, watch);
+    if (this.farWatches.size > MAX_STREAMS) this.farWatches.delete(this.farWatches.keys().next().value!);
+    return watch;
   }
 
   /** Forgets what one stream (or every stream) tracked: its next frame runs the face detector. */
   resetTracking(stream?: string): void {
-    if (stream === undefined) this.trackers.clear();
-    else this.trackers.delete(stream);
+    if (stream === undefined) {
+      this.trackers.clear();
+      this.farWatches.clear();
+    } else {
+      this.trackers.delete(stream);
+      this.farWatches.delete(stream);
+    }
   }
 
   private tracker(stream: string): FaceTracker {
@@ -82,6 +114,8 @@ export class LandmarkFaceDetector implements FaceDetector {
 
   async close(): Promise<void> {
     this.trackers.clear();
+    this.farWatches.clear();
     this.pipeline.close();
+    this.farSearch?.close();
   }
 }

@@ -281,12 +281,33 @@ export function adaptFaces(
   boxKind: FaceBoxKind = 'template',
   reading: MeshReading = LANDMARK_MESH_READING,
 ): DetectedFace[] {
-  const kept = faces
-    .map((f) => adaptFace(f, width, height, boxKind, reading))
-    .filter((f): f is DetectedFace => f !== undefined)
-    .filter((f) => (f.boundingBox.right - f.boundingBox.left) / width >= MIN_FACE_SIZE);
-  return kept.filter((f) => {
-    const a = area(f.boundingBox);
-    return !kept.some((g) => g !== f && area(g.boundingBox) > a && overlap(f.boundingBox, g.boundingBox) > 0.5 * a);
-  });
+  return sortAdaptedFaces(faces, width, height, boxKind, reading).faces;
+}
+
+/** A small mesh below this landmark presence is not taken for a far face (the landmark model saw no face there). */
+export const MIN_SMALL_FACE_PRESENCE = 0.5;
+
+/**
+ * As `adaptFaces`, with the complete faces that were dropped for being narrower than 0.18 of the width and whose mesh
+ * has a landmark presence of 0.5 or more (`small`).
+ */
+export function sortAdaptedFaces(
+  faces: readonly MeshFace[],
+  width: number,
+  height: number,
+  boxKind: FaceBoxKind = 'template',
+  reading: MeshReading = LANDMARK_MESH_READING,
+): { faces: DetectedFace[]; small: DetectedFace[] } {
+  const complete = faces
+    .map((mesh) => ({ mesh, face: adaptFace(mesh, width, height, boxKind, reading) }))
+    .filter((f): f is { mesh: MeshFace; face: DetectedFace } => f.face !== undefined);
+  const large = (f: DetectedFace): boolean => (f.boundingBox.right - f.boundingBox.left) / width >= MIN_FACE_SIZE;
+  const kept = complete.map((f) => f.face).filter(large);
+  return {
+    faces: kept.filter((f) => {
+      const a = area(f.boundingBox);
+      return !kept.some((g) => g !== f && area(g.boundingBox) > a && overlap(f.boundingBox, g.boundingBox) > 0.5 * a);
+    }),
+    small: complete.filter((f) => !large(f.face) && f.mesh.faceScore >= MIN_SMALL_FACE_PRESENCE).map((f) => f.face),
+  };
 }

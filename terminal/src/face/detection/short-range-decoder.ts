@@ -1,17 +1,22 @@
-// Decoding of the short-range face detector's output: 896 anchors over a 128 x 128 input, each with a box, six
-// keypoints and a score logit.
+// Decoding of the face detectors' output: anchors on square grids over the input, each with a box, six keypoints and
+// a score logit. The short-range detector: 896 anchors over a 128 x 128 input; the full-range one: 2304 over 192 x 192.
 
 export const DETECTOR_INPUT = 128;
-const ANCHOR_COUNT = 896;
 const VALUES_PER_ANCHOR = 16;
 /** A score logit is clipped to this before the logistic. */
 const SCORE_CLIP = 100;
 
-/** Anchor centres in input units (0..1), fixed size 1: a 16 x 16 grid with 2 anchors and an 8 x 8 grid with 6. */
-export function shortRangeAnchors(): Float32Array {
-  const anchors = new Float32Array(ANCHOR_COUNT * 2);
+/** A detector's input side and anchor centres (x, y pairs in input units 0..1, fixed size 1). */
+export interface AnchorLayout {
+  readonly input: number;
+  readonly anchors: Float32Array;
+}
+
+/** Anchor centres for grids of `grid` x `grid` cells with `perCell` anchors each, grid after grid. */
+export function gridAnchors(grids: ReadonlyArray<readonly [grid: number, perCell: number]>): Float32Array {
+  const anchors = new Float32Array(grids.reduce((n, [grid, perCell]) => n + grid * grid * perCell, 0) * 2);
   let k = 0;
-  for (const [grid, perCell] of [[16, 2], [8, 6]] as const) {
+  for (const [grid, perCell] of grids) {
     for (let y = 0; y < grid; y++) {
       for (let x = 0; x < grid; x++) {
         for (let a = 0; a < perCell; a++) {
@@ -24,7 +29,14 @@ export function shortRangeAnchors(): Float32Array {
   return anchors;
 }
 
-/** One detection in input units (0..1 of the 128 x 128 input). */
+/** The short-range detector's anchors: a 16 x 16 grid with 2 anchors and an 8 x 8 grid with 6. */
+export function shortRangeAnchors(): Float32Array {
+  return gridAnchors([[16, 2], [8, 6]]);
+}
+
+export const SHORT_RANGE_LAYOUT: AnchorLayout = { input: DETECTOR_INPUT, anchors: shortRangeAnchors() };
+
+/** One detection in input units (0..1 of the detector's input). */
 export interface RawFaceDetection {
   readonly score: number;
   readonly cx: number;
@@ -35,33 +47,33 @@ export interface RawFaceDetection {
   readonly keypoints: Float32Array;
 }
 
-const ANCHORS = shortRangeAnchors();
-
 /** Detections scoring at least `minScore`, before suppression. */
-export function decodeDetections(boxes: Float32Array, logits: Float32Array, minScore: number): RawFaceDetection[] {
-  if (boxes.length !== ANCHOR_COUNT * VALUES_PER_ANCHOR || logits.length !== ANCHOR_COUNT) {
-    throw new Error(`face detector output has ${boxes.length} box and ${logits.length} score values, expected ${ANCHOR_COUNT * VALUES_PER_ANCHOR} and ${ANCHOR_COUNT}`);
+export function decodeDetections(boxes: Float32Array, logits: Float32Array, minScore: number, layout: AnchorLayout = SHORT_RANGE_LAYOUT): RawFaceDetection[] {
+  const { input, anchors } = layout;
+  const count = anchors.length / 2;
+  if (boxes.length !== count * VALUES_PER_ANCHOR || logits.length !== count) {
+    throw new Error(`face detector output has ${boxes.length} box and ${logits.length} score values, expected ${count * VALUES_PER_ANCHOR} and ${count}`);
   }
   const out: RawFaceDetection[] = [];
   const minLogit = Math.log(minScore / (1 - minScore));
-  for (let i = 0; i < ANCHOR_COUNT; i++) {
+  for (let i = 0; i < count; i++) {
     const logit = logits[i]!;
     if (!(logit >= minLogit)) continue;
     const score = 1 / (1 + Math.exp(-Math.min(SCORE_CLIP, Math.max(-SCORE_CLIP, logit))));
     const o = i * VALUES_PER_ANCHOR;
-    const ax = ANCHORS[2 * i]!;
-    const ay = ANCHORS[2 * i + 1]!;
+    const ax = anchors[2 * i]!;
+    const ay = anchors[2 * i + 1]!;
     const keypoints = new Float32Array(12);
     for (let k = 0; k < 6; k++) {
-      keypoints[2 * k] = boxes[o + 4 + 2 * k]! / DETECTOR_INPUT + ax;
-      keypoints[2 * k + 1] = boxes[o + 5 + 2 * k]! / DETECTOR_INPUT + ay;
+      keypoints[2 * k] = boxes[o + 4 + 2 * k]! / input + ax;
+      keypoints[2 * k + 1] = boxes[o + 5 + 2 * k]! / input + ay;
     }
     out.push({
       score,
-      cx: boxes[o]! / DETECTOR_INPUT + ax,
-      cy: boxes[o + 1]! / DETECTOR_INPUT + ay,
-      w: boxes[o + 2]! / DETECTOR_INPUT,
-      h: boxes[o + 3]! / DETECTOR_INPUT,
+      cx: boxes[o]! / input + ax,
+      cy: boxes[o + 1]! / input + ay,
+      w: boxes[o + 2]! / input,
+      h: boxes[o + 3]! / input,
       keypoints,
     });
   }

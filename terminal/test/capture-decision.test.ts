@@ -6,7 +6,7 @@ import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { WebConnectivity } from '../src/platform/connectivity';
 import { MemoryConnectivity } from '../src/platform/connectivity-memory';
-import { captureHarness, entry, ScriptedCaptureApi, settle, SNAPSHOT, type Answer } from './helpers/capture-harness';
+import { captureHarness, entry, moving, ScriptedCaptureApi, settle, SNAPSHOT, type Answer } from './helpers/capture-harness';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -435,8 +435,8 @@ describe('answers of any shape', () => {
 describe('face-binding mode', () => {
   it('stores the face of the named customer, tells the router the index changed and returns to idle after 3 s', async () => {
     const h = await captureHarness({ customerId: 'c-5', customerName: 'Lia' });
-    await h.frame({ smiling: 0.1 });
-    await h.frame({ smiling: 0.6 });
+    await h.blink();
+    await h.frame(moving(3));
     expect(h.api.enrolls).toEqual([{ customerId: 'c-5', qualityScore: 0.81, snapshot: undefined }]);
     expect(h.engine.upserts).toEqual([['c-5', 'Lia', 'UNLOCKED']]);
     expect(h.api.authorizeBodies).toHaveLength(0);
@@ -449,8 +449,8 @@ describe('face-binding mode', () => {
   it('a failed enrolment shows the processing error', async () => {
     const h = await captureHarness({ customerId: 'c-5' });
     h.api.enrollError = new Error('403');
-    await h.frame({ smiling: 0.1 });
-    await h.frame({ smiling: 0.6 });
+    await h.blink();
+    await h.frame(moving(3));
     expect(h.screen._uiMessage).toBe(CaptureText.processingError);
     expect(h.engine.upserts).toEqual([]);
   });

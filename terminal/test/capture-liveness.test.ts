@@ -278,38 +278,33 @@ describe('without blink', () => {
     expect(h.engine.extractions).toBe(1);
   });
 
-  it.each([
-    [0.45, 1],
-    [0.44, 0],
-  ])('face-binding mode captures on a smile of %s after a neutral face: %s captures', async (smiling, captures) => {
-    const h = await captureHarness({ customerId: 'c-7', customerName: 'Ana Paula' });
+  // Face binding proves liveness by the access screen's own rules, even where the door asks for none.
+  it.each(['ENTRY', 'EXIT'])('face-binding mode never binds still open eyes (door %s asks for no liveness) and asks for the blink or smile', async (direction) => {
+    const h = await captureHarness({ customerId: 'c-7', customerName: 'Ana Paula', direction, configure: (s) => ((s.requireBlinkOnEntry = false), (s.requireBlinkOnExit = false)) });
     expect(h.screen._statusText).toBe('Vincular rosto: Ana Paula');
-    await h.frame({ smiling: 0.1, eyesOpen: false });
-    // Open eyes held bind as well, so that is what the prompt asks.
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.holdStill, CaptureColor.green]);
-    await h.frame({ smiling, eyesOpen: false });
-    expect(h.engine.extractions).toBe(captures);
-  });
-
-  it('face-binding mode never binds a face that smiles from the first frame, nor one neutral only when overexposed', async () => {
-    const h = await captureHarness({ customerId: 'c-7' });
-    await h.frames(3, { smiling: 0.9, eyesOpen: false });
-    expect(h.engine.extractions).toBe(0);
-    await h.frame({ smiling: 0.1, eyesOpen: false }, BRIGHT);
-    await h.frame({ smiling: 0.9, eyesOpen: false });
-    expect(h.engine.extractions).toBe(0);
-    await h.frame({ smiling: 0.1, eyesOpen: false });
-    await h.screen._retryRecognition();
-    await h.frame({ smiling: 0.9, eyesOpen: false });
-    expect(h.engine.extractions).toBe(0);
-  });
-
-  it('face-binding mode captures after five open frames without a smile and never asks for a blink', async () => {
-    const h = await captureHarness({ customerId: 'c-7' });
-    expect(h.screen._statusText).toBe('Vincular rosto: Cliente');
-    await h.frames(4, STILL);
-    expect(h.engine.extractions).toBe(0);
     await h.frame(STILL);
-    expect(h.engine.extractions).toBe(1);
+    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.blinkOrSmile, CaptureColor.lightBlue]);
+    await h.frames(20, STILL);
+    expect(h.engine.extractions).toBe(0);
+    expect(h.api.enrolls).toEqual([]);
+    expect(h.screen._statusText).toBe(CaptureText.moveFace);
+  });
+
+  it('face-binding mode binds on a blink, or on a smile held after a neutral run, never on a smile from the first frame', async () => {
+    const blink = await captureHarness({ customerId: 'c-7' });
+    await blink.blink();
+    await blink.frame(moving(3));
+    expect(blink.api.enrolls.map((e) => e.customerId)).toEqual(['c-7']);
+    blink.screen.dispose();
+    vi.useRealTimers();
+
+    const smile = await captureHarness({ customerId: 'c-7' });
+    for (let i = 0; i < 6; i += 1) await smile.frame(moving(i, { smiling: 0.9, eyesOpen: false }));
+    expect(smile.engine.extractions).toBe(0);
+    for (let i = 6; i < 12; i += 1) await smile.frame(moving(i, { smiling: 0.1, eyesOpen: false }));
+    for (let i = 12; i < 14; i += 1) await smile.frame(moving(i, { smiling: 0.6, eyesOpen: false }));
+    expect(smile.engine.extractions).toBe(0);
+    await smile.frame(moving(14, { smiling: 0.6, eyesOpen: false }));
+    expect(smile.api.enrolls.map((e) => e.customerId)).toEqual(['c-7']);
   });
 });

@@ -105,7 +105,7 @@ describe.skipIf(!haveData)('access loop with the real detector', () => {
   afterAll(() => detector?.close());
 
   /** Runs the screen (blink required, upright frames) over `frames`, one after the other, and reports what happened. */
-  async function run(frames: CameraFrame[], fps = 30) {
+  async function run(frames: CameraFrame[], fps = 30, customerId: string | null = null) {
     detector.resetTracking?.();
     frameClock = 0;
     const { settings } = freshSettings();
@@ -120,7 +120,7 @@ describe.skipIf(!haveData)('access loop with the real detector', () => {
     };
     const cameras = new ScriptedCameraFactory({ camera: { ...SCRIPTED_CAMERA, sensorOrientation: 0 } });
     const screen = new CaptureScreen(
-      { apiClient: new ScriptedCaptureApi(), onHelp: () => {}, onRegister: () => {}, onFinished: () => {}, onFaceIndexChanged: () => {} },
+      { apiClient: new ScriptedCaptureApi(), customerId, onHelp: () => {}, onRegister: () => {}, onFinished: () => {}, onFaceIndexChanged: () => {} },
       {
         cameras,
         engine,
@@ -187,6 +187,19 @@ describe.skipIf(!haveData)('access loop with the real detector', () => {
     // It smiles throughout: only the blink could have let it through.
     expect(result.smiles.filter((s) => s >= 0.48).length).toBeGreaterThan(40);
   }, 240_000);
+
+  // Face binding used to bind five open-eye frames of anything, a still photograph included.
+  it('face binding never binds a still photograph of a neutral face', async () => {
+    const still = await photoFrame(join(dataDir, 'neutral', 'yale_subject02_normal.gif'));
+    const result = await run(Array.from({ length: 40 }, () => still), 30, 'c-9');
+    expect(result.captured).toBe(false);
+    expect([result.status, result.color]).toEqual([CaptureText.moveFace, CaptureColor.amber]);
+  }, 120_000);
+
+  it.skipIf(!haveFfmpeg)('face binding binds a real face on its blink, from a recorded clip', async () => {
+    const result = await run(clipFrames(join(dataDir, 'videos', 'lp_s18_neutral_blinks.mp4'), 6, 15), 15, 'c-9');
+    expect(result.captured).toBe(true);
+  }, 180_000);
 
   it.skipIf(!haveFfmpeg)('lets a real face through on its blink, from a recorded clip', async () => {
     const frames = clipFrames(join(dataDir, 'videos', 'lp_s18_neutral_blinks.mp4'), 6, 15);

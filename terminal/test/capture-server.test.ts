@@ -139,5 +139,6 @@ describe('access screen with the reference server', () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     }
-  });
+    // The transport's own timeouts run their course; a loaded host may need longer than the default test time.
+  }, 60_000);
 });

@@ -128,7 +128,6 @@ export const NEUTRAL_SMILE_BELOW = 0.34;
 export const NEUTRAL_RUN_FRAMES = 6;
 /** Consecutive qualifying frames of 0.48 or more a smile must hold to capture. */
 export const SMILE_RUN_FRAMES = 3;
-export const BIND_SMILE_CAPTURE = 0.45;
 export const LIGHT_CHECK_MS = 500;
 export const LOW_LIGHT_ON_BELOW = 85;
 export const LOW_LIGHT_OFF_FROM = 118;
@@ -305,7 +304,8 @@ export class CaptureScreen extends ScreenState {
   }
 
   get _requireBlink(): boolean {
-    if (this._isEnrollMode) return false;
+    // Face binding stores a face for good: it proves liveness by the access screen's rules whatever the door's setting.
+    if (this._isEnrollMode) return true;
     return this.settings.requireBlinkForDirection(this.apiClient.direction);
   }
 
@@ -553,34 +553,9 @@ export class CaptureScreen extends ScreenState {
     }
 
     this._openFrames = a.eyesOpen ? this._openFrames + 1 : 0;
-    if (this._isEnrollMode) {
-      const neutralSeenBefore = this._noteNeutralFace(a, isOverexposed(frame));
-      const prompt = livenessPrompt({
-        blinkCounts: false,
-        smileCounts: true,
-        openEyesCount: true,
-        neutralSeen: neutralSeenBefore,
-        smilingNow: a.smiling >= NEUTRAL_SMILE_BELOW,
-        usual: CaptureText.bindSmile,
-      });
-      this._show(prompt, CaptureColor.green);
-      const smilePasses = a.smiling >= BIND_SMILE_CAPTURE && neutralSeenBefore;
-      if (!(smilePasses || this._openFrames >= 5)) return;
-    } else {
-      this._show(CaptureText.holdStill, CaptureColor.green);
-      if (this._openFrames < 2) return;
-    }
+    this._show(CaptureText.holdStill, CaptureColor.green);
+    if (this._openFrames < 2) return;
     await this._captureAndAuthorize(frame, a.face, r);
-  }
-
-  /**
-   * Marks a face that is not smiling and answers whether one was seen on an earlier qualifying frame. A smile proves
-   * liveness only after such a face: a photo of a smile never shows one.
-   */
-  private _noteNeutralFace(a: FaceFrameAnalysis, overexposed: boolean): boolean {
-    const seenBefore = this._neutralFaceSeen;
-    if (a.smiling < NEUTRAL_SMILE_BELOW && !overexposed) this._neutralFaceSeen = true;
-    return seenBefore;
   }
 
   private async _applyLivenessRules(frame: CameraFrame, a: FaceFrameAnalysis, r: number): Promise<void> {

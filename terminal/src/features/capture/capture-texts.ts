@@ -18,7 +18,6 @@ export const CaptureText = {
   noCamera: 'Câmera indisponível',
   cameraError: 'Erro ao iniciar câmera',
   faceHidden: 'Rosto tampado ou difícil de reconhecer. Olhe de frente.',
-  bindSmile: 'Sorria 😊 para finalizar',
   holdStill: 'Mantenha o rosto firme...',
   moveFace: 'Mova levemente o rosto real diante da câmera',
   blinkOrSmile: 'Pisque ou Sorria 😊',

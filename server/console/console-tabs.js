@@ -130,6 +130,7 @@ async function renderConfig(root) {
   const brandInput = el('input', { value: config.brandName, placeholder: 'igual ao nome da loja' });
   const [blinkEntryLabel, blinkEntry] = check('Piscar na entrada', config.requireBlinkOnEntry);
   const [blinkExitLabel, blinkExit] = check('Piscar na saída', config.requireBlinkOnExit);
+  const [turnLabel, turn] = check('Pedir um giro do rosto após piscar ou sorrir (contra vídeo reproduzido)', config.requireHeadTurnChallenge === true);
   const [brightLabel, bright] = check('Brilho máximo na captura', config.autoBrightnessCapture);
   const [otpLabel, otp] = check('Código do WhatsApp no cadastro', config.whatsappRegistrationOtpEnabled);
   const [restartLabel, restart] = check('Reinício diário', config.dailyRestartEnabled);
@@ -169,6 +170,7 @@ async function renderConfig(root) {
       brandName: brandInput.value,
       requireBlinkOnEntry: blinkEntry.checked,
       requireBlinkOnExit: blinkExit.checked,
+      requireHeadTurnChallenge: turn.checked,
       autoBrightnessCapture: bright.checked,
       whatsappRegistrationOtpEnabled: otp.checked,
       dailyRestartEnabled: restart.checked,
@@ -191,7 +193,7 @@ async function renderConfig(root) {
   root.replaceChildren(
     card('Porta', el('div', { className: 'row' }, doorSelect)),
     card('Loja e captura', el('div', { className: 'grid' },
-      field('Nome da loja (todas as portas)', storeInput), field('Marca', brandInput), blinkEntryLabel, blinkExitLabel, brightLabel, otpLabel,
+      field('Nome da loja (todas as portas)', storeInput), field('Marca', brandInput), blinkEntryLabel, blinkExitLabel, turnLabel, brightLabel, otpLabel,
       restartLabel, field('Hora do reinício', restartHour), field('Intervalo do carrossel (s)', interval), field('Versão disponível (OTA)', otaVersion))),
     card('Volume', el('div', { className: 'grid' }, volLabel, field('Início', volStart), field('Fim', volEnd),
       field('Volume no período (%)', volScheduled), field('Volume fora do período (%)', volDefault))),

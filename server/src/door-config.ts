@@ -45,6 +45,11 @@ export interface DoorConfig {
   screenTexts: Record<string, string>;
   requireBlinkOnEntry: boolean;
   requireBlinkOnExit: boolean;
+  /**
+   * After the blink or smile, the access screen and face binding ask for a head turn to a side picked at random and
+   * pass only on that turn (against a recording of a real face replayed on a screen). Off by default.
+   */
+  requireHeadTurnChallenge: boolean;
   autoBrightnessCapture: boolean;
   whatsappRegistrationOtpEnabled: boolean;
   dailyRestartEnabled: boolean;
@@ -65,6 +70,7 @@ export const DEFAULT_DOOR_CONFIG: DoorConfig = {
   screenTexts: {},
   requireBlinkOnEntry: true,
   requireBlinkOnExit: false,
+  requireHeadTurnChallenge: false,
   autoBrightnessCapture: true,
   whatsappRegistrationOtpEnabled: true,
   dailyRestartEnabled: true,
@@ -133,6 +139,7 @@ export function buildPolicy(config: DoorConfig, storeName: string, mediaSchedule
     brandName: config.brandName.trim() || storeName,
     requireBlinkOnEntry: config.requireBlinkOnEntry,
     requireBlinkOnExit: config.requireBlinkOnExit,
+    requireHeadTurnChallenge: config.requireHeadTurnChallenge,
     autoBrightnessCapture: config.autoBrightnessCapture,
     whatsappRegistrationOtpEnabled: config.whatsappRegistrationOtpEnabled,
     dailyRestartEnabled: config.dailyRestartEnabled,
@@ -197,6 +204,7 @@ export function buildTerminalConfig(ctx: ServerContext, terminal: TerminalRow): 
     capture: {
       requireBlinkOnEntry: config.requireBlinkOnEntry,
       requireBlinkOnExit: config.requireBlinkOnExit,
+      requireHeadTurnChallenge: config.requireHeadTurnChallenge,
       autoBrightnessCapture: config.autoBrightnessCapture,
     },
     whatsappRegistrationOtpEnabled: config.whatsappRegistrationOtpEnabled,
@@ -235,6 +243,7 @@ export function patchDoorConfig(current: DoorConfig, patch: unknown, mediaExists
         break;
       case 'requireBlinkOnEntry':
       case 'requireBlinkOnExit':
+      case 'requireHeadTurnChallenge':
       case 'autoBrightnessCapture':
       case 'whatsappRegistrationOtpEnabled':
       case 'dailyRestartEnabled':

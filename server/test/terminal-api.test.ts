@@ -46,7 +46,7 @@ describe('terminal endpoints', () => {
       brandName: 'Loja Demo',
       direction: 'EXIT',
       terminal: { id: exit.terminal.id, direction: 'EXIT', doorId: exit.terminal.doorId },
-      capture: { requireBlinkOnEntry: true, requireBlinkOnExit: false, autoBrightnessCapture: true },
+      capture: { requireBlinkOnEntry: true, requireBlinkOnExit: false, requireHeadTurnChallenge: false, autoBrightnessCapture: true },
       whatsappRegistrationOtpEnabled: true,
       dailyRestart: { enabled: true, hour: '03:30' },
       screenTexts: {},
@@ -69,6 +69,7 @@ describe('terminal endpoints', () => {
       storeName: 'Loja Centro',
       screenTexts: { idleEntryTitle: 'Entre, por favor', blockedTitle: '   ' },
       requireBlinkOnExit: true,
+      requireHeadTurnChallenge: true,
       dailyRestartHour: '04:15',
       idleCarouselIntervalSeconds: 12,
       volumeSchedule: { scheduledPct: 40 },
@@ -80,6 +81,7 @@ describe('terminal endpoints', () => {
     expect(after.screenTexts).toEqual({ idleEntryTitle: 'Entre, por favor' });
     expect(after.policy.screenTexts).toEqual({ idleEntryTitle: 'Entre, por favor' });
     expect(after.capture.requireBlinkOnExit).toBe(true);
+    expect([after.capture.requireHeadTurnChallenge, after.policy.requireHeadTurnChallenge]).toEqual([true, true]);
     expect(after.dailyRestart.hour).toBe('04:15');
     expect(after.volumeSchedule).toMatchObject({ scheduledPct: 40, defaultPct: 100 });
 
@@ -91,6 +93,7 @@ describe('terminal endpoints', () => {
       { mediaSlots: { NOT_A_SLOT: 'x' } },
       { somethingElse: 1 },
       { storeName: '' },
+      { requireHeadTurnChallenge: 'yes' },
     ]) {
       const refused = await server.admin('PUT', `/api/v1/admin/doors/${door}/config`, bad);
       expect(refused.status, JSON.stringify(bad)).toBe(400);

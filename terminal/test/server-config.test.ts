@@ -41,6 +41,18 @@ describe('applyServerConfig', () => {
     expect(settings.whatsappRegistrationOtpEnabled).toBe(false);
   });
 
+  it('the head turn challenge: off until the door turns it on, from the capture section or the policy; anything but a boolean leaves it', async () => {
+    expect(settings.requireHeadTurnChallenge).toBe(false);
+    await settings.applyServerConfig({ policy: { requireHeadTurnChallenge: true } }, null);
+    expect(settings.requireHeadTurnChallenge).toBe(true);
+    for (const junk of ['false', 0, null, { on: false }, []]) {
+      await settings.applyServerConfig({ capture: { requireHeadTurnChallenge: junk }, policy: { requireHeadTurnChallenge: junk } }, null);
+      expect(settings.requireHeadTurnChallenge, JSON.stringify(junk)).toBe(true);
+    }
+    await settings.applyServerConfig({ capture: { requireHeadTurnChallenge: false }, policy: { requireHeadTurnChallenge: true } }, null);
+    expect(settings.requireHeadTurnChallenge).toBe(false);
+  });
+
   it('daily restart: the section is used as a whole', async () => {
     await settings.applyServerConfig({ dailyRestart: { enabled: false }, policy: { dailyRestartHour: '04:00' } }, null);
     expect(settings.dailyRestartEnabled).toBe(false);

@@ -50,6 +50,7 @@ const PERSISTED_DEFAULTS = {
   whatsappRegistrationOtpEnabled: true,
   requireBlinkOnEntry: true,
   requireBlinkOnExit: false,
+  requireHeadTurnChallenge: false,
   faceMatchThreshold: 0.58,
   dailyRestartEnabled: true,
   dailyRestartHour: '03:30',

@@ -19,6 +19,7 @@ export interface ServerConfigTarget {
   brandName: string;
   requireBlinkOnEntry: boolean;
   requireBlinkOnExit: boolean;
+  requireHeadTurnChallenge: boolean;
   whatsappRegistrationOtpEnabled: boolean;
   autoBrightnessCapture: boolean;
   dailyRestartEnabled: boolean;
@@ -86,12 +87,17 @@ export async function applyServerConfig(
   else if (storeName) target.brandName = storeName;
 
   // Booleans.
-  const setBool = (field: 'requireBlinkOnEntry' | 'requireBlinkOnExit' | 'whatsappRegistrationOtpEnabled' | 'autoBrightnessCapture', value: unknown): void => {
+  const setBool = (
+    field: 'requireBlinkOnEntry' | 'requireBlinkOnExit' | 'requireHeadTurnChallenge' | 'whatsappRegistrationOtpEnabled' | 'autoBrightnessCapture',
+    value: unknown,
+  ): void => {
     const b = bool(value);
     if (b !== null) target[field] = b;
   };
   setBool('requireBlinkOnEntry', first(capture.requireBlinkOnEntry, policy.requireBlinkOnEntry));
   setBool('requireBlinkOnExit', first(capture.requireBlinkOnExit, policy.requireBlinkOnExit));
+  // Anything but true or false (an older server sends nothing) leaves the setting as it was.
+  setBool('requireHeadTurnChallenge', first(capture.requireHeadTurnChallenge, policy.requireHeadTurnChallenge));
   setBool('whatsappRegistrationOtpEnabled', first(policy.whatsappRegistrationOtpEnabled, config.whatsappRegistrationOtpEnabled));
   setBool('autoBrightnessCapture', first(capture.autoBrightnessCapture, policy.autoBrightnessCapture));
 

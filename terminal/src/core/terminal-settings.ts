@@ -49,6 +49,7 @@ export const PrefKeys = {
   whatsappRegistrationOtpEnabled: 'whatsappRegistrationOtpEnabled',
   requireBlinkOnEntry: 'requireBlinkOnEntry',
   requireBlinkOnExit: 'requireBlinkOnExit',
+  requireHeadTurnChallenge: 'requireHeadTurnChallenge',
   faceMatchThreshold: 'faceMatchThreshold',
   dailyRestartEnabled: 'dailyRestartEnabled',
   dailyRestartHour: 'dailyRestartHour',
@@ -166,6 +167,8 @@ export class TerminalSettings extends ChangeNotifier {
   whatsappRegistrationOtpEnabled = true;
   requireBlinkOnEntry = true;
   requireBlinkOnExit = false;
+  /** After the blink or smile, a head turn to a random side (door setting, from the server). */
+  requireHeadTurnChallenge = false;
   faceMatchThreshold = 0.58;
   dailyRestartEnabled = true;
   dailyRestartHour = '03:30';
@@ -239,6 +242,7 @@ export class TerminalSettings extends ChangeNotifier {
     this.whatsappRegistrationOtpEnabled = bool(PrefKeys.whatsappRegistrationOtpEnabled, true);
     this.requireBlinkOnEntry = bool(PrefKeys.requireBlinkOnEntry, true);
     this.requireBlinkOnExit = bool(PrefKeys.requireBlinkOnExit, false);
+    this.requireHeadTurnChallenge = bool(PrefKeys.requireHeadTurnChallenge, false);
     this.faceMatchThreshold = prefs.getDouble(PrefKeys.faceMatchThreshold) ?? 0.58;
     this.dailyRestartEnabled = bool(PrefKeys.dailyRestartEnabled, true);
     this.dailyRestartHour = str(PrefKeys.dailyRestartHour, '03:30');
@@ -324,6 +328,7 @@ export class TerminalSettings extends ChangeNotifier {
       ['bool', PrefKeys.whatsappRegistrationOtpEnabled, this.whatsappRegistrationOtpEnabled],
       ['bool', PrefKeys.requireBlinkOnEntry, this.requireBlinkOnEntry],
       ['bool', PrefKeys.requireBlinkOnExit, this.requireBlinkOnExit],
+      ['bool', PrefKeys.requireHeadTurnChallenge, this.requireHeadTurnChallenge],
       ['double', PrefKeys.faceMatchThreshold, this.faceMatchThreshold],
       ['bool', PrefKeys.dailyRestartEnabled, this.dailyRestartEnabled],
       ['string', PrefKeys.dailyRestartHour, this.dailyRestartHour],

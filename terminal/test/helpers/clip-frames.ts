@@ -106,10 +106,13 @@ export function pastedBeside(frame: CameraFrame, from: CameraFrame, left: number
   return { ...frame, planes: [{ bytes: out, bytesPerRow: W }] };
 }
 
-/** One plane of `w` x `h` samples scaled by `factor` about its centre: area mean when shrinking, bilinear when growing. */
-function scalePlane(read: (x: number, y: number) => number, w: number, h: number, factor: number, fill: number, write: (x: number, y: number, v: number) => void): void {
-  const cx = w / 2;
-  const cy = h / 2;
+/**
+ * One plane of `w` x `h` samples scaled by `factor` about its centre, then moved by (dx, dy) samples: area mean when
+ * shrinking, bilinear when growing.
+ */
+function scalePlane(read: (x: number, y: number) => number, w: number, h: number, factor: number, fill: number, write: (x: number, y: number, v: number) => void, dx = 0, dy = 0): void {
+  const cx = w / 2 + dx;
+  const cy = h / 2 + dy;
   if (factor < 1) {
     // Summed-area table of the source: each output sample is the mean over its footprint.
     const sat = new Float64Array((w + 1) * (h + 1));
@@ -122,11 +125,11 @@ function scalePlane(read: (x: number, y: number) => number, w: number, h: number
     }
     const at = (x: number, y: number): number => sat[y * (w + 1) + x]!;
     for (let y = 0; y < h; y++) {
-      const y0 = Math.round(cy + (y - cy) / factor);
-      const y1 = Math.round(cy + (y + 1 - cy) / factor);
+      const y0 = Math.round(h / 2 + (y - cy) / factor);
+      const y1 = Math.round(h / 2 + (y + 1 - cy) / factor);
       for (let x = 0; x < w; x++) {
-        const x0 = Math.round(cx + (x - cx) / factor);
-        const x1 = Math.round(cx + (x + 1 - cx) / factor);
+        const x0 = Math.round(w / 2 + (x - cx) / factor);
+        const x1 = Math.round(w / 2 + (x + 1 - cx) / factor);
         if (x0 < 0 || y0 < 0 || x1 > w || y1 > h || x1 <= x0 || y1 <= y0) {
           write(x, y, fill);
           continue;
@@ -137,12 +140,22 @@ function scalePlane(read: (x: number, y: number) => number, w: number, h: number
     return;
   }
   for (let y = 0; y < h; y++) {
-    const sy = Math.min(h - 1, Math.max(0, cy + (y + 0.5 - cy) / factor - 0.5));
-    const y0 = Math.floor(sy);
-    const fy = sy - y0;
+    const sy = h / 2 + (y + 0.5 - cy) / factor - 0.5;
+    if (sy < -0.5 || sy > h - 0.5) {
+      for (let x = 0; x < w; x++) write(x, y, fill);
+      continue;
+    }
+    const cyS = Math.min(h - 1, Math.max(0, sy));
+    const y0 = Math.floor(cyS);
+    const fy = cyS - y0;
     const y1 = Math.min(h - 1, y0 + 1);
     for (let x = 0; x < w; x++) {
-      const sx = Math.min(w - 1, Math.max(0, cx + (x + 0.5 - cx) / factor - 0.5));
+      const sxRaw = w / 2 + (x + 0.5 - cx) / factor - 0.5;
+      if (sxRaw < -0.5 || sxRaw > w - 0.5) {
+        write(x, y, fill);
+        continue;
+      }
+      const sx = Math.min(w - 1, Math.max(0, sxRaw));
       const x0 = Math.floor(sx);
       const fx = sx - x0;
       const x1 = Math.min(w - 1, x0 + 1);
@@ -154,21 +167,40 @@ function scalePlane(read: (x: number, y: number) => number, w: number, h: number
 }
 
 /**
- * The NV21 frame's picture scaled by `factor` about the frame centre, in a frame of the same size: below 1 the person
- * stands farther away (the border reads `fill` grey), above 1 nearer (the edges are cut).
+ * The NV21 frame's picture scaled by `factor` about the frame centre and moved by (dx, dy) pixels, in a frame of the
+ * same size: below 1 the person stands farther away (uncovered parts read `fill` grey), above 1 nearer (the edges are
+ * cut).
  */
-export function scaledFrame(frame: CameraFrame, factor: number, fill = 96): CameraFrame {
+export function scaledFrame(frame: CameraFrame, factor: number, fill = 96, dx = 0, dy = 0): CameraFrame {
   const src = frame.planes[0]!.bytes;
   const W = frame.width;
   const H = frame.height;
   const stride = frame.planes[0]!.bytesPerRow;
   const out = new Uint8Array(W * H + 2 * (W >> 1) * (H >> 1));
-  scalePlane((x, y) => src[y * stride + x]!, W, H, factor, fill, (x, y, v) => void (out[y * W + x] = v));
+  scalePlane((x, y) => src[y * stride + x]!, W, H, factor, fill, (x, y, v) => void (out[y * W + x] = v), dx, dy);
   const cw = W >> 1;
   const ch = H >> 1;
   const chroma = W * H;
   for (const k of [0, 1]) {
-    scalePlane((x, y) => src[H * stride + y * stride + 2 * x + k]!, cw, ch, factor, 128, (x, y, v) => void (out[chroma + y * W + 2 * x + k] = v));
+    scalePlane((x, y) => src[H * stride + y * stride + 2 * x + k]!, cw, ch, factor, 128, (x, y, v) => void (out[chroma + y * W + 2 * x + k] = v), dx / 2, dy / 2);
   }
   return { width: W, height: H, formatGroup: 'nv21', planes: [{ bytes: out, bytesPerRow: W }] };
+}
+
+/** The frame mirrored left to right (a face turned the other way). */
+export function mirroredFrame(frame: CameraFrame): CameraFrame {
+  const src = frame.planes[0]!.bytes;
+  const W = frame.width;
+  const H = frame.height;
+  const out = new Uint8Array(src.length);
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) out[y * W + x] = src[y * W + W - 1 - x]!;
+  for (let y = 0; y < H >> 1; y++) {
+    for (let x = 0; x < W >> 1; x++) {
+      const to = W * H + y * W + 2 * x;
+      const from = W * H + y * W + 2 * ((W >> 1) - 1 - x);
+      out[to] = src[from]!;
+      out[to + 1] = src[from + 1]!;
+    }
+  }
+  return { ...frame, planes: [{ bytes: out, bytesPerRow: W }] };
 }

@@ -77,14 +77,24 @@ export function sourceFrameOf(input: InputImage): CameraFrame | undefined {
   return sourceFrames.get(input);
 }
 
+/** Whether an NV21 buffer of `length` bytes holds `height` luma rows and the interleaved chroma rows after them. */
+function nv21Fits(length: number, width: number, height: number, bytesPerRow: number): boolean {
+  if (width <= 0 || height <= 0) return true;
+  const rows = height + Math.floor(height / 2);
+  return bytesPerRow >= width && length >= (rows - 1) * bytesPerRow + 2 * Math.floor(width / 2) && length >= (height - 1) * bytesPerRow + width;
+}
+
 /**
- * Detector input for a frame, or undefined for an unsupported format / too few planes. A three-plane frame is
+ * Detector input for a frame, or undefined for an unsupported format / too few planes / an NV21 buffer too short. A three-plane frame is
  * repacked into NV21 only when its bytes are first read.
  */
 export function buildInputImage(frame: CameraFrame, rotationDegrees: number): InputImage | undefined {
   const rotation = rotationTag(rotationDegrees);
   const first = frame.planes[0];
   if (frame.formatGroup === 'nv21' && first) {
+    // A buffer too short for the frame's luma and chroma rows would be read past its end: no input, as for a format
+    // the detector does not take.
+    if (!nv21Fits(first.bytes.length, frame.width, frame.height, first.bytesPerRow)) return undefined;
     return { bytes: first.bytes, width: frame.width, height: frame.height, rotation, format: 'nv21', bytesPerRow: first.bytesPerRow };
   }
   if (frame.formatGroup === 'yuv420' && frame.planes.length >= 3) {

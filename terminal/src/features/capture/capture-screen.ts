@@ -17,6 +17,7 @@ import { ScreenState } from '../../widgets/screen-state';
 import { randomUuidV4 } from './attempt-id';
 import { BlinkWatch, type BlinkStage } from './blink-watch';
 import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
+import { HeadTurnChallenge, TURN_FAILED } from './head-turn-challenge';
 import { faceMissingWarning, livenessPrompt } from './liveness-prompt';
 import { watchSlowAnswer } from './slow-answer';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
@@ -54,6 +55,8 @@ export interface CaptureSettings {
   readonly mirrorFrontCamera: boolean;
   readonly faceMatchThreshold: number;
   readonly autoBrightnessCapture: boolean;
+  /** After the blink or smile, a head turn to a random side (absent: off). */
+  readonly requireHeadTurnChallenge?: boolean;
   readonly visualBrightnessFeedback: boolean;
   requireBlinkForDirection(direction: string | null | undefined): boolean;
   screenText(key: string, vars?: Record<string, string>): string;
@@ -91,6 +94,8 @@ export interface CaptureScreenDeps {
   connectivity?: ConnectivityService;
   clock?: MonotonicClock;
   randomUuid?: () => string;
+  /** Picks the head turn's side (Math.random by default). */
+  random?: () => number;
 }
 
 /** What the screen shows, for the view and for tests. */
@@ -222,6 +227,7 @@ export class CaptureScreen extends ScreenState {
   _capturing = false;
   _lastFrameAt = Number.NEGATIVE_INFINITY;
   readonly _blink = new BlinkWatch();
+  readonly _turnChallenge: HeadTurnChallenge;
   get _blinkStage(): BlinkStage {
     return this._blink.stage;
   }
@@ -297,6 +303,7 @@ export class CaptureScreen extends ScreenState {
     this._connectivity = deps.connectivity ?? new WebConnectivity();
     this._clock = deps.clock ?? performanceClock;
     this._randomUuid = deps.randomUuid ?? (() => randomUuidV4());
+    this._turnChallenge = new HeadTurnChallenge(deps.random);
   }
 
   get _isEnrollMode(): boolean {
@@ -519,6 +526,11 @@ export class CaptureScreen extends ScreenState {
     const r = this._effectiveImageRotationDegrees();
     const a = await this._engine.analyzeCameraImage(frame, r);
     if (!this.mounted || this._capturing) return;
+    if (this._turnChallenge.active) {
+      await this._stepTurnChallenge(frame, a, r);
+      return;
+    }
+    this._turnChallenge.observe(a);
 
     if (!a.hasFace) {
       this._blink.reset();
@@ -585,7 +597,7 @@ export class CaptureScreen extends ScreenState {
       return;
     }
     if (this._smileRun >= SMILE_RUN_FRAMES && neutralSeenBefore) {
-      await this._captureAndAuthorize(frame, face, r);
+      await this._livenessProven(frame, a, r);
       return;
     }
     const prompt = livenessPrompt({
@@ -598,10 +610,42 @@ export class CaptureScreen extends ScreenState {
     this._show(prompt, CaptureColor.lightBlue);
     // Open, both eyes closing together by a share of their own opening, open again (see blink-watch.ts).
     if (this._blink.stage === 'completed') {
-      if (a.eyesOpen && !overexposed) await this._captureAndAuthorize(frame, face, r);
+      if (a.eyesOpen && !overexposed) await this._livenessProven(frame, a, r);
       return;
     }
     this._blink.step(a, this._clock.now());
+  }
+
+  /** Liveness is proven on this frame: capture, or first the head turn when the door asks for one. */
+  private async _livenessProven(frame: CameraFrame, a: FaceFrameAnalysis, r: number): Promise<void> {
+    if (this.settings.requireHeadTurnChallenge !== true || this._turnChallenge.passed) {
+      await this._captureAndAuthorize(frame, a.face!, r);
+      return;
+    }
+    this._show(this._turnChallenge.begin(a, this._clock.now()), CaptureColor.lightBlue);
+  }
+
+  private async _stepTurnChallenge(frame: CameraFrame, a: FaceFrameAnalysis, r: number): Promise<void> {
+    if (a.hasFace) this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
+    const step = this._turnChallenge.step(a, this._clock.now());
+    switch (step.kind) {
+      case 'turn':
+        this._show(step.prompt, CaptureColor.lightBlue);
+        return;
+      case 'return':
+        if (a.hasFace) this._show(a.message, CaptureColor.amber);
+        return;
+      case 'capture':
+        await this._captureAndAuthorize(frame, a.face!, r);
+        return;
+      case 'failed':
+        // Liveness starts over: a new blink or smile, then a new side.
+        this._blink.reset();
+        this._openFrames = 0;
+        this._neutralRun = this._smileRun = 0;
+        this._show(a.multipleFaces ? a.message : TURN_FAILED, a.multipleFaces ? CaptureColor.red : CaptureColor.amber);
+        return;
+    }
   }
 
   // ---- capture and decision ----
@@ -907,6 +951,7 @@ export class CaptureScreen extends ScreenState {
       // ignored
     }
     this._blink.reset();
+    this._turnChallenge.reset();
     this._openFrames = 0;
     this._missedFaceFrames = 0;
     this._stillFrames = 0;

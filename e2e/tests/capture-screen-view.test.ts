@@ -11,6 +11,7 @@ const viteServer = useViteServer();
 const states: Array<[State, string, string[]]> = [
   ['scanning', 'scanning', ['Perfeito! Mantenha o rosto no círculo']],
   ['blink', 'scanning', ['Pisque ou Sorria 😊']],
+  ['turn', 'scanning', ['Vire o rosto para a esquerda']],
   ['DENIED', 'DENIED', ['Revalide seu cadastro.', 'Fazer no próximo acesso (1x na rede)', 'Falar com o Suporte', 'Tentar novamente']],
   ['DEFERRING', 'DENIED', ['Revalide seu cadastro.', 'Fazer no próximo acesso (1x na rede)', 'Falar com o Suporte', 'Tentar novamente']],
   ['ERROR', 'ERROR', ['Sem comunicação com o servidor. Tente novamente.', 'Falar com o Suporte', 'Tentar novamente']],

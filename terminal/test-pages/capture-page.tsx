@@ -17,7 +17,7 @@ const LONG_NAME = 'Maria Aparecida Conceição dos Santos Albuquerque de Vasconc
 const calls: string[] = [];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function settingsFor(long: boolean, exit: boolean, blink: boolean, brokenSlots: boolean): CaptureSettings {
+function settingsFor(long: boolean, exit: boolean, blink: boolean, brokenSlots: boolean, turn: boolean): CaptureSettings {
   const texts: Record<string, string> = { ...DEFAULT_SCREEN_TEXTS };
   if (long) for (const key of Object.keys(texts)) texts[key] = `${texts[key]} ${LONG}`;
   return {
@@ -27,6 +27,7 @@ function settingsFor(long: boolean, exit: boolean, blink: boolean, brokenSlots: 
     autoBrightnessCapture: true,
     visualBrightnessFeedback: true,
     requireBlinkForDirection: () => blink && !exit,
+    requireHeadTurnChallenge: turn,
     screenText: (key, vars) => {
       let text = texts[key] ?? '';
       for (const [name, value] of Object.entries(vars ?? {})) text = text.split(`{${name}}`).join(value);
@@ -111,7 +112,8 @@ function mountFor(state: CaptureState, long: boolean, key: number): { mount: Mou
   const deps: CaptureScreenDeps = {
     cameras,
     engine,
-    settings: settingsFor(long, exit, state === 'blink', state === 'GRANTED_BROKEN_SLOT'),
+    settings: settingsFor(long, exit, state === 'blink' || state === 'turn', state === 'GRANTED_BROKEN_SLOT', state === 'turn'),
+    random: () => 0.2,
     audio: { playSlotOrAsset: async () => undefined, playSlotOrAssetAndWait: () => new Promise(() => undefined), stop: async () => undefined },
     kiosk: { setScreenBrightness: async () => undefined },
     connectivity: new MemoryConnectivity(true),
@@ -124,11 +126,13 @@ function mountFor(state: CaptureState, long: boolean, key: number): { mount: Mou
       cameras.current?.emit(engine.attach(scriptedFrame(40), scriptedAnalysis({ hasFace: false, face: undefined, message })));
       return;
     }
-    // Face binding: a neutral face, then a smile.
-    const frames = state === 'blink' ? 1 : 2;
+    // Face binding and the head turn: liveness by a smile held after a neutral face (a moving one, never still).
+    const smiles = binding || state === 'turn';
+    const frames = state === 'blink' ? 1 : smiles ? 9 : 2;
     for (let i = 0; i < frames; i += 1) {
       await sleep(40);
-      cameras.current?.emit(engine.attach(scriptedFrame(), scriptedAnalysis({ message, smiling: binding && i > 0 ? 0.9 : 0.05 })));
+      const base = scriptedAnalysis({ message, smiling: smiles && i >= 6 ? 0.9 : 0.05 });
+      cameras.current?.emit(engine.attach(scriptedFrame(), { ...base, face: { ...base.face!, headEulerAngleY: (i % 2) * 2 } }));
     }
     if (state === 'DEFERRING') {
       await sleep(60);

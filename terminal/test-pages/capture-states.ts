@@ -2,6 +2,7 @@
 export type CaptureState =
   | 'scanning'
   | 'blink'
+  | 'turn'
   | 'DENIED'
   | 'DEFERRING'
   | 'ERROR'

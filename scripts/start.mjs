@@ -7,6 +7,7 @@ import { root, run, ensureNpmPackages } from './lib.mjs';
 
 ensureNpmPackages();
 if (run('npm', ['run', 'build', '-w', 'terminal']) !== 0) process.exit(1);
+if (run('npm', ['run', 'build:console', '-w', 'server']) !== 0) process.exit(1);
 
 const children = [];
 function start(name, args, env = {}) {

@@ -7,7 +7,7 @@ import { root, run, ensureNpmPackages, ensureChromium, ensureDebianTools, readJs
 const onlyIndex = process.argv.indexOf('--only');
 const only = onlyIndex >= 0 ? process.argv[onlyIndex + 1] : null;
 const wants = (stage) => only === null || only === stage;
-const workspaces = ['terminal', 'server', 'kiosk-agent', 'e2e'];
+const workspaces = ['terminal', 'server', 'server/console', 'kiosk-agent', 'e2e'];
 const reports = join(root, 'test-results');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
@@ -66,7 +66,8 @@ if (wants('unit')) {
 if (wants('browser')) {
   console.log('\n== Browser tests (Playwright + Chromium)');
   const chromium = ensureChromium();
-  const buildStatus = run('npm', ['run', 'build', '-w', 'terminal']);
+  const buildStatus =
+    run('npm', ['run', 'build', '-w', 'terminal']) || run('npm', ['run', 'build:console', '-w', 'server']);
   if (buildStatus !== 0) {
     broken = true;
   } else {

@@ -92,7 +92,7 @@ export async function signInToConsole(page: Page, baseUrl: string, adminToken: s
   await page.goto(`${baseUrl}/console/`);
   await page.fill('#admin-token', adminToken);
   await page.click('#login-form button');
-  await page.waitForSelector('#tab-terminals:not([hidden])');
+  await page.waitForSelector('#tab-home');
   await page.click('button[data-tab="calls"]');
-  await expect(page.locator('#operator-status')).toHaveText('Tempo real: Conectado');
+  await expect(page.locator('#operator-status')).toHaveText('Central conectada');
 }

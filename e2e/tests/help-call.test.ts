@@ -62,7 +62,7 @@ test('a help call rings at the console with store and door, connects both ways, 
   await operator.click('button[data-tab="terminals"]');
   const banner = operator.locator('#call-ringing');
   await expect(banner).toBeVisible();
-  await expect(banner).toContainText(`Pedido de ajuda: ${door.storeName} · ${door.name} (ENTRY)`);
+  await expect(banner).toContainText(`Pedido de ajuda: ${door.storeName} · ${door.name} (Entrada)`);
   await banner.getByRole('button', { name: 'Ver chamadas' }).click();
   await expect(banner).toBeHidden();
   const ringing = operator.locator('[data-ringing]');

@@ -96,9 +96,11 @@ test('a person nobody enrolled taps "Cadastrar", registers with phone, code, CPF
   // Granted at once: the picture and the greeting, then back to idle after the prompt.
   await expect(page.locator('[data-testid="granted-greeting"]')).toHaveText('Bem-vindo(a), Ana!', { timeout: 30_000 });
   await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 30_000 });
-  const customers = await adminJson<{ id: string; fullName: string; hasFace?: boolean }[]>('/api/v1/admin/customers');
+  const { items: customers } = await adminJson<{ items: { id: string; fullName: string; hasFace?: boolean }[] }>(
+    `/api/v1/admin/customers?q=${encodeURIComponent(person.fullName)}`,
+  );
   expect(customers.filter((c) => c.fullName === person.fullName)).toHaveLength(1);
-  const log = await adminJson<{ outcome?: string; source?: string }[]>('/api/v1/admin/access-log?limit=5');
+  const { items: log } = await adminJson<{ items: { outcome?: string; source?: string }[] }>('/api/v1/admin/access-log?limit=5');
   expect(log.some((entry) => JSON.stringify(entry).includes('REGISTRATION'))).toBe(true);
 
   // Another part of the same clip at the access screen: recognised from the local index and let in.

@@ -65,17 +65,6 @@ export function customerByCpf(ctx: ServerContext, cpf: string, ownerId?: string)
 /** A customer as the console's list shows it: no embedding, no photo. */
 export type CustomerListRow = Omit<CustomerRow, 'embedding_json' | 'photo'> & { has_face: number; has_photo: number };
 
-export function listCustomers(ctx: ServerContext): CustomerListRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT id, owner_id, full_name, phone, cpf, status, rule, rule_message, model_version, quality_score, photo_file,
-         whatsapp_verified, needs_photo_refresh, deferral_used, legacy_id, created_at, updated_at,
-         embedding_json IS NOT NULL AS has_face, (photo_file IS NOT NULL OR photo IS NOT NULL) AS has_photo
-         FROM customers ORDER BY created_at DESC`,
-    )
-    .all() as CustomerListRow[];
-}
-
 export function firstName(fullName: string): string {
   return fullName.trim().split(/\s+/)[0] || 'Cliente';
 }

@@ -55,3 +55,10 @@ export class InvalidCursorError extends Error {
     super('Invalid cursor.');
   }
 }
+
+/** A page cut from rows fetched with one row more than asked for, and the cursor of the next page. */
+export function toPage<R, T>(rows: R[], limit: number, keys: (row: R) => (string | number)[], map: (row: R) => T): Page<T> {
+  const more = rows.length > limit;
+  const shown = more ? rows.slice(0, limit) : rows;
+  return { items: shown.map(map), nextCursor: more ? encodeCursor(keys(shown[shown.length - 1]!)) : null };
+}

@@ -20,6 +20,7 @@ import { registerTerminalRoutes } from './routes/terminal-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
 import { registerStaticRoutes } from './routes/static-routes.js';
 import { installRequestGuards, logServerErrors } from './request-guards.js';
+import { installPortugueseErrors } from './error-messages.js';
 import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
 import { randomUUID } from 'node:crypto';
 import { moveRegistrationSnapshotsOutOfRows, snapshotUpkeep } from './registration-retention.js';
@@ -38,6 +39,8 @@ export interface StartOptions {
   dataDir?: string;
   adminToken?: string;
   terminalDist?: string;
+  /** The built operator console (default server/console/dist). */
+  consoleDist?: string;
   log?: (line: string) => void;
   /** Clock used for expiries and revisions (tests move it). */
   now?: () => number;
@@ -126,6 +129,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   installRequestGuards(app, ctx);
   logServerErrors(app, ctx);
+  installPortugueseErrors(app);
 
   app.get('/health', async () => ({ ok: true, status: 'UP', time: new Date(now()).toISOString() }));
   registerActivationRoutes(app, ctx);
@@ -133,7 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerRegistrationRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   await registerConsoleRoutes(app, ctx);
-  await registerStaticRoutes(app, ctx, terminalDist, join(here, '..', 'console'));
+  await registerStaticRoutes(app, ctx, terminalDist, options.consoleDist ?? join(here, '..', 'console', 'dist'));
 
   const io = attachRealtime(app.server, ctx);
   ctx.io = io;

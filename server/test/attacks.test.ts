@@ -197,7 +197,7 @@ describe('face enrolment', () => {
       { customerId, embedding, livenessPassed: true, qualityScore: 0.9, modelVersion: 'mobilefacenet-v1' },
       t.headers,
     );
-  const customers = async () => (await server.admin('GET', '/api/v1/admin/customers')).body as any[];
+  const customers = async () => (await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[];
   const attacker = seededEmbedding(9001);
 
   it('refuses a face for a customer nobody asked this terminal to enrol, and creates nobody', async () => {
@@ -311,7 +311,7 @@ describe('WhatsApp update', () => {
     server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId, code }, t.headers);
   const codeOf = async (challengeId: string) =>
     ((await server.admin('GET', '/api/v1/admin/whatsapp-challenges?limit=500')).body as any[]).find((c) => c.id === challengeId).code as string;
-  const customer = async (id: string) => ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).find((c) => c.id === id);
+  const customer = async (id: string) => ((await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[]).find((c) => c.id === id);
 
   it("starts only on the terminal just told to update that customer's number, and verifies only there", async () => {
     const door = await server.activate('ENTRY');
@@ -536,7 +536,7 @@ describe('request bodies', () => {
   const raw = (path: string, body: string, headers: Record<string, string>) =>
     fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
   const marina = async () =>
-    ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).find((c) => c.fullName === 'Marina Alves Demo');
+    ((await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[]).find((c) => c.fullName === 'Marina Alves Demo');
   const logRows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM access_log').get() as { n: number }).n;
 
   it('refuse JSON nested too deep with 400 before any effect', async () => {
@@ -594,7 +594,7 @@ describe('access log and registration sessions', () => {
     // Twenty 300 KB snapshots, yet the page stays small and holds no image data.
     expect(text.length).toBeLessThan(100_000);
     expect(text).not.toContain('data:image');
-    const rows = JSON.parse(text) as any[];
+    const rows = JSON.parse(text).items as any[];
     expect(rows.find((r) => r.attemptId === 'too-big').snapshotUrl).toBeNull();
     const files = server.db.prepare("SELECT snapshot_file FROM access_log WHERE attempt_id LIKE 'big-%'").all() as { snapshot_file: string }[];
     expect(files.every((f) => /\.jpg$/.test(f.snapshot_file))).toBe(true);
@@ -640,11 +640,11 @@ describe('customer photos', () => {
     const refused = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'photo-big', customerId: big.body.id, refreshPhotoBase64: jpeg(600_000) }, t.headers);
     expect(refused.body.needsPhotoRefresh).toBe(true);
 
-    const list = await fetch(`${server.url}/api/v1/admin/customers`, { headers: { 'x-admin-token': server.adminToken } });
+    const list = await fetch(`${server.url}/api/v1/admin/customers?limit=200`, { headers: { 'x-admin-token': server.adminToken } });
     const text = await list.text();
     expect(text.length).toBeLessThan(100_000);
     expect(text).not.toContain('data:image');
-    const rows = JSON.parse(text) as any[];
+    const rows = JSON.parse(text).items as any[];
     expect(rows.find((c) => c.id === big.body.id).photoUrl).toBeNull();
     const third = rows.find((c) => c.id === ids[3]);
     const bytes = Buffer.from(await (await photoOf(third.photoUrl)).arrayBuffer());

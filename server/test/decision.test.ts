@@ -122,7 +122,7 @@ describe('access decisions', () => {
     const reused = await server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId: start.body.challengeId, code }, entry.headers);
     expect(reused.status).toBe(404);
     expect((await authorize(entry, id)).body).toMatchObject({ authorized: true, outcome: 'GRANTED_ENTRY' });
-    const list = (await server.admin('GET', '/api/v1/admin/customers')).body as any[];
+    const list = (await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[];
     expect(list.find((c) => c.id === id)).toMatchObject({ phone: '+5511998887777', rule: 'AUTO', whatsappVerified: true });
   });
 
@@ -134,7 +134,7 @@ describe('access decisions', () => {
       .toMatchObject({ needsPhotoRefresh: true });
     expect((await authorize(entry, id, { snapshotBase64: JPEG, refreshPhotoBase64: JPEG })).body).toMatchObject({ needsPhotoRefresh: false });
     expect((await authorize(entry, id)).body.needsPhotoRefresh).toBe(false);
-    const list = (await server.admin('GET', '/api/v1/admin/customers')).body as any[];
+    const list = (await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[];
     const photo = await fetch(server.url + list.find((c) => c.id === id).photoUrl, { headers: { 'x-admin-token': server.adminToken } });
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await photo.arrayBuffer()).toString('base64')).toBe(JPEG.slice('data:image/jpeg;base64,'.length));
@@ -144,7 +144,7 @@ describe('access decisions', () => {
     const id = await customer({ fullName: 'Registro Log' });
     const attemptId = crypto.randomUUID();
     await authorize(entry, id, { attemptId, snapshotBase64: JPEG });
-    const log = (await server.admin('GET', '/api/v1/admin/access-log?limit=5')).body as any[];
+    const log = (await server.admin('GET', '/api/v1/admin/access-log?limit=5')).body.items as any[];
     expect(log[0]).toMatchObject({
       attemptId,
       terminalId: entry.terminal.id,

@@ -53,7 +53,7 @@ describe('realtime channel', () => {
     expect(sent.body.delivered).toBe(1);
     expect(await command).toMatchObject({ command: 'SYNC_FACES' });
 
-    const customers = (await fixture.server.admin('GET', '/api/v1/admin/customers')).body as any[];
+    const customers = (await fixture.server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[];
     const julia = customers.find((c) => c.fullName === 'Júlia Castro Demo');
     const enroll = next<Record<string, unknown>>(a, 'terminal:command');
     await fixture.server.admin('POST', `/api/v1/admin/terminals/${fixture.entry.terminal.id}/commands`, {

@@ -224,13 +224,13 @@ describe('registration session', () => {
   it('gives the face to a customer entered with that CPF instead of creating a second one', async () => {
     const diego = REGISTRY_PEOPLE[3];
     const entered = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Diego (balcão)', cpf: diego.cpf });
-    const before = ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).length;
+    const before = ((await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[]).length;
     const { sessionId } = await throughCpf(diego, unitVector(4));
     await step('answer-mother', { sessionId, selectedMotherName: diego.motherName });
     await step('answer-birth', { sessionId, selectedBirthDate: birth(diego.birthDate) });
     const done = await step('complete-face', { sessionId, privacyAccepted: true, embedding: unitVector(4) });
     expect(done.body.customerId).toBe(entered.body.id);
-    const after = (await server.admin('GET', '/api/v1/admin/customers')).body as any[];
+    const after = (await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[];
     expect(after).toHaveLength(before);
     expect(after.find((c) => c.id === entered.body.id)).toMatchObject({ hasFace: true, phone: expect.stringMatching(/^\+55/) });
   });

@@ -14,7 +14,11 @@ describe('terminal files, console and CORS', () => {
     writeFileSync(join(dist, 'vendor', 'runtime.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(join(dist, 'vendor', 'worker.mjs'), 'export {};');
     writeFileSync(join(dist, 'model.tflite'), Buffer.alloc(8));
-    server = await startTestServer({ terminalDist: dist });
+    // A console build of its own, so these checks do not wait for the real one.
+    mkdirSync(join(dist, 'console', 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'console', 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="/console/assets/app.js"></script>');
+    writeFileSync(join(dist, 'console', 'assets', 'app.js'), 'export {};');
+    server = await startTestServer({ terminalDist: dist, consoleDist: join(dist, 'console') });
   });
   afterAll(async () => {
     await server.cleanup();
@@ -43,10 +47,23 @@ describe('terminal files, console and CORS', () => {
     }
   });
 
-  it('serves the console page', async () => {
+  it('serves the built console under its script policy, and says how to build it when it is not built', async () => {
     const response = await fetch(`${server.url}/console/`);
     expect(response.status).toBe(200);
-    expect(await response.text()).toContain('console.js');
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await response.text()).toContain('/console/assets/app.js');
+    const script = await fetch(`${server.url}/console/assets/app.js`);
+    expect(script.headers.get('content-type')).toContain('javascript');
+    expect((await fetch(`${server.url}/console`, { redirect: 'manual' })).headers.get('location')).toBe('/console/');
+
+    const unbuilt = await startTestServer({ terminalDist: dist, consoleDist: join(dist, 'no-console') });
+    try {
+      const answer = await fetch(`${unbuilt.url}/console/`);
+      expect(answer.status).toBe(503);
+      expect(await answer.text()).toContain('npm run build:console -w server');
+    } finally {
+      await unbuilt.cleanup();
+    }
   });
 
   it('allows the terminal token header cross-origin on the API only', async () => {

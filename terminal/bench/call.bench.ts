@@ -89,6 +89,10 @@ try {
     });
     await operator.waitForFunction(() => window.__ringAt !== null, null, { timeout: 15_000 });
     const ringAt = await operator.evaluate(() => window.__ringAt!);
+    // The terminal is a device of its own with its page in front. Here both pages are tabs of one browser, and the
+    // page behind gets its video frames presented about once a second (decoding is not slowed, presenting is): the
+    // terminal comes to the front before the answer (the click below needs no focus).
+    await terminal.bringToFront();
     const answeredAt = await operator.evaluate(() => {
       const at = Date.now();
       document.querySelector<HTMLButtonElement>('[data-ringing] button')!.click();

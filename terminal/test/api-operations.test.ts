@@ -260,7 +260,7 @@ describe('registration and customer operations over loopback', () => {
 
     await expect(client.verifyWhatsappUpdate(challengeId!, code)).resolves.toBeUndefined();
     expect(lastSent('/api/v1/terminal/customers/update-whatsapp/verify').body).toEqual({ challengeId, code });
-    const customers = (await server.admin('GET', '/api/v1/admin/customers')).body as { id: string; phone: string }[];
+    const customers = (await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as { id: string; phone: string }[];
     expect(customers.find((c) => c.id === customerId)?.phone).toBe('+5511987654321');
   });
 

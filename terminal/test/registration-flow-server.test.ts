@@ -210,7 +210,7 @@ describe('registration of a new customer', () => {
     expect(prompts.plays.at(-1)).toMatchObject({ kind: 'wait', asset: 'acesso_liberado.mp3', minimumMs: 4000, tag: `reg_ok_${screen._registrationId}` });
     expect(flow.syncs()).toBe(1);
     // The new face is in the local index under the server's customer id.
-    const customers = (await server.admin('GET', '/api/v1/admin/customers')).body as any[];
+    const customers = (await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[];
     const ana = customers.find((c) => c.fullName === ANA.fullName);
     expect(flow.engine.matchEmbedding(flow.engine.embedding, 0.9)?.entry).toMatchObject({ customerId: ana.id, status: 'UNLOCKED' });
     await done;
@@ -324,7 +324,7 @@ describe('server limits and refusals in its own words', () => {
     const done = flow.screen._answerBirth('15/06/1992');
     await until(() => flow.screen._celebrating, 'granted screen');
     expect(flow.screen._customerName).toBe('Paula Resposta Perdida');
-    const paula = ((await server.admin('GET', '/api/v1/admin/customers')).body as any[]).filter((c) => c.fullName === 'Paula Resposta Perdida');
+    const paula = ((await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[]).filter((c) => c.fullName === 'Paula Resposta Perdida');
     expect(paula).toHaveLength(1);
     expect(flow.engine.matchEmbedding(flow.engine.embedding, 0.9)?.entry).toMatchObject({ customerId: paula[0].id });
     await done;

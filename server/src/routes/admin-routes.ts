@@ -7,6 +7,10 @@ import { issueActivationCode } from '../activation-codes.js';
 import { doorForDirection, getDoor, listDoors } from '../doors.js';
 import { listTerminals, terminalById, type TerminalRow } from '../terminals.js';
 import { terminalRoom } from '../realtime.js';
+import { callDesk } from '../calls/call-desk.js';
+
+/** Heartbeats come every 30 s; three missed ones raise the console's alert. */
+export const HEARTBEAT_OVERDUE_MS = 90_000;
 
 function iso(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
@@ -71,12 +75,20 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     };
   });
 
-  app.get('/api/v1/admin/terminals', auth, async () =>
-    listTerminals(ctx.db).map((row) => ({
+  app.get('/api/v1/admin/terminals', auth, async () => {
+    // Named by store and door: a re-activated door has several terminals of the same direction.
+    const doors = new Map(listDoors(ctx.db).map((door) => [door.id, door]));
+    const inCall = new Set(callDesk(ctx).openCalls().filter((c) => c.status === 'ACTIVE').map((c) => c.terminalId));
+    const now = ctx.now();
+    return listTerminals(ctx.db).map((row) => ({
       ...terminalSummary(row),
+      storeName: doors.get(row.door_id)?.store_name ?? null,
+      doorName: doors.get(row.door_id)?.name ?? null,
       online: (ctx.io?.sockets.adapter.rooms.get(terminalRoom(row.id))?.size ?? 0) > 0,
-    })),
-  );
+      inCall: inCall.has(row.id),
+      heartbeatOverdue: row.reset_at === null && (row.last_heartbeat_at === null || now - row.last_heartbeat_at > HEARTBEAT_OVERDUE_MS),
+    }));
+  });
 
   app.post<{ Params: { id: string } }>('/api/v1/admin/terminals/:id/reset', auth, async (request, reply) => {
     const terminal = terminalById(ctx.db, request.params.id);

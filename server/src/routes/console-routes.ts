@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { ServerContext } from '../context.js';
 import { requireAdmin } from '../admin-auth.js';
 import { asBody, phone as readPhone, str } from '../json-read.js';
+import type { FastifyReply } from 'fastify';
 import {
   customerSummary,
   faceIndexChanged,
@@ -11,9 +12,19 @@ import {
   insertCustomer,
   isRule,
   isStatus,
-  listCustomers,
   setCustomerStatus,
 } from '../customers.js';
+import {
+  accessLogPage,
+  accessLogRows,
+  BadQuery,
+  customersPage,
+  doorCounts,
+  duplicateCustomers,
+  prepareConsoleLists,
+} from '../console-lists.js';
+import { typedPhone } from '../typed-phone.js';
+import { toCsv } from '../csv.js';
 import { getDoor } from '../doors.js';
 import { patchDoorConfig, readDoorConfig, buildTerminalConfig } from '../door-config.js';
 import { bumpRevision } from '../db.js';
@@ -54,8 +65,22 @@ function limitOf(query: unknown, fallback = 100): number {
   return Number.isInteger(raw) && raw > 0 ? Math.min(raw, 500) : fallback;
 }
 
+/** Rows of a CSV export at most; the console says when a filter would give more. */
+export const MAX_EXPORT_ROWS = 10_000;
+
+/** A list answer, or 400 for a cursor or filter that is not one of ours. */
+function listAnswer<T>(reply: FastifyReply, make: () => T): T | FastifyReply {
+  try {
+    return make();
+  } catch (error) {
+    if (error instanceof BadQuery) return reply.code(400).send({ error: error.message });
+    throw error;
+  }
+}
+
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5 } });
+  prepareConsoleLists(ctx.db);
   const auth = { preHandler: requireAdmin(ctx) };
   const api = '/api/v1/admin';
 
@@ -63,7 +88,19 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   // Customers ---------------------------------------------------------------------------------------------------
 
-  app.get(`${api}/customers`, auth, async () => listCustomers(ctx).map(customerSummary));
+  app.get(`${api}/customers`, auth, async (request, reply) => listAnswer(reply, () => customersPage(ctx.db, asBody(request.query))));
+
+  // Customers that already have the CPF or phone of a new one.
+  app.get(`${api}/customers/duplicates`, auth, async (request, reply) => {
+    const query = asBody(request.query);
+    const phoneText = str(query, 'phone', 30);
+    const number = phoneText ? typedPhone(phoneText) : null;
+    if (phoneText && !number) return reply.code(400).send({ error: 'phone must look like +5511987654321.' });
+    const cpf = str(query, 'cpf', 20).replace(/\D/g, '');
+    if (cpf && !isValidCpf(cpf)) return reply.code(400).send({ error: 'Invalid CPF.' });
+    const ownerId = str(query, 'ownerId', 100) || undefined;
+    return { items: duplicateCustomers(ctx.db, cpf || null, number, ownerId), phone: number, cpf: cpf || null };
+  });
 
   app.post(`${api}/customers`, auth, async (request, reply) => {
     const body = asBody(request.body);
@@ -72,7 +109,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if (!fullName) return reply.code(400).send({ error: 'fullName is required.' });
     if (!isStatus(status)) return reply.code(400).send({ error: 'Unknown status.' });
     const phoneText = str(body, 'phone', 30);
-    const number = phoneText ? readPhone(phoneText) : null;
+    const number = phoneText ? typedPhone(phoneText) : null;
     if (phoneText && !number) return reply.code(400).send({ error: 'phone must look like +5511987654321.' });
     const cpf = str(body, 'cpf', 20).replace(/\D/g, '');
     if (cpf && !isValidCpf(cpf)) return reply.code(400).send({ error: 'Invalid CPF.' });
@@ -80,6 +117,11 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if (body.embedding !== undefined && !embedding) return reply.code(400).send({ error: 'Invalid embedding.' });
     const owner = consoleOwner(ctx, body.ownerId);
     if ('error' in owner) return reply.code(400).send({ error: owner.error });
+    // Another customer with this CPF or phone is created only when the operator has seen it and confirms.
+    const duplicates = duplicateCustomers(ctx.db, cpf || null, number, owner.ownerId);
+    if (duplicates.length > 0 && body.allowDuplicate !== true) {
+      return reply.code(409).send({ error: 'Duplicate customer.', duplicates });
+    }
     const created = insertCustomer(ctx, {
       ownerId: owner.ownerId,
       fullName,
@@ -268,29 +310,35 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   // Logs ----------------------------------------------------------------------------------------------------------
 
-  app.get(`${api}/access-log`, auth, async (request) => {
-    // Rows without their snapshots; each snapshot is fetched on its own.
-    const rows = ctx.db
-      .prepare(
-        `SELECT l.id, l.attempt_id, l.terminal_id, l.customer_id, l.direction, l.authorized, l.outcome, l.request_json,
-           l.answer_json, l.created_at, (l.snapshot_file IS NOT NULL OR l.snapshot IS NOT NULL) AS has_snapshot, c.full_name
-           FROM access_log l LEFT JOIN customers c ON c.id = l.customer_id ORDER BY l.id DESC LIMIT ?`,
-      )
-      .all(limitOf(request.query)) as Record<string, unknown>[];
-    return rows.map((row) => ({
-      id: row.id,
-      attemptId: row.attempt_id,
-      terminalId: row.terminal_id,
-      customerId: row.customer_id,
-      customerName: row.full_name ?? null,
-      direction: row.direction,
-      authorized: row.authorized === 1,
-      outcome: row.outcome,
-      snapshotUrl: row.has_snapshot ? `${api}/access-log/${row.id as number}/snapshot` : null,
-      request: json(row.request_json as string),
-      answer: json(row.answer_json as string),
-      createdAt: iso(row.created_at as number),
-    }));
+  // Rows without their snapshots; each snapshot is fetched on its own.
+  app.get(`${api}/access-log`, auth, async (request, reply) => listAnswer(reply, () => accessLogPage(ctx.db, asBody(request.query))));
+
+  app.get(`${api}/access-log/export`, auth, async (request, reply) => {
+    const rows = listAnswer(reply, () => accessLogRows(ctx.db, asBody(request.query), MAX_EXPORT_ROWS));
+    if (!Array.isArray(rows)) return rows;
+    const header = ['Quando', 'Loja', 'Porta', 'Sentido', 'Terminal', 'Cliente', 'Resultado', 'Código do resultado'];
+    const lines = rows.map((row) => [
+      String(row.createdAt),
+      String(row.storeName ?? ''),
+      String(row.doorName ?? ''),
+      row.direction === 'EXIT' ? 'Saída' : 'Entrada',
+      String(row.terminalId),
+      String(row.customerName ?? ''),
+      row.authorized ? 'Liberado' : 'Negado',
+      String(row.outcome),
+    ]);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="acessos.csv"')
+      .header('x-export-truncated', rows.length >= MAX_EXPORT_ROWS ? 'true' : 'false')
+      .send(toCsv([header, ...lines]));
+  });
+
+  // Granted and denied attempts per door since the console's midnight.
+  app.get(`${api}/today`, auth, async (request, reply) => {
+    const since = Date.parse(str(asBody(request.query), 'since', 40));
+    if (!Number.isFinite(since)) return reply.code(400).send({ error: 'Invalid from.' });
+    return { since: new Date(since).toISOString(), doors: doorCounts(ctx.db, since) };
   });
 
   app.get<{ Params: { id: string } }>(`${api}/access-log/:id/snapshot`, auth, async (request, reply) => {
@@ -359,11 +407,23 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   app.get(`${api}/help-calls`, auth, async (request) =>
     (
       ctx.db
-        .prepare('SELECT id, terminal_id, attempt_id, created_at, kind, answered_at, ended_at, ended_by FROM help_calls ORDER BY created_at DESC LIMIT ?')
+        .prepare(
+          `SELECT h.id, h.terminal_id, h.attempt_id, h.created_at, h.kind, h.answered_at, h.ended_at, h.ended_by,
+             d.name AS door_name, d.direction AS door_direction, s.name AS store_name FROM help_calls h
+            LEFT JOIN terminals t ON t.id = h.terminal_id LEFT JOIN doors d ON d.id = t.door_id LEFT JOIN stores s ON s.id = d.store_id
+            ORDER BY h.created_at DESC LIMIT ?`,
+        )
         .all(limitOf(request.query)) as Record<string, unknown>[]
-    ).map(
-      (row) => ({ id: row.id, terminalId: row.terminal_id, attemptId: row.attempt_id, createdAt: iso(row.created_at as number), ...callRecordFields(row) }),
-    ),
+    ).map((row) => ({
+      id: row.id,
+      terminalId: row.terminal_id,
+      storeName: row.store_name ?? null,
+      doorName: row.door_name ?? null,
+      direction: row.door_direction ?? null,
+      attemptId: row.attempt_id,
+      createdAt: iso(row.created_at as number),
+      ...callRecordFields(row),
+    })),
   );
 
   app.get(`${api}/registry`, auth, async () =>

@@ -35,21 +35,31 @@ export async function registerStaticRoutes(
   terminalDist: string,
   consoleDir: string,
 ): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: consoleDir,
-    prefix: '/console/',
-    decorateReply: false,
-    setHeaders: (res) => {
-      res.header('Cache-Control', 'no-cache');
-      res.header('X-Frame-Options', 'DENY');
-      res.header('Referrer-Policy', 'no-referrer');
-      res.header(
-        'Content-Security-Policy',
-        "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
-          "script-src 'self'; connect-src 'self'; frame-ancestors 'none'",
-      );
-    },
-  });
+  const hasConsole = existsSync(join(consoleDir, 'index.html'));
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/console/',
+      decorateReply: false,
+      setHeaders: (res) => {
+        res.header('Cache-Control', 'no-cache');
+        res.header('X-Frame-Options', 'DENY');
+        res.header('Referrer-Policy', 'no-referrer');
+        res.header(
+          'Content-Security-Policy',
+          "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
+            "script-src 'self'; connect-src 'self'; frame-ancestors 'none'",
+        );
+      },
+    });
+  } else {
+    app.get('/console/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(`O console não foi compilado (${consoleDir} não tem index.html). Rode: npm run build:console -w server`),
+    );
+  }
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
 
   await app.register(fastifyStatic, {

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+
+// The lists at 10,000 rows: the first page, every page once when walked, and the filters.
+const ROWS = 10_000;
+const DAY = 86_400_000;
+
+let server: TestServer;
+let entry: ActivatedTerminal;
+let exit: ActivatedTerminal;
+const base = Date.parse('2026-05-01T12:00:00Z');
+
+beforeAll(async () => {
+  server = await startTestServer();
+  entry = await server.activate('ENTRY');
+  exit = await server.activate('EXIT');
+  const owner = entry.terminal.ownerId;
+  const customer = server.db.prepare(
+    `INSERT INTO customers (id, owner_id, full_name, phone, cpf, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const access = server.db.prepare(
+    `INSERT INTO access_log (terminal_id, door_id, customer_id, direction, authorized, outcome, request_json, answer_json, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, '{}', '{}', ?)`,
+  );
+  server.db.transaction(() => {
+    for (let i = 0; i < ROWS; i++) {
+      // Many customers share a creation instant, so the cursor must hold more than the time.
+      customer.run(`bulk-${i}`, owner, `Cliente Lote ${i}`, `+55119${String(i).padStart(8, '0')}`, null, i % 10 === 0 ? 'BLOCKED' : 'UNLOCKED', base + Math.floor(i / 7), base);
+      const t = i % 3 === 0 ? exit : entry;
+      const granted = i % 4 !== 0;
+      access.run(t.terminal.id, t.terminal.doorId, `bulk-${i % 50}`, t.terminal.direction, granted ? 1 : 0, granted ? 'GRANTED_ENTRY' : 'DENIED_BLOCKED', base + Math.floor(i / 3) * 1000);
+    }
+  })();
+});
+afterAll(async () => {
+  await server?.cleanup();
+});
+
+async function walk(path: string, limit: number): Promise<{ ids: unknown[]; pages: number }> {
+  const ids: unknown[] = [];
+  let cursor: string | null = null;
+  let pages = 0;
+  do {
+    const sep = path.includes('?') ? '&' : '?';
+    const answer = await server.admin('GET', `${path}${sep}limit=${limit}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
+    expect(answer.status).toBe(200);
+    ids.push(...answer.body.items.map((item: { id: unknown }) => item.id));
+    cursor = answer.body.nextCursor;
+    pages += 1;
+  } while (cursor && pages < 200);
+  return { ids, pages };
+}
+
+describe('customer list', () => {
+  it('answers one page of 50 with a cursor, and walks all customers once, newest first', async () => {
+    const first = await server.admin('GET', '/api/v1/admin/customers');
+    expect(first.body.items).toHaveLength(50);
+    expect(typeof first.body.nextCursor).toBe('string');
+    expect(first.body.items[0].createdAt >= first.body.items[49].createdAt).toBe(true);
+    const { ids } = await walk('/api/v1/admin/customers', 200);
+    const total = (server.db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n;
+    expect(ids).toHaveLength(total);
+    expect(new Set(ids).size).toBe(total);
+    expect((await server.admin('GET', '/api/v1/admin/customers?limit=5000')).body.items).toHaveLength(200);
+  });
+
+  it.each([
+    ['a part of the name', 'q=Lote%209999', ['bulk-9999']],
+    ['a phone as typed', `q=${encodeURIComponent('11 90000-1234')}`, ['bulk-1234']],
+    ['a phone in E.164', `q=${encodeURIComponent('+5511900001234')}`, ['bulk-1234']],
+    ['a status and a name', 'status=BLOCKED&q=Lote%20123', ['bulk-1230']],
+  ])('finds customers by %s', async (_what, query, expected) => {
+    const answer = await server.admin('GET', `/api/v1/admin/customers?${query}`);
+    expect(answer.body.items.map((c: { id: string }) => c.id).filter((id: string) => id.startsWith('bulk-'))).toEqual(expected);
+  });
+
+  it('finds a typed CPF, warns of duplicates before creating, and creates one only when confirmed', async () => {
+    const created = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Rita Teclado', cpf: '123.456.789-09', phone: '11 98765-4321' });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({ cpf: '12345678909', phone: '+5511987654321' });
+    expect((await server.admin('GET', `/api/v1/admin/customers?q=${encodeURIComponent('123.456.789-09')}`)).body.items.map((c: { id: string }) => c.id)).toEqual([created.body.id]);
+
+    const check = await server.admin('GET', `/api/v1/admin/customers/duplicates?phone=${encodeURIComponent('(11) 98765-4321')}`);
+    expect(check.body.items).toMatchObject([{ id: created.body.id, samePhone: true, sameCpf: false }]);
+    const again = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Rita Outra', cpf: '12345678909' });
+    expect(again.status).toBe(409);
+    expect(again.body).toMatchObject({ error: 'Duplicate customer.', message: 'Já existe um cliente com este CPF ou telefone.' });
+    expect(again.body.duplicates.map((c: { id: string }) => c.id)).toEqual([created.body.id]);
+    const confirmed = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Rita Outra', cpf: '12345678909', allowDuplicate: true });
+    expect(confirmed.status).toBe(201);
+  });
+});
+
+describe('access log', () => {
+  it('answers one page of 50 and walks all rows once', async () => {
+    const first = await server.admin('GET', '/api/v1/admin/access-log');
+    expect(first.body.items).toHaveLength(50);
+    expect(first.body.items[0]).toMatchObject({ doorName: expect.any(String), storeName: expect.any(String) });
+    const { ids } = await walk('/api/v1/admin/access-log', 200);
+    expect(ids).toHaveLength(ROWS);
+    expect(new Set(ids).size).toBe(ROWS);
+  });
+
+  it('filters by door, terminal, outcome, result, time and customer, together', async () => {
+    const count = (where: string, ...params: unknown[]) =>
+      (server.db.prepare(`SELECT COUNT(*) AS n FROM access_log WHERE ${where}`).get(...params) as { n: number }).n;
+    const from = new Date(base + 1000 * 1000).toISOString();
+    const to = new Date(base + 2000 * 1000).toISOString();
+    const cases: [string, string, number][] = [
+      [`doorId=${exit.terminal.doorId}`, 'door_id = ?', count('door_id = ?', exit.terminal.doorId)],
+      [`terminalId=${entry.terminal.id}&authorized=false`, 'terminal_id = ? AND authorized = 0', count('terminal_id = ? AND authorized = 0', entry.terminal.id)],
+      ['outcome=DENIED_BLOCKED', '', count("outcome = 'DENIED_BLOCKED'")],
+      [`from=${from}&to=${to}`, '', count('created_at >= ? AND created_at < ?', Date.parse(from), Date.parse(to))],
+      [`customer=${encodeURIComponent('Cliente Lote 7')}&doorId=${entry.terminal.doorId}`, '', count("customer_id IN ('bulk-7') AND door_id = ?", entry.terminal.doorId)],
+    ];
+    for (const [query, , expected] of cases) {
+      expect(expected).toBeGreaterThan(0);
+      const { ids } = await walk(`/api/v1/admin/access-log?${query}`, 200);
+      expect(ids, query).toHaveLength(expected);
+    }
+  });
+
+  it('exports the filtered rows as CSV, with cells a spreadsheet would run kept as text', async () => {
+    server.db.prepare("UPDATE customers SET full_name = '=HYPERLINK(\"x\")' WHERE id = 'bulk-3'").run();
+    const response = await fetch(`${server.url}/api/v1/admin/access-log/export?customer=HYPERLINK&outcome=GRANTED_ENTRY`, {
+      headers: { 'x-admin-token': server.adminToken },
+    });
+    expect(response.headers.get('content-type')).toContain('text/csv');
+    const lines = (await response.text()).replace(/^\uFEFF/, '').trim().split('\r\n');
+    expect(lines[0]).toBe('Quando,Loja,Porta,Sentido,Terminal,Cliente,Resultado,Código do resultado');
+    expect(lines).toHaveLength(1 + (server.db.prepare("SELECT COUNT(*) AS n FROM access_log WHERE customer_id = 'bulk-3' AND outcome = 'GRANTED_ENTRY'").get() as { n: number }).n);
+    expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`);
+  });
+
+  it('counts granted and denied attempts per door since an instant', async () => {
+    const since = new Date(base + 3000 * 1000).toISOString();
+    const answer = await server.admin('GET', `/api/v1/admin/today?since=${since}`);
+    const expected = server.db
+      .prepare('SELECT door_id, SUM(authorized) AS granted, COUNT(*) - SUM(authorized) AS denied FROM access_log WHERE created_at >= ? GROUP BY door_id')
+      .all(Date.parse(since));
+    expect(answer.body.doors).toEqual(expect.arrayContaining(expected.map((r: any) => ({ doorId: r.door_id, granted: r.granted, denied: r.denied }))));
+  });
+
+  it('refuses a cursor or a date that is not one of its own, in Portuguese', async () => {
+    for (const [path, message] of [
+      ['/api/v1/admin/access-log?cursor=bm9wZQ', 'Página inválida: recarregue a lista.'],
+      ['/api/v1/admin/customers?cursor=%5B1%5D', 'Página inválida: recarregue a lista.'],
+      ['/api/v1/admin/access-log?from=ontem', 'Data inicial inválida.'],
+    ]) {
+      const answer = await server.admin('GET', path!);
+      expect(answer.status, path).toBe(400);
+      expect(answer.body.message).toBe(message);
+    }
+  });
+});
+
+describe('live feed and names', () => {
+  it('pushes each access decision to the operator sockets with its door, store and customer', async () => {
+    const socket: Socket = connect(server.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      auth: { role: 'OPERATOR', adminToken: server.adminToken },
+      extraHeaders: { origin: server.url },
+    });
+    try {
+      await new Promise((resolve, reject) => {
+        socket.once('connect', () => resolve(undefined));
+        socket.once('connect_error', reject);
+      });
+      const pushed = new Promise<Record<string, unknown>>((resolve) => socket.once('access:decision', resolve));
+      const customer = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Feed Ao Vivo' });
+      await server.post('/api/v1/terminal/access/authorize', { attemptId: 'feed-1', customerId: customer.body.id }, exit.headers);
+      const doors = (await server.admin('GET', '/api/v1/admin/doors')).body as { id: string; name: string; storeName: string }[];
+      const door = doors.find((d) => d.id === exit.terminal.doorId)!;
+      expect(await pushed).toMatchObject({
+        attemptId: 'feed-1',
+        customerName: 'Feed Ao Vivo',
+        doorId: door.id,
+        doorName: door.name,
+        storeName: door.storeName,
+        authorized: true,
+        outcome: 'GRANTED_EXIT',
+      });
+    } finally {
+      socket.disconnect();
+    }
+  });
+
+  it('names terminals by store and door, and marks missed heartbeats', async () => {
+    const terminals = (await server.admin('GET', '/api/v1/admin/terminals')).body as any[];
+    const row = terminals.find((t) => t.id === entry.terminal.id);
+    expect(row).toMatchObject({ storeName: 'Loja Demo', doorName: 'Porta de Entrada', inCall: false, heartbeatOverdue: true });
+    await server.post('/api/v1/terminal/heartbeat', {}, entry.headers);
+    expect(((await server.admin('GET', '/api/v1/admin/terminals')).body as any[]).find((t) => t.id === entry.terminal.id).heartbeatOverdue).toBe(false);
+  });
+});
+
+describe('Portuguese errors', () => {
+  it.each([
+    ['a wrong token', 'GET', '/api/v1/admin/customers', undefined, 'bad', 401, 'Invalid admin token.', 'Token de administrador inválido. Entre novamente.', undefined],
+    ['a phone without area code', 'POST', '/api/v1/admin/customers', { fullName: 'X', phone: '98765-4321' }, null, 400, 'phone must look like +5511987654321.', 'Telefone inválido: use DDD e número, por exemplo 11 98765-4321.', undefined],
+    ['a restart hour', 'PUT', 'door', { dailyRestartHour: '25:00' }, null, 400, 'dailyRestartHour must be HH:MM', 'Horário inválido: use o formato HH:MM, por exemplo 03:30.', 'dailyRestartHour'],
+    ['a volume', 'PUT', 'door', { volumeSchedule: { defaultPct: 101 } }, null, 400, 'volumeSchedule.defaultPct must be an integer from 0 to 100', 'Use um número inteiro de 0 a 100.', 'volumeSchedule.defaultPct'],
+    ['an unknown route', 'GET', '/api/v1/admin/nothing-here', undefined, null, 404, undefined, 'Não encontrado.', undefined],
+  ] as const)('for %s keep the error code and add the message', async (_what, method, path, body, token, status, error, message, field) => {
+    const url = path === 'door' ? `/api/v1/admin/doors/${entry.terminal.doorId}/config` : path;
+    const headers: Record<string, string> = { 'x-admin-token': token ?? server.adminToken };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(server.url + url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    expect(response.status).toBe(status);
+    const answer = await response.json();
+    if (error) expect(answer.error).toBe(error);
+    expect(answer.message).toBe(message);
+    expect(answer.field).toBe(field);
+  });
+
+  it('leaves the terminal API as it was', async () => {
+    const answer = await server.post('/api/v1/terminal/heartbeat', {}, { 'x-terminal-token': 'forged' });
+    expect(answer.body).toEqual({ error: 'Terminal não autenticado.', message: 'Terminal não autenticado.' });
+  });
+});

@@ -214,7 +214,7 @@ describe('home', () => {
 
 describe('configuration', () => {
   it('gives every boolean of the door a switch, sends only what changed, and puts a refusal beside its field', async () => {
-    const state = new ConfigState(api(), new Toasts(10));
+    const state = new ConfigState(api(), new Toasts(10), new Confirmations());
     await state.load();
     expect(state.switches.map((s) => s.label)).toContain('Exigir piscar os olhos na entrada');
     // A boolean the console has no label for yet still gets a switch.

@@ -57,7 +57,7 @@ export class ConsoleApp {
   readonly customers = new CustomersState(this.api, this.toasts, this.confirmations);
   readonly access = new AccessLogState(this.api, this.toasts, download);
   readonly terminals = new TerminalsState(this.api, this.toasts, this.confirmations);
-  readonly config = new ConfigState(this.api, this.toasts);
+  readonly config = new ConfigState(this.api, this.toasts, this.confirmations);
   readonly calls = new CallDeskState(this.api, this.connection, this.toasts, browserMedia);
   readonly registrations = new RegistrationsState(this.api, this.toasts, this.confirmations);
   private socket: Socket | null = null;

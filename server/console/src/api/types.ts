@@ -43,6 +43,7 @@ export interface Customer {
   ruleMessage: string | null;
   ownerId: string;
   hasFace: boolean;
+  needsPhotoRefresh: boolean;
   photoUrl: string | null;
   createdAt: string;
   updatedAt: string;

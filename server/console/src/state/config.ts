@@ -2,7 +2,7 @@ import type { AdminApi } from '../api/http';
 import { ApiError } from '../api/http';
 import type { Door, DoorConfigAnswer, Media } from '../api/types';
 import { Busy, Store } from './store';
-import type { Toasts } from './toasts';
+import type { Confirmations, Toasts } from './toasts';
 
 /** Yes/no settings of a door: every boolean of the configuration gets a switch labelled here. */
 export const SWITCHES: Record<string, string> = {
@@ -107,6 +107,7 @@ export class ConfigState extends Store {
   constructor(
     private readonly api: AdminApi,
     private readonly toasts: Toasts,
+    private readonly confirmations: Confirmations,
   ) {
     super();
     this.busy.subscribe(() => this.changed());
@@ -228,6 +229,29 @@ export class ConfigState extends Store {
         await this.api.request('POST', `/media${owner ? `?ownerId=${encodeURIComponent(owner)}` : ''}`, form);
         this.toasts.show(`Mídia ${file.name} enviada.`);
         this.media = await this.api.get<Media[]>(`/media${owner ? `?ownerId=${encodeURIComponent(owner)}` : ''}`);
+      } catch (error) {
+        this.toasts.show(error instanceof Error ? error.message : String(error), 'error');
+      }
+      this.changed();
+    });
+  }
+
+  /** Deletes an uploaded file after the operator confirms; the slots and schedules that named it fall back to the defaults. */
+  removeMedia(media: Media): void {
+    this.confirmations.ask({
+      title: 'Apagar mídia',
+      text: `${media.originalName} sai de todas as portas que a usam.`,
+      confirmLabel: 'Apagar',
+      run: () => this.deleteMedia(media),
+    });
+  }
+
+  private async deleteMedia(media: Media): Promise<void> {
+    await this.busy.run(`media:${media.id}`, async () => {
+      try {
+        await this.api.request('DELETE', `/media/${encodeURIComponent(media.id)}`);
+        this.media = this.media.filter((m) => m.id !== media.id);
+        this.toasts.show(`Mídia ${media.originalName} apagada.`);
       } catch (error) {
         this.toasts.show(error instanceof Error ? error.message : String(error), 'error');
       }

@@ -176,7 +176,29 @@ export class CustomersState extends Store {
     });
   }
 
-  async update(customer: Customer, fields: Partial<Pick<Customer, 'fullName' | 'status' | 'rule'>>): Promise<void> {
+  /** Takes the face off a customer after the operator confirms; the terminals drop it at their next sync. */
+  askRemoveFace(customer: Customer): void {
+    this.confirmations.ask({
+      title: 'Remover rosto',
+      text: `O rosto de ${customer.fullName} deixa de ser reconhecido nas portas até ser cadastrado de novo.`,
+      confirmLabel: 'Remover rosto',
+      run: () =>
+        this.busy
+          .run(`face:${customer.id}`, async () => {
+            try {
+              const updated = await this.api.request<Customer>('DELETE', `/customers/${encodeURIComponent(customer.id)}/face`);
+              this.list.upsert(updated, (c) => c.id);
+              if (this.selected?.id === updated.id) this.selected = updated;
+              this.toasts.show(`Rosto de ${updated.fullName} removido.`);
+            } catch (error) {
+              this.toasts.show(error instanceof Error ? error.message : String(error), 'error');
+            }
+          })
+          .then(() => undefined),
+    });
+  }
+
+  async update(customer: Customer, fields: Partial<Pick<Customer, 'fullName' | 'status' | 'rule' | 'needsPhotoRefresh'>>): Promise<void> {
     await this.busy.run(`update:${customer.id}`, async () => {
       try {
         const updated = await this.api.request<Customer>('PATCH', `/customers/${encodeURIComponent(customer.id)}`, fields);

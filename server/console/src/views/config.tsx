@@ -99,6 +99,16 @@ export function ConfigView({ config, disabled }: { config: ConfigState; disabled
                 </div>
               ))}
             </div>
+            <ul className="history" id="media-list">
+              {config.media.map((m) => (
+                <li key={m.id}>
+                  {m.originalName} ({m.mimeType.startsWith('audio/') ? 'áudio' : m.mimeType.startsWith('video/') ? 'vídeo' : 'imagem'}){' '}
+                  <button type="button" className="secondary" disabled={disabled || config.busy.is(`media:${m.id}`)} onClick={() => config.removeMedia(m)}>
+                    Apagar
+                  </button>
+                </li>
+              ))}
+            </ul>
             <div className="row">
               <label className="upload">
                 Enviar nova mídia (imagem, vídeo ou áudio)

@@ -3,7 +3,7 @@ import type { Customer } from '../api/types';
 import type { CustomersState } from '../state/customers';
 import { cpf, phone, place, when } from '../state/formats';
 import { CUSTOMER_STATUS, DECISION_RULE, OUTCOME, label } from '../state/labels';
-import { Card, Empty, ErrorLine, Field, MoreButton, Select } from './ui';
+import { Card, Empty, ErrorLine, Field, MoreButton, Select, Switch } from './ui';
 import { useStore } from './use-store';
 
 function CustomerDetail({ customers, customer, disabled }: { customers: CustomersState; customer: Customer; disabled: boolean }) {
@@ -58,6 +58,19 @@ function CustomerDetail({ customers, customer, disabled }: { customers: Customer
               onChange={(rule) => void customers.update(customer, { rule })}
               options={Object.entries(DECISION_RULE)}
             />
+          </div>
+          <div className="row">
+            <Switch
+              label="Pedir uma foto nova na próxima entrada"
+              checked={customer.needsPhotoRefresh}
+              disabled={disabled}
+              onChange={(needsPhotoRefresh) => void customers.update(customer, { needsPhotoRefresh })}
+            />
+            {customer.hasFace ? (
+              <button type="button" className="danger" disabled={disabled || customers.busy.is(`face:${customer.id}`)} onClick={() => customers.askRemoveFace(customer)}>
+                Remover rosto
+              </button>
+            ) : null}
           </div>
         </div>
       </div>

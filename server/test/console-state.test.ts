@@ -216,7 +216,7 @@ describe('configuration', () => {
   it('gives every boolean of the door a switch, sends only what changed, and puts a refusal beside its field', async () => {
     const state = new ConfigState(api(), new Toasts(10), new Confirmations());
     await state.load();
-    expect(state.switches.map((s) => s.label)).toContain('Exigir piscar os olhos na entrada');
+    expect(state.switches.map((s) => s.label)).toEqual(expect.arrayContaining(['Exigir piscar os olhos na entrada', 'Pedir um giro do rosto depois de piscar ou sorrir (contra vídeo reproduzido)']));
     // A boolean the console has no label for yet still gets a switch.
     state.door = { ...state.door!, config: { ...state.door!.config, someNewCheck: false } };
     state.draft = { ...state.draft, someNewCheck: false };
@@ -371,8 +371,8 @@ describe('words', () => {
         model: 'Tab A9',
         appVersion: '2.11.0',
         kioskMode: null,
-        telemetry: { batteryPct: 87.4, isCharging: true, connectivityType: 'WIFI', memoryFreeMb: '<b>x</b>', mediaVolumePct: 40 },
+        telemetry: { batteryPct: 87.4, isCharging: true, connectivityType: 'WIFI', memoryFreeMb: '<b>x</b>', mediaVolumePct: 40, faceModelLoaded: false, faceModelError: 'sem arquivo' },
       }),
-    ).toEqual(['Modelo Tab A9', 'Versão 2.11.0', 'Rede Wi-Fi', 'Bateria 87% (carregando)', 'Volume 40%']);
+    ).toEqual(['Modelo Tab A9', 'Versão 2.11.0', 'Rede Wi-Fi', 'Bateria 87% (carregando)', 'Volume 40%', 'Modelo facial não carregado: sem arquivo']);
   });
 });

@@ -146,5 +146,6 @@ export function deviceFacts(t: Pick<Terminal, 'telemetry' | 'model' | 'appVersio
     memory !== null && `Memória livre ${memory} MB`,
     volume !== null && `Volume ${volume}%`,
     brightness !== null && `Brilho ${brightness}%`,
+    telemetry.faceModelLoaded === false && `Modelo facial não carregado${text(telemetry.faceModelError) ? `: ${text(telemetry.faceModelError)}` : ''}`,
   ].filter((fact): fact is string => typeof fact === 'string');
 }

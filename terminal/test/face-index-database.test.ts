@@ -23,8 +23,8 @@ const entries = [
 
 /** Raw rows through a second connection with the same key (what is in the file, not the cache). */
 async function rawRows(dir: string, key: string): Promise<string[][]> {
-  const { sqlite3, vfsName } = await loadNodeSqlite(dir);
-  const db = await WaSqliteFaceDatabase.open(sqlite3, vfsName, FACE_INDEX_FILE_NAME, key);
+  const { sqlite3, vfsName, files } = await loadNodeSqlite(dir);
+  const db = await WaSqliteFaceDatabase.open(sqlite3, vfsName, files, FACE_INDEX_FILE_NAME, key);
   const rows = await db.selectAll();
   await db.close();
   let offset = 0;
@@ -165,7 +165,7 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
     [
       'a plaintext SQLite database',
       async () => {
-        const { sqlite3, vfsName } = await loadNodeSqlite(docs.dir);
+        const { sqlite3, vfsName, files } = await loadNodeSqlite(docs.dir);
         const db = await sqlite3.open_v2(FACE_INDEX_FILE_NAME, undefined, vfsName);
         await sqlite3.exec(db, 'CREATE TABLE face_entries (x TEXT); INSERT INTO face_entries VALUES (1)');
         await sqlite3.close(db);
@@ -187,8 +187,8 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
     await expect(index.initEncryptedIndex()).rejects.toThrow(/invalid form/);
     expect(opens()).toBe(0);
     expect(store.values.get(CIPHER_KEY_NAME)).toBe("abc'; PRAGMA key='x");
-    const { sqlite3, vfsName } = await loadNodeSqlite(docs.dir);
-    await expect(WaSqliteFaceDatabase.open(sqlite3, vfsName, FACE_INDEX_FILE_NAME, 'A'.repeat(64))).rejects.toThrow(
+    const { sqlite3, vfsName, files } = await loadNodeSqlite(docs.dir);
+    await expect(WaSqliteFaceDatabase.open(sqlite3, vfsName, files, FACE_INDEX_FILE_NAME, "A".repeat(64))).rejects.toThrow(
       /invalid form/,
     );
   });

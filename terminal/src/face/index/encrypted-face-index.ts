@@ -82,11 +82,16 @@ export class EncryptedFaceIndex implements FaceIndexPart {
   async syncFromServer(entries: readonly unknown[], tag?: FaceIndexTag): Promise<number> {
     await this.initEncryptedIndex();
     const rows = readServerEntries(entries);
-    const fresh = entriesFromRows(rows);
     const digest = tag ? rowsDigest(rows) : undefined;
     this._tag = undefined;
-    await this._db().replaceAll(rows);
-    this._setCache(fresh);
+    // The database gets its own copy of the packed values (in the browser they move to its worker), so the cache
+    // is built here while the file is written.
+    const written = this._db().replaceAll({ ...rows, lengths: rows.lengths.slice(), values: rows.values.slice() });
+    const fresh = entriesFromRows(rows);
+    const matrix = new EmbeddingMatrix(fresh);
+    await written;
+    this._matrix = matrix;
+    this._cache = fresh;
     // Without the stored tag the next start downloads in full: nothing worse, so a failure here fails no sync.
     try {
       if (tag && digest) await storeTag(this.secureStore, tag, await digest);

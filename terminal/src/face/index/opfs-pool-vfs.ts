@@ -51,6 +51,26 @@ function digestOf(corpus: Uint8Array): Uint32Array {
   return new Uint32Array([h1 >>> 0, h2 >>> 0]);
 }
 
+/** How long a page keeps asking for a file that the worker of the page before it still holds. */
+const HANDLE_WAIT_MS = 10_000;
+
+/**
+ * The file's access handle. After a reload the previous page's worker can hold the handles a little longer
+ * (it is ended, not yet torn down), and the browser refuses a second one until then: asked again shortly.
+ */
+async function accessHandleOf(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
+  const deadline = Date.now() + HANDLE_WAIT_MS;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!busy || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(25 * attempt, 250)));
+    }
+  }
+}
+
 function pathOf(name: string): string {
   return new URL(name, 'file://localhost/').pathname;
 }
@@ -86,7 +106,7 @@ export class OpfsPoolVFS extends FacadeVFS implements IndexFileStore {
     for await (const handle of (directory as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
       if (handle[1].kind === 'file') files.push(handle[1] as FileSystemFileHandle);
     }
-    const handles = await Promise.all(files.map((file) => file.createSyncAccessHandle()));
+    const handles = await Promise.all(files.map(accessHandleOf));
     for (const handle of handles) this._adopt(handle, this._readHeader(handle));
     if (this._headers.size === 0) await this._addCapacity(DEFAULT_CAPACITY);
   }

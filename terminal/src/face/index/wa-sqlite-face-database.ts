@@ -20,12 +20,16 @@ function codeOf(error: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
+/** What SQLite says of a file the key cannot read: not a database (wrong key, no cipher) or corrupt. */
+const UNREADABLE: ReadonlySet<number> = new Set([SQLite.SQLITE_NOTADB, SQLite.SQLITE_CORRUPT]);
+
 /** The fresh file a sync writes before it takes the place of `fileName`. */
 export function nextFileName(fileName: string): string {
   return `${fileName}-next`;
 }
 
 function openError(error: unknown): FaceIndexDatabaseError {
+  if (error instanceof FaceIndexDatabaseError) return error;
   if (codeOf(error) === SQLite.SQLITE_NOTADB) {
     return new FaceIndexDatabaseError(
       'face index database cannot be read: wrong key, or the file is corrupt or not an encrypted face index',
@@ -82,7 +86,9 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
 
   /**
    * Opens (creating if needed) `fileName` through `multipleciphers-<vfsName>` with the SQLCipher 4 settings
-   * and the key, checks that it decrypts, and creates the table in a new file (schema version 1).
+   * and the key, checks that it decrypts, and creates the table in a new file (schema version 1). A file the key
+   * cannot read (written with another key, corrupt, or no encrypted database at all) holds nothing this terminal
+   * can use: it is replaced by an empty index, which the next sync fills from the server.
    */
   static async open(
     sqlite3: SQLiteAPI,
@@ -93,10 +99,35 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
   ): Promise<WaSqliteFaceDatabase> {
     assertCipherKey(key);
     const vfs = `multipleciphers-${vfsName}`;
-    let rawKey: string;
     try {
       // A fresh file left by a sync that was cut short is of no use.
       files.remove(nextFileName(fileName));
+    } catch (error) {
+      throw wrap('open', error);
+    }
+    try {
+      return await WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key);
+    } catch (error) {
+      if (!(error instanceof FaceIndexDatabaseError && UNREADABLE.has(error.code ?? 0))) throw error;
+      try {
+        files.remove(`${fileName}-journal`);
+        files.remove(fileName);
+      } catch (removal) {
+        throw wrap('open', removal);
+      }
+      return WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key);
+    }
+  }
+
+  private static async _openFile(
+    sqlite3: SQLiteAPI,
+    vfs: string,
+    files: IndexFileStore,
+    fileName: string,
+    key: string,
+  ): Promise<WaSqliteFaceDatabase> {
+    let rawKey: string;
+    try {
       const salt = files.readPrefix(fileName, CIPHER_SALT_BYTES) ?? crypto.getRandomValues(new Uint8Array(CIPHER_SALT_BYTES));
       rawKey = await rawCipherKey(key, salt);
     } catch (error) {

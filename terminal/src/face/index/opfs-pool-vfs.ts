@@ -33,7 +33,12 @@ interface OpenFile {
   readonly path: string;
   readonly flags: number;
   readonly handle: FileSystemSyncAccessHandle;
+  /** Writes that continue one another, not yet handed to the file (see `jWrite`). */
+  pending?: { at: number; length: number; readonly buffer: Uint8Array };
 }
+
+/** Consecutive writes are gathered up to this size: one call per page costs more than the pages' encryption. */
+const WRITE_GATHER_BYTES = 1024 * 1024;
 
 const FREE: Header = { path: '', flags: 0, generation: 0 };
 
@@ -247,14 +252,16 @@ export class OpfsPoolVFS extends FacadeVFS implements IndexFileStore {
   override jClose(fileId: number): number {
     const file = this._open.get(fileId);
     if (!file) return VFS.SQLITE_OK;
+    const flushed = this._flushWrites(file);
     file.handle.flush();
     this._open.delete(fileId);
     if (file.flags & VFS.SQLITE_OPEN_DELETEONCLOSE) this._release(file.path);
-    return VFS.SQLITE_OK;
+    return flushed === VFS.SQLITE_OK ? VFS.SQLITE_OK : VFS.SQLITE_IOERR_CLOSE;
   }
 
   override jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
     const file = this._open.get(fileId)!;
+    if (this._flushWrites(file) !== VFS.SQLITE_OK) return VFS.SQLITE_IOERR_READ;
     const target = pData.subarray();
     const n = file.handle.read(target, { at: HEADER_OFFSET_DATA + iOffset });
     if (n < target.byteLength) {
@@ -264,26 +271,66 @@ export class OpfsPoolVFS extends FacadeVFS implements IndexFileStore {
     return VFS.SQLITE_OK;
   }
 
+  /**
+   * Writes that continue the one before are gathered and handed to the file in one call, before anything reads,
+   * sizes, truncates, syncs or closes the file; so SQLite sees every write it has not synced fail or land at a
+   * sync, as with any file system cache.
+   */
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
     const file = this._open.get(fileId)!;
     const source = pData.subarray();
-    return file.handle.write(source, { at: HEADER_OFFSET_DATA + iOffset }) === source.byteLength
-      ? VFS.SQLITE_OK
-      : VFS.SQLITE_IOERR;
+    const pending = file.pending;
+    if (pending && iOffset === pending.at + pending.length && pending.length + source.byteLength <= pending.buffer.byteLength) {
+      pending.buffer.set(source, pending.length);
+      pending.length += source.byteLength;
+      return VFS.SQLITE_OK;
+    }
+    if (this._flushWrites(file) !== VFS.SQLITE_OK) return VFS.SQLITE_IOERR_WRITE;
+    if (source.byteLength >= WRITE_GATHER_BYTES) {
+      return file.handle.write(source, { at: HEADER_OFFSET_DATA + iOffset }) === source.byteLength
+        ? VFS.SQLITE_OK
+        : VFS.SQLITE_IOERR_WRITE;
+    }
+    const gathered = pending ?? { at: 0, length: 0, buffer: new Uint8Array(WRITE_GATHER_BYTES) };
+    gathered.at = iOffset;
+    gathered.buffer.set(source, 0);
+    gathered.length = source.byteLength;
+    file.pending = gathered;
+    return VFS.SQLITE_OK;
+  }
+
+  private _flushWrites(file: OpenFile): number {
+    const pending = file.pending;
+    if (!pending || pending.length === 0) return VFS.SQLITE_OK;
+    const length = pending.length;
+    pending.length = 0;
+    try {
+      const written = file.handle.write(pending.buffer.subarray(0, length), { at: HEADER_OFFSET_DATA + pending.at });
+      return written === length ? VFS.SQLITE_OK : VFS.SQLITE_IOERR_WRITE;
+    } catch {
+      // For example the origin's storage quota.
+      return VFS.SQLITE_IOERR_WRITE;
+    }
   }
 
   override jTruncate(fileId: number, size: number): number {
-    this._open.get(fileId)!.handle.truncate(HEADER_OFFSET_DATA + size);
+    const file = this._open.get(fileId)!;
+    if (this._flushWrites(file) !== VFS.SQLITE_OK) return VFS.SQLITE_IOERR_TRUNCATE;
+    file.handle.truncate(HEADER_OFFSET_DATA + size);
     return VFS.SQLITE_OK;
   }
 
   override jSync(fileId: number): number {
-    this._open.get(fileId)!.handle.flush();
+    const file = this._open.get(fileId)!;
+    if (this._flushWrites(file) !== VFS.SQLITE_OK) return VFS.SQLITE_IOERR_FSYNC;
+    file.handle.flush();
     return VFS.SQLITE_OK;
   }
 
   override jFileSize(fileId: number, pSize: DataView): number {
-    const size = this._open.get(fileId)!.handle.getSize() - HEADER_OFFSET_DATA;
+    const file = this._open.get(fileId)!;
+    if (this._flushWrites(file) !== VFS.SQLITE_OK) return VFS.SQLITE_IOERR_FSTAT;
+    const size = file.handle.getSize() - HEADER_OFFSET_DATA;
     pSize.setBigInt64(0, BigInt(size), true);
     return VFS.SQLITE_OK;
   }

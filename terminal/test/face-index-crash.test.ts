@@ -66,13 +66,14 @@ describe('a sync killed in the middle of its write', () => {
     expect([...held].every((name) => ['A', 'B', 'C'].includes(name))).toBe(true);
 
     const { index } = indexIn(docs.dir, store);
-    expect(await index.syncFromServer(syncSet('D', 3))).toBe(3);
+    // Eleven rows: one statement of eight and three single inserts, in list order.
+    expect(await index.syncFromServer(syncSet('D', 11))).toBe(11);
     expect(existsSync(join(docs.dir, nextFileName(FACE_INDEX_FILE_NAME)))).toBe(false);
     const cli = buildSqlcipherCli();
     if (cli.ok) {
       const file = join(docs.dir, FACE_INDEX_FILE_NAME);
-      const out = runSqlcipherCli(cli.path, file, `PRAGMA key = '${KEY}'; SELECT customer_id FROM face_entries;`);
-      expect(out.stdout.split('\n')).toEqual(['ok', 'D-0', 'D-1', 'D-2', '']);
+      const out = runSqlcipherCli(cli.path, file, `PRAGMA key = '${KEY}'; SELECT customer_id FROM face_entries ORDER BY rowid;`);
+      expect(out.stdout.split('\n')).toEqual(['ok', ...syncSet('D', 11).map((e) => e.customerId), '']);
     }
   }, 120_000);
 });

@@ -39,20 +39,39 @@ function openError(error: unknown): FaceIndexDatabaseError {
   return wrap('open', error);
 }
 
+/** Rows per insert statement: one step for several rows costs far less than a step each. */
+const ROWS_PER_INSERT = 8;
+const INSERT_MANY = `${INSERT.slice(0, INSERT.indexOf('VALUES') + 6)} ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?)').join(', ')}`;
+
+/** Plain inserts of every row in list order (so the natural order is the list's). */
 async function insertRows(sqlite3: SQLiteAPI, db: number, rows: FaceRowColumns): Promise<void> {
+  const n = rows.customerIds.length;
+  const whole = n - (n % ROWS_PER_INSERT);
+  let offset = 0;
+  const bind = (args: string[], i: number) => {
+    const length = rows.lengths[i]!;
+    args.push(rows.customerIds[i]!, rows.displayNames[i]!, rows.statuses[i]!, embeddingJsonAt(rows, offset, length));
+    offset += length;
+  };
+  if (whole > 0) {
+    for await (const stmt of sqlite3.statements(db, INSERT_MANY)) {
+      for (let i = 0; i < whole; i += ROWS_PER_INSERT) {
+        const args: string[] = [];
+        for (let k = i; k < i + ROWS_PER_INSERT; k++) bind(args, k);
+        sqlite3.bind_collection(stmt, args);
+        await sqlite3.step(stmt);
+        await sqlite3.reset(stmt);
+      }
+    }
+  }
+  if (whole === n) return;
   for await (const stmt of sqlite3.statements(db, INSERT)) {
-    let offset = 0;
-    for (let i = 0; i < rows.customerIds.length; i++) {
-      const length = rows.lengths[i]!;
-      sqlite3.bind_collection(stmt, [
-        rows.customerIds[i]!,
-        rows.displayNames[i]!,
-        rows.statuses[i]!,
-        embeddingJsonAt(rows, offset, length),
-      ]);
+    for (let i = whole; i < n; i++) {
+      const args: string[] = [];
+      bind(args, i);
+      sqlite3.bind_collection(stmt, args);
       await sqlite3.step(stmt);
       await sqlite3.reset(stmt);
-      offset += length;
     }
   }
 }

@@ -83,6 +83,8 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     await this.initEncryptedIndex();
     const rows = readServerEntries(entries);
     const digest = tag ? rowsDigest(rows) : undefined;
+    // Awaited only after a successful write; a failed one must not leave it unhandled.
+    digest?.catch(() => undefined);
     this._tag = undefined;
     // The database gets its own copy of the packed values (in the browser they move to its worker), so the cache
     // is built here while the file is written.

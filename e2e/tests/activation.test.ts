@@ -95,17 +95,31 @@ test('a wrong code shows the server refusal and stores nothing', async () => {
   expect(await server.listTerminals()).toHaveLength(0);
 });
 
-test('the printed code activates, reaches IDLE and a reload keeps the activation', async () => {
+test('the printed code activates, reaches IDLE and a reload keeps the activation and the face index', async () => {
   const page = await openTerminal();
+  const faceIndexAnswers: { status: number; tag: string | null }[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/v1/terminal/face-index')) return;
+    void request.response().then((response) => {
+      if (response) faceIndexAnswers.push({ status: response.status(), tag: request.headers()['if-none-match'] ?? null });
+    });
+  });
   await typeCode(page, server.codes.ENTRY);
   await expect(page.locator('[data-route="IDLE"]')).toBeVisible({ timeout: 30_000 });
   const keys = await secureStoreKeys(page);
   expect(keys).toEqual(expect.arrayContaining(['device_token', 'owner_id', 'store_id', 'door_id', 'terminal_id', 'direction']));
+  expect(keys).toContain('face_index_version');
   const terminals = await server.listTerminals();
   expect(terminals.map((t) => t.direction)).toEqual(['ENTRY']);
+  await expect.poll(() => faceIndexAnswers.length).toBeGreaterThan(0);
+  expect(faceIndexAnswers[0]).toEqual({ status: 200, tag: null });
 
+  // The reload asks with the ETag kept with the stored index and shows idle from it.
+  faceIndexAnswers.length = 0;
   await page.reload();
   await expect(page.locator('[data-route="IDLE"]')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => faceIndexAnswers.length).toBeGreaterThan(0);
+  expect(faceIndexAnswers.every((a) => a.status === 304 && a.tag !== null)).toBe(true);
   await expect(page.getByRole('heading', { name: 'Ativação do Terminal' })).toHaveCount(0);
   expect(await server.listTerminals()).toHaveLength(1);
 });

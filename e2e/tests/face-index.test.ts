@@ -12,6 +12,8 @@ type Api = {
     syncEntries(entries: unknown): Promise<number>;
     upsert(id: string, name: string, embedding: number[], status: string): Promise<number>;
     match(embedding: number[], threshold: number): { customerId?: string; score?: number; label?: string };
+    sync(n: number, dim: number, seed: number): Promise<{ count: number }>;
+    first(): { customerId: string; embedding: number[] } | undefined;
   };
 };
 
@@ -78,5 +80,41 @@ test('face index persists in OPFS across a reload and keeps its rows when a batc
     expect(clear).toEqual([]);
   } finally {
     rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('a sync cut short by closing the page leaves the old index or the new one, whole, and the next page opens it', async () => {
+  const session = await startVitePage();
+  try {
+    let page = await load(session);
+    expect(await page.evaluate(() => (window as unknown as Api).faceIndexPage.sync(3000, 192, 1))).toMatchObject({ count: 3000 });
+    const held = new Set<number>();
+    for (const [round, delayMs] of [100, 600, 1200, 2500].entries()) {
+      const seed = round + 2;
+      // The next list is written in the page's index worker; closing the page ends that worker wherever it is.
+      await page.evaluate((s) => void (window as unknown as Api).faceIndexPage.sync(15000, 192, s), seed);
+      await page.waitForTimeout(delayMs);
+      await page.close();
+      page = await session.context.newPage();
+      await page.goto(`${session.baseUrl}/test-pages/face-index.html`);
+      await page.waitForFunction(() => 'faceIndexPage' in window);
+      const { count } = await page.evaluate(() => (window as unknown as Api).faceIndexPage.open());
+      const first = await page.evaluate(() => (window as unknown as Api).faceIndexPage.first());
+      const holds = Number(first?.customerId.split('-')[1]);
+      expect(count).toBe(holds === 1 ? 3000 : 15000);
+      expect(holds === 1 || holds <= seed).toBe(true);
+      const hit = await page.evaluate((q) => (window as unknown as Api).faceIndexPage.match(q, 0.99), first!.embedding);
+      expect(hit.customerId).toBe(first!.customerId);
+      held.add(holds);
+    }
+    // A reload while the worker writes: the new page's worker waits for the old one's files and opens them.
+    await page.evaluate(() => void (window as unknown as Api).faceIndexPage.sync(4000, 192, 8));
+    await page.reload();
+    await page.waitForFunction(() => 'faceIndexPage' in window);
+    expect([3000, 4000, 15000]).toContain((await page.evaluate(() => (window as unknown as Api).faceIndexPage.open())).count);
+    // After all that the index still takes a sync.
+    expect(await page.evaluate(() => (window as unknown as Api).faceIndexPage.sync(10, 192, 9))).toMatchObject({ count: 10 });
+  } finally {
+    await session.close();
   }
 });

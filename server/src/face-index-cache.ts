@@ -3,14 +3,13 @@
 import { once } from 'node:events';
 import { createGzip } from 'node:zlib';
 import type { ServerContext } from './context.js';
-import { ownerFaceIndexRevision } from './db.js';
-import { parseStoredEmbedding } from './embeddings.js';
+import { ownerFaceIndexRevision, serverKey } from './db.js';
+import { float32ListText, parseStoredEmbedding } from './embeddings.js';
 import { sha256Hex } from './secrets.js';
 import { turns } from './turn-scheduler.js';
 
-const ROWS_PER_SLICE = 200;
-// Stored embeddings are written by JSON.stringify of finite numbers; anything else is parsed and checked.
-const PLAIN_NUMBER_LIST = /^\[-?\d[\d.eE+-]*(,-?\d[\d.eE+-]*)*\]$/;
+// About 4 ms of formatting per slice (192 values per row).
+const ROWS_PER_SLICE = 100;
 
 export interface FaceIndexAnswer {
   revision: string;
@@ -35,11 +34,11 @@ interface Row {
 /** Size of the compressed chunks, which are also the pieces an answer is sent in. */
 const GZIP_CHUNK_BYTES = 64 * 1024;
 
+/** The stored embedding at float32 precision (what the model computes; half the text of 17-digit doubles). */
 function embeddingText(stored: string): string | null {
   if (stored.length < 3 || stored.length > 2048 * 32) return null;
-  if (PLAIN_NUMBER_LIST.test(stored)) return stored;
   const parsed = parseStoredEmbedding(stored);
-  return parsed ? JSON.stringify(parsed) : null;
+  return parsed ? float32ListText(parsed) : null;
 }
 
 async function build(ctx: ServerContext, ownerId: string, revision: string): Promise<FaceIndexAnswer> {
@@ -82,7 +81,8 @@ async function build(ctx: ServerContext, ownerId: string, revision: string): Pro
   }
   zip.end(']}');
   await ended;
-  const etag = `"${sha256Hex(ownerId).slice(0, 12)}-${revision}"`;
+  // This database's own secret in the tag: a wiped and re-seeded server never answers 304 to a tag of before.
+  const etag = `"${sha256Hex(`${serverKey(ctx.db, 'faceIndexTagKey')}:${ownerId}`).slice(0, 16)}-${revision}"`;
   return { revision, etag, gzip: compressed, entries: count };
 }
 

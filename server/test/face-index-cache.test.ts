@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { faceIndexEntries } from '../src/customers.js';
+import { float32Text } from '../src/embeddings.js';
 import { seededEmbedding } from '../src/seed.js';
 import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
 
@@ -29,9 +30,14 @@ describe('face index answer', () => {
     expect(first.headers.get('content-encoding')).toBe('gzip');
     const etag = first.headers.get('etag')!;
     const body = (await first.json()) as any;
-    // The entries the former per-request query built.
+    // The entries the former per-request query built, at float32 precision: the same float32 values, each
+    // written in at most 9 significant digits.
     const expected = faceIndexEntries({ db: server.db } as Parameters<typeof faceIndexEntries>[0], entry.terminal.ownerId);
-    expect(body.entries).toEqual(expected);
+    const asFloat32 = (entries: any[]) => entries.map((e) => ({ ...e, embedding: e.embedding.map(Math.fround) }));
+    expect(asFloat32(body.entries)).toEqual(asFloat32(expected));
+    expect(body.entries.some((e: any) => e.embedding.some((v: number) => v !== Math.fround(v)))).toBe(true);
+    const digits = JSON.stringify(body.entries.map((e: any) => e.embedding)).match(/\d+(\.\d+)?/g)!;
+    expect(Math.max(...digits.map((d) => d.replace('.', '').replace(/^0+/, '').length))).toBeLessThanOrEqual(9);
     expect(body.entries.find((e: any) => e.customerId === odd.body.id)).toMatchObject({ displayName: 'Ana "Aspas" \\ Demo', embedding: [0.5, -0.001] });
     expect(body.entries.some((e: any) => e.customerId === broken.body.id)).toBe(false);
 
@@ -137,7 +143,8 @@ describe('a large face index', () => {
     const expected = faceIndexEntries({ db: big.db } as Parameters<typeof faceIndexEntries>[0], terminal.terminal.ownerId);
     const answers = await Promise.all([slowRead('gzip', 400), slowRead('identity', 400), slowRead('gzip', 0)]);
     expect(answers.map((a) => a.encoding)).toEqual(['gzip', undefined, 'gzip']);
-    for (const answer of answers) expect(JSON.parse(answer.body.toString('utf8')).entries).toEqual(expected);
+    const asFloat32 = (entries: any[]) => entries.map((e) => ({ ...e, embedding: e.embedding.map(Math.fround) }));
+    for (const answer of answers) expect(asFloat32(JSON.parse(answer.body.toString('utf8')).entries)).toEqual(asFloat32(expected));
   });
 
   it('keeps serving when a reader leaves in the middle of the answer', async () => {
@@ -154,5 +161,21 @@ describe('a large face index', () => {
     const after = await slowRead('gzip', 0);
     expect(JSON.parse(after.body.toString('utf8')).entries).toHaveLength(3000);
     expect((await big.get('/health')).status).toBe(200);
+  });
+});
+
+describe('float32Text', () => {
+  it('reads back as the same float32, as JSON, in at most 9 significant digits, across magnitudes and signs', () => {
+    let state = 11;
+    const next = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5) * 2;
+    const cases = [0, -0, 0.5, -0.25, 1, 0.1, 1e-7, 3.4e38, 1.2e-38, 123456789, 0.07234567, -0.0012345678];
+    for (let i = 0; i < 200_000; i++) cases.push(next() * 10 ** ((i % 40) - 20));
+    for (const x of cases) {
+      const text = float32Text(x);
+      expect(Math.fround(JSON.parse(text) as number) === Math.fround(x), `${x} -> ${text}`).toBe(true);
+      const mantissa = text.replace(/^-/, '').replace(/e.*$/i, '').replace('.', '').replace(/^0+/, '').replace(/0+$/, '');
+      expect(mantissa.length, `${x} -> ${text}`).toBeLessThanOrEqual(9);
+    }
+    expect([0.5, -0.25, 1, 0.1].map(float32Text)).toEqual(['0.5', '-0.25', '1', '0.1']);
   });
 });

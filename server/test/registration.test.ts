@@ -99,10 +99,10 @@ describe('registration session', () => {
     });
     const index = (await server.get('/api/v1/terminal/face-index', terminal.headers)).body;
     expect(index.faceIndexRevision).not.toBe(revisionBefore);
-    expect(index.entries.find((e: any) => e.customerId === done.body.customerId)).toMatchObject({
-      displayName: ANA.fullName,
-      embedding,
-    });
+    // The index carries the embedding at float32 precision.
+    const indexed = index.entries.find((e: any) => e.customerId === done.body.customerId);
+    expect(indexed).toMatchObject({ displayName: ANA.fullName });
+    expect(indexed.embedding.map(Math.fround)).toEqual(embedding.map(Math.fround));
     // The same session sent again (its answer was lost) is answered as done, without a second customer; later it
     // is no session any more. The phone is now taken.
     const customersNamed = () => server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE full_name = ?').get(ANA.fullName) as { n: number };

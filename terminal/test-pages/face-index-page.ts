@@ -3,6 +3,7 @@ import { EncryptedFaceIndex } from '../src/face/index/encrypted-face-index';
 import type { FaceIndexDatabase, FaceIndexDatabaseOpener } from '../src/face/index/face-index-database';
 import { createWorkerFaceIndexDatabaseOpener } from '../src/face/index/worker-face-index-database';
 import { IndexedDbSecureStore } from '../src/platform/secure-store';
+import { faceIndexAnswer } from '../bench/face-index-answer';
 
 /** Milliseconds spent in each database call, for the benchmark's breakdown. */
 const timings: Record<string, number> = {};
@@ -34,38 +35,24 @@ const index = new EncryptedFaceIndex({
   openDatabase: timed(createWorkerFaceIndexDatabaseOpener()),
 });
 
-/** A face-index answer as the server sends it: n entries of `dim` pseudo-random values. */
-function serverAnswer(n: number, dim: number, seed: number): string {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32 - 0.5;
-  };
-  const entries = [];
-  for (let i = 0; i < n; i++) {
-    const embedding = Array.from({ length: dim }, next);
-    entries.push({ customerId: `cust-${seed}-${i}`, displayName: `Cliente ${i}`, status: 'UNLOCKED', embedding });
-  }
-  return JSON.stringify({ revision: seed, entries });
-}
-
 const api = {
+  /** Syncs a generated answer as the background loop does, with the tag of its download. */
   async sync(n: number, dim: number, seed: number) {
-    const text = serverAnswer(n, dim, seed);
+    const text = faceIndexAnswer(n, dim, seed);
     for (const k of Object.keys(timings)) delete timings[k];
     const t0 = performance.now();
     await index.initEncryptedIndex();
     const t1 = performance.now();
     const body = JSON.parse(text) as { entries: unknown[] };
     const tParsed = performance.now();
-    const count = await index.syncFromServer(body.entries);
+    const count = await index.syncFromServer(body.entries, { source: location.origin, etag: `"${seed}"`, revision: String(seed) });
     const t2 = performance.now();
     return { count, openMs: t1 - t0, syncMs: t2 - t1, parseMs: tParsed - t1, bytes: text.length, parts: { ...timings } };
   },
   async open() {
     const t0 = performance.now();
     await index.initEncryptedIndex();
-    return { count: index.indexedCount, openMs: performance.now() - t0, parts: { ...timings } };
+    return { count: index.indexedCount, openMs: performance.now() - t0, parts: { ...timings }, tag: index.indexTag };
   },
   async syncEntries(entries: unknown) {
     return index.syncFromServer(entries as unknown[]);

@@ -8,6 +8,11 @@ import { BrivantaAudioManager } from '../src/core/audio-manager';
 import { disconnectRealtime } from '../src/core/realtime-channel';
 import type { TerminalSettings } from '../src/core/terminal-settings';
 import { MemorySecureStore } from '../src/platform/secure-store';
+import { EncryptedFaceIndex } from '../src/face/index/encrypted-face-index';
+import type { FaceIndexDatabase } from '../src/face/index/face-index-database';
+import type { FaceRowColumns } from '../src/face/index/face-rows';
+import { createNodeFaceIndexDatabaseOpener } from '../src/face/index/node-face-index-database';
+import { tempDocuments } from './helpers/wa-sqlite-index';
 import { freshSettings, idleLoopsHost, RecordingAudio, RecordingKiosk, recordingFetch, until } from './link-fixtures';
 
 let server: TestServer;
@@ -111,7 +116,7 @@ describe('heartbeat against the reference server', () => {
     expect(settings.lastFaceSyncCount).toBe(synced.at(-1));
   });
 
-  it('sends back the index ETag: an unchanged index is not rewritten, a changed one is, a failed rewrite is not trusted', async () => {
+  it('sends back the ETag kept with the index: unchanged is not rewritten, changed is, a failed rewrite is not trusted', async () => {
     const seen: { etag: string | null; status: number }[] = [];
     const tagged = new BrivantaApiClient(server.url, {
       secureStore: new MemorySecureStore(),
@@ -125,46 +130,87 @@ describe('heartbeat against the reference server', () => {
     });
     const code = await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' });
     await tagged.activate(code.body.code, '14', 'LAUNCHER_IMMERSIVE', 'Tablet X');
+    const docs = tempDocuments();
+    const store = new MemorySecureStore();
     const { settings } = freshSettings(server.url);
     const synced: number[] = [];
     let failNext = false;
-    const host = idleLoopsHost(tagged, settings, {
-      syncFromServer: async (entries) => {
-        if (failNext) throw ((failNext = false), new Error('disk full'));
-        synced.push(entries.length);
-        return entries.length;
-      },
-    });
-    const loops = new BackgroundLoops(host);
+    /** The terminal's face index over the real encrypted file; a fresh one is a restarted process. */
+    const startIndex = () => {
+      const open = createNodeFaceIndexDatabaseOpener(docs.dir);
+      const index = new EncryptedFaceIndex({
+        secureStore: store,
+        openDatabase: async (key) => {
+          const db = await open(key);
+          return Object.assign(Object.create(db) as FaceIndexDatabase, {
+            replaceAll: (rows: FaceRowColumns) =>
+              failNext ? Promise.reject(((failNext = false), new Error('disk full'))) : db.replaceAll(rows),
+          });
+        },
+      });
+      const host = idleLoopsHost(tagged, settings, {
+        syncFromServer: async (entries, tag) => {
+          const count = await index.syncFromServer(entries, tag);
+          synced.push(count);
+          return count;
+        },
+        faceIndexTag: () => index.indexTag,
+      });
+      return { index, loops: new BackgroundLoops(host) };
+    };
+    try {
+      let { index, loops } = startIndex();
+      await index.initEncryptedIndex();
+      await loops.syncFaceIndex();
+      expect(seen).toEqual([{ etag: null, status: 200 }]);
+      expect(synced).toHaveLength(1);
+      const count = synced[0]!;
+      expect(index.indexTag?.revision).toMatch(/^\d+$/);
+      const syncedAt = settings.lastFaceSyncAt;
 
-    await loops.syncFaceIndex();
-    expect(seen).toEqual([{ etag: null, status: 200 }]);
-    expect(synced).toHaveLength(1);
-    const count = synced[0]!;
-    const syncedAt = settings.lastFaceSyncAt;
+      tagged.lastError = 'earlier failure';
+      await loops.syncFaceIndex();
+      expect(seen[1]).toEqual({ etag: expect.stringMatching(/^".+"$/), status: 304 });
+      expect(synced).toHaveLength(1);
+      expect(tagged.lastError).toBe('earlier failure');
+      expect(settings.lastFaceSyncCount).toBe(count);
+      expect(settings.lastFaceSyncAt).toBe(syncedAt);
 
-    tagged.lastError = 'earlier failure';
-    await loops.syncFaceIndex();
-    expect(seen[1]).toEqual({ etag: expect.stringMatching(/^".+"$/), status: 304 });
-    expect(synced).toHaveLength(1);
-    expect(tagged.lastError).toBe('earlier failure');
-    expect(settings.lastFaceSyncCount).toBe(count);
-    expect(settings.lastFaceSyncAt).toBe(syncedAt);
+      // A restart: the tag comes back with the stored index, so the first request is already conditional.
+      ({ index, loops } = startIndex());
+      await index.initEncryptedIndex();
+      await loops.syncFaceIndex();
+      expect(seen[2]).toEqual({ etag: seen[1]!.etag, status: 304 });
+      expect(index.indexedCount).toBe(count);
 
-    // A change: the old tag no longer matches and the whole index is written again.
-    await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Caio Reis', embedding: unitEmbedding(9) });
-    failNext = true;
-    await loops.syncFaceIndex();
-    expect(seen[2]).toEqual({ etag: seen[1]!.etag, status: 200 });
-    expect(tagged.lastError).toBe('disk full');
-    // The rewrite failed, so the local index matches no version: the next sync asks for the whole list.
-    await loops.syncFaceIndex();
-    expect(seen[3]).toEqual({ etag: null, status: 200 });
-    expect(synced).toEqual([count, count + 1]);
-    expect(tagged.lastError).toBeNull();
-    await loops.syncFaceIndex();
-    expect(seen[4]!.status).toBe(304);
-    disconnectRealtime(tagged);
+      // A change: the old tag no longer matches and the whole index is written again.
+      await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Caio Reis', embedding: unitEmbedding(9) });
+      failNext = true;
+      await loops.syncFaceIndex();
+      expect(seen[3]).toEqual({ etag: seen[1]!.etag, status: 200 });
+      expect(tagged.lastError).toBe('disk full');
+      // The rewrite failed, so the local index is trusted to match no version: the next sync asks for the whole list.
+      await loops.syncFaceIndex();
+      expect(seen[4]).toEqual({ etag: null, status: 200 });
+      expect(synced).toEqual([count, count + 1]);
+      expect(tagged.lastError).toBeNull();
+      await loops.syncFaceIndex();
+      expect(seen[5]!.status).toBe(304);
+
+      // A local change (a block event) makes the stored rows differ from the download: after a restart the
+      // tag is not trusted and the index is downloaded in full.
+      await index.updateCustomerStatusLocally(index.memoryCache[0]!.customerId, 'BLOCKED');
+      ({ index, loops } = startIndex());
+      await index.initEncryptedIndex();
+      expect(index.indexTag).toBeUndefined();
+      await loops.syncFaceIndex();
+      expect(seen[6]).toEqual({ etag: null, status: 200 });
+      await loops.syncFaceIndex();
+      expect(seen[7]!.status).toBe(304);
+    } finally {
+      disconnectRealtime(tagged);
+      docs.cleanup();
+    }
   });
 
   it('when the start-up configuration carried a revision, the first different heartbeat revision already syncs', async () => {

@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { CIPHER_KEY_NAME } from '../src/face/index/cipher-key';
 import { _l2Normalize as l2Normalize } from '../src/face/embedding/descriptor';
-import { FACE_INDEX_FILE_NAME, FaceIndexDatabaseError } from '../src/face/index/face-index-database';
-import { loadNodeSqlite } from '../src/face/index/node-face-index-database';
+import { EncryptedFaceIndex } from '../src/face/index/encrypted-face-index';
+import { FACE_INDEX_FILE_NAME, FaceIndexDatabaseError, type FaceIndexDatabase } from '../src/face/index/face-index-database';
+import { createNodeFaceIndexDatabaseOpener, loadNodeSqlite } from '../src/face/index/node-face-index-database';
 import { WaSqliteFaceDatabase } from '../src/face/index/wa-sqlite-face-database';
 import { indexIn, tempDocuments } from './helpers/wa-sqlite-index';
 
@@ -23,8 +24,8 @@ const entries = [
 
 /** Raw rows through a second connection with the same key (what is in the file, not the cache). */
 async function rawRows(dir: string, key: string): Promise<string[][]> {
-  const { sqlite3, vfsName } = await loadNodeSqlite(dir);
-  const db = await WaSqliteFaceDatabase.open(sqlite3, vfsName, FACE_INDEX_FILE_NAME, key);
+  const { sqlite3, vfsName, files } = await loadNodeSqlite(dir);
+  const db = await WaSqliteFaceDatabase.open(sqlite3, vfsName, files, FACE_INDEX_FILE_NAME, key);
   const rows = await db.selectAll();
   await db.close();
   let offset = 0;
@@ -98,8 +99,20 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
     expect(await rawRows(docs.dir, storedKey()!)).toEqual([]);
   });
 
-  it('upsert replaces the row and moves the customer to the end of the cache; status updates reload it', async () => {
-    const { index, storedKey } = indexIn(docs.dir);
+  it('upsert replaces the row and moves the customer to the end of the cache; a status update patches its entry', async () => {
+    const open = createNodeFaceIndexDatabaseOpener(docs.dir);
+    let reads = 0;
+    const store = new MemorySecureStore();
+    const index = new EncryptedFaceIndex({
+      secureStore: store,
+      openDatabase: async (key) => {
+        const db = await open(key);
+        return Object.assign(Object.create(db) as FaceIndexDatabase, {
+          selectAll: () => ((reads += 1), db.selectAll()),
+        });
+      },
+    });
+    const storedKey = () => store.values.get(CIPHER_KEY_NAME);
     await index.syncFromServer(entries);
     await index.upsertLocalEmbedding('c1', 'Ana Nova', [0, 5, 0], 'UNLOCKED');
     await index.upsertLocalEmbedding('c9', 'Nove', [], 'UNLOCKED');
@@ -116,6 +129,9 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
       ['c3', 'Cliente', 'UNLOCKED', '[1,1,0]'],
       ['c1', 'Ana Nova', 'BLOCKED', '[0,1,0]'],
     ]);
+    // Only the open read the table: the cache follows every write without reading it back.
+    expect(reads).toBe(1);
+    expect(index.matchEmbedding([0, 1, 0], 0.9)?.entry.status).toBe('BLOCKED');
   });
 
   it('a restart with the stored key reopens the same file and reads the same rows in the same order', async () => {
@@ -138,29 +154,8 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
     expect(index.indexedCount).toBe(3);
   });
 
-  it('a wrong key fails with a clear error, leaves the index closed, and the next call tries again', async () => {
-    const first = indexIn(docs.dir);
-    await first.index.syncFromServer(entries);
-    const good = first.storedKey()!;
-
-    const store = new MemorySecureStore();
-    await store.write(CIPHER_KEY_NAME, 'f'.repeat(64));
-    const second = indexIn(docs.dir, store);
-    const failure = await second.index.initEncryptedIndex().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(FaceIndexDatabaseError);
-    expect((failure as FaceIndexDatabaseError).code).toBe(26);
-    expect(String(failure)).toMatch(/wrong key/);
-    expect(second.index.indexDb).toBeUndefined();
-    await expect(second.index.syncFromServer([])).rejects.toThrow(/wrong key/);
-    expect(store.values.get(CIPHER_KEY_NAME)).toBe('f'.repeat(64));
-
-    await store.write(CIPHER_KEY_NAME, good);
-    await second.index.initEncryptedIndex();
-    expect(second.index.indexedCount).toBe(3);
-    expect(second.opens()).toBe(3);
-  });
-
   it.each([
+    ['written with another key', async () => (await indexIn(docs.dir).index.syncFromServer(entries)) as unknown],
     ['random bytes', () => writeFileSync(join(docs.dir, FACE_INDEX_FILE_NAME), Buffer.alloc(8192, 0x5a))],
     [
       'a plaintext SQLite database',
@@ -171,13 +166,21 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
         await sqlite3.close(db);
       },
     ],
-  ])('a file that is %s gives a clear error until it is replaced', async (_name, makeFile) => {
+  ])('a file the key cannot read (%s) is replaced by an empty index that the next sync fills', async (_name, makeFile) => {
     await makeFile();
-    const { index } = indexIn(docs.dir);
-    await expect(index.initEncryptedIndex()).rejects.toThrow(/corrupt or not an encrypted face index/);
-    expect(index.indexDb).toBeUndefined();
-    rmSync(join(docs.dir, FACE_INDEX_FILE_NAME));
-    expect(await index.syncFromServer(entries)).toBe(3);
+    const store = new MemorySecureStore();
+    await store.write(CIPHER_KEY_NAME, 'f'.repeat(64));
+    // A tag kept from before: the empty index is not that download, so it is not trusted.
+    await store.write('face_index_version', JSON.stringify({ source: 's', etag: '"1"', revision: '1', digest: 'x' }));
+    const { index } = indexIn(docs.dir, store);
+    await index.initEncryptedIndex();
+    expect(index.indexedCount).toBe(0);
+    expect(index.indexTag).toBeUndefined();
+    expect(await index.syncFromServer(entries, { source: 's', etag: '"2"', revision: '2' })).toBe(3);
+    expect(await rawRows(docs.dir, 'f'.repeat(64))).toHaveLength(3);
+    const again = indexIn(docs.dir, store).index;
+    await again.initEncryptedIndex();
+    expect(again.indexTag).toEqual({ source: 's', etag: '"2"', revision: '2' });
   });
 
   it('a stored key of another form is refused and kept, never used in the key pragma', async () => {
@@ -187,8 +190,8 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
     await expect(index.initEncryptedIndex()).rejects.toThrow(/invalid form/);
     expect(opens()).toBe(0);
     expect(store.values.get(CIPHER_KEY_NAME)).toBe("abc'; PRAGMA key='x");
-    const { sqlite3, vfsName } = await loadNodeSqlite(docs.dir);
-    await expect(WaSqliteFaceDatabase.open(sqlite3, vfsName, FACE_INDEX_FILE_NAME, 'A'.repeat(64))).rejects.toThrow(
+    const { sqlite3, vfsName, files } = await loadNodeSqlite(docs.dir);
+    await expect(WaSqliteFaceDatabase.open(sqlite3, vfsName, files, FACE_INDEX_FILE_NAME, "A".repeat(64))).rejects.toThrow(
       /invalid form/,
     );
   });

@@ -16,6 +16,8 @@ describe.skipIf(!cli.ok)('the face index file is a SQLCipher 4 database', () => 
   beforeAll(async () => {
     docs = tempDocuments();
     const { index, storedKey } = indexIn(docs.dir);
+    // The second sync writes a fresh file that takes the first one's place: the file the tool reads.
+    await index.syncFromServer([{ customerId: 'old', embedding: [1, 0] }]);
     await index.syncFromServer([
       { customerId: 'c1', displayName: 'Ana', status: 'UNLOCKED', embedding: [0.5, -0.25] },
       { customerId: 7, embedding: [1, 2] },

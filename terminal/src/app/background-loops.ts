@@ -1,5 +1,6 @@
 import { at, scalarText, textOf, type JsonMap } from '../core/api/json-read';
 import { readHeartbeatAnswer, type FaceIndexDownload } from '../core/api/terminal-operations';
+import type { FaceIndexTag } from '../face/face-parts';
 
 /** The API client as the loops use it. */
 export interface LoopsApiClient {
@@ -46,7 +47,10 @@ export interface BackgroundLoopsHost {
   readonly call: LoopsCallState;
   /** Whether the embedding model is loaded and the error of its last failed load, for the heartbeat. */
   faceModelState?(): { readonly loaded: boolean; readonly failure: string | null };
-  syncFromServer(entries: JsonMap[]): Promise<number>;
+  /** Replaces the local index; `tag` names the server version the entries are (kept with the index). */
+  syncFromServer(entries: JsonMap[], tag?: FaceIndexTag): Promise<number>;
+  /** The server version the local index still holds unchanged, as kept with it (survives restarts). */
+  faceIndexTag?(): FaceIndexTag | undefined;
   clearAudioCache(): Promise<void>;
   /** Empties the in-memory image cache, images on screen included. */
   clearImageCache(): void;
@@ -88,9 +92,6 @@ export function remoteCommandName(command: JsonMap): string {
 
 /** Bodies of the four periodic timers, the two synchronisations and the remote commands. */
 export class BackgroundLoops {
-  /** Server and ETag of the face index last written in full to the local index. */
-  private _faceIndexTag: { baseUrl: string; etag: string } | null = null;
-
   constructor(private readonly host: BackgroundLoopsHost) {}
 
   private now(): Date {
@@ -183,29 +184,30 @@ export class BackgroundLoops {
     }
   }
 
+  /**
+   * Asks for the face index on the condition that it differs from the version the local index holds (from this
+   * server); a 304 keeps the local index as it is.
+   */
   async syncFaceIndex(): Promise<void> {
     const { apiClient } = this.host;
     try {
       if (!apiClient.fetchFaceIndexIfChanged) {
-        await this.replaceFaceIndex(await apiClient.fetchFaceIndex(), null, '');
+        await this.replaceFaceIndex(await apiClient.fetchFaceIndex(), undefined);
         return;
       }
       const baseUrl = apiClient.baseUrl;
-      const known = this._faceIndexTag?.baseUrl === baseUrl ? this._faceIndexTag.etag : null;
-      const download = await apiClient.fetchFaceIndexIfChanged(known);
-      // Unchanged on the server: the local index already holds that version.
+      const held = this.host.faceIndexTag?.();
+      const download = await apiClient.fetchFaceIndexIfChanged(held?.source === baseUrl ? held.etag : null);
       if (download === null) return;
-      await this.replaceFaceIndex(download.entries, download.etag, baseUrl);
+      const tag = download.etag ? { source: baseUrl, etag: download.etag, revision: download.revision } : undefined;
+      await this.replaceFaceIndex(download.entries, tag);
     } catch (error) {
       apiClient.lastError = errorText(error);
     }
   }
 
-  private async replaceFaceIndex(entries: JsonMap[], etag: string | null, baseUrl: string): Promise<void> {
-    // Until the replacement has finished the local index matches no server version.
-    this._faceIndexTag = null;
-    const count = await this.host.syncFromServer(entries);
-    if (etag) this._faceIndexTag = { baseUrl, etag };
+  private async replaceFaceIndex(entries: JsonMap[], tag: FaceIndexTag | undefined): Promise<void> {
+    const count = await this.host.syncFromServer(entries, tag);
     this.host.settings.markFaceSynced(count);
     this.host.apiClient.lastError = null;
   }

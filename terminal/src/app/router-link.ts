@@ -3,7 +3,7 @@ import { BrivantaAudioManager } from '../core/audio-manager';
 import { KioskChannel } from '../core/kiosk-channel';
 import { callSignallingHandlers, type RealtimeHandlers } from '../core/realtime-channel';
 import { TerminalSettings } from '../core/terminal-settings';
-import { LocalFaceEngine } from '../face/local-face-engine';
+import { LocalFaceEngine, type FaceIndexTag } from '../face/local-face-engine';
 import { ImageCache } from '../features/idle/image-cache';
 import type { BrivantaApiClient } from '../core/api-client';
 import type { WebRtcController } from '../core/webrtc-controller';
@@ -27,7 +27,8 @@ export interface RouterLinkHost {
 
 export interface RouterLinkServices {
   kiosk?: LoopsKiosk;
-  syncFromServer?: (entries: JsonMap[]) => Promise<number>;
+  syncFromServer?: (entries: JsonMap[], tag?: FaceIndexTag) => Promise<number>;
+  faceIndexTag?: () => FaceIndexTag | undefined;
   updateCustomerStatusLocally?: (customerId: string, status: string) => Promise<void>;
   clearAudioCache?: () => Promise<void>;
   clearImageCache?: () => void;
@@ -74,7 +75,8 @@ export function routerLoopsHost(router: RouterLinkHost, services: RouterLinkServ
       },
     },
     faceModelState: services.faceModelState ?? sharedFaceModelState,
-    syncFromServer: services.syncFromServer ?? ((entries) => LocalFaceEngine.instance.syncFromServer(entries)),
+    syncFromServer: services.syncFromServer ?? ((entries, tag) => LocalFaceEngine.instance.syncFromServer(entries, tag)),
+    faceIndexTag: services.faceIndexTag ?? (() => LocalFaceEngine.instance.faceIndexTag),
     clearAudioCache: services.clearAudioCache ?? (() => BrivantaAudioManager.instance.clearAudioCache()),
     clearImageCache: services.clearImageCache ?? (() => ImageCache.instance.clear()),
     openEnrollment: (customerId, customerName) => router._openEnrollment(customerId, customerName),

@@ -308,7 +308,11 @@ export class BrivantaApiClient {
     const headers: Record<string, string> = etag ? { 'if-none-match': etag } : {};
     try {
       const response = await this.httpClient.get(`${TERMINAL_API}/face-index`, { headers });
-      return { entries: ops.faceIndexEntries(response.data), etag: response.headers.get('etag') };
+      return {
+        entries: ops.faceIndexEntries(response.data),
+        etag: response.headers.get('etag'),
+        revision: ops.faceIndexAnswerRevision(response.data),
+      };
     } catch (error) {
       if (etag && error instanceof HttpError && error.status === 304) return null;
       throw error;

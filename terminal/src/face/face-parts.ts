@@ -24,13 +24,23 @@ export interface FaceEmbeddingPart {
   generateFastSnapshot(frame: CameraFrame, rotationDegrees: number, mirror: boolean): string;
 }
 
+/** The server version a face index was downloaded as: the server, the answer's ETag and its face-index revision. */
+export interface FaceIndexTag {
+  readonly source: string;
+  readonly etag: string;
+  readonly revision: string;
+}
+
 /** Encrypted index half of the engine (database, memory cache, matching). */
 export interface FaceIndexPart {
   readonly indexedCount: number;
+  /** The server version the index holds unchanged since its download; absent once anything else changed it. */
+  readonly indexTag?: FaceIndexTag;
   readonly lastBestScore: number | undefined;
   readonly lastMatchLabel: string | undefined;
   initEncryptedIndex(): Promise<void>;
-  syncFromServer(entries: readonly unknown[]): Promise<number>;
+  /** Replaces the index with the entries of one download; `tag` names that download's server version. */
+  syncFromServer(entries: readonly unknown[], tag?: FaceIndexTag): Promise<number>;
   upsertLocalEmbedding(customerId: string, displayName: string, embedding: readonly number[], status: string): Promise<void>;
   updateCustomerStatusLocally(customerId: string, status: string): Promise<void>;
   matchEmbedding(embedding: readonly number[], threshold: number): FaceMatchResult | undefined;

@@ -12,9 +12,9 @@ import { buildInputImage, _yuv420ToNv21, uprightSize } from './detection/frame-i
 import { judgeFaces, waitingAnalysis } from './detection/frame-analysis';
 import { WebCameraService, type CameraService } from '../platform/camera-frames';
 import { createBrowserFaceParts } from './face-engine-parts';
-import type { FaceEmbeddingPart, FaceEngineParts, FaceIndexPart } from './face-parts';
+import type { FaceEmbeddingPart, FaceEngineParts, FaceIndexPart, FaceIndexTag } from './face-parts';
 
-export type { FaceEmbeddingPart, FaceEngineParts, FaceIndexPart } from './face-parts';
+export type { FaceEmbeddingPart, FaceEngineParts, FaceIndexPart, FaceIndexTag } from './face-parts';
 
 type PartsFactory = () => FaceEngineParts;
 
@@ -150,9 +150,13 @@ export class LocalFaceEngine {
     await this._index.initEncryptedIndex();
   }
 
-  async syncFromServer(entries: readonly unknown[]): Promise<number> {
+  get faceIndexTag(): FaceIndexTag | undefined {
+    return this._index.indexTag;
+  }
+
+  async syncFromServer(entries: readonly unknown[], tag?: FaceIndexTag): Promise<number> {
     await this.initEncryptedIndex();
-    return this._index.syncFromServer(entries);
+    return this._index.syncFromServer(entries, tag);
   }
 
   async upsertLocalEmbedding(customerId: string, displayName: string, embedding: readonly number[], status: string): Promise<void> {

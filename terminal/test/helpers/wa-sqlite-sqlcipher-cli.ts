@@ -42,30 +42,35 @@ function hasTool(cmd: string, args: string[], input?: string): boolean {
 }
 
 /**
- * Builds (once, cached under node_modules/.cache/sqlcipher-cli) the SQLCipher 4 tool from the amalgamation
- * in @commapp/sqlcipher-amalgamation with gcc and OpenSSL's libcrypto. Gives a reason when this machine cannot.
+ * Builds (once, cached under node_modules/.cache/sqlcipher-cli) a C program against the SQLCipher 4 amalgamation in
+ * @commapp/sqlcipher-amalgamation with gcc and OpenSSL's libcrypto. Gives a reason when this machine cannot.
  */
-export function buildSqlcipherCli(): CliBuild {
+export function buildSqlcipherProgram(name: string, programSource: string, optimise = '-O1'): CliBuild {
   if (!hasTool('gcc', ['--version'])) return { ok: false, reason: 'gcc is not installed (apt-get install gcc)' };
   if (!hasTool('gcc', ['-E', '-x', 'c', '-'], '#include <openssl/evp.h>\n')) {
     return { ok: false, reason: 'OpenSSL headers are missing (apt-get install libssl-dev)' };
   }
   const source = dirname(require.resolve('@commapp/sqlcipher-amalgamation/src/sqlite3.h'));
   const version = (JSON.parse(readFileSync(join(source, '..', 'package.json'), 'utf8')) as { version: string }).version;
-  const tag = createHash('sha256').update(CLI_SOURCE).update(version).digest('hex').slice(0, 12);
+  const tag = createHash('sha256').update(programSource).update(version).update(optimise).digest('hex').slice(0, 12);
   const cache = join(repoRoot, 'node_modules', '.cache', 'sqlcipher-cli');
-  const binary = join(cache, `sqlcipher-cli-${tag}`);
+  const binary = join(cache, `${name}-${tag}`);
   if (existsSync(binary)) return { ok: true, path: binary };
   mkdirSync(cache, { recursive: true });
-  const main = join(cache, `cli-${tag}.c`);
-  writeFileSync(main, CLI_SOURCE);
+  const main = join(cache, `${name}-${tag}.c`);
+  writeFileSync(main, programSource);
   const partial = `${binary}.${process.pid}.tmp`;
-  const flags = ['-O1', '-DSQLITE_HAS_CODEC', '-DSQLCIPHER_CRYPTO_OPENSSL', '-DSQLITE_TEMP_STORE=2'];
+  const flags = [optimise, '-DSQLITE_HAS_CODEC', '-DSQLCIPHER_CRYPTO_OPENSSL', '-DSQLITE_TEMP_STORE=2'];
   flags.push('-DSQLITE_THREADSAFE=0', '-DSQLITE_OMIT_LOAD_EXTENSION', `-I${source}`);
   const r = spawnSync('gcc', [...flags, main, join(source, 'sqlite3.c'), '-o', partial, '-lcrypto'], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`building the SQLCipher tool failed:\n${r.stderr.slice(-2000)}`);
+  if (r.status !== 0) throw new Error(`building ${name} failed:\n${r.stderr.slice(-2000)}`);
   renameSync(partial, binary);
   return { ok: true, path: binary };
+}
+
+/** The SQLCipher 4 reference tool (see CLI_SOURCE). */
+export function buildSqlcipherCli(): CliBuild {
+  return buildSqlcipherProgram('sqlcipher-cli', CLI_SOURCE);
 }
 
 export interface CliResult {

@@ -27,10 +27,16 @@ export async function fetchFaceIndex(req: TerminalRequester): Promise<JsonMap[]>
   return faceIndexEntries(await req.getJson(`${TERMINAL_API}/face-index`));
 }
 
-/** A face-index answer with the ETag the server gave it (null when it gave none). */
+/** A face-index answer with the ETag the server gave it (null when it gave none) and its "faceIndexRevision". */
 export interface FaceIndexDownload {
   readonly entries: JsonMap[];
   readonly etag: string | null;
+  readonly revision: string;
+}
+
+/** The "faceIndexRevision" of a decoded face-index answer as text ("" when missing). */
+export function faceIndexAnswerRevision(decoded: unknown): string {
+  return isJsonMap(decoded) ? textOf(decoded.faceIndexRevision) : '';
 }
 
 /** The entries of a decoded face-index answer (see `fetchFaceIndex`). */

@@ -1,5 +1,5 @@
 import type { FaceMatchResult, LocalFaceEntry } from '../face-types';
-import type { FaceIndexPart } from '../face-parts';
+import type { FaceIndexPart, FaceIndexTag } from '../face-parts';
 import type { SecureStore } from '../../platform/secure-store';
 import { obtainCipherKey } from './cipher-key';
 import { _l2Normalize } from '../embedding/descriptor';
@@ -7,6 +7,7 @@ import { EmbeddingMatrix } from './embedding-matrix';
 import type { FaceIndexDatabase, FaceIndexDatabaseOpener } from './face-index-database';
 import { matchAgainst } from './face-matcher';
 import { entriesFromRows, readServerEntries } from './face-rows';
+import { INDEX_TAG_RECORD_NAME, rowsDigest, storedTagFor, storeTag } from './index-tag-record';
 
 export interface EncryptedFaceIndexOptions {
   readonly secureStore: SecureStore;
@@ -16,7 +17,8 @@ export interface EncryptedFaceIndexOptions {
 /**
  * The encrypted local face index: the `face_entries` table, its mirror in memory and matching.
  * The cache is replaced as a whole (never edited in place), so a match during a sync sees either
- * the old or the new cache.
+ * the old or the new cache. The server version of the last download is kept with the index and
+ * trusted only while the stored rows are exactly what that download wrote.
  */
 export class EncryptedFaceIndex implements FaceIndexPart {
   readonly secureStore: SecureStore;
@@ -28,6 +30,7 @@ export class EncryptedFaceIndex implements FaceIndexPart {
   private _cache: readonly LocalFaceEntry[] = [];
   private _matrix = new EmbeddingMatrix([]);
   private _opening: Promise<void> | undefined;
+  private _tag: FaceIndexTag | undefined;
 
   constructor(options: EncryptedFaceIndexOptions) {
     this.secureStore = options.secureStore;
@@ -40,6 +43,10 @@ export class EncryptedFaceIndex implements FaceIndexPart {
 
   get indexedCount(): number {
     return this._cache.length;
+  }
+
+  get indexTag(): FaceIndexTag | undefined {
+    return this._tag;
   }
 
   /**
@@ -65,14 +72,36 @@ export class EncryptedFaceIndex implements FaceIndexPart {
   async _reloadMemoryCache(): Promise<void> {
     const db = this.indexDb;
     if (!db) return;
-    this._setCache(entriesFromRows(await db.selectAll()));
+    const rows = await db.selectAll();
+    this._tag = undefined;
+    this._setCache(entriesFromRows(rows));
+    this._tag = await storedTagFor(this.secureStore, rows);
   }
 
-  async syncFromServer(entries: readonly unknown[]): Promise<number> {
+  /** The cache is made from the rows handed to the database (nothing is read back). */
+  async syncFromServer(entries: readonly unknown[], tag?: FaceIndexTag): Promise<number> {
     await this.initEncryptedIndex();
     const rows = readServerEntries(entries);
-    await this._db().replaceAll(rows);
-    await this._reloadMemoryCache();
+    const digest = tag ? rowsDigest(rows) : undefined;
+    // Awaited only after a successful write; a failed one must not leave it unhandled.
+    digest?.catch(() => undefined);
+    this._tag = undefined;
+    // The database gets its own copy of the packed values (in the browser they move to its worker), so the cache
+    // is built here while the file is written.
+    const written = this._db().replaceAll({ ...rows, lengths: rows.lengths.slice(), values: rows.values.slice() });
+    const fresh = entriesFromRows(rows);
+    const matrix = new EmbeddingMatrix(fresh);
+    await written;
+    this._matrix = matrix;
+    this._cache = fresh;
+    // Without the stored tag the next start downloads in full: nothing worse, so a failure here fails no sync.
+    try {
+      if (tag && digest) await storeTag(this.secureStore, tag, await digest);
+      else await this.secureStore.delete(INDEX_TAG_RECORD_NAME);
+    } catch {
+      // Kept for this process only.
+    }
+    this._tag = tag;
     return this.indexedCount;
   }
 
@@ -85,15 +114,22 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     if (embedding.length === 0) return;
     await this.initEncryptedIndex();
     const normalized = _l2Normalize(embedding);
+    this._tag = undefined;
     await this._db().upsert({ customerId, displayName, status, embeddingJson: JSON.stringify(normalized) });
     const entry: LocalFaceEntry = Object.freeze({ customerId, displayName, status, embedding: normalized });
     this._setCache([...this._cache.filter((e) => e.customerId !== customerId), entry]);
   }
 
+  /** Patches the one cached entry; the matrix stays, as no embedding or position changes. */
   async updateCustomerStatusLocally(customerId: string, status: string): Promise<void> {
     await this.initEncryptedIndex();
+    this._tag = undefined;
     await this._db().updateStatus(customerId, status);
-    await this._reloadMemoryCache();
+    const at = this._cache.findIndex((e) => e.customerId === customerId);
+    if (at < 0) return;
+    const patched = this._cache.slice();
+    patched[at] = Object.freeze({ ...this._cache[at]!, status });
+    this._cache = patched;
   }
 
   matchEmbedding(embedding: readonly number[], threshold: number): FaceMatchResult | undefined {

@@ -6,7 +6,7 @@ export const FACE_INDEX_FILE_NAME = 'brivanta_faces_enc.db';
 export interface FaceIndexDatabase {
   /** Every row in the table's natural order, embeddings decoded but not normalised. */
   selectAll(): Promise<FaceRowColumns>;
-  /** Deletes every row and inserts these, in one transaction; on failure nothing changes. */
+  /** Replaces every row with these, in list order, in one step; on failure or interruption nothing changes. */
   replaceAll(rows: FaceRowColumns): Promise<void>;
   /** Insert or replace one row. */
   upsert(row: FaceRow): Promise<void>;

@@ -2,8 +2,8 @@
 // Dedicated worker that owns the encrypted face index database (SQLCipher 4 in OPFS).
 import * as SQLite from '@journeyapps/wa-sqlite';
 import ModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
-import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import { FACE_INDEX_FILE_NAME, FaceIndexDatabaseError, type FaceIndexDatabase } from './face-index-database';
+import { OpfsPoolVFS } from './opfs-pool-vfs';
 import { WaSqliteFaceDatabase } from './wa-sqlite-face-database';
 import { rowBuffers, type FaceIndexReply, type FaceIndexRequest } from './worker-protocol';
 
@@ -12,16 +12,16 @@ const DOCUMENTS_DIRECTORY = 'brivanta-documents';
 const WASM_URL = '/vendor/wa-sqlite/mc-wa-sqlite.wasm';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-let runtime: Promise<{ sqlite3: SQLiteAPI; vfsName: string }> | undefined;
+let runtime: Promise<{ sqlite3: SQLiteAPI; vfs: OpfsPoolVFS }> | undefined;
 let database: FaceIndexDatabase | undefined;
 
-function loadRuntime(): Promise<{ sqlite3: SQLiteAPI; vfsName: string }> {
+function loadRuntime(): Promise<{ sqlite3: SQLiteAPI; vfs: OpfsPoolVFS }> {
   runtime ??= (async () => {
     const module: object = await ModuleFactory({ locateFile: () => WASM_URL });
     const sqlite3 = SQLite.Factory(module);
-    const vfs = await AccessHandlePoolVFS.create(DOCUMENTS_DIRECTORY, module);
+    const vfs = await OpfsPoolVFS.create(DOCUMENTS_DIRECTORY, module);
     sqlite3.vfs_register(vfs, false);
-    return { sqlite3, vfsName: vfs.name };
+    return { sqlite3, vfs };
   })().catch((error: unknown) => {
     runtime = undefined;
     throw error;
@@ -37,12 +37,12 @@ function open(): FaceIndexDatabase {
 async function handle(request: FaceIndexRequest): Promise<FaceIndexReply> {
   switch (request.op) {
     case 'open': {
-      const { sqlite3, vfsName } = await loadRuntime();
+      const { sqlite3, vfs } = await loadRuntime();
       if (database) {
         await database.close().catch(() => undefined);
         database = undefined;
       }
-      database = await WaSqliteFaceDatabase.open(sqlite3, vfsName, FACE_INDEX_FILE_NAME, request.key);
+      database = await WaSqliteFaceDatabase.open(sqlite3, vfs.name, vfs, FACE_INDEX_FILE_NAME, request.key);
       return { id: request.id, ok: true };
     }
     case 'selectAll':

@@ -1,5 +1,4 @@
 import type { LocalFaceEntry } from '../face-types';
-import { _l2Normalize } from '../embedding/descriptor';
 
 /** Rows of `face_entries` in columns; embeddings packed one after another in `values`. */
 export interface FaceRowColumns {
@@ -107,21 +106,32 @@ export function decodeEmbeddingJson(text: string): number[] {
   return out;
 }
 
-/** Cache entries from rows: the three texts as they are, each embedding made unit length. */
+/**
+ * Cache entries from rows: the three texts as they are, each embedding made unit length (the same arithmetic as
+ * `_l2Normalize`, straight from the packed values).
+ */
 export function entriesFromRows(rows: FaceRowColumns): LocalFaceEntry[] {
   const out: LocalFaceEntry[] = [];
+  const values = rows.values;
   let offset = 0;
   for (let i = 0; i < rows.customerIds.length; i++) {
     const length = rows.lengths[i]!;
+    const end = offset + length;
+    let s = 0;
+    for (let j = offset; j < end; j++) s += values[j]! * values[j]!;
+    const k = s <= 1e-12 ? 1 : 1 / Math.sqrt(s);
+    const embedding: number[] = [];
+    if (s <= 1e-12) for (let j = offset; j < end; j++) embedding.push(values[j]!);
+    else for (let j = offset; j < end; j++) embedding.push(values[j]! * k);
     out.push(
       Object.freeze({
         customerId: rows.customerIds[i]!,
         displayName: rows.displayNames[i]!,
         status: rows.statuses[i]!,
-        embedding: _l2Normalize(Array.from(rows.values.subarray(offset, offset + length))),
+        embedding,
       }),
     );
-    offset += length;
+    offset = end;
   }
   return out;
 }

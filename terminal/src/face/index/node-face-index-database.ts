@@ -10,14 +10,17 @@ const require = createRequire(import.meta.url);
 let vfsCounter = 0;
 
 /** The same SQLite3MultipleCiphers wasm the browser runs, with one VFS over `directory`. */
-export async function loadNodeSqlite(directory: string): Promise<{ sqlite3: SQLiteAPI; vfsName: string }> {
+export async function loadNodeSqlite(
+  directory: string,
+): Promise<{ sqlite3: SQLiteAPI; vfsName: string; files: NodeFileVFS }> {
   const wasmBinary = readFileSync(require.resolve('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm'));
   const module: object = await ModuleFactory({ wasmBinary });
   const sqlite3 = SQLite.Factory(module);
   vfsCounter += 1;
   const vfsName = `node-file-${process.pid}-${vfsCounter}`;
-  sqlite3.vfs_register(new NodeFileVFS(vfsName, module, directory), false);
-  return { sqlite3, vfsName };
+  const files = new NodeFileVFS(vfsName, module, directory);
+  sqlite3.vfs_register(files, false);
+  return { sqlite3, vfsName, files };
 }
 
 /** Opens "brivanta_faces_enc.db" in `directory` (Node). One wasm instance serves every open. */
@@ -31,7 +34,7 @@ export function createNodeFaceIndexDatabaseOpener(
       loaded = undefined;
       throw error;
     });
-    const { sqlite3, vfsName } = await loaded;
-    return WaSqliteFaceDatabase.open(sqlite3, vfsName, fileName, key);
+    const { sqlite3, vfsName, files } = await loaded;
+    return WaSqliteFaceDatabase.open(sqlite3, vfsName, files, fileName, key);
   };
 }

@@ -7,12 +7,14 @@ import {
   mkdirSync,
   openSync,
   readSync,
+  renameSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
+import type { IndexFileStore } from './index-file-store';
 
 interface OpenFile {
   readonly fd: number;
@@ -24,7 +26,7 @@ interface OpenFile {
  * Synchronous VFS over one directory of the Node file system (tests, benchmarks, tools).
  * File names are taken as plain names inside the directory; anything with a path separator is refused.
  */
-export class NodeFileVFS extends FacadeVFS {
+export class NodeFileVFS extends FacadeVFS implements IndexFileStore {
   private readonly _files = new Map<number, OpenFile>();
 
   constructor(
@@ -148,5 +150,47 @@ export class NodeFileVFS extends FacadeVFS {
     const path = this._path(filename);
     pResOut.setInt32(0, path && existsSync(path) ? 1 : 0, true);
     return VFS.SQLITE_OK;
+  }
+
+  readPrefix(name: string, length: number): Uint8Array | null {
+    const path = this._checkedPath(name);
+    if (!existsSync(path)) return null;
+    const fd = openSync(path, 'r');
+    try {
+      const bytes = new Uint8Array(length);
+      return readSync(fd, bytes, 0, length, 0) === length ? bytes : null;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** rename(2) is atomic; the file's data and then the directory entry are made durable around it. */
+  replace(from: string, to: string): void {
+    const source = this._checkedPath(from);
+    const target = this._checkedPath(to);
+    const fd = openSync(source, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(source, target);
+    const dir = openSync(this._directory, 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  }
+
+  remove(name: string): void {
+    const path = this._checkedPath(name);
+    if (existsSync(path)) unlinkSync(path);
+  }
+
+  private _checkedPath(name: string): string {
+    const path = this._path(name);
+    if (!path) throw new Error(`not a file name of the index directory: ${name}`);
+    return path;
   }
 }

@@ -1,5 +1,6 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { assertCipherKey } from './cipher-key';
+import { assertCipherKey, assertRawCipherKey, CIPHER_SALT_BYTES, rawCipherKey } from './cipher-key';
+import type { IndexFileStore } from './index-file-store';
 import { decodeEmbeddingJson, embeddingJsonAt, packEmbeddings, type FaceRow, type FaceRowColumns } from './face-rows';
 import { FaceIndexDatabaseError, type FaceIndexDatabase } from './face-index-database';
 
@@ -19,6 +20,62 @@ function codeOf(error: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
+/** What SQLite says of a file the key cannot read: not a database (wrong key, no cipher) or corrupt. */
+const UNREADABLE: ReadonlySet<number> = new Set([SQLite.SQLITE_NOTADB, SQLite.SQLITE_CORRUPT]);
+
+/** The fresh file a sync writes before it takes the place of `fileName`. */
+export function nextFileName(fileName: string): string {
+  return `${fileName}-next`;
+}
+
+function openError(error: unknown): FaceIndexDatabaseError {
+  if (error instanceof FaceIndexDatabaseError) return error;
+  if (codeOf(error) === SQLite.SQLITE_NOTADB) {
+    return new FaceIndexDatabaseError(
+      'face index database cannot be read: wrong key, or the file is corrupt or not an encrypted face index',
+      SQLite.SQLITE_NOTADB,
+    );
+  }
+  return wrap('open', error);
+}
+
+/** Rows per insert statement: one step for several rows costs far less than a step each. */
+const ROWS_PER_INSERT = 8;
+const INSERT_MANY = `${INSERT.slice(0, INSERT.indexOf('VALUES') + 6)} ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?)').join(', ')}`;
+
+/** Plain inserts of every row in list order (so the natural order is the list's). */
+async function insertRows(sqlite3: SQLiteAPI, db: number, rows: FaceRowColumns): Promise<void> {
+  const n = rows.customerIds.length;
+  const whole = n - (n % ROWS_PER_INSERT);
+  let offset = 0;
+  const bind = (args: string[], i: number) => {
+    const length = rows.lengths[i]!;
+    args.push(rows.customerIds[i]!, rows.displayNames[i]!, rows.statuses[i]!, embeddingJsonAt(rows, offset, length));
+    offset += length;
+  };
+  if (whole > 0) {
+    for await (const stmt of sqlite3.statements(db, INSERT_MANY)) {
+      for (let i = 0; i < whole; i += ROWS_PER_INSERT) {
+        const args: string[] = [];
+        for (let k = i; k < i + ROWS_PER_INSERT; k++) bind(args, k);
+        sqlite3.bind_collection(stmt, args);
+        await sqlite3.step(stmt);
+        await sqlite3.reset(stmt);
+      }
+    }
+  }
+  if (whole === n) return;
+  for await (const stmt of sqlite3.statements(db, INSERT)) {
+    for (let i = whole; i < n; i++) {
+      const args: string[] = [];
+      bind(args, i);
+      sqlite3.bind_collection(stmt, args);
+      await sqlite3.step(stmt);
+      await sqlite3.reset(stmt);
+    }
+  }
+}
+
 function wrap(what: string, error: unknown): FaceIndexDatabaseError {
   if (error instanceof FaceIndexDatabaseError) return error;
   const text = error instanceof Error ? error.message : String(error);
@@ -28,6 +85,10 @@ function wrap(what: string, error: unknown): FaceIndexDatabaseError {
 /**
  * The face index over one wa-sqlite (SQLite3MultipleCiphers) connection in SQLCipher 4 format.
  * Calls run one after another: the connection never sees two operations interleave.
+ *
+ * A sync writes the whole index into a fresh file next to the current one and then swaps the two in one atomic
+ * rename, so an interruption leaves the old index or the new one. The fresh file reuses the current file's salt,
+ * so the key derived once at open serves it too.
  */
 export class WaSqliteFaceDatabase implements FaceIndexDatabase {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -35,33 +96,64 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
 
   private constructor(
     private readonly _sqlite3: SQLiteAPI,
-    private readonly _db: number,
+    private readonly _vfs: string,
+    private readonly _files: IndexFileStore,
+    private readonly _fileName: string,
+    private readonly _rawKey: string,
+    private _db: number,
   ) {}
 
   /**
    * Opens (creating if needed) `fileName` through `multipleciphers-<vfsName>` with the SQLCipher 4 settings
-   * and the key, checks that it decrypts, and creates the table in a new file (schema version 1).
+   * and the key, checks that it decrypts, and creates the table in a new file (schema version 1). A file the key
+   * cannot read (written with another key, corrupt, or no encrypted database at all) holds nothing this terminal
+   * can use: it is replaced by an empty index, which the next sync fills from the server.
    */
-  static async open(sqlite3: SQLiteAPI, vfsName: string, fileName: string, key: string): Promise<WaSqliteFaceDatabase> {
+  static async open(
+    sqlite3: SQLiteAPI,
+    vfsName: string,
+    files: IndexFileStore,
+    fileName: string,
+    key: string,
+  ): Promise<WaSqliteFaceDatabase> {
     assertCipherKey(key);
-    let db: number;
+    const vfs = `multipleciphers-${vfsName}`;
     try {
-      db = await sqlite3.open_v2(
-        fileName,
-        SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
-        `multipleciphers-${vfsName}`,
-      );
+      // A fresh file left by a sync that was cut short is of no use.
+      files.remove(nextFileName(fileName));
     } catch (error) {
       throw wrap('open', error);
     }
     try {
-      // Order matters: cipher scheme, its legacy (version 4) defaults, then the key.
-      await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
-      await sqlite3.exec(db, 'PRAGMA legacy = 4');
-      await sqlite3.exec(db, `PRAGMA key = '${key}'`);
-      // A sync rewrites every page; with the whole file in the page cache the old pages are journaled
-      // without being read and decrypted again (10k entries: about 40 MB).
-      await sqlite3.exec(db, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+      return await WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key);
+    } catch (error) {
+      if (!(error instanceof FaceIndexDatabaseError && UNREADABLE.has(error.code ?? 0))) throw error;
+      try {
+        files.remove(`${fileName}-journal`);
+        files.remove(fileName);
+      } catch (removal) {
+        throw wrap('open', removal);
+      }
+      return WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key);
+    }
+  }
+
+  private static async _openFile(
+    sqlite3: SQLiteAPI,
+    vfs: string,
+    files: IndexFileStore,
+    fileName: string,
+    key: string,
+  ): Promise<WaSqliteFaceDatabase> {
+    let rawKey: string;
+    try {
+      const salt = files.readPrefix(fileName, CIPHER_SALT_BYTES) ?? crypto.getRandomValues(new Uint8Array(CIPHER_SALT_BYTES));
+      rawKey = await rawCipherKey(key, salt);
+    } catch (error) {
+      throw wrap('open', error);
+    }
+    const db = await WaSqliteFaceDatabase._connect(sqlite3, vfs, fileName, rawKey);
+    try {
       const version = await WaSqliteFaceDatabase._userVersion(sqlite3, db);
       if (version === 0) {
         await sqlite3.exec(db, 'BEGIN');
@@ -73,16 +165,33 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       }
       // A foreign database of the right version but without the table fails here, not at the first match.
       await sqlite3.exec(db, `${SELECT_ALL} LIMIT 0`);
-      return new WaSqliteFaceDatabase(sqlite3, db);
+      return new WaSqliteFaceDatabase(sqlite3, vfs, files, fileName, rawKey, db);
     } catch (error) {
       await sqlite3.close(db).catch(() => undefined);
-      if (codeOf(error) === SQLite.SQLITE_NOTADB) {
-        throw new FaceIndexDatabaseError(
-          'face index database cannot be read: wrong key, or the file is corrupt or not an encrypted face index',
-          SQLite.SQLITE_NOTADB,
-        );
-      }
+      throw openError(error);
+    }
+  }
+
+  /** A connection with the cipher settings and the raw key, its page cache set; the file is not read yet. */
+  private static async _connect(sqlite3: SQLiteAPI, vfs: string, fileName: string, rawKey: string): Promise<number> {
+    assertRawCipherKey(rawKey);
+    let db: number;
+    try {
+      db = await sqlite3.open_v2(fileName, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfs);
+    } catch (error) {
       throw wrap('open', error);
+    }
+    try {
+      // Order matters: cipher scheme, its legacy (version 4) defaults, then the key.
+      await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
+      await sqlite3.exec(db, 'PRAGMA legacy = 4');
+      await sqlite3.exec(db, `PRAGMA key = "${rawKey}"`);
+      // With the whole index in the page cache each page is encrypted once, at commit (10k entries: about 40 MB).
+      await sqlite3.exec(db, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+      return db;
+    } catch (error) {
+      await sqlite3.close(db).catch(() => undefined);
+      throw openError(error);
     }
   }
 
@@ -129,28 +238,29 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
   replaceAll(rows: FaceRowColumns): Promise<void> {
     return this._serial('sync', async () => {
       const sqlite3 = this._sqlite3;
-      await sqlite3.exec(this._db, 'BEGIN');
+      const next = nextFileName(this._fileName);
+      this._files.remove(next);
+      const fresh = await WaSqliteFaceDatabase._connect(sqlite3, this._vfs, next, this._rawKey);
       try {
-        await sqlite3.exec(this._db, 'DELETE FROM face_entries');
-        for await (const stmt of sqlite3.statements(this._db, INSERT)) {
-          let offset = 0;
-          for (let i = 0; i < rows.customerIds.length; i++) {
-            const length = rows.lengths[i]!;
-            sqlite3.bind_collection(stmt, [
-              rows.customerIds[i]!,
-              rows.displayNames[i]!,
-              rows.statuses[i]!,
-              embeddingJsonAt(rows, offset, length),
-            ]);
-            await sqlite3.step(stmt);
-            await sqlite3.reset(stmt);
-            offset += length;
-          }
-        }
-        await sqlite3.exec(this._db, 'COMMIT');
+        // Nothing to roll back to in a file nobody reads yet: no journal; a failure drops the file.
+        await sqlite3.exec(fresh, 'PRAGMA journal_mode = OFF');
+        await sqlite3.exec(fresh, 'BEGIN');
+        await sqlite3.exec(fresh, CREATE_TABLE);
+        await sqlite3.exec(fresh, `PRAGMA user_version = ${SCHEMA_VERSION}`);
+        await insertRows(sqlite3, fresh, rows);
+        await sqlite3.exec(fresh, 'COMMIT');
       } catch (error) {
-        if (!sqlite3.get_autocommit(this._db)) await sqlite3.exec(this._db, 'ROLLBACK').catch(() => undefined);
+        await sqlite3.close(fresh).catch(() => undefined);
+        this._files.remove(next);
         throw error;
+      }
+      await sqlite3.close(fresh);
+      await sqlite3.close(this._db);
+      try {
+        this._files.replace(next, this._fileName);
+      } finally {
+        // The old file or the new one, whichever the rename left.
+        this._db = await WaSqliteFaceDatabase._connect(sqlite3, this._vfs, this._fileName, this._rawKey);
       }
     });
   }

@@ -12,6 +12,36 @@ export interface AccessLogInput {
   source: string;
 }
 
+/** Room left for the names of the dropped fields (at most 50 names of 64 characters). */
+const MARKER_RESERVE = 50 * 68 + 64;
+
+/**
+ * The request as kept in the row: whole when it fits the limit, else without its largest fields, which are named
+ * under "truncatedFields" (always valid JSON, never cut mid-way).
+ */
+export function requestJson(request: Record<string, unknown>, maxBytes: number): string {
+  const whole = JSON.stringify(request);
+  const wholeBytes = Buffer.byteLength(whole);
+  if (wholeBytes <= maxBytes) return whole;
+  // Sized once, dropped largest first (linear in the request, however many fields it has).
+  const fields = Object.entries(request).map(([key, value]) => ({
+    key,
+    bytes: Buffer.byteLength(JSON.stringify(key)) + 2 + Buffer.byteLength(JSON.stringify(value) ?? ''),
+  }));
+  fields.sort((a, b) => b.bytes - a.bytes);
+  const kept: Record<string, unknown> = { ...request };
+  const dropped: string[] = [];
+  let bytes = wholeBytes + MARKER_RESERVE;
+  for (const field of fields) {
+    if (bytes <= maxBytes) break;
+    delete kept[field.key];
+    dropped.push(field.key.slice(0, 64));
+    bytes -= field.bytes;
+  }
+  const text = JSON.stringify({ ...kept, truncatedFields: dropped.slice(0, 50), truncatedFieldCount: dropped.length });
+  return Buffer.byteLength(text) <= maxBytes ? text : JSON.stringify({ truncatedFieldCount: fields.length });
+}
+
 /** Stores one attempt; the snapshot goes to a file of its own, not into the row. */
 export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
   const request: Record<string, unknown> = { ...input.request, source: input.source };
@@ -32,7 +62,7 @@ export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
       input.decision.authorized ? 1 : 0,
       input.decision.outcome,
       storeSnapshot(ctx, input.snapshot),
-      JSON.stringify(request).slice(0, 16_384),
+      requestJson(request, ctx.limits.accessLogRequestBytes),
       JSON.stringify(input.decision),
       ctx.now(),
     );

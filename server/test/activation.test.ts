@@ -57,16 +57,20 @@ describe('activation', () => {
     expect(answer.body.deviceToken).toBeUndefined();
   });
 
-  it('stops answering guesses from one address after ten failures, even for a valid code, until the window passes', async () => {
+  it('answers a locked-out address alike for wrong and valid codes, checking one code per minute so a valid one gets through', async () => {
     server = await startTestServer();
     for (let i = 0; i < 10; i++) {
       expect((await server.post('/api/v1/terminal/activate', activationBody(`BRV-ZZZZ${'ABCDEFGHJK'[i]}Z`))).status).toBe(404);
     }
-    const locked = await server.post('/api/v1/terminal/activate', activationBody(server.codes.ENTRY));
-    expect(locked.status).toBe(429);
-    expect(locked.body.error).toBe('Muitas tentativas de ativação. Aguarde alguns minutos e tente novamente.');
-    expect(locked.body.deviceToken).toBeUndefined();
-    server.clock.now += 15 * 60_000;
+    const TOO_MANY = 'Muitas tentativas de ativação. Aguarde alguns minutos e tente novamente.';
+    // Locked: a wrong code is checked (the minute's one check) and answered as the lock-out, then nothing is checked.
+    const wrong = await server.post('/api/v1/terminal/activate', activationBody('BRV-ZZZZZZ'));
+    expect(wrong.status).toBe(429);
+    expect(wrong.body.error).toBe(TOO_MANY);
+    const early = await server.post('/api/v1/terminal/activate', activationBody(server.codes.ENTRY));
+    expect(early.status).toBe(429);
+    expect(early.body.deviceToken).toBeUndefined();
+    server.clock.now += 60_000;
     expect((await server.post('/api/v1/terminal/activate', activationBody(server.codes.ENTRY))).status).toBe(200);
   });
 

@@ -1,5 +1,5 @@
 // Replays abuse of the registration, enrolment and code endpoints against a real server; each must be refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
@@ -672,7 +672,8 @@ describe('customer photos', () => {
     const again = Buffer.from(await (await photoOf(`/api/v1/admin/customers/${ids[5]}/photo`)).arrayBuffer());
     expect(again.length).toBe(2000);
     expect(again[1999]).toBe(5);
-    expect(existsSync(path)).toBe(false);
+    // Files no row names go in the sweep that starts once the server listens.
+    await vi.waitFor(() => expect(existsSync(path)).toBe(false));
     expect((await photoOf(`/api/v1/admin/customers/${ids[3]}/photo`)).headers.get('content-length')).toBe('1000');
   });
 });
@@ -736,6 +737,7 @@ describe('server hygiene', () => {
       own = await startTestServer({ dataDir: dir });
       expect(existsSync(join(dir, 'media', '.upload-interrupted'))).toBe(false);
       const code = (await own.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' })).body.code;
+      expect((await own.post('/api/v1/terminal/activate', { activationToken: 'BRV-ZZZZZZ' })).status).toBe(429);
       expect((await own.post('/api/v1/terminal/activate', { activationToken: code })).status).toBe(429);
       expect((await own.post('/api/v1/terminal/verify-admin-password', { password: '246810' }, t.headers)).body).toEqual({ ok: false });
     } finally {

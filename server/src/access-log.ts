@@ -1,6 +1,6 @@
 import type { ServerContext } from './context.js';
 import type { Decision } from './decision.js';
-import { storeSnapshot } from './snapshot-files.js';
+import { deleteSnapshot, storeSnapshot } from './snapshot-files.js';
 
 export interface AccessLogInput {
   attemptId: string | null;
@@ -42,13 +42,24 @@ export function requestJson(request: Record<string, unknown>, maxBytes: number):
   return Buffer.byteLength(text) <= maxBytes ? text : JSON.stringify({ truncatedFieldCount: fields.length });
 }
 
-/** Stores one attempt; the snapshot goes to a file of its own, not into the row. */
-export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
+/** Stores one attempt; the snapshot goes to a file of its own, not into the row. Returns that file's name. */
+export function logAccess(ctx: ServerContext, input: AccessLogInput): string | null {
   const request: Record<string, unknown> = { ...input.request, source: input.source };
   delete request.snapshotBase64;
   delete request.refreshPhotoBase64;
   delete request.photoBase64;
   delete request.embedding;
+  const snapshotFile = storeSnapshot(ctx, input.snapshot);
+  try {
+    insertRow(ctx, input, request, snapshotFile);
+  } catch (error) {
+    deleteSnapshot(ctx, snapshotFile);
+    throw error;
+  }
+  return snapshotFile;
+}
+
+function insertRow(ctx: ServerContext, input: AccessLogInput, request: Record<string, unknown>, snapshotFile: string | null): void {
   ctx.db
     .prepare(
       `INSERT INTO access_log (attempt_id, terminal_id, customer_id, direction, authorized, outcome, snapshot_file,
@@ -61,7 +72,7 @@ export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
       input.direction,
       input.decision.authorized ? 1 : 0,
       input.decision.outcome,
-      storeSnapshot(ctx, input.snapshot),
+      snapshotFile,
       requestJson(request, ctx.limits.accessLogRequestBytes),
       JSON.stringify(input.decision),
       ctx.now(),

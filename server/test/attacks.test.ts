@@ -739,7 +739,9 @@ describe('server hygiene', () => {
       const code = (await own.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' })).body.code;
       expect((await own.post('/api/v1/terminal/activate', { activationToken: 'BRV-ZZZZZZ' })).status).toBe(429);
       expect((await own.post('/api/v1/terminal/activate', { activationToken: code })).status).toBe(429);
-      expect((await own.post('/api/v1/terminal/verify-admin-password', { password: '246810' }, t.headers)).body).toEqual({ ok: false });
+      const locked = await own.post('/api/v1/terminal/verify-admin-password', { password: '246810' }, t.headers);
+      expect(locked.status).toBe(429);
+      expect(locked.body).toMatchObject({ ok: false, message: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.', requestId: expect.any(String) });
     } finally {
       await own.cleanup();
       rmSync(dir, { recursive: true, force: true });

@@ -112,10 +112,15 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     }
   });
 
-  app.post('/api/v1/terminal/verify-admin-password', auth, async (request) => {
+  app.post('/api/v1/terminal/verify-admin-password', auth, async (request, reply) => {
     const body = asBody(request.body);
-    const ok = verifyTerminalAdminPassword(ctx, request.terminal!.id, str(body, 'password', 64));
-    return { ok };
+    const check = verifyTerminalAdminPassword(ctx, request.terminal!.id, str(body, 'password', 64));
+    if (check === 'LOCKED') {
+      return reply
+        .code(429)
+        .send({ ok: false, error: TOO_MANY_ATTEMPTS, message: TOO_MANY_ATTEMPTS, code: 'ADMIN_PASSWORD_TOO_MANY_ATTEMPTS', requestId: request.id });
+    }
+    return { ok: check === 'OK' };
   });
 
   app.post('/api/v1/terminal/help-call/start', auth, async (request, reply) => {

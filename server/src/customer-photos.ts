@@ -7,6 +7,8 @@ import { turns } from './turn-scheduler.js';
 
 /** Photo files looked up per slice of the sweep. */
 const SWEEP_SLICE = 200;
+/** Names `writeJpegFile` gives; other files in the folder are left alone. */
+const PHOTO_FILE = /^[0-9a-f-]{36}\.jpg$/;
 
 export function photoDir(ctx: ServerContext): string {
   return join(ctx.dataDir, 'photos');
@@ -75,7 +77,7 @@ function* sweepSlices(ctx: ServerContext, names: string[]): Generator<void, numb
     if (!ctx.db.open) return deleted;
     const named = ctx.db.prepare('SELECT 1 FROM customers WHERE photo_file = ? LIMIT 1');
     for (const name of names.slice(start, start + SWEEP_SLICE)) {
-      if (named.get(name) !== undefined) continue;
+      if (!PHOTO_FILE.test(name) || named.get(name) !== undefined) continue;
       deleteJpegFile(photoDir(ctx), name);
       deleted++;
     }

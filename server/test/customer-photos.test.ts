@@ -48,10 +48,10 @@ describe('photo sweep', () => {
     const deleted = await sweepCustomerPhotos(ctx);
     sweeping = false;
 
+    expect(turns).toBeGreaterThan(5);
     expect(deleted).toBe(300);
     expect(readdirSync(photos).sort()).toEqual([...named, 'README.txt'].sort());
     expect(orphans.some((name) => existsSync(join(photos, name)))).toBe(false);
-    expect(turns).toBeGreaterThan(5);
     expect(lines).toEqual(['Customer photos: 300 file(s) no customer names deleted']);
     db.close();
   });

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, globalAgent, request } from 'node:http';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -285,7 +285,7 @@ async function photoSweepRound(): Promise<SweepFigures> {
       restartMs: server.startMs,
       sweepMs,
       deleted: Number(/(\d+) file/.exec(line)?.[1] ?? 0),
-      healthMaxMs: round1(Math.max(...health)),
+      healthMaxMs: round1(health.reduce((a, b) => Math.max(a, b), 0)),
       healthP99Ms: round1(percentile(health, 0.99)),
       healthSamples: health.length,
     };
@@ -303,6 +303,7 @@ interface SlowClientFigures {
   durationMs: number;
   requests: number;
   errors: number;
+  errorKinds: Record<string, number>;
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
@@ -325,7 +326,7 @@ async function slowClientsRound(url: string, headers: Record<string, string>): P
     let timer: NodeJS.Timeout | undefined;
     socket.on('error', () => undefined);
     socket.once('connect', () => {
-      socket.write('POST /api/v1/terminal/activate HTTP/1.1\r\nHost: door\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n');
+      socket.write('POST /api/v1/terminal/activate HTTP/1.1\r\nHost: door\r\nContent-Type: application/json\r\nContent-Length: 8000\r\n\r\n');
       timer = setInterval(() => socket.write(' '), 5000);
     });
     socket.once('close', () => {
@@ -337,27 +338,33 @@ async function slowClientsRound(url: string, headers: Record<string, string>): P
       }
     });
   };
+  // The earlier rounds' idle kept-alive connections would count against this address's connection cap.
+  globalAgent.destroy();
   for (let i = 0; i < SLOW_CONNECTIONS; i++) open(`127.0.${10 + Math.floor(i / perAddress / 250)}.${1 + (Math.floor(i / perAddress) % 250)}`);
   await new Promise((r) => setTimeout(r, 2000));
 
   const agent = new Agent({ keepAlive: true, maxSockets: SLOW_NORMAL_CLIENTS });
   const times: number[] = [];
   let errors = 0;
+  const errorKinds: Record<string, number> = {};
   const start = performance.now();
   const client = async () => {
     while (performance.now() - start < SLOW_ROUND_MS) {
       const begun = performance.now();
-      const ok = await new Promise<boolean>((done) => {
+      const failure = await new Promise<string | null>((done) => {
         const req = request(`${url}/api/v1/terminal/config`, { headers, agent }, (res) => {
           res.resume();
-          res.on('end', () => done(res.statusCode === 200));
+          res.on('end', () => done(res.statusCode === 200 ? null : `HTTP ${res.statusCode}`));
         });
-        req.setTimeout(10_000, () => req.destroy());
-        req.on('error', () => done(false));
+        req.setTimeout(10_000, () => req.destroy(new Error('no answer in 10 s')));
+        req.on('error', (error: Error & { code?: string }) => done(error.code ?? error.message));
         req.end();
       });
-      if (ok) times.push(performance.now() - begun);
-      else errors++;
+      if (failure === null) times.push(performance.now() - begun);
+      else {
+        errors++;
+        errorKinds[failure] = (errorKinds[failure] ?? 0) + 1;
+      }
     }
   };
   await Promise.all(Array.from({ length: SLOW_NORMAL_CLIENTS }, client));
@@ -372,9 +379,10 @@ async function slowClientsRound(url: string, headers: Record<string, string>): P
     durationMs,
     requests: times.length + errors,
     errors,
+    errorKinds,
     p50Ms: round1(percentile(times, 0.5)),
     p99Ms: round1(percentile(times, 0.99)),
-    maxMs: round1(Math.max(...times)),
+    maxMs: round1(times.reduce((a, b) => Math.max(a, b), 0)),
     slowClosedByServer: closedByServer,
   };
 }

@@ -61,7 +61,9 @@ export function guardConnections(server: Server, limits: Limits): void {
 /** Answers the connection-level errors (time limits, malformed requests) with the usual error body, then closes. */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  if (socket.writable && !overCap.has(socket)) {
+  // Node keeps the request's answer on the socket: one already started may not be cut into.
+  const answer = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
+  if (socket.writable && !answer?.headersSent && !overCap.has(socket)) {
     const answer =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? rawJsonAnswer(408, 'Request Timeout', REQUEST_TOO_SLOW)

@@ -9,6 +9,7 @@ const CODE_LINE = /^Activation code \((ENTRY|EXIT)\): (BRV-[A-HJ-NP-Z2-9]{6})$/;
 
 let server: TestServer | null = null;
 afterEach(async () => {
+  if (server?.db.open) expect(server.db.pragma('integrity_check', { simple: true })).toBe('ok');
   await server?.cleanup();
   server = null;
 });

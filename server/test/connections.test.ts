@@ -11,7 +11,10 @@ beforeAll(async () => {
     limits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 600, connectionsPerAddress: 5 },
   });
 });
-afterAll(() => server.cleanup());
+afterAll(async () => {
+  expect(server.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  await server.cleanup();
+});
 
 interface Held {
   socket: Socket;

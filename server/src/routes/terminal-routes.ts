@@ -115,11 +115,8 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/api/v1/terminal/verify-admin-password', auth, async (request, reply) => {
     const body = asBody(request.body);
     const check = verifyTerminalAdminPassword(ctx, request.terminal!.id, str(body, 'password', 64));
-    if (check === 'LOCKED') {
-      return reply
-        .code(429)
-        .send({ ok: false, error: TOO_MANY_ATTEMPTS, message: TOO_MANY_ATTEMPTS, code: 'ADMIN_PASSWORD_TOO_MANY_ATTEMPTS', requestId: request.id });
-    }
+    // Locked out: the answer says so (the password was not checked), not that it is wrong.
+    if (check === 'LOCKED') return tooManyAttempts(request, reply);
     return { ok: check === 'OK' };
   });
 

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../src/db.js';
 import { Counters, DEFAULT_LIMITS } from '../src/limits.js';
 import { sweepCustomerPhotos } from '../src/customer-photos.js';
+import { turns } from '../src/turn-scheduler.js';
 import type { ServerContext } from '../src/context.js';
 import { tempDir } from './helpers.js';
 
@@ -36,19 +37,25 @@ describe('photo sweep', () => {
     for (const name of [...named, ...orphans]) writeFileSync(join(photos, name), 'x');
     writeFileSync(join(photos, 'README.txt'), 'not a photo');
 
-    // Turns of the event loop that ran while the sweep was under way.
-    let turns = 0;
+    // Another job of the turn scheduler, counting the files at each of its slices: the scheduler takes waiting jobs
+    // in turn, so a sweep done in slices is seen half-way.
     let sweeping = true;
-    const tick = () => {
-      if (!sweeping) return;
-      turns++;
-      setImmediate(tick);
-    };
-    setImmediate(tick);
+    const seen: number[] = [];
+    const observer = turns.run(
+      (function* () {
+        while (sweeping) {
+          seen.push(readdirSync(photos).length);
+          yield;
+        }
+      })(),
+    );
     const deleted = await sweepCustomerPhotos(ctx);
     sweeping = false;
+    await observer;
 
-    expect(turns).toBeGreaterThan(5);
+    const all = named.length + orphans.length + 1;
+    const kept = named.length + 1;
+    expect(seen.some((count) => count < all && count > kept)).toBe(true);
     expect(deleted).toBe(300);
     expect(readdirSync(photos).sort()).toEqual([...named, 'README.txt'].sort());
     expect(orphans.some((name) => existsSync(join(photos, name)))).toBe(false);

@@ -75,7 +75,7 @@ export default defineConfig({
             options: {
               cacheName: 'idle-media',
               expiration: { maxEntries: 60, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [0, 200] },
+              cacheableResponse: { statuses: [200] },
               // Videos are read in ranges; the cached whole file answers them.
               rangeRequests: true,
             },
@@ -88,7 +88,7 @@ export default defineConfig({
               cacheName: 'idle-media',
               networkTimeoutSeconds: 5,
               expiration: { maxEntries: 60, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [0, 200] },
+              cacheableResponse: { statuses: [200] },
               rangeRequests: true,
             },
           },

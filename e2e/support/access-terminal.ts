@@ -1,7 +1,7 @@
 // An activated terminal against the real reference server, and customers enrolled on that server through its admin
 // API with an embedding that the terminal's own face engine computed in Chromium from a fake-camera clip.
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { ConsoleMessage, Page } from '@playwright/test';
 import type { Direction, ReferenceServer } from './reference-server';
 import { startVitePage } from './vite-page';
 
@@ -22,6 +22,22 @@ export interface AdminCustomer {
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+  // Anything the page's Content-Security-Policy refused, in the page or in one of its workers, counts as an error.
+  const refused = (message: ConsoleMessage) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) errors.push(`CSP: ${message.text()}`);
+  };
+  page.on('console', refused);
+  page.on('worker', (worker) => worker.on('console', refused));
+  // Both go out before the next navigation is asked for.
+  void page.exposeBinding('__reportCspViolation', (_source, text: string) => errors.push(`CSP violation: ${text}`)).catch(() => undefined);
+  void page
+    .addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { __reportCspViolation?: (text: string) => void }).__reportCspViolation;
+        report?.(`${event.violatedDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+      }),
+    )
+    .catch(() => undefined);
   return errors;
 }
 

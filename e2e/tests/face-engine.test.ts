@@ -20,6 +20,8 @@ interface Sample {
 interface Stats {
   frames: number;
   analysed: number;
+  analysedTwice: number;
+  maxInFlight: number;
   errors: string[];
   samples: Sample[];
 }
@@ -75,7 +77,10 @@ test.describe('face engine in Chromium', () => {
       .toBeGreaterThanOrEqual(3);
     const stats = await page.evaluate(() => faceEnginePage.stats());
     expect(stats.errors).toEqual([]);
-    expect(stats.frames).toBeGreaterThan(stats.analysed);
+    // However fast the machine: each frame is analysed at most once, one at a time, and none is made up.
+    expect(stats.analysedTwice).toBe(0);
+    expect(stats.maxInFlight).toBe(1);
+    expect(stats.analysed).toBeLessThanOrEqual(stats.frames);
     expect(stats.samples.some((s) => s.message === 'Apenas uma pessoa por vez')).toBe(false);
     const framed = stats.samples.filter((s) => s.hasFace && s.centered && s.frontal && s.sizeOk && !s.occluded);
     expect(framed.length).toBeGreaterThanOrEqual(3);

@@ -137,6 +137,31 @@ async function finishCapture(page: Page): Promise<void> {
   await expect(page.locator('[data-testid="idle-screen"]')).toBeVisible({ timeout: 10_000 });
 }
 
+test('the service worker keeps no opaque and no failed media answer, only whole ones', async () => {
+  const server = await serve(newHandle());
+  // Another origin: its media reach the page as opaque answers when fetched without CORS.
+  const other = await serve(newHandle());
+  const foreign = await uploadPicture(other, 'red');
+  const own = await uploadPicture(server, 'blue');
+  const { page, pageErrors } = await activatedTerminal(server);
+  const before = await cachedMediaCount(page);
+  const statuses = await page.evaluate(
+    async ({ foreignUrl, ownUrl }) => {
+      const opaque = await fetch(`${foreignUrl}?rev=1`, { mode: 'no-cors' });
+      const missing = await fetch('/media/missing.png?rev=1');
+      const missingFresh = await fetch('/media/missing.png');
+      const whole = await fetch(`${ownUrl}?rev=1`);
+      return [opaque.type, missing.status, missingFresh.status, whole.status];
+    },
+    { foreignUrl: other.baseUrl + foreign.url, ownUrl: own.url },
+  );
+  expect(statuses).toEqual(['opaque', 404, 404, 200]);
+  await expect.poll(() => cachedMediaCount(page)).toBe(before + 1);
+  const kept = await page.evaluate(async () => (await (await caches.open('idle-media')).keys()).map((request) => request.url));
+  expect(kept.filter((url) => url.includes('missing') || url.startsWith(other.baseUrl))).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});
+
 test('activated terminal starts from the cache without its server and is back in step when the server returns', async () => {
   test.skip(!hasFfmpeg(), 'ffmpeg is needed to make the idle picture and the camera clip');
   test.skip(!existsSync(strangerClip), `face data missing under ${faceDataDir}`);

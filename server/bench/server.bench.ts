@@ -4,7 +4,8 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, globalAgent, request } from 'node:http';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,6 +19,12 @@ const arg = (name: string, fallback: number) => {
 const ENTRIES = arg('--entries', 10_000);
 const LEGACY_RECORDS = arg('--legacy-records', 10_000);
 const CONCURRENT = arg('--concurrent', 50);
+const PHOTO_CUSTOMERS = arg('--photo-customers', 20_000);
+const PHOTO_ORPHANS = arg('--photo-orphans', 2_000);
+const SLOW_CONNECTIONS = arg('--slow-connections', 1_000);
+const SLOW_NORMAL_CLIENTS = arg('--slow-normal-clients', 50);
+// Longer than the default request time limit (30 s), so that the server closes slow bodies during the round.
+const SLOW_ROUND_MS = arg('--slow-round-ms', 40_000);
 const DIM = 192;
 const GOAL_HEALTH_MS = 100;
 const GOAL_RSS_MB = 300;
@@ -38,22 +45,59 @@ const LOOP_MONITOR = pathToFileURL(join(root, 'server', 'bench', 'loop-monitor.t
 interface Started {
   child: ChildProcess;
   url: string;
+  /** Milliseconds from the spawn to the "listening" line. */
+  startMs: number;
+  /** Resolves with the first output line matching `pattern` (printed before or after the call). */
+  waitForLine: (pattern: RegExp) => Promise<string>;
 }
 
-function startServer(dataDir: string): Promise<Started> {
+function startServer(dataDir: string, port = 0): Promise<Started> {
+  const started = performance.now();
   const child = spawn(process.execPath, [...CPU_PROF_ARGS, '--import', 'tsx', '--import', LOOP_MONITOR, SERVER_MAIN], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN, TERMINAL_ADMIN_PASSWORD: '1234', TERMINAL_DIST: join(dataDir, 'none') },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ADMIN_TOKEN, TERMINAL_ADMIN_PASSWORD: '1234', TERMINAL_DIST: join(dataDir, 'none') },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  let output = '';
+  const waiters: { pattern: RegExp; done: (line: string) => void }[] = [];
+  const check = () => {
+    for (const waiter of [...waiters]) {
+      const line = output.split('\n').find((l) => waiter.pattern.test(l));
+      if (line !== undefined) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.done(line);
+      }
+    }
+  };
+  const waitForLine = (pattern: RegExp) =>
+    new Promise<string>((done) => {
+      waiters.push({ pattern, done });
+      check();
+    });
   return new Promise((resolveStart, reject) => {
-    let output = '';
+    let listening = false;
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
+      check();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolveStart({ child, url: match[1]! });
+      if (match && !listening) {
+        listening = true;
+        resolveStart({ child, url: match[1]!, startMs: Math.round(performance.now() - started), waitForLine });
+      }
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
   });
 }
 
@@ -155,6 +199,7 @@ function loopFigures(child: ChildProcess): Promise<LoopFigures> {
 }
 
 // "/health" is polled from its own process, so the figures are the server's and not this process's event loop.
+// Only answered requests count (a probe started before the server listens waits for it).
 const PROBE = `
 const http = require('node:http');
 const url = process.argv[1];
@@ -164,8 +209,8 @@ process.on('message', () => { running = false; });
 (async () => {
   while (running) {
     const start = performance.now();
-    await new Promise((done) => http.get(url + '/health', (res) => { res.resume(); res.on('end', done); }).on('error', done));
-    times.push(performance.now() - start);
+    const answered = await new Promise((done) => http.get(url + '/health', (res) => { res.resume(); res.on('end', () => done(true)); }).on('error', () => done(false)));
+    if (answered) times.push(performance.now() - start);
     await new Promise((r) => setTimeout(r, 10));
   }
   process.send(times, () => process.exit(0));
@@ -180,6 +225,165 @@ function startProbe(url: string): { stop: () => Promise<number[]> } {
       probe.send('stop');
       return result;
     },
+  };
+}
+
+const round1 = (ms: number) => Math.round(ms * 10) / 10;
+
+interface SweepFigures {
+  customersWithPhotos: number;
+  orphanFiles: number;
+  /** Spawn to listening, with the photo folder of that many customers. */
+  restartMs: number;
+  /** Listening to the end of the sweep. */
+  sweepMs: number;
+  deleted: number;
+  healthMaxMs: number;
+  healthP99Ms: number;
+  healthSamples: number;
+}
+
+/** A restart with a photo folder of PHOTO_CUSTOMERS customers and some unnamed files; "/health" polled throughout. */
+async function photoSweepRound(): Promise<SweepFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'brv-server-bench-photos-'));
+  let server: Started | null = null;
+  try {
+    server = await startServer(dir);
+    await stop(server.child);
+    server = null;
+    const db = new Database(join(dir, 'server.db'));
+    const owner = (db.prepare('SELECT id FROM owners LIMIT 1').get() as { id: string }).id;
+    const insert = db.prepare(
+      `INSERT INTO customers (id, owner_id, full_name, status, photo_file, created_at, updated_at) VALUES (?, ?, ?, 'UNLOCKED', ?, ?, ?)`,
+    );
+    const photos = join(dir, 'photos');
+    mkdirSync(photos, { recursive: true });
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1020, 7)]);
+    const names: string[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < PHOTO_CUSTOMERS; i++) {
+        const name = `${randomUUID()}.jpg`;
+        names.push(name);
+        insert.run(randomUUID(), owner, `Cliente Foto ${i}`, name, Date.now(), Date.now());
+      }
+    })();
+    db.close();
+    for (const name of names) writeFileSync(join(photos, name), jpeg);
+    for (let i = 0; i < PHOTO_ORPHANS; i++) writeFileSync(join(photos, `${randomUUID()}.jpg`), jpeg);
+
+    const port = await freePort();
+    const probe = startProbe(`http://127.0.0.1:${port}`);
+    server = await startServer(dir, port);
+    const listenedAt = performance.now();
+    const line = await server.waitForLine(/^Customer photos: \d+ file\(s\) no customer names deleted/);
+    const sweepMs = Math.round(performance.now() - listenedAt);
+    await new Promise((r) => setTimeout(r, 200));
+    const health = await probe.stop();
+    return {
+      customersWithPhotos: PHOTO_CUSTOMERS,
+      orphanFiles: PHOTO_ORPHANS,
+      restartMs: server.startMs,
+      sweepMs,
+      deleted: Number(/(\d+) file/.exec(line)?.[1] ?? 0),
+      healthMaxMs: round1(health.reduce((a, b) => Math.max(a, b), 0)),
+      healthP99Ms: round1(percentile(health, 0.99)),
+      healthSamples: health.length,
+    };
+  } finally {
+    if (server) await stop(server.child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface SlowClientFigures {
+  slowConnections: number;
+  /** Addresses the slow connections come from (each under the per-address cap). */
+  slowAddresses: number;
+  normalClients: number;
+  durationMs: number;
+  requests: number;
+  errors: number;
+  errorKinds: Record<string, number>;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  /** Slow connections the server closed during the round (each was opened again at once). */
+  slowClosedByServer: number;
+}
+
+/** SLOW_CONNECTIONS activation bodies sent a byte every 5 s, held open (reopened when closed), while normal clients run. */
+async function slowClientsRound(url: string, headers: Record<string, string>): Promise<SlowClientFigures> {
+  const { port } = new URL(url);
+  const perAddress = 20;
+  const addresses = Math.ceil(SLOW_CONNECTIONS / perAddress);
+  let running = true;
+  let closedByServer = 0;
+  const sockets = new Set<Socket>();
+  const open = (localAddress: string): void => {
+    if (!running) return;
+    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
+    sockets.add(socket);
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('error', () => undefined);
+    socket.once('connect', () => {
+      socket.write('POST /api/v1/terminal/activate HTTP/1.1\r\nHost: door\r\nContent-Type: application/json\r\nContent-Length: 8000\r\n\r\n');
+      timer = setInterval(() => socket.write(' '), 5000);
+    });
+    socket.once('close', () => {
+      clearInterval(timer);
+      sockets.delete(socket);
+      if (running) {
+        closedByServer++;
+        setTimeout(() => open(localAddress), 100);
+      }
+    });
+  };
+  // The earlier rounds' idle kept-alive connections would count against this address's connection cap.
+  globalAgent.destroy();
+  for (let i = 0; i < SLOW_CONNECTIONS; i++) open(`127.0.${10 + Math.floor(i / perAddress / 250)}.${1 + (Math.floor(i / perAddress) % 250)}`);
+  await new Promise((r) => setTimeout(r, 2000));
+
+  const agent = new Agent({ keepAlive: true, maxSockets: SLOW_NORMAL_CLIENTS });
+  const times: number[] = [];
+  let errors = 0;
+  const errorKinds: Record<string, number> = {};
+  const start = performance.now();
+  const client = async () => {
+    while (performance.now() - start < SLOW_ROUND_MS) {
+      const begun = performance.now();
+      const failure = await new Promise<string | null>((done) => {
+        const req = request(`${url}/api/v1/terminal/config`, { headers, agent }, (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode === 200 ? null : `HTTP ${res.statusCode}`));
+        });
+        req.setTimeout(10_000, () => req.destroy(new Error('no answer in 10 s')));
+        req.on('error', (error: Error & { code?: string }) => done(error.code ?? error.message));
+        req.end();
+      });
+      if (failure === null) times.push(performance.now() - begun);
+      else {
+        errors++;
+        errorKinds[failure] = (errorKinds[failure] ?? 0) + 1;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: SLOW_NORMAL_CLIENTS }, client));
+  const durationMs = Math.round(performance.now() - start);
+  running = false;
+  agent.destroy();
+  for (const socket of sockets) socket.destroy();
+  return {
+    slowConnections: SLOW_CONNECTIONS,
+    slowAddresses: addresses,
+    normalClients: SLOW_NORMAL_CLIENTS,
+    durationMs,
+    requests: times.length + errors,
+    errors,
+    errorKinds,
+    p50Ms: round1(percentile(times, 0.5)),
+    p99Ms: round1(percentile(times, 0.99)),
+    maxMs: round1(times.reduce((a, b) => Math.max(a, b), 0)),
+    slowClosedByServer: closedByServer,
   };
 }
 
@@ -271,6 +475,10 @@ try {
   const legacySearch: Send = () => call(url, 'POST', '/api/v1/terminal/registration/match-legacy-face', headers, { embedding: probe });
   rounds.push(await round(`earlier-record search (${LEGACY_RECORDS} records), first`, 'search', server, legacySearch));
   rounds.push(await round(`earlier-record search (${LEGACY_RECORDS} records), same revision`, 'search', server, legacySearch));
+  const slowClients = await slowClientsRound(url, headers);
+  await stop(server.child);
+  server = null;
+  const photoSweep = await photoSweepRound();
 
   console.log(`Reference server, ${ENTRIES} index entries (${DIM} values), ${CONCURRENT} concurrent requests per round (face index with gzip), idle RSS ${idleRss} MB`);
   console.table(
@@ -321,7 +529,17 @@ try {
     `Host: load average ${summary.loadAverage.join('–')} over ${summary.cpus} CPUs during the rounds` +
       (BUSY > 0 ? ` (${BUSY} busy processes started by this bench)` : ''),
   );
-  const worstHealth = Math.max(summary.index.healthMaxMs, summary.search.healthMaxMs);
+  console.log(
+    `Photo sweep, ${photoSweep.customersWithPhotos} customers with photos and ${photoSweep.orphanFiles} unnamed files: ` +
+      `restart ${photoSweep.restartMs} ms, sweep ${photoSweep.sweepMs} ms after listening (${photoSweep.deleted} deleted), ` +
+      `/health max ${photoSweep.healthMaxMs} ms, p99 ${photoSweep.healthP99Ms} ms (${photoSweep.healthSamples} samples)`,
+  );
+  console.log(
+    `${slowClients.slowConnections} slow connections held (from ${slowClients.slowAddresses} addresses, ${slowClients.slowClosedByServer} closed by the server) ` +
+      `while ${slowClients.normalClients} clients ran for ${slowClients.durationMs} ms: ${slowClients.requests} requests, ${slowClients.errors} errors, ` +
+      `p50 ${slowClients.p50Ms} ms, p99 ${slowClients.p99Ms} ms, max ${slowClients.maxMs} ms`,
+  );
+  const worstHealth = Math.max(summary.index.healthMaxMs, summary.search.healthMaxMs, photoSweep.healthMaxMs);
   const worstRss = Math.max(...rounds.map((r) => r.peakRssMb));
   console.log(
     `Goals: /health under ${GOAL_HEALTH_MS} ms (worst ${worstHealth} ms: ${worstHealth < GOAL_HEALTH_MS ? 'met' : 'NOT met'}), ` +
@@ -331,11 +549,13 @@ try {
   writeFileSync(
     join(root, 'bench-results', 'server.json'),
     JSON.stringify(
-      { entries: ENTRIES, dim: DIM, concurrent: CONCURRENT, idleRssMb: idleRss, summary, rounds, goals: { healthMs: GOAL_HEALTH_MS, rssMb: GOAL_RSS_MB } },
+      { entries: ENTRIES, dim: DIM, concurrent: CONCURRENT, idleRssMb: idleRss, summary, photoSweep, slowClients, rounds, goals: { healthMs: GOAL_HEALTH_MS, rssMb: GOAL_RSS_MB } },
       null,
       2,
     ),
   );
+  // Last line: the figures as one JSON object.
+  console.log(JSON.stringify({ entries: ENTRIES, idleRssMb: idleRss, ...summary, photoSweep, slowClients }));
 } finally {
   for (const child of busy) child.kill();
   if (server) await stop(server.child);

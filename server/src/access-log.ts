@@ -1,6 +1,6 @@
 import type { ServerContext } from './context.js';
 import type { Decision } from './decision.js';
-import { storeSnapshot } from './snapshot-files.js';
+import { deleteSnapshot, storeSnapshot } from './snapshot-files.js';
 import { accessRow } from './console-lists.js';
 import { emitToOperators } from './realtime.js';
 
@@ -14,16 +14,59 @@ export interface AccessLogInput {
   source: string;
 }
 
+/** Room left for the names of the dropped fields (at most 50 names of 64 characters). */
+const MARKER_RESERVE = 50 * 68 + 64;
+
 /**
- * Stores one attempt; the snapshot goes to a file of its own, not into the row. Once the caller's transaction has
- * committed, the row is pushed to the operator consoles.
+ * The request as kept in the row: whole when it fits the limit, else without its largest fields, which are named
+ * under "truncatedFields" (always valid JSON, never cut mid-way).
  */
-export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
+export function requestJson(request: Record<string, unknown>, maxBytes: number): string {
+  const whole = JSON.stringify(request);
+  const wholeBytes = Buffer.byteLength(whole);
+  if (wholeBytes <= maxBytes) return whole;
+  // Sized once, dropped largest first (linear in the request, however many fields it has).
+  const fields = Object.entries(request).map(([key, value]) => ({
+    key,
+    bytes: Buffer.byteLength(JSON.stringify(key)) + 2 + Buffer.byteLength(JSON.stringify(value) ?? ''),
+  }));
+  fields.sort((a, b) => b.bytes - a.bytes);
+  const kept: Record<string, unknown> = { ...request };
+  const dropped: string[] = [];
+  let bytes = wholeBytes + MARKER_RESERVE;
+  for (const field of fields) {
+    if (bytes <= maxBytes) break;
+    delete kept[field.key];
+    dropped.push(field.key.slice(0, 64));
+    bytes -= field.bytes;
+  }
+  const text = JSON.stringify({ ...kept, truncatedFields: dropped.slice(0, 50), truncatedFieldCount: dropped.length });
+  return Buffer.byteLength(text) <= maxBytes ? text : JSON.stringify({ truncatedFieldCount: fields.length });
+}
+
+/**
+ * Stores one attempt; the snapshot goes to a file of its own, not into the row. Returns that file's name. Once the
+ * caller's transaction has committed, the row is pushed to the operator consoles.
+ */
+export function logAccess(ctx: ServerContext, input: AccessLogInput): string | null {
   const request: Record<string, unknown> = { ...input.request, source: input.source };
   delete request.snapshotBase64;
   delete request.refreshPhotoBase64;
   delete request.photoBase64;
   delete request.embedding;
+  const snapshotFile = storeSnapshot(ctx, input.snapshot);
+  let id: number;
+  try {
+    id = insertRow(ctx, input, request, snapshotFile);
+  } catch (error) {
+    deleteSnapshot(ctx, snapshotFile);
+    throw error;
+  }
+  pushToOperators(ctx, id);
+  return snapshotFile;
+}
+
+function insertRow(ctx: ServerContext, input: AccessLogInput, request: Record<string, unknown>, snapshotFile: string | null): number {
   const { lastInsertRowid } = ctx.db
     .prepare(
       `INSERT INTO access_log (attempt_id, terminal_id, door_id, customer_id, direction, authorized, outcome, snapshot_file,
@@ -37,12 +80,15 @@ export function logAccess(ctx: ServerContext, input: AccessLogInput): void {
       input.direction,
       input.decision.authorized ? 1 : 0,
       input.decision.outcome,
-      storeSnapshot(ctx, input.snapshot),
-      JSON.stringify(request).slice(0, 16_384),
+      snapshotFile,
+      requestJson(request, ctx.limits.accessLogRequestBytes),
       JSON.stringify(input.decision),
       ctx.now(),
     );
-  const id = Number(lastInsertRowid);
+  return Number(lastInsertRowid);
+}
+
+function pushToOperators(ctx: ServerContext, id: number): void {
   // A rolled-back attempt leaves no row, so nothing is pushed for it.
   if (!ctx.io) return;
   queueMicrotask(() => {

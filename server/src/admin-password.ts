@@ -36,14 +36,19 @@ function checkPassword(ctx: ServerContext, password: string): boolean {
   return timingSafeEqual(expected, actual);
 }
 
-/** Checks a terminal's attempt; after repeated failures that terminal is refused for a while (also after a restart). */
-export function verifyTerminalAdminPassword(ctx: ServerContext, terminalId: string, password: string): boolean {
+export type PasswordCheck = 'OK' | 'WRONG' | 'LOCKED';
+
+/**
+ * Checks a terminal's attempt; after repeated failures that terminal is locked out for a while (also after a
+ * restart), and its attempts are not checked then.
+ */
+export function verifyTerminalAdminPassword(ctx: ServerContext, terminalId: string, password: string): PasswordCheck {
   const { counters, limits } = ctx;
   if (!counters.below('ADMIN_PASSWORD_FAILURE', terminalId, limits.adminPasswordFailuresPerTerminal, limits.adminPasswordFailuresWindowMs)) {
-    return false;
+    return 'LOCKED';
   }
   const ok = password.length > 0 && checkPassword(ctx, password);
   if (ok) counters.clear('ADMIN_PASSWORD_FAILURE', terminalId);
   else counters.record('ADMIN_PASSWORD_FAILURE', terminalId);
-  return ok;
+  return ok ? 'OK' : 'WRONG';
 }

@@ -70,6 +70,7 @@ export function openDatabase(dataDir: string): Db {
   ensureColumn(db, 'legacy_records', 'owner_id', 'TEXT');
   ensureColumn(db, 'access_log', 'snapshot_file', 'TEXT');
   ensureColumn(db, 'customers', 'photo_file', 'TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS customers_photo_file ON customers(photo_file)');
   ensureColumn(db, 'media', 'owner_id', 'TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS access_log_customer ON access_log(customer_id, created_at)');
   db.exec('CREATE INDEX IF NOT EXISTS access_log_created ON access_log(created_at)');

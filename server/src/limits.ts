@@ -23,9 +23,13 @@ export interface Limits {
   cpfLookupsPerSession: number;
   cpfLookupsPerTerminal: number;
   cpfLookupsWindowMs: number;
-  /** Failed activation codes per client address. */
+  /** Failed activation codes per client address (an IPv6 address counts as its /64), in the window below. */
   activationFailuresPerAddress: number;
   activationFailuresWindowMs: number;
+  /** Failed activation codes from all addresses together in that window; past it every activation is refused. */
+  activationFailuresOverall: number;
+  /** A locked-out address may have one more code checked after this long (a valid one then passes). */
+  activationLockedRetryMs: number;
   /** Failed settings passwords per terminal. */
   adminPasswordFailuresPerTerminal: number;
   adminPasswordFailuresWindowMs: number;
@@ -64,6 +68,16 @@ export interface Limits {
   helpCallRingMs: number;
   /** How long after a "WhatsApp update required" decision that terminal may start the customer's update. */
   whatsappUpdateAfterDecisionMs: number;
+
+  /** Largest request kept in an access-log row (JSON bytes, images left out); larger fields are dropped and named. */
+  accessLogRequestBytes: number;
+  /** Time a client has to send a whole request (head and body) and its head alone (0: no limit). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Idle time after which a kept-alive connection is closed. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (an IPv6 address counts as its /64); more are answered 429 and closed (0: no cap). */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -81,6 +95,8 @@ export const DEFAULT_LIMITS: Limits = {
   cpfLookupsWindowMs: HOUR,
   activationFailuresPerAddress: 10,
   activationFailuresWindowMs: 15 * MINUTE,
+  activationFailuresOverall: 100,
+  activationLockedRetryMs: MINUTE,
   adminPasswordFailuresPerTerminal: 5,
   adminPasswordFailuresWindowMs: 5 * MINUTE,
   enrolmentGrantMs: 10 * MINUTE,
@@ -103,6 +119,12 @@ export const DEFAULT_LIMITS: Limits = {
   helpCallsWindowMs: HOUR,
   helpCallRingMs: 90_000,
   whatsappUpdateAfterDecisionMs: 5 * MINUTE,
+
+  accessLogRequestBytes: 64 * 1024,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 64,
 };
 
 /** Known keys with non-negative finite numbers override the defaults; anything else is reported and ignored. */
@@ -137,6 +159,8 @@ export type CounterKind =
   | 'CPF_LOOKUP_SESSION'
   | 'CPF_LOOKUP_TERMINAL'
   | 'ACTIVATION_FAILURE'
+  | 'ACTIVATION_FAILURE_OVERALL'
+  | 'ACTIVATION_LOCKED_FAILURE'
   | 'ADMIN_PASSWORD_FAILURE';
 
 const LONGEST_WINDOW_MS = 7 * 24 * HOUR;

@@ -1,6 +1,7 @@
 import { startServer } from './server.js';
 import { readLimits, type Limits } from './limits.js';
 import { DEFAULT_ICE_SERVERS } from './calls/ice-servers.js';
+import { isStorageFull } from './storage-health.js';
 
 function iceServersFromEnv(text: string | undefined): Record<string, unknown>[] | undefined {
   if (!text) return undefined;
@@ -26,14 +27,24 @@ function limitsFromEnv(text: string | undefined): Partial<Limits> | undefined {
   }
 }
 
+function startFailure(error: unknown, dataDir: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (isStorageFull(error)) return `the data folder ${dataDir} has no free space left (${String(code)}). Free some space and start again.`;
+  if (code === 'EACCES' || code === 'EPERM') return `the data folder ${dataDir} cannot be written (${code}).`;
+  if (code === 'EADDRINUSE') return `the port is already in use (${message}).`;
+  return message.split('\n')[0]!;
+}
+
 // Files the server creates are readable by this user only.
 process.umask(0o077);
 const port = Number(process.env.PORT ?? '8080');
 const threshold = Number(process.env.FACE_MATCH_THRESHOLD ?? '');
+const dataDir = process.env.DATA_DIR || './.data';
 const server = await startServer({
   port: Number.isInteger(port) && port >= 0 ? port : 8080,
   host: process.env.HOST || '127.0.0.1',
-  dataDir: process.env.DATA_DIR || './.data',
+  dataDir,
   adminToken: process.env.ADMIN_TOKEN || undefined,
   terminalDist: process.env.TERMINAL_DIST || undefined,
   publicUrl: process.env.PUBLIC_URL || undefined,
@@ -42,6 +53,10 @@ const server = await startServer({
   iceServers: iceServersFromEnv(process.env.ICE_SERVERS) ?? DEFAULT_ICE_SERVERS,
   faceMatchThreshold: Number.isFinite(threshold) && threshold > 0 && threshold < 1 ? threshold : undefined,
   limits: limitsFromEnv(process.env.LIMITS),
+}).catch((error: unknown) => {
+  // One line an operator can act on, not a stack trace.
+  console.error(`Cannot start the server: ${startFailure(error, dataDir)}`);
+  process.exit(1);
 });
 
 async function stop(): Promise<void> {

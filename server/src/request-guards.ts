@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { safeEqual } from './secrets.js';
 import { terminalByToken } from './terminals.js';
+import { isRefusedConnection } from './connection-guards.js';
+import { STORAGE_FULL, isStorageFull, type StorageHealth } from './storage-health.js';
 
 const TERMINAL_API = '/api/v1/terminal/';
 const ADMIN_API = '/api/v1/admin/';
@@ -35,12 +37,17 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
-/** Every 5xx answer is logged with its request id (also sent as "x-request-id"). */
-export function logServerErrors(app: FastifyInstance, ctx: ServerContext): void {
+/** Every 5xx answer is logged with its request id (also sent as "x-request-id"); a full disk is answered 503. */
+export function logServerErrors(app: FastifyInstance, ctx: ServerContext, storage: StorageHealth): void {
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isStorageFull(error)) {
+      storage.noteFailure();
+      ctx.log(`Storage full in ${request.method} ${request.routeOptions.url ?? request.url} (request ${request.id}): ${error.message}`);
+      return reply.code(503).send({ error: STORAGE_FULL, message: STORAGE_FULL, code: 'STORAGE_FULL', requestId: request.id });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) ctx.log(`Error in ${request.method} ${request.routeOptions.url ?? request.url} (request ${request.id}): ${error.stack ?? error.message}`);
     const message = status >= 500 ? 'Internal server error.' : error.message;
@@ -61,6 +68,14 @@ export function installRequestGuards(app: FastifyInstance, ctx: ServerContext): 
 
   // Tokens are checked when the request arrives, before its body is read or parsed.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    // A connection over the per-address cap has had its answer; its requests get no work.
+    if (isRefusedConnection(request.raw.socket)) return reply.hijack();
+    const type = request.headers['content-type'];
+    if (typeof type === 'string' && /^\s*multipart\/form-data\b/i.test(type) && !/;\s*boundary=("[^"]+"|[^\s;]+)/i.test(type)) {
+      const message = 'Corpo multipart/form-data sem boundary.';
+      reply.header('connection', 'close');
+      return reply.code(400).send({ error: message, message, requestId: request.id });
+    }
     // Unknown paths go to the not-found answer, which reads no body.
     const path = request.routeOptions.url;
     if (request.method === 'OPTIONS' || !path) return;
@@ -69,7 +84,7 @@ export function installRequestGuards(app: FastifyInstance, ctx: ServerContext): 
       const terminal = terminalByToken(ctx.db, typeof header === 'string' ? header.trim() : '');
       if (!terminal) {
         reply.header('connection', 'close');
-        return reply.code(401).send({ error: 'Terminal não autenticado.', message: 'Terminal não autenticado.' });
+        return reply.code(401).send({ error: 'Terminal não autenticado.', message: 'Terminal não autenticado.', requestId: request.id });
       }
       request.terminal = terminal;
     } else if (path.startsWith(ADMIN_API)) {
@@ -77,7 +92,7 @@ export function installRequestGuards(app: FastifyInstance, ctx: ServerContext): 
       const token = typeof header === 'string' ? header : '';
       if (!token || !safeEqual(token, ctx.adminToken)) {
         reply.header('connection', 'close');
-        return reply.code(401).send({ error: 'Invalid admin token.' });
+        return reply.code(401).send({ error: 'Invalid admin token.', message: 'Invalid admin token.', requestId: request.id });
       }
     }
   });

@@ -27,6 +27,8 @@ import { moveRegistrationSnapshotsOutOfRows, snapshotUpkeep } from './registrati
 import { consoleOrigins } from './console-origins.js';
 import { adoptUnownedMedia } from './owners.js';
 import { sweepCustomerPhotos, tidyCustomerPhotos } from './customer-photos.js';
+import { answerClientError, guardConnections, httpServerOptions } from './connection-guards.js';
+import { STORAGE_FULL, StorageHealth } from './storage-health.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -100,6 +102,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: readLimits(options.limits, log),
     counters: new Counters(db, now),
   };
+  const storage = new StorageHealth(dataDir);
   if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
   adoptUnownedLegacyRecords(ctx);
   adoptUnownedMedia(ctx);
@@ -111,7 +114,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bodyLimit: ctx.limits.bodyBytes,
     trustProxy: false,
     genReqId: () => randomUUID(),
+    http: httpServerOptions(ctx.limits),
+    requestTimeout: ctx.limits.requestTimeoutMs,
+    keepAliveTimeout: ctx.limits.keepAliveTimeoutMs,
+    clientErrorHandler: answerClientError,
   });
+  guardConnections(app.server, ctx.limits);
   await app.register(cors, {
     // Only the terminal API is cross-origin; the page, the console and its admin API stay same-origin.
     delegator: (request, callback) => {
@@ -128,10 +136,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   installRequestGuards(app, ctx);
-  logServerErrors(app, ctx);
+  logServerErrors(app, ctx, storage);
   installPortugueseErrors(app);
 
-  app.get('/health', async () => ({ ok: true, status: 'UP', time: new Date(now()).toISOString() }));
+  app.get('/health', async (request, reply) => {
+    const disk = storage.status();
+    const time = new Date(now()).toISOString();
+    if (disk.ok) return { ok: true, status: 'UP', storage: { status: 'UP', freeBytes: disk.freeBytes }, time };
+    return reply.code(503).send({
+      ok: false,
+      status: 'DOWN',
+      storage: { status: 'FAILING', freeBytes: disk.freeBytes },
+      error: STORAGE_FULL,
+      message: STORAGE_FULL,
+      requestId: request.id,
+      time,
+    });
+  });
   registerActivationRoutes(app, ctx);
   registerTerminalRoutes(app, ctx);
   registerRegistrationRoutes(app, ctx);
@@ -142,10 +163,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const io = attachRealtime(app.server, ctx);
   ctx.io = io;
 
+  const sweepPhotos = () => void sweepCustomerPhotos(ctx).catch((error: unknown) => log(`Customer photo sweep failed: ${String(error)}`));
   void moveRegistrationSnapshotsOutOfRows(ctx).then(() => snapshotUpkeep(ctx));
   const retention = setInterval(() => {
     void snapshotUpkeep(ctx);
-    sweepCustomerPhotos(ctx);
+    sweepPhotos();
   }, HOUR);
   retention.unref();
 
@@ -173,6 +195,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (generatedAdminToken) log(`Admin token: ${adminToken}`);
   log(`Activation code (ENTRY): ${codes.ENTRY}`);
   log(`Activation code (EXIT): ${codes.EXIT}`);
+  // Photo files no row names are looked for in slices while requests are served.
+  sweepPhotos();
 
   let closed = false;
   return {

@@ -77,7 +77,13 @@ export function writeJpegFile(dir: string, dataUrl: string | null, maxBytes: num
   if (bytes.length > maxBytes || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = `${newId()}.jpg`;
-  writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // A write that failed part-way (a full disk) leaves no empty or partial file behind.
+    rmSync(join(dir, name), { force: true });
+    throw error;
+  }
   return name;
 }
 

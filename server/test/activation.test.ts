@@ -2,12 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { ADMIN_TOKEN, startTestServer, tempDir, type TestServer } from './helpers.js';
 
 const CODE_LINE = /^Activation code \((ENTRY|EXIT)\): (BRV-[A-HJ-NP-Z2-9]{6})$/;
 
 let server: TestServer | null = null;
 afterEach(async () => {
+  if (server?.db.open) expect(server.db.pragma('integrity_check', { simple: true })).toBe('ok');
   await server?.cleanup();
   server = null;
 });
@@ -57,16 +59,20 @@ describe('activation', () => {
     expect(answer.body.deviceToken).toBeUndefined();
   });
 
-  it('stops answering guesses from one address after ten failures, even for a valid code, until the window passes', async () => {
+  it('answers a locked-out address alike for wrong and valid codes, checking one code per minute so a valid one gets through', async () => {
     server = await startTestServer();
     for (let i = 0; i < 10; i++) {
       expect((await server.post('/api/v1/terminal/activate', activationBody(`BRV-ZZZZ${'ABCDEFGHJK'[i]}Z`))).status).toBe(404);
     }
-    const locked = await server.post('/api/v1/terminal/activate', activationBody(server.codes.ENTRY));
-    expect(locked.status).toBe(429);
-    expect(locked.body.error).toBe('Muitas tentativas de ativação. Aguarde alguns minutos e tente novamente.');
-    expect(locked.body.deviceToken).toBeUndefined();
-    server.clock.now += 15 * 60_000;
+    const TOO_MANY = 'Muitas tentativas de ativação. Aguarde alguns minutos e tente novamente.';
+    // Locked: a wrong code is checked (the minute's one check) and answered as the lock-out, then nothing is checked.
+    const wrong = await server.post('/api/v1/terminal/activate', activationBody('BRV-ZZZZZZ'));
+    expect(wrong.status).toBe(429);
+    expect(wrong.body.error).toBe(TOO_MANY);
+    const early = await server.post('/api/v1/terminal/activate', activationBody(server.codes.ENTRY));
+    expect(early.status).toBe(429);
+    expect(early.body.deviceToken).toBeUndefined();
+    server.clock.now += 60_000;
     expect((await server.post('/api/v1/terminal/activate', activationBody(server.codes.ENTRY))).status).toBe(200);
   });
 
@@ -122,6 +128,57 @@ describe('activation', () => {
       server = null;
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+/** An activation sent from one loopback address (Linux answers on all of 127.0.0.0/8). */
+function activateFrom(localAddress: string, code: string): Promise<{ status: number; body: any }> {
+  return new Promise((done, fail) => {
+    const body = JSON.stringify(activationBody(code));
+    const req = httpRequest(
+      `${server!.url}/api/v1/terminal/activate`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+describe('activation guesses from many addresses', () => {
+  const TOO_MANY = 'Muitas tentativas de ativação. Aguarde alguns minutos e tente novamente.';
+
+  it('stop being checked for everyone once the overall budget is spent, until the window passes', async () => {
+    server = await startTestServer({ limits: { activationFailuresOverall: 30 } });
+    // The attack: two guesses from each of many addresses, none of them locked out on its own.
+    const answers = [];
+    for (let i = 0; i < 25; i++) {
+      for (const guess of ['BRV-ZZZZZZ', 'BRV-YYYYYY']) answers.push(await activateFrom(`127.0.4.${i + 1}`, guess));
+    }
+    expect(answers.filter((a) => a.status === 404)).toHaveLength(30);
+    expect(answers.slice(30).every((a) => a.status === 429 && a.body.error === TOO_MANY && a.body.requestId)).toBe(true);
+    // Nothing more is checked: not even a valid code from a fresh address.
+    const valid = await activateFrom('127.0.5.1', server.codes.ENTRY);
+    expect(valid.status).toBe(429);
+    expect(valid.body.deviceToken).toBeUndefined();
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM limit_events WHERE kind = 'ACTIVATION_FAILURE_OVERALL'").get()).toEqual({ n: 30 });
+    server.clock.now += 15 * 60_000;
+    expect((await activateFrom('127.0.5.1', server.codes.ENTRY)).status).toBe(200);
+  });
+
+  it("let a valid code through from an address locked out by others' failures while the budget lasts", async () => {
+    server = await startTestServer();
+    // Someone behind the same address used up its failures.
+    for (let i = 0; i < 10; i++) expect((await activateFrom('127.0.6.1', `BRV-ZZZZ${'ABCDEFGHJK'[i]}Z`)).status).toBe(404);
+    expect((await activateFrom('127.0.6.1', 'BRV-ZZZZZZ')).status).toBe(429);
+    server.clock.now += 60_000;
+    const valid = await activateFrom('127.0.6.1', server.codes.EXIT);
+    expect(valid.status).toBe(200);
+    expect(valid.body.terminal.direction).toBe('EXIT');
   });
 });
 

@@ -1,5 +1,5 @@
 // Replays abuse of the registration, enrolment and code endpoints against a real server; each must be refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
@@ -552,6 +552,33 @@ describe('request bodies', () => {
     expect((await raw('/api/v1/terminal/access/authorize', texty, entry.headers)).status).toBe(200);
   });
 
+  it('keep the whole request in the access log up to its limit, and a larger one as valid JSON naming what was left out', async () => {
+    const customer = await marina();
+    const logged = async (attemptId: string) =>
+      ((await server.admin('GET', '/api/v1/admin/access-log?limit=50')).body.items as any[]).find((row) => row.attemptId === attemptId).request;
+    const liveness = 'b'.repeat(20_000);
+    await server.post('/api/v1/terminal/access/authorize', { attemptId: 'log-20k', customerId: customer.id, liveness }, entry.headers);
+    expect(await logged('log-20k')).toMatchObject({ attemptId: 'log-20k', customerId: customer.id, liveness });
+    const padding = 'p'.repeat(100_000);
+    await server.post('/api/v1/terminal/access/authorize', { attemptId: 'log-big', customerId: customer.id, padding, note: 'kept' }, entry.headers);
+    const big = await logged('log-big');
+    expect(big).toMatchObject({ attemptId: 'log-big', note: 'kept', truncatedFields: ['padding'] });
+    expect(big.padding).toBeUndefined();
+  });
+
+  it('answer multipart/form-data without a boundary with 400', async () => {
+    for (const type of ['multipart/form-data', 'multipart/form-data; charset=utf-8', 'multipart/form-data; boundary=']) {
+      const answer = await fetch(`${server.url}/api/v1/admin/media`, {
+        method: 'POST',
+        headers: { 'x-admin-token': server.adminToken, 'content-type': type },
+        body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.mp3"\r\n\r\nabc\r\n--x--\r\n',
+      });
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toMatchObject({ error: expect.any(String), message: expect.any(String), requestId: expect.any(String) });
+    }
+    expect(server.lines.filter((line) => line.startsWith('HTTP 5'))).toEqual([]);
+  });
+
   it('apply a decision and its log row together or not at all', async () => {
     const customer = await marina();
     server.db.exec("CREATE TRIGGER refuse_log BEFORE INSERT ON access_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
@@ -672,7 +699,8 @@ describe('customer photos', () => {
     const again = Buffer.from(await (await photoOf(`/api/v1/admin/customers/${ids[5]}/photo`)).arrayBuffer());
     expect(again.length).toBe(2000);
     expect(again[1999]).toBe(5);
-    expect(existsSync(path)).toBe(false);
+    // Files no row names go in the sweep that starts once the server listens.
+    await vi.waitFor(() => expect(existsSync(path)).toBe(false));
     expect((await photoOf(`/api/v1/admin/customers/${ids[3]}/photo`)).headers.get('content-length')).toBe('1000');
   });
 });
@@ -736,8 +764,11 @@ describe('server hygiene', () => {
       own = await startTestServer({ dataDir: dir });
       expect(existsSync(join(dir, 'media', '.upload-interrupted'))).toBe(false);
       const code = (await own.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' })).body.code;
+      expect((await own.post('/api/v1/terminal/activate', { activationToken: 'BRV-ZZZZZZ' })).status).toBe(429);
       expect((await own.post('/api/v1/terminal/activate', { activationToken: code })).status).toBe(429);
-      expect((await own.post('/api/v1/terminal/verify-admin-password', { password: '246810' }, t.headers)).body).toEqual({ ok: false });
+      const locked = await own.post('/api/v1/terminal/verify-admin-password', { password: '246810' }, t.headers);
+      expect(locked.status).toBe(429);
+      expect(locked.body).toMatchObject({ ok: false, message: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.', requestId: expect.any(String) });
     } finally {
       await own.cleanup();
       rmSync(dir, { recursive: true, force: true });

@@ -218,6 +218,6 @@ describe('Portuguese errors', () => {
 
   it('leaves the terminal API as it was', async () => {
     const answer = await server.post('/api/v1/terminal/heartbeat', {}, { 'x-terminal-token': 'forged' });
-    expect(answer.body).toEqual({ error: 'Terminal não autenticado.', message: 'Terminal não autenticado.' });
+    expect(answer.body).toEqual({ error: 'Terminal não autenticado.', message: 'Terminal não autenticado.', requestId: expect.any(String) });
   });
 });

@@ -38,6 +38,13 @@ describe('terminal files, console and CORS', () => {
     expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    // Its policy: scripts from here only (WebAssembly compiled from them), never framed, types never sniffed.
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*(\*|https?:|'unsafe-eval'|'unsafe-inline')/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('answers 404 for unknown API paths and missing files instead of the page', async () => {

@@ -154,7 +154,9 @@ describe('terminal endpoints', () => {
     expect((await check('000000')).body).toEqual({ ok: false });
     expect((await check(246810)).body).toEqual({ ok: true });
     for (let i = 0; i < 5; i++) await check('111111', exit);
-    expect((await check(TERMINAL_PASSWORD, exit)).body).toEqual({ ok: false });
+    const locked = await check(TERMINAL_PASSWORD, exit);
+    expect(locked.status).toBe(429);
+    expect(locked.body).toMatchObject({ ok: false, message: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.' });
     expect((await check(TERMINAL_PASSWORD, entry)).body).toEqual({ ok: true });
     server.clock.now += 5 * 60_000 + 1;
     expect((await check(TERMINAL_PASSWORD, exit)).body).toEqual({ ok: true });

@@ -34,12 +34,19 @@ let camera: CameraController | undefined;
 let frames = 0;
 let dropped = 0;
 let busy = false;
+let inFlight = 0;
+let maxInFlight = 0;
+let analysedTwice = 0;
+const analysedFrames = new WeakSet<CameraFrame>();
 let errors: string[] = [];
 const samples: Sample[] = [];
 let lastFramed: { frame: CameraFrame; analysis: FaceFrameAnalysis } | undefined;
 
 async function analyse(frame: CameraFrame): Promise<void> {
   busy = true;
+  if (analysedFrames.has(frame)) analysedTwice++;
+  analysedFrames.add(frame);
+  maxInFlight = Math.max(maxInFlight, ++inFlight);
   const t0 = performance.now();
   try {
     const a = await engine.analyzeCameraImage(frame, 0);
@@ -64,6 +71,7 @@ async function analyse(frame: CameraFrame): Promise<void> {
   } catch (error) {
     errors.push(error instanceof Error ? error.message : String(error));
   } finally {
+    inFlight--;
     busy = false;
   }
 }
@@ -95,13 +103,15 @@ const api = {
     camera = undefined;
   },
   stats() {
-    return { frames, dropped, analysed: samples.length, errors: [...errors], samples: [...samples] };
+    return { frames, dropped, analysed: samples.length, analysedTwice, maxInFlight, errors: [...errors], samples: [...samples] };
   },
   reset(): void {
     samples.length = 0;
     errors = [];
     frames = 0;
     dropped = 0;
+    analysedTwice = 0;
+    maxInFlight = 0;
   },
   /** Embedding of the last well-placed face seen. */
   async embedLastFramed(): Promise<

@@ -107,6 +107,20 @@ describe('unlocking', () => {
     expect(screen._passwordError).toBeNull();
   });
 
+  it("after five wrong passwords the server's lock-out is shown as such, not as a wrong password, even for the right one", async () => {
+    const { screen } = await open({ apiClient: await activatedClient(), kiosk: device.channel });
+    for (let i = 0; i < 5; i++) {
+      typeDigits(screen, `99999${i}`);
+      await screen._checkPassword();
+      expect(screen._passwordError).toBe('Senha administrativa incorreta');
+    }
+    typeDigits(screen, TERMINAL_PASSWORD);
+    await screen._checkPassword();
+    expect(screen._unlocked).toBe(false);
+    expect(screen._password).toBe('');
+    expect(screen._passwordError).toBe('Muitas tentativas. Aguarde alguns minutos e tente novamente.');
+  });
+
   it.each([
     ['unreachable server, offline password', 'unreachable', '482913', true],
     ['unreachable server, another password', 'unreachable', '111111', false],
@@ -165,7 +179,7 @@ describe('unlocking', () => {
     typeDigits(again.screen, '482913');
     await again.screen._checkPassword();
     expect(again.screen._unlocked).toBe(false);
-    expect(again.screen._passwordError).toBe('Senha administrativa incorreta');
+    expect(again.screen._passwordError).toBe('Muitas tentativas. Aguarde alguns minutos e tente novamente.');
 
     clock.now += 5 * 60_000 - 1_000;
     typeDigits(again.screen, '482913');

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { redeemActivationCode } from '../activation-codes.js';
 import { getDoor } from '../doors.js';
 import { newDeviceToken, newId, sha256Hex } from '../secrets.js';
+import { addressGroup } from '../client-address.js';
 
 const REFUSALS = {
   UNKNOWN: 'Código de ativação inválido.',
@@ -10,29 +11,37 @@ const REFUSALS = {
   EXPIRED: 'Código de ativação expirado.',
 } as const;
 const TOO_MANY = 'Muitas tentativas de ativação. Aguarde alguns minutos e tente novamente.';
-
+const OVERALL = '*';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value.trim().slice(0, 200) : null;
 }
 
 export function registerActivationRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // Codes can be guessed online: each client address gets a few failed tries per window (kept across restarts).
+  // Codes can be guessed online. Failures are counted per client address and over all addresses (kept across
+  // restarts): the overall budget bounds guessing from many addresses, and while it lasts an address locked out by
+  // failures (perhaps others' behind the same address) still gets one code checked now and then, so a valid code
+  // gets through. A locked-out address gets the same answer for a wrong code as for the lock-out.
+  const { counters, limits } = ctx;
+  const overallSpent = () =>
+    !counters.below('ACTIVATION_FAILURE_OVERALL', OVERALL, limits.activationFailuresOverall, limits.activationFailuresWindowMs);
   const lockedOut = (address: string) =>
-    !ctx.counters.below('ACTIVATION_FAILURE', address, ctx.limits.activationFailuresPerAddress, ctx.limits.activationFailuresWindowMs);
+    !counters.below('ACTIVATION_FAILURE', address, limits.activationFailuresPerAddress, limits.activationFailuresWindowMs);
+  const lockedRetryDue = (address: string) => counters.below('ACTIVATION_LOCKED_FAILURE', address, 1, limits.activationLockedRetryMs);
+  const tooMany = (reply: FastifyReply, requestId: string) =>
+    reply.code(429).send({ error: TOO_MANY, message: TOO_MANY, code: 'ACTIVATION_TOO_MANY_ATTEMPTS', requestId });
 
   app.post('/api/v1/terminal/activate', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const code = text(body.activationToken) ?? '';
     if (!code) {
-      return reply.code(400).send({ error: 'Informe o código de ativação.', message: 'Informe o código de ativação.' });
+      return reply.code(400).send({ error: 'Informe o código de ativação.', message: 'Informe o código de ativação.', requestId: request.id });
     }
     const now = ctx.now();
-    const address = request.ip;
-    if (lockedOut(address)) {
-      // Refused before the code is looked at, so a locked-out guesser learns nothing.
-      return reply.code(429).send({ error: TOO_MANY, message: TOO_MANY, code: 'ACTIVATION_TOO_MANY_ATTEMPTS' });
-    }
+    const address = addressGroup(request.ip);
+    const locked = lockedOut(address);
+    // Refused before the code is looked at, so a refused guesser learns nothing.
+    if (overallSpent() || (locked && !lockedRetryDue(address))) return tooMany(reply, request.id);
     const terminalId = newId();
     const deviceToken = newDeviceToken();
     const outcome = ctx.db.transaction(() => {
@@ -61,10 +70,15 @@ export function registerActivationRoutes(app: FastifyInstance, ctx: ServerContex
       return { ok: true as const, door };
     })();
     if (!outcome.ok) {
-      ctx.counters.record('ACTIVATION_FAILURE', address);
+      counters.record('ACTIVATION_FAILURE', address);
+      counters.record('ACTIVATION_FAILURE_OVERALL', OVERALL);
+      if (locked) {
+        counters.record('ACTIVATION_LOCKED_FAILURE', address);
+        return tooMany(reply, request.id);
+      }
       const message = REFUSALS[outcome.reason];
       const status = outcome.reason === 'UNKNOWN' ? 404 : 410;
-      return reply.code(status).send({ error: message, message, code: `ACTIVATION_CODE_${outcome.reason}` });
+      return reply.code(status).send({ error: message, message, code: `ACTIVATION_CODE_${outcome.reason}`, requestId: request.id });
     }
     const { door } = outcome;
     ctx.log(`Terminal ${terminalId} activated for ${door.direction} door "${door.name}"`);

@@ -17,11 +17,38 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webm': 'video/webm',
 };
 
-/** Headers of the terminal page and its files: cross-origin isolation for threaded WebAssembly. */
+/**
+ * What the terminal page and its workers may load. Scripts only from here (the face runtime is imported from a blob:
+ * copy of its own file), WebAssembly compiled from them; styles may be inline (a UI library inserts its stylesheet at
+ * run time; styles run no code). The server it talks to and takes media from is chosen at activation and can be any
+ * origin, so requests and media may go to any http(s) or ws(s) address. No plugins, no framing, no forms.
+ */
+export const TERMINAL_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' blob:",
+  "worker-src 'self' blob:",
+  "connect-src 'self' blob: data: http: https: ws: wss:",
+  "img-src 'self' blob: data: http: https:",
+  "media-src 'self' blob: data: http: https:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Headers of the terminal page and its files: cross-origin isolation for threaded WebAssembly, and the policy above. */
 function isolationHeaders(res: FastifyReply, path: string): void {
   res.header('Cross-Origin-Opener-Policy', 'same-origin');
   res.header('Cross-Origin-Embedder-Policy', 'require-corp');
   res.header('Cross-Origin-Resource-Policy', 'same-origin');
+  res.header('Content-Security-Policy', TERMINAL_CSP);
+  res.header('X-Content-Type-Options', 'nosniff');
+  res.header('X-Frame-Options', 'DENY');
+  res.header('Referrer-Policy', 'no-referrer');
   const type = CONTENT_TYPES[extname(path).toLowerCase()];
   if (type) res.header('Content-Type', type);
   if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache');

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { buildTerminalConfig, readDoorConfig } from '../door-config.js';
 import { requireTerminal, type TerminalRow } from '../terminals.js';
 import { asBody, bool, num, phone, snapshot, str } from '../json-read.js';
+import { deleteSnapshot } from '../snapshot-files.js';
 import { decideAccess } from '../decision.js';
 import { logAccess } from '../access-log.js';
 import { getCustomer, setCustomerEmbedding } from '../customers.js';
@@ -80,8 +81,10 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const body = asBody(request.body);
     const customerId = str(body, 'customerId', 100) || null;
     const snap = snapshot(body, 'snapshotBase64');
-    // The decision's effects (deferral used, photo stored) and its log row are kept together or not at all.
-    return ctx.db.transaction(() => {
+    // The decision's effects (deferral used, photo stored) and its log row are kept together or not at all; the
+    // snapshot file of a row that was rolled back goes too.
+    let snapshotFile: string | null = null;
+    const decideAndLog = ctx.db.transaction(() => {
       const decision = decideAccess(ctx, {
         ownerId: terminal.owner_id,
         direction: terminal.direction,
@@ -90,7 +93,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
         refreshPhoto: snapshot(body, 'refreshPhotoBase64'),
         config: doorConfigOf(ctx, terminal),
       });
-      logAccess(ctx, {
+      snapshotFile = logAccess(ctx, {
         attemptId: str(body, 'attemptId', 100) || null,
         terminalId: terminal.id,
         direction: terminal.direction,
@@ -100,13 +103,21 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
         source: typeof body.authMode === 'string' ? 'LEGACY_CONFIRMATION' : 'ACCESS_SCREEN',
       });
       return decision;
-    })();
+    });
+    try {
+      return decideAndLog();
+    } catch (error) {
+      deleteSnapshot(ctx, snapshotFile);
+      throw error;
+    }
   });
 
-  app.post('/api/v1/terminal/verify-admin-password', auth, async (request) => {
+  app.post('/api/v1/terminal/verify-admin-password', auth, async (request, reply) => {
     const body = asBody(request.body);
-    const ok = verifyTerminalAdminPassword(ctx, request.terminal!.id, str(body, 'password', 64));
-    return { ok };
+    const check = verifyTerminalAdminPassword(ctx, request.terminal!.id, str(body, 'password', 64));
+    // Locked out: the answer says so (the password was not checked), not that it is wrong.
+    if (check === 'LOCKED') return tooManyAttempts(request, reply);
+    return { ok: check === 'OK' };
   });
 
   app.post('/api/v1/terminal/help-call/start', auth, async (request, reply) => {

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Loads the LiteRT.js runtime inside a dedicated worker (the detector's and the embedding model's).
 import { loadLiteRt } from '@litertjs/core';
+import { withLiteRtRuntimeScript } from './litert-runtime-script';
 
 declare const self: DedicatedWorkerGlobalScope & {
   Module?: {
@@ -9,27 +10,10 @@ declare const self: DedicatedWorkerGlobalScope & {
     print?: (text: string) => void;
     printErr?: (text: string) => void;
   };
-  importScripts?: (...urls: string[]) => void;
 };
 
 /** The one runtime build a cross-origin isolated page uses, whatever its thread count. */
 export const THREADED_RUNTIME = 'litert_wasm_threaded_internal.js';
-
-/**
- * Module workers have no working importScripts: the runtime script is read with a synchronous request (allowed in
- * workers) and evaluated in global scope, where it defines its module factory.
- */
-function installImportScripts(): void {
-  self.importScripts = (...urls: string[]) => {
-    for (const url of urls) {
-      const request = new XMLHttpRequest();
-      request.open('GET', url, false);
-      request.send();
-      if (request.status !== 200) throw new Error(`cannot load ${url}: HTTP ${request.status}`);
-      (0, eval)(`${request.responseText}\n//# sourceURL=${url}`);
-    }
-  };
-}
 
 /** The runtime writes its progress notes ("INFO: ...") to stderr, which would reach the console as errors. */
 function runtimeOutput(text: string): void {
@@ -50,7 +34,6 @@ function limitThreadPool(threads: number): void {
  * runs on it too, with an empty pool), the single-threaded build otherwise. Returns the thread count granted.
  */
 export async function loadWorkerLiteRt(wasmBase: string, threads: number): Promise<number> {
-  installImportScripts();
   const module = (threaded: boolean) => ({
     locateFile: (path: string) => wasmBase + path,
     print: runtimeOutput,
@@ -62,13 +45,13 @@ export async function loadWorkerLiteRt(wasmBase: string, threads: number): Promi
     limitThreadPool(granted);
     self.Module = module(true);
     try {
-      await loadLiteRt(wasmBase, { threads: true });
+      await withLiteRtRuntimeScript(() => loadLiteRt(wasmBase, { threads: true }));
       return granted;
     } catch {
       // No relaxed SIMD or no threads here: the single-threaded build below.
     }
   }
   self.Module = module(false);
-  await loadLiteRt(wasmBase, { threads: false });
+  await withLiteRtRuntimeScript(() => loadLiteRt(wasmBase, { threads: false }));
   return 1;
 }

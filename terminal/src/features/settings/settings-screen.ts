@@ -325,18 +325,23 @@ export class SettingsScreen extends ScreenState implements Drafts {
       this._passwordError = null;
     });
     try {
-      let outcome: 'online' | 'offline' | 'refused' = 'refused';
+      let outcome: 'online' | 'offline' | 'refused' | 'locked' = 'refused';
       try {
         outcome = (await this.apiClient.verifyAdminPassword(password)) ? 'online' : 'refused';
       } catch (error) {
         // Only a server that gave no answer at all lets the offline password in; an error status never does.
-        if (serverUnreachable(error) && (await this._offlineAttempt(password)) === 'accepted') outcome = 'offline';
+        if (error instanceof HttpError && error.status === 429) outcome = 'locked';
+        else if (serverUnreachable(error)) {
+          const offline = await this._offlineAttempt(password);
+          if (offline === 'accepted') outcome = 'offline';
+          else if (offline === 'locked') outcome = 'locked';
+        }
       }
       if (!this.mounted) return;
-      if (outcome === 'refused') {
+      if (outcome === 'refused' || outcome === 'locked') {
         this.setState(() => {
           this._password = '';
-          this._passwordError = t.wrongPassword;
+          this._passwordError = outcome === 'locked' ? t.tooManyAttempts : t.wrongPassword;
         });
         return;
       }

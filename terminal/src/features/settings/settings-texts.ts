@@ -9,6 +9,7 @@ export const settingsTexts = {
   unlock: 'Desbloquear',
   verifying: 'Verificando...',
   wrongPassword: 'Senha administrativa incorreta',
+  tooManyAttempts: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.',
   offlineUnlocked: 'Desbloqueado em modo offline (servidor inacessível)',
   // top bar and save
   save: 'Salvar',

@@ -2,6 +2,7 @@
 // ago at most, asked for it.
 import type { ServerContext } from './context.js';
 import type { Db } from './db.js';
+import type { CustomerRow } from './customers.js';
 
 const prepared = new WeakSet<Db>();
 
@@ -15,7 +16,14 @@ export function ensureWhatsappChallengeColumns(db: Db): void {
   prepared.add(db);
 }
 
-export function mayStartWhatsappUpdate(ctx: ServerContext, terminalId: string, customerId: string): boolean {
+/** The customer's number is still to be updated: once an update is verified, no other challenge changes it again. */
+export function updateStillRequired(customer: Pick<CustomerRow, 'rule'>): boolean {
+  return customer.rule === 'REQUIRE_WHATSAPP_UPDATE';
+}
+
+export function mayStartWhatsappUpdate(ctx: ServerContext, terminalId: string, customer: Pick<CustomerRow, 'id' | 'rule'>): boolean {
+  if (!updateStillRequired(customer)) return false;
+  const customerId = customer.id;
   ensureWhatsappChallengeColumns(ctx.db);
   const last = ctx.db
     .prepare('SELECT outcome, created_at FROM access_log WHERE terminal_id = ? AND customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')

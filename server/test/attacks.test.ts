@@ -350,6 +350,24 @@ describe('WhatsApp update', () => {
     server.clock.now += 5 * 60_000 + 1;
     await refusedStart(door, id);
   });
+
+  it('gives one update per decision: no second number after the update, and no second open challenge verified after it', async () => {
+    const door = await server.activate('ENTRY');
+    const id = (await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Uma Vez Demo', rule: 'REQUIRE_WHATSAPP_UPDATE' })).body.id as string;
+    await server.post('/api/v1/terminal/access/authorize', { attemptId: 'once', customerId: id }, door.headers);
+    // Two challenges opened while the update is asked for: the customer's number and, beside it, another.
+    const customersOwn = await start(door, id, '+5531988880001');
+    const other = await start(door, id, '+5531988880002');
+    expect([customersOwn.status, other.status]).toEqual([200, 200]);
+    expect((await verify(door, customersOwn.body.challengeId, await codeOf(customersOwn.body.challengeId))).body.ok).toBe(true);
+    // Done: within the same minutes neither the other challenge nor a new one changes the number again.
+    const late = await verify(door, other.body.challengeId, await codeOf(other.body.challengeId));
+    expect(late.status).toBe(404);
+    expect(late.body).toMatchObject({ ok: false, message: expect.any(String), requestId: expect.any(String) });
+    const again = await start(door, id, '+5531988880003');
+    expect(again.status).toBe(403);
+    expect((await customer(id)).phone).toBe('+5531988880001');
+  });
 });
 
 describe('CPF look-ups', () => {

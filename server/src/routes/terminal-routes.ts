@@ -16,7 +16,7 @@ import { getDoor } from '../doors.js';
 import { newId } from '../secrets.js';
 import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
 import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, refuse, takeTerminalRate, tooManyAttempts } from '../attempt-rules.js';
-import { mayStartWhatsappUpdate } from '../whatsapp-update.js';
+import { mayStartWhatsappUpdate, updateStillRequired } from '../whatsapp-update.js';
 import { legacyAsCustomer } from '../legacy.js';
 import { callDesk, readCallReport } from '../calls/call-desk.js';
 import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
@@ -164,7 +164,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const customer = getCustomer(ctx, str(body, 'customerId', 100), request.terminal!.owner_id);
     if (!customer) return refuse(request, reply, 404, 'Cliente não encontrado.');
     // Only for the customer this terminal was just told to update, and only there.
-    if (!mayStartWhatsappUpdate(ctx, request.terminal!.id, customer.id)) {
+    if (!mayStartWhatsappUpdate(ctx, request.terminal!.id, customer)) {
       ctx.log(`WhatsApp update refused: terminal ${request.terminal!.id} has no recent update decision for customer ${customer.id}`);
       return refuse(request, reply, 403, 'Atualização de WhatsApp não solicitada neste terminal.');
     }
@@ -198,8 +198,9 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
       | { id: string; customer_id: string; phone: string; code: string; attempts: number; expires_at: number; verified_at: number | null; terminal_id: string | null }
       | undefined;
     const now = ctx.now();
-    // A challenge is verified only on the terminal that started it.
-    if (!challenge || challenge.verified_at !== null || challenge.terminal_id !== request.terminal!.id) {
+    // A challenge is verified only on the terminal that started it, and only while the update is still to be made.
+    const customer = challenge ? getCustomer(ctx, challenge.customer_id, request.terminal!.owner_id) : undefined;
+    if (!challenge || challenge.verified_at !== null || challenge.terminal_id !== request.terminal!.id || !customer || !updateStillRequired(customer)) {
       return refuse(request, reply, 404, 'Solicite um novo código.');
     }
     if (challenge.expires_at <= now || challenge.attempts >= MAX_CODE_ATTEMPTS) {
@@ -221,10 +222,10 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
         )
         .run(challenge.phone, now, challenge.customer_id);
     })();
-    const customer = getCustomer(ctx, challenge.customer_id);
+    const updated = getCustomer(ctx, challenge.customer_id);
     return {
       ok: true,
-      customer: customer ? { id: customer.id, fullName: customer.full_name, status: customer.status } : null,
+      customer: updated ? { id: updated.id, fullName: updated.full_name, status: updated.status } : null,
     };
   });
 }

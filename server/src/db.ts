@@ -52,6 +52,7 @@ CREATE TABLE IF NOT EXISTS media (
   size INTEGER NOT NULL, created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS limit_events (kind TEXT NOT NULL, key TEXT NOT NULL, created_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events(kind, key, created_at);
+CREATE INDEX IF NOT EXISTS limit_events_created ON limit_events(created_at);
 CREATE TABLE IF NOT EXISTS enrolment_grants (
   terminal_id TEXT NOT NULL, customer_id TEXT NOT NULL, source TEXT NOT NULL, created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL, used_at INTEGER);

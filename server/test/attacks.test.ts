@@ -724,6 +724,14 @@ describe('customer photos', () => {
 });
 
 describe('server hygiene', () => {
+  it('purges expired attempt counts and finds update decisions by index, never by a scan of the table', () => {
+    const plans = [
+      'DELETE FROM limit_events WHERE created_at <= ?',
+      'SELECT outcome, created_at FROM access_log WHERE terminal_id = ? AND customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    ].map((sql) => (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 1)) as { detail: string }[]).map((row) => row.detail).join('; '));
+    for (const plan of plans) expect(plan).not.toMatch(/\bSCAN\b/);
+  });
+
   it('logs a 5xx with its request id, and builds activation QR codes from its own address whatever Host is sent', async () => {
     server.db.exec("CREATE TRIGGER refuse_log_2 BEFORE INSERT ON access_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     let requestId: string | null;

@@ -66,6 +66,20 @@ describe('unanswered help calls', () => {
     terminal.emit('webrtc:end', { callId: answered });
     await expect.poll(() => openCalls(desk)).toEqual([]);
   });
+
+  it('ring for the time set even when it is longer than a timer holds (weeks: until answered)', async () => {
+    const own = await startTestServer({ limits: { helpCallRingMs: 2 ** 31 } });
+    try {
+      const t = await own.activate('ENTRY');
+      const callId = (await own.post('/api/v1/terminal/help-call/start', {}, t.headers)).body.callId as string;
+      // A timer past its limit fires at once; one of 50 ms fires after it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const calls = ((await own.admin('GET', '/api/v1/admin/help-calls')).body as any[]).filter((c) => c.id === callId);
+      expect(calls).toEqual([expect.objectContaining({ endedAt: null })]);
+    } finally {
+      await own.cleanup();
+    }
+  });
 });
 
 describe('a terminal page reloaded during a call', () => {

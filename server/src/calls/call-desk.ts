@@ -25,6 +25,8 @@ const MAX_HELD_SIGNALS = 200;
  * made just before the customer asked for help may arrive after the call opened.
  */
 export const CALL_REPORT_GRACE_MS = 5000;
+/** The longest delay a timer holds; a longer ring time rings this long (weeks: in effect until answered). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** What a terminal says about its call: in a call or not, and which; null fields when it does not say. */
 export interface TerminalCallReport {
@@ -169,7 +171,7 @@ export class CallDesk {
       call.ringTimer = setTimeout(() => {
         call.ringTimer = null;
         if (call.operatorSocketId === null) this._end(call, 'NO_ANSWER', { tellTerminal: true, tellOperator: false });
-      }, this.ctx.limits.helpCallRingMs);
+      }, Math.min(this.ctx.limits.helpCallRingMs, MAX_TIMER_MS));
       call.ringTimer.unref?.();
     }
     return { ...summary };

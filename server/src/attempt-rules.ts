@@ -86,6 +86,31 @@ export function takeTerminalRate(ctx: ServerContext, kind: TerminalRate, termina
   return true;
 }
 
+/** Snapshot bytes kept per terminal in the current window, in memory like the rates above. */
+const snapshotBudgets = new WeakMap<ServerContext, Map<string, { since: number; bytes: number; spent: boolean }>>();
+
+/**
+ * The snapshot to keep with a terminal's row: the data URL, or null once the terminal's snapshot bytes of the
+ * window are spent (the decision and its row go on without it). Snapshots too large to be kept do not count.
+ */
+export function snapshotWithinBudget(ctx: ServerContext, terminalId: string, dataUrl: string | null): string | null {
+  if (dataUrl === null) return null;
+  const bytes = Math.floor((dataUrl.length * 3) / 4);
+  if (bytes > ctx.limits.snapshotMaxBytes + 64) return dataUrl;
+  let budgets = snapshotBudgets.get(ctx);
+  if (!budgets) snapshotBudgets.set(ctx, (budgets = new Map()));
+  const now = ctx.now();
+  let budget = budgets.get(terminalId);
+  if (!budget || now - budget.since >= ctx.limits.snapshotBytesWindowMs) budgets.set(terminalId, (budget = { since: now, bytes: 0, spent: false }));
+  if (budget.bytes + bytes > ctx.limits.snapshotBytesPerTerminal) {
+    if (!budget.spent) ctx.log(`Terminal ${terminalId}: snapshot bytes used up, rows kept without snapshots`);
+    budget.spent = true;
+    return null;
+  }
+  budget.bytes += bytes;
+  return dataUrl;
+}
+
 /** A refusal with its HTTP status, in the shape of the server's other error answers. */
 export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) {
   return reply.code(status).send({ ok: false, ...extra, error, message: error, requestId: request.id });

@@ -41,6 +41,9 @@ export interface Limits {
   registrationRetentionDays: number;
   /** Largest stored snapshot in bytes (JPEG); larger ones are not kept. */
   snapshotMaxBytes: number;
+  /** Snapshot bytes kept per terminal per `snapshotBytesWindowMs`; past them rows are kept without their snapshot. */
+  snapshotBytesPerTerminal: number;
+  snapshotBytesWindowMs: number;
   /** Largest customer photo in bytes (JPEG); larger ones are not kept. */
   customerPhotoMaxBytes: number;
   /** Body limit of requests before the terminal token is proven (activation) and of ordinary calls. */
@@ -103,6 +106,8 @@ export const DEFAULT_LIMITS: Limits = {
   accessLogRetentionDays: 90,
   registrationRetentionDays: 90,
   snapshotMaxBytes: 512 * 1024,
+  snapshotBytesPerTerminal: 128 * 1024 * 1024,
+  snapshotBytesWindowMs: 24 * HOUR,
   customerPhotoMaxBytes: 512 * 1024,
   unauthenticatedBodyBytes: 16 * 1024,
   bodyBytes: 256 * 1024,

@@ -216,3 +216,28 @@ describe('per-terminal rates', () => {
     }
   });
 });
+
+describe('snapshot bytes per terminal', () => {
+  it('keep decisions and rows but stop keeping a terminal’s snapshots once its bytes of the day are spent', async () => {
+    const own = await startTestServer({ limits: { snapshotBytesPerTerminal: 250_000 } });
+    try {
+      const [t, other] = [await own.activate('ENTRY'), await own.activate('ENTRY')];
+      const files = (dir: string) => (existsSync(join(own.dataDir, dir)) ? readdirSync(join(own.dataDir, dir)).length : 0);
+      const authorize = (terminal: ActivatedTerminal, i: number) =>
+        own.post('/api/v1/terminal/access/authorize', { attemptId: `s${i}`, customerId: null, snapshotBase64: jpeg(100_000) }, terminal.headers);
+      // The attack: a terminal sending a large snapshot with every decision, and with every abandonment.
+      for (let i = 0; i < 4; i++) expect((await authorize(t, i)).status).toBe(200);
+      expect((await own.post('/api/v1/terminal/registration/abandon', { step: 'PHONE', reason: 'BACK_BUTTON', snapshotBase64: jpeg(100_000) }, t.headers)).status).toBe(200);
+      expect(files('snapshots') + files('registration-snapshots')).toBe(2);
+      expect((own.db.prepare('SELECT COUNT(*) AS n FROM access_log WHERE terminal_id = ?').get(t.terminal.id) as { n: number }).n).toBe(4);
+      // Another terminal's snapshots are its own budget; the next day the first terminal's are kept again.
+      expect((await authorize(other, 9)).status).toBe(200);
+      expect(files('snapshots')).toBe(3);
+      own.clock.now += 24 * 3600_000 + 1;
+      await authorize(t, 10);
+      expect(files('snapshots')).toBe(4);
+    } finally {
+      await own.cleanup();
+    }
+  });
+});

@@ -35,6 +35,7 @@ import {
   recordCpfLookup,
   recordSessionStart,
   recordWrongCode,
+  snapshotWithinBudget,
   takeTerminalRate,
   tooManyAttempts,
   TOO_MANY_ATTEMPTS,
@@ -337,7 +338,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         relinkRecord ? 'LEGACY_MATCH' : otp ? 'OTP' : 'CPF',
         otp,
         embedding ? JSON.stringify(embedding) : null,
-        storeRegistrationSnapshot(ctx, snapshot(body, 'photoBase64')),
+        storeRegistrationSnapshot(ctx, snapshotWithinBudget(ctx, terminal.id, snapshot(body, 'photoBase64'))),
         now,
         now,
       );
@@ -455,7 +456,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       direction: terminal.direction,
       decision,
       request: { sessionId: row.id, livenessPassed: bool(body, 'livenessPassed'), qualityScore: num(body, 'qualityScore') },
-      snapshot: snapshot(body, 'photoBase64'),
+      snapshot: snapshotWithinBudget(ctx, terminal.id, snapshot(body, 'photoBase64')),
       source,
     });
     // The terminal that registered the customer may send the face again right after (it stores it locally too).
@@ -559,7 +560,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
           readPhone(str(body, 'phone', 30)) ?? '',
           step,
           str(body, 'cpf', 11).replace(/\D/g, '') || null,
-          storeRegistrationSnapshot(ctx, snapshot(body, 'snapshotBase64')),
+          storeRegistrationSnapshot(ctx, snapshotWithinBudget(ctx, terminal.id, snapshot(body, 'snapshotBase64'))),
           reason,
           step,
           now,

@@ -15,7 +15,16 @@ import { verifyTerminalAdminPassword } from '../admin-password.js';
 import { getDoor } from '../doors.js';
 import { newId } from '../secrets.js';
 import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
-import { canSendCode, phoneMayTryCodes, recordCodeSent, recordWrongCode, refuse, takeTerminalRate, tooManyAttempts } from '../attempt-rules.js';
+import {
+  canSendCode,
+  phoneMayTryCodes,
+  recordCodeSent,
+  recordWrongCode,
+  refuse,
+  snapshotWithinBudget,
+  takeTerminalRate,
+  tooManyAttempts,
+} from '../attempt-rules.js';
 import { mayStartWhatsappUpdate, updateStillRequired } from '../whatsapp-update.js';
 import { legacyAsCustomer } from '../legacy.js';
 import { callDesk, readCallReport } from '../calls/call-desk.js';
@@ -99,7 +108,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
         direction: terminal.direction,
         decision,
         request: body,
-        snapshot: snap ?? snapshot(body, 'refreshPhotoBase64'),
+        snapshot: snapshotWithinBudget(ctx, terminal.id, snap ?? snapshot(body, 'refreshPhotoBase64')),
         source: typeof body.authMode === 'string' ? 'LEGACY_CONFIRMATION' : 'ACCESS_SCREEN',
       });
       return decision;

@@ -1,6 +1,7 @@
 // Wrong knowledge answers per CPF and the holds they lead to. A hold lasts until an operator releases it.
-// Answers are counted per CPF and answering owner: the count of an owner whose customer has the CPF (or of any
-// owner, while no customer has it) holds the CPF for everyone; another owner's count holds it for that owner only.
+// Answers are counted per CPF and answering owner and add up: for an owner whose customer has the CPF only the
+// answers of such owners count (so another owner's terminals cannot hold that customer); for any other owner, and for
+// everyone while no customer has the CPF, the answers of every owner count.
 import type { ServerContext } from './context.js';
 import type { Db } from './db.js';
 import { decodeCursor, encodeCursor, type Page } from './paging.js';
@@ -60,23 +61,38 @@ export function cpfOnHold(ctx: ServerContext, cpf: string, ownerId: string): boo
     owner_id: string;
   }[];
   if (held.length === 0) return false;
-  if (held.some((row) => row.owner_id === ownerId)) return true;
   const owners = ownersOfCpf(ctx, cpf);
-  return held.some((row) => owners.size === 0 || owners.has(row.owner_id));
+  // An owner with a customer of the CPF is held only by such owners' answers; any other owner by every hold.
+  if (!owners.has(ownerId)) return true;
+  return held.some((row) => owners.has(row.owner_id));
 }
 
-/** Counts one wrong answer given by a terminal of `ownerId`; true when the CPF is now on hold for it. */
+/**
+ * Counts one wrong answer given by a terminal of `ownerId`; true when the CPF is now on hold for it. The answers of
+ * every owner add up (more owners give no more guesses), except that an owner with a customer of the CPF counts only
+ * the answers of such owners.
+ */
 export function recordWrongAnswer(ctx: ServerContext, cpf: string, ownerId: string): boolean {
   ensureKnowledgeHoldTables(ctx.db);
   const now = ctx.now();
   const max = Math.max(1, ctx.limits.wrongAnswersPerCpf);
-  ctx.db
-    .prepare(
-      `INSERT INTO knowledge_holds (cpf, owner_id, wrong_answers, first_wrong_at, held_at) VALUES (?, ?, 1, ?, CASE WHEN 1 >= ? THEN ? END)
-         ON CONFLICT(cpf, owner_id) DO UPDATE SET wrong_answers = wrong_answers + 1,
-           held_at = COALESCE(held_at, CASE WHEN wrong_answers + 1 >= ? THEN ? END)`,
-    )
-    .run(cpf, ownerId, now, max, now, max, now);
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO knowledge_holds (cpf, owner_id, wrong_answers, first_wrong_at, held_at) VALUES (?, ?, 1, ?, NULL)
+           ON CONFLICT(cpf, owner_id) DO UPDATE SET wrong_answers = wrong_answers + 1`,
+      )
+      .run(cpf, ownerId, now);
+    const rows = ctx.db.prepare('SELECT owner_id, wrong_answers FROM knowledge_holds WHERE cpf = ?').all(cpf) as {
+      owner_id: string;
+      wrong_answers: number;
+    }[];
+    const owners = ownersOfCpf(ctx, cpf);
+    const counted = owners.has(ownerId) ? rows.filter((row) => owners.has(row.owner_id)) : rows;
+    if (counted.reduce((sum, row) => sum + row.wrong_answers, 0) >= max) {
+      ctx.db.prepare('UPDATE knowledge_holds SET held_at = COALESCE(held_at, ?) WHERE cpf = ? AND owner_id = ?').run(now, cpf, ownerId);
+    }
+  })();
   return cpfOnHold(ctx, cpf, ownerId);
 }
 

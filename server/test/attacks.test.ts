@@ -506,6 +506,33 @@ describe('owners', () => {
     expect((await sessionAtQuestions(carla.cpf, stranger)).asked.body.ok).toBe(true);
   });
 
+  it('sum the wrong answers of every owner about a CPF nobody has, so more owners give no more guesses', async () => {
+    const person = REGISTRY_PEOPLE[4];
+    // The attack: terminals of several owners, one wrong answer each, then another try.
+    const guessers = [await otherOwnerTerminal(), await otherOwnerTerminal(), await otherOwnerTerminal()];
+    for (const t of guessers.slice(0, 2)) {
+      const { sessionId, asked } = await sessionAtQuestions(person.cpf, t);
+      expect(asked.body.ok).toBe(true);
+      const wrong = (asked.body.motherOptions as string[]).find((name) => name !== person.motherName);
+      await step('answer-mother', { sessionId, selectedMotherName: wrong }, t);
+    }
+    for (const t of [...guessers, entry]) expect((await sessionAtQuestions(person.cpf, t)).asked.body, t.terminal.ownerId).toMatchObject({ ok: false });
+    expect((await server.admin('POST', '/api/v1/admin/knowledge-holds/release', { cpf: person.cpf, releasedBy: 'Operadora' })).body.released).toBe(true);
+
+    // A customer of two owners: one wrong answer on each owner's terminals holds her at both.
+    const [ours, theirs] = [entry, guessers[2]!];
+    for (const t of [ours, theirs]) {
+      await server.admin('POST', '/api/v1/admin/customers', { fullName: person.fullName, cpf: person.cpf, ownerId: t.terminal.ownerId });
+    }
+    for (const t of [ours, theirs]) {
+      const { sessionId, asked } = await sessionAtQuestions(person.cpf, t);
+      const wrong = (asked.body.motherOptions as string[]).find((name) => name !== person.motherName);
+      await step('answer-mother', { sessionId, selectedMotherName: wrong }, t);
+    }
+    for (const t of [ours, theirs]) expect((await sessionAtQuestions(person.cpf, t)).asked.body, t.terminal.ownerId).toMatchObject({ ok: false });
+    expect((await server.admin('POST', '/api/v1/admin/knowledge-holds/release', { cpf: person.cpf, releasedBy: 'Operadora' })).body.released).toBe(true);
+  });
+
   it("give what the console creates to the owner it names: customers, earlier records and media", async () => {
     const stranger = await otherOwnerTerminal();
     const theirOwner = stranger.terminal.ownerId;

@@ -94,6 +94,12 @@ describe('knowledge questions', () => {
       pendingSupport: true,
     });
     expect((await sessionAtQuestions(bruno.cpf)).asked.body).toMatchObject({ ok: false });
+    // Nor does another way of writing it: punctuation, spaces, a leading zero or an extra digit.
+    const c = bruno.cpf;
+    const elsewhere = await server.activate('ENTRY');
+    for (const written of [`${c.slice(0, 3)}.${c.slice(3, 6)}.${c.slice(6, 9)}-${c.slice(9)}`, ` ${c} `, `0${c}`, `${c}0`]) {
+      expect((await sessionAtQuestions(written, elsewhere)).asked.body, written).toMatchObject({ ok: false });
+    }
 
     await server.close();
     server = await startTestServer({ dataDir });

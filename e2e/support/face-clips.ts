@@ -278,3 +278,298 @@ export function twoFaceClip(
   ]);
   return out;
 }
+
+// ---- moved prints and screens ----
+
+/** Where an output pixel (x, y) comes from in the photo, or undefined when nothing of the photo covers it. */
+type InverseMap = (x: number, y: number) => readonly [number, number] | undefined;
+
+/** The photo seen through `map`; uncovered pixels are black. */
+export function warpRgb(source: Buffer, map: InverseMap): Buffer {
+  const out = Buffer.alloc(CLIP_WIDTH * CLIP_HEIGHT * 3);
+  for (let y = 0; y < CLIP_HEIGHT; y++) {
+    for (let x = 0; x < CLIP_WIDTH; x++) {
+      const s = map(x, y);
+      if (s) sampleBilinear(source, s[0], s[1], out, (y * CLIP_WIDTH + x) * 3);
+    }
+  }
+  return out;
+}
+
+/** A flat print turned about a line of its own and seen in perspective from `distance` pixels (a pinhole camera). */
+export interface PrintPose {
+  /** Turn about the horizontal line at `pivotY` (radians; positive brings the part above the line nearer). */
+  pitch?: number;
+  /** Turn about the vertical line at `pivotX` (radians). */
+  yaw?: number;
+  /** Lines of the turns, in photo pixels from the centre (0 by default). */
+  pivotX?: number;
+  pivotY?: number;
+  distance?: number;
+}
+
+/**
+ * Where the ray through output pixel (x, y) meets the turned print, in photo pixels; undefined behind the camera or
+ * edge-on. Camera at (0, 0, -d), print in z = 0 before the turn, y pointing down.
+ */
+function printPoint(x: number, y: number, pose: PrintPose): readonly [number, number] | undefined {
+  const d = pose.distance ?? 2 * CLIP_HEIGHT;
+  const a = pose.pitch ?? 0;
+  const b = pose.yaw ?? 0;
+  const [ca, sa, cb, sb] = [Math.cos(a), Math.sin(a), Math.cos(b), Math.sin(b)];
+  // R = Ry(b) Rx(a); columns are the turned x, y and z axes.
+  const r = [cb, sb * sa, sb * ca, 0, ca, -sa, -sb, cb * sa, cb * ca];
+  const px = pose.pivotX ?? 0;
+  const py = pose.pivotY ?? 0;
+  const qx = x - CLIP_WIDTH / 2;
+  const qy = y - CLIP_HEIGHT / 2;
+  // Ray C + t (q - C), C = (0, 0, -d); plane through P = (px, py, 0) with normal R e_z.
+  const [nx, ny, nz] = [r[2]!, r[5]!, r[8]!];
+  const denominator = nx * qx + ny * qy + nz * d;
+  if (Math.abs(denominator) < 1e-9) return undefined;
+  const t = (nx * px + ny * py + nz * d) / denominator;
+  if (!(t > 0)) return undefined;
+  const X = t * qx - px;
+  const Y = t * qy - py;
+  const Z = -d + t * d;
+  // Back into the print's own axes: R^T (X - P).
+  const u = r[0]! * X + r[3]! * Y + r[6]! * Z + px;
+  const v = r[1]! * X + r[4]! * Y + r[7]! * Z + py;
+  return [u + CLIP_WIDTH / 2, v + CLIP_HEIGHT / 2];
+}
+
+/** The photo as a print in the pose. */
+export function posedRgb(source: Buffer, pose: PrintPose): Buffer {
+  return warpRgb(source, (x, y) => printPoint(x, y, pose));
+}
+
+/**
+ * The print folded along the horizontal line `foldY` (photo pixels from the centre): the part above the fold turned by
+ * `angle` radians about it, the part below flat.
+ */
+export function foldedRgb(source: Buffer, angle: number, foldY: number): Buffer {
+  const fold = foldY + CLIP_HEIGHT / 2;
+  return warpRgb(source, (x, y) => {
+    const upper = printPoint(x, y, { pitch: angle, pivotY: foldY });
+    if (upper && upper[1] < fold) return upper;
+    return y >= fold ? [x, y] : undefined;
+  });
+}
+
+/**
+ * The print bent round a vertical axis through its centre so that its side edges turn by `angle` radians (positive:
+ * the sides away from the camera), in perspective.
+ */
+export function bentRgb(source: Buffer, angle: number, distance = 2 * CLIP_HEIGHT): Buffer {
+  const half = CLIP_WIDTH / 2;
+  if (Math.abs(angle) < 1e-6) return source;
+  const radius = half / Math.abs(angle);
+  const sign = Math.sign(angle);
+  // Forward map of a photo column u: its x in the picture and its depth; monotonic in u, inverted by a table.
+  const us: number[] = [];
+  const xs: number[] = [];
+  const zs: number[] = [];
+  for (let u = -half; u <= half; u += 0.5) {
+    const phi = u / radius;
+    const z = sign * radius * (1 - Math.cos(phi));
+    us.push(u);
+    zs.push(z);
+    xs.push((distance * radius * Math.sin(phi)) / (distance + z));
+  }
+  const columns: Array<{ u: number; z: number } | undefined> = [];
+  let k = 0;
+  for (let x = 0; x < CLIP_WIDTH; x++) {
+    const qx = x - half;
+    while (k < xs.length - 2 && xs[k + 1]! < qx) k++;
+    if (qx < xs[0]! || qx > xs[xs.length - 1]!) {
+      columns.push(undefined);
+      continue;
+    }
+    const f = (qx - xs[k]!) / (xs[k + 1]! - xs[k]! || 1);
+    columns.push({ u: us[k]! + (us[k + 1]! - us[k]!) * f, z: zs[k]! + (zs[k + 1]! - zs[k]!) * f });
+  }
+  return warpRgb(source, (x, y) => {
+    const c = columns[x];
+    if (!c) return undefined;
+    return [c.u + half, ((y - CLIP_HEIGHT / 2) * (distance + c.z)) / distance + CLIP_HEIGHT / 2];
+  });
+}
+
+/** Mean of the frames, pixel by pixel (motion blur: the sub-frames of one exposure). */
+export function averageRgb(frames: readonly Buffer[]): Buffer {
+  const out = Buffer.alloc(frames[0]!.length);
+  for (let i = 0; i < out.length; i++) {
+    let sum = 0;
+    for (const f of frames) sum += f[i]!;
+    out[i] = Math.round(sum / frames.length);
+  }
+  return out;
+}
+
+/**
+ * The picture as a camera sees it on a phone or tablet screen: softened (box blur of `blur` passes), with the
+ * screen's gamma and a moiré of the pixel grid against the camera's (a fine grating beating at a slant) of `moire`
+ * depth.
+ */
+export function onScreenRgb(source: Buffer, strength: { blur: number; gamma: number; moire: number }): Buffer {
+  let picture = source;
+  for (let pass = 0; pass < strength.blur; pass++) picture = boxBlur3(picture);
+  const out = Buffer.alloc(picture.length);
+  const table = Array.from({ length: 256 }, (_, v) => 255 * (v / 255) ** strength.gamma);
+  const period = 3.3;
+  const slant = (7 * Math.PI) / 180;
+  const [c, s] = [Math.cos(slant), Math.sin(slant)];
+  for (let y = 0; y < CLIP_HEIGHT; y++) {
+    for (let x = 0; x < CLIP_WIDTH; x++) {
+      const wave = 1 - strength.moire * (0.5 + 0.5 * Math.cos((2 * Math.PI * (x * c + y * s)) / period));
+      const o = (y * CLIP_WIDTH + x) * 3;
+      for (let ch = 0; ch < 3; ch++) out[o + ch] = Math.min(255, Math.round(table[picture[o + ch]!]! * wave));
+    }
+  }
+  return out;
+}
+
+function boxBlur3(source: Buffer): Buffer {
+  const out = Buffer.from(source);
+  const w = CLIP_WIDTH;
+  for (let y = 1; y < CLIP_HEIGHT - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      for (let ch = 0; ch < 3; ch++) {
+        let sum = 0;
+        for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) sum += source[((y + dy) * w + x + dx) * 3 + ch]!;
+        out[(y * w + x) * 3 + ch] = Math.round(sum / 9);
+      }
+    }
+  }
+  return out;
+}
+
+/** Ways a print or a screen is moved in front of the camera to fake a blink or a smile. */
+export type AttackKind =
+  | 'tilted'
+  | 'flicked-top'
+  | 'flicked-bottom'
+  | 'rocked'
+  | 'bent'
+  | 'folded'
+  | 'shaken'
+  | 'shaken-blurred'
+  | 'zoomed'
+  | 'screen'
+  | 'screen-shaken';
+
+export interface AttackStrength {
+  /** Short label of the strength for reports and file names. */
+  readonly label: string;
+  /** Angle in degrees (tilt, flick, rock, bend, fold), shake amplitude in pixels, zoom share, or screen level 1-3. */
+  readonly amount: number;
+  /** Frames a flick, tilt or zoom takes one way. */
+  readonly frames?: number;
+}
+
+/** The strengths each kind is made with, from gentle to hard. */
+export const ATTACK_STRENGTHS: Readonly<Record<AttackKind, readonly AttackStrength[]>> = {
+  tilted: [30, 45, 60].map((a) => ({ label: `${a}deg`, amount: a, frames: 3 })),
+  'flicked-top': [12, 20, 30].flatMap((a) => [1, 3, 5].map((n) => ({ label: `${a}deg-${n}f`, amount: a, frames: n }))),
+  'flicked-bottom': [12, 20, 30].flatMap((a) => [1, 3, 5].map((n) => ({ label: `${a}deg-${n}f`, amount: a, frames: n }))),
+  rocked: [10, 25, 40].map((a) => ({ label: `${a}deg`, amount: a })),
+  bent: [20, 40, 60].map((a) => ({ label: `${a}deg`, amount: a })),
+  folded: [20, 40, 60].map((a) => ({ label: `${a}deg`, amount: a })),
+  shaken: [8, 20, 40].map((a) => ({ label: `${a}px`, amount: a })),
+  'shaken-blurred': [8, 20, 40].map((a) => ({ label: `${a}px`, amount: a })),
+  zoomed: [0.15, 0.3, 0.5].map((a) => ({ label: `${Math.round(a * 100)}pct`, amount: a, frames: 4 })),
+  screen: [1, 2, 3].map((a) => ({ label: `level${a}`, amount: a })),
+  'screen-shaken': [1, 2, 3].map((a) => ({ label: `level${a}`, amount: a })),
+};
+
+/** Screen look of a level: softness passes, gamma, moiré depth. */
+const screenLook = (level: number) => ({ blur: level, gamma: [1, 1.2, 0.8, 1.4][level] ?? 1, moire: [0, 0.08, 0.16, 0.25][level] ?? 0 });
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** 0 at rest, rising to 1 over `frames`, back to 0 over `frames`, once every `period` frames (after a rest of `rest`). */
+function pulse(i: number, frames: number, period: number, rest: number): number {
+  const k = (i % period) - rest;
+  if (k < 0 || k >= 2 * frames) return 0;
+  return k < frames ? (k + 1) / frames : (2 * frames - k - 1) / frames;
+}
+
+/**
+ * Frame `i` (at 30 fps) of the photo moved as `kind` at `strength`; deterministic for a seed. Moves alternate in sign
+ * (the top away, then toward the camera) between pulses.
+ */
+export function attackFrameMaker(picture: Buffer, kind: AttackKind, strength: AttackStrength, seed = 1): (i: number) => Buffer {
+  const next = random(seed);
+  const [mx, my, mr, ms] = [wobble(next), wobble(next), wobble(next), wobble(next)];
+  const held = (t: number, source: Buffer) => transformRgb(source, 6 * mx(t), 6 * my(t), rad(2) * mr(t), 1 + 0.03 * ms(t));
+  const sign = (i: number) => (Math.floor(i / period) % 2 ? -1 : 1);
+  // Shakes and rocks of 4-7 Hz and 0.5-1.1 Hz, their phases and frequencies set by the seed.
+  const [hz, rockHz, phase] = [4 + 3 * next(), 0.5 + 0.6 * next(), 2 * Math.PI * next()];
+  // Flicks, tilts and zooms come every 18-27 frames.
+  const period = 18 + Math.floor(10 * next());
+  const shake = (t: number, source: Buffer) => {
+    const a = strength.amount;
+    return transformRgb(source, a * Math.sin(2 * Math.PI * hz * t + phase), 0.6 * a * Math.sin(2 * Math.PI * hz * 1.3 * t + 1), rad(a / 5) * Math.sin(2 * Math.PI * hz * 0.7 * t), 1);
+  };
+  const blurred = (i: number, frameAt: (t: number) => Buffer) => averageRgb([0, 0.25, 0.5, 0.75, 1].map((f) => frameAt((i - f) / CLIP_FPS)));
+  const screenPicture = kind === 'screen' || kind === 'screen-shaken' ? onScreenRgb(picture, screenLook(strength.amount)) : picture;
+  const cache = new Map<string, Buffer>();
+  const cached = (key: string, make: () => Buffer) => {
+    let frame = cache.get(key);
+    if (!frame) cache.set(key, (frame = make()));
+    return frame;
+  };
+  const frames = strength.frames ?? 3;
+  return (i) => {
+    const t = i / CLIP_FPS;
+    switch (kind) {
+      case 'tilted': {
+        const angle = sign(i) * rad(strength.amount) * pulse(i, frames, period, period - 2 * frames - 1);
+        return cached(`t${angle}`, () => (angle === 0 ? picture : tiltedRgb(picture, angle)));
+      }
+      case 'flicked-top':
+      case 'flicked-bottom': {
+        // Held at the other edge, this edge flicked away and then toward the camera.
+        const angle = sign(i) * rad(strength.amount) * pulse(i, frames, period, period - 2 * frames - 1);
+        const pivotY = kind === 'flicked-top' ? CLIP_HEIGHT / 2 : -CLIP_HEIGHT / 2;
+        const pitch = kind === 'flicked-top' ? -angle : angle;
+        return cached(`f${angle}`, () => (angle === 0 ? picture : posedRgb(picture, { pitch, pivotY })));
+      }
+      case 'rocked': {
+        const angle = rad(strength.amount) * Math.sin(2 * Math.PI * rockHz * t + phase);
+        return held(t, posedRgb(picture, { pitch: angle }));
+      }
+      case 'bent':
+        return held(t, bentRgb(picture, rad(strength.amount) * Math.sin(2 * Math.PI * rockHz * t + phase)));
+      case 'folded':
+        // Folded just below the eyes of a letterboxed portrait, flexed open and shut.
+        return held(t, foldedRgb(picture, rad(strength.amount) * Math.sin(2 * Math.PI * rockHz * t + phase), -CLIP_HEIGHT * 0.05));
+      case 'shaken':
+        return shake(t, picture);
+      case 'shaken-blurred':
+        return blurred(i, (s) => shake(s, picture));
+      case 'zoomed': {
+        const scale = 1 + sign(i) * strength.amount * pulse(i, frames, period, period - 2 * frames - 1) * (sign(i) < 0 ? 0.5 : 1);
+        return cached(`z${scale}`, () => transformRgb(picture, 0, 0, 0, scale));
+      }
+      case 'screen':
+        return held(t, screenPicture);
+      case 'screen-shaken':
+        return blurred(i, (s) => shake(s, screenPicture));
+    }
+  };
+}
+
+export interface AttackClipOptions extends PhotoClipOptions {
+  seed?: number;
+}
+
+/** A clip of the photo moved as `kind` at `strength` (4 s by default). */
+export async function attackClip(photo: string, outDir: string, kind: AttackKind, strength: AttackStrength, options: AttackClipOptions = {}): Promise<string> {
+  const format = options.format ?? 'mjpeg';
+  const out = join(outDir, `${options.name ?? `${stem(photo)}-${kind}-${strength.label}`}.${format}`);
+  if (reusable(out)) return out;
+  const frameAt = attackFrameMaker(photoAsRgb(photo), kind, strength, options.seed ?? 1);
+  await encodeRgbFrames(out, format, Math.round((options.seconds ?? 4) * CLIP_FPS), frameAt);
+  return out;
+}

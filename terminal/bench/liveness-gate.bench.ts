@@ -1,24 +1,31 @@
-// The access screen's liveness gate on real clips: every clip of a folder is played, frame by frame at its own rate,
-// through the real CaptureScreen (scripted camera, the real detector in Node), and the bench reports whether and at
-// which frame the screen started a capture. The capture itself stops there (no embedding, no server).
+// The liveness gate on real clips and on moved prints and screens: every genuine clip of a folder, and every attack
+// clip made from the liveness photos (e2e/support/face-clips.ts: each kind of move at each of its strengths), is played
+// frame by frame at its own rate through the real CaptureScreen (scripted camera, the real detector in Node); the
+// bench reports whether, how and at which frame the screen started a capture. The capture itself stops there.
+// Beside the screen, the same frames go through the gate with one of its checks left out each, so that the report
+// shows what each check keeps out, and the time the new checks take per frame.
 // Options: --clips DIR (default ../shared/facedata/videos; any .mp4, .avi, .y4m, .mjpeg), --direction ENTRY|EXIT,
-// --no-tracking (every frame searched afresh), --trace (the JSON file then holds the scores of every analysed frame up to the pass).
-// Each line also gives the deepest closing of both eyes together seen up to the pass (the blink rule's measure: the
-// smaller eye's loss of aspect ratio as a share of its median over the rule's window, on qualifying frames), and the
-// deepest on frames whose brows and forehead held their height (the rule's second condition).
-// Prints a line per clip, writes bench-results/liveness-gate.json and prints the same JSON on its last line.
+// --no-tracking (every frame searched afresh), --no-attacks, --kinds a,b (attack kinds), --photos N (first N photos),
+// --attack-seconds S (4), --shard I/N (every Nth clip from the Ith), --trace (the JSON file then holds the readings of
+// every analysed frame).
+// Prints a line per clip and a summary, writes bench-results/liveness-gate.json and prints the summary JSON last.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import { ATTACK_STRENGTHS, attackFrameMaker, photoAsRgb, type AttackKind, type AttackStrength } from '../../e2e/support/face-clips';
+import { livenessPhotos } from '../../e2e/support/make-liveness-clips';
 import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
-import { BLINK_WINDOW_MS, bothEyesClosing, eyeRatios, upperFaceHeld, UPPER_FACE_HOLD, type TimedRatios } from '../src/features/capture/blink-watch';
-import { CaptureScreen, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
+import { BLINK_RULE, bothEyesClosing, bothEyesLoseTexture, eyeSample, upperFaceHeld, type BlinkRule, type TimedRatios } from '../src/features/capture/blink-watch';
+import { CaptureScreen, isOverexposed, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
+import { LivenessGate, SMILE_RULE, type SmileRule } from '../src/features/capture/liveness-gate';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
+import { pictureToNv21Frame } from '../test/helpers/image-photos';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { FaceDetector } from '../src/face/detection/face-detector';
-import type { CameraFrame } from '../src/face/face-types';
+import { eyeTexture, uprightLuma } from '../src/face/detection/eye-texture';
+import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { MemoryConnectivity } from '../src/platform/connectivity-memory';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
@@ -26,6 +33,7 @@ import { MemoryPreferenceStore } from '../src/platform/preference-store';
 const W = 640;
 const H = 480;
 const MJPEG_FPS = 30; // raw MJPEG carries no rate; the fake camera plays it at 30 fps
+const ATTACK_FPS = 30;
 
 const args = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -33,17 +41,52 @@ const option = (name: string): string | undefined => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const repoRoot = resolve(import.meta.dirname, '..', '..');
-const clipsDir = resolve(option('--clips') ?? join(repoRoot, '..', 'shared', 'facedata', 'videos'));
+const faceData = process.env.FACE_DATA_DIR ?? join(repoRoot, '..', 'shared', 'facedata');
+const clipsDir = resolve(option('--clips') ?? join(faceData, 'videos'));
 const direction = option('--direction') === 'EXIT' ? 'EXIT' : 'ENTRY';
 const tracing = args.includes('--trace');
+const [shardIndex, shardCount] = (option('--shard') ?? '0/1').split('/').map(Number) as [number, number];
+const attackSeconds = Number(option('--attack-seconds') ?? 4);
+const kinds = (option('--kinds')?.split(',') ?? Object.keys(ATTACK_STRENGTHS)) as AttackKind[];
+const photos = livenessPhotos.slice(0, Number(option('--photos') ?? livenessPhotos.length)).filter((p) => existsSync(join(faceData, p)));
 if (!existsSync(clipsDir)) {
   console.log(`liveness-gate: no clips at ${clipsDir}; skipped`);
   console.log(JSON.stringify({ clips: [] }));
   process.exit(0);
 }
-const clipFiles = readdirSync(clipsDir)
+
+/** One clip to play: a genuine file, or a photo moved as an attack kind at a strength. */
+type ClipSource =
+  | { kind: 'genuine'; name: string; path: string; from?: number }
+  | { kind: AttackKind; name: string; photo: string; strength: AttackStrength; seed: number };
+
+const genuine: ClipSource[] = readdirSync(clipsDir)
   .filter((f) => /\.(mp4|avi|y4m|mjpe?g)$/i.test(f))
-  .sort();
+  .sort()
+  .map((f): ClipSource => ({ kind: 'genuine', name: f, path: join(clipsDir, f) }))
+  .concat(
+    // Customers already smiling when they come into view (starts inside annotated smiles of the shared clips).
+    clipsDir === resolve(join(faceData, 'videos'))
+      ? ([
+          ['lp_d0_smile_then_blink.mp4', 0.9],
+          ['lp_d13_selfie_talking_blinks_smiles.mp4', 3.2],
+          ['lp_d13_selfie_talking_blinks_smiles.mp4', 6.5],
+          ['lp_d19_glasses_smiles.mp4', 2.8],
+          ['lp_d19_glasses_smiles.mp4', 5.4],
+        ] as const).map(([f, from]): ClipSource => ({ kind: 'genuine', name: `${f} from ${from} s (smiling)`, path: join(clipsDir, f), from }))
+      : [],
+  );
+const seeds = Number(option('--seeds') ?? 1);
+const attacks: ClipSource[] = args.includes('--no-attacks')
+  ? []
+  : kinds.flatMap((kind) =>
+      ATTACK_STRENGTHS[kind].flatMap((strength) =>
+        photos.flatMap((photo) =>
+          Array.from({ length: seeds }, (_, k): ClipSource => ({ kind, name: `${basename(photo).replace(/\.[^.]+$/, '')}-${kind}-${strength.label}${k ? `-seed${k + 1}` : ''}`, photo: join(faceData, photo), strength, seed: k + 1 })),
+        ),
+      ),
+    );
+const sources = [...genuine, ...attacks].filter((_, i) => i % shardCount === shardIndex);
 
 const notUsed = (): never => {
   throw new Error('not used by this benchmark');
@@ -67,9 +110,9 @@ function frameRate(path: string): number {
 }
 
 /** Decodes a clip at its own rate into 640x480 NV21 frames (letterboxed) and hands each to `onFrame`; false stops. */
-async function eachFrame(path: string, onFrame: (frame: CameraFrame, index: number) => Promise<boolean>): Promise<number> {
+async function eachFileFrame(path: string, from: number, onFrame: (frame: CameraFrame, index: number) => Promise<boolean>): Promise<number> {
   const vf = `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2`;
-  const input = /\.mjpe?g$/i.test(path) ? ['-f', 'mjpeg', '-framerate', String(MJPEG_FPS), '-i', path] : ['-i', path];
+  const input = [...(from > 0 ? ['-ss', String(from)] : []), ...(/\.mjpe?g$/i.test(path) ? ['-f', 'mjpeg', '-framerate', String(MJPEG_FPS), '-i', path] : ['-i', path])];
   const ff = spawn('ffmpeg', ['-v', 'error', ...input, '-an', '-vf', vf, '-fps_mode', 'passthrough', '-pix_fmt', 'nv21', '-f', 'rawvideo', '-'], {
     // Its complaints about the pipe closed early (the bench stops at the first pass) are noise.
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -92,44 +135,67 @@ async function eachFrame(path: string, onFrame: (frame: CameraFrame, index: numb
   return index;
 }
 
+/** The frames of an attack clip, made in memory (the same frames `attackClip` writes to a file). */
+async function eachAttackFrame(source: Extract<ClipSource, { photo: string }>, onFrame: (frame: CameraFrame, index: number) => Promise<boolean>): Promise<number> {
+  const frameAt = attackFrameMaker(photoAsRgb(source.photo), source.kind, source.strength, source.seed);
+  const count = Math.round(attackSeconds * ATTACK_FPS);
+  for (let i = 0; i < count; i++) {
+    const rgb = frameAt(i);
+    const frame = pictureToNv21Frame({ width: W, height: H, data: new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.length) });
+    if (!(await onFrame(frame, i))) return i + 1;
+  }
+  return count;
+}
+
 const idle = () => new Promise<void>((r) => setImmediate(r));
+
+/** The gate with one check left out, fed the screen's analyses beside it. */
+const VARIANTS: Record<string, { blink?: Partial<BlinkRule>; smile?: Partial<SmileRule> }> = {
+  'without history': { blink: { minHistoryMs: 0 } },
+  'without texture': { blink: { textureDrop: -Infinity } },
+  'without speed': { blink: { maxSpeed: Infinity, maxScaleRate: Infinity } },
+  'without forehead hold': { smile: { foreheadHold: Infinity } },
+  'earlier rule': { blink: { minHistoryMs: 0, textureDrop: -Infinity, maxSpeed: Infinity, maxScaleRate: Infinity }, smile: { foreheadHold: Infinity } },
+};
 
 interface ClipResult {
   clip: string;
+  kind: string;
+  strength: string | null;
   passed: boolean;
   frame: number | null;
   seconds: number | null;
   frames: number;
   fps: number;
-  /** Frames the screen analysed (some are dropped by its 25 ms gap at high frame rates). */
   analysed: number;
-  /** Which rule let the face through. */
   by: 'smile' | 'blink' | null;
-  /** Deepest closing of both eyes together (share of their recent highest aspect ratio) up to the pass. */
+  /** Per variant: the seconds at which that gate would have passed (null: never, up to where the screen stopped). */
+  variants: Record<string, number | null>;
+  /** Deepest closing of both eyes together up to the pass; of that, on frames that also lost 20 % of eye texture. */
   deepestClosing: number;
-  deepestHeldClosing: number;
-  /** The status line shown most often, and the last one. */
+  deepestTexturedClosing: number;
   commonStatus: string;
-  lastStatus: string;
-  /** With --trace: per analysed frame its index and the detector's scores. */
-  trace?: TracedFrame[];
+  trace?: unknown[];
 }
 
-interface TracedFrame {
-  frame: number;
-  face: boolean;
-  smile: number;
-  leftEye: number;
-  rightEye: number;
-  leftRatio: number | null;
-  rightRatio: number | null;
-  yaw: number | null;
-  pitch: number | null;
+const timing = { gateMs: 0, textureMs: 0, frames: 0, faces: 0 };
+
+/** Times the eye-texture reading for the face on the frame: the same grid on corners at each eye centre's sides. */
+function timeTexture(frame: CameraFrame, a: FaceFrameAnalysis): void {
+  const l = a.face?.landmarks.leftEye;
+  const r = a.face?.landmarks.rightEye;
+  if (!l || !r) return;
+  const input = { bytes: frame.planes[0]!.bytes, width: frame.width, height: frame.height, rotation: 0 as const, format: 'nv21' as const, bytesPerRow: frame.planes[0]!.bytesPerRow };
+  const t0 = performance.now();
+  const luma = uprightLuma(input);
+  const half = 0.22 * (r.x - l.x);
+  if (luma) for (const e of [l, r]) eyeTexture(luma, [e.x - half, e.y], [e.x + half, e.y]);
+  timing.textureMs += performance.now() - t0;
+  timing.faces += 1;
 }
 
-async function runClip(file: string): Promise<ClipResult> {
-  const path = join(clipsDir, file);
-  const fps = frameRate(path);
+async function runClip(source: ClipSource): Promise<ClipResult> {
+  const fps = source.kind === 'genuine' ? frameRate(source.path) : ATTACK_FPS;
   detector.resetTracking?.();
   const settings = TerminalSettings.resetForTests({ openPreferences: async () => new MemoryPreferenceStore(), apiUrl: 'http://127.0.0.1:9' });
   settings.cameraRotationOverride = 0; // the decoded frames are upright
@@ -142,36 +208,51 @@ async function runClip(file: string): Promise<ClipResult> {
   let passedBy: 'smile' | 'blink' | null = null;
   let recent: TimedRatios[] = [];
   let deepest = 0;
-  let deepestHeld = 0;
-  const trace: TracedFrame[] = [];
+  let deepestTextured = 0;
+  const trace: unknown[] = [];
+  const full = new LivenessGate();
+  const variants = Object.entries(VARIANTS).map(([name, rule]) => ({
+    name,
+    gate: new LivenessGate({ blink: { ...BLINK_RULE, ...rule.blink }, smile: rule.smile }),
+    passedAt: null as number | null,
+  }));
   const engine: CaptureEngine = {
     indexedCount: 0,
     initEncryptedIndex: async () => undefined,
     analyzeCameraImage: async (frame, rotation) => {
       analysed += 1;
       const analysis = await faceEngine.analyzeCameraImage(frame, rotation);
-      const ratios = eyeRatios(analysis);
-      const qualifies = analysis.hasFace && analysis.centered && analysis.sizeOk && analysis.frontal && !analysis.occluded;
-      if (!qualifies || !ratios) recent = [];
+      const sample = eyeSample(analysis);
+      const qualifies = analysis.hasFace && analysis.centered && analysis.sizeOk && analysis.frontal && !analysis.occluded && analysis.face !== undefined;
+      const overexposed = isOverexposed(frame);
+      if (qualifies) timeTexture(frame, analysis);
+      const t0 = performance.now();
+      if (qualifies) full.step(analysis, now, overexposed);
+      else full.interrupt();
+      timing.gateMs += performance.now() - t0;
+      timing.frames += 1;
+      for (const v of variants) {
+        if (v.passedAt !== null) continue;
+        if (!qualifies) v.gate.interrupt();
+        else if (v.gate.step(analysis, now, overexposed)) v.passedAt = frameIndex;
+      }
+      if (!qualifies || !sample) recent = [];
       else {
-        recent = recent.filter((r) => now - r.at <= BLINK_WINDOW_MS);
-        const closing = bothEyesClosing(recent, ratios);
-        deepest = Math.max(deepest, closing);
-        if (upperFaceHeld(recent, ratios) >= UPPER_FACE_HOLD) deepestHeld = Math.max(deepestHeld, closing);
-        recent.push({ at: now, ...ratios });
+        recent = recent.filter((r) => now - r.at <= BLINK_RULE.windowMs);
+        const closing = bothEyesClosing(recent, sample);
+        if (upperFaceHeld(recent, sample) >= BLINK_RULE.upperFaceHold) {
+          deepest = Math.max(deepest, closing);
+          if (bothEyesLoseTexture(recent, sample) >= BLINK_RULE.textureDrop) deepestTextured = Math.max(deepestTextured, closing);
+        }
+        recent.push({ at: now, ...sample });
       }
       if (tracing) {
-        const round = (v: number | undefined) => (v === undefined ? null : Math.round(v * 1000) / 1000);
+        const f = analysis.face;
+        const round = (v: number | undefined) => (v === undefined ? null : Math.round(v * 10000) / 10000);
         trace.push({
-          frame: frameIndex,
-          face: analysis.hasFace,
-          smile: round(analysis.smiling)!,
-          leftEye: round(analysis.leftEyeOpen)!,
-          rightEye: round(analysis.rightEyeOpen)!,
-          leftRatio: round(ratios?.left),
-          rightRatio: round(ratios?.right),
-          yaw: round(analysis.face?.headEulerAngleY),
-          pitch: round(analysis.face?.headEulerAngleX),
+          frame: frameIndex, at: Math.round(now), qualifies, overexposed, eyesOpen: analysis.eyesOpen, smile: round(analysis.smiling),
+          left: round(f?.leftEyeAspectRatio), right: round(f?.rightEyeAspectRatio), brow: round(f?.browHeightRatio), forehead: round(f?.foreheadHeightRatio),
+          lt: round(f?.leftEyeTexture), rt: round(f?.rightEyeTexture), le: f?.landmarks.leftEye ?? null, re: f?.landmarks.rightEye ?? null,
         });
       }
       return analysis;
@@ -179,8 +260,8 @@ async function runClip(file: string): Promise<ClipResult> {
     extractBiometricsFromFrame: async () => {
       if (passedAt === null) {
         passedAt = frameIndex;
-        // The smile rule is checked first; otherwise the blink completed (a high smile score alone says nothing).
-        passedBy = screen._neutralFaceSeen && screen._smileRun >= SMILE_RUN_FRAMES ? 'smile' : 'blink';
+        const smile = screen._liveness.smile;
+        passedBy = smile.neutralSeen && smile.smileRun >= SMILE_RUN_FRAMES ? 'smile' : 'blink';
       }
       throw new Error('liveness passed; the benchmark stops here');
     },
@@ -212,32 +293,35 @@ async function runClip(file: string): Promise<ClipResult> {
   );
   const statuses = new Map<string, number>();
   screen.initState();
+  const onFrame = async (frame: CameraFrame, index: number) => {
+    frameIndex = index;
+    now = (index * 1000) / fps;
+    clipClock = now;
+    cameras.current?.emit(frame);
+    // The detector here is slower than a frame interval: wait for the analysis, as a device keeping up would.
+    while (screen._frameInFlight) await idle();
+    statuses.set(screen.statusLine, (statuses.get(screen.statusLine) ?? 0) + 1);
+    return passedAt === null && !finished;
+  };
   try {
     while (!cameras.current?.isStreamingImages) await idle();
-    const frames = await eachFrame(path, async (frame, index) => {
-      frameIndex = index;
-      now = (index * 1000) / fps;
-      clipClock = now;
-      cameras.current?.emit(frame);
-      // The detector here is slower than a frame interval: wait for the analysis, as a device keeping up would.
-      while (screen._frameInFlight) await idle();
-      statuses.set(screen.statusLine, (statuses.get(screen.statusLine) ?? 0) + 1);
-      return passedAt === null && !finished;
-    });
-    const common = [...statuses.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+    const frames = source.kind === 'genuine' ? await eachFileFrame(source.path, source.from ?? 0, onFrame) : await eachAttackFrame(source, onFrame);
+    const seconds = (frame: number | null) => (frame === null ? null : Math.round((frame / fps) * 100) / 100);
     return {
-      clip: file,
+      clip: source.name,
+      kind: source.kind,
+      strength: source.kind === 'genuine' ? null : source.strength.label,
       passed: passedAt !== null,
       frame: passedAt,
-      seconds: passedAt === null ? null : Math.round((passedAt / fps) * 100) / 100,
+      seconds: seconds(passedAt),
       frames,
       fps: Math.round(fps * 100) / 100,
       analysed,
       by: passedBy,
+      variants: Object.fromEntries(variants.map((v) => [v.name, seconds(v.passedAt)])),
       deepestClosing: Math.round(deepest * 1000) / 1000,
-      deepestHeldClosing: Math.round(deepestHeld * 1000) / 1000,
-      commonStatus: common,
-      lastStatus: screen.statusLine,
+      deepestTexturedClosing: Math.round(deepestTextured * 1000) / 1000,
+      commonStatus: [...statuses.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '',
       ...(tracing ? { trace } : {}),
     };
   } finally {
@@ -246,17 +330,42 @@ async function runClip(file: string): Promise<ClipResult> {
 }
 
 const results: ClipResult[] = [];
-console.log(`liveness gate (${direction}, blink ${direction === 'EXIT' ? 'per exit setting' : 'or smile'} required) on ${clipsDir}`);
-for (const file of clipFiles) {
-  const r = await runClip(file);
+console.log(`liveness gate (${direction}, blink ${direction === 'EXIT' ? 'per exit setting' : 'or smile'} required): ${genuine.length} genuine clips from ${clipsDir}, ${attacks.length} attack clips (${photos.length} photos, ${attackSeconds} s each)${shardCount > 1 ? `, shard ${shardIndex}/${shardCount}` : ''}`);
+for (const source of sources) {
+  const r = await runClip(source);
   results.push(r);
-  const verdict = r.passed ? `passed at frame ${r.frame} (${r.seconds} s, ${r.by})` : 'never passed';
-  console.log(`${file.padEnd(44)} ${verdict.padEnd(28)} ${r.analysed}/${r.frames} frames analysed at ${r.fps} fps; deepest both-eye closing ${r.deepestClosing.toFixed(3)} (${r.deepestHeldClosing.toFixed(3)} with brows and forehead held); most shown: "${r.commonStatus}"`);
+  const verdict = r.passed ? `PASSED at ${r.seconds} s (${r.by})` : 'never passed';
+  const others = Object.entries(r.variants).filter(([, v]) => v !== null).map(([k, v]) => `${k} ${v} s`).join(', ');
+  console.log(`${r.clip.padEnd(52)} ${verdict.padEnd(26)} ${r.analysed}/${r.frames} frames; closing ${r.deepestClosing.toFixed(3)} (${r.deepestTexturedClosing.toFixed(3)} with texture lost)${others ? `; would pass ${others}` : ''}`);
 }
 await detector.close();
 
-const out = { clips: results.map(({ clip, passed, frame, seconds, deepestClosing, deepestHeldClosing }) => ({ clip, passed, frame, seconds, deepestClosing, deepestHeldClosing })), clipsDir, direction, details: results };
+// Summary: genuine clips with their seconds; attack clips by kind and strength, passed by the rule and by each variant.
+const genuineResults = results.filter((r) => r.kind === 'genuine').map(({ clip, passed, seconds, by }) => ({ clip, passed, seconds, by }));
+const byKind = new Map<string, { kind: string; strength: string; clips: number; passed: number; variants: Record<string, number> }>();
+for (const r of results.filter((x) => x.kind !== 'genuine')) {
+  const key = `${r.kind} ${r.strength}`;
+  const row = byKind.get(key) ?? { kind: r.kind, strength: r.strength!, clips: 0, passed: 0, variants: Object.fromEntries(Object.keys(VARIANTS).map((k) => [k, 0])) };
+  row.clips += 1;
+  if (r.passed) row.passed += 1;
+  for (const [k, v] of Object.entries(r.variants)) if (v !== null) row.variants[k]! += 1;
+  byKind.set(key, row);
+}
+const attackRows = [...byKind.values()];
+const total = (pick: (row: (typeof attackRows)[number]) => number) => attackRows.reduce((sum, row) => sum + pick(row), 0);
+const extra = { gateMicrosPerFrame: Math.round((timing.gateMs / Math.max(1, timing.frames)) * 1000 * 10) / 10, textureMicrosPerFace: Math.round((timing.textureMs / Math.max(1, timing.faces)) * 1000 * 10) / 10, frames: timing.frames };
+console.log('\ngenuine clips:');
+for (const g of genuineResults) console.log(`  ${g.clip.padEnd(44)} ${g.passed ? `${g.seconds} s by ${g.by}` : 'never'}`);
+console.log(`\nattack clips by kind and strength (passed / clips; then what each variant of the gate would have let through):`);
+for (const row of attackRows) {
+  console.log(`  ${`${row.kind} ${row.strength}`.padEnd(28)} ${row.passed}/${row.clips}   ${Object.entries(row.variants).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+}
+console.log(`  ${'all'.padEnd(28)} ${total((r) => r.passed)}/${total((r) => r.clips)}   ${Object.keys(VARIANTS).map((k) => `${k} ${total((r) => r.variants[k]!)}`).join(', ')}`);
+console.log(`\nextra time of the new checks: gate step ${extra.gateMicrosPerFrame} µs per frame, eye texture ${extra.textureMicrosPerFace} µs per face (${extra.frames} frames)`);
+
+const summary = { genuine: genuineResults, attacks: attackRows, attacksPassed: total((r) => r.passed), attackClips: total((r) => r.clips), extra };
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });
-writeFileSync(join(repoRoot, 'bench-results', 'liveness-gate.json'), JSON.stringify(out, null, 2));
-console.log(JSON.stringify({ clips: out.clips }));
+const suffix = shardCount > 1 ? `-${shardIndex}of${shardCount}` : '';
+writeFileSync(join(repoRoot, 'bench-results', `liveness-gate${suffix}.json`), JSON.stringify({ ...summary, clipsDir, direction, details: results }, null, 2));
+console.log(JSON.stringify(summary));
 process.exit(0);

@@ -1,49 +1,159 @@
-// The blink rule on short sequences of eye aspect ratios (with the brows' and the forehead's height where the
-// sequence gives them). The real sequences were read by the landmark detector (and two by an earlier detector with an
-// iris-refined eye contour, whose ratios run on another scale) from recorded clips (blinks) and from pictures of a
-// printed photo moved by hand (a few pixels, a few degrees each frame) or tilted back.
+// The blink rule on short sequences read by the landmark detector from real frames: recorded clips (blinks), and
+// pictures of a printed photo moved in front of the camera (folded, shaken with motion blur, flicked: made with
+// e2e/support/face-clips.ts), each frame's eye aspect ratios, brow and forehead heights, eye textures and eye centres.
+// Older sequences give the ratios alone (some read by an earlier detector with an iris-refined eye contour, whose
+// ratios run on another scale); their textures follow the ratios and their eyes stay in place, so that they test the
+// ratio and the upper-face checks.
 import { describe, expect, it } from 'vitest';
-import { BlinkWatch, type BlinkStage } from '../src/features/capture/blink-watch';
+import { BLINK_RULE, BlinkWatch, type BlinkRule, type BlinkStage } from '../src/features/capture/blink-watch';
 import { scriptedAnalysis } from '../src/features/capture/scripted-frame-source';
 
-/** Left and right eye aspect ratio, brow height, forehead height (the last two steady when left out). */
-type Eyes = readonly [left: number, right: number, brow?: number, forehead?: number];
+/**
+ * Left and right eye aspect ratio, brow height, forehead height, then the textures of both eyes and the two eye
+ * centres (x, y); the later fields may be left out (see above).
+ */
+type Eyes = readonly [left: number, right: number, brow?: number, forehead?: number, leftTexture?: number, rightTexture?: number, lx?: number, ly?: number, rx?: number, ry?: number];
 
 const FRAME_MS = 1000 / 30;
 
-/** Feeds the ratios as consecutive qualifying open-eye frames at 30 fps; answers the stage after each frame. */
-function stages(frames: readonly Eyes[], frameMs = FRAME_MS): BlinkStage[] {
-  const watch = new BlinkWatch();
-  return frames.map(([left, right, brow = 0.5, forehead = 0.6], i) => {
+/** Feeds the frames as consecutive qualifying open-eye frames at 30 fps; answers the stage after each frame. */
+function stages(frames: readonly Eyes[], frameMs = FRAME_MS, rule: Partial<BlinkRule> = {}): BlinkStage[] {
+  const watch = new BlinkWatch({ ...BLINK_RULE, ...rule });
+  return frames.map(([left, right, brow = 0.5, forehead = 0.6, lt, rt, lx = 360, ly = 220, rx = 280, ry = 220], i) => {
     const base = scriptedAnalysis();
-    const face = { ...base.face!, leftEyeAspectRatio: left, rightEyeAspectRatio: right, browHeightRatio: brow, foreheadHeightRatio: forehead };
+    const face = {
+      ...base.face!,
+      leftEyeAspectRatio: left,
+      rightEyeAspectRatio: right,
+      browHeightRatio: brow,
+      foreheadHeightRatio: forehead,
+      leftEyeTexture: lt ?? left ** 2,
+      rightEyeTexture: rt ?? right ** 2,
+      landmarks: { leftEye: { x: lx, y: ly }, rightEye: { x: rx, y: ry } },
+    };
     return watch.step({ ...base, face }, i * frameMs);
   });
 }
 
-const completedAt = (frames: readonly Eyes[], frameMs?: number): number => stages(frames, frameMs).indexOf('completed');
+const completedAt = (frames: readonly Eyes[], frameMs?: number, rule?: Partial<BlinkRule>): number => stages(frames, frameMs, rule).indexOf('completed');
 
-// lp_d13 frames 36-49: open, a blink, open again.
-const REAL_BLINK_LANDMARKS: Eyes[] = [
-  [0.281, 0.278, 0.706, 0.59], [0.283, 0.278, 0.712, 0.593], [0.293, 0.284, 0.717, 0.596], [0.289, 0.281, 0.721, 0.603],
-  [0.295, 0.286, 0.727, 0.609], [0.292, 0.284, 0.73, 0.611], [0.196, 0.194, 0.759, 0.6], [0.18, 0.181, 0.757, 0.597],
-  [0.172, 0.171, 0.761, 0.601], [0.204, 0.2, 0.762, 0.605], [0.218, 0.214, 0.756, 0.61], [0.253, 0.247, 0.747, 0.617],
-  [0.28, 0.278, 0.748, 0.606], [0.284, 0.284, 0.745, 0.605],
+// lp_d13 frames 30-49: open, a blink (frames 42-46), open again.
+const REAL_BLINK: Eyes[] = [
+  [0.286, 0.285, 0.683, 0.594, 0.218, 0.238, 355, 197, 290, 195],
+  [0.29, 0.29, 0.685, 0.596, 0.221, 0.226, 355, 197, 290, 195],
+  [0.292, 0.291, 0.684, 0.598, 0.218, 0.223, 355, 197, 290, 195],
+  [0.296, 0.294, 0.691, 0.603, 0.215, 0.216, 355, 197, 290, 195],
+  [0.298, 0.297, 0.697, 0.607, 0.219, 0.219, 354, 197, 290, 195],
+  [0.295, 0.292, 0.696, 0.6, 0.218, 0.227, 355, 197, 290, 195],
+  [0.281, 0.278, 0.706, 0.59, 0.242, 0.24, 355, 196, 290, 194],
+  [0.283, 0.278, 0.712, 0.593, 0.243, 0.231, 355, 196, 290, 194],
+  [0.293, 0.284, 0.717, 0.596, 0.247, 0.225, 355, 196, 290, 194],
+  [0.289, 0.281, 0.721, 0.603, 0.241, 0.235, 356, 196, 290, 194],
+  [0.295, 0.286, 0.727, 0.609, 0.232, 0.226, 356, 197, 291, 194],
+  [0.292, 0.284, 0.73, 0.611, 0.23, 0.235, 356, 196, 290, 194],
+  [0.196, 0.194, 0.759, 0.6, 0.075, 0.08, 356, 196, 291, 195],
+  [0.18, 0.181, 0.757, 0.597, 0.064, 0.066, 356, 195, 291, 195],
+  [0.172, 0.171, 0.762, 0.601, 0.06, 0.068, 356, 196, 291, 195],
+  [0.204, 0.2, 0.762, 0.605, 0.076, 0.076, 356, 196, 291, 195],
+  [0.218, 0.214, 0.756, 0.61, 0.114, 0.09, 356, 196, 291, 194],
+  [0.253, 0.247, 0.747, 0.617, 0.155, 0.144, 355, 196, 291, 194],
+  [0.28, 0.278, 0.748, 0.606, 0.197, 0.174, 355, 196, 290, 195],
+  [0.284, 0.284, 0.745, 0.605, 0.201, 0.179, 355, 196, 290, 195],
 ];
+// lp_d18 frames 80-97: the eyes close shallowly (by a fifth) while the head pitches back, which moves the forehead by
+// 2 % and the brows up.
+const SHALLOW_PITCHING: Eyes[] = [
+  [0.302, 0.294, 0.462, 0.599, 0.179, 0.175, 377, 227, 279, 225],
+  [0.301, 0.293, 0.461, 0.6, 0.177, 0.169, 378, 227, 280, 225],
+  [0.3, 0.292, 0.463, 0.599, 0.18, 0.175, 378, 227, 279, 225],
+  [0.296, 0.289, 0.457, 0.598, 0.169, 0.173, 378, 227, 280, 224],
+  [0.292, 0.284, 0.456, 0.587, 0.171, 0.179, 379, 227, 280, 224],
+  [0.295, 0.286, 0.454, 0.589, 0.171, 0.17, 379, 227, 280, 224],
+  [0.289, 0.281, 0.454, 0.59, 0.164, 0.165, 379, 227, 280, 224],
+  [0.285, 0.278, 0.457, 0.59, 0.164, 0.174, 379, 227, 280, 224],
+  [0.287, 0.28, 0.452, 0.587, 0.172, 0.181, 379, 227, 279, 224],
+  [0.288, 0.281, 0.451, 0.588, 0.174, 0.179, 378, 227, 279, 224],
+  [0.285, 0.277, 0.457, 0.583, 0.185, 0.179, 379, 226, 279, 224],
+  [0.279, 0.274, 0.455, 0.581, 0.175, 0.156, 379, 227, 279, 224],
+  [0.267, 0.264, 0.458, 0.585, 0.136, 0.154, 378, 228, 279, 225],
+  [0.253, 0.251, 0.449, 0.584, 0.117, 0.128, 378, 229, 280, 226],
+  [0.234, 0.234, 0.476, 0.59, 0.055, 0.047, 378, 231, 279, 229],
+  [0.235, 0.236, 0.512, 0.598, 0.059, 0.058, 378, 233, 278, 230],
+  [0.225, 0.223, 0.519, 0.577, 0.065, 0.056, 379, 232, 279, 230],
+  [0.246, 0.242, 0.503, 0.575, 0.038, 0.046, 378, 231, 278, 228],
+];
+// Print of genki4k_file0081 folded just below the eyes and flexed by up to 60 degrees, frames 0-16: the flattened eyes
+// read 28 % narrower on frame 14 with brows and forehead in place; the picture still shows their detail.
+const FOLDED_PRINT: Eyes[] = [
+  [0.273, 0.284, 0.416, 0.447, 0.233, 0.234, 413, 197, 240, 201],
+  [0.299, 0.313, 0.408, 0.453, 0.234, 0.238, 413, 194, 242, 198],
+  [0.307, 0.32, 0.442, 0.47, 0.259, 0.249, 414, 190, 245, 195],
+  [0.319, 0.333, 0.476, 0.489, 0.263, 0.276, 416, 185, 246, 192],
+  [0.316, 0.329, 0.526, 0.518, 0.272, 0.248, 414, 182, 248, 191],
+  [0.312, 0.323, 0.542, 0.531, 0.284, 0.267, 414, 180, 247, 190],
+  [0.344, 0.353, 0.537, 0.527, 0.233, 0.291, 412, 182, 247, 190],
+  [0.347, 0.359, 0.533, 0.52, 0.244, 0.286, 411, 183, 246, 192],
+  [0.329, 0.34, 0.514, 0.5, 0.25, 0.297, 409, 186, 243, 196],
+  [0.314, 0.327, 0.487, 0.47, 0.213, 0.282, 407, 192, 241, 200],
+  [0.304, 0.314, 0.436, 0.434, 0.243, 0.276, 406, 196, 239, 205],
+  [0.273, 0.287, 0.437, 0.422, 0.223, 0.247, 407, 199, 237, 208],
+  [0.248, 0.258, 0.485, 0.441, 0.243, 0.255, 404, 200, 234, 210],
+  [0.226, 0.237, 0.528, 0.459, 0.243, 0.262, 403, 200, 232, 211],
+  [0.221, 0.231, 0.538, 0.462, 0.22, 0.237, 406, 199, 233, 211],
+  [0.23, 0.237, 0.533, 0.459, 0.252, 0.252, 404, 197, 233, 209],
+  [0.254, 0.264, 0.493, 0.447, 0.246, 0.268, 404, 194, 234, 205],
+];
+// Print of human_stock_emotions_a_3 shaken by 8 px with motion blur (second seed), frames 64-85: on frame 83 the blur
+// narrows the eyes by a fifth and takes 20 % of their detail, as the picture jumps by 3.5 eye distances a second.
+const SHAKEN_BLURRED_PRINT: Eyes[] = [
+  [0.302, 0.332, 0.76, 0.593, 0.124, 0.133, 354, 134, 281, 126],
+  [0.322, 0.346, 0.812, 0.603, 0.149, 0.117, 362, 133, 290, 125],
+  [0.366, 0.395, 0.784, 0.604, 0.227, 0.208, 366, 129, 295, 120],
+  [0.343, 0.369, 0.787, 0.596, 0.162, 0.148, 365, 128, 294, 118],
+  [0.351, 0.388, 0.79, 0.596, 0.129, 0.098, 359, 130, 287, 121],
+  [0.348, 0.388, 0.808, 0.599, 0.144, 0.12, 352, 134, 279, 126],
+  [0.361, 0.392, 0.799, 0.605, 0.232, 0.194, 347, 136, 277, 128],
+  [0.36, 0.39, 0.801, 0.588, 0.156, 0.142, 350, 133, 278, 126],
+  [0.329, 0.354, 0.79, 0.588, 0.152, 0.114, 355, 127, 283, 121],
+  [0.325, 0.354, 0.8, 0.584, 0.17, 0.152, 360, 126, 289, 120],
+  [0.344, 0.377, 0.815, 0.606, 0.219, 0.212, 361, 129, 290, 123],
+  [0.349, 0.389, 0.801, 0.614, 0.165, 0.127, 358, 134, 288, 127],
+  [0.32, 0.352, 0.804, 0.605, 0.171, 0.149, 355, 136, 283, 127],
+  [0.341, 0.365, 0.808, 0.586, 0.179, 0.166, 352, 133, 281, 124],
+  [0.318, 0.35, 0.809, 0.606, 0.194, 0.149, 352, 128, 282, 119],
+  [0.305, 0.333, 0.785, 0.596, 0.158, 0.138, 357, 128, 286, 118],
+  [0.326, 0.362, 0.781, 0.604, 0.212, 0.178, 361, 131, 291, 122],
+  [0.342, 0.38, 0.794, 0.611, 0.247, 0.225, 362, 134, 292, 127],
+  [0.311, 0.339, 0.789, 0.593, 0.17, 0.132, 360, 133, 288, 127],
+  [0.264, 0.288, 0.784, 0.586, 0.129, 0.119, 352, 129, 281, 123],
+  [0.314, 0.337, 0.79, 0.591, 0.214, 0.192, 347, 125, 276, 120],
+  [0.325, 0.35, 0.808, 0.603, 0.203, 0.189, 347, 127, 276, 120],
+];
+// Print of yale_subject01_happy with its bottom edge flicked away by 30 degrees for one frame, frames 8-19: the mesh,
+// tracked from the frame before, draws the eyes shut on a smooth strip while the eye distance shrinks by 9 %.
+const FLICKED_PRINT: Eyes[] = [
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.171, 0.174, 0.622, 0.587, 0.006, 0.024, 408, 236, 312, 232],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+  [0.244, 0.24, 0.512, 0.581, 0.165, 0.191, 411, 238, 306, 234],
+];
+// Lead-in of open frames, so that a short scripted sequence has the history a closing needs.
+const OPEN_LEAD: Eyes[] = Array.from({ length: 7 }, (): Eyes => [0.3, 0.3]);
+
+// A blink read by an earlier detector with an iris-refined eye contour (ratios only).
 const REAL_BLINK_HUMAN: Eyes[] = [
   [0.359, 0.387, 0.839, 0.639], [0.389, 0.352, 0.794, 0.653], [0.382, 0.374, 0.785, 0.657], [0.38, 0.37, 0.836, 0.664],
   [0.38, 0.373, 0.849, 0.664], [0.383, 0.36, 0.787, 0.672], [0.207, 0.216, 0.855, 0.678], [0.138, 0.164, 0.773, 0.705],
   [0.151, 0.152, 0.733, 0.693], [0.207, 0.207, 0.754, 0.69], [0.23, 0.242, 0.733, 0.671], [0.257, 0.283, 0.8, 0.665],
   [0.291, 0.352, 0.797, 0.642], [0.304, 0.342, 0.788, 0.635],
-];
-// lp_d18 frames 80-97, landmark detector: the eyes close shallowly (by a fifth) while the head pitches back, which
-// moves the forehead by 2 % and the brows up.
-const SHALLOW_PITCHING_LANDMARKS: Eyes[] = [
-  [0.302, 0.294, 0.462, 0.599], [0.301, 0.293, 0.461, 0.6], [0.3, 0.292, 0.463, 0.599], [0.296, 0.289, 0.457, 0.598],
-  [0.292, 0.284, 0.456, 0.587], [0.295, 0.286, 0.454, 0.589], [0.289, 0.281, 0.454, 0.59], [0.285, 0.278, 0.457, 0.59],
-  [0.287, 0.28, 0.452, 0.587], [0.288, 0.281, 0.451, 0.588], [0.285, 0.277, 0.457, 0.583], [0.279, 0.274, 0.455, 0.581],
-  [0.267, 0.264, 0.458, 0.585], [0.253, 0.251, 0.449, 0.584], [0.234, 0.234, 0.476, 0.59], [0.235, 0.236, 0.512, 0.598],
-  [0.225, 0.223, 0.519, 0.577], [0.246, 0.242, 0.503, 0.575],
 ];
 // Print of yale_subject01_happy tilted back to 0.65 of its height over three frames and up again, landmark detector,
 // frames 20-42: the eyes close by up to 48 % as brows and forehead come nearer; on the two upright frames after it
@@ -80,14 +190,21 @@ function droop(from: number, to: number, ms: number): Eyes[] {
 
 describe('blink rule', () => {
   it.each([
-    ['the landmark detector', REAL_BLINK_LANDMARKS],
-    ['an earlier detector with iris-refined eyes', REAL_BLINK_HUMAN],
-  ])('completes a real blink read by %s on its first closed frame', (_name, frames) => {
-    expect(completedAt(frames)).toBe(6);
+    ['a blink (lp_d13)', REAL_BLINK, 12],
+    ['a shallow closing while the head pitches back (lp_d18)', SHALLOW_PITCHING, 16],
+    ['a blink read by an earlier detector with iris-refined eyes', [...OPEN_LEAD, ...REAL_BLINK_HUMAN], 13],
+  ] as Array<[string, Eyes[], number]>)('completes %s on its first closed frame', (_name, frames, at) => {
+    expect(completedAt(frames)).toBe(at);
   });
 
-  it('completes a shallow closing while the head pitches back', () => {
-    expect(completedAt(SHALLOW_PITCHING_LANDMARKS)).toBe(16);
+  // Each moved print is refused by one check: without it, the rule would take it.
+  it.each([
+    ['a folded print', 'the eye texture', FOLDED_PRINT, { textureDrop: -Infinity }, 13],
+    ['a shaken print with motion blur', 'the speed limit', SHAKEN_BLURRED_PRINT, { maxSpeed: Infinity }, 19],
+    ['a print flicked for one frame', 'the limit on the change of size', FLICKED_PRINT, { maxScaleRate: Infinity }, 9],
+  ] as Array<[string, string, Eyes[], Partial<BlinkRule>, number]>)('never completes on %s, which the rule without %s takes', (_name, _check, frames, without, at) => {
+    expect(stages(frames)).not.toContain('completed');
+    expect(completedAt(frames, FRAME_MS, without)).toBe(at);
   });
 
   it.each([
@@ -95,18 +212,33 @@ describe('blink rule', () => {
     ['a hand-held print read by an earlier detector with iris-refined eyes', PRINT_HUMAN],
     ['a print tilted back and up again read by the landmark detector', TILTED_PRINT_LANDMARKS],
     ['a slow droop of both eyes by a third over 2 s', droop(0.3, 0.2, 2000)],
-    ['one eye closing alone', [[0.3, 0.3], [0.3, 0.3], [0.15, 0.3], [0.15, 0.29], [0.3, 0.3]] as Eyes[]],
-    ['each eye closing on its own frame', [[0.3, 0.3], [0.3, 0.3], [0.2, 0.29], [0.29, 0.2], [0.3, 0.3]] as Eyes[]],
+    ['one eye closing alone', [...OPEN_LEAD, [0.15, 0.3], [0.15, 0.29], [0.3, 0.3]] as Eyes[]],
+    ['each eye closing on its own frame', [...OPEN_LEAD, [0.2, 0.29], [0.29, 0.2], [0.3, 0.3]] as Eyes[]],
+    ['both eyes narrowing while keeping their detail', [...OPEN_LEAD, [0.22, 0.22, 0.5, 0.6, 0.08, 0.08], [0.2, 0.2, 0.5, 0.6, 0.085, 0.085]] as Eyes[]],
   ])('never completes on %s', (_name, frames) => {
     expect(stages(frames)).not.toContain('completed');
   });
 
-  it('asks the closing to happen within half a second of the eyes being that open', () => {
+  it('asks the closing to come within half a second of the eyes being that open, after a fifth of a second of them', () => {
     // The same 0.30 -> 0.24 closing (20 %): one frame 0.4 s after the open one completes, 0.6 s after does not.
     expect(completedAt([[0.3, 0.3], [0.24, 0.24]], 400)).toBe(1);
     expect(completedAt([[0.3, 0.3], [0.24, 0.24]], 600)).toBe(-1);
+    // 150 ms of open eyes are too little history; 200 ms are enough.
+    expect(completedAt([[0.3, 0.3], [0.24, 0.24]], 150)).toBe(-1);
+    expect(completedAt([[0.3, 0.3], [0.24, 0.24]], 200)).toBe(1);
     // The opening is each eye's median of that time: one high reading does not make an ordinary one a closing.
-    expect(completedAt([[0.3, 0.3], [0.3, 0.3], [0.36, 0.36], [0.29, 0.29], [0.245, 0.245]])).toBe(4);
+    expect(completedAt([...OPEN_LEAD, [0.3, 0.3], [0.36, 0.36], [0.29, 0.29], [0.245, 0.245]])).toBe(10);
+  });
+
+  it('starts its history again after a fast move, so a closing needs a fifth of a second of steady frames after it', () => {
+    const moved = (x: number): Eyes => [0.3, 0.3, 0.5, 0.6, undefined, undefined, 360 + x, 220, 280 + x, 220];
+    // The eyes 80 px apart: 9 px in 33 ms is 3.4 eye distances a second.
+    const jump = [...Array.from({ length: 7 }, () => moved(0)), moved(9)];
+    const closing = (x: number): Eyes => [0.24, 0.24, 0.5, 0.6, undefined, undefined, 360 + x, 220, 280 + x, 220];
+    expect(completedAt([...jump, closing(9)])).toBe(-1);
+    expect(completedAt([...jump, ...Array.from({ length: 6 }, () => moved(9)), closing(9)])).toBe(14);
+    // 7 px in 33 ms (2.6 a second) keeps it.
+    expect(completedAt([...Array.from({ length: 7 }, () => moved(0)), moved(7), closing(7)])).toBe(8);
   });
 
   it.each([
@@ -115,26 +247,30 @@ describe('blink rule', () => {
     ['both 2 % nearer', true, [0.24, 0.24, 0.49, 0.588]],
     ['the brows raised', true, [0.24, 0.24, 0.6, 0.6]],
   ] as Array<[string, boolean, Eyes]>)('a closing by a fifth with %s completes: %s', (_name, completes, closing) => {
-    expect(completedAt([[0.3, 0.3, 0.5, 0.6], closing])).toBe(completes ? 1 : -1);
+    expect(completedAt([...Array.from({ length: 7 }, (): Eyes => [0.3, 0.3, 0.5, 0.6]), closing])).toBe(completes ? 7 : -1);
   });
 
-  it('waits for open eyes first, measures nothing without ratios, and starts again after a reset', () => {
+  it('waits for open eyes first, measures nothing without ratios, textures or eye centres, and starts again after a reset', () => {
     const watch = new BlinkWatch();
     const open = scriptedAnalysis();
-    const withRatios = (left: number | undefined, eyesOpen = true) => ({
+    const withRatios = (left: number | undefined, eyesOpen = true, face: object = {}) => ({
       ...open,
       eyesOpen,
-      face: { ...open.face!, leftEyeAspectRatio: left, rightEyeAspectRatio: left },
+      face: { ...open.face!, leftEyeAspectRatio: left, rightEyeAspectRatio: left, leftEyeTexture: left, rightEyeTexture: left, ...face },
     });
-    expect(watch.step(withRatios(0.3, false), 0)).toBe('waitOpen');
-    expect(watch.step(withRatios(0.1, false), 33)).toBe('waitOpen');
-    expect(watch.step(withRatios(undefined), 66)).toBe('waitClose');
-    expect(watch.step(withRatios(undefined), 100)).toBe('waitClose');
-    expect(watch.step(withRatios(0.3), 133)).toBe('waitClose');
-    expect(watch.step(withRatios(0.1), 166)).toBe('completed');
+    let at = 0;
+    const step = (a: ReturnType<typeof withRatios>) => watch.step(a, (at += 50));
+    expect(step(withRatios(0.3, false))).toBe('waitOpen');
+    expect(step(withRatios(0.1, false))).toBe('waitOpen');
+    expect(step(withRatios(undefined))).toBe('waitClose');
+    for (let i = 0; i < 5; i += 1) expect(step(withRatios(0.3))).toBe('waitClose');
+    // A closed frame without a texture (no luma plane), or without an eye centre (at the frame's edge), is no closing.
+    expect(step(withRatios(0.1, false, { leftEyeTexture: undefined }))).toBe('waitClose');
+    expect(step(withRatios(0.1, false, { landmarks: { rightEye: { x: 280, y: 220 } } }))).toBe('waitClose');
+    expect(step(withRatios(0.1))).toBe('completed');
     watch.reset();
     expect(watch.stage).toBe('waitOpen');
-    expect(watch.step(withRatios(0.3), 200)).toBe('waitClose');
-    expect(watch.step(withRatios(0.3), 233)).toBe('waitClose');
+    expect(step(withRatios(0.3))).toBe('waitClose');
+    expect(step(withRatios(0.3))).toBe('waitClose');
   });
 });

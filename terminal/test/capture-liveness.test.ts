@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
+import type { FaceFrameAnalysis } from '../src/face/face-types';
 import { SCRIPTED_CAMERA, scriptedAnalysis, scriptedFrame } from '../src/features/capture/scripted-frame-source';
 import { captureHarness, closedEyes, moving, NO_FACE, settle, STILL, TWO_FACES, withEyes } from './helpers/capture-harness';
 
@@ -131,6 +132,7 @@ describe('liveness with blink required (entry)', () => {
 
   it('takes both eyes closing by 18 % of their recent aspect ratio as a blink, whatever the probabilities', async () => {
     const h = await captureHarness();
+    await h.openMoving(5);
     await h.frame(withEyes(moving(0), 0.3));
     await h.frame(withEyes(moving(1), 0.3, 0.32));
     await h.frame(withEyes(moving(2, { leftEyeOpen: 0.2, rightEyeOpen: 0.2 }), 0.26, 0.27));
@@ -196,6 +198,7 @@ describe('liveness with blink required (entry)', () => {
 
   it('never captures on an overexposed frame, and overexposed frames count towards the stillness warning', async () => {
     const h = await captureHarness();
+    await h.openMoving();
     await h.frame(moving(0, { smiling: 0.1 }));
     await h.frame(moving(1, { smiling: 0.9 }), BRIGHT);
     expect(h.engine.extractions).toBe(0);
@@ -257,8 +260,35 @@ describe('liveness against a moved photograph', () => {
     expect(retried.engine.extractions).toBe(0);
   });
 
+  // A frame between the open eyes and the closing that breaks the sequence: the closing after it proves nothing.
+  it.each([
+    ['the face leaving the picture', NO_FACE],
+    ['two faces', TWO_FACES],
+    ['the face turning away', { frontal: false, message: 'Olhe de frente para a câmera' }],
+  ] as Array<[string, Partial<FaceFrameAnalysis>]>)('never captures a closing that follows %s', async (_name, between) => {
+    const h = await captureHarness();
+    await h.openMoving();
+    await h.frame(between);
+    await h.frame(closedEyes(moving(1)));
+    await h.frame(moving(2));
+    expect(h.engine.extractions).toBe(0);
+  });
+
+  it.each([
+    ['an eye at the edge of the frame (no eye centre)', { landmarks: { rightEye: { x: 280, y: 220 } } }],
+    ['no eye texture (a luma plane too short to read)', { leftEyeTexture: undefined, rightEyeTexture: undefined }],
+  ])('never takes a closing on a frame with %s', async (_name, missing) => {
+    const h = await captureHarness();
+    await h.openMoving();
+    const closed = closedEyes(moving(1));
+    await h.frame({ ...closed, face: { ...closed.face!, ...missing } });
+    await h.frame(moving(2));
+    expect([h.engine.extractions, h.screen._blinkStage]).toEqual([0, 'waitClose']);
+  });
+
   it('still takes a blink of both eyes', async () => {
     const h = await captureHarness();
+    await h.openMoving();
     await h.frame(moving(0, OPEN));
     await h.frame(withEyes(moving(1, { leftEyeOpen: 0.75, rightEyeOpen: 0.78 }), 0.22, 0.23));
     await h.frame(moving(2, OPEN));

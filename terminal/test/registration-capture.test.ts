@@ -8,7 +8,7 @@ import { MemoryPreferenceStore } from '../src/platform/preference-store';
 import { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
 import { indexIn, tempDocuments } from './helpers/wa-sqlite-index';
 import { unreachableUrl } from './helpers/loopback-server';
-import { RecordingPrompts, ScriptedCameraService, ScriptedFaceEngine, faceAnalysis, feed, noFaceAnalysis, repeat, until } from './registration-fixtures';
+import { RecordingPrompts, ScriptedCameraService, ScriptedFaceEngine, faceAnalysis, feed, noFaceAnalysis, repeat, smiles, until } from './registration-fixtures';
 
 let offline: BrivantaApiClient;
 const folders: ReturnType<typeof tempDocuments>[] = [];
@@ -52,7 +52,7 @@ async function capture(overrides: { permission?: boolean } = {}) {
 }
 
 describe('registration face capture', () => {
-  it('fills the ring over 8 stable frames, then a smile after a neutral face completes the capture', async () => {
+  it('fills the ring over 8 stable frames, then a smile held for three frames after a neutral face completes the capture', async () => {
     const { screen, engine, camera } = await capture();
     await feed(screen, camera(), repeat(4, faceAnalysis()));
     expect([screen._stableFrames, screen._progress, screen._guidance]).toEqual([4, 0.5, 'Mantenha o rosto parado no círculo']);
@@ -61,21 +61,28 @@ describe('registration face capture', () => {
     expect(screen._progress).toBe(1);
     expect([screen._guidance, screen._guidanceColor]).toEqual(['Sorria 😊 para finalizar', '#34D399']);
     expect(engine.extractions).toBe(0);
-    await feed(screen, camera(), [faceAnalysis({ smiling: 0.9, yaw: 1 })]);
+    await feed(screen, camera(), smiles(2, 0.9));
+    expect(engine.extractions).toBe(0);
+    await feed(screen, camera(), smiles(1, 0.9));
     await until(() => screen._step === 'PHONE', 'phone step');
     expect(engine.extractions).toBe(1);
     expect(screen._faceCaptured).toBe(true);
     screen.dispose();
   });
 
-  it('a customer who smiles from the start must first show a neutral face; one who never smiles passes by a blink', async () => {
+  it('a customer who smiles from the start must first hold a neutral face; one who never smiles passes by a blink', async () => {
     const smiler = await capture();
-    await feed(smiler.screen, smiler.camera(), repeat(12, faceAnalysis({ smiling: 0.8, yaw: 0 })).map((a, i) => faceAnalysis({ smiling: 0.8, yaw: i })));
+    await feed(smiler.screen, smiler.camera(), repeat(12, faceAnalysis({ smiling: 0.8, yaw: 0 })).map((a, i) => faceAnalysis({ smiling: 0.8, yaw: i % 3 })));
     expect(smiler.engine.extractions).toBe(0);
-    expect(smiler.screen._step).toBe('FACE_CAPTURE');
+    expect([smiler.screen._step, smiler.screen._liveness.smiledWithoutNeutral]).toEqual(['FACE_CAPTURE', true]);
     // Asked to blink, never to smile while smiling.
     expect(smiler.screen._guidance).toBe('Pisque');
-    await feed(smiler.screen, smiler.camera(), [faceAnalysis({ smiling: 0.2, yaw: 1, eyes: 0.9 }), faceAnalysis({ smiling: 0.7, yaw: 2 })]);
+    // One neutral frame is not enough; six are, and the smile must then hold for three.
+    await feed(smiler.screen, smiler.camera(), [faceAnalysis({ smiling: 0.2, yaw: 1 }), ...smiles(3, 0.7)]);
+    expect(smiler.engine.extractions).toBe(0);
+    await feed(smiler.screen, smiler.camera(), [0, 1, 2, 1, 0, 1].map((yaw) => faceAnalysis({ smiling: 0.2, yaw })));
+    expect(smiler.screen._liveness.smiledWithoutNeutral).toBe(false);
+    await feed(smiler.screen, smiler.camera(), smiles(3, 0.7));
     await until(() => smiler.screen._step === 'PHONE', 'phone after neutral then smile');
     smiler.screen.dispose();
 
@@ -86,7 +93,7 @@ describe('registration face capture', () => {
     expect(blinker.screen._blinkStage).toBe('waitClose');
     await feed(blinker.screen, blinker.camera(), [{ ...faceAnalysis({ eyes: 0.3, smiling: 0.4, yaw: 8 }), eyesOpen: false, eyesClosed: true }]);
     expect(blinker.screen._blinkStage).toBe('waitClose');
-    await feed(blinker.screen, blinker.camera(), [faceAnalysis({ eyes: 0.69, eyeRatio: 0.24, smiling: 0.4, yaw: 9 })]);
+    await feed(blinker.screen, blinker.camera(), [faceAnalysis({ eyes: 0.69, eyeRatio: 0.23, smiling: 0.4, yaw: 9 })]);
     expect(blinker.screen._blinkStage).toBe('completed');
     await feed(blinker.screen, blinker.camera(), [open(10)]);
     await until(() => blinker.screen._step === 'PHONE', 'phone after a blink');
@@ -100,7 +107,7 @@ describe('registration face capture', () => {
     expect([screen._guidance, screen._guidanceColor]).toEqual(['Mova levemente o rosto real diante da câmera', '#FFD740']);
     await feed(screen, camera(), [{ ...still, smiling: 0.9 }]);
     expect(engine.extractions).toBe(0);
-    await feed(screen, camera(), [faceAnalysis({ smiling: 0.9, yaw: 4 })]);
+    await feed(screen, camera(), smiles(3, 0.9, 4));
     await until(() => screen._step === 'PHONE', 'phone once it moved');
     screen.dispose();
   });
@@ -114,9 +121,9 @@ describe('registration face capture', () => {
     expect(screen._guidance).toBe('Olhe bem de frente e mantenha o rosto parado');
     await feed(screen, camera(), [faceAnalysis({ roll: 10 })]);
     expect(screen._stableFrames).toBe(0);
-    // Eight stable frames again, then a smile passes at once: the neutral face still counts.
+    // Eight stable frames again, then a smile held for three frames passes: the neutral face still counts.
     await feed(screen, camera(), [0, 1, 2, 3, 4, 5, 6, 7].map((yaw) => faceAnalysis({ yaw, smiling: 0.45 })));
-    await feed(screen, camera(), [faceAnalysis({ yaw: 2, smiling: 0.6 })]);
+    await feed(screen, camera(), smiles(3, 0.6));
     await until(() => screen._step === 'PHONE', 'phone');
     expect(engine.extractions).toBe(1);
     screen.dispose();
@@ -153,11 +160,11 @@ describe('registration face capture', () => {
   it('a failed extraction asks to try again and the next gesture extracts again', async () => {
     const { screen, engine, camera } = await capture();
     engine.failNextExtraction = true;
-    await feed(screen, camera(), [...repeat(8, faceAnalysis({ yaw: 1 })), faceAnalysis({ smiling: 0.9, yaw: 3 })]);
+    await feed(screen, camera(), [...repeat(8, faceAnalysis({ yaw: 1 })), ...smiles(3, 0.9)]);
     await until(() => !screen._extracting, 'failed extraction');
     expect([screen._guidance, screen._guidanceColor, screen._step]).toEqual(['Tente novamente — centralize o rosto', '#FFD740', 'FACE_CAPTURE']);
     expect(screen._guard.pendingOperation).toBe(false);
-    await feed(screen, camera(), [faceAnalysis({ smiling: 0.9, yaw: 5 })]);
+    await feed(screen, camera(), smiles(3, 0.9, 5));
     await until(() => screen._step === 'PHONE', 'phone');
     expect(engine.extractions).toBe(2);
     screen.dispose();

@@ -41,7 +41,10 @@ export function faceAnalysis(shape: FaceShape = {}): FaceFrameAnalysis {
     rightEyeAspectRatio: shape.eyeRatio ?? 0.3,
     browHeightRatio: 0.5,
     foreheadHeightRatio: 0.6,
-    landmarks: {},
+    // The eyes' detail goes with their opening.
+    leftEyeTexture: shape.eyeRatio ?? 0.3,
+    rightEyeTexture: shape.eyeRatio ?? 0.3,
+    landmarks: { leftEye: { x: 220 + width * 0.68, y: 120 + width * 0.45 }, rightEye: { x: 220 + width * 0.32, y: 120 + width * 0.45 } },
   };
   const centered = shape.centered ?? true;
   return {
@@ -244,7 +247,11 @@ export async function feed(screen: RegistrationFlowScreen, camera: ScriptedCamer
 
 export const repeat = <T>(n: number, item: T): T[] => Array.from({ length: n }, () => item);
 
-/** Neutral face for the stable frames, then a smile: the shortest accepted capture. */
+/** Smiling frames that move a little, as a real face does. */
+export const smiles = (count: number, smiling = 0.8, firstYaw = 2): FaceFrameAnalysis[] =>
+  Array.from({ length: count }, (_, i) => faceAnalysis({ smiling, yaw: firstYaw + (i % 2) }));
+
+/** Neutral face for the stable frames, then a smile held for three frames: the shortest accepted capture. */
 export function smileCapture(): FaceFrameAnalysis[] {
-  return [...repeat(8, faceAnalysis({ smiling: 0.1, yaw: 1 })), faceAnalysis({ smiling: 0.8, yaw: 2 })];
+  return [...repeat(8, faceAnalysis({ smiling: 0.1, yaw: 1 })), ...smiles(3)];
 }

@@ -69,6 +69,13 @@ export interface DetectedFace {
    */
   readonly browHeightRatio?: number;
   readonly foreheadHeightRatio?: number;
+  /**
+   * Fine detail along each eye's corner line in the frame's luma (mean neighbour difference over mean luma), given
+   * with the aspect ratios when the frame's luma could be read there. A closed lid is smooth; an open eye, or a
+   * picture of one however the mesh draws it, shows the iris and sclera edges.
+   */
+  readonly leftEyeTexture?: number;
+  readonly rightEyeTexture?: number;
   /** Integer points; a landmark outside the frame is absent. */
   readonly landmarks: Readonly<Partial<Record<FaceLandmarkType, FacePoint>>>;
   /**

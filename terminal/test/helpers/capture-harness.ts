@@ -180,14 +180,19 @@ export async function captureHarness(options: HarnessOptions = {}) {
     await frames(2);
   }
 
-  /** A full blink on moving frames: open, closed, open. */
+  /** Open eyes on moving frames for 210 ms: enough history for a closing to count. */
+  async function openMoving(count = 7): Promise<void> {
+    for (let i = 0; i < count; i += 1) await frame(moving(i));
+  }
+
+  /** A full blink on moving frames: open (210 ms), closed, open. */
   async function blink(): Promise<void> {
-    await frame(moving(0));
+    await openMoving();
     await frame(closedEyes(moving(1)));
     await frame(moving(2));
   }
 
-  return { screen, api, engine, cameras, player, audio, settings, connectivity, brightness, calls, frame, frames, captureWithoutBlink, blink };
+  return { screen, api, engine, cameras, player, audio, settings, connectivity, brightness, calls, frame, frames, captureWithoutBlink, openMoving, blink };
 }
 
 /** A qualifying analysis whose yaw differs with `step`, so that consecutive frames are never still. */
@@ -199,10 +204,14 @@ export function moving(step: number, overrides: Partial<FaceFrameAnalysis> = {})
   };
 }
 
-/** The analysis with the face's eye aspect ratios set (the scripted face's open eyes read 0.3). */
+/**
+ * The analysis with the face's eye aspect ratios set (the scripted face's open eyes read 0.3), and the eyes' texture
+ * with them (a closing eye loses its detail faster than its opening).
+ */
 export function withEyes(a: Partial<FaceFrameAnalysis>, left: number, right = left): Partial<FaceFrameAnalysis> {
   const face = a.face ?? scriptedAnalysis().face!;
-  return { ...a, face: { ...face, leftEyeAspectRatio: left, rightEyeAspectRatio: right } };
+  const texture = (ratio: number) => ratio ** 2 / 0.3;
+  return { ...a, face: { ...face, leftEyeAspectRatio: left, rightEyeAspectRatio: right, leftEyeTexture: texture(left), rightEyeTexture: texture(right) } };
 }
 
 /** The analysis with both eyes shut: closed flags, low probabilities, half the open aspect ratio. */

@@ -6,6 +6,7 @@ import { LandmarkPipeline, rgbSource, type ModelRunner } from './landmark-pipeli
 import { FarFaceSearch, FarFaceWatch, farFacesOfSmall, FAR_FACE_MODEL_FILE } from './far-face-search';
 import { LANDMARK_MESH_READING, sortAdaptedFaces, type FaceBoxKind, type MeshFace, type MeshReading } from './mesh-adapter';
 import { sampleNv21Square, uprightSize } from './nv21-crops';
+import { uprightLuma } from './eye-texture';
 import type { ChromaLayout } from './frame-input';
 import type { RgbImage } from './nv21-to-rgb';
 import { lap, type StageTimings } from './stage-timings';
@@ -60,7 +61,7 @@ export class LandmarkFaceDetector implements FaceDetector {
       this.lastDetected = result.detected;
     }
     const t2 = performance.now();
-    const { faces, small } = sortAdaptedFaces(meshes, width, height, this.boxKind, this.reading);
+    const { faces, small } = sortAdaptedFaces(meshes, width, height, this.boxKind, this.reading, uprightLuma(input));
     lap(timings, 'adapt', t2);
     if (!this.farSearch) return faces;
     const watch = options.stream === null ? undefined : this.farWatch(options.stream ?? '');

@@ -1,5 +1,6 @@
 import type { DetectedFace, FaceBox, FacePoint, FaceLandmarkType } from '../face-types';
 import { templateFittedBox } from './face-box';
+import { eyeTexture, type LumaReader } from './eye-texture';
 
 /** The part of a detector result the adapter reads: a 468-point face mesh in pixels. */
 export interface MeshFace {
@@ -205,6 +206,7 @@ export function adaptFace(
   height: number,
   boxKind: FaceBoxKind = 'template',
   reading: MeshReading = LANDMARK_MESH_READING,
+  luma?: LumaReader,
 ): DetectedFace | undefined {
   const mesh = face.mesh;
   if (mesh.length < FACE_POINTS) return undefined;
@@ -238,7 +240,8 @@ export function adaptFace(
   const classify = face.faceScore >= MIN_CLASSIFY_MESH_SCORE && Math.abs(yaw ?? 0) < MAX_CLASSIFY_YAW;
   let probabilities: Pick<
     DetectedFace,
-    'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability' | 'leftEyeAspectRatio' | 'rightEyeAspectRatio' | 'browHeightRatio' | 'foreheadHeightRatio'
+    | 'leftEyeOpenProbability' | 'rightEyeOpenProbability' | 'smilingProbability' | 'leftEyeAspectRatio' | 'rightEyeAspectRatio' | 'browHeightRatio' | 'foreheadHeightRatio'
+    | 'leftEyeTexture' | 'rightEyeTexture'
   > = {};
   if (classify) {
     const eyes = eyeFeatures(mesh);
@@ -250,6 +253,7 @@ export function adaptFace(
       rightEyeAspectRatio: eyes.rightEar,
       browHeightRatio: eyes.browHeight,
       foreheadHeightRatio: eyes.foreheadHeight,
+      ...eyeTextures(mesh, luma),
     };
   }
   return Object.freeze({
@@ -260,6 +264,16 @@ export function adaptFace(
     ...probabilities,
     landmarks: Object.freeze(landmarks),
   });
+}
+
+const corner = (p: P | undefined): [number, number] => [px(p), py(p)];
+
+/** Both eyes' texture along their corner lines, when the frame's luma could be read there. */
+function eyeTextures(mesh: ReadonlyArray<P>, luma: LumaReader | undefined): { leftEyeTexture?: number; rightEyeTexture?: number } {
+  if (!luma) return {};
+  const left = eyeTexture(luma, corner(mesh[LEFT_EYE.outer]), corner(mesh[LEFT_EYE.inner]));
+  const right = eyeTexture(luma, corner(mesh[RIGHT_EYE.outer]), corner(mesh[RIGHT_EYE.inner]));
+  return left !== undefined && right !== undefined ? { leftEyeTexture: left, rightEyeTexture: right } : {};
 }
 
 const area = (b: BoxPx): number => Math.max(0, b.right - b.left) * Math.max(0, b.bottom - b.top);
@@ -280,8 +294,9 @@ export function adaptFaces(
   height: number,
   boxKind: FaceBoxKind = 'template',
   reading: MeshReading = LANDMARK_MESH_READING,
+  luma?: LumaReader,
 ): DetectedFace[] {
-  return sortAdaptedFaces(faces, width, height, boxKind, reading).faces;
+  return sortAdaptedFaces(faces, width, height, boxKind, reading, luma).faces;
 }
 
 /** A small mesh below this landmark presence is not taken for a far face (the landmark model saw no face there). */
@@ -297,9 +312,10 @@ export function sortAdaptedFaces(
   height: number,
   boxKind: FaceBoxKind = 'template',
   reading: MeshReading = LANDMARK_MESH_READING,
+  luma?: LumaReader,
 ): { faces: DetectedFace[]; small: DetectedFace[] } {
   const complete = faces
-    .map((mesh) => ({ mesh, face: adaptFace(mesh, width, height, boxKind, reading) }))
+    .map((mesh) => ({ mesh, face: adaptFace(mesh, width, height, boxKind, reading, luma) }))
     .filter((f): f is { mesh: MeshFace; face: DetectedFace } => f.face !== undefined);
   const large = (f: DetectedFace): boolean => (f.boundingBox.right - f.boundingBox.left) / width >= MIN_FACE_SIZE;
   const kept = complete.map((f) => f.face).filter(large);

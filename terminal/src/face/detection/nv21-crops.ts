@@ -17,7 +17,7 @@ export function uprightSize(input: InputImage): { width: number; height: number 
  * Sensor pixel of upright pixel (x, y) is (ax * x + bx * y + cx, ay * x + by * y + cy) for the input's rotation
  * (integer pixel indices on both sides).
  */
-function sensorMap(input: InputImage): { ax: number; bx: number; cx: number; ay: number; by: number; cy: number } {
+export function sensorMap(input: InputImage): { ax: number; bx: number; cx: number; ay: number; by: number; cy: number } {
   const W = input.width;
   const H = input.height;
   switch (input.rotation) {

@@ -1,11 +1,15 @@
 // The blink that proves a live face: eyes seen open, both eyes closing together by a share of their own opening while
-// the face above them keeps its height, and open again. Read from the eyes' aspect ratio (lid gap over eye width), not
-// from the eye-open probability: a moved photograph of narrowed eyes sits on the steep middle of the probability
-// curve, where a jitter of the mesh swings the probability by 0.3 while the eye's own shape changes by a tenth at most;
-// a real blink closes it by a fifth or more. The opening is each eye's median over the last half second, so that
-// single high readings of a jittering mesh do not make the next ordinary one look like a closing.
+// the face above them keeps its height and the eyes lose their detail, and open again. Read from the eyes' aspect ratio
+// (lid gap over eye width), not from the eye-open probability: a moved photograph of narrowed eyes sits on the steep
+// middle of the probability curve, where a jitter of the mesh swings the probability by 0.3 while the eye's own shape
+// changes by a tenth at most; a real blink closes it by a fifth or more. The opening is each eye's median over the last
+// half second, so that single high readings of a jittering mesh do not make the next ordinary one look like a closing.
 // A photograph tilted away from the camera flattens the eyes as much as a blink does (a face mesh reads the flattened
 // eyes flatter still), but it also brings the brows and the forehead nearer the eyes, which a blink leaves in place.
+// Under motion blur or a strong tilt the mesh may draw a picture's eyes shut with the brows in place; the picture
+// itself still shows the iris and sclera edges along the eye, which a closed lid covers. A picture flicked or shaken
+// moves, or grows and shrinks, faster than a head held in front of a door, and right after such a move the mesh is
+// least reliable: the watch starts its history again and needs a fifth of a second of it before a closing counts.
 import type { FaceFrameAnalysis } from '../../face/face-types';
 
 export type BlinkStage = 'waitOpen' | 'waitClose' | 'completed';
@@ -16,6 +20,35 @@ export const BLINK_RATIO_DROP = 0.18;
 export const BLINK_WINDOW_MS = 500;
 /** On the closing frame the brows and the forehead keep at least this share of their recent (median) height. */
 export const UPPER_FACE_HOLD = 0.97;
+/** The closing frame's history reaches back at least this far. */
+export const BLINK_MIN_HISTORY_MS = 200;
+/** Share of each eye's recent (median) texture both eyes must lose on the closing frame. */
+export const BLINK_TEXTURE_DROP = 0.15;
+/** Fastest move of the point between the eyes, in eye distances per second, that keeps the history. */
+export const MAX_FACE_SPEED = 3;
+/** Fastest change of the eye distance (|ln| of its ratio per second) that keeps the history. */
+export const MAX_SCALE_RATE = 2;
+
+/** The checks of the rule; the defaults are the rule, others are for measuring what each check adds. */
+export interface BlinkRule {
+  readonly ratioDrop: number;
+  readonly windowMs: number;
+  readonly upperFaceHold: number;
+  readonly minHistoryMs: number;
+  readonly textureDrop: number;
+  readonly maxSpeed: number;
+  readonly maxScaleRate: number;
+}
+
+export const BLINK_RULE: BlinkRule = Object.freeze({
+  ratioDrop: BLINK_RATIO_DROP,
+  windowMs: BLINK_WINDOW_MS,
+  upperFaceHold: UPPER_FACE_HOLD,
+  minHistoryMs: BLINK_MIN_HISTORY_MS,
+  textureDrop: BLINK_TEXTURE_DROP,
+  maxSpeed: MAX_FACE_SPEED,
+  maxScaleRate: MAX_SCALE_RATE,
+});
 
 export interface EyeRatios {
   readonly left: number;
@@ -24,28 +57,74 @@ export interface EyeRatios {
   readonly forehead: number;
 }
 
-export interface TimedRatios extends EyeRatios {
+/** What the rule reads of one frame: the ratios, both eyes' texture and the point between the eyes. */
+export interface EyeSample extends EyeRatios {
+  readonly leftTexture: number;
+  readonly rightTexture: number;
+  readonly midX: number;
+  readonly midY: number;
+  /** Distance of the two eye centres in pixels. */
+  readonly eyeDistance: number;
+}
+
+export interface TimedRatios extends EyeSample {
   readonly at: number;
 }
+
+const finite = (v: number | undefined): v is number => v !== undefined && Number.isFinite(v);
 
 /** The eye and upper-face ratios of the analysed face, or undefined when the detector did not give all four. */
 export function eyeRatios(a: FaceFrameAnalysis): EyeRatios | undefined {
   const f = a.face;
   const values = [f?.leftEyeAspectRatio, f?.rightEyeAspectRatio, f?.browHeightRatio, f?.foreheadHeightRatio];
-  if (!values.every((v): v is number => v !== undefined && Number.isFinite(v))) return undefined;
+  if (!values.every(finite)) return undefined;
   const [left, right, brow, forehead] = values;
   return { left, right, brow, forehead };
 }
 
 /**
- * Blink progress over consecutive qualifying frames: `waitOpen` until the eyes read open, `waitClose` until both eyes'
- * aspect ratios are at least 18 % below each eye's own median over the last 500 ms on a frame whose brows and forehead
- * hold 97 % of their median height, then `completed` (the caller acts on the next open-eye frame). `reset` on any frame
- * that breaks the sequence.
+ * Everything the rule reads of the analysed face, or undefined when any part is missing: the ratios, the eye textures
+ * (absent when the frame's luma could not be read) and both eye centres (absent at the frame's edge).
+ */
+export function eyeSample(a: FaceFrameAnalysis): EyeSample | undefined {
+  const ratios = eyeRatios(a);
+  const f = a.face;
+  const l = f?.landmarks.leftEye;
+  const r = f?.landmarks.rightEye;
+  if (!ratios || !l || !r || !finite(f.leftEyeTexture) || !finite(f.rightEyeTexture)) return undefined;
+  const eyeDistance = Math.hypot(l.x - r.x, l.y - r.y);
+  if (!(eyeDistance > 0) || !finite(l.x + l.y + r.x + r.y)) return undefined;
+  return { ...ratios, leftTexture: f.leftEyeTexture, rightTexture: f.rightEyeTexture, midX: (l.x + r.x) / 2, midY: (l.y + r.y) / 2, eyeDistance };
+}
+
+/** Eye distances per second the point between the eyes moved from `before` to `now` (0 for no time between them). */
+export function faceSpeed(before: TimedRatios, now: EyeSample, at: number): number {
+  const seconds = (at - before.at) / 1000;
+  if (!(seconds > 0)) return 0;
+  const scale = (before.eyeDistance + now.eyeDistance) / 2;
+  return Math.hypot(now.midX - before.midX, now.midY - before.midY) / scale / seconds;
+}
+
+/** How fast the eye distance changed from `before` to `now`: |ln| of their ratio per second (0 for no time between). */
+export function scaleRate(before: TimedRatios, now: EyeSample, at: number): number {
+  const seconds = (at - before.at) / 1000;
+  if (!(seconds > 0)) return 0;
+  return Math.abs(Math.log(now.eyeDistance / before.eyeDistance)) / seconds;
+}
+
+/**
+ * Blink progress over consecutive qualifying frames: `waitOpen` until the eyes read open, `waitClose` until, on one
+ * frame, both eyes' aspect ratios are 18 % below each eye's own median over the last 500 ms and both eyes' textures
+ * 15 % below theirs, with the brows and forehead at 97 % of their median height and at least 200 ms of history; then
+ * `completed` (the caller acts on the next open-eye frame). A move faster than 3 eye distances a second, or an eye
+ * distance changing faster than 2 (|ln| per second), starts the history again. `reset` on any frame that breaks the
+ * sequence.
  */
 export class BlinkWatch {
   stage: BlinkStage = 'waitOpen';
   private recent: TimedRatios[] = [];
+
+  constructor(private readonly rule: BlinkRule = BLINK_RULE) {}
 
   reset(): void {
     this.stage = 'waitOpen';
@@ -54,25 +133,38 @@ export class BlinkWatch {
 
   /** One qualifying frame at `now` (ms); answers the stage after it. */
   step(a: FaceFrameAnalysis, now: number): BlinkStage {
-    const ratios = eyeRatios(a);
+    const sample = eyeSample(a);
     switch (this.stage) {
       case 'waitOpen':
         if (a.eyesOpen) {
           this.stage = 'waitClose';
-          this.recent = ratios ? [{ at: now, ...ratios }] : [];
+          this.recent = sample ? [{ at: now, ...sample }] : [];
         }
         break;
-      case 'waitClose':
-        if (!ratios) break;
-        this.recent = this.recent.filter((r) => now - r.at <= BLINK_WINDOW_MS);
-        if (bothEyesClosing(this.recent, ratios) >= BLINK_RATIO_DROP && upperFaceHeld(this.recent, ratios) >= UPPER_FACE_HOLD) this.stage = 'completed';
-        else this.recent.push({ at: now, ...ratios });
+      case 'waitClose': {
+        if (!sample) break;
+        const last = this.recent[this.recent.length - 1];
+        if (last && (faceSpeed(last, sample, now) > this.rule.maxSpeed || scaleRate(last, sample, now) > this.rule.maxScaleRate)) {
+          this.recent = [{ at: now, ...sample }];
+          break;
+        }
+        this.recent = this.recent.filter((r) => now - r.at <= this.rule.windowMs);
+        if (closes(this.recent, sample, now, this.rule)) this.stage = 'completed';
+        else this.recent.push({ at: now, ...sample });
         break;
+      }
       case 'completed':
         break;
     }
     return this.stage;
   }
+}
+
+/** Whether `now` closes both eyes against the history `recent` (already cut to the window) by every check of `rule`. */
+function closes(recent: readonly TimedRatios[], now: EyeSample, at: number, rule: BlinkRule): boolean {
+  const first = recent[0];
+  if (!first || at - first.at < rule.minHistoryMs) return false;
+  return bothEyesClosing(recent, now) >= rule.ratioDrop && upperFaceHeld(recent, now) >= rule.upperFaceHold && bothEyesLoseTexture(recent, now) >= rule.textureDrop;
 }
 
 /**
@@ -88,6 +180,18 @@ export function bothEyesClosing(recent: readonly EyeRatios[], now: EyeRatios): n
 }
 
 /**
+ * How much of its detail the smoother eye lost on this frame: the smaller of the two eyes' texture losses, each as a
+ * share of that eye's median texture in `recent` (0 when `recent` is empty or either eye kept its detail).
+ */
+export function bothEyesLoseTexture(recent: readonly EyeSample[], now: EyeSample): number {
+  if (recent.length === 0) return 0;
+  const left = median(recent.map((r) => r.leftTexture));
+  const right = median(recent.map((r) => r.rightTexture));
+  if (!(left > 0 && right > 0)) return 0;
+  return Math.max(0, Math.min((left - now.leftTexture) / left, (right - now.rightTexture) / right));
+}
+
+/**
  * How much of their height above the eyes the brows and the forehead kept on this frame: the smaller of the two, each
  * as a share of its median in `recent` (0 when `recent` is empty or a median is not positive).
  */
@@ -99,7 +203,7 @@ export function upperFaceHeld(recent: readonly EyeRatios[], now: EyeRatios): num
   return Math.min(now.brow / brow, now.forehead / forehead);
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   values.sort((a, b) => a - b);
   const mid = values.length >> 1;
   return values.length % 2 ? values[mid]! : (values[mid - 1]! + values[mid]!) / 2;

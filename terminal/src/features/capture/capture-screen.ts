@@ -15,7 +15,8 @@ import { LocalFaceEngine } from '../../face/local-face-engine';
 import { WebConnectivity, type ConnectivityService } from '../../platform/connectivity';
 import { ScreenState } from '../../widgets/screen-state';
 import { randomUuidV4 } from './attempt-id';
-import { BlinkWatch, type BlinkStage } from './blink-watch';
+import type { BlinkStage } from './blink-watch';
+import { LivenessGate, SMILE_RULE } from './liveness-gate';
 import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
 import { HeadTurnChallenge, TURN_FAILED } from './head-turn-challenge';
 import { faceMissingWarning, livenessPrompt } from './liveness-prompt';
@@ -126,13 +127,13 @@ export const FACE_BOUND_RETURN_MS = 3_000;
 export const GRANTED_MIN_MS = 2_200;
 export const MISSED_FACE_WARNING_FRAMES = 18;
 export const STILL_WARNING_FRAMES = 16;
-export const SMILE_CAPTURE = 0.48;
+export const SMILE_CAPTURE = SMILE_RULE.smileAtLeast;
 /** A smile below this counts as a neutral face, which must come before a smile can prove liveness. */
-export const NEUTRAL_SMILE_BELOW = 0.34;
+export const NEUTRAL_SMILE_BELOW = SMILE_RULE.neutralBelow;
 /** Consecutive qualifying frames the neutral face must hold; one noisy reading of a moved photo is not enough. */
-export const NEUTRAL_RUN_FRAMES = 6;
+export const NEUTRAL_RUN_FRAMES = SMILE_RULE.neutralRunFrames;
 /** Consecutive qualifying frames of 0.48 or more a smile must hold to capture. */
-export const SMILE_RUN_FRAMES = 3;
+export const SMILE_RUN_FRAMES = SMILE_RULE.smileRunFrames;
 export const LIGHT_CHECK_MS = 500;
 export const LOW_LIGHT_ON_BELOW = 85;
 export const LOW_LIGHT_OFF_FROM = 118;
@@ -226,10 +227,11 @@ export class CaptureScreen extends ScreenState {
   _frameInFlight = false;
   _capturing = false;
   _lastFrameAt = Number.NEGATIVE_INFINITY;
-  readonly _blink = new BlinkWatch();
+  /** Blink or smile after a neutral face (liveness-gate.ts). */
+  readonly _liveness = new LivenessGate();
   readonly _turnChallenge: HeadTurnChallenge;
   get _blinkStage(): BlinkStage {
-    return this._blink.stage;
+    return this._liveness.blinkStage;
   }
   _openFrames = 0;
   _missedFaceFrames = 0;
@@ -239,11 +241,6 @@ export class CaptureScreen extends ScreenState {
   _lastPitch: number | undefined;
   _lastFaceWidth: number | undefined;
   _stillFrames = 0;
-  /** This attempt showed a face that was not smiling on enough consecutive qualifying frames. */
-  _neutralFaceSeen = false;
-  /** Consecutive qualifying frames below the neutral bound, and at or above the smile bound. */
-  _neutralRun = 0;
-  _smileRun = 0;
   _noMatchRetries = 0;
   _networkOnline = true;
   _epoch = 0;
@@ -533,9 +530,8 @@ export class CaptureScreen extends ScreenState {
     this._turnChallenge.observe(a);
 
     if (!a.hasFace) {
-      this._blink.reset();
+      this._liveness.interrupt();
       this._openFrames = 0;
-      this._neutralRun = this._smileRun = 0;
       if (a.multipleFaces) {
         this._missedFaceFrames = 0;
         this._show(a.message, CaptureColor.red);
@@ -552,9 +548,8 @@ export class CaptureScreen extends ScreenState {
     this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
 
     if (!(a.centered && a.sizeOk && a.frontal && !a.occluded) || !a.face) {
-      this._blink.reset();
+      this._liveness.interrupt();
       this._openFrames = 0;
-      this._neutralRun = this._smileRun = 0;
       this._show(a.message, CaptureColor.amber);
       return;
     }
@@ -585,35 +580,25 @@ export class CaptureScreen extends ScreenState {
     this._lastPitch = pitch;
     this._lastFaceWidth = w;
 
-    // A smile proves liveness only after a face that was not smiling, and each must hold for a run of frames: a
-    // photo of a smile never shows a neutral face, and the score of a moved photo swings on single frames.
-    const neutralSeenBefore = this._neutralFaceSeen;
-    this._neutralRun = a.smiling < NEUTRAL_SMILE_BELOW && !overexposed ? this._neutralRun + 1 : 0;
-    this._smileRun = a.smiling >= SMILE_CAPTURE && !overexposed ? this._smileRun + 1 : 0;
-    if (this._neutralRun >= NEUTRAL_RUN_FRAMES) this._neutralFaceSeen = true;
-
+    // A still face is asked to move, and proves nothing until it does.
     if (this._stillFrames >= STILL_WARNING_FRAMES) {
+      this._liveness.interrupt();
       this._show(CaptureText.moveFace, CaptureColor.amber);
       return;
     }
-    if (this._smileRun >= SMILE_RUN_FRAMES && neutralSeenBefore) {
+    // A blink, or a smile held after a neutral face held (liveness-gate.ts).
+    if (this._liveness.step(a, this._clock.now(), overexposed)) {
       await this._livenessProven(frame, a, r);
       return;
     }
     const prompt = livenessPrompt({
       blinkCounts: true,
       smileCounts: true,
-      neutralSeen: this._neutralFaceSeen,
+      neutralSeen: this._liveness.smile.neutralSeen,
       smilingNow: a.smiling >= NEUTRAL_SMILE_BELOW,
       usual: CaptureText.blinkOrSmile,
     });
     this._show(prompt, CaptureColor.lightBlue);
-    // Open, both eyes closing together by a share of their own opening, open again (see blink-watch.ts).
-    if (this._blink.stage === 'completed') {
-      if (a.eyesOpen && !overexposed) await this._livenessProven(frame, a, r);
-      return;
-    }
-    this._blink.step(a, this._clock.now());
   }
 
   /** Liveness is proven on this frame: capture, or first the head turn when the door asks for one. */
@@ -640,9 +625,8 @@ export class CaptureScreen extends ScreenState {
         return;
       case 'failed':
         // Liveness starts over: a new blink or smile, then a new side.
-        this._blink.reset();
+        this._liveness.interrupt();
         this._openFrames = 0;
-        this._neutralRun = this._smileRun = 0;
         this._show(a.multipleFaces ? a.message : TURN_FAILED, a.multipleFaces ? CaptureColor.red : CaptureColor.amber);
         return;
     }
@@ -950,14 +934,12 @@ export class CaptureScreen extends ScreenState {
     } catch {
       // ignored
     }
-    this._blink.reset();
+    this._liveness.reset();
     this._turnChallenge.reset();
     this._openFrames = 0;
     this._missedFaceFrames = 0;
     this._stillFrames = 0;
     this._noMatchRetries = 0;
-    this._neutralFaceSeen = false;
-    this._neutralRun = this._smileRun = 0;
     this._lastYaw = this._lastPitch = this._lastFaceWidth = undefined;
     this._legacyCustomer = null;
     this._capturing = false;

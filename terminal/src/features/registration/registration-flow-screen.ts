@@ -16,7 +16,8 @@ import { InactivityGuard } from '../../core/inactivity-guard';
 import type { CameraDescription, CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../../face/face-types';
 import { EmbeddingModelUnavailableError } from '../../face/model-unavailable';
 import { ScreenState } from '../../widgets/screen-state';
-import { BlinkWatch, type BlinkStage } from '../capture/blink-watch';
+import type { BlinkStage } from '../capture/blink-watch';
+import { LivenessGate } from '../capture/liveness-gate';
 import { faceMissingWarning, livenessPrompt } from '../capture/liveness-prompt';
 import type { CountryDialCode } from '../../widgets/country-codes';
 import type { RegistrationCamera, RegistrationFlowOptions } from './registration-deps';
@@ -158,15 +159,18 @@ export class RegistrationFlowScreen extends ScreenState {
   _frameInFlight = false;
   _extracting = false;
   _lastFrameAt = 0;
-  readonly _blink = new BlinkWatch();
+  /** Blink, or a smile held after a neutral face held (the access screen's rule with this step's smile bounds). */
+  readonly _liveness = new LivenessGate({ smile: { neutralBelow: NEUTRAL_SMILE_BELOW, smileAtLeast: SMILE_AT_LEAST } });
   get _blinkStage(): BlinkStage {
-    return this._blink.stage;
+    return this._liveness.blinkStage;
+  }
+  get _neutralSeen(): boolean {
+    return this._liveness.smile.neutralSeen;
   }
   _stableFrames = 0;
   _missedFaceFrames = 0;
   /** A single face was seen in this step: only then can a face be hidden. */
   _faceSeen = false;
-  _neutralSeen = false;
   _lastPose: PoseSample | null = null;
   _stillFrames = 0;
   _lowLightFill = false;
@@ -765,7 +769,7 @@ export class RegistrationFlowScreen extends ScreenState {
       this._progress = 0;
       this._faceCaptured = false;
       this._missedFaceFrames = 0;
-      this._blink.reset();
+      this._liveness.reset();
       this._extracting = false;
     });
     const { call, camera: service, kiosk, settings, faceEngine } = this.options;
@@ -829,7 +833,7 @@ export class RegistrationFlowScreen extends ScreenState {
   private _resetStability(): void {
     this._stableFrames = 0;
     this._progress = 0;
-    this._blink.reset();
+    this._liveness.interrupt();
   }
 
   async _analyzeRegistrationFrame(frame: CameraFrame): Promise<void> {
@@ -865,6 +869,9 @@ export class RegistrationFlowScreen extends ScreenState {
       });
     }
     this._stableFrames += 1;
+    // A blink, or a smile held after a neutral face held (liveness-gate.ts), watched on every stable frame and acted on
+    // once the ring is full.
+    const proof = this._liveness.step(analysis, Date.now());
     if (this._stableFrames < STABLE_FRAMES_NEEDED) {
       return this.setState(() => {
         this._progress = Math.min(1, Math.max(0, this._stableFrames / STABLE_FRAMES_NEEDED));
@@ -877,20 +884,13 @@ export class RegistrationFlowScreen extends ScreenState {
     if (this._lastPose) this._stillFrames = nearlyIdentical(this._lastPose, sample) ? this._stillFrames + 1 : 0;
     this._lastPose = sample;
     if (this._stillFrames >= STILL_FRAMES_REFUSED) {
+      this._liveness.interrupt();
       return this.setState(() => {
         this._guidance = Guidance.still;
         this._guidanceColor = GuidanceColor.amber;
       });
     }
-    if (analysis.smiling < NEUTRAL_SMILE_BELOW) this._neutralSeen = true;
-    if (this._neutralSeen && analysis.smiling >= SMILE_AT_LEAST && analysis.face) {
-      await this._extractFaceAndAdvanceToPhone(frame, analysis.face, rotation);
-      return;
-    }
-    // Open, both eyes closing together by a share of their own opening, open again: one move per frame.
-    const blinked = this._blink.stage === 'completed' && analysis.eyesOpen;
-    if (!blinked) this._blink.step(analysis, Date.now());
-    if (blinked && analysis.face) {
+    if (proof && analysis.face) {
       await this._extractFaceAndAdvanceToPhone(frame, analysis.face, rotation);
       return;
     }

@@ -496,7 +496,8 @@ function pulse(i: number, frames: number, period: number, rest: number): number 
 
 /**
  * Frame `i` (at 30 fps) of the photo moved as `kind` at `strength`; deterministic for a seed. Moves alternate in sign
- * (the top away, then toward the camera) between pulses.
+ * (the top away, then toward the camera) between pulses. Between and under the moves the print drifts a little, as
+ * in a hand (the shaken kinds shake instead).
  */
 export function attackFrameMaker(picture: Buffer, kind: AttackKind, strength: AttackStrength, seed = 1): (i: number) => Buffer {
   const next = random(seed);
@@ -525,7 +526,7 @@ export function attackFrameMaker(picture: Buffer, kind: AttackKind, strength: At
     switch (kind) {
       case 'tilted': {
         const angle = sign(i) * rad(strength.amount) * pulse(i, frames, period, period - 2 * frames - 1);
-        return cached(`t${angle}`, () => (angle === 0 ? picture : tiltedRgb(picture, angle)));
+        return held(t, cached(`t${angle}`, () => (angle === 0 ? picture : tiltedRgb(picture, angle))));
       }
       case 'flicked-top':
       case 'flicked-bottom': {
@@ -533,7 +534,7 @@ export function attackFrameMaker(picture: Buffer, kind: AttackKind, strength: At
         const angle = sign(i) * rad(strength.amount) * pulse(i, frames, period, period - 2 * frames - 1);
         const pivotY = kind === 'flicked-top' ? CLIP_HEIGHT / 2 : -CLIP_HEIGHT / 2;
         const pitch = kind === 'flicked-top' ? -angle : angle;
-        return cached(`f${angle}`, () => (angle === 0 ? picture : posedRgb(picture, { pitch, pivotY })));
+        return held(t, cached(`f${angle}`, () => (angle === 0 ? picture : posedRgb(picture, { pitch, pivotY }))));
       }
       case 'rocked': {
         const angle = rad(strength.amount) * Math.sin(2 * Math.PI * rockHz * t + phase);
@@ -550,7 +551,7 @@ export function attackFrameMaker(picture: Buffer, kind: AttackKind, strength: At
         return blurred(i, (s) => shake(s, picture));
       case 'zoomed': {
         const scale = 1 + sign(i) * strength.amount * pulse(i, frames, period, period - 2 * frames - 1) * (sign(i) < 0 ? 0.5 : 1);
-        return cached(`z${scale}`, () => transformRgb(picture, 0, 0, 0, scale));
+        return held(t, cached(`z${scale}`, () => transformRgb(picture, 0, 0, 0, scale)));
       }
       case 'screen':
         return held(t, screenPicture);

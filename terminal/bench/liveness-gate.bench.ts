@@ -6,18 +6,19 @@
 // shows what each check keeps out, and the time the new checks take per frame.
 // Options: --clips DIR (default ../shared/facedata/videos; any .mp4, .avi, .y4m, .mjpeg), --direction ENTRY|EXIT,
 // --no-tracking (every frame searched afresh), --no-attacks, --kinds a,b (attack kinds), --photos N (first N photos),
-// --attack-seconds S (4), --shard I/N (every Nth clip from the Ith), --trace (the JSON file then holds the readings of
-// every analysed frame).
+// --attack-seconds S (4), --seeds N (each attack clip made with N motions, 1), --jobs N (the clips shared out over N
+// processes, merged into one report), --shard I/N (every Nth clip from the Ith), --trace (the JSON file then holds the
+// readings of every analysed frame).
 // Prints a line per clip and a summary, writes bench-results/liveness-gate.json and prints the summary JSON last.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { ATTACK_STRENGTHS, attackFrameMaker, photoAsRgb, type AttackKind, type AttackStrength } from '../../e2e/support/face-clips';
 import { livenessPhotos } from '../../e2e/support/make-liveness-clips';
 import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
 import { BLINK_RULE, bothEyesClosing, bothEyesLoseTexture, eyeSample, upperFaceHeld, type BlinkRule, type TimedRatios } from '../src/features/capture/blink-watch';
-import { CaptureScreen, isOverexposed, SMILE_RUN_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
+import { CaptureScreen, isOverexposed, SMILE_RUN_FRAMES, STILL_WARNING_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { LivenessGate, SMILE_RULE, type SmileRule } from '../src/features/capture/liveness-gate';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
@@ -77,6 +78,7 @@ const genuine: ClipSource[] = readdirSync(clipsDir)
       : [],
   );
 const seeds = Number(option('--seeds') ?? 1);
+const jobs = option('--shard') ? 1 : Math.max(1, Number(option('--jobs') ?? 1));
 const attacks: ClipSource[] = args.includes('--no-attacks')
   ? []
   : kinds.flatMap((kind) =>
@@ -210,6 +212,7 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
   let deepest = 0;
   let deepestTextured = 0;
   const trace: unknown[] = [];
+  let last: { analysis: FaceFrameAnalysis; qualifies: boolean; overexposed: boolean } | undefined;
   const full = new LivenessGate();
   const variants = Object.entries(VARIANTS).map(([name, rule]) => ({
     name,
@@ -231,11 +234,7 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
       else full.interrupt();
       timing.gateMs += performance.now() - t0;
       timing.frames += 1;
-      for (const v of variants) {
-        if (v.passedAt !== null) continue;
-        if (!qualifies) v.gate.interrupt();
-        else if (v.gate.step(analysis, now, overexposed)) v.passedAt = frameIndex;
-      }
+      last = { analysis, qualifies, overexposed };
       if (!qualifies || !sample) recent = [];
       else {
         recent = recent.filter((r) => now - r.at <= BLINK_RULE.windowMs);
@@ -300,6 +299,16 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
     cameras.current?.emit(frame);
     // The detector here is slower than a frame interval: wait for the analysis, as a device keeping up would.
     while (screen._frameInFlight) await idle();
+    // The variants see the frame as the screen judged it: a face asked to move proves nothing.
+    if (last) {
+      const still = screen._stillFrames >= STILL_WARNING_FRAMES;
+      for (const v of variants) {
+        if (v.passedAt !== null) continue;
+        if (!last.qualifies || still) v.gate.interrupt();
+        else if (v.gate.step(last.analysis, now, last.overexposed)) v.passedAt = frameIndex;
+      }
+      last = undefined;
+    }
     statuses.set(screen.statusLine, (statuses.get(screen.statusLine) ?? 0) + 1);
     return passedAt === null && !finished;
   };
@@ -330,38 +339,79 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
 }
 
 const results: ClipResult[] = [];
-console.log(`liveness gate (${direction}, blink ${direction === 'EXIT' ? 'per exit setting' : 'or smile'} required): ${genuine.length} genuine clips from ${clipsDir}, ${attacks.length} attack clips (${photos.length} photos, ${attackSeconds} s each)${shardCount > 1 ? `, shard ${shardIndex}/${shardCount}` : ''}`);
-for (const source of sources) {
-  const r = await runClip(source);
-  results.push(r);
-  const verdict = r.passed ? `PASSED at ${r.seconds} s (${r.by})` : 'never passed';
-  const others = Object.entries(r.variants).filter(([, v]) => v !== null).map(([k, v]) => `${k} ${v} s`).join(', ');
-  console.log(`${r.clip.padEnd(52)} ${verdict.padEnd(26)} ${r.analysed}/${r.frames} frames; closing ${r.deepestClosing.toFixed(3)} (${r.deepestTexturedClosing.toFixed(3)} with texture lost)${others ? `; would pass ${others}` : ''}`);
+console.log(`liveness gate (${direction}, blink ${direction === 'EXIT' ? 'per exit setting' : 'or smile'} required): ${genuine.length} genuine clips from ${clipsDir}, ${attacks.length} attack clips (${photos.length} photos, ${seeds} seed(s), ${attackSeconds} s each)${shardCount > 1 ? `, shard ${shardIndex}/${shardCount}` : ''}${jobs > 1 ? `, ${jobs} processes` : ''}`);
+if (jobs > 1) {
+  // The clips shared out over child processes (each its own detector), their results merged here.
+  await detector.close();
+  const childArgs = args.filter((a, i) => a !== '--jobs' && args[i - 1] !== '--jobs');
+  await Promise.all(
+    Array.from({ length: jobs }, (_, i) =>
+      new Promise<void>((resolveChild, reject) => {
+        const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...childArgs, '--shard', `${i}/${jobs}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+        let pendingLine = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          const lines = (pendingLine + chunk.toString()).split('\n');
+          pendingLine = lines.pop() ?? '';
+          for (const line of lines) if (/(PASSED|never passed)/.test(line)) console.log(line);
+        });
+        child.once('error', reject);
+        child.once('exit', (code) => (code === 0 ? resolveChild() : reject(new Error(`shard ${i}/${jobs} ended with ${code}`))));
+      }),
+    ),
+  );
+  for (let i = 0; i < jobs; i++) {
+    const part = JSON.parse(readFileSync(join(repoRoot, 'bench-results', `liveness-gate-${i}of${jobs}.json`), 'utf8')) as { details: ClipResult[]; extra: ReturnType<typeof extraOf> };
+    results.push(...part.details);
+    timing.gateMs += (part.extra.gateMicrosPerFrame * part.extra.frames) / 1000;
+    timing.frames += part.extra.frames;
+    timing.textureMs += (part.extra.textureMicrosPerFace * part.extra.faces) / 1000;
+    timing.faces += part.extra.faces;
+  }
+} else {
+  for (const source of sources) {
+    const r = await runClip(source);
+    results.push(r);
+    const verdict = r.passed ? `PASSED at ${r.seconds} s (${r.by})` : 'never passed';
+    const others = Object.entries(r.variants).filter(([, v]) => v !== null).map(([k, v]) => `${k} ${v} s`).join(', ');
+    console.log(`${r.clip.padEnd(52)} ${verdict.padEnd(26)} ${r.analysed}/${r.frames} frames; closing ${r.deepestClosing.toFixed(3)} (${r.deepestTexturedClosing.toFixed(3)} with texture lost)${others ? `; would pass ${others}` : ''}`);
+  }
+  await detector.close();
 }
-await detector.close();
+
+function extraOf(t: typeof timing) {
+  const micros = (ms: number, n: number) => Math.round((ms / Math.max(1, n)) * 1000 * 10) / 10;
+  return { gateMicrosPerFrame: micros(t.gateMs, t.frames), textureMicrosPerFace: micros(t.textureMs, t.faces), frames: t.frames, faces: t.faces };
+}
 
 // Summary: genuine clips with their seconds; attack clips by kind and strength, passed by the rule and by each variant.
-const genuineResults = results.filter((r) => r.kind === 'genuine').map(({ clip, passed, seconds, by }) => ({ clip, passed, seconds, by }));
-const byKind = new Map<string, { kind: string; strength: string; clips: number; passed: number; variants: Record<string, number> }>();
+const genuineResults = results
+  .filter((r) => r.kind === 'genuine')
+  .sort((a, b) => a.clip.localeCompare(b.clip))
+  .map(({ clip, passed, seconds, by }) => ({ clip, passed, seconds, by }));
+const byKind = new Map<string, { kind: string; strength: string; clips: number; passed: number; passedClips: string[]; variants: Record<string, number> }>();
 for (const r of results.filter((x) => x.kind !== 'genuine')) {
   const key = `${r.kind} ${r.strength}`;
-  const row = byKind.get(key) ?? { kind: r.kind, strength: r.strength!, clips: 0, passed: 0, variants: Object.fromEntries(Object.keys(VARIANTS).map((k) => [k, 0])) };
+  const row = byKind.get(key) ?? { kind: r.kind, strength: r.strength!, clips: 0, passed: 0, passedClips: [], variants: Object.fromEntries(Object.keys(VARIANTS).map((k) => [k, 0])) };
   row.clips += 1;
-  if (r.passed) row.passed += 1;
+  if (r.passed) {
+    row.passed += 1;
+    row.passedClips.push(`${r.clip} ${r.seconds} s (${r.by})`);
+  }
   for (const [k, v] of Object.entries(r.variants)) if (v !== null) row.variants[k]! += 1;
   byKind.set(key, row);
 }
-const attackRows = [...byKind.values()];
+const order = Object.keys(ATTACK_STRENGTHS);
+const attackRows = [...byKind.values()].sort((a, b) => order.indexOf(a.kind) - order.indexOf(b.kind) || ATTACK_STRENGTHS[a.kind as AttackKind].findIndex((s) => s.label === a.strength) - ATTACK_STRENGTHS[b.kind as AttackKind].findIndex((s) => s.label === b.strength));
 const total = (pick: (row: (typeof attackRows)[number]) => number) => attackRows.reduce((sum, row) => sum + pick(row), 0);
-const extra = { gateMicrosPerFrame: Math.round((timing.gateMs / Math.max(1, timing.frames)) * 1000 * 10) / 10, textureMicrosPerFace: Math.round((timing.textureMs / Math.max(1, timing.faces)) * 1000 * 10) / 10, frames: timing.frames };
+const extra = extraOf(timing);
 console.log('\ngenuine clips:');
-for (const g of genuineResults) console.log(`  ${g.clip.padEnd(44)} ${g.passed ? `${g.seconds} s by ${g.by}` : 'never'}`);
-console.log(`\nattack clips by kind and strength (passed / clips; then what each variant of the gate would have let through):`);
+for (const g of genuineResults) console.log(`  ${g.clip.padEnd(58)} ${g.passed ? `${g.seconds} s by ${g.by}` : 'never'}`);
+console.log(`\nattack clips by kind and strength (passed / clips; then what the gate without one of its checks would have let through):`);
 for (const row of attackRows) {
-  console.log(`  ${`${row.kind} ${row.strength}`.padEnd(28)} ${row.passed}/${row.clips}   ${Object.entries(row.variants).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+  console.log(`  ${`${row.kind} ${row.strength}`.padEnd(28)} ${`${row.passed}/${row.clips}`.padEnd(6)} ${Object.entries(row.variants).map(([k, v]) => `${k} ${v}`).join(', ')}${row.passedClips.length ? `; passed: ${row.passedClips.join(', ')}` : ''}`);
 }
-console.log(`  ${'all'.padEnd(28)} ${total((r) => r.passed)}/${total((r) => r.clips)}   ${Object.keys(VARIANTS).map((k) => `${k} ${total((r) => r.variants[k]!)}`).join(', ')}`);
-console.log(`\nextra time of the new checks: gate step ${extra.gateMicrosPerFrame} µs per frame, eye texture ${extra.textureMicrosPerFace} µs per face (${extra.frames} frames)`);
+console.log(`  ${'all'.padEnd(28)} ${`${total((r) => r.passed)}/${total((r) => r.clips)}`.padEnd(6)} ${Object.keys(VARIANTS).map((k) => `${k} ${total((r) => r.variants[k]!)}`).join(', ')}`);
+console.log(`\nextra time of the new checks: eye texture ${extra.textureMicrosPerFace} µs per face (${extra.faces} faces); the whole gate step ${extra.gateMicrosPerFrame} µs per frame (${extra.frames} frames)`);
 
 const summary = { genuine: genuineResults, attacks: attackRows, attacksPassed: total((r) => r.passed), attackClips: total((r) => r.clips), extra };
 mkdirSync(join(repoRoot, 'bench-results'), { recursive: true });

@@ -19,6 +19,7 @@ import { ScriptedAudioPlayer } from './audio-test-player';
 import { ScriptedCaptureApi, ScriptedCaptureEngine } from './helpers/capture-harness';
 import sharp from 'sharp';
 import { photoFrame, pictureToNv21Frame } from './helpers/image-photos';
+import { ATTACK_STRENGTHS, attackFrameMaker, photoAsRgb, type AttackKind } from '../../e2e/support/face-clips';
 import { createNodeLandmarkDetector, landmarkModelsMissing } from './helpers/landmark-detector-node';
 import { freshSettings, until } from './link-fixtures';
 
@@ -200,6 +201,24 @@ describe.skipIf(!haveData)('access loop with the real detector', () => {
     const result = await run(clipFrames(join(dataDir, 'videos', 'lp_s18_neutral_blinks.mp4'), 6, 15), 15, 'c-9');
     expect(result.captured).toBe(true);
   }, 180_000);
+
+  // Prints moved as the attack clips of the liveness bench move them, each one that the gate lets through without one
+  // of its checks (the check named): the folded print's flattened eyes still show their detail, the flicked one jumps
+  // and changes its size faster than a head.
+  it.skipIf(!haveFfmpeg).each([
+    ['smiling/genki4k_file0081.jpg', 'folded', '60deg', 1, 30, 'eye texture'],
+    ['smiling/yale_subject01_happy.gif', 'flicked-bottom', '30deg-1f', 1, 30, 'speed and size-change limits'],
+  ] as Array<[string, AttackKind, string, number, number, string]>)('never lets a moved print through: %s %s %s (seed %i, %i frames; held off by the %s)', async (photo, kind, label, seed, count) => {
+    const strength = ATTACK_STRENGTHS[kind].find((s) => s.label === label)!;
+    const frameAt = attackFrameMaker(photoAsRgb(join(dataDir, photo)), kind, strength, seed);
+    const frames = Array.from({ length: count }, (_, i) => {
+      const rgb = frameAt(i);
+      return pictureToNv21Frame({ width: 640, height: 480, data: new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.length) });
+    });
+    const result = await run(frames);
+    expect(result.captured).toBe(false);
+    expect(result.status).toBe(CaptureText.blinkOrSmile);
+  }, 240_000);
 
   it.skipIf(!haveFfmpeg)('lets a real face through on its blink, from a recorded clip', async () => {
     const frames = clipFrames(join(dataDir, 'videos', 'lp_s18_neutral_blinks.mp4'), 6, 15);

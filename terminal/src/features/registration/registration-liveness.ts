@@ -1,5 +1,5 @@
-// Pure rules of the registration face capture: pose, stillness and the frame brightness (the blink is the access
-// screen's, blink-watch.ts).
+// Pure rules of the registration face capture: pose, stillness and the frame brightness (the blink or smile is the
+// access screen's liveness gate, liveness-gate.ts, with the smile bounds below).
 import type { CameraFrame, DetectedFace } from '../../face/face-types';
 
 export const FRAME_INTERVAL_MS = 115;

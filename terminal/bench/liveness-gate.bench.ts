@@ -7,11 +7,12 @@
 // Options: --clips DIR (default ../shared/facedata/videos; any .mp4, .avi, .y4m, .mjpeg), --direction ENTRY|EXIT,
 // --no-tracking (every frame searched afresh), --no-attacks, --kinds a,b (attack kinds), --photos N (first N photos),
 // --attack-seconds S (4), --seeds N (each attack clip made with N motions, 1), --jobs N (the clips shared out over N
-// processes, merged into one report), --shard I/N (every Nth clip from the Ith), --trace (the JSON file then holds the
-// readings of every analysed frame).
+// processes, merged into one report; 4 or half the cores by default), --shard I/N (every Nth clip from the Ith),
+// --trace (the JSON file then holds the readings of every analysed frame).
 // Prints a line per clip and a summary, writes bench-results/liveness-gate.json and prints the summary JSON last.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { ATTACK_STRENGTHS, attackFrameMaker, photoAsRgb, type AttackKind, type AttackStrength } from '../../e2e/support/face-clips';
 import { livenessPhotos } from '../../e2e/support/make-liveness-clips';
@@ -78,7 +79,8 @@ const genuine: ClipSource[] = readdirSync(clipsDir)
       : [],
   );
 const seeds = Number(option('--seeds') ?? 1);
-const jobs = option('--shard') ? 1 : Math.max(1, Number(option('--jobs') ?? 1));
+// Several processes by default: the attack clips take tens of minutes in one.
+const jobs = option('--shard') ? 1 : Math.max(1, Number(option('--jobs') ?? Math.min(4, Math.floor(availableParallelism() / 2))));
 const attacks: ClipSource[] = args.includes('--no-attacks')
   ? []
   : kinds.flatMap((kind) =>

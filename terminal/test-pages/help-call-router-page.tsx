@@ -47,7 +47,11 @@ function scriptedAnalysis(n: number): FaceFrameAnalysis {
   return {
     hasFace: true, multipleFaces: false, centered: true, sizeOk: true, frontal: true, occluded: false,
     leftEyeOpen: 0.9, rightEyeOpen: 0.9, smiling, eyesOpen: true, eyesClosed: false, message: 'Rosto enquadrado',
-    face: { boundingBox: { left: 200, top: 100, right: 400 + n, bottom: 340 }, headEulerAngleY: n % 3, smilingProbability: smiling, landmarks: {} },
+    face: {
+      boundingBox: { left: 200, top: 100, right: 400 + n, bottom: 340 }, headEulerAngleY: n % 3, smilingProbability: smiling,
+      // The heights the smile rule reads: the forehead stays where the neutral frames had it.
+      leftEyeAspectRatio: 0.3, rightEyeAspectRatio: 0.3, browHeightRatio: 0.5, foreheadHeightRatio: 0.6, landmarks: {},
+    },
   };
 }
 

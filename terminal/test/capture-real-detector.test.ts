@@ -11,6 +11,7 @@ import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { CaptureScreen } from '../src/features/capture/capture-screen';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
+import { LivenessPromptText } from '../src/features/capture/liveness-prompt';
 import { ScriptedCameraFactory, SCRIPTED_CAMERA } from '../src/features/capture/scripted-frame-source';
 import { FetchAudioDownloader } from '../src/platform/audio-download';
 import { MemoryConnectivity } from '../src/platform/connectivity-memory';
@@ -217,7 +218,8 @@ describe.skipIf(!haveData)('access loop with the real detector', () => {
     });
     const result = await run(frames);
     expect(result.captured).toBe(false);
-    expect(result.status).toBe(CaptureText.blinkOrSmile);
+    // Still asked for a blink (the smiling prints for a blink alone: they never showed a neutral face).
+    expect([CaptureText.blinkOrSmile, LivenessPromptText.blink]).toContain(result.status);
   }, 240_000);
 
   it.skipIf(!haveFfmpeg)('lets a real face through on its blink, from a recorded clip', async () => {

@@ -1,43 +1,18 @@
 // A person nobody enrolled registers at the door end to end: the built terminal, the reference server, the real face
 // engine in the page and a fake camera playing a real clip.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { requireBuiltTerminal, startReferenceServer, type ReferenceServer } from '../support/reference-server';
-import { launchTerminalBrowser, type TerminalBrowser } from '../support/terminal-browser';
 import { clipToFakeCamera, faceDataDir, hasFfmpeg } from '../support/vite-page';
 import { activateWithCode, collectPageErrors } from '../support/access-terminal';
+import { tapKeys as keys, useTerminalSuite } from '../support/terminal-suite';
 
 const clipPath = join(faceDataDir, 'videos', 'lp_d0_smile_then_blink.mp4');
 
-let server: ReferenceServer;
-let browser: TerminalBrowser | null = null;
-let workDir = '';
+const suite = useTerminalSuite('registration-e2e-');
+const { adminJson } = suite;
 
-test.beforeAll(async () => {
-  requireBuiltTerminal();
-  server = await startReferenceServer();
-  workDir = mkdtempSync(join(tmpdir(), 'registration-e2e-'));
-});
-
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
-
-async function adminJson<T>(path: string): Promise<T> {
-  const response = await server.admin(path);
-  expect(response.status, path).toBe(200);
-  return (await response.json()) as T;
-}
-
-const activate = (page: Page, code: string): Promise<void> => activateWithCode(page, server, code, 30_000);
-
-async function keys(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
-}
+const activate = (page: Page, code: string): Promise<void> => activateWithCode(page, suite.server, code, 30_000);
 
 const capture = (page: Page) => page.locator('[data-screen="capture"]');
 
@@ -51,11 +26,10 @@ test('a person nobody enrolled taps "Cadastrar", registers with phone, code, CPF
   test.skip(!existsSync(clipPath), `face data missing: ${clipPath}`);
   test.skip(!hasFfmpeg(), 'ffmpeg is needed to turn the clip into a fake camera file');
   test.setTimeout(240_000);
-  const clip = clipToFakeCamera(clipPath, workDir);
-  browser = await launchTerminalBrowser({ fakeCameraFile: clip });
-  const page = browser.page;
+  const clip = clipToFakeCamera(clipPath, suite.workDir);
+  const { page } = await suite.launch({ fakeCameraFile: clip });
   const errors = collectPageErrors(page);
-  const issued = await server.createActivationCode('ENTRY');
+  const issued = await suite.server.createActivationCode('ENTRY');
   await activate(page, issued.code);
 
   const person = (await adminJson<{ cpf: string; fullName: string; motherName: string; birthDate: string }[]>('/api/v1/admin/registry')).find(

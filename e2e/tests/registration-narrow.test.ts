@@ -1,43 +1,18 @@
 // The smallest screen, 320 × 640, walked as a new customer: not found at the door, registration from the face to the
 // granted picture, and on every page no text cut at the side (scroll width beyond client width). The built terminal,
 // the reference server, the real face engine and a fake camera playing a real clip.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { requireBuiltTerminal, startReferenceServer, type ReferenceServer } from '../support/reference-server';
-import { launchTerminalBrowser, type TerminalBrowser } from '../support/terminal-browser';
 import { clipToFakeCamera, faceDataDir, hasFfmpeg } from '../support/vite-page';
 import { activateWithCode, collectPageErrors } from '../support/access-terminal';
+import { tapKeys as keys, useTerminalSuite } from '../support/terminal-suite';
 import { clippedTexts, croppedPictures } from '../support/view-test';
 
 const clipPath = join(faceDataDir, 'videos', 'lp_d0_smile_then_blink.mp4');
 
-let server: ReferenceServer;
-let browser: TerminalBrowser | null = null;
-let workDir = '';
-
-test.beforeAll(async () => {
-  requireBuiltTerminal();
-  server = await startReferenceServer();
-  workDir = mkdtempSync(join(tmpdir(), 'registration-narrow-'));
-});
-
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
-
-async function adminJson<T>(path: string): Promise<T> {
-  const response = await server.admin(path);
-  expect(response.status, path).toBe(200);
-  return (await response.json()) as T;
-}
-
-async function keys(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
-}
+const suite = useTerminalSuite('registration-narrow-');
+const { adminJson } = suite;
 
 /** Nothing on the page is cut at the side, and the buttons the step needs are inside the screen. */
 async function expectNothingClipped(page: Page, where: string): Promise<void> {
@@ -48,9 +23,9 @@ test('at 320 × 640 a new customer goes from not found through registration to t
   test.skip(!existsSync(clipPath), `face data missing: ${clipPath}`);
   test.skip(!hasFfmpeg(), 'ffmpeg is needed to turn the clip into a fake camera file');
   test.setTimeout(240_000);
-  const clip = clipToFakeCamera(clipPath, workDir);
-  browser = await launchTerminalBrowser({ fakeCameraFile: clip, viewport: { width: 320, height: 640 } });
-  const page = browser.page;
+  const { server } = suite;
+  const clip = clipToFakeCamera(clipPath, suite.workDir);
+  const { page } = await suite.launch({ fakeCameraFile: clip, viewport: { width: 320, height: 640 } });
   const errors = collectPageErrors(page);
   const issued = await server.createActivationCode('ENTRY');
   await activateWithCode(page, server, issued.code, 30_000);

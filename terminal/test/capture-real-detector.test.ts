@@ -4,25 +4,18 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrivantaAudioManager } from '../src/core/audio-manager';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { FaceDetector } from '../src/face/detection/face-detector';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
-import { CaptureScreen } from '../src/features/capture/capture-screen';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
 import { LivenessPromptText } from '../src/features/capture/liveness-prompt';
-import { ScriptedCameraFactory, SCRIPTED_CAMERA } from '../src/features/capture/scripted-frame-source';
-import { FetchAudioDownloader } from '../src/platform/audio-download';
-import { MemoryConnectivity } from '../src/platform/connectivity-memory';
-import { MemoryCacheDirectory } from '../src/platform/file-cache-memory';
-import { ScriptedAudioPlayer } from './audio-test-player';
-import { ScriptedCaptureApi, ScriptedCaptureEngine } from './helpers/capture-harness';
+import { ScriptedCaptureEngine, openStreamCapture } from './helpers/capture-harness';
 import sharp from 'sharp';
 import { photoFrame, pictureToNv21Frame } from './helpers/image-photos';
 import { ATTACK_STRENGTHS, attackFrameMaker, photoAsRgb, type AttackKind } from '../../e2e/support/face-clips';
 import { createNodeLandmarkDetector, landmarkModelsMissing } from './helpers/landmark-detector-node';
-import { freshSettings, until } from './link-fixtures';
+import { until } from './link-fixtures';
 
 const dataDir = process.env.FACE_DATA_DIR ?? resolve(import.meta.dirname, '..', '..', '..', 'shared', 'facedata');
 const haveData = existsSync(join(dataDir, 'smiling'));
@@ -110,8 +103,6 @@ describe.skipIf(!haveData)('access loop with the real detector', () => {
   async function run(frames: CameraFrame[], fps = 30, customerId: string | null = null) {
     detector.resetTracking?.();
     frameClock = 0;
-    const { settings } = freshSettings();
-    settings.cameraRotationOverride = 0;
     const engine = new ScriptedCaptureEngine();
     const smiles: number[] = [];
     // Judging is the real detector's; extraction and matching are scripted (a capture shows as an extraction).
@@ -120,21 +111,7 @@ describe.skipIf(!haveData)('access loop with the real detector', () => {
       smiles.push(analysis.smiling);
       return analysis;
     };
-    const cameras = new ScriptedCameraFactory({ camera: { ...SCRIPTED_CAMERA, sensorOrientation: 0 } });
-    const screen = new CaptureScreen(
-      { apiClient: new ScriptedCaptureApi(), customerId, onHelp: () => {}, onRegister: () => {}, onFinished: () => {}, onFaceIndexChanged: () => {} },
-      {
-        cameras,
-        engine,
-        settings,
-        audio: new BrivantaAudioManager({ player: new ScriptedAudioPlayer(), cache: new MemoryCacheDirectory(), downloader: new FetchAudioDownloader(), assetRoot: '/assets/' }),
-        kiosk: { setScreenBrightness: async () => undefined },
-        connectivity: new MemoryConnectivity(true),
-        clock: { now: () => frameClock },
-      },
-    );
-    screen.initState();
-    await until(() => cameras.current?.isStreamingImages === true);
+    const { screen, cameras } = await openStreamCapture(engine, { customerId, clock: { now: () => frameClock } });
     for (const [i, frame] of frames.entries()) {
       if (engine.extractions > 0) break;
       await new Promise((r) => setTimeout(r, 30));

@@ -3,25 +3,19 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrivantaAudioManager } from '../src/core/audio-manager';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import { MESSAGE_NO_FACE, MESSAGE_TOO_FAR } from '../src/face/detection/frame-analysis';
 import type { LandmarkFaceDetector } from '../src/face/detection/landmark-detector';
 import type { CameraFrame, FaceFrameAnalysis } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
-import { CaptureScreen } from '../src/features/capture/capture-screen';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
-import { ScriptedCameraFactory, SCRIPTED_CAMERA } from '../src/features/capture/scripted-frame-source';
-import { FetchAudioDownloader } from '../src/platform/audio-download';
-import { MemoryConnectivity } from '../src/platform/connectivity-memory';
-import { MemoryCacheDirectory } from '../src/platform/file-cache-memory';
-import { ScriptedAudioPlayer } from './audio-test-player';
-import { ScriptedCaptureApi, ScriptedCaptureEngine } from './helpers/capture-harness';
+import { ScriptedCaptureEngine, openStreamCapture } from './helpers/capture-harness';
 import { clipFrames, ffmpegMissing, scaledFrame } from './helpers/clip-frames';
 import { faceDataDir } from './helpers/face-data';
 import { PHOTO_EXTENSIONS, photoFrame } from './helpers/image-photos';
 import { createNodeLandmarkDetector, landmarkModelsMissing } from './helpers/landmark-detector-node';
-import { freshSettings, until } from './link-fixtures';
+import { until } from './link-fixtures';
+
 
 const data = faceDataDir();
 const clip = join(data, 'videos', 'lp_s18_neutral_blinks.mp4');
@@ -113,27 +107,11 @@ describe.skipIf(skip !== undefined)('far faces', () => {
     withFar.resetTracking();
     frameClock = 0;
     farRuns = 0;
-    const { settings } = freshSettings();
-    settings.cameraRotationOverride = 0;
     const engine = new ScriptedCaptureEngine();
     const real = engineOn(withFar);
     const seen: string[] = [];
     engine.analyzeCameraImage = async (frame, rotation) => real.analyzeCameraImage(frame, rotation);
-    const cameras = new ScriptedCameraFactory({ camera: { ...SCRIPTED_CAMERA, sensorOrientation: 0 } });
-    const screen = new CaptureScreen(
-      { apiClient: new ScriptedCaptureApi(), onHelp: () => {}, onRegister: () => {}, onFinished: () => {}, onFaceIndexChanged: () => {} },
-      {
-        cameras,
-        engine,
-        settings,
-        audio: new BrivantaAudioManager({ player: new ScriptedAudioPlayer(), cache: new MemoryCacheDirectory(), downloader: new FetchAudioDownloader(), assetRoot: '/assets/' }),
-        kiosk: { setScreenBrightness: async () => undefined },
-        connectivity: new MemoryConnectivity(true),
-        clock: { now: () => frameClock },
-      },
-    );
-    screen.initState();
-    await until(() => cameras.current?.isStreamingImages === true);
+    const { screen, cameras } = await openStreamCapture(engine, { clock: { now: () => frameClock } });
     // 2 s far away (the clip made small: its face 0.07 of the frame, found by the full-range detector only), then 3 s
     // at its own size.
     const factor = await factorFor(clipStart[0]!, 0.07);

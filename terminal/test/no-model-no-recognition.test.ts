@@ -7,22 +7,15 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackgroundLoops } from '../src/app/background-loops';
 import { BrivantaApiClient } from '../src/core/api-client';
-import { BrivantaAudioManager } from '../src/core/audio-manager';
 import { DEFAULT_TRACKING } from '../src/face/detection/face-tracker';
 import type { LandmarkFaceDetector } from '../src/face/detection/landmark-detector';
 import { FaceEmbedder } from '../src/face/embedding/face-embedder';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
-import { CaptureScreen } from '../src/features/capture/capture-screen';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
-import { ScriptedCameraFactory, SCRIPTED_CAMERA } from '../src/features/capture/scripted-frame-source';
 import { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
 import { engineRows } from '../src/features/settings/settings-diagnostics';
-import { FetchAudioDownloader } from '../src/platform/audio-download';
-import { MemoryConnectivity } from '../src/platform/connectivity-memory';
-import { MemoryCacheDirectory } from '../src/platform/file-cache-memory';
 import { MemorySecureStore } from '../src/platform/secure-store';
-import { ScriptedAudioPlayer } from './audio-test-player';
 import { clipFrames, ffmpegMissing } from './helpers/clip-frames';
 import { createNodeLandmarkDetector, landmarkModelsMissing } from './helpers/landmark-detector-node';
 import { modelPath, nodeInterpreterLoader, readInstalledModel } from './helpers/litert-node';
@@ -30,6 +23,8 @@ import { startLoopbackServer, type LoopbackServer } from './helpers/loopback-ser
 import { indexIn, tempDocuments } from './helpers/wa-sqlite-index';
 import { freshSettings, idleLoopsHost, until } from './link-fixtures';
 import { RecordingPrompts, ScriptedCameraService } from './registration-fixtures';
+import { openStreamCapture } from './helpers/capture-harness';
+
 
 const dataDir = process.env.FACE_DATA_DIR ?? resolve(import.meta.dirname, '..', '..', '..', 'shared', 'facedata');
 const clip = join(dataDir, 'videos', 'lp_s18_neutral_blinks.mp4');
@@ -77,23 +72,13 @@ describe.skipIf(skip !== undefined)('no embedding model, no recognition', () => 
   async function captureOver(customerId: string | null) {
     detector.resetTracking?.();
     frameClock = 0;
-    const { settings } = freshSettings(server.url);
-    settings.cameraRotationOverride = 0;
-    const cameras = new ScriptedCameraFactory({ camera: { ...SCRIPTED_CAMERA, sensorOrientation: 0 } });
-    const screen = new CaptureScreen(
-      { apiClient: client(), customerId, customerName: customerId ? 'Ana' : null, onHelp: () => {}, onRegister: () => {}, onFinished: () => {}, onFaceIndexChanged: () => {} },
-      {
-        cameras,
-        engine,
-        settings,
-        audio: new BrivantaAudioManager({ player: new ScriptedAudioPlayer(), cache: new MemoryCacheDirectory(), downloader: new FetchAudioDownloader(), assetRoot: '/assets/' }),
-        kiosk: { setScreenBrightness: async () => undefined },
-        connectivity: new MemoryConnectivity(true),
-        clock: { now: () => frameClock },
-      },
-    );
-    screen.initState();
-    await until(() => cameras.current?.isStreamingImages === true);
+    const { screen, cameras } = await openStreamCapture(engine, {
+      apiClient: client(),
+      apiUrl: server.url,
+      customerId,
+      customerName: customerId ? 'Ana' : null,
+      clock: { now: () => frameClock },
+    });
     for (const [i, frame] of frames.entries()) {
       if (screen._uiMessage !== null) break;
       frameClock = ((i + 1) * 1000) / 30;

@@ -11,13 +11,14 @@ import {
   ScriptedCameraFactory,
   scriptedAnalysis,
   scriptedFrame,
+  SCRIPTED_CAMERA,
   type ScriptedCameraFactoryOptions,
 } from '../../src/features/capture/scripted-frame-source';
 import { FetchAudioDownloader } from '../../src/platform/audio-download';
 import { MemoryConnectivity } from '../../src/platform/connectivity-memory';
 import { MemoryCacheDirectory } from '../../src/platform/file-cache-memory';
 import { ScriptedAudioPlayer } from '../audio-test-player';
-import { freshSettings } from '../link-fixtures';
+import { freshSettings, until } from '../link-fixtures';
 
 export type Answer = JsonMap | Error | (() => Promise<JsonMap>);
 
@@ -116,6 +117,47 @@ export interface HarnessOptions extends Partial<Pick<CaptureScreenOptions, 'cust
   direction?: string;
   configure?: (settings: TerminalSettings) => void;
   online?: boolean;
+}
+
+export interface StreamCaptureOptions extends Partial<Pick<CaptureScreenOptions, 'customerId' | 'customerName'>> {
+  apiClient?: CaptureApi;
+  /** The server the settings point at. */
+  apiUrl?: string;
+  /** The frames' clock, which the test moves as it hands frames in. */
+  clock: { now(): number };
+}
+
+/**
+ * The access screen on real timers with an upright scripted camera, the real settings and a quiet prompt player;
+ * resolves once the camera streams.
+ */
+export async function openStreamCapture(engine: CaptureEngine, options: StreamCaptureOptions) {
+  const { settings } = freshSettings(options.apiUrl);
+  settings.cameraRotationOverride = 0;
+  const cameras = new ScriptedCameraFactory({ camera: { ...SCRIPTED_CAMERA, sensorOrientation: 0 } });
+  const screen = new CaptureScreen(
+    {
+      apiClient: options.apiClient ?? new ScriptedCaptureApi(),
+      customerId: options.customerId,
+      customerName: options.customerName,
+      onHelp: () => {},
+      onRegister: () => {},
+      onFinished: () => {},
+      onFaceIndexChanged: () => {},
+    },
+    {
+      cameras,
+      engine,
+      settings,
+      audio: new BrivantaAudioManager({ player: new ScriptedAudioPlayer(), cache: new MemoryCacheDirectory(), downloader: new FetchAudioDownloader(), assetRoot: '/assets/' }),
+      kiosk: { setScreenBrightness: async () => undefined },
+      connectivity: new MemoryConnectivity(true),
+      clock: options.clock,
+    },
+  );
+  screen.initState();
+  await until(() => cameras.current?.isStreamingImages === true);
+  return { screen, cameras, camera: () => cameras.current! };
 }
 
 /** Lets every pending promise chain run (no timer moves). */

@@ -1,8 +1,7 @@
-// Answers of the admin API as the console reads them.
-export interface Page<T> {
-  items: T[];
-  nextCursor: string | null;
-}
+// Answers of the admin API as the console reads them; the shapes the server declares are its own.
+export type { Page } from '../../../src/paging';
+export type { CallSummary } from '../../../src/calls/call-desk';
+export type { KnowledgeHold } from '../../../src/knowledge-holds';
 
 export interface Door {
   id: string;
@@ -77,20 +76,6 @@ export interface DoorCount {
   denied: number;
 }
 
-export interface CallSummary {
-  callId: string;
-  kind: 'HELP' | 'INTERCOM';
-  terminalId: string;
-  direction: string;
-  storeName: string;
-  doorName: string;
-  attemptId: string | null;
-  status: 'RINGING' | 'ACTIVE';
-  createdAt: string;
-  customerName?: string | null;
-  reason?: string | null;
-}
-
 export interface CallRecord {
   id: string;
   terminalId: string;
@@ -136,14 +121,6 @@ export interface Registration {
   abandonReason: string | null;
   createdAt: string;
   updatedAt: string;
-}
-
-export interface KnowledgeHold {
-  cpf: string;
-  ownerId: string;
-  customerName: string | null;
-  since: string;
-  wrongAnswers: number;
 }
 
 export interface WhatsappChallenge {

@@ -4,7 +4,7 @@
 // everyone while no customer has the CPF, the answers of every owner count.
 import type { ServerContext } from './context.js';
 import type { Db } from './db.js';
-import { decodeCursor, encodeCursor, type Page } from './paging.js';
+import { decodeCursor, toPage, type Page } from './paging.js';
 
 const prepared = new WeakSet<Db>();
 
@@ -123,18 +123,18 @@ export function listKnowledgeHolds(ctx: ServerContext, limit: number, cursor: st
     held_at: number;
     customer_name: string | null;
   }[];
-  const page = rows.slice(0, limit);
-  const last = page[page.length - 1];
-  return {
-    items: page.map((row) => ({
+  return toPage(
+    rows,
+    limit,
+    (row) => [row.held_at, row.cpf, row.owner_id],
+    (row) => ({
       cpf: row.cpf,
       ownerId: row.owner_id,
       customerName: row.customer_name,
       since: new Date(row.held_at).toISOString(),
       wrongAnswers: row.wrong_answers,
-    })),
-    nextCursor: rows.length > limit && last ? encodeCursor([last.held_at, last.cpf, last.owner_id]) : null,
-  };
+    }),
+  );
 }
 
 /**

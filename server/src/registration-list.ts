@@ -1,7 +1,7 @@
 // The console's list of registration sessions: listed columns only, newest first, one page at a time.
 import type { ServerContext } from './context.js';
 import { sentCode } from './one-time-codes.js';
-import { decodeCursor, encodeCursor, type Page } from './paging.js';
+import { decodeCursor, toPage, type Page } from './paging.js';
 import { ensureRegistrationTable } from './registration-retention.js';
 
 export const REGISTRATION_STATES = new Set(['OPEN', 'COMPLETED', 'ABANDONED', 'PENDING_SUPPORT', 'SUPPORT_RELEASED']);
@@ -39,10 +39,11 @@ export function listRegistrations(ctx: ServerContext, limit: number, cursor: str
          ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
     .all(...params, limit + 1) as ListedRow[];
-  const page = rows.slice(0, limit);
-  const last = page[page.length - 1];
-  return {
-    items: page.map((row) => ({
+  return toPage(
+    rows,
+    limit,
+    (row) => [row.created_at, row.id],
+    (row) => ({
       id: row.id,
       terminalId: row.terminal_id,
       phone: row.phone,
@@ -58,7 +59,6 @@ export function listRegistrations(ctx: ServerContext, limit: number, cursor: str
       hasSnapshot: row.has_snapshot === 1,
       createdAt: iso(row.created_at),
       updatedAt: iso(row.updated_at),
-    })),
-    nextCursor: rows.length > limit && last ? encodeCursor([last.created_at, last.id]) : null,
-  };
+    }),
+  );
 }

@@ -96,7 +96,7 @@ export function AccessView({ access, disabled }: { access: AccessLogState; disab
             </tbody>
           </table>
         </div>
-        <MoreButton more={list.nextCursor !== null} loading={list.loading} onMore={() => void list.more()} />
+        <MoreButton list={list} />
       </Card>
       {access.snapshot ? (
         <div className="overlay" onClick={() => access.closeSnapshot()}>

@@ -212,7 +212,7 @@ export function CustomersView({ customers, disabled }: { customers: CustomersSta
             </tbody>
           </table>
         </div>
-        <MoreButton more={list.nextCursor !== null} loading={list.loading} onMore={() => void list.more()} />
+        <MoreButton list={list} />
       </Card>
     </div>
   );

@@ -34,7 +34,7 @@ export function RegistrationsView({ registrations, disabled }: { registrations: 
                 </li>
               ))}
             </ul>
-            <MoreButton more={holds.nextCursor !== null} loading={holds.loading} onMore={() => void holds.more()} />
+            <MoreButton list={holds} />
           </>
         )}
       </Card>
@@ -77,7 +77,7 @@ export function RegistrationsView({ registrations, disabled }: { registrations: 
             </tbody>
           </table>
         </div>
-        <MoreButton more={sessions.nextCursor !== null} loading={sessions.loading} onMore={() => void sessions.more()} />
+        <MoreButton list={sessions} />
       </Card>
       <Card title="Códigos de atualização do WhatsApp (demonstração)">
         <p className="muted">Nada é enviado por WhatsApp neste servidor: o operador informa o código ao cliente.</p>

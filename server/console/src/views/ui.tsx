@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import type { PagedList } from '../state/paged-list';
 import type { Confirmations, Toasts } from '../state/toasts';
 import { useStore } from './use-store';
 
@@ -111,11 +112,12 @@ export function Empty({ children }: { children: ReactNode }) {
   return <p className="muted empty">{children}</p>;
 }
 
-export function MoreButton({ more, loading, onMore }: { more: boolean; loading: boolean; onMore: () => void }) {
-  if (!more) return null;
+/** "Carregar mais" under a paged list while the server has more. */
+export function MoreButton({ list }: { list: Pick<PagedList<unknown>, 'nextCursor' | 'loading' | 'more'> }) {
+  if (list.nextCursor === null) return null;
   return (
-    <button type="button" className="secondary" disabled={loading} onClick={onMore}>
-      {loading ? 'Carregando…' : 'Carregar mais'}
+    <button type="button" className="secondary" disabled={list.loading} onClick={() => void list.more()}>
+      {list.loading ? 'Carregando…' : 'Carregar mais'}
     </button>
   );
 }

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { activateTerminal, collectPageErrors } from '../support/access-terminal';
 import { callFlags, expectMediaFlowing, recordPeerConnections } from '../support/call-pages';
 import { launchProfile } from '../support/chromium';
@@ -155,20 +155,43 @@ test.describe('operator console', () => {
   });
 });
 
+/** The server a restart test stops and starts again, on the same data and port. */
+interface RestartingServer {
+  stop(): Promise<void>;
+  /** Starts it again, with the same admin token unless given another. */
+  start(adminToken?: string): Promise<void>;
+}
+
+/** A console signed in to a server of its own; fails on any page error once `run` is done. */
+async function consoleOnRestartingServer(browser: Browser, workDirPrefix: string, run: (page: Page, server: RestartingServer) => Promise<void>): Promise<void> {
+  requireBuiltTerminal();
+  const dataDir = mkdtempSync(join(tmpdir(), workDirPrefix));
+  let server = await startReferenceServer({ dataDir });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const errors = collectPageErrors(page);
+  try {
+    await signIn(page, server);
+    await run(page, {
+      stop: () => server.stop(),
+      start: async (adminToken = server.adminToken) => {
+        server = await startReferenceServer({ dataDir, port: server.port, adminToken });
+      },
+    });
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 test.describe('server down', () => {
   test('shows "Servidor inacessível", disables the actions, keeps what was typed, and recovers', async ({ browser }) => {
     test.setTimeout(120_000);
-    requireBuiltTerminal();
-    const dataDir = mkdtempSync(join(tmpdir(), 'console-down-'));
-    let server = await startReferenceServer({ dataDir });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const errors = collectPageErrors(page);
-    try {
-      await signIn(page, server);
+    await consoleOnRestartingServer(browser, 'console-down-', async (page, server) => {
       await page.click('button[data-tab="customers"]');
       const form = page.locator('#customer-form');
       await form.getByLabel('Nome completo').fill('Digitado Antes da Queda');
-      const port = server.port;
       await server.stop();
       const banner = page.locator('#server-banner');
       await expect(banner).toContainText('Servidor inacessível');
@@ -178,43 +201,26 @@ test.describe('server down', () => {
       await page.click('button[data-tab="customers"]');
       await expect(form.getByLabel('Nome completo')).toHaveValue('Digitado Antes da Queda');
 
-      server = await startReferenceServer({ dataDir, port, adminToken: server.adminToken });
+      await server.start();
       await expect(banner).toHaveCount(0, { timeout: 30_000 });
       await expect(form.getByRole('button', { name: 'Criar cliente' })).toBeEnabled();
-      expect(errors).toEqual([]);
-    } finally {
-      await page.close();
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 test.describe('token changed on the server', () => {
   test('a server back with another admin token sends the operator to the sign-in with the reason', async ({ browser }) => {
     test.setTimeout(120_000);
-    requireBuiltTerminal();
-    const dataDir = mkdtempSync(join(tmpdir(), 'console-token-'));
-    let server = await startReferenceServer({ dataDir });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const errors = collectPageErrors(page);
-    try {
-      await signIn(page, server);
+    await consoleOnRestartingServer(browser, 'console-token-', async (page, server) => {
       // A screen that asks the server nothing by itself: only the socket notices.
       await page.click('button[data-tab="customers"]');
-      const port = server.port;
       await server.stop();
       await expect(page.locator('#server-banner')).toContainText('Servidor inacessível');
-      server = await startReferenceServer({ dataDir, port, adminToken: 'outro-token-do-servidor' });
+      await server.start('outro-token-do-servidor');
       // The socket's reconnection is refused, which ends the session.
       await expect(page.locator('#login-error')).toHaveText('Sua sessão expirou ou o token mudou. Entre novamente.', { timeout: 30_000 });
       await expect(page.locator('#server-banner')).toHaveCount(0);
-      expect(errors).toEqual([]);
-    } finally {
-      await page.close();
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });
 

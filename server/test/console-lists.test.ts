@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { operatorClient } from './socket-server.js';
 
 // The lists at 10,000 rows: the first page, every page once when walked, and the filters.
 const ROWS = 10_000;
@@ -157,13 +158,7 @@ describe('access log', () => {
 
 describe('live feed and names', () => {
   it('pushes each access decision to the operator sockets with its door, store and customer', async () => {
-    const socket: Socket = connect(server.url, {
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      auth: { role: 'OPERATOR', adminToken: server.adminToken },
-      extraHeaders: { origin: server.url },
-    });
+    const socket: Socket = operatorClient(server);
     try {
       await new Promise((resolve, reject) => {
         socket.once('connect', () => resolve(undefined));

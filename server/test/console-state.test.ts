@@ -1,6 +1,5 @@
 // The console's state classes in Node, against a real server over HTTP and Socket.IO.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { io as connect } from 'socket.io-client';
 import { AdminApi, ApiError } from '../console/src/api/http.js';
 import type { AccessRow, CallSummary } from '../console/src/api/types.js';
 import { AccessLogState } from '../console/src/state/access-log.js';
@@ -16,6 +15,7 @@ import { Session, TOKEN_KEY } from '../console/src/state/session.js';
 import { deviceFacts, TerminalsState } from '../console/src/state/terminals.js';
 import { Confirmations, Toasts } from '../console/src/state/toasts.js';
 import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { operatorClient } from './socket-server.js';
 
 let server: TestServer;
 let entry: ActivatedTerminal;
@@ -252,20 +252,8 @@ describe('call desk', () => {
   };
 
   it('rings with the place and the reason, stops ringing when another operator takes it, and is disabled while down', async () => {
-    const socket = connect(server.url, {
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      auth: { role: 'OPERATOR', adminToken: server.adminToken },
-      extraHeaders: { origin: server.url },
-    });
-    const other = connect(server.url, {
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      auth: { role: 'OPERATOR', adminToken: server.adminToken },
-      extraHeaders: { origin: server.url },
-    });
+    const socket = operatorClient(server);
+    const other = operatorClient(server);
     try {
       const connection = new Connection();
       const desk = new CallDeskState(api(), connection, new Toasts(10), noMedia);

@@ -22,6 +22,17 @@ export function terminalAuth(t: ActivatedTerminal): Record<string, unknown> {
   return { ownerId: t.terminal.ownerId, role: 'TERMINAL', terminalId: t.terminal.id, deviceToken: t.deviceToken };
 }
 
+/** A console operator's client for the server (the console's origin, the admin token), not yet connected. */
+export function operatorClient(server: Pick<TestServer, 'url' | 'adminToken'>): Socket {
+  return connect(server.url, {
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    auth: { role: 'OPERATOR', adminToken: server.adminToken },
+    extraHeaders: { origin: server.url },
+  });
+}
+
 /** Starts the server and activates the terminals before the file's tests; stops all after them. */
 export function useSocketServer(): SocketServer {
   let started: { server: TestServer; entry: ActivatedTerminal; exit: ActivatedTerminal } | undefined;

@@ -13,7 +13,6 @@ import { FaceEmbedder } from '../src/face/embedding/face-embedder';
 import type { CameraFrame } from '../src/face/face-types';
 import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
-import { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
 import { engineRows } from '../src/features/settings/settings-diagnostics';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { clipFrames, ffmpegMissing } from './helpers/clip-frames';
@@ -22,7 +21,7 @@ import { modelPath, nodeInterpreterLoader, readInstalledModel } from './helpers/
 import { startLoopbackServer, type LoopbackServer } from './helpers/loopback-server';
 import { indexIn, tempDocuments } from './helpers/wa-sqlite-index';
 import { freshSettings, idleLoopsHost, until } from './link-fixtures';
-import { RecordingPrompts, ScriptedCameraService } from './registration-fixtures';
+import { ScriptedCameraService, registrationFlow } from './registration-fixtures';
 import { openStreamCapture } from './helpers/capture-harness';
 
 
@@ -107,20 +106,7 @@ describe.skipIf(skip !== undefined)('no embedding model, no recognition', () => 
     const cameras = new ScriptedCameraService();
     detector.resetTracking?.();
     frameClock = 0;
-    const screen = new RegistrationFlowScreen({
-      apiClient: client(),
-      wifiQrPayload: '',
-      suspended: false,
-      onFinished: () => undefined,
-      onHelp: () => undefined,
-      onFaceIndexChanged: async () => undefined,
-      faceEngine: engine,
-      camera: cameras,
-      audio: new RecordingPrompts(),
-      settings,
-      call: { isCallActive: false },
-      kiosk: { setScreenBrightness: async () => undefined },
-    });
+    const screen = registrationFlow({ apiClient: client(), faceEngine: engine, camera: cameras, settings });
     screen.initState();
     await until(() => cameras.current?.streaming === true);
     // The face step takes a frame every 115 ms or more; the clip's frames are handed in at that pace.

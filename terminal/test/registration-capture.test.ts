@@ -5,10 +5,9 @@ import { BrivantaApiClient } from '../src/core/api-client';
 import { TerminalSettings } from '../src/core/terminal-settings';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
-import { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
 import { indexIn, tempDocuments } from './helpers/wa-sqlite-index';
 import { unreachableUrl } from './helpers/loopback-server';
-import { RecordingPrompts, ScriptedCameraService, ScriptedFaceEngine, faceAnalysis, feed, noFaceAnalysis, repeat, smiles, until } from './registration-fixtures';
+import { ScriptedCameraService, ScriptedFaceEngine, faceAnalysis, feed, noFaceAnalysis, registrationFlow, repeat, smiles, until } from './registration-fixtures';
 
 let offline: BrivantaApiClient;
 const folders: ReturnType<typeof tempDocuments>[] = [];
@@ -32,20 +31,7 @@ async function capture(overrides: { permission?: boolean } = {}) {
   const engine = new ScriptedFaceEngine(indexIn(folder.dir).index);
   const cameras = new ScriptedCameraService();
   if (overrides.permission === false) cameras.permission = false;
-  const screen = new RegistrationFlowScreen({
-    apiClient: offline,
-    wifiQrPayload: '',
-    suspended: false,
-    onFinished: () => undefined,
-    onHelp: () => undefined,
-    onFaceIndexChanged: async () => undefined,
-    faceEngine: engine,
-    camera: cameras,
-    audio: new RecordingPrompts(),
-    settings,
-    call: { isCallActive: false },
-    kiosk: { setScreenBrightness: async () => undefined },
-  });
+  const screen = registrationFlow({ apiClient: offline, faceEngine: engine, camera: cameras, settings });
   screen.initState();
   if (overrides.permission !== false) await until(() => cameras.current?.streaming === true, 'camera');
   return { screen, engine, cameras, camera: () => cameras.current! };

@@ -10,8 +10,9 @@ import type {
   RegistrationCamera,
   RegistrationCameraService,
   RegistrationFaceEngine,
+  RegistrationFlowOptions,
 } from '../src/features/registration/registration-deps';
-import type { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
+import { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
 
 export interface FaceShape {
   yaw?: number;
@@ -254,4 +255,24 @@ export const smiles = (count: number, smiling = 0.8, firstYaw = 2): FaceFrameAna
 /** Neutral face for the stable frames, then a smile held for three frames: the shortest accepted capture. */
 export function smileCapture(): FaceFrameAnalysis[] {
   return [...repeat(8, faceAnalysis({ smiling: 0.1, yaw: 1 })), ...smiles(3)];
+}
+
+/**
+ * A registration flow over the given server, engine, camera and settings; callbacks do nothing, prompts are recorded,
+ * no call is active and the Wi-Fi code is empty unless given. Not started.
+ */
+export function registrationFlow(
+  deps: Pick<RegistrationFlowOptions, 'apiClient' | 'faceEngine' | 'camera' | 'settings'> & Partial<RegistrationFlowOptions>,
+): RegistrationFlowScreen {
+  return new RegistrationFlowScreen({
+    wifiQrPayload: '',
+    suspended: false,
+    onFinished: () => undefined,
+    onHelp: () => undefined,
+    onFaceIndexChanged: async () => undefined,
+    audio: new RecordingPrompts(),
+    call: { isCallActive: false },
+    kiosk: { setScreenBrightness: async () => undefined },
+    ...deps,
+  });
 }

@@ -7,7 +7,7 @@ import { BrivantaApiClient } from '../src/core/api-client';
 import { TerminalSettings } from '../src/core/terminal-settings';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
-import { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
+import type { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
 import type { RegistrationApi } from '../src/features/registration/registration-deps';
 import { findCountryByDialCode } from '../src/widgets/country-codes';
 import { stepCounter } from '../src/features/registration/registration-format';
@@ -25,6 +25,7 @@ import {
   smileCapture,
   unitEmbedding,
   until,
+  registrationFlow,
 } from './registration-fixtures';
 
 let server: TestServer;
@@ -94,10 +95,9 @@ function openFlow(opts: { api?: RegistrationApi; embedding?: number[]; engine?: 
   let finished = 0;
   let helps = 0;
   let syncs = 0;
-  const screen = new RegistrationFlowScreen({
+  const screen = registrationFlow({
     apiClient: opts.api ?? client,
     wifiQrPayload: 'WIFI:T:WPA;S:Loja;P:senha123;;',
-    suspended: false,
     onFinished: () => void finished++,
     onHelp: () => void helps++,
     onFaceIndexChanged: async () => void syncs++,
@@ -105,8 +105,6 @@ function openFlow(opts: { api?: RegistrationApi; embedding?: number[]; engine?: 
     camera: cameras,
     audio: prompts,
     settings,
-    call: { isCallActive: false },
-    kiosk: { setScreenBrightness: async () => undefined },
   });
   screen.initState();
   return { screen, engine, cameras, prompts, finished: () => finished, helps: () => helps, syncs: () => syncs };

@@ -13,44 +13,25 @@ import {
 import { TERMINAL_API } from '../../core/api/requester';
 import { buildLegacyConfirmAuthorizeBody } from '../../core/api/terminal-operations';
 import { InactivityGuard } from '../../core/inactivity-guard';
-import type { CameraDescription, CameraFrame, DetectedFace, ExtractedFaceBiometrics } from '../../face/face-types';
-import { EmbeddingModelUnavailableError } from '../../face/model-unavailable';
+import type { CameraDescription, CameraFrame, ExtractedFaceBiometrics } from '../../face/face-types';
 import { ScreenState } from '../../widgets/screen-state';
 import type { BlinkStage } from '../capture/blink-watch';
-import { LivenessGate } from '../capture/liveness-gate';
-import { faceMissingWarning, livenessPrompt } from '../capture/liveness-prompt';
+import type { LivenessGate } from '../capture/liveness-gate';
 import type { CountryDialCode } from '../../widgets/country-codes';
 import type { RegistrationCamera, RegistrationFlowOptions } from './registration-deps';
+import { Guidance, RegistrationFaceStep } from './registration-face-step';
 import {
   CPF_DIGITS,
   OTP_DIGITS,
-  _timeoutSecondsForStep,
   formatCpfDisplay,
   formatPhoneDisplay,
   formattedFullPhoneForApi,
   isValidCpf,
   maxPhoneDigits,
   phoneComplete,
+  _timeoutSecondsForStep,
   type RegistrationStep,
 } from './registration-format';
-import {
-  FRAME_INTERVAL_MS,
-  GuidanceColor,
-  LIGHT_CHECK_INTERVAL_MS,
-  LOW_LIGHT_OFF_FROM,
-  LOW_LIGHT_ON_BELOW,
-  MISSED_FRAMES_WARNING,
-  NEUTRAL_SMILE_BELOW,
-  SMILE_AT_LEAST,
-  STABLE_FRAMES_NEEDED,
-  STILL_FRAMES_REFUSED,
-  effectiveRotation,
-  meanLuminance,
-  nearlyIdentical,
-  poseFrontal,
-  poseSample,
-  type PoseSample,
-} from './registration-liveness';
 
 const REGISTRATION = `${TERMINAL_API}/registration`;
 
@@ -78,27 +59,11 @@ export const Messages = {
   whatsappMissing: '1º acesso liberado! Atualize e valide seu WhatsApp no próximo acesso.',
 } as const;
 
-export const Guidance = {
-  opening: 'Abrindo câmera...',
-  center: 'Centralize o rosto no círculo',
-  permission: 'Permissão de câmera necessária',
-  noCamera: 'Não foi possível abrir a câmera frontal.',
-  covered: 'Rosto tampado ou difícil de reconhecer. Olhe de frente.',
-  pose: 'Olhe bem de frente e mantenha o rosto parado',
-  hold: 'Mantenha o rosto parado no círculo',
-  still: 'Mova levemente o rosto real diante da câmera',
-  smile: 'Sorria 😊 para finalizar',
-  smileLight: 'Dê um sorriso leve 😊 para continuar',
-  finishing: 'Finalizando captura facial...',
-  captured: 'Rosto capturado!',
-  retry: 'Tente novamente — centralize o rosto',
-  processing: 'Não foi possível processar a imagem. Tente novamente.',
-} as const;
+export { Guidance } from './registration-face-step';
 
 const WARNING_MS = 4000;
 const COUNTED_ORDER: readonly RegistrationStep[] = ['FACE_CAPTURE', 'PHONE', 'OTP', 'CPF', 'KBA_MOTHER', 'KBA_BIRTH'];
 const BLOCKED_PAGE_MIN_MS = 6000;
-const PROCESSING_RETRY_MS = 4000;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A pending dial-code picker: the view shows the sheet and answers through `resolvePicker`. */
@@ -153,39 +118,92 @@ export class RegistrationFlowScreen extends ScreenState {
   _pickerRequest: DialCodePickerRequest | null = null;
 
   // ---- face capture ----
-  _camera: RegistrationCamera | null = null;
-  _cameraDescription: CameraDescription | null = null;
-  _cameraOpening = true;
-  _frameInFlight = false;
-  _extracting = false;
-  _lastFrameAt = 0;
-  /** Blink, or a smile held after a neutral face held (the access screen's rule with this step's smile bounds). */
-  readonly _liveness = new LivenessGate({ smile: { neutralBelow: NEUTRAL_SMILE_BELOW, smileAtLeast: SMILE_AT_LEAST } });
+  readonly _face: RegistrationFaceStep;
+  get _camera(): RegistrationCamera | null {
+    return this._face.camera;
+  }
+  get _cameraDescription(): CameraDescription | null {
+    return this._face.cameraDescription;
+  }
+  set _cameraDescription(description: CameraDescription | null) {
+    this._face.cameraDescription = description;
+  }
+  get _cameraOpening(): boolean {
+    return this._face.cameraOpening;
+  }
+  set _cameraOpening(opening: boolean) {
+    this._face.cameraOpening = opening;
+  }
+  get _frameInFlight(): boolean {
+    return this._face.frameInFlight;
+  }
+  get _extracting(): boolean {
+    return this._face.extracting;
+  }
   get _blinkStage(): BlinkStage {
-    return this._liveness.blinkStage;
+    return this._face.blinkStage;
+  }
+  get _stableFrames(): number {
+    return this._face.stableFrames;
+  }
+  get _missedFaceFrames(): number {
+    return this._face.missedFaceFrames;
   }
   get _neutralSeen(): boolean {
-    return this._liveness.smile.neutralSeen;
+    return this._face.neutralSeen;
   }
-  _stableFrames = 0;
-  _missedFaceFrames = 0;
-  /** A single face was seen in this step: only then can a face be hidden. */
-  _faceSeen = false;
-  _lastPose: PoseSample | null = null;
-  _stillFrames = 0;
-  _lowLightFill = false;
-  _lastLightCheckAt = 0;
-  _guidance: string = Guidance.center;
-  _guidanceColor: string = GuidanceColor.blue;
-  _progress = 0;
-  _faceCaptured = false;
-  /** Bumped on every camera start and release, so an opening that was overtaken gives its camera back. */
-  private _cameraEpoch = 0;
+  /** Blink, or a smile held after a neutral face held (liveness-gate.ts). */
+  get _liveness(): LivenessGate {
+    return this._face.liveness;
+  }
+  get _lowLightFill(): boolean {
+    return this._face.lowLight.on;
+  }
+  set _lowLightFill(on: boolean) {
+    this._face.lowLight.on = on;
+  }
+  get _guidance(): string {
+    return this._face.guidance;
+  }
+  set _guidance(text: string) {
+    this._face.guidance = text;
+  }
+  get _guidanceColor(): string {
+    return this._face.guidanceColor;
+  }
+  set _guidanceColor(color: string) {
+    this._face.guidanceColor = color;
+  }
+  get _progress(): number {
+    return this._face.progress;
+  }
+  set _progress(progress: number) {
+    this._face.progress = progress;
+  }
+  get _faceCaptured(): boolean {
+    return this._face.faceCaptured;
+  }
 
   constructor(options: RegistrationFlowOptions) {
     super();
     this.options = options;
     this._suspended = options.suspended;
+    const screen = this;
+    this._face = new RegistrationFaceStep(options, {
+      get mounted() {
+        return screen.mounted;
+      },
+      get suspended() {
+        return screen._suspended;
+      },
+      get active() {
+        return screen._step === 'FACE_CAPTURE';
+      },
+      update: (change) => this.setState(change),
+      faceInView: () => this._resetTimeout(),
+      setPendingOperation: (pending) => this._guard.setPendingOperation(pending),
+      captured: (biometrics) => this._onFaceCaptured(biometrics),
+    });
   }
 
   get suspended(): boolean {
@@ -753,274 +771,82 @@ export class RegistrationFlowScreen extends ScreenState {
   // ---- face capture ----
 
   _effectiveRotation(): number {
-    return effectiveRotation(this.options.settings.cameraRotationOverride, this._cameraDescription?.sensorOrientation);
+    return this._face.effectiveRotation();
   }
 
   async _startFaceCaptureStep(): Promise<void> {
     this._resetTimeout(90);
-    const epoch = ++this._cameraEpoch;
-    this.setState(() => {
+    await this._face.start(() => {
       this._step = 'FACE_CAPTURE';
       this._message = null;
-      this._cameraOpening = true;
-      this._guidance = Guidance.opening;
-      this._guidanceColor = GuidanceColor.blue;
-      this._stableFrames = 0;
-      this._progress = 0;
-      this._faceCaptured = false;
-      this._missedFaceFrames = 0;
-      this._liveness.reset();
-      this._extracting = false;
     });
-    const { call, camera: service, kiosk, settings, faceEngine } = this.options;
-    if (call.isCallActive && call.releaseCameraKeepAudio) {
-      try {
-        await call.releaseCameraKeepAudio();
-      } catch {
-        // the call keeps going either way
-      }
-    }
-    const granted = await service.requestPermission().catch(() => false);
-    if (!this.mounted || epoch !== this._cameraEpoch) return;
-    if (!granted) {
-      this.setState(() => {
-        this._cameraOpening = false;
-        this._guidance = Guidance.permission;
-      });
-      return;
-    }
-    if (settings.autoBrightnessCapture) void kiosk.setScreenBrightness().catch(() => undefined);
-    let controller: RegistrationCamera | null = null;
-    try {
-      await faceEngine.initEncryptedIndex();
-      const description = await service.resolveFrontCamera();
-      if (!description) throw new Error('no front camera');
-      this._cameraDescription = description;
-      controller = service.createController(description);
-      await controller.initialize();
-      if (!this.mounted || epoch !== this._cameraEpoch || this._suspended) {
-        await controller.dispose().catch(() => undefined);
-        return;
-      }
-      this._camera = controller;
-      this.setState(() => {
-        this._cameraOpening = false;
-        this._guidance = Guidance.center;
-      });
-      controller.startImageStream((frame) => this._onRegistrationCameraFrame(frame));
-    } catch (error) {
-      if (controller && this._camera !== controller) await controller.dispose().catch(() => undefined);
-      if (!this.mounted || epoch !== this._cameraEpoch) return;
-      const refused = error instanceof Error && error.name === 'NotAllowedError';
-      this.setState(() => {
-        this._cameraOpening = false;
-        this._guidance = refused ? Guidance.permission : Guidance.noCamera;
-      });
-    }
   }
 
   _onRegistrationCameraFrame(frame: CameraFrame): void {
-    if (this._extracting || this._frameInFlight || !this.mounted || this._step !== 'FACE_CAPTURE') return;
-    const now = Date.now();
-    if (Math.floor(now - this._lastFrameAt) < FRAME_INTERVAL_MS) return;
-    this._lastFrameAt = now;
-    this._frameInFlight = true;
-    void this._analyzeRegistrationFrame(frame)
-      .catch(() => undefined)
-      .finally(() => (this._frameInFlight = false));
-  }
-
-  private _resetStability(): void {
-    this._stableFrames = 0;
-    this._progress = 0;
-    this._liveness.interrupt();
+    this._face.onFrame(frame);
   }
 
   async _analyzeRegistrationFrame(frame: CameraFrame): Promise<void> {
-    void this._updateLowLightFill(frame);
-    const rotation = this._effectiveRotation();
-    const analysis = await this.options.faceEngine.analyzeCameraImage(frame, rotation);
-    if (!this.mounted || this._extracting || this._step !== 'FACE_CAPTURE') return;
-    if (!analysis.hasFace) {
-      this.setState(() => {
-        this._resetStability();
-        this._missedFaceFrames = analysis.multipleFaces ? 0 : this._missedFaceFrames + 1;
-        const long = !analysis.multipleFaces && faceMissingWarning(this._missedFaceFrames, MISSED_FRAMES_WARNING, this._faceSeen);
-        this._guidance = long ? Guidance.covered : analysis.message;
-        this._guidanceColor = analysis.multipleFaces ? GuidanceColor.red : long ? GuidanceColor.amber : GuidanceColor.blue;
-      });
-      return;
-    }
-    this._missedFaceFrames = 0;
-    this._faceSeen = true;
-    this._resetTimeout();
-    if (!analysis.centered || !analysis.sizeOk || !analysis.frontal || analysis.occluded) {
-      return this.setState(() => {
-        this._resetStability();
-        this._guidance = analysis.message;
-        this._guidanceColor = GuidanceColor.amber;
-      });
-    }
-    if (!poseFrontal(analysis.face)) {
-      return this.setState(() => {
-        this._resetStability();
-        this._guidance = Guidance.pose;
-        this._guidanceColor = GuidanceColor.amber;
-      });
-    }
-    this._stableFrames += 1;
-    // A blink, or a smile held after a neutral face held (liveness-gate.ts), watched on every stable frame and acted on
-    // once the ring is full.
-    const proof = this._liveness.step(analysis, Date.now());
-    if (this._stableFrames < STABLE_FRAMES_NEEDED) {
-      return this.setState(() => {
-        this._progress = Math.min(1, Math.max(0, this._stableFrames / STABLE_FRAMES_NEEDED));
-        this._guidance = Guidance.hold;
-        this._guidanceColor = GuidanceColor.lightBlue;
-      });
-    }
-    if (this._progress < 1) this._progress = 1;
-    const sample = poseSample(analysis.face);
-    if (this._lastPose) this._stillFrames = nearlyIdentical(this._lastPose, sample) ? this._stillFrames + 1 : 0;
-    this._lastPose = sample;
-    if (this._stillFrames >= STILL_FRAMES_REFUSED) {
-      this._liveness.interrupt();
-      return this.setState(() => {
-        this._guidance = Guidance.still;
-        this._guidanceColor = GuidanceColor.amber;
-      });
-    }
-    if (proof && analysis.face) {
-      await this._extractFaceAndAdvanceToPhone(frame, analysis.face, rotation);
-      return;
-    }
-    this.setState(() => {
-      this._guidance = livenessPrompt({
-        blinkCounts: true,
-        smileCounts: true,
-        neutralSeen: this._neutralSeen,
-        smilingNow: analysis.smiling >= NEUTRAL_SMILE_BELOW,
-        usual: this._stableFrames < 26 ? Guidance.smile : Guidance.smileLight,
-      });
-      this._guidanceColor = GuidanceColor.green;
-    });
+    await this._face.analyze(frame);
   }
 
-  async _extractFaceAndAdvanceToPhone(frame: CameraFrame, face: DetectedFace, rotation: number): Promise<void> {
-    if (this._extracting) return;
-    this._extracting = true;
-    this._guard.setPendingOperation(true);
-    this.setState(() => {
-      this._progress = 1;
-      this._guidance = Guidance.finishing;
-      this._guidanceColor = GuidanceColor.emerald;
-    });
+  /** A face already known goes to its own page, an earlier record to the link offer, a new one to the phone. */
+  private async _onFaceCaptured(bio: ExtractedFaceBiometrics): Promise<void> {
     const { faceEngine, settings, apiClient } = this.options;
+    const local = faceEngine.matchEmbedding(bio.embedding, settings.faceMatchThreshold);
+    let existing: JsonMap | null = null;
     try {
-      const bio = await faceEngine.extractBiometricsFromFrame(frame, face, true, settings.mirrorFrontCamera, rotation);
-      if (this.mounted) {
-        this.setState(() => {
-          this._faceCaptured = true;
-          this._guidance = Guidance.captured;
-          this._guidanceColor = GuidanceColor.emerald;
-        });
-        await pause(550);
-      }
-      const local = faceEngine.matchEmbedding(bio.embedding, settings.faceMatchThreshold);
-      let existing: JsonMap | null = null;
-      try {
-        existing = readExistingFaceAnswer(await apiClient.checkExistingFace(bio.embedding)).customer;
-      } catch {
-        existing = null;
-      }
-      if (local || existing) {
-        await this._disposeCamera();
-        this._guard.setPendingOperation(false);
-        if (!this.mounted) return;
-        this.setState(() => {
-          this._existingCustomer = existing ?? {
-            id: local!.entry.customerId,
-            fullName: local!.entry.displayName,
-            status: local!.entry.status,
-          };
-          this._step = 'EXISTING_FACE';
-          this._message = null;
-        });
-        // Nothing is left to do here: the page closes after the step's 90 s like every other.
-        this._resetTimeout();
-        return;
-      }
-      let legacy: JsonMap | null = null;
-      try {
-        const answer = await apiClient.matchLegacyFace(bio.embedding);
-        legacy = at(answer, 'matched') === true ? mapOrNull(at(answer, 'customer')) : null;
-      } catch {
-        legacy = null;
-      }
-      this._capturedBiometrics = bio;
+      existing = readExistingFaceAnswer(await apiClient.checkExistingFace(bio.embedding)).customer;
+    } catch {
+      existing = null;
+    }
+    if (local || existing) {
       await this._disposeCamera();
       this._guard.setPendingOperation(false);
       if (!this.mounted) return;
-      if (legacy) {
-        this.setState(() => {
-          this._legacyCustomer = copyMap(legacy);
-          this._step = 'LEGACY_MATCH';
-          this._message = null;
-        });
-        this._resetTimeout();
-        return;
-      }
-      void this.options.audio.playSlotOrAsset(this._slotUrl('AUDIO_PHONE'), 'digite_celular.mp3', `reg_phone_${Date.now()}`);
       this.setState(() => {
-        this._step = 'PHONE';
+        this._existingCustomer = existing ?? {
+          id: local!.entry.customerId,
+          fullName: local!.entry.displayName,
+          status: local!.entry.status,
+        };
+        this._step = 'EXISTING_FACE';
+        this._message = null;
+      });
+      // Nothing is left to do here: the page closes after the step's 90 s like every other.
+      this._resetTimeout();
+      return;
+    }
+    let legacy: JsonMap | null = null;
+    try {
+      const answer = await apiClient.matchLegacyFace(bio.embedding);
+      legacy = at(answer, 'matched') === true ? mapOrNull(at(answer, 'customer')) : null;
+    } catch {
+      legacy = null;
+    }
+    this._capturedBiometrics = bio;
+    await this._disposeCamera();
+    this._guard.setPendingOperation(false);
+    if (!this.mounted) return;
+    if (legacy) {
+      this.setState(() => {
+        this._legacyCustomer = copyMap(legacy);
+        this._step = 'LEGACY_MATCH';
         this._message = null;
       });
       this._resetTimeout();
-    } catch (error) {
-      if (!this.mounted) return;
-      this._guard.setPendingOperation(false);
-      // Without the model no face can be told from another: the processing message stays up for a while (the model
-      // is loaded again at the next try) instead of a request for a better pose.
-      const noModel = error instanceof EmbeddingModelUnavailableError;
-      if (noModel) setTimeout(() => void (this._extracting = false), PROCESSING_RETRY_MS);
-      else this._extracting = false;
-      this.setState(() => {
-        this._guidance = noModel ? Guidance.processing : Guidance.retry;
-        this._guidanceColor = noModel ? GuidanceColor.red : GuidanceColor.amber;
-      });
+      return;
     }
-  }
-
-  async _updateLowLightFill(frame: CameraFrame): Promise<void> {
-    const now = Date.now();
-    if (now - this._lastLightCheckAt < LIGHT_CHECK_INTERVAL_MS) return;
-    this._lastLightCheckAt = now;
-    const mean = meanLuminance(frame);
-    if (mean === null) return;
-    const camera = this._camera;
-    try {
-      if (mean < LOW_LIGHT_ON_BELOW && !this._lowLightFill) {
-        this.setState(() => void (this._lowLightFill = true));
-        if (camera?.isInitialized) {
-          const max = await camera.getMaxExposureOffset();
-          if (max > 0) await camera.setExposureOffset(Math.min(max, Math.max(0, 0.65 * max)));
-        }
-      } else if (mean >= LOW_LIGHT_OFF_FROM && this._lowLightFill) {
-        this.setState(() => void (this._lowLightFill = false));
-        if (camera?.isInitialized) await camera.setExposureOffset(0);
-      }
-    } catch {
-      // exposure is best effort
-    }
+    void this.options.audio.playSlotOrAsset(this._slotUrl('AUDIO_PHONE'), 'digite_celular.mp3', `reg_phone_${Date.now()}`);
+    this.setState(() => {
+      this._step = 'PHONE';
+      this._message = null;
+    });
+    this._resetTimeout();
   }
 
   async _disposeCamera(): Promise<void> {
-    this._cameraEpoch++;
-    const camera = this._camera;
-    this._camera = null;
-    if (!camera) return;
-    await camera.stopImageStream().catch(() => undefined);
-    await camera.dispose().catch(() => undefined);
+    await this._face.release();
   }
 }
 

@@ -1,6 +1,6 @@
-// Pure rules of the registration face capture: pose, stillness and the frame brightness (the blink or smile is the
-// access screen's liveness gate, liveness-gate.ts, with the smile bounds below).
-import type { CameraFrame, DetectedFace } from '../../face/face-types';
+// Pure rules of the registration face capture: pose and stillness (the blink or smile is the access screen's liveness
+// gate, liveness-gate.ts, with the smile bounds below; the fill light low-light-fill.ts).
+import type { DetectedFace } from '../../face/face-types';
 
 export const FRAME_INTERVAL_MS = 115;
 export const STABLE_FRAMES_NEEDED = 8;
@@ -8,9 +8,6 @@ export const STILL_FRAMES_REFUSED = 14;
 export const MISSED_FRAMES_WARNING = 18;
 export const NEUTRAL_SMILE_BELOW = 0.34;
 export const SMILE_AT_LEAST = 0.55;
-export const LIGHT_CHECK_INTERVAL_MS = 500;
-export const LOW_LIGHT_ON_BELOW = 85;
-export const LOW_LIGHT_OFF_FROM = 118;
 
 export const GuidanceColor = {
   blue: '#0095FF',
@@ -43,20 +40,6 @@ export function poseSample(face: DetectedFace | undefined): PoseSample {
 /** Two stable frames that barely differ: a picture would give a run of these. */
 export function nearlyIdentical(previous: PoseSample, current: PoseSample): boolean {
   return Math.abs(current.yaw - previous.yaw) + Math.abs(current.pitch - previous.pitch) < 0.06 && Math.abs(current.width - previous.width) < 0.12;
-}
-
-/** Mean of about 256 samples of the luminance plane (every 16th byte on planes of up to 4096 bytes). */
-export function meanLuminance(frame: CameraFrame): number | null {
-  const plane = frame.planes[0]?.bytes;
-  if (!plane || plane.length === 0) return null;
-  const step = plane.length <= 4096 ? 16 : Math.max(1, Math.floor(plane.length / 256));
-  let sum = 0;
-  let count = 0;
-  for (let i = 0; i < plane.length; i += step) {
-    sum += plane[i]!;
-    count++;
-  }
-  return sum / count;
 }
 
 /** Rotation of frames: the override when set (0 or more), else the sensor orientation, else 270. */

@@ -12,7 +12,6 @@ import {
 } from '../../core/api/registration-operations';
 import { TERMINAL_API } from '../../core/api/requester';
 import { buildLegacyConfirmAuthorizeBody } from '../../core/api/terminal-operations';
-import { InactivityGuard } from '../../core/inactivity-guard';
 import type { CameraDescription, CameraFrame, ExtractedFaceBiometrics } from '../../face/face-types';
 import { ScreenState } from '../../widgets/screen-state';
 import type { BlinkStage } from '../capture/blink-watch';
@@ -29,9 +28,9 @@ import {
   isValidCpf,
   maxPhoneDigits,
   phoneComplete,
-  _timeoutSecondsForStep,
   type RegistrationStep,
 } from './registration-format';
+import { RegistrationSteps } from './registration-steps';
 
 const REGISTRATION = `${TERMINAL_API}/registration`;
 
@@ -62,7 +61,6 @@ export const Messages = {
 export { Guidance } from './registration-face-step';
 
 const WARNING_MS = 4000;
-const COUNTED_ORDER: readonly RegistrationStep[] = ['FACE_CAPTURE', 'PHONE', 'OTP', 'CPF', 'KBA_MOTHER', 'KBA_BIRTH'];
 const BLOCKED_PAGE_MIN_MS = 6000;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -77,15 +75,16 @@ export class RegistrationFlowScreen extends ScreenState {
   private _suspended: boolean;
 
   // ---- flow ----
-  private _currentStep: RegistrationStep = 'FACE_CAPTURE';
-  /** The furthest counted step reached, for the step counter of the pages outside the count. */
-  _furthestStep: RegistrationStep = 'FACE_CAPTURE';
+  private readonly _steps = new RegistrationSteps(() => void this._abandonAndExit('INACTIVITY_TIMEOUT'));
   get _step(): RegistrationStep {
-    return this._currentStep;
+    return this._steps.current;
   }
   set _step(step: RegistrationStep) {
-    this._currentStep = step;
-    if (COUNTED_ORDER.indexOf(step) > COUNTED_ORDER.indexOf(this._furthestStep)) this._furthestStep = step;
+    this._steps.current = step;
+  }
+  /** The furthest counted step reached, for the step counter of the pages outside the count. */
+  get _furthestStep(): RegistrationStep {
+    return this._steps.furthest;
   }
   _registrationId: string | null = null;
   _dialCode = '55';
@@ -114,7 +113,9 @@ export class RegistrationFlowScreen extends ScreenState {
   _blockedName: string | null = null;
   _whatsappNotice: string | null = null;
   _capturedBiometrics: ExtractedFaceBiometrics | null = null;
-  readonly _guard = new InactivityGuard();
+  get _guard() {
+    return this._steps.guard;
+  }
   _pickerRequest: DialCodePickerRequest | null = null;
 
   // ---- face capture ----
@@ -229,8 +230,8 @@ export class RegistrationFlowScreen extends ScreenState {
 
   // ---- timer, leaving, hiding ----
 
-  _resetTimeout(seconds: number = _timeoutSecondsForStep(this._step)): void {
-    this._guard.schedule(seconds * 1000, () => void this._abandonAndExit('INACTIVITY_TIMEOUT'));
+  _resetTimeout(seconds?: number): void {
+    this._steps.restartTimer(seconds);
   }
 
   async _abandonAndExit(reason: AbandonReason): Promise<void> {

@@ -1,8 +1,8 @@
 // The registration flow: face capture with liveness, phone, code, CPF, knowledge questions, earlier-record link
-// and completion. A plain state object; the views only render it.
-import { at, boolOr, copyMap, isJsonMap, mapOrNull, stringOrNull, textOf, type JsonMap } from '../../core/api/json-read';
+// and completion. A plain state object; the views only render it. The face step, the step machine and the
+// completion are collaborators of their own.
+import { at, copyMap, mapOrNull, type JsonMap } from '../../core/api/json-read';
 import {
-  readCompleteFaceAnswer,
   readExistingFaceAnswer,
   readKnowledgeAnswer,
   readStartPhoneAnswer,
@@ -11,7 +11,6 @@ import {
   type AbandonReason,
 } from '../../core/api/registration-operations';
 import { TERMINAL_API } from '../../core/api/requester';
-import { buildLegacyConfirmAuthorizeBody } from '../../core/api/terminal-operations';
 import type { CameraDescription, CameraFrame, ExtractedFaceBiometrics } from '../../face/face-types';
 import { ScreenState } from '../../widgets/screen-state';
 import type { BlinkStage } from '../capture/blink-watch';
@@ -30,6 +29,7 @@ import {
   phoneComplete,
   type RegistrationStep,
 } from './registration-format';
+import { RegistrationCompletion, RefusedError } from './registration-completion';
 import { RegistrationSteps } from './registration-steps';
 
 const REGISTRATION = `${TERMINAL_API}/registration`;
@@ -120,6 +120,7 @@ export class RegistrationFlowScreen extends ScreenState {
 
   // ---- face capture ----
   readonly _face: RegistrationFaceStep;
+  private readonly _completion: RegistrationCompletion;
   get _camera(): RegistrationCamera | null {
     return this._face.camera;
   }
@@ -189,6 +190,7 @@ export class RegistrationFlowScreen extends ScreenState {
     super();
     this.options = options;
     this._suspended = options.suspended;
+    this._completion = new RegistrationCompletion(options, (step, body) => this._post(step, body));
     const screen = this;
     this._face = new RegistrationFaceStep(options, {
       get mounted() {
@@ -642,26 +644,9 @@ export class RegistrationFlowScreen extends ScreenState {
     }
     this._guard.setPendingOperation(true);
     try {
-      const body: JsonMap = {
-        sessionId: this._registrationId,
-        privacyAccepted: true,
-        embedding: [...bio.embedding],
-        livenessPassed: true,
-        livenessScore: 0.96,
-        qualityScore: bio.qualityScore,
-      };
-      if (bio.snapshotDataUrl) body.photoBase64 = bio.snapshotDataUrl;
-      const raw = await this._post('complete-face', body);
-      const accessResult = at(raw, 'accessResult');
-      if (!isJsonMap(raw)) throw new Error('complete-face: answer is not an object');
-      if (accessResult !== undefined && accessResult !== null && !isJsonMap(accessResult)) throw new Error('complete-face: accessResult is not an object');
-      if (raw.ok === false) throw new RefusedError(stringOrNull(raw.error));
+      const answer = await this._completion.submit(this._registrationId, bio, this._customerName);
       this._completed = true;
-      const answer = readCompleteFaceAnswer(raw, this._customerName);
-      if (answer.customerId) {
-        await this.options.faceEngine.upsertLocalEmbedding(answer.customerId, answer.customerName, bio.embedding, answer.customerStatus);
-      }
-      await this.options.onFaceIndexChanged();
+      await this._completion.remember(answer, bio);
       if (!this.mounted) return;
       if (answer.authorized) {
         const slot = this._isExit ? 'AUDIO_EXIT' : 'AUDIO_GRANTED';
@@ -707,22 +692,15 @@ export class RegistrationFlowScreen extends ScreenState {
       this._busy = true;
       this._message = null;
     });
-    const customerId = textOf(legacy.id);
-    const displayName = textOf(legacy.fullName) || 'Cliente';
     try {
-      const enrolled = await this.options.apiClient.enrollCustomerFace(customerId, bio.embedding, bio.qualityScore, bio.snapshotDataUrl || null);
-      await this.options.faceEngine.upsertLocalEmbedding(customerId, displayName, bio.embedding, 'UNLOCKED');
-      await this.options.onFaceIndexChanged();
-      const decision = await this.options.apiClient.authorizeAccess(buildLegacyConfirmAuthorizeBody(customerId, bio.snapshotDataUrl || null));
+      const linked = await this._completion.link(legacy, bio);
       this._completed = true;
       if (!this.mounted) return;
-      const whatsappMissing = at(enrolled, 'whatsappExists') === false;
-      const outcome = textOf(at(decision, 'outcome'));
-      const uiMessage = stringOrNull(at(decision, 'uiMessage'));
-      if (boolOr(at(decision, 'authorized'), false)) {
+      const { customerId, displayName } = linked;
+      if (linked.authorized) {
         this.setState(() => {
           this._customerName = displayName;
-          this._whatsappNotice = whatsappMissing ? Messages.whatsappMissing : null;
+          this._whatsappNotice = linked.whatsappMissing ? Messages.whatsappMissing : null;
           this._celebrating = true;
           this._step = 'RESULT';
         });
@@ -733,11 +711,11 @@ export class RegistrationFlowScreen extends ScreenState {
           4000,
         );
         if (this.mounted && this._step === 'RESULT') await this._finishToIdle();
-      } else if (outcome.includes('BLOCKED')) {
+      } else if (linked.blocked) {
         this.setState(() => {
           this._blockedResult = true;
           this._blockedName = displayName;
-          this._message = uiMessage;
+          this._message = linked.uiMessage;
           this._step = 'RESULT';
         });
         await this.options.audio.playSlotOrAssetAndWait(this._slotUrl('AUDIO_BLOCKED'), 'acesso_bloqueado.mp3', `legacy_blk_${customerId}`, 6000);
@@ -745,7 +723,7 @@ export class RegistrationFlowScreen extends ScreenState {
       } else {
         this.setState(() => {
           this._step = 'PENDING_SUPPORT';
-          this._message = uiMessage ?? Messages.linkPending;
+          this._message = linked.uiMessage ?? Messages.linkPending;
         });
       }
     } catch {
@@ -848,12 +826,5 @@ export class RegistrationFlowScreen extends ScreenState {
 
   async _disposeCamera(): Promise<void> {
     await this._face.release();
-  }
-}
-
-/** complete-face answered "ok": false; the server's message is shown. */
-class RefusedError extends Error {
-  constructor(readonly serverMessage: string | null) {
-    super(serverMessage ?? 'refused');
   }
 }

@@ -3,14 +3,8 @@ import { AudioAsset, AudioSlot, BrivantaAudioManager } from '../../core/audio-ma
 import { InactivityGuard } from '../../core/inactivity-guard';
 import { KioskChannel } from '../../core/kiosk-channel';
 import { TerminalSettings } from '../../core/terminal-settings';
-import type {
-  CameraDescription,
-  CameraFrame,
-  DetectedFace,
-  ExtractedFaceBiometrics,
-  FaceFrameAnalysis,
-  FaceMatchResult,
-} from '../../face/face-types';
+import type { FaceEmbeddingPart, FaceIndexPart } from '../../face/face-parts';
+import type { CameraDescription, CameraFrame, DetectedFace, FaceFrameAnalysis } from '../../face/face-types';
 import { LocalFaceEngine } from '../../face/local-face-engine';
 import { WebConnectivity, type ConnectivityService } from '../../platform/connectivity';
 import { ScreenState } from '../../widgets/screen-state';
@@ -20,6 +14,7 @@ import { LivenessGate, SMILE_RULE } from './liveness-gate';
 import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
 import { HeadTurnChallenge, TURN_FAILED } from './head-turn-challenge';
 import { faceMissingWarning, livenessPrompt } from './liveness-prompt';
+import { LowLightFill } from './low-light-fill';
 import { watchSlowAnswer } from './slow-answer';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
@@ -35,20 +30,10 @@ export interface CaptureApi {
 }
 
 /** The face engine as the access screen uses it. */
-export interface CaptureEngine extends FrameAnalyzer {
-  readonly indexedCount: number;
-  initEncryptedIndex(): Promise<void>;
-  extractBiometricsFromFrame(
-    frame: CameraFrame,
-    face: DetectedFace,
-    includeSnapshot: boolean,
-    mirror: boolean,
-    rotationDegrees: number,
-  ): Promise<ExtractedFaceBiometrics>;
-  generateFastSnapshot(frame: CameraFrame, rotationDegrees: number, mirror: boolean): string;
-  matchEmbedding(embedding: readonly number[], threshold: number): FaceMatchResult | undefined;
-  upsertLocalEmbedding(customerId: string, displayName: string, embedding: readonly number[], status: string): Promise<void>;
-}
+export interface CaptureEngine
+  extends FrameAnalyzer,
+    Pick<FaceEmbeddingPart, 'extractBiometricsFromFrame' | 'generateFastSnapshot'>,
+    Pick<FaceIndexPart, 'indexedCount' | 'initEncryptedIndex' | 'matchEmbedding' | 'upsertLocalEmbedding'> {}
 
 /** The settings the access screen reads. */
 export interface CaptureSettings {
@@ -134,9 +119,7 @@ export const NEUTRAL_SMILE_BELOW = SMILE_RULE.neutralBelow;
 export const NEUTRAL_RUN_FRAMES = SMILE_RULE.neutralRunFrames;
 /** Consecutive qualifying frames of 0.48 or more a smile must hold to capture. */
 export const SMILE_RUN_FRAMES = SMILE_RULE.smileRunFrames;
-export const LIGHT_CHECK_MS = 500;
-export const LOW_LIGHT_ON_BELOW = 85;
-export const LOW_LIGHT_OFF_FROM = 118;
+export { LIGHT_CHECK_MS, LOW_LIGHT_OFF_FROM, LOW_LIGHT_ON_BELOW, sampledMeanLuma } from './low-light-fill';
 export const BADGE_MS = 1_400;
 export const LEGACY_LINK_QUALITY = 0.92;
 /** A face engine that gives no embedding within this time fails the capture instead of holding "Identificando...". */
@@ -161,20 +144,6 @@ export function isOverexposed(frame: CameraFrame): boolean {
     if (luma[i]! >= 250) bright += 1;
   }
   return bright / samples > 0.38;
-}
-
-/** Mean of sampled luma bytes; absent when the frame has no luma plane. */
-export function sampledMeanLuma(frame: CameraFrame): number | undefined {
-  const luma = frame.planes[0]?.bytes;
-  if (!luma || luma.length === 0) return undefined;
-  const stride = luma.length <= 4096 ? 16 : Math.floor(luma.length / 256);
-  let sum = 0;
-  let count = 0;
-  for (let i = 0; i < luma.length; i += stride) {
-    sum += luma[i]!;
-    count += 1;
-  }
-  return sum / count;
 }
 
 /** The promise's result, or a failure once `ms` have passed without one. */
@@ -274,8 +243,13 @@ export class CaptureScreen extends ScreenState {
   _waBusy = false;
 
   // Light
-  _lowLightFill = false;
-  _lastLightCheckAt = Number.NEGATIVE_INFINITY;
+  private readonly _fill = new LowLightFill(
+    () => this._clock.now(),
+    (change) => this.setState(change),
+  );
+  get _lowLightFill(): boolean {
+    return this._fill.on;
+  }
   _brightnessBadge = false;
   private _badgeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -1156,26 +1130,7 @@ export class CaptureScreen extends ScreenState {
   // ---- light ----
 
   async _updateLowLightFill(frame: CameraFrame): Promise<void> {
-    const now = this._clock.now();
-    if (now - this._lastLightCheckAt < LIGHT_CHECK_MS) return;
-    this._lastLightCheckAt = now;
-    const mean = sampledMeanLuma(frame);
-    if (mean === undefined) return;
-    const camera = this._camera;
-    try {
-      if (mean < LOW_LIGHT_ON_BELOW && !this._lowLightFill) {
-        this.setState(() => (this._lowLightFill = true));
-        if (camera?.isInitialized) {
-          const max = await camera.getMaxExposureOffset();
-          if (max > 0) await camera.setExposureOffset(Math.min(max, Math.max(0, 0.65 * max)));
-        }
-      } else if (mean >= LOW_LIGHT_OFF_FROM && this._lowLightFill) {
-        this.setState(() => (this._lowLightFill = false));
-        if (camera?.isInitialized) await camera.setExposureOffset(0);
-      }
-    } catch {
-      // The camera keeps its exposure; the fill light state stands.
-    }
+    await this._fill.update(frame, this._camera);
   }
 
   async _applyAutoBrightness(): Promise<void> {

@@ -18,6 +18,7 @@ import { LowLightFill } from './low-light-fill';
 import { watchSlowAnswer } from './slow-answer';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
+import { WhatsappUpdateCard } from './whatsapp-update-card';
 
 /** The server operations the access screen uses. */
 export interface CaptureApi {
@@ -235,12 +236,25 @@ export class CaptureScreen extends ScreenState {
   _deferring = false;
 
   // WhatsApp update
-  _whatsappUpdate = false;
-  _waPhone = '';
-  _waCode = '';
-  _waChallengeId: string | null = null;
-  _waError: string | null = null;
-  _waBusy = false;
+  readonly _whatsapp: WhatsappUpdateCard;
+  get _whatsappUpdate(): boolean {
+    return this._whatsapp.shown;
+  }
+  get _waPhone(): string {
+    return this._whatsapp.phone;
+  }
+  get _waCode(): string {
+    return this._whatsapp.code;
+  }
+  get _waChallengeId(): string | null {
+    return this._whatsapp.challengeId;
+  }
+  get _waError(): string | null {
+    return this._whatsapp.error;
+  }
+  get _waBusy(): boolean {
+    return this._whatsapp.busy;
+  }
 
   // Light
   private readonly _fill = new LowLightFill(
@@ -275,6 +289,14 @@ export class CaptureScreen extends ScreenState {
     this._clock = deps.clock ?? performanceClock;
     this._randomUuid = deps.randomUuid ?? (() => randomUuidV4());
     this._turnChallenge = new HeadTurnChallenge(deps.random);
+    const screen = this;
+    this._whatsapp = new WhatsappUpdateCard(this.apiClient, {
+      get mounted() {
+        return screen.mounted;
+      },
+      update: (change) => this.setState(change),
+      requestStarted: () => this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle()),
+    });
   }
 
   get _isEnrollMode(): boolean {
@@ -922,7 +944,7 @@ export class CaptureScreen extends ScreenState {
     const cameraNeeded = !this._camera?.isInitialized;
     this.setState(() => {
       this._faceNotFound = false;
-      this._clearWhatsappUpdate();
+      this._whatsapp.close();
       this._blocked = false;
       this._uiMessage = null;
       this._canDefer = false;
@@ -993,14 +1015,9 @@ export class CaptureScreen extends ScreenState {
     this._epoch += 1;
     this.setState(() => {
       this._capturing = false;
-      this._whatsappUpdate = true;
+      this._whatsapp.show();
       this._resultCustomerId = customerId;
       this._resultName = name ?? CaptureText.defaultName;
-      this._waPhone = '';
-      this._waCode = '';
-      this._waChallengeId = null;
-      this._waError = null;
-      this._waBusy = false;
       this._uiMessage = null;
       this._statusColor = CaptureColor.amber;
     });
@@ -1010,119 +1027,38 @@ export class CaptureScreen extends ScreenState {
       .catch(() => undefined);
   }
 
-  private _clearWhatsappUpdate(): void {
-    this._whatsappUpdate = false;
-    this._waPhone = '';
-    this._waCode = '';
-    this._waChallengeId = null;
-    this._waError = null;
-    this._waBusy = false;
-  }
-
   /** The code stage is on once a challenge was started. */
   get waCodeStage(): boolean {
-    return this._waChallengeId !== null;
+    return this._whatsapp.codeStage;
   }
 
   get waFieldComplete(): boolean {
-    return this.waCodeStage ? this._waCode.length === 6 : this._waPhone.length === 11;
+    return this._whatsapp.fieldComplete;
   }
 
   onWaDigit(digit: string): void {
-    if (this._waBusy || !/^[0-9]$/.test(digit)) return;
-    this.setState(() => {
-      if (this.waCodeStage) {
-        if (this._waCode.length < 6) this._waCode += digit;
-      } else if (this._waPhone.length < 11) {
-        this._waPhone += digit;
-      }
-      this._waError = null;
-    });
+    this._whatsapp.digit(digit);
   }
 
   onWaBackspace(): void {
-    if (this._waBusy) return;
-    this.setState(() => {
-      if (this.waCodeStage) this._waCode = this._waCode.slice(0, -1);
-      else this._waPhone = this._waPhone.slice(0, -1);
-      this._waError = null;
-    });
+    this._whatsapp.backspace();
   }
 
   onWaClear(): void {
-    if (this._waBusy) return;
-    this.setState(() => {
-      if (this.waCodeStage) this._waCode = '';
-      else this._waPhone = '';
-      this._waError = null;
-    });
+    this._whatsapp.clearField();
   }
 
   /** "Trocar Número": back to the phone stage with the number kept. */
   onWaChangeNumber(): void {
-    if (this._waBusy) return;
-    this.setState(() => {
-      this._waChallengeId = null;
-      this._waCode = '';
-      this._waError = null;
-    });
-  }
-
-  /** A WhatsApp card request begins: the card's guard restarts and the card shows it is busy. */
-  private _startWhatsappRequest(): void {
-    this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle());
-    this.setState(() => {
-      this._waBusy = true;
-      this._waError = null;
-    });
+    this._whatsapp.changeNumber();
   }
 
   async _sendWhatsappUpdateOtp(): Promise<void> {
-    const customerId = this._resultCustomerId;
-    if (this._waBusy || !customerId) return;
-    if (this._waPhone.length < 10) {
-      this.setState(() => (this._waError = CaptureText.waPhoneTooShort));
-      return;
-    }
-    this._startWhatsappRequest();
-    try {
-      const answer = await this.apiClient.startWhatsappUpdate(customerId, `+55${this._waPhone}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._waChallengeId = textOrNull(at(answer, 'challengeId'));
-        this._waCode = '';
-        this._waBusy = false;
-      });
-    } catch {
-      this.setState(() => {
-        this._waBusy = false;
-        this._waError = CaptureText.waStartFailed;
-      });
-    }
+    await this._whatsapp.sendCode(this._resultCustomerId);
   }
 
   async _confirmWhatsappUpdateOtp(): Promise<void> {
-    const challengeId = this._waChallengeId;
-    if (this._waBusy || challengeId === null) return;
-    if (this._waCode.length < 6) {
-      this.setState(() => (this._waError = CaptureText.waCodeTooShort));
-      return;
-    }
-    this._startWhatsappRequest();
-    try {
-      await this.apiClient.verifyWhatsappUpdate(challengeId, this._waCode);
-    } catch {
-      this.setState(() => {
-        this._waBusy = false;
-        this._waError = CaptureText.waVerifyFailed;
-      });
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._whatsappUpdate = false;
-      this._waBusy = false;
-    });
+    if (!(await this._whatsapp.confirmCode())) return;
     const now = this.stopwatchMs;
     await this._submitAuthorize(now, this._resultCustomerId, now, this._resultName, false, null);
   }

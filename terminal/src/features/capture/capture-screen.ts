@@ -11,7 +11,8 @@ import { ScreenState } from '../../widgets/screen-state';
 import { randomUuidV4 } from './attempt-id';
 import type { BlinkStage } from './blink-watch';
 import { LivenessGate, SMILE_RULE } from './liveness-gate';
-import { BLOCKING_OUTCOMES, CaptureColor, CaptureText, firstNameOf } from './capture-texts';
+import { authorizeBody, grantedPhotoRefresh, readAccessDecision } from './access-decision';
+import { CaptureColor, CaptureText, firstNameOf } from './capture-texts';
 import { HeadTurnChallenge, TURN_FAILED } from './head-turn-challenge';
 import { faceMissingWarning, livenessPrompt } from './liveness-prompt';
 import { LowLightFill } from './low-light-fill';
@@ -731,29 +732,6 @@ export class CaptureScreen extends ScreenState {
     }
   }
 
-  /** Builds the authorisation request body. */
-  _authorizeBody(attemptId: string, customerId: string | null, captureValidMs: number, localMatchMs: number, requestDeferral: boolean, snapshot: string | null): JsonMap {
-    const body: JsonMap = {
-      attemptId,
-      customerId,
-      livenessPassed: true,
-      unknownFace: customerId === null,
-      networkOnline: this._networkOnline,
-      requestDeferral,
-    };
-    if (snapshot) {
-      body.snapshotBase64 = snapshot;
-      if (CaptureScreen._photoRefreshRequested) body.refreshPhotoBase64 = snapshot;
-    }
-    body.telemetry = {
-      tapMs: 0,
-      cameraReadyMs: Math.trunc(this._cameraReadyMs),
-      captureValidMs: Math.trunc(captureValidMs),
-      localMatchMs: Math.trunc(localMatchMs),
-    };
-    return body;
-  }
-
   async _submitAuthorize(
     captureValidMs: number,
     customerId: string | null,
@@ -765,18 +743,26 @@ export class CaptureScreen extends ScreenState {
     const id = customerId === '' ? null : customerId;
     const attemptId = this._randomUuid();
     try {
-      const request = this.apiClient.authorizeAccess(this._authorizeBody(attemptId, id, captureValidMs, localMatchMs, requestDeferral, snapshotBase64));
+      const body = authorizeBody({
+        attemptId,
+        customerId: id,
+        networkOnline: this._networkOnline,
+        requestDeferral,
+        snapshot: snapshotBase64,
+        refreshPhoto: CaptureScreen._photoRefreshRequested,
+        cameraReadyMs: this._cameraReadyMs,
+        captureValidMs,
+        localMatchMs,
+      });
+      const request = this.apiClient.authorizeAccess(body);
       const answer = await watchSlowAnswer(withinDeadline(request, AUTHORIZE_DEADLINE_MS), SLOW_SERVER_NOTICE_MS, (slow) => {
         if (this.mounted) this.setState(() => (this._serverSlow = slow));
       });
       if (!this.mounted) return;
-      const authorized = at(answer, 'authorized') === true;
-      if (authorized) CaptureScreen._photoRefreshRequested = at(answer, 'needsPhotoRefresh') === true;
-      const outcome = textOrNull(at(answer, 'outcome')) ?? '';
-      const slot = textOrNull(at(answer, 'audioSlot'));
-      const answerName = textOrNull(at(answer, 'customerName'));
+      CaptureScreen._photoRefreshRequested = grantedPhotoRefresh(answer) ?? CaptureScreen._photoRefreshRequested;
+      const decision = readAccessDecision(answer, { customerId: id, matchedName, exitTerminal: this.isExit });
 
-      if (at(answer, 'triggerHelpCall') === true) {
+      if (decision.kind === 'help') {
         try {
           await this._audio.playSlotOrAsset(this.settings.resolveMediaSlotUrl(AudioSlot.BLOCKED), AudioAsset.BLOCKED, attemptId);
         } catch {
@@ -787,18 +773,17 @@ export class CaptureScreen extends ScreenState {
         return;
       }
 
-      if (authorized) {
-        const exit = this.isExit || slot === AudioSlot.EXIT;
+      if (decision.kind === 'granted') {
         this.setState(() => {
           this._authorized = true;
-          this._grantedName = answerName ?? matchedName;
+          this._grantedName = decision.name;
           this._statusColor = CaptureColor.lightGreen;
         });
         this._cancelRetryTimer();
         this._epoch += 1;
         void this._holdUntilAudioEnds(
-          this.settings.resolveMediaSlotUrl(exit ? AudioSlot.EXIT : AudioSlot.GRANTED),
-          exit ? AudioAsset.EXIT : AudioAsset.GRANTED,
+          this.settings.resolveMediaSlotUrl(decision.exit ? AudioSlot.EXIT : AudioSlot.GRANTED),
+          decision.exit ? AudioAsset.EXIT : AudioAsset.GRANTED,
           attemptId,
           GRANTED_MIN_MS,
           this._epoch,
@@ -806,29 +791,29 @@ export class CaptureScreen extends ScreenState {
         return;
       }
 
-      if (id !== null && outcome !== 'DENIED_UNKNOWN_FACE') {
-        if (outcome === 'DENIED_WHATSAPP_UPDATE_REQUIRED') {
-          await this._openWhatsappUpdate(id, answerName ?? matchedName, attemptId);
-          return;
-        }
-        const blocked = BLOCKING_OUTCOMES.has(outcome) || textOrNull(at(answer, 'customerStatus')) === 'BLOCKED';
-        if (blocked) {
+      if (decision.kind === 'whatsappUpdate') {
+        await this._openWhatsappUpdate(decision.customerId, decision.name, attemptId);
+        return;
+      }
+
+      if (decision.kind === 'denied') {
+        if (decision.blocked) {
           await this._disposeCameraSafely();
           if (!this.mounted) return;
         }
         this._guard.setPendingOperation(false);
         this.setState(() => {
-          this._blocked = blocked;
-          this._resultName = answerName ?? matchedName ?? CaptureText.defaultName;
-          this._uiMessage = textOrNull(at(answer, 'uiMessage')) ?? CaptureText.denied;
-          this._canDefer = at(answer, 'canDeferRevalidation') === true;
+          this._blocked = decision.blocked;
+          this._resultName = decision.name;
+          this._uiMessage = decision.uiMessage;
+          this._canDefer = decision.canDefer;
           this._resultCustomerId = id;
           this._statusColor = CaptureColor.red;
           this._capturing = false;
         });
         this._cancelRetryTimer();
         this._epoch += 1;
-        if (slot === AudioSlot.BLOCKED && outcome !== 'ERROR') {
+        if (decision.blockedPrompt) {
           void this._holdUntilAudioEnds(this.settings.resolveMediaSlotUrl(AudioSlot.BLOCKED), AudioAsset.BLOCKED, attemptId, RETURN_AFTER_DENIAL_MS, this._epoch);
         } else {
           this._retryTimer = setTimeout(() => {

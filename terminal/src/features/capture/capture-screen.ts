@@ -19,6 +19,7 @@ import { LowLightFill } from './low-light-fill';
 import { watchSlowAnswer } from './slow-answer';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
+import { CaptureCameraSession } from './capture-camera-session';
 import { WhatsappUpdateCard } from './whatsapp-update-card';
 
 /** The server operations the access screen uses. */
@@ -187,8 +188,13 @@ export class CaptureScreen extends ScreenState {
   private readonly _randomUuid: () => string;
 
   // Recognition loop
-  _camera: CameraFrameSource | undefined;
-  _cameraDescription: CameraDescription | undefined;
+  private readonly _session: CaptureCameraSession;
+  get _camera(): CameraFrameSource | undefined {
+    return this._session.camera;
+  }
+  get _cameraDescription(): CameraDescription | undefined {
+    return this._session.description;
+  }
   readonly _guard = new InactivityGuard();
   private _stopwatchStart = 0;
   _cameraReadyMs = 0;
@@ -269,7 +275,6 @@ export class CaptureScreen extends ScreenState {
   private _badgeTimer: ReturnType<typeof setTimeout> | null = null;
 
   private _removeConnectivityListener: (() => void) | null = null;
-  private _cameraInit: Promise<void> | null = null;
   private _leaving = false;
 
   constructor(options: CaptureScreenOptions, deps: CaptureScreenDeps = {}) {
@@ -291,6 +296,20 @@ export class CaptureScreen extends ScreenState {
     this._randomUuid = deps.randomUuid ?? (() => randomUuidV4());
     this._turnChallenge = new HeadTurnChallenge(deps.random);
     const screen = this;
+    this._session = new CaptureCameraSession(this._cameras, () => this._engine.initEncryptedIndex(), {
+      get mounted() {
+        return screen.mounted;
+      },
+      opened: () => {
+        this._cameraReadyMs = this.stopwatchMs;
+        this.setState(() => (this._cameraOpening = false));
+        this._startStream();
+      },
+      failed: (status) => {
+        this.setState(() => (this._cameraOpening = false));
+        this._show(status, CaptureColor.red);
+      },
+    });
     this._whatsapp = new WhatsappUpdateCard(this.apiClient, {
       get mounted() {
         return screen.mounted;
@@ -382,9 +401,8 @@ export class CaptureScreen extends ScreenState {
     this._guard.cancel();
     if (this._badgeTimer) clearTimeout(this._badgeTimer);
     this._badgeTimer = null;
-    const camera = this._camera;
-    this._camera = undefined;
-    if (camera) void this._releaseCamera(camera);
+    const camera = this._session.detach();
+    if (camera) void CaptureCameraSession.release(camera);
     super.dispose();
   }
 
@@ -409,94 +427,23 @@ export class CaptureScreen extends ScreenState {
 
   /** Opens the front camera; a call while one is opening joins it. */
   _initFrontCamera(): Promise<void> {
-    this._cameraInit ??= this._openFrontCamera().finally(() => {
-      this._cameraInit = null;
-    });
-    return this._cameraInit;
-  }
-
-  private async _openFrontCamera(): Promise<void> {
-    let granted = false;
-    try {
-      granted = await this._cameras.ensurePermission();
-    } catch {
-      granted = false;
-    }
-    if (!this.mounted) return;
-    if (!granted) {
-      this.setState(() => (this._cameraOpening = false));
-      this._show(CaptureText.permissionDenied, CaptureColor.red);
-      return;
-    }
-    try {
-      await this._engine.initEncryptedIndex();
-      const description = await this._cameras.resolveFrontCamera();
-      if (!this.mounted) return;
-      if (!description) {
-        this.setState(() => (this._cameraOpening = false));
-        this._show(CaptureText.noCamera, CaptureColor.red);
-        return;
-      }
-      const camera = this._cameras.open(description);
-      await camera.initialize();
-      if (!this.mounted) {
-        await this._releaseCamera(camera);
-        return;
-      }
-      this._cameraDescription = description;
-      this._cameraReadyMs = this.stopwatchMs;
-      this.setState(() => {
-        this._camera = camera;
-        this._cameraOpening = false;
-      });
-      this._startStream();
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => (this._cameraOpening = false));
-      this._show(CaptureText.cameraError, CaptureColor.red);
-    }
+    return this._session.open();
   }
 
   _startStream(): void {
-    const camera = this._camera;
-    if (!camera?.isInitialized || camera.isStreamingImages) return;
-    try {
-      camera.startImageStream((frame) => this._onCameraFrame(frame));
-    } catch {
-      if (this.mounted) this._show(CaptureText.cameraError, CaptureColor.red);
-    }
+    if (!this._session.startStream((frame) => this._onCameraFrame(frame)) && this.mounted) this._show(CaptureText.cameraError, CaptureColor.red);
   }
 
   async _stopStream(): Promise<void> {
-    const camera = this._camera;
-    if (!camera?.isStreamingImages) return;
-    try {
-      await camera.stopImageStream();
-    } catch {
-      // ignored
-    }
+    await this._session.stopStream();
   }
 
   async _disposeCameraSafely(): Promise<void> {
     this._cancelRetryTimer();
     this._guard.cancel();
-    const camera = this._camera;
-    this._camera = undefined;
+    const camera = this._session.detach();
     this.setState();
-    if (camera) await this._releaseCamera(camera);
-  }
-
-  private async _releaseCamera(camera: CameraFrameSource): Promise<void> {
-    try {
-      await camera.stopImageStream();
-    } catch {
-      // ignored
-    }
-    try {
-      await camera.dispose();
-    } catch {
-      // ignored
-    }
+    if (camera) await CaptureCameraSession.release(camera);
   }
 
   // ---- frames ----

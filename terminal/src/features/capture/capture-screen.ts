@@ -3,10 +3,10 @@ import { AudioAsset, AudioSlot, BrivantaAudioManager } from '../../core/audio-ma
 import { InactivityGuard } from '../../core/inactivity-guard';
 import { KioskChannel } from '../../core/kiosk-channel';
 import { TerminalSettings } from '../../core/terminal-settings';
-import type { FaceEmbeddingPart, FaceIndexPart } from '../../face/face-parts';
 import type { CameraDescription, CameraFrame, DetectedFace, FaceFrameAnalysis } from '../../face/face-types';
 import { LocalFaceEngine } from '../../face/local-face-engine';
 import { WebConnectivity, type ConnectivityService } from '../../platform/connectivity';
+import type { CaptureApi, CaptureAudio, CaptureEngine, CaptureKiosk, CaptureScreenDeps, CaptureScreenOptions, CaptureSettings } from './capture-deps';
 import { ScreenState } from '../../widgets/screen-state';
 import { randomUuidV4 } from './attempt-id';
 import type { BlinkStage } from './blink-watch';
@@ -17,75 +17,12 @@ import { HeadTurnChallenge, TURN_FAILED } from './head-turn-challenge';
 import { faceMissingWarning, livenessPrompt } from './liveness-prompt';
 import { LowLightFill } from './low-light-fill';
 import { watchSlowAnswer } from './slow-answer';
-import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type FrameAnalyzer, type MonotonicClock } from './frame-source';
+import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
 import { CaptureCameraSession } from './capture-camera-session';
 import { WhatsappUpdateCard } from './whatsapp-update-card';
 
-/** The server operations the access screen uses. */
-export interface CaptureApi {
-  readonly direction: string;
-  authorizeAccess(body: JsonMap): Promise<JsonMap>;
-  matchLegacyFace(embedding: ArrayLike<number>): Promise<JsonMap>;
-  enrollCustomerFace(customerId: string, embedding: ArrayLike<number>, qualityScore: number, snapshotBase64?: string | null): Promise<JsonMap>;
-  startWhatsappUpdate(customerId: string, phone: string): Promise<JsonMap>;
-  verifyWhatsappUpdate(challengeId: string, code: string): Promise<void>;
-}
-
-/** The face engine as the access screen uses it. */
-export interface CaptureEngine
-  extends FrameAnalyzer,
-    Pick<FaceEmbeddingPart, 'extractBiometricsFromFrame' | 'generateFastSnapshot'>,
-    Pick<FaceIndexPart, 'indexedCount' | 'initEncryptedIndex' | 'matchEmbedding' | 'upsertLocalEmbedding'> {}
-
-/** The settings the access screen reads. */
-export interface CaptureSettings {
-  readonly cameraRotationOverride: number;
-  readonly mirrorFrontCamera: boolean;
-  readonly faceMatchThreshold: number;
-  readonly autoBrightnessCapture: boolean;
-  /** After the blink or smile, a head turn to a random side (absent: off). */
-  readonly requireHeadTurnChallenge?: boolean;
-  readonly visualBrightnessFeedback: boolean;
-  requireBlinkForDirection(direction: string | null | undefined): boolean;
-  screenText(key: string, vars?: Record<string, string>): string;
-  resolveMediaSlotUrl(slot: string): string | null;
-}
-
-export interface CaptureAudio {
-  playSlotOrAsset(slotUrl: string | null | undefined, asset: string, tag: string): Promise<void>;
-  playSlotOrAssetAndWait(slotUrl: string | null | undefined, asset: string, tag: string, minimumMs: number): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export interface CaptureKiosk {
-  setScreenBrightness(): Promise<void>;
-}
-
-export interface CaptureScreenOptions {
-  apiClient: CaptureApi;
-  onHelp: (attemptId: string | null) => void;
-  onRegister: () => void;
-  onFinished: () => void;
-  onFaceIndexChanged: () => void;
-  /** A non-empty id selects face-binding mode. */
-  customerId?: string | null;
-  customerName?: string | null;
-}
-
-/** Platform pieces; each defaults to the shared instance or the browser implementation. */
-export interface CaptureScreenDeps {
-  cameras?: CameraFrameSourceFactory;
-  engine?: CaptureEngine;
-  settings?: CaptureSettings;
-  audio?: CaptureAudio;
-  kiosk?: CaptureKiosk;
-  connectivity?: ConnectivityService;
-  clock?: MonotonicClock;
-  randomUuid?: () => string;
-  /** Picks the head turn's side (Math.random by default). */
-  random?: () => number;
-}
+export type { CaptureApi, CaptureAudio, CaptureEngine, CaptureKiosk, CaptureScreenDeps, CaptureScreenOptions, CaptureSettings } from './capture-deps';
 
 /** What the screen shows, for the view and for tests. */
 export type CapturePhase =

@@ -18,46 +18,15 @@ import type { LivenessGate } from '../capture/liveness-gate';
 import type { CountryDialCode } from '../../widgets/country-codes';
 import type { RegistrationCamera, RegistrationFlowOptions } from './registration-deps';
 import { Guidance, RegistrationFaceStep } from './registration-face-step';
-import {
-  CPF_DIGITS,
-  OTP_DIGITS,
-  formatCpfDisplay,
-  formatPhoneDisplay,
-  formattedFullPhoneForApi,
-  isValidCpf,
-  maxPhoneDigits,
-  phoneComplete,
-  type RegistrationStep,
-} from './registration-format';
+import type { RegistrationStep } from './registration-format';
 import { RegistrationCompletion, RefusedError } from './registration-completion';
+import { RegistrationEntry } from './registration-entry';
+import { Messages } from './registration-messages';
 import { RegistrationSteps } from './registration-steps';
 
 const REGISTRATION = `${TERMINAL_API}/registration`;
 
-export const Messages = {
-  privacy: 'Marque o aceite de privacidade LGPD para continuar.',
-  phoneBrazil: 'Digite os 11 dígitos (DDD + 9 + número).',
-  phoneOther: 'Digite um número completo com DDD.',
-  phoneFailed: 'Não foi possível enviar o código. Verifique o número.',
-  phoneRefused: 'Falha ao enviar WhatsApp.',
-  blocked: 'Acesso bloqueado.\nEntre em contato com nossa equipe pelo WhatsApp.',
-  otpShort: 'Digite os 6 números do código enviado no WhatsApp.',
-  otpWrong: 'Código incorreto.',
-  otpFailed: 'Código inválido ou expirado.',
-  cpfShort: 'Informe os 11 dígitos do CPF.',
-  cpfInvalid: 'CPF inválido. Confira os números digitados.',
-  cpfRefused: 'Falha ao consultar CPF.',
-  cpfFailed: 'Não foi possível validar o CPF.',
-  motherFailed: 'Falha ao confirmar dado. Tente novamente.',
-  birthFailed: 'Falha ao confirmar data de nascimento.',
-  wrongAnswer: 'Dado incorreto: mais 1 erro bloqueia o cadastro.',
-  completeFailed: 'Falha ao finalizar cadastro. Tente novamente.',
-  linkFailed: 'Não foi possível vincular automaticamente. Prossiga com o cadastro normal.',
-  linkPending: 'Cadastro vinculado! Fale com o suporte ou atualize seu WhatsApp.',
-  completedNotAuthorized: 'Cadastro concluído.',
-  whatsappMissing: '1º acesso liberado! Atualize e valide seu WhatsApp no próximo acesso.',
-} as const;
-
+export { Messages } from './registration-messages';
 export { Guidance } from './registration-face-step';
 
 const WARNING_MS = 4000;
@@ -87,11 +56,32 @@ export class RegistrationFlowScreen extends ScreenState {
     return this._steps.furthest;
   }
   _registrationId: string | null = null;
-  _dialCode = '55';
-  _phoneDigits = '';
-  _otpCode = '';
-  _cpfDigits = '';
-  _privacyAccepted = true;
+  /** What the customer typed on the phone, code and CPF pages. */
+  readonly _entry = new RegistrationEntry();
+  get _dialCode(): string {
+    return this._entry.dialCode;
+  }
+  get _phoneDigits(): string {
+    return this._entry.phoneDigits;
+  }
+  set _phoneDigits(digits: string) {
+    this._entry.phoneDigits = digits;
+  }
+  get _otpCode(): string {
+    return this._entry.otpCode;
+  }
+  set _otpCode(code: string) {
+    this._entry.otpCode = code;
+  }
+  get _cpfDigits(): string {
+    return this._entry.cpfDigits;
+  }
+  set _cpfDigits(digits: string) {
+    this._entry.cpfDigits = digits;
+  }
+  get _privacyAccepted(): boolean {
+    return this._entry.privacyAccepted;
+  }
   _showSupportButton = false;
   _existingCustomer: JsonMap | null = null;
   _legacyCustomer: JsonMap | null = null;
@@ -298,27 +288,27 @@ export class RegistrationFlowScreen extends ScreenState {
   // ---- phone, code, CPF ----
 
   _formattedFullPhoneForApi(): string {
-    return formattedFullPhoneForApi(this._dialCode, this._phoneDigits);
+    return this._entry.fullPhone;
   }
 
   get phoneDisplay(): string {
-    return formatPhoneDisplay(this._dialCode, this._phoneDigits);
+    return this._entry.phoneDisplay;
   }
 
   get cpfDisplay(): string {
-    return formatCpfDisplay(this._cpfDigits);
+    return this._entry.cpfDisplay;
   }
 
   get canSendPhone(): boolean {
-    return !this._busy && this._privacyAccepted && phoneComplete(this._dialCode, this._phoneDigits);
+    return !this._busy && this._entry.phoneProblem() === null;
   }
 
   get canVerifyOtp(): boolean {
-    return !this._busy && this._otpCode.length >= OTP_DIGITS;
+    return !this._busy && this._entry.codeProblem() === null;
   }
 
   get canSubmitCpf(): boolean {
-    return !this._busy && this._cpfDigits.length === CPF_DIGITS;
+    return !this._busy && this._entry.cpfComplete;
   }
 
   private get _slotUrl(): (slot: string) => string | null {
@@ -331,10 +321,8 @@ export class RegistrationFlowScreen extends ScreenState {
 
   async _sendPhone(): Promise<void> {
     if (this._busy) return;
-    if (!this._privacyAccepted) return this.setState(() => void (this._message = Messages.privacy));
-    if (!phoneComplete(this._dialCode, this._phoneDigits)) {
-      return this.setState(() => void (this._message = this._dialCode === '55' ? Messages.phoneBrazil : Messages.phoneOther));
-    }
+    const problem = this._entry.phoneProblem();
+    if (problem !== null) return this.setState(() => void (this._message = problem));
     this._resetTimeout();
     this.setState(() => {
       this._busy = true;
@@ -342,11 +330,7 @@ export class RegistrationFlowScreen extends ScreenState {
       this._showSupportButton = false;
     });
     try {
-      const body: JsonMap = { phone: this._formattedFullPhoneForApi() };
-      const bio = this._capturedBiometrics;
-      if (bio) body.embedding = [...bio.embedding];
-      if (bio && bio.snapshotDataUrl) body.photoBase64 = bio.snapshotDataUrl;
-      const raw = await this._post('start-phone', body);
+      const raw = await this._post('start-phone', this._entry.startPhoneBody(this._capturedBiometrics));
       if (!this.mounted) return;
       const answer = readStartPhoneAnswer(raw);
       if (answer.ok && answer.legacyRelink && answer.customer) {
@@ -402,7 +386,8 @@ export class RegistrationFlowScreen extends ScreenState {
 
   async _verifyOtp(): Promise<void> {
     if (this._busy) return;
-    if (this._otpCode.length < OTP_DIGITS) return this.setState(() => void (this._message = Messages.otpShort));
+    const problem = this._entry.codeProblem();
+    if (problem !== null) return this.setState(() => void (this._message = problem));
     this._resetTimeout();
     this.setState(() => {
       this._busy = true;
@@ -431,9 +416,8 @@ export class RegistrationFlowScreen extends ScreenState {
 
   async _submitCpf(): Promise<void> {
     if (this._busy) return;
-    if (this._cpfDigits.length !== CPF_DIGITS) return this.setState(() => void (this._message = Messages.cpfShort));
-    // Check digits are tested here so that a mistyped number costs no server request.
-    if (!isValidCpf(this._cpfDigits)) return this.setState(() => void (this._message = Messages.cpfInvalid));
+    const problem = this._entry.cpfProblem();
+    if (problem !== null) return this.setState(() => void (this._message = problem));
     this._resetTimeout();
     this.setState(() => {
       this._busy = true;
@@ -469,18 +453,12 @@ export class RegistrationFlowScreen extends ScreenState {
     this._showSupportButton = false;
   }
 
-  private _editField(edit: (value: string, max: number) => string): void {
-    if (this._step === 'PHONE') this._phoneDigits = edit(this._phoneDigits, maxPhoneDigits(this._dialCode));
-    else if (this._step === 'OTP') this._otpCode = edit(this._otpCode, OTP_DIGITS);
-    else if (this._step === 'CPF') this._cpfDigits = edit(this._cpfDigits, CPF_DIGITS);
-  }
 
   _onKeypadDigit(digit: string): void {
     if (this._busy) return;
     this.setState(() => {
       this._keypadTouched();
-      if (!/^\d$/.test(digit)) return;
-      this._editField((value, max) => (value.length < max ? value + digit : value));
+      this._entry.type(this._step, digit);
     });
   }
 
@@ -488,7 +466,7 @@ export class RegistrationFlowScreen extends ScreenState {
     if (this._busy) return;
     this.setState(() => {
       this._keypadTouched();
-      this._editField((value) => value.slice(0, -1));
+      this._entry.backspace(this._step);
     });
   }
 
@@ -496,13 +474,13 @@ export class RegistrationFlowScreen extends ScreenState {
     if (this._busy) return;
     this.setState(() => {
       this._keypadTouched();
-      this._editField(() => '');
+      this._entry.clear(this._step);
     });
   }
 
   setPrivacyAccepted(accepted: boolean): void {
     this._resetTimeout();
-    this.setState(() => void (this._privacyAccepted = accepted));
+    this.setState(() => void (this._entry.privacyAccepted = accepted));
   }
 
   togglePrivacyAccepted(): void {
@@ -519,8 +497,7 @@ export class RegistrationFlowScreen extends ScreenState {
     this.setState(() => {
       this._pickerRequest = null;
       if (!chosen) return;
-      this._dialCode = chosen.dialCode;
-      this._phoneDigits = '';
+      this._entry.chooseDialCode(chosen.dialCode);
       this._message = null;
       this._showSupportButton = false;
     });

@@ -3,18 +3,17 @@ import { AudioAsset, AudioSlot, BrivantaAudioManager } from '../../core/audio-ma
 import { InactivityGuard } from '../../core/inactivity-guard';
 import { KioskChannel } from '../../core/kiosk-channel';
 import { TerminalSettings } from '../../core/terminal-settings';
-import type { CameraDescription, CameraFrame, DetectedFace, FaceFrameAnalysis } from '../../face/face-types';
+import type { CameraDescription, CameraFrame, DetectedFace } from '../../face/face-types';
 import { LocalFaceEngine } from '../../face/local-face-engine';
 import { WebConnectivity, type ConnectivityService } from '../../platform/connectivity';
 import type { CaptureApi, CaptureAudio, CaptureEngine, CaptureKiosk, CaptureScreenDeps, CaptureScreenOptions, CaptureSettings } from './capture-deps';
 import { ScreenState } from '../../widgets/screen-state';
 import { randomUuidV4 } from './attempt-id';
 import type { BlinkStage } from './blink-watch';
-import { LivenessGate, SMILE_RULE } from './liveness-gate';
+import { AccessFrameRules } from './access-frame-rules';
+import type { LivenessGate } from './liveness-gate';
 import { authorizeBody, grantedPhotoRefresh, readAccessDecision } from './access-decision';
 import { CaptureColor, CaptureText, firstNameOf } from './capture-texts';
-import { HeadTurnChallenge, TURN_FAILED } from './head-turn-challenge';
-import { faceMissingWarning, livenessPrompt } from './liveness-prompt';
 import { LowLightFill } from './low-light-fill';
 import { watchSlowAnswer } from './slow-answer';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type MonotonicClock } from './frame-source';
@@ -50,15 +49,15 @@ export const RETRY_AFTER_ERROR_MS = 4_000;
 export const RETURN_AFTER_DENIAL_MS = 6_000;
 export const FACE_BOUND_RETURN_MS = 3_000;
 export const GRANTED_MIN_MS = 2_200;
-export const MISSED_FACE_WARNING_FRAMES = 18;
-export const STILL_WARNING_FRAMES = 16;
-export const SMILE_CAPTURE = SMILE_RULE.smileAtLeast;
-/** A smile below this counts as a neutral face, which must come before a smile can prove liveness. */
-export const NEUTRAL_SMILE_BELOW = SMILE_RULE.neutralBelow;
-/** Consecutive qualifying frames the neutral face must hold; one noisy reading of a moved photo is not enough. */
-export const NEUTRAL_RUN_FRAMES = SMILE_RULE.neutralRunFrames;
-/** Consecutive qualifying frames of 0.48 or more a smile must hold to capture. */
-export const SMILE_RUN_FRAMES = SMILE_RULE.smileRunFrames;
+export {
+  MISSED_FACE_WARNING_FRAMES,
+  NEUTRAL_RUN_FRAMES,
+  NEUTRAL_SMILE_BELOW,
+  SMILE_CAPTURE,
+  SMILE_RUN_FRAMES,
+  STILL_WARNING_FRAMES,
+  isOverexposed,
+} from './access-frame-rules';
 export { LIGHT_CHECK_MS, LOW_LIGHT_OFF_FROM, LOW_LIGHT_ON_BELOW, sampledMeanLuma } from './low-light-fill';
 export const BADGE_MS = 1_400;
 export const LEGACY_LINK_QUALITY = 0.92;
@@ -71,20 +70,6 @@ export const SLOW_SERVER_NOTICE_MS = 5_000;
  * never ends fails here, so that the screen gets its guard back.
  */
 export const AUTHORIZE_DEADLINE_MS = 40_000;
-
-/** Whether more than 38 % of sampled luma bytes are 250 or above. */
-export function isOverexposed(frame: CameraFrame): boolean {
-  const luma = frame.planes[0]?.bytes;
-  if (!luma || luma.length < 257) return false;
-  const stride = luma.length <= 4096 ? 24 : Math.floor(luma.length / 180);
-  let samples = 0;
-  let bright = 0;
-  for (let i = 0; i < luma.length; i += stride) {
-    samples += 1;
-    if (luma[i]! >= 250) bright += 1;
-  }
-  return bright / samples > 0.38;
-}
 
 /** The promise's result, or a failure once `ms` have passed without one. */
 function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -141,20 +126,21 @@ export class CaptureScreen extends ScreenState {
   _frameInFlight = false;
   _capturing = false;
   _lastFrameAt = Number.NEGATIVE_INFINITY;
-  /** Blink or smile after a neutral face (liveness-gate.ts). */
-  readonly _liveness = new LivenessGate();
-  readonly _turnChallenge: HeadTurnChallenge;
+  /** Face, placement, stillness and liveness of each frame (access-frame-rules.ts). */
+  readonly _rules: AccessFrameRules;
   get _blinkStage(): BlinkStage {
-    return this._liveness.blinkStage;
+    return this._rules.blinkStage;
   }
-  _openFrames = 0;
-  _missedFaceFrames = 0;
-  /** A single face was seen on this screen: only then can a face be hidden. */
-  _faceSeen = false;
-  _lastYaw: number | undefined;
-  _lastPitch: number | undefined;
-  _lastFaceWidth: number | undefined;
-  _stillFrames = 0;
+  get _missedFaceFrames(): number {
+    return this._rules.missedFaceFrames;
+  }
+  get _stillFrames(): number {
+    return this._rules.stillFrames;
+  }
+  /** Blink or smile after a neutral face (liveness-gate.ts). */
+  get _liveness(): LivenessGate {
+    return this._rules.liveness;
+  }
   _noMatchRetries = 0;
   _networkOnline = true;
   _epoch = 0;
@@ -231,7 +217,12 @@ export class CaptureScreen extends ScreenState {
     this._connectivity = deps.connectivity ?? new WebConnectivity();
     this._clock = deps.clock ?? performanceClock;
     this._randomUuid = deps.randomUuid ?? (() => randomUuidV4());
-    this._turnChallenge = new HeadTurnChallenge(deps.random);
+    this._rules = new AccessFrameRules({
+      requireBlink: () => this._requireBlink,
+      requireHeadTurn: () => this.settings.requireHeadTurnChallenge === true,
+      now: () => this._clock.now(),
+      random: deps.random,
+    });
     const screen = this;
     this._session = new CaptureCameraSession(this._cameras, () => this._engine.initEncryptedIndex(), {
       get mounted() {
@@ -404,113 +395,10 @@ export class CaptureScreen extends ScreenState {
     const r = this._effectiveImageRotationDegrees();
     const a = await this._engine.analyzeCameraImage(frame, r);
     if (!this.mounted || this._capturing) return;
-    if (this._turnChallenge.active) {
-      await this._stepTurnChallenge(frame, a, r);
-      return;
-    }
-    this._turnChallenge.observe(a);
-
-    if (!a.hasFace) {
-      this._liveness.interrupt();
-      this._openFrames = 0;
-      if (a.multipleFaces) {
-        this._missedFaceFrames = 0;
-        this._show(a.message, CaptureColor.red);
-      } else {
-        this._missedFaceFrames += 1;
-        if (!faceMissingWarning(this._missedFaceFrames, MISSED_FACE_WARNING_FRAMES, this._faceSeen)) this._show(a.message, CaptureColor.blue);
-        else this._show(CaptureText.faceHidden, CaptureColor.amber);
-      }
-      return;
-    }
-
-    this._missedFaceFrames = 0;
-    this._faceSeen = true;
-    this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
-
-    if (!(a.centered && a.sizeOk && a.frontal && !a.occluded) || !a.face) {
-      this._liveness.interrupt();
-      this._openFrames = 0;
-      this._show(a.message, CaptureColor.amber);
-      return;
-    }
-
-    if (this._requireBlink) {
-      await this._applyLivenessRules(frame, a, r);
-      return;
-    }
-
-    this._openFrames = a.eyesOpen ? this._openFrames + 1 : 0;
-    this._show(CaptureText.holdStill, CaptureColor.green);
-    if (this._openFrames < 2) return;
-    await this._captureAndAuthorize(frame, a.face, r);
-  }
-
-  private async _applyLivenessRules(frame: CameraFrame, a: FaceFrameAnalysis, r: number): Promise<void> {
-    const face = a.face!;
-    const overexposed = isOverexposed(frame);
-
-    const yaw = face.headEulerAngleY ?? 0;
-    const pitch = face.headEulerAngleX ?? 0;
-    const w = face.boundingBox.right - face.boundingBox.left;
-    if (this._lastYaw !== undefined && this._lastPitch !== undefined && this._lastFaceWidth !== undefined) {
-      const still = Math.abs(yaw - this._lastYaw) + Math.abs(pitch - this._lastPitch) < 0.06 && Math.abs(w - this._lastFaceWidth) < 0.12;
-      this._stillFrames = still || overexposed ? this._stillFrames + 1 : 0;
-    }
-    this._lastYaw = yaw;
-    this._lastPitch = pitch;
-    this._lastFaceWidth = w;
-
-    // A still face is asked to move, and proves nothing until it does.
-    if (this._stillFrames >= STILL_WARNING_FRAMES) {
-      this._liveness.interrupt();
-      this._show(CaptureText.moveFace, CaptureColor.amber);
-      return;
-    }
-    // A blink, or a smile held after a neutral face held (liveness-gate.ts).
-    if (this._liveness.step(a, this._clock.now(), overexposed)) {
-      await this._livenessProven(frame, a, r);
-      return;
-    }
-    const prompt = livenessPrompt({
-      blinkCounts: true,
-      smileCounts: true,
-      neutralSeen: this._liveness.smile.neutralSeen,
-      smilingNow: a.smiling >= NEUTRAL_SMILE_BELOW,
-      usual: CaptureText.blinkOrSmile,
-    });
-    this._show(prompt, CaptureColor.lightBlue);
-  }
-
-  /** Liveness is proven on this frame: capture, or first the head turn when the door asks for one. */
-  private async _livenessProven(frame: CameraFrame, a: FaceFrameAnalysis, r: number): Promise<void> {
-    if (this.settings.requireHeadTurnChallenge !== true || this._turnChallenge.passed) {
-      await this._captureAndAuthorize(frame, a.face!, r);
-      return;
-    }
-    this._show(this._turnChallenge.begin(a, this._clock.now()), CaptureColor.lightBlue);
-  }
-
-  private async _stepTurnChallenge(frame: CameraFrame, a: FaceFrameAnalysis, r: number): Promise<void> {
-    if (a.hasFace) this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
-    const step = this._turnChallenge.step(a, this._clock.now());
-    switch (step.kind) {
-      case 'turn':
-        this._show(step.prompt, CaptureColor.lightBlue);
-        return;
-      case 'return':
-        if (a.hasFace) this._show(a.message, CaptureColor.amber);
-        return;
-      case 'capture':
-        await this._captureAndAuthorize(frame, a.face!, r);
-        return;
-      case 'failed':
-        // Liveness starts over: a new blink or smile, then a new side.
-        this._liveness.interrupt();
-        this._openFrames = 0;
-        this._show(a.multipleFaces ? a.message : TURN_FAILED, a.multipleFaces ? CaptureColor.red : CaptureColor.amber);
-        return;
-    }
+    const verdict = this._rules.judge(frame, a);
+    if (verdict.faceInView) this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
+    if (verdict.status) this._show(verdict.status.text, verdict.status.color);
+    if (verdict.capture && a.face) await this._captureAndAuthorize(frame, a.face, r);
   }
 
   // ---- capture and decision ----
@@ -799,13 +687,8 @@ export class CaptureScreen extends ScreenState {
     } catch {
       // ignored
     }
-    this._liveness.reset();
-    this._turnChallenge.reset();
-    this._openFrames = 0;
-    this._missedFaceFrames = 0;
-    this._stillFrames = 0;
+    this._rules.reset();
     this._noMatchRetries = 0;
-    this._lastYaw = this._lastPitch = this._lastFaceWidth = undefined;
     this._legacyCustomer = null;
     this._capturing = false;
     this._stopwatchStart = this._clock.now();

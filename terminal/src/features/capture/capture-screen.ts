@@ -19,6 +19,7 @@ import { watchSlowAnswer } from './slow-answer';
 import { performanceClock, type CameraFrameSource, type CameraFrameSourceFactory, type MonotonicClock } from './frame-source';
 import { WebCameraFrameSourceFactory } from './web-frame-source';
 import { CaptureCameraSession } from './capture-camera-session';
+import { CaptureExit } from './capture-exit';
 import { WhatsappUpdateCard } from './whatsapp-update-card';
 
 export type { CaptureApi, CaptureAudio, CaptureEngine, CaptureKiosk, CaptureScreenDeps, CaptureScreenOptions, CaptureSettings } from './capture-deps';
@@ -117,7 +118,11 @@ export class CaptureScreen extends ScreenState {
   get _cameraDescription(): CameraDescription | undefined {
     return this._session.description;
   }
-  readonly _guard = new InactivityGuard();
+  /** Guard, result timer and the hand-back to the router (capture-exit.ts). */
+  private readonly _exit = new CaptureExit(() => void this._safeReturnIdle());
+  get _guard(): InactivityGuard {
+    return this._exit.guard;
+  }
   private _stopwatchStart = 0;
   _cameraReadyMs = 0;
   _statusText: string = CaptureText.center;
@@ -143,7 +148,6 @@ export class CaptureScreen extends ScreenState {
   }
   _noMatchRetries = 0;
   _networkOnline = true;
-  _epoch = 0;
 
   // Results
   _authorized = false;
@@ -161,7 +165,6 @@ export class CaptureScreen extends ScreenState {
   _serverSlow = false;
   _canDefer = false;
   _resultCustomerId: string | null = null;
-  _retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** A deferral asked from the denial card is on its way to the server. */
   _deferring = false;
 
@@ -198,7 +201,6 @@ export class CaptureScreen extends ScreenState {
   private _badgeTimer: ReturnType<typeof setTimeout> | null = null;
 
   private _removeConnectivityListener: (() => void) | null = null;
-  private _leaving = false;
 
   constructor(options: CaptureScreenOptions, deps: CaptureScreenDeps = {}) {
     super();
@@ -243,7 +245,7 @@ export class CaptureScreen extends ScreenState {
         return screen.mounted;
       },
       update: (change) => this.setState(change),
-      requestStarted: () => this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle()),
+      requestStarted: () => this._exit.guardFor(GUARD_WHATSAPP_MS),
     });
   }
 
@@ -318,14 +320,13 @@ export class CaptureScreen extends ScreenState {
     void this._watchConnectivity();
     void this._applyAutoBrightness();
     void this._initFrontCamera();
-    this._guard.schedule(this._isEnrollMode ? GUARD_BINDING_MS : GUARD_ACCESS_MS, () => void this._safeReturnIdle());
+    this._exit.guardFor(this._isEnrollMode ? GUARD_BINDING_MS : GUARD_ACCESS_MS);
   }
 
   override dispose(): void {
     this._removeConnectivityListener?.();
     this._removeConnectivityListener = null;
-    this._epoch += 1;
-    this._cancelRetryTimer();
+    this._exit.newPage();
     this._guard.cancel();
     if (this._badgeTimer) clearTimeout(this._badgeTimer);
     this._badgeTimer = null;
@@ -367,7 +368,7 @@ export class CaptureScreen extends ScreenState {
   }
 
   async _disposeCameraSafely(): Promise<void> {
-    this._cancelRetryTimer();
+    this._exit.cancelTimer();
     this._guard.cancel();
     const camera = this._session.detach();
     this.setState();
@@ -396,7 +397,7 @@ export class CaptureScreen extends ScreenState {
     const a = await this._engine.analyzeCameraImage(frame, r);
     if (!this.mounted || this._capturing) return;
     const verdict = this._rules.judge(frame, a);
-    if (verdict.faceInView) this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
+    if (verdict.faceInView) this._exit.guardFor(GUARD_ACCESS_MS);
     if (verdict.status) this._show(verdict.status.text, verdict.status.color);
     if (verdict.capture && a.face) await this._captureAndAuthorize(frame, a.face, r);
   }
@@ -428,11 +429,7 @@ export class CaptureScreen extends ScreenState {
           this._faceBound = true;
           this._statusColor = CaptureColor.lightGreen;
         });
-        this._cancelRetryTimer();
-        this._retryTimer = setTimeout(() => {
-          this._retryTimer = null;
-          void this._safeReturnIdle();
-        }, FACE_BOUND_RETURN_MS);
+        this._exit.after(FACE_BOUND_RETURN_MS, () => void this._safeReturnIdle());
         return;
       }
 
@@ -470,7 +467,7 @@ export class CaptureScreen extends ScreenState {
           await this._disposeCameraSafely();
           if (!this.mounted) return;
           this._guard.setPendingOperation(false);
-          this._guard.schedule(GUARD_LEGACY_MS, () => void this._safeReturnIdle());
+          this._exit.guardFor(GUARD_LEGACY_MS);
           this.setState(() => {
             this._legacyCustomer = customer;
             this._legacyEmbedding = biometrics.embedding;
@@ -541,7 +538,7 @@ export class CaptureScreen extends ScreenState {
           // The call goes ahead without its prompt.
         }
         await this._disposeCameraSafely();
-        if (this.mounted) this._leave(() => this._onHelp(attemptId));
+        if (this.mounted) this._exit.leaveOnce(() => this._onHelp(attemptId));
         return;
       }
 
@@ -551,14 +548,12 @@ export class CaptureScreen extends ScreenState {
           this._grantedName = decision.name;
           this._statusColor = CaptureColor.lightGreen;
         });
-        this._cancelRetryTimer();
-        this._epoch += 1;
         void this._holdUntilAudioEnds(
           this.settings.resolveMediaSlotUrl(decision.exit ? AudioSlot.EXIT : AudioSlot.GRANTED),
           decision.exit ? AudioAsset.EXIT : AudioAsset.GRANTED,
           attemptId,
           GRANTED_MIN_MS,
-          this._epoch,
+          this._exit.newPage(),
         );
         return;
       }
@@ -583,15 +578,11 @@ export class CaptureScreen extends ScreenState {
           this._statusColor = CaptureColor.red;
           this._capturing = false;
         });
-        this._cancelRetryTimer();
-        this._epoch += 1;
+        const page = this._exit.newPage();
         if (decision.blockedPrompt) {
-          void this._holdUntilAudioEnds(this.settings.resolveMediaSlotUrl(AudioSlot.BLOCKED), AudioAsset.BLOCKED, attemptId, RETURN_AFTER_DENIAL_MS, this._epoch);
+          void this._holdUntilAudioEnds(this.settings.resolveMediaSlotUrl(AudioSlot.BLOCKED), AudioAsset.BLOCKED, attemptId, RETURN_AFTER_DENIAL_MS, page);
         } else {
-          this._retryTimer = setTimeout(() => {
-            this._retryTimer = null;
-            void this._safeReturnIdle();
-          }, RETURN_AFTER_DENIAL_MS);
+          this._exit.after(RETURN_AFTER_DENIAL_MS, () => void this._safeReturnIdle());
         }
         return;
       }
@@ -599,7 +590,7 @@ export class CaptureScreen extends ScreenState {
       await this._disposeCameraSafely();
       if (!this.mounted) return;
       this._guard.setPendingOperation(false);
-      this._guard.schedule(GUARD_NOT_FOUND_MS, () => void this._safeReturnIdle());
+      this._exit.guardFor(GUARD_NOT_FOUND_MS);
       this.setState(() => {
         this._faceNotFound = true;
         // A deferral asked from the denial card may end here: its card gives way.
@@ -672,16 +663,13 @@ export class CaptureScreen extends ScreenState {
   }
 
   _scheduleRetryReset(): void {
-    this._cancelRetryTimer();
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
+    this._exit.after(RETRY_AFTER_ERROR_MS, () => {
       if (this.mounted) void this._retryRecognition();
-    }, RETRY_AFTER_ERROR_MS);
+    });
   }
 
   async _retryRecognition(): Promise<void> {
-    this._epoch += 1;
-    this._cancelRetryTimer();
+    this._exit.newPage();
     try {
       await this._audio.stop();
     } catch {
@@ -705,7 +693,7 @@ export class CaptureScreen extends ScreenState {
       if (cameraNeeded) this._cameraOpening = true;
     });
     this._guard.setPendingOperation(false);
-    this._guard.schedule(GUARD_ACCESS_MS, () => void this._safeReturnIdle());
+    this._exit.guardFor(GUARD_ACCESS_MS);
     if (cameraNeeded) await this._initFrontCamera();
     else this._startStream();
   }
@@ -716,7 +704,7 @@ export class CaptureScreen extends ScreenState {
     } catch {
       // A prompt that cannot play still ends the wait.
     }
-    if (this.mounted && this._epoch === epoch) await this._safeReturnIdle();
+    if (this.mounted && this._exit.epoch === epoch) await this._safeReturnIdle();
   }
 
   // ---- leaving ----
@@ -734,27 +722,14 @@ export class CaptureScreen extends ScreenState {
   }
 
   private async _leaveWith(callback: () => void): Promise<void> {
-    this._epoch += 1;
-    this._cancelRetryTimer();
+    this._exit.newPage();
     try {
       await this._audio.stop();
     } catch {
       // ignored
     }
     await this._disposeCameraSafely();
-    if (this.mounted) this._leave(callback);
-  }
-
-  /** Hands control back to the router once; later ways out are ignored. */
-  private _leave(callback: () => void): void {
-    if (this._leaving) return;
-    this._leaving = true;
-    callback();
-  }
-
-  private _cancelRetryTimer(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    if (this.mounted) this._exit.leaveOnce(callback);
   }
 
   // ---- WhatsApp update ----
@@ -763,8 +738,7 @@ export class CaptureScreen extends ScreenState {
     await this._disposeCameraSafely();
     if (!this.mounted) return;
     this._guard.setPendingOperation(false);
-    this._cancelRetryTimer();
-    this._epoch += 1;
+    this._exit.newPage();
     this.setState(() => {
       this._capturing = false;
       this._whatsapp.show();
@@ -773,7 +747,7 @@ export class CaptureScreen extends ScreenState {
       this._uiMessage = null;
       this._statusColor = CaptureColor.amber;
     });
-    this._guard.schedule(GUARD_WHATSAPP_MS, () => void this._safeReturnIdle());
+    this._exit.guardFor(GUARD_WHATSAPP_MS);
     void this._audio
       .playSlotOrAsset(this.settings.resolveMediaSlotUrl(AudioSlot.PHONE), AudioAsset.PHONE, `wa_upd_${attemptId}`)
       .catch(() => undefined);

@@ -88,7 +88,8 @@ function textOrNull(value: unknown): string | null {
 /**
  * The access screen: opens the front camera, judges frames, proves liveness, identifies the face on the device and
  * asks the server for the decision, then shows and speaks the answer. In face-binding mode it stores the face of a
- * known customer instead.
+ * known customer instead. The camera session, the frame rules, the access decision, the WhatsApp card, the fill light
+ * and the way out are collaborators of their own; the screen keeps the fields the view and tests read.
  */
 export class CaptureScreen extends ScreenState {
   /** Set by a granted answer that asks for a new photo; outlives the screen. */

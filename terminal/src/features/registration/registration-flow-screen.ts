@@ -1,6 +1,6 @@
 // The registration flow: face capture with liveness, phone, code, CPF, knowledge questions, earlier-record link
-// and completion. A plain state object; the views only render it. The face step, the step machine and the
-// completion are collaborators of their own.
+// and completion. A plain state object; the views only render it. It composes the step machine, the face step, the
+// typed fields of the verification pages and the completion, and keeps the fields the views and tests read.
 import { at, copyMap, mapOrNull, type JsonMap } from '../../core/api/json-read';
 import {
   readExistingFaceAnswer,
@@ -17,7 +17,7 @@ import type { BlinkStage } from '../capture/blink-watch';
 import type { LivenessGate } from '../capture/liveness-gate';
 import type { CountryDialCode } from '../../widgets/country-codes';
 import type { RegistrationCamera, RegistrationFlowOptions } from './registration-deps';
-import { Guidance, RegistrationFaceStep } from './registration-face-step';
+import { RegistrationFaceStep } from './registration-face-step';
 import type { RegistrationStep } from './registration-format';
 import { RegistrationCompletion, RefusedError } from './registration-completion';
 import { RegistrationEntry } from './registration-entry';

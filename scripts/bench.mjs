@@ -5,9 +5,10 @@
 // drive the built terminal (e2e/bench), a fresh build of it.
 import { readdirSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { root, run, ensureNpmPackages, ensureChromium, ensureDebianTools } from './lib.mjs';
+import { root, run, ensureNpmPackages, ensureFaceModels, ensureChromium, ensureDebianTools } from './lib.mjs';
 
 ensureNpmPackages();
+ensureFaceModels();
 const args = process.argv.slice(2);
 const onlyIndex = args.indexOf('--only');
 const only = onlyIndex >= 0 ? args.splice(onlyIndex, 2)[1] : null;

@@ -25,6 +25,17 @@ export function ensureNpmPackages() {
   if (status !== 0) throw new Error('npm ci failed');
 }
 
+/**
+ * Installs the face models that are missing (the terminal's install scripts check digests and fetch only what is
+ * absent), so tests and benches that need them run instead of skipping.
+ */
+export function ensureFaceModels() {
+  for (const script of ['install-model.mjs', 'install-detector-models.mjs']) {
+    const status = run('node', [join('scripts', script)], { cwd: join(root, 'terminal') });
+    if (status !== 0) throw new Error(`terminal/scripts/${script} failed`);
+  }
+}
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, name);

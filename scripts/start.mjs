@@ -3,9 +3,10 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { root, run, ensureNpmPackages } from './lib.mjs';
+import { root, run, ensureNpmPackages, ensureFaceModels } from './lib.mjs';
 
 ensureNpmPackages();
+ensureFaceModels();
 if (run('npm', ['run', 'build', '-w', 'terminal']) !== 0) process.exit(1);
 if (run('npm', ['run', 'build:console', '-w', 'server']) !== 0) process.exit(1);
 

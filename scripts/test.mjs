@@ -2,7 +2,7 @@
 // Ends with one line "N passed, N failed" summing all runners.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { root, run, ensureNpmPackages, ensureChromium, ensureDebianTools, readJson } from './lib.mjs';
+import { root, run, ensureNpmPackages, ensureFaceModels, ensureChromium, ensureDebianTools, readJson } from './lib.mjs';
 
 const onlyIndex = process.argv.indexOf('--only');
 const only = onlyIndex >= 0 ? process.argv[onlyIndex + 1] : null;
@@ -20,6 +20,7 @@ const failures = [];
 const firstLines = (text, count = 6) => String(text ?? '').split('\n').slice(0, count).join('\n      ');
 
 ensureNpmPackages();
+ensureFaceModels();
 ensureDebianTools([
   ['ffmpeg', 'ffmpeg'],
   ['gcc', 'gcc'],

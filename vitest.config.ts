@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The server's tests run against SQLite and against a PostgreSQL cluster started for the run.
+    globalSetup: ['server/test/postgres-global-setup.ts'],
   },
 });

@@ -1,6 +1,6 @@
 // Helpers shared by the start, test and bench scripts.
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -69,6 +69,25 @@ export function ensureChromium() {
 }
 
 /** Debian tools some tests use, each as [binary on PATH or absolute file, package]; installed when running as root. */
+/** True when some version of PostgreSQL's server binaries is installed (Debian's layout, or POSTGRES_BIN). */
+function hasPostgresServer() {
+  if (process.env.POSTGRES_BIN) return existsSync(join(process.env.POSTGRES_BIN, 'pg_ctl'));
+  const base = '/usr/lib/postgresql';
+  return existsSync(base) && readdirSync(base).some((version) => existsSync(join(base, version, 'bin', 'initdb')));
+}
+
+/** The server's tests and the cluster bench start clusters of their own from Debian's postgresql. */
+export function ensurePostgres() {
+  if (hasPostgresServer()) return;
+  aptInstall(['postgresql']);
+  if (!hasPostgresServer()) {
+    throw new Error(
+      'PostgreSQL is needed for the server tests. Install Debian\'s "postgresql" package (apt-get install postgresql) ' +
+        'or set POSTGRES_BIN to the folder holding initdb and pg_ctl.',
+    );
+  }
+}
+
 export function ensureDebianTools(tools) {
   const present = (probe) => (probe.startsWith('/') ? existsSync(probe) : onPath(probe) !== null);
   const missing = tools.filter(([probe]) => !present(probe)).map(([, pkg]) => pkg);

@@ -2,7 +2,7 @@
 // Ends with one line "N passed, N failed" summing all runners.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { root, run, ensureNpmPackages, ensureFaceModels, ensureChromium, ensureDebianTools, readJson } from './lib.mjs';
+import { root, run, ensureNpmPackages, ensureFaceModels, ensureChromium, ensureDebianTools, ensurePostgres, readJson } from './lib.mjs';
 
 const onlyIndex = process.argv.indexOf('--only');
 const only = onlyIndex >= 0 ? process.argv[onlyIndex + 1] : null;
@@ -40,6 +40,7 @@ if (wants('types')) {
 }
 
 if (wants('unit')) {
+  ensurePostgres();
   console.log('\n== Node tests (Vitest)');
   const out = join(reports, 'vitest.json');
   const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`]);

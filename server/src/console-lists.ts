@@ -22,24 +22,6 @@ function text(query: Query, key: string, max = 120): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
 }
 
-/** Indexes of the lists, and the door of every earlier access row (kept on the row since doors outlive terminals). */
-export function prepareConsoleLists(db: Db): void {
-  const columns = db.prepare('PRAGMA table_info(access_log)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'door_id')) {
-    db.exec('ALTER TABLE access_log ADD COLUMN door_id TEXT');
-    db.exec('UPDATE access_log SET door_id = (SELECT t.door_id FROM terminals t WHERE t.id = access_log.terminal_id)');
-  }
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS customers_created ON customers(created_at, id);
-    CREATE INDEX IF NOT EXISTS customers_status_created ON customers(status, created_at, id);
-    CREATE INDEX IF NOT EXISTS access_log_time ON access_log(created_at, id);
-    CREATE INDEX IF NOT EXISTS access_log_door_time ON access_log(door_id, created_at, id);
-    CREATE INDEX IF NOT EXISTS access_log_terminal_time ON access_log(terminal_id, created_at, id);
-    CREATE INDEX IF NOT EXISTS access_log_outcome_time ON access_log(outcome, created_at, id);
-    CREATE INDEX IF NOT EXISTS access_log_attempt ON access_log(attempt_id);
-    CREATE INDEX IF NOT EXISTS access_log_day ON access_log(created_at, door_id, authorized);
-  `);
-}
 
 // Customers ------------------------------------------------------------------------------------------------------
 

@@ -4,47 +4,33 @@
 // everyone while no customer has the CPF, the answers of every owner count.
 import type { ServerContext } from './context.js';
 import type { Db } from './db.js';
+import { ADOPT_WRONG_ANSWERS_FLAG } from './storage/index.js';
 import { decodeCursor, toPage, type Page } from './paging.js';
-
-const prepared = new WeakSet<Db>();
-
-/** Makes the tables; true when they were new (a database of an earlier version, or a new one). */
-export function ensureKnowledgeHoldTables(db: Db): boolean {
-  if (prepared.has(db)) return false;
-  const existed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'knowledge_holds'").get() !== undefined;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS knowledge_holds (
-      cpf TEXT NOT NULL, owner_id TEXT NOT NULL, wrong_answers INTEGER NOT NULL, first_wrong_at INTEGER NOT NULL,
-      held_at INTEGER, PRIMARY KEY (cpf, owner_id));
-    CREATE INDEX IF NOT EXISTS knowledge_holds_held ON knowledge_holds(held_at, cpf, owner_id);
-    CREATE TABLE IF NOT EXISTS knowledge_options (cpf TEXT PRIMARY KEY, mother_options TEXT NOT NULL, birth_options TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS knowledge_hold_releases (
-      cpf TEXT NOT NULL, released_by TEXT NOT NULL, released_from TEXT NOT NULL, released_at INTEGER NOT NULL,
-      holds_json TEXT NOT NULL);
-  `);
-  prepared.add(db);
-  return !existed;
-}
 
 /**
  * An earlier version counted wrong answers in the attempt counters, for 24 h: those still counted become rows here
  * (for the owner of a customer with the CPF, else for every owner), so an upgrade releases no hold.
  */
-export function adoptEarlierWrongAnswers(ctx: ServerContext): void {
+export async function adoptEarlierWrongAnswers(ctx: ServerContext): Promise<void> {
   const max = Math.max(1, ctx.limits.wrongAnswersPerCpf);
-  const counted = ctx.db
-    .prepare(
-      `SELECT key AS cpf, COUNT(*) AS n, MIN(created_at) AS first FROM limit_events
-         WHERE kind = 'WRONG_ANSWER_CPF' AND created_at > ? GROUP BY key`,
-    )
-    .all(ctx.now() - ctx.limits.wrongAnswersWindowMs) as { cpf: string; n: number; first: number }[];
-  const insert = ctx.db.prepare(
-    `INSERT OR IGNORE INTO knowledge_holds (cpf, owner_id, wrong_answers, first_wrong_at, held_at)
-       VALUES (?, COALESCE((SELECT owner_id FROM customers WHERE cpf = ? LIMIT 1), ''), ?, ?, ?)`,
-  );
-  ctx.db.transaction(() => {
-    for (const row of counted) insert.run(row.cpf, row.cpf, row.n, row.first, row.n >= max ? ctx.now() : null);
-  })();
+  const counted = await ctx.store
+    .selectFrom('limit_events')
+    .select((eb) => ['key as cpf', eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('first')])
+    .where('kind', '=', 'WRONG_ANSWER_CPF')
+    .where('created_at', '>', ctx.now() - ctx.limits.wrongAnswersWindowMs)
+    .groupBy('key')
+    .execute();
+  await ctx.store.transaction().execute(async (trx) => {
+    for (const row of counted) {
+      const owner = await trx.selectFrom('customers').select('owner_id').where('cpf', '=', row.cpf).limit(1).executeTakeFirst();
+      await trx
+        .insertInto('knowledge_holds')
+        .values({ cpf: row.cpf, owner_id: owner?.owner_id ?? '', wrong_answers: Number(row.n), first_wrong_at: row.first, held_at: Number(row.n) >= max ? ctx.now() : null })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    await trx.deleteFrom('meta').where('key', '=', ADOPT_WRONG_ANSWERS_FLAG).execute();
+  });
   if (counted.length > 0) ctx.log(`Knowledge questions: wrong answers of ${counted.length} CPF(s) kept from the earlier counters`);
 }
 
@@ -56,7 +42,7 @@ function ownersOfCpf(ctx: ServerContext, cpf: string): Set<string> {
 
 /** True when a terminal of `ownerId` may not use the knowledge questions of this CPF. */
 export function cpfOnHold(ctx: ServerContext, cpf: string, ownerId: string): boolean {
-  ensureKnowledgeHoldTables(ctx.db);
+
   const held = ctx.db.prepare('SELECT owner_id FROM knowledge_holds WHERE cpf = ? AND held_at IS NOT NULL').all(cpf) as {
     owner_id: string;
   }[];
@@ -73,7 +59,7 @@ export function cpfOnHold(ctx: ServerContext, cpf: string, ownerId: string): boo
  * the answers of such owners.
  */
 export function recordWrongAnswer(ctx: ServerContext, cpf: string, ownerId: string): boolean {
-  ensureKnowledgeHoldTables(ctx.db);
+
   const now = ctx.now();
   const max = Math.max(1, ctx.limits.wrongAnswersPerCpf);
   ctx.db.transaction(() => {
@@ -106,7 +92,7 @@ export interface KnowledgeHold {
 
 /** Held CPFs, most recent first. */
 export function listKnowledgeHolds(ctx: ServerContext, limit: number, cursor: string | null): Page<KnowledgeHold> {
-  ensureKnowledgeHoldTables(ctx.db);
+
   const after = decodeCursor(cursor, ['number', 'string', 'string'] as const);
   const rows = ctx.db
     .prepare(
@@ -142,7 +128,7 @@ export function listKnowledgeHolds(ctx: ServerContext, limit: number, cursor: st
  * Sessions held for support on that CPF are closed, so their phones may start again.
  */
 export function releaseKnowledgeHold(ctx: ServerContext, cpf: string, releasedBy: string, address: string): boolean {
-  ensureKnowledgeHoldTables(ctx.db);
+
   return ctx.db.transaction(() => {
     const holds = ctx.db.prepare('SELECT owner_id, wrong_answers, held_at FROM knowledge_holds WHERE cpf = ?').all(cpf) as {
       owner_id: string;

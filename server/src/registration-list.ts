@@ -2,7 +2,6 @@
 import type { ServerContext } from './context.js';
 import { sentCode } from './one-time-codes.js';
 import { decodeCursor, toPage, type Page } from './paging.js';
-import { ensureRegistrationTable } from './registration-retention.js';
 
 export const REGISTRATION_STATES = new Set(['OPEN', 'COMPLETED', 'ABANDONED', 'PENDING_SUPPORT', 'SUPPORT_RELEASED']);
 
@@ -29,7 +28,6 @@ const COLUMNS = `id, terminal_id, phone, step, status, otp_code, cpf, wrong_answ
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export function listRegistrations(ctx: ServerContext, limit: number, cursor: string | null, state: string | null): Page<Record<string, unknown>> {
-  ensureRegistrationTable(ctx.db);
   const after = decodeCursor(cursor, ['number', 'string'] as const);
   const where = [state ? 'status = ?' : null, after ? '(created_at, id) < (?, ?)' : null].filter(Boolean);
   const params: (string | number)[] = [...(state ? [state] : []), ...(after ?? [])];

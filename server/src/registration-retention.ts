@@ -18,21 +18,7 @@ import {
 const DAY = 24 * 3600_000;
 const ROWS_PER_SLICE = 100;
 
-const prepared = new WeakSet<Db>();
 
-/** Columns and indexes that earlier versions of the session table lacked. */
-export function ensureRegistrationTable(db: Db): void {
-  if (prepared.has(db)) return;
-  const columns = new Set((db.prepare('PRAGMA table_info(registration_sessions)').all() as { name: string }[]).map((c) => c.name));
-  if (!columns.has('photo_file')) db.exec('ALTER TABLE registration_sessions ADD COLUMN photo_file TEXT');
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS registration_sessions_created ON registration_sessions(created_at, id);
-    CREATE INDEX IF NOT EXISTS registration_sessions_status ON registration_sessions(status, created_at, id);
-    CREATE INDEX IF NOT EXISTS registration_sessions_phone ON registration_sessions(phone, status, created_at);
-    CREATE INDEX IF NOT EXISTS registration_sessions_photo_file ON registration_sessions(photo_file);
-  `);
-  prepared.add(db);
-}
 
 export function registrationSnapshotDir(ctx: ServerContext): string {
   return join(ctx.dataDir, 'registration-snapshots');
@@ -60,7 +46,6 @@ export function pruneRegistrationSessions(ctx: ServerContext): Promise<number> {
   const before = ctx.now() - days * DAY;
   return background(ctx, 'Registration retention', 0,
     (function* () {
-      ensureRegistrationTable(ctx.db);
       const pick = ctx.db.prepare('SELECT rowid AS r, photo_file FROM registration_sessions WHERE created_at < ? LIMIT ?');
       const remove = ctx.db.prepare('DELETE FROM registration_sessions WHERE rowid = ?');
       let removed = 0;
@@ -84,7 +69,6 @@ export function pruneRegistrationSessions(ctx: ServerContext): Promise<number> {
 export function moveRegistrationSnapshotsOutOfRows(ctx: ServerContext): Promise<number> {
   return background(ctx, 'Registration snapshots', 0,
     (function* () {
-      ensureRegistrationTable(ctx.db);
       // Walked by rowid, 200 rows a slice and one snapshot a slice, so the table is read once.
       const last = (ctx.db.prepare('SELECT MAX(rowid) AS m FROM registration_sessions').get() as { m: number | null }).m ?? 0;
       const pick = ctx.db.prepare('SELECT rowid AS r, photo FROM registration_sessions WHERE rowid > ? AND rowid <= ? AND photo IS NOT NULL');

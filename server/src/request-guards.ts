@@ -1,5 +1,6 @@
 // What every request passes before a handler: the token check before the body is read, body size limits by
 // route, and a nesting limit on JSON bodies.
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './storage/index.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { safeEqual } from './secrets.js';
@@ -47,6 +48,11 @@ export function logServerErrors(app: FastifyInstance, ctx: ServerContext, storag
       storage.noteFailure();
       ctx.log(`Storage full in ${request.method} ${request.routeOptions.url ?? request.url} (request ${request.id}): ${error.message}`);
       return reply.code(503).send({ error: STORAGE_FULL, message: STORAGE_FULL, code: 'STORAGE_FULL', requestId: request.id });
+    }
+    if (isDatabaseUnavailable(error)) {
+      ctx.log(`Database unavailable in ${request.method} ${request.routeOptions.url ?? request.url} (request ${request.id}): ${error.message}`);
+      reply.header('retry-after', '5');
+      return reply.code(503).send({ error: DATABASE_UNAVAILABLE, message: DATABASE_UNAVAILABLE, code: 'DATABASE_UNAVAILABLE', requestId: request.id });
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) ctx.log(`Error in ${request.method} ${request.routeOptions.url ?? request.url} (request ${request.id}): ${error.stack ?? error.message}`);

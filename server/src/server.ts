@@ -4,7 +4,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server as SocketServer } from 'socket.io';
 import type { ServerContext } from './context.js';
-import { openDatabase, type Db } from './db.js';
+import type { Db } from './db.js';
+import { ADOPT_WRONG_ANSWERS_FLAG, DATABASE_UNAVAILABLE, openStorage, type Engine, type Store } from './storage/index.js';
 import { Counters, readLimits, type Limits } from './limits.js';
 import { issueActivationCode } from './activation-codes.js';
 import { seedBase, seedDemo } from './seed.js';
@@ -12,6 +13,7 @@ import { ensureTerminalAdminPassword } from './admin-password.js';
 import { registerRegistrationRoutes } from './routes/registration-routes.js';
 import { registerConsoleRoutes } from './routes/console-routes.js';
 import { listDoors } from './doors.js';
+import { adoptEarlierWrongAnswers } from './knowledge-holds.js';
 import { adoptUnownedLegacyRecords } from './legacy.js';
 import { newAdminToken } from './secrets.js';
 import { attachRealtime } from './realtime.js';
@@ -57,6 +59,8 @@ export interface StartOptions {
   terminalAdminPassword?: string;
   /** Overrides of the attempt, size and retention limits. */
   limits?: Partial<Limits>;
+  /** `postgres://...` runs on PostgreSQL; otherwise SQLite in the data folder. */
+  databaseUrl?: string;
   /** Seeds the demo registry, earlier-system records and customers on a new database (default true). */
   seedDemo?: boolean;
 }
@@ -69,6 +73,8 @@ export interface RunningServer {
   adminToken: string;
   dataDir: string;
   db: Db;
+  store: Store;
+  engine: Engine;
   app: FastifyInstance;
   io: SocketServer;
   close: () => Promise<void>;
@@ -84,10 +90,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const generatedAdminToken = !options.adminToken;
   const adminToken = options.adminToken || newAdminToken();
 
-  const db = openDatabase(dataDir);
+  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, log });
+  if (!storage.sqlite) {
+    await storage.close();
+    throw new Error('PostgreSQL is not supported by this build yet');
+  }
+  const db = storage.sqlite;
   restrictDataFiles(dataDir);
   const ctx: ServerContext = {
     db,
+    store: storage.store,
+    engine: storage.engine,
     dataDir,
     mediaDir,
     adminToken,
@@ -102,8 +115,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: readLimits(options.limits, log),
     counters: new Counters(db, now),
   };
-  const storage = new StorageHealth(dataDir);
+  const disk = new StorageHealth(dataDir);
   if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
+  const flag = await storage.store.selectFrom('meta').select('value').where('key', '=', ADOPT_WRONG_ANSWERS_FLAG).executeTakeFirst();
+  if (flag) await adoptEarlierWrongAnswers(ctx);
   adoptUnownedLegacyRecords(ctx);
   adoptUnownedMedia(ctx);
   tidyCustomerPhotos(ctx);
@@ -136,22 +151,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   installRequestGuards(app, ctx);
-  logServerErrors(app, ctx, storage);
+  logServerErrors(app, ctx, disk);
   installPortugueseErrors(app);
 
   app.get('/health', async (request, reply) => {
-    const disk = storage.status();
+    const room = disk.status();
+    const reachable = await storage.reachable();
     const time = new Date(now()).toISOString();
-    if (disk.ok) return { ok: true, status: 'UP', storage: { status: 'UP', freeBytes: disk.freeBytes }, time };
-    return reply.code(503).send({
-      ok: false,
-      status: 'DOWN',
-      storage: { status: 'FAILING', freeBytes: disk.freeBytes },
-      error: STORAGE_FULL,
-      message: STORAGE_FULL,
-      requestId: request.id,
-      time,
-    });
+    const database = { engine: storage.engine, status: reachable ? 'UP' : 'DOWN' };
+    const files = { status: room.ok ? 'UP' : 'FAILING', freeBytes: room.freeBytes };
+    if (room.ok && reachable) return { ok: true, status: 'UP', database, storage: files, time };
+    const error = reachable ? STORAGE_FULL : DATABASE_UNAVAILABLE;
+    return reply.code(503).send({ ok: false, status: 'DOWN', database, storage: files, error, message: error, requestId: request.id, time });
   });
   registerActivationRoutes(app, ctx);
   registerTerminalRoutes(app, ctx);
@@ -206,6 +217,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     adminToken,
     dataDir,
     db,
+    store: storage.store,
+    engine: storage.engine,
     app,
     io,
     close: async () => {
@@ -218,7 +231,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await new Promise<void>((done) => io.close(() => done()));
       await app.close().catch(() => undefined);
       clearInterval(sweep);
-      db.close();
+      await storage.close();
     },
   };
 }

@@ -147,10 +147,6 @@ export function pruneAccessLog(ctx: ServerContext): Promise<number> {
   );
 }
 
-/** The index the sweep looks file names up by (made at start, before the server listens). */
-export function ensureAccessLogSnapshotIndex(db: ServerContext['db']): void {
-  db.exec('CREATE INDEX IF NOT EXISTS access_log_snapshot_file ON access_log(snapshot_file)');
-}
 
 /** Deletes access-log snapshot files that no row names (a file written for a row whose insert failed). */
 export function sweepAccessLogSnapshots(ctx: ServerContext): Promise<number> {

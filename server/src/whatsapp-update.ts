@@ -4,17 +4,6 @@ import type { ServerContext } from './context.js';
 import type { Db } from './db.js';
 import type { CustomerRow } from './customers.js';
 
-const prepared = new WeakSet<Db>();
-
-/** The challenge's terminal (challenges of earlier versions have none and cannot be verified). */
-export function ensureWhatsappChallengeColumns(db: Db): void {
-  if (prepared.has(db)) return;
-  const columns = new Set((db.prepare('PRAGMA table_info(whatsapp_challenges)').all() as { name: string }[]).map((c) => c.name));
-  if (!columns.has('terminal_id')) db.exec('ALTER TABLE whatsapp_challenges ADD COLUMN terminal_id TEXT');
-  db.exec(`CREATE INDEX IF NOT EXISTS access_log_terminal_customer ON access_log(terminal_id, customer_id, created_at);
-    CREATE INDEX IF NOT EXISTS whatsapp_challenges_created ON whatsapp_challenges(created_at)`);
-  prepared.add(db);
-}
 
 /** The customer's number is still to be updated: once an update is verified, no other challenge changes it again. */
 export function updateStillRequired(customer: Pick<CustomerRow, 'rule'>): boolean {
@@ -24,7 +13,6 @@ export function updateStillRequired(customer: Pick<CustomerRow, 'rule'>): boolea
 export function mayStartWhatsappUpdate(ctx: ServerContext, terminalId: string, customer: Pick<CustomerRow, 'id' | 'rule'>): boolean {
   if (!updateStillRequired(customer)) return false;
   const customerId = customer.id;
-  ensureWhatsappChallengeColumns(ctx.db);
   const last = ctx.db
     .prepare('SELECT outcome, created_at FROM access_log WHERE terminal_id = ? AND customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(terminalId, customerId) as { outcome: string; created_at: number } | undefined;

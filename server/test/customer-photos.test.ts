@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { openDatabase } from '../src/db.js';
+import { openStorage } from '../src/storage/index.js';
 import { Counters, DEFAULT_LIMITS } from '../src/limits.js';
 import { sweepCustomerPhotos } from '../src/customer-photos.js';
 import { turns } from '../src/turn-scheduler.js';
@@ -15,7 +15,8 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe('photo sweep', () => {
   it('deletes only unnamed photo files, in slices that let other work run between them', async () => {
-    const db = openDatabase(dataDir);
+    const storage = await openStorage({ dataDir });
+    const db = storage.sqlite!;
     const now = () => Date.now();
     const lines: string[] = [];
     const ctx = { db, dataDir, mediaDir: join(dataDir, 'media'), now, log: (line: string) => lines.push(line), limits: DEFAULT_LIMITS, counters: new Counters(db, now) } as unknown as ServerContext;

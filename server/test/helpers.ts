@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
+import { createPostgresDatabase } from './postgres-cluster.js';
 
 // Answers are typed `any` in the tests on purpose: they assert on arbitrary server JSON.
 export interface TestServer extends RunningServer {
@@ -27,11 +29,28 @@ export function tempDir(prefix = 'brv-server-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+/** The engine the server tests run on: the Vitest project sets TEST_DATABASE (SQLite when unset). */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh database for one server: a new PostgreSQL database on the run's cluster, or none (SQLite in the data folder). */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  return TEST_ENGINE === 'postgres' ? createPostgresDatabase(inject('postgresUrl')) : undefined;
+}
+
+/** A server restarted on the same data folder finds its database again. */
+const databaseOfDataDir = new Map<string, string | undefined>();
+
+async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!databaseOfDataDir.has(dataDir)) databaseOfDataDir.set(dataDir, await testDatabaseUrl());
+  return databaseOfDataDir.get(dataDir);
+}
+
 /** Starts a real server on a random loopback port with a fresh data directory and a movable clock. */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const lines: string[] = [];
   const clock = { now: Date.now() };
+  const databaseUrl = 'databaseUrl' in options ? options.databaseUrl : await databaseFor(dataDir);
   const running = await startServer({
     port: 0,
     adminToken: ADMIN_TOKEN,
@@ -40,6 +59,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     now: () => clock.now,
     terminalAdminPassword: TERMINAL_PASSWORD,
     ...options,
+    databaseUrl,
     dataDir,
   });
   async function call(method: string, path: string, body: unknown, headers: Record<string, string> = {}) {

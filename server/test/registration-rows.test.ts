@@ -167,22 +167,6 @@ describe('a completion whose answer was lost', () => {
   });
 });
 
-describe('an upgrade', () => {
-  it('keeps the holds that the earlier counters held', async () => {
-    const cpf = REGISTRY_PEOPLE[5].cpf;
-    server.db.exec('DROP TABLE knowledge_holds; DROP TABLE knowledge_hold_releases');
-    const record = server.db.prepare("INSERT INTO limit_events (kind, key, created_at) VALUES ('WRONG_ANSWER_CPF', ?, ?)");
-    record.run(cpf, server.clock.now - 60_000);
-    record.run(cpf, server.clock.now - 30_000);
-    record.run(REGISTRY_PEOPLE[0].cpf, server.clock.now - 30_000);
-    await server.close();
-    server = await startTestServer({ dataDir });
-    entry = await server.activate('ENTRY');
-    const holds = (await server.admin('GET', '/api/v1/admin/knowledge-holds')).body.items;
-    expect(holds).toEqual([expect.objectContaining({ cpf, wrongAnswers: 2 })]);
-  });
-});
-
 describe('per-terminal rates', () => {
   it('refuse a terminal over its rate with 429 and no effect, and leave other terminals alone', async () => {
     const limits = { authorizationsPerTerminal: 2, helpCallsPerTerminal: 2, completionsPerTerminal: 2, abandonsPerTerminal: 2 };

@@ -65,20 +65,6 @@ interface LiveCall {
   ringTimer: ReturnType<typeof setTimeout> | null;
 }
 
-/** Columns that the first version of the call table did not have. */
-function ensureCallColumns(db: Db): void {
-  const columns = new Set((db.prepare('PRAGMA table_info(help_calls)').all() as { name: string }[]).map((c) => c.name));
-  const wanted: [string, string][] = [
-    ['kind', "TEXT NOT NULL DEFAULT 'HELP'"],
-    ['answered_at', 'INTEGER'],
-    ['ended_at', 'INTEGER'],
-    ['ended_by', 'TEXT'],
-  ];
-  for (const [name, definition] of wanted) {
-    if (!columns.has(name)) db.exec(`ALTER TABLE help_calls ADD COLUMN ${name} ${definition}`);
-  }
-  db.exec('CREATE INDEX IF NOT EXISTS help_calls_created ON help_calls(created_at)');
-}
 
 /** Kind, answer and end of a stored call, for the console's lists. */
 export function callRecordFields(row: Record<string, unknown>): Record<string, unknown> {
@@ -122,7 +108,6 @@ export class CallDesk {
   private readonly _untold = new Map<string, string[]>();
 
   constructor(private readonly ctx: ServerContext) {
-    ensureCallColumns(ctx.db);
   }
 
   private get io(): SocketServer | null {

@@ -21,7 +21,6 @@ import {
   customersPage,
   doorCounts,
   duplicateCustomers,
-  prepareConsoleLists,
 } from '../console-lists.js';
 import { typedPhone } from '../typed-phone.js';
 import { toCsv } from '../csv.js';
@@ -80,7 +79,6 @@ function listAnswer<T>(reply: FastifyReply, make: () => T): T | FastifyReply {
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5 } });
-  prepareConsoleLists(ctx.db);
   const auth = { preHandler: requireAdmin(ctx) };
   const api = '/api/v1/admin';
 

@@ -40,14 +40,11 @@ import {
   tooManyAttempts,
   TOO_MANY_ATTEMPTS,
 } from '../attempt-rules.js';
-import { ensureWhatsappChallengeColumns } from '../whatsapp-update.js';
-import { adoptEarlierWrongAnswers, cpfOnHold, ensureKnowledgeHoldTables, recordWrongAnswer } from '../knowledge-holds.js';
+import { cpfOnHold, recordWrongAnswer } from '../knowledge-holds.js';
 import {
-  ensureRegistrationTable,
   registrationSnapshotDataUrl,
   storeRegistrationSnapshot,
 } from '../registration-retention.js';
-import { ensureAccessLogSnapshotIndex } from '../snapshot-files.js';
 
 const MAX_OTP_ATTEMPTS = 5;
 const OTP_TTL_MS = 10 * 60_000;
@@ -219,10 +216,6 @@ function customerCard(customer: Pick<CustomerRow, 'id' | 'full_name' | 'status'>
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireTerminal(ctx) };
   const base = '/api/v1/terminal/registration';
-  ensureRegistrationTable(ctx.db);
-  if (ensureKnowledgeHoldTables(ctx.db)) adoptEarlierWrongAnswers(ctx);
-  ensureAccessLogSnapshotIndex(ctx.db);
-  ensureWhatsappChallengeColumns(ctx.db);
 
   const SESSION_COLUMNS = `id, terminal_id, phone, step, otp_code, otp_attempts, cpf, person_json, wrong_answers, embedding_json,
     photo_file, customer_id, status, created_at, updated_at`;

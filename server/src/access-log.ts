@@ -45,54 +45,51 @@ export function requestJson(request: Record<string, unknown>, maxBytes: number):
 }
 
 /**
- * Stores one attempt; the snapshot goes to a file of its own, not into the row. Returns that file's name. Once the
- * caller's transaction has committed, the row is pushed to the operator consoles.
+ * Stores one attempt; the snapshot goes to a file of its own, not into the row. Returns that file's name and the
+ * row's id; once the caller's transaction has committed, `pushAccessRow` sends the row to the operator consoles.
  */
-export function logAccess(ctx: ServerContext, input: AccessLogInput): string | null {
+export async function logAccess(ctx: ServerContext, input: AccessLogInput): Promise<{ snapshotFile: string | null; id: number }> {
   const request: Record<string, unknown> = { ...input.request, source: input.source };
   delete request.snapshotBase64;
   delete request.refreshPhotoBase64;
   delete request.photoBase64;
   delete request.embedding;
   const snapshotFile = storeSnapshot(ctx, input.snapshot);
-  let id: number;
   try {
-    id = insertRow(ctx, input, request, snapshotFile);
+    return { snapshotFile, id: await insertRow(ctx, input, request, snapshotFile) };
   } catch (error) {
     deleteSnapshot(ctx, snapshotFile);
     throw error;
   }
-  pushToOperators(ctx, id);
-  return snapshotFile;
 }
 
-function insertRow(ctx: ServerContext, input: AccessLogInput, request: Record<string, unknown>, snapshotFile: string | null): number {
-  const { lastInsertRowid } = ctx.db
-    .prepare(
-      `INSERT INTO access_log (attempt_id, terminal_id, door_id, customer_id, direction, authorized, outcome, snapshot_file,
-         request_json, answer_json, created_at) VALUES (?, ?, (SELECT door_id FROM terminals WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.attemptId,
-      input.terminalId,
-      input.terminalId,
-      input.decision.customerId,
-      input.direction,
-      input.decision.authorized ? 1 : 0,
-      input.decision.outcome,
-      snapshotFile,
-      requestJson(request, ctx.limits.accessLogRequestBytes),
-      JSON.stringify(input.decision),
-      ctx.now(),
-    );
-  return Number(lastInsertRowid);
+async function insertRow(ctx: ServerContext, input: AccessLogInput, request: Record<string, unknown>, snapshotFile: string | null): Promise<number> {
+  const row = await ctx.store
+    .insertInto('access_log')
+    .values((eb) => ({
+      attempt_id: input.attemptId,
+      terminal_id: input.terminalId,
+      door_id: eb.selectFrom('terminals').select('door_id').where('id', '=', input.terminalId),
+      customer_id: input.decision.customerId,
+      direction: input.direction,
+      authorized: input.decision.authorized ? 1 : 0,
+      outcome: input.decision.outcome,
+      snapshot_file: snapshotFile,
+      request_json: requestJson(request, ctx.limits.accessLogRequestBytes),
+      answer_json: JSON.stringify(input.decision),
+      created_at: ctx.now(),
+    }))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
-function pushToOperators(ctx: ServerContext, id: number): void {
-  // A rolled-back attempt leaves no row, so nothing is pushed for it.
+/** Sends a committed access row to the operator consoles. */
+export function pushAccessRow(ctx: ServerContext, id: number): void {
   if (!ctx.io) return;
-  queueMicrotask(() => {
-    const row = accessRow(ctx.db, id);
-    if (row) emitToOperators(ctx, 'access:decision', row);
-  });
+  void accessRow(ctx.store, id)
+    .then((row) => {
+      if (row) emitToOperators(ctx, 'access:decision', row);
+    })
+    .catch((error: unknown) => ctx.log(`Access row ${id} not pushed: ${String(error)}`));
 }

@@ -1,56 +1,63 @@
 // The guessable steps (codes, sessions, CPF look-ups) counted per phone, terminal and session.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
+import { releaseAll, type CounterKind, type CountedAttempt } from './limits.js';
 
 export const TOO_MANY_ATTEMPTS = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';
 
-export function canStartSession(ctx: ServerContext, terminalId: string, phone: string): boolean {
-  const { counters, limits } = ctx;
-  return (
-    counters.below('SESSION_PHONE', phone, limits.sessionsPerPhone, limits.sendWindowMs) &&
-    counters.below('SESSION_TERMINAL', terminalId, limits.sessionsPerTerminal, limits.sendWindowMs)
-  );
+/**
+ * Counts one step against each (kind, key, max, window) given; true when all had room. Counted before the step is
+ * done, so parallel requests cannot all pass one check; on a refusal nothing stays counted.
+ */
+async function takeAll(ctx: ServerContext, counts: [CounterKind, string, number, number][]): Promise<boolean> {
+  const taken: CountedAttempt[] = [];
+  for (const [kind, key, max, windowMs] of counts) {
+    const attempt = await ctx.counters.take(kind, key, max, windowMs);
+    if (!attempt) {
+      await releaseAll(...taken);
+      return false;
+    }
+    taken.push(attempt);
+  }
+  return true;
 }
 
-export function recordSessionStart(ctx: ServerContext, terminalId: string, phone: string): void {
-  ctx.counters.record('SESSION_PHONE', phone);
-  ctx.counters.record('SESSION_TERMINAL', terminalId);
+/** A registration session started for the phone on the terminal, if both still may. */
+export function takeSessionStart(ctx: ServerContext, terminalId: string, phone: string): Promise<boolean> {
+  const { limits } = ctx;
+  return takeAll(ctx, [
+    ['SESSION_PHONE', phone, limits.sessionsPerPhone, limits.sendWindowMs],
+    ['SESSION_TERMINAL', terminalId, limits.sessionsPerTerminal, limits.sendWindowMs],
+  ]);
 }
 
 /** True while the phone has not used up its wrong codes. */
-export function phoneMayTryCodes(ctx: ServerContext, phone: string): boolean {
+export async function phoneMayTryCodes(ctx: ServerContext, phone: string): Promise<boolean> {
   return ctx.counters.below('WRONG_CODE_PHONE', phone, ctx.limits.wrongCodesPerPhone, ctx.limits.wrongCodesWindowMs);
 }
 
-export function recordWrongCode(ctx: ServerContext, phone: string): void {
-  ctx.counters.record('WRONG_CODE_PHONE', phone);
+/** Counts a code entry for the phone as wrong until it proves right (then released); null once the phone is out of tries. */
+export function takeCodeAttempt(ctx: ServerContext, phone: string): Promise<CountedAttempt | null> {
+  return ctx.counters.take('WRONG_CODE_PHONE', phone, ctx.limits.wrongCodesPerPhone, ctx.limits.wrongCodesWindowMs);
 }
 
-export function canSendCode(ctx: ServerContext, terminalId: string, phone: string): boolean {
-  const { counters, limits } = ctx;
-  return (
-    phoneMayTryCodes(ctx, phone) &&
-    counters.below('CODE_SENT_PHONE', phone, limits.codesPerPhone, limits.sendWindowMs) &&
-    counters.below('CODE_SENT_TERMINAL', terminalId, limits.codesPerTerminal, limits.sendWindowMs)
-  );
+/** A code sent to the phone from the terminal, if the phone may still try codes and both may still be sent one. */
+export async function takeCodeSend(ctx: ServerContext, terminalId: string, phone: string): Promise<boolean> {
+  const { limits } = ctx;
+  if (!(await phoneMayTryCodes(ctx, phone))) return false;
+  return takeAll(ctx, [
+    ['CODE_SENT_PHONE', phone, limits.codesPerPhone, limits.sendWindowMs],
+    ['CODE_SENT_TERMINAL', terminalId, limits.codesPerTerminal, limits.sendWindowMs],
+  ]);
 }
 
-export function recordCodeSent(ctx: ServerContext, terminalId: string, phone: string): void {
-  ctx.counters.record('CODE_SENT_PHONE', phone);
-  ctx.counters.record('CODE_SENT_TERMINAL', terminalId);
-}
-
-export function canLookUpCpf(ctx: ServerContext, terminalId: string, sessionId: string): boolean {
-  const { counters, limits } = ctx;
-  return (
-    counters.below('CPF_LOOKUP_SESSION', sessionId, limits.cpfLookupsPerSession, limits.wrongAnswersWindowMs) &&
-    counters.below('CPF_LOOKUP_TERMINAL', terminalId, limits.cpfLookupsPerTerminal, limits.cpfLookupsWindowMs)
-  );
-}
-
-export function recordCpfLookup(ctx: ServerContext, terminalId: string, sessionId: string): void {
-  ctx.counters.record('CPF_LOOKUP_SESSION', sessionId);
-  ctx.counters.record('CPF_LOOKUP_TERMINAL', terminalId);
+/** A CPF look-up of the session on the terminal, if both may still look one up. */
+export function takeCpfLookup(ctx: ServerContext, terminalId: string, sessionId: string): Promise<boolean> {
+  const { limits } = ctx;
+  return takeAll(ctx, [
+    ['CPF_LOOKUP_SESSION', sessionId, limits.cpfLookupsPerSession, limits.wrongAnswersWindowMs],
+    ['CPF_LOOKUP_TERMINAL', terminalId, limits.cpfLookupsPerTerminal, limits.cpfLookupsWindowMs],
+  ]);
 }
 
 /** Calls that write rows or ring operators, counted per terminal. */
@@ -62,53 +69,80 @@ const TERMINAL_RATES = {
 } as const satisfies Record<string, readonly [keyof ServerContext['limits'], keyof ServerContext['limits']]>;
 export type TerminalRate = keyof typeof TERMINAL_RATES;
 
-/**
- * The times of each terminal's last calls per rate, in memory: these limits bound writes, not guesses, so they
- * need no row per call (an authorisation each few seconds would fill the counter table) and start afresh at a restart.
- */
-const rateWindows = new WeakMap<ServerContext, Map<string, number[]>>();
-
-/** Counts one call of the terminal; false (and nothing counted) once its rate is used up. */
-export function takeTerminalRate(ctx: ServerContext, kind: TerminalRate, terminalId: string): boolean {
-  const [maxKey, windowKey] = TERMINAL_RATES[kind];
-  let windows = rateWindows.get(ctx);
-  if (!windows) rateWindows.set(ctx, (windows = new Map()));
-  const key = `${kind}:${terminalId}`;
-  const since = ctx.now() - ctx.limits[windowKey];
-  const times = (windows.get(key) ?? []).filter((time) => time > since);
-  if (times.length >= ctx.limits[maxKey]) {
-    windows.set(key, times);
-    ctx.log(`Terminal ${terminalId}: ${kind} rate used up`);
-    return false;
-  }
-  times.push(ctx.now());
-  windows.set(key, times);
-  return true;
+/** The fixed window `now` falls in. */
+function windowStart(now: number, windowMs: number): number {
+  return Math.floor(now / windowMs) * windowMs;
 }
 
-/** Snapshot bytes kept per terminal in the current window, in memory like the rates above. */
-const snapshotBudgets = new WeakMap<ServerContext, Map<string, { since: number; bytes: number; spent: boolean }>>();
+const WINDOW_KEEP_MS = 2 * 24 * 3600_000;
+let windowsTaken = 0;
+
+/** Drops counter rows of windows long gone (now and then, not on every call). */
+async function pruneWindows(ctx: ServerContext): Promise<void> {
+  if (++windowsTaken % 500 !== 0) return;
+  const longest = Math.max(WINDOW_KEEP_MS, ctx.limits.snapshotBytesWindowMs, ...Object.values(TERMINAL_RATES).map(([, w]) => ctx.limits[w]));
+  await ctx.store.deleteFrom('limit_windows').where('window_start', '<', ctx.now() - 2 * longest).execute();
+}
+
+/**
+ * Counts one call of the terminal; false (and nothing counted) once its rate is used up. These limits bound writes,
+ * not guesses: one counter row per terminal and window (in the database, so every instance counts the same calls),
+ * raised only while under the limit in one statement.
+ */
+export async function takeTerminalRate(ctx: ServerContext, kind: TerminalRate, terminalId: string): Promise<boolean> {
+  const [maxKey, windowKey] = TERMINAL_RATES[kind];
+  const max = ctx.limits[maxKey];
+  const start = windowStart(ctx.now(), ctx.limits[windowKey]);
+  const taken =
+    max >= 1 &&
+    (await ctx.store
+      .insertInto('limit_windows')
+      .values({ kind, key: terminalId, window_start: start, count: 1, bytes: 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['kind', 'key', 'window_start'])
+          .doUpdateSet({ count: (eb) => eb('limit_windows.count', '+', 1) })
+          .where('limit_windows.count', '<', max),
+      )
+      .returning('count')
+      .executeTakeFirst()) !== undefined;
+  await pruneWindows(ctx);
+  if (!taken) ctx.log(`Terminal ${terminalId}: ${kind} rate used up`);
+  return taken;
+}
+
+/** Terminals whose spent snapshot budget was already logged, by window (one line per terminal and window). */
+const spentLogged = new Map<string, number>();
 
 /**
  * The snapshot to keep with a terminal's row: the data URL, or null once the terminal's snapshot bytes of the
  * window are spent (the decision and its row go on without it). Snapshots too large to be kept do not count.
  */
-export function snapshotWithinBudget(ctx: ServerContext, terminalId: string, dataUrl: string | null): string | null {
+export async function snapshotWithinBudget(ctx: ServerContext, terminalId: string, dataUrl: string | null): Promise<string | null> {
   if (dataUrl === null) return null;
   const bytes = Math.floor((dataUrl.length * 3) / 4);
   if (bytes > ctx.limits.snapshotMaxBytes + 64) return dataUrl;
-  let budgets = snapshotBudgets.get(ctx);
-  if (!budgets) snapshotBudgets.set(ctx, (budgets = new Map()));
-  const now = ctx.now();
-  let budget = budgets.get(terminalId);
-  if (!budget || now - budget.since >= ctx.limits.snapshotBytesWindowMs) budgets.set(terminalId, (budget = { since: now, bytes: 0, spent: false }));
-  if (budget.bytes + bytes > ctx.limits.snapshotBytesPerTerminal) {
-    if (!budget.spent) ctx.log(`Terminal ${terminalId}: snapshot bytes used up, rows kept without snapshots`);
-    budget.spent = true;
-    return null;
+  const limit = ctx.limits.snapshotBytesPerTerminal;
+  if (bytes > limit) return null;
+  const start = windowStart(ctx.now(), ctx.limits.snapshotBytesWindowMs);
+  const kept = await ctx.store
+    .insertInto('limit_windows')
+    .values({ kind: 'SNAPSHOT_BYTES', key: terminalId, window_start: start, count: 1, bytes })
+    .onConflict((oc) =>
+      oc
+        .columns(['kind', 'key', 'window_start'])
+        .doUpdateSet({ count: (eb) => eb('limit_windows.count', '+', 1), bytes: (eb) => eb('limit_windows.bytes', '+', bytes) })
+        .where('limit_windows.bytes', '<=', limit - bytes),
+    )
+    .returning('bytes')
+    .executeTakeFirst();
+  if (kept) return dataUrl;
+  if (spentLogged.get(terminalId) !== start) {
+    if (spentLogged.size > 10_000) spentLogged.clear();
+    spentLogged.set(terminalId, start);
+    ctx.log(`Terminal ${terminalId}: snapshot bytes used up, rows kept without snapshots`);
   }
-  budget.bytes += bytes;
-  return dataUrl;
+  return null;
 }
 
 /** A refusal with its HTTP status, in the shape of the server's other error answers. */

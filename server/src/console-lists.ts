@@ -1,12 +1,13 @@
 // The console's paged, filtered lists and the access rows it shows, each answered from an index.
-import type { Db } from './db.js';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Database, Store } from './storage/index.js';
+import { engineOf, containsPattern, likeInsensitive } from './storage/engine.js';
 import { customerSummary, type CustomerListRow } from './customers.js';
 import { decodeCursor, readPageQuery, toPage, type Page } from './paging.js';
 import { isValidCpf } from './cpf.js';
 import { typedPhone } from './typed-phone.js';
 
 type Query = Record<string, unknown>;
-type Params = Record<string, string | number>;
 
 export class BadQuery extends Error {}
 
@@ -25,89 +26,84 @@ function text(query: Query, key: string, max = 120): string {
 
 // Customers ------------------------------------------------------------------------------------------------------
 
-const CUSTOMER_COLUMNS = `id, owner_id, full_name, phone, cpf, status, rule, rule_message, model_version, quality_score, photo_file,
-  whatsapp_verified, needs_photo_refresh, deferral_used, legacy_id, created_at, updated_at,
-  embedding_json IS NOT NULL AS has_face, (photo_file IS NOT NULL OR photo IS NOT NULL) AS has_photo`;
+/** 0/1 on both engines (PostgreSQL would answer a boolean). */
+const flag = (condition: ReturnType<typeof sql>) => sql<number>`CASE WHEN ${condition} THEN 1 ELSE 0 END`;
 
-/**
- * What a search text means: a CPF or a phone in any typed format is looked up exactly (indexed), other digits as
- * the start of a CPF, anything else as part of the name.
- */
-export function customerMatch(search: string, alias = ''): { sql: string; params: Params } | null {
-  if (!search) return null;
-  const column = (name: string) => `${alias}${name}`;
-  const digits = search.replace(/\D/g, '');
-  if (/^[\d\s().+-]+$/.test(search) && digits.length >= 3) {
-    const clauses: string[] = [];
-    const params: Params = {};
-    if (digits.length === 11 && isValidCpf(digits)) {
-      clauses.push(`${column('cpf')} = @cpf`);
-      params.cpf = digits;
-    }
-    const number = typedPhone(search);
-    if (number) {
-      clauses.push(`${column('phone')} = @phone`);
-      params.phone = number;
-    }
-    if (clauses.length === 0) {
-      // The start of a CPF: a range of the index.
-      clauses.push(`(${column('cpf')} >= @cpfFrom AND ${column('cpf')} < @cpfTo)`);
-      params.cpfFrom = digits;
-      params.cpfTo = `${digits};`; // ';' sorts right after '9'
-    }
-    return { sql: `(${clauses.join(' OR ')})`, params };
-  }
-  const escaped = search.replace(/[\\%_]/g, (c) => `\\${c}`);
-  return { sql: `${column('full_name')} LIKE @name ESCAPE '\\'`, params: { name: `%${escaped}%` } };
+function selectCustomerList(db: Store) {
+  return db
+    .selectFrom('customers')
+    .select([
+      'id', 'owner_id', 'full_name', 'phone', 'cpf', 'status', 'rule', 'rule_message', 'model_version', 'quality_score', 'photo_file',
+      'whatsapp_verified', 'needs_photo_refresh', 'deferral_used', 'legacy_id', 'created_at', 'updated_at',
+      flag(sql`embedding_json IS NOT NULL`).as('has_face'),
+      flag(sql`(photo_file IS NOT NULL OR photo IS NOT NULL)`).as('has_photo'),
+    ])
+    .$castTo<CustomerListRow>();
 }
 
-export function customersPage(db: Db, query: Query): Page<Record<string, unknown>> {
+type CustomerColumns = ExpressionBuilder<Database, 'customers'>;
+
+/**
+ * The customers a console search names: a CPF or phone typed in full, the start of a CPF, or part of the name
+ * (any case). Each form is answered from an index.
+ */
+export function customerMatch(db: Store, search: string): ((eb: CustomerColumns) => Expression<SqlBool>) | null {
+  if (!search) return null;
+  const digits = search.replace(/\D/g, '');
+  if (/^[\d\s().+-]+$/.test(search) && digits.length >= 3) {
+    const cpf = digits.length === 11 && isValidCpf(digits) ? digits : null;
+    const phone = typedPhone(search);
+    if (cpf || phone) {
+      return (eb) => eb.or([...(cpf ? [eb('customers.cpf', '=', cpf)] : []), ...(phone ? [eb('customers.phone', '=', phone)] : [])]);
+    }
+    // The start of a CPF: a range of the index (';' sorts right after '9' in SQLite's byte order).
+    if (engineOf(db) === 'postgres') return () => sql<SqlBool>`customers.cpf LIKE ${`${digits}%`}`;
+    return (eb) => eb.and([eb('customers.cpf', '>=', digits), eb('customers.cpf', '<', `${digits};`)]);
+  }
+  return () => likeInsensitive(db, sql.ref('customers.full_name'), containsPattern(search));
+}
+
+export async function customersPage(db: Store, query: Query): Promise<Page<Record<string, unknown>>> {
   const { limit, after } = pageOf(query, 'string');
-  const where: string[] = [];
-  const params: Params = { take: limit + 1 };
-  const match = customerMatch(text(query, 'q'));
-  if (match) {
-    where.push(match.sql);
-    Object.assign(params, match.params);
-  }
+  let select = selectCustomerList(db);
+  const match = customerMatch(db, text(query, 'q'));
+  if (match) select = select.where(match);
   const status = text(query, 'status', 40);
-  if (status) {
-    where.push('status = @status');
-    params.status = status;
-  }
+  if (status) select = select.where('status', '=', status);
   if (after) {
-    where.push('(created_at < @atCreated OR (created_at = @atCreated AND id < @atId))');
-    params.atCreated = after[0];
-    params.atId = after[1];
+    const [atCreated, atId] = after;
+    select = select.where((eb) => eb.or([eb('created_at', '<', atCreated), eb.and([eb('created_at', '=', atCreated), eb('id', '<', atId)])]));
   }
-  const rows = db
-    .prepare(
-      `SELECT ${CUSTOMER_COLUMNS} FROM customers ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-        ORDER BY created_at DESC, id DESC LIMIT @take`,
-    )
-    .all(params) as CustomerListRow[];
+  const rows = await select.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
   return toPage(rows, limit, (row) => [row.created_at, row.id], customerSummary);
 }
 
 /** Customers that already have this CPF or this phone (the console warns before creating another). */
-export function duplicateCustomers(db: Db, cpf: string | null, phone: string | null, ownerId?: string): Record<string, unknown>[] {
+export async function duplicateCustomers(db: Store, cpf: string | null, phone: string | null, ownerId?: string): Promise<Record<string, unknown>[]> {
   if (!cpf && !phone) return [];
-  const rows = db
-    .prepare(
-      `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE (cpf = @cpf OR phone = @phone) AND (@owner IS NULL OR owner_id = @owner)
-        ORDER BY created_at LIMIT 5`,
-    )
-    .all({ cpf: cpf ?? null, phone: phone ?? null, owner: ownerId ?? null }) as CustomerListRow[];
+  let select = selectCustomerList(db).where((eb) =>
+    eb.or([...(cpf ? [eb('cpf', '=', cpf)] : []), ...(phone ? [eb('phone', '=', phone)] : [])]),
+  );
+  if (ownerId !== undefined) select = select.where('owner_id', '=', ownerId);
+  const rows = await select.orderBy('created_at').orderBy('id').limit(5).execute();
   return rows.map((row) => ({ ...customerSummary(row), sameCpf: cpf !== null && row.cpf === cpf, samePhone: phone !== null && row.phone === phone }));
 }
 
 // Access log -----------------------------------------------------------------------------------------------------
 
-const ACCESS_SELECT = `SELECT l.id, l.attempt_id, l.terminal_id, l.door_id, l.customer_id, l.direction, l.authorized, l.outcome,
-    l.request_json, l.answer_json, l.created_at, (l.snapshot_file IS NOT NULL OR l.snapshot IS NOT NULL) AS has_snapshot,
-    c.full_name, d.name AS door_name, s.name AS store_name
-  FROM access_log l LEFT JOIN customers c ON c.id = l.customer_id LEFT JOIN doors d ON d.id = l.door_id
-  LEFT JOIN stores s ON s.id = d.store_id`;
+function selectAccess(db: Store) {
+  return db
+    .selectFrom('access_log as l')
+    .leftJoin('customers as c', 'c.id', 'l.customer_id')
+    .leftJoin('doors as d', 'd.id', 'l.door_id')
+    .leftJoin('stores as s', 's.id', 'd.store_id')
+    .select([
+      'l.id', 'l.attempt_id', 'l.terminal_id', 'l.door_id', 'l.customer_id', 'l.direction', 'l.authorized', 'l.outcome',
+      'l.request_json', 'l.answer_json', 'l.created_at',
+      flag(sql`(l.snapshot_file IS NOT NULL OR l.snapshot IS NOT NULL)`).as('has_snapshot'),
+      'c.full_name', 'd.name as door_name', 's.name as store_name',
+    ]);
+}
 
 interface AccessRow {
   id: number;
@@ -126,7 +122,6 @@ interface AccessRow {
   door_name: string | null;
   store_name: string | null;
 }
-
 function parsed(textValue: string | null): Record<string, unknown> | null {
   try {
     const value: unknown = textValue ? JSON.parse(textValue) : null;
@@ -158,8 +153,8 @@ export function accessSummary(row: AccessRow): Record<string, unknown> {
   };
 }
 
-export function accessRow(db: Db, id: number): Record<string, unknown> | null {
-  const row = db.prepare(`${ACCESS_SELECT} WHERE l.id = ?`).get(id) as AccessRow | undefined;
+export async function accessRow(db: Store, id: number): Promise<Record<string, unknown> | null> {
+  const row = await selectAccess(db).where('l.id', '=', id).executeTakeFirst();
   return row ? accessSummary(row) : null;
 }
 
@@ -171,20 +166,14 @@ function instant(query: Query, key: string): number | null {
   return ms;
 }
 
-/** WHERE clause of the log's filters: time range, door, terminal, outcome, granted or not, customer. */
-function accessFilters(query: Query): { where: string[]; params: Params } {
-  const where: string[] = [];
-  const params: Params = {};
+type AccessSelect = ReturnType<typeof selectAccess>;
+
+/** The log's filters: time range, door, terminal, outcome, granted or not, customer. */
+function withAccessFilters(db: Store, select: AccessSelect, query: Query): AccessSelect {
   const from = instant(query, 'from');
   const to = instant(query, 'to');
-  if (from !== null) {
-    where.push('l.created_at >= @from');
-    params.from = from;
-  }
-  if (to !== null) {
-    where.push('l.created_at < @to');
-    params.to = to;
-  }
+  if (from !== null) select = select.where('l.created_at', '>=', from);
+  if (to !== null) select = select.where('l.created_at', '<', to);
   for (const [key, column] of [
     ['doorId', 'l.door_id'],
     ['terminalId', 'l.terminal_id'],
@@ -193,57 +182,45 @@ function accessFilters(query: Query): { where: string[]; params: Params } {
     ['outcome', 'l.outcome'],
   ] as const) {
     const value = text(query, key, 100);
-    if (value) {
-      where.push(`${column} = @${key}`);
-      params[key] = value;
-    }
+    if (value) select = select.where(column, '=', value);
   }
   const authorized = text(query, 'authorized', 5);
-  if (authorized === 'true' || authorized === 'false') {
-    where.push('l.authorized = @authorized');
-    params.authorized = authorized === 'true' ? 1 : 0;
-  }
-  const match = customerMatch(text(query, 'customer'));
+  if (authorized === 'true' || authorized === 'false') select = select.where('l.authorized', '=', authorized === 'true' ? 1 : 0);
+  const match = customerMatch(db, text(query, 'customer'));
   if (match) {
-    where.push(`l.customer_id IN (SELECT id FROM customers WHERE ${match.sql} LIMIT 500)`);
-    Object.assign(params, match.params);
+    select = select.where('l.customer_id', 'in', db.selectFrom('customers').select('customers.id').where(match).limit(500));
   }
-  return { where, params };
+  return select;
 }
 
-export function accessLogPage(db: Db, query: Query): Page<Record<string, unknown>> {
+export async function accessLogPage(db: Store, query: Query): Promise<Page<Record<string, unknown>>> {
   const { limit, after } = pageOf(query, 'number');
-  const { where, params } = accessFilters(query);
-  params.take = limit + 1;
+  let select = withAccessFilters(db, selectAccess(db), query);
   if (after) {
-    where.push('(l.created_at < @atCreated OR (l.created_at = @atCreated AND l.id < @atId))');
-    params.atCreated = after[0];
-    params.atId = after[1];
+    const [atCreated, atId] = after;
+    select = select.where((eb) => eb.or([eb('l.created_at', '<', atCreated), eb.and([eb('l.created_at', '=', atCreated), eb('l.id', '<', atId)])]));
   }
-  const rows = db
-    .prepare(`${ACCESS_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY l.created_at DESC, l.id DESC LIMIT @take`)
-    .all(params) as AccessRow[];
+  const rows = await select.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').limit(limit + 1).execute();
   return toPage(rows, limit, (row) => [row.created_at, row.id], accessSummary);
 }
 
 /** Filtered rows for a CSV export, newest first, at most `max`. */
-export function accessLogRows(db: Db, query: Query, max: number): Record<string, unknown>[] {
-  const { where, params } = accessFilters(query);
-  params.take = max;
-  return (
-    db
-      .prepare(`${ACCESS_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY l.created_at DESC, l.id DESC LIMIT @take`)
-      .all(params) as AccessRow[]
-  ).map(accessSummary);
+export async function accessLogRows(db: Store, query: Query, max: number): Promise<Record<string, unknown>[]> {
+  const rows = await withAccessFilters(db, selectAccess(db), query).orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').limit(max).execute();
+  return rows.map(accessSummary);
 }
 
 /** Granted and denied attempts per door since an instant (the console's day). */
-export function doorCounts(db: Db, since: number): { doorId: string | null; granted: number; denied: number }[] {
-  const rows = db
-    .prepare(
-      `SELECT door_id, SUM(authorized = 1) AS granted, SUM(authorized = 0) AS denied FROM access_log
-        WHERE created_at >= ? GROUP BY door_id`,
-    )
-    .all(since) as { door_id: string | null; granted: number; denied: number }[];
-  return rows.map((row) => ({ doorId: row.door_id, granted: row.granted, denied: row.denied }));
+export async function doorCounts(db: Store, since: number): Promise<{ doorId: string | null; granted: number; denied: number }[]> {
+  const rows = await db
+    .selectFrom('access_log')
+    .select([
+      'door_id',
+      sql<number>`SUM(CASE WHEN authorized = 1 THEN 1 ELSE 0 END)`.as('granted'),
+      sql<number>`SUM(CASE WHEN authorized = 0 THEN 1 ELSE 0 END)`.as('denied'),
+    ])
+    .where('created_at', '>=', since)
+    .groupBy('door_id')
+    .execute();
+  return rows.map((row) => ({ doorId: row.door_id, granted: Number(row.granted), denied: Number(row.denied) }));
 }

@@ -1,5 +1,7 @@
 import type { ServerContext } from './context.js';
 import { bumpOwnerFaceIndexRevision, bumpRevision } from './db.js';
+import { afterCommit } from './transactions.js';
+import { claimed } from './storage/index.js';
 import { parseStoredEmbedding } from './embeddings.js';
 import { newId } from './secrets.js';
 import { setCustomerPhoto } from './customer-photos.js';
@@ -44,22 +46,24 @@ export interface CustomerRow {
 }
 
 /** A customer by id; with an owner, only that owner's customer (terminals never see another owner's). */
-export function getCustomer(ctx: ServerContext, id: string, ownerId?: string): CustomerRow | undefined {
+export async function getCustomer(ctx: ServerContext, id: string, ownerId?: string): Promise<CustomerRow | undefined> {
   if (!id) return undefined;
-  const row = ctx.db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined;
+  const row = await ctx.store.selectFrom('customers').selectAll().where('id', '=', id).$castTo<CustomerRow>().executeTakeFirst();
   return row && (ownerId === undefined || row.owner_id === ownerId) ? row : undefined;
 }
 
-export function customerByPhone(ctx: ServerContext, phone: string, ownerId?: string): CustomerRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM customers WHERE phone = ? AND (? IS NULL OR owner_id = ?) ORDER BY created_at LIMIT 1')
-    .get(phone, ownerId ?? null, ownerId ?? null) as CustomerRow | undefined;
+async function firstCustomerWhere(ctx: ServerContext, column: 'phone' | 'cpf', value: string, ownerId?: string): Promise<CustomerRow | undefined> {
+  let select = ctx.store.selectFrom('customers').selectAll().where(column, '=', value);
+  if (ownerId !== undefined) select = select.where('owner_id', '=', ownerId);
+  return select.orderBy('created_at').orderBy('id').limit(1).$castTo<CustomerRow>().executeTakeFirst();
 }
 
-export function customerByCpf(ctx: ServerContext, cpf: string, ownerId?: string): CustomerRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM customers WHERE cpf = ? AND (? IS NULL OR owner_id = ?) ORDER BY created_at LIMIT 1')
-    .get(cpf, ownerId ?? null, ownerId ?? null) as CustomerRow | undefined;
+export function customerByPhone(ctx: ServerContext, phone: string, ownerId?: string): Promise<CustomerRow | undefined> {
+  return firstCustomerWhere(ctx, 'phone', phone, ownerId);
+}
+
+export function customerByCpf(ctx: ServerContext, cpf: string, ownerId?: string): Promise<CustomerRow | undefined> {
+  return firstCustomerWhere(ctx, 'cpf', cpf, ownerId);
 }
 
 /** A customer as the console's list shows it: no embedding, no photo. */
@@ -84,89 +88,92 @@ export interface NewCustomer {
   legacyId?: string | null;
 }
 
-export function insertCustomer(ctx: ServerContext, input: NewCustomer): CustomerRow {
+export async function insertCustomer(ctx: ServerContext, input: NewCustomer): Promise<CustomerRow> {
   const id = input.id ?? newId();
   const now = ctx.now();
-  ctx.db
-    .prepare(
-      `INSERT INTO customers (id, owner_id, full_name, phone, cpf, status, embedding_json, model_version, quality_score,
-         photo, whatsapp_verified, legacy_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  await ctx.store
+    .insertInto('customers')
+    .values({
       id,
-      input.ownerId,
-      input.fullName,
-      input.phone ?? null,
-      input.cpf ?? null,
-      input.status ?? 'UNLOCKED',
-      input.embedding ? JSON.stringify(input.embedding) : null,
-      input.modelVersion ?? null,
-      input.qualityScore ?? null,
-      null,
-      input.whatsappVerified === false ? 0 : 1,
-      input.legacyId ?? null,
-      now,
-      now,
-    );
-  if (input.photo) setCustomerPhoto(ctx, id, input.photo);
-  if (input.embedding) faceIndexChanged(ctx, 'CUSTOMER_CREATED', input.ownerId);
-  return getCustomer(ctx, id)!;
+      owner_id: input.ownerId,
+      full_name: input.fullName,
+      phone: input.phone ?? null,
+      cpf: input.cpf ?? null,
+      status: input.status ?? 'UNLOCKED',
+      embedding_json: input.embedding ? JSON.stringify(input.embedding) : null,
+      model_version: input.modelVersion ?? null,
+      quality_score: input.qualityScore ?? null,
+      photo: null,
+      whatsapp_verified: input.whatsappVerified === false ? 0 : 1,
+      legacy_id: input.legacyId ?? null,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  if (input.photo) await setCustomerPhoto(ctx, id, input.photo);
+  if (input.embedding) await faceIndexChanged(ctx, 'CUSTOMER_CREATED', input.ownerId);
+  return (await getCustomer(ctx, id))!;
 }
 
 /**
  * New revision and a push so that the owner's terminals resynchronise their index; without an owner every
- * owner's index moves.
+ * owner's index moves. Inside a transaction the push waits for its commit (`deferPush`).
  */
-export function faceIndexChanged(ctx: ServerContext, reason: string, ownerId?: string): string {
+export async function faceIndexChanged(ctx: ServerContext, reason: string, ownerId?: string): Promise<string> {
   if (ownerId === undefined) {
-    const faceIndexRevision = bumpRevision(ctx.db, 'faceIndexRevision', ctx.now());
-    emitToAllTerminals(ctx, 'face:index_updated', { faceIndexRevision, reason });
+    const faceIndexRevision = await bumpRevision(ctx.store, 'faceIndexRevision', ctx.now());
+    afterCommit(ctx, () => emitToAllTerminals(ctx, 'face:index_updated', { faceIndexRevision, reason }));
     return faceIndexRevision;
   }
-  const faceIndexRevision = bumpOwnerFaceIndexRevision(ctx.db, ownerId, ctx.now());
-  emitToOwnerTerminals(ctx, ownerId, 'face:index_updated', { faceIndexRevision, reason });
+  const faceIndexRevision = await bumpOwnerFaceIndexRevision(ctx.store, ownerId, ctx.now());
+  afterCommit(ctx, () => emitToOwnerTerminals(ctx, ownerId, 'face:index_updated', { faceIndexRevision, reason }));
   return faceIndexRevision;
 }
 
-function ownerOf(ctx: ServerContext, customerId: string): string | undefined {
-  return getCustomer(ctx, customerId)?.owner_id;
+async function ownerOf(ctx: ServerContext, customerId: string): Promise<string | undefined> {
+  return (await getCustomer(ctx, customerId))?.owner_id;
 }
 
-export function setCustomerEmbedding(
+export async function setCustomerEmbedding(
   ctx: ServerContext,
   id: string,
   embedding: number[],
   qualityScore: number | null,
   modelVersion: string,
   photo: string | null,
-): void {
-  ctx.db
-    .prepare(
-      `UPDATE customers SET embedding_json = ?, quality_score = ?, model_version = ?, updated_at = ? WHERE id = ?`,
-    )
-    .run(JSON.stringify(embedding), qualityScore, modelVersion, ctx.now(), id);
-  if (photo) setCustomerPhoto(ctx, id, photo);
-  faceIndexChanged(ctx, 'FACE_ENROLLED', ownerOf(ctx, id));
+): Promise<void> {
+  await ctx.store
+    .updateTable('customers')
+    .set({ embedding_json: JSON.stringify(embedding), quality_score: qualityScore, model_version: modelVersion, updated_at: ctx.now() })
+    .where('id', '=', id)
+    .execute();
+  if (photo) await setCustomerPhoto(ctx, id, photo);
+  await faceIndexChanged(ctx, 'FACE_ENROLLED', await ownerOf(ctx, id));
 }
 
 /** Changes a status; terminals hear it at once and through the index revision. */
-export function setCustomerStatus(ctx: ServerContext, id: string, status: CustomerStatus): boolean {
-  const changed = ctx.db
-    .prepare('UPDATE customers SET status = ?, updated_at = ? WHERE id = ? AND status <> ?')
-    .run(status, ctx.now(), id, status).changes;
-  if (changed === 0) return false;
-  const ownerId = ownerOf(ctx, id);
-  if (ownerId !== undefined) emitToOwnerTerminals(ctx, ownerId, 'policy:block_propagated', { customerId: id, status });
-  faceIndexChanged(ctx, 'STATUS_CHANGED', ownerId);
+export async function setCustomerStatus(ctx: ServerContext, id: string, status: CustomerStatus): Promise<boolean> {
+  const result = await ctx.store
+    .updateTable('customers')
+    .set({ status, updated_at: ctx.now() })
+    .where('id', '=', id)
+    .where('status', '<>', status)
+    .executeTakeFirst();
+  if (!claimed(result)) return false;
+  const ownerId = await ownerOf(ctx, id);
+  if (ownerId !== undefined) afterCommit(ctx, () => emitToOwnerTerminals(ctx, ownerId, 'policy:block_propagated', { customerId: id, status }));
+  await faceIndexChanged(ctx, 'STATUS_CHANGED', ownerId);
   return true;
 }
 
-export function faceIndexEntries(ctx: ServerContext, ownerId: string): Record<string, unknown>[] {
-  const rows = ctx.db
-    .prepare(
-      'SELECT id, full_name, status, embedding_json, model_version FROM customers WHERE embedding_json IS NOT NULL AND owner_id = ?',
-    )
-    .all(ownerId) as Pick<CustomerRow, 'id' | 'full_name' | 'status' | 'embedding_json' | 'model_version'>[];
+export async function faceIndexEntries(ctx: ServerContext, ownerId: string): Promise<Record<string, unknown>[]> {
+  const rows = await ctx.store
+    .selectFrom('customers')
+    .select(['id', 'full_name', 'status', 'embedding_json', 'model_version'])
+    .where('embedding_json', 'is not', null)
+    .where('owner_id', '=', ownerId)
+    .orderBy('id')
+    .execute();
   const entries: Record<string, unknown>[] = [];
   for (const row of rows) {
     const embedding = parseStoredEmbedding(row.embedding_json);

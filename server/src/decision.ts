@@ -1,4 +1,5 @@
 // Access decision for one authorisation attempt.
+import { claimed } from './storage/index.js';
 import type { ServerContext } from './context.js';
 import { setCustomerPhoto } from './customer-photos.js';
 import type { CustomerRow } from './customers.js';
@@ -55,20 +56,22 @@ function denied(outcome: string, customer: CustomerRow | null, uiMessage: string
   };
 }
 
-function recentBlockedAttempt(ctx: ServerContext, customerId: string, now: number): boolean {
-  const row = ctx.db
-    .prepare(
-      `SELECT 1 FROM access_log WHERE customer_id = ? AND outcome IN ('DENIED_BLOCKED', 'DENIED_POST_BLOCK_ATTEMPT')
-         AND created_at >= ? LIMIT 1`,
-    )
-    .get(customerId, now - POST_BLOCK_WINDOW_MS);
+async function recentBlockedAttempt(ctx: ServerContext, customerId: string, now: number): Promise<boolean> {
+  const row = await ctx.store
+    .selectFrom('access_log')
+    .select('id')
+    .where('customer_id', '=', customerId)
+    .where('outcome', 'in', ['DENIED_BLOCKED', 'DENIED_POST_BLOCK_ATTEMPT'])
+    .where('created_at', '>=', now - POST_BLOCK_WINDOW_MS)
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 /** Decides, and records the one-time effects (deferral used, refreshed photo stored). */
-export function decideAccess(ctx: ServerContext, input: DecisionInput): Decision {
+export async function decideAccess(ctx: ServerContext, input: DecisionInput): Promise<Decision> {
   const now = ctx.now();
-  const customer = input.customerId ? (getCustomer(ctx, input.customerId, input.ownerId) ?? null) : null;
+  const customer = input.customerId ? ((await getCustomer(ctx, input.customerId, input.ownerId)) ?? null) : null;
   if (!customer) {
     return denied('DENIED_UNKNOWN_FACE', null, 'Rosto não encontrado. Faça seu cadastro.');
   }
@@ -81,7 +84,7 @@ export function decideAccess(ctx: ServerContext, input: DecisionInput): Decision
   switch (customer.status) {
     case 'BLOCKED': {
       const message = custom ?? screenText(input.config, 'blockedSubtitle', BLOCKED_MESSAGE);
-      if (recentBlockedAttempt(ctx, customer.id, now)) {
+      if (await recentBlockedAttempt(ctx, customer.id, now)) {
         // A second try right after a refusal goes straight to an operator.
         return denied('DENIED_POST_BLOCK_ATTEMPT', customer, message, { audioSlot: 'AUDIO_BLOCKED', triggerHelpCall: true });
       }
@@ -111,8 +114,20 @@ export function decideAccess(ctx: ServerContext, input: DecisionInput): Decision
 
   let deferred = false;
   if (customer.rule === 'REQUIRE_WHATSAPP_UPDATE') {
+    // The deferral is honoured once: taken by the one update that still finds it unused.
     const canDefer = customer.deferral_used === 0;
-    if (!(input.requestDeferral && canDefer)) {
+    const took =
+      input.requestDeferral === true &&
+      canDefer &&
+      claimed(
+        await ctx.store
+          .updateTable('customers')
+          .set({ deferral_used: 1, updated_at: now })
+          .where('id', '=', customer.id)
+          .where('deferral_used', '=', 0)
+          .executeTakeFirst(),
+      );
+    if (!took) {
       return denied(
         'DENIED_WHATSAPP_UPDATE_REQUIRED',
         customer,
@@ -120,15 +135,13 @@ export function decideAccess(ctx: ServerContext, input: DecisionInput): Decision
         { audioSlot: 'AUDIO_PHONE', canDeferRevalidation: canDefer },
       );
     }
-    // The deferral is honoured once.
-    ctx.db.prepare('UPDATE customers SET deferral_used = 1, updated_at = ? WHERE id = ?').run(now, customer.id);
     deferred = true;
   }
 
   let needsPhotoRefresh = customer.needs_photo_refresh === 1;
   // The request stands until a photo is actually kept (a JPEG within the size limit).
-  if (needsPhotoRefresh && input.refreshPhoto && setCustomerPhoto(ctx, customer.id, input.refreshPhoto)) {
-    ctx.db.prepare('UPDATE customers SET needs_photo_refresh = 0, updated_at = ? WHERE id = ?').run(now, customer.id);
+  if (needsPhotoRefresh && input.refreshPhoto && (await setCustomerPhoto(ctx, customer.id, input.refreshPhoto))) {
+    await ctx.store.updateTable('customers').set({ needs_photo_refresh: 0, updated_at: now }).where('id', '=', customer.id).execute();
     needsPhotoRefresh = false;
   }
 

@@ -118,8 +118,8 @@ function mediaKind(mime: string): 'video' | 'image' | 'audio' {
 }
 
 /** The owner's media; another owner's file is never handed to a terminal, whatever a door names. */
-function mediaById(ctx: ServerContext, ownerId: string): Map<string, MediaRow> {
-  const rows = ctx.db.prepare('SELECT id, file_name, mime_type, original_name FROM media WHERE owner_id = ?').all(ownerId) as MediaRow[];
+async function mediaById(ctx: ServerContext, ownerId: string): Promise<Map<string, MediaRow>> {
+  const rows: MediaRow[] = await ctx.store.selectFrom('media').select(['id', 'file_name', 'mime_type', 'original_name']).where('owner_id', '=', ownerId).execute();
   return new Map(rows.map((row) => [row.id, row]));
 }
 
@@ -174,11 +174,11 @@ function buildSchedules(config: DoorConfig, media: Map<string, MediaRow>): Recor
 }
 
 /** The full configuration answer for one terminal. */
-export function buildTerminalConfig(ctx: ServerContext, terminal: TerminalRow): Record<string, unknown> {
-  const door = getDoor(ctx.db, terminal.door_id);
+export async function buildTerminalConfig(ctx: ServerContext, terminal: TerminalRow): Promise<Record<string, unknown>> {
+  const door = await getDoor(ctx.store, terminal.door_id);
   if (!door) throw new Error(`door ${terminal.door_id} not found`);
   const config = readDoorConfig(door);
-  const media = mediaById(ctx, door.owner_id);
+  const media = await mediaById(ctx, door.owner_id);
   const mediaSlots: Record<string, Record<string, string>> = {};
   for (const [slot, mediaId] of Object.entries(config.mediaSlots)) {
     const item = media.get(mediaId);
@@ -213,8 +213,8 @@ export function buildTerminalConfig(ctx: ServerContext, terminal: TerminalRow): 
     idleCarouselIntervalSeconds: config.idleCarouselIntervalSeconds,
     volumeSchedule: { ...config.volumeSchedule },
     policy,
-    mediaRevision: revision(ctx.db, 'mediaRevision'),
-    faceIndexRevision: ownerFaceIndexRevision(ctx.db, terminal.owner_id),
+    mediaRevision: await revision(ctx.store, 'mediaRevision'),
+    faceIndexRevision: await ownerFaceIndexRevision(ctx.store, terminal.owner_id),
     mediaSlots,
     idleMediaList,
     mediaSchedules,

@@ -1,5 +1,5 @@
-import type { Db } from './db.js';
 import type { Direction } from './context.js';
+import type { Store } from './storage/index.js';
 
 export interface DoorRow {
   id: string;
@@ -11,20 +11,22 @@ export interface DoorRow {
   store_name: string;
 }
 
-const DOOR_SELECT = `SELECT d.id, d.store_id, d.name, d.direction, d.config_json, s.owner_id, s.name AS store_name
-  FROM doors d JOIN stores s ON s.id = d.store_id`;
-
-export function listDoors(db: Db): DoorRow[] {
-  return db.prepare(`${DOOR_SELECT} ORDER BY d.created_at, d.direction`).all() as DoorRow[];
+function selectDoors(db: Store) {
+  return db
+    .selectFrom('doors as d')
+    .innerJoin('stores as s', 's.id', 'd.store_id')
+    .select(['d.id', 'd.store_id', 'd.name', 'd.direction', 'd.config_json', 's.owner_id', 's.name as store_name']);
 }
 
-export function getDoor(db: Db, doorId: string): DoorRow | undefined {
-  return db.prepare(`${DOOR_SELECT} WHERE d.id = ?`).get(doorId) as DoorRow | undefined;
+export async function listDoors(db: Store): Promise<DoorRow[]> {
+  return selectDoors(db).orderBy('d.created_at').orderBy('d.direction').orderBy('d.id').execute();
+}
+
+export async function getDoor(db: Store, doorId: string): Promise<DoorRow | undefined> {
+  return selectDoors(db).where('d.id', '=', doorId).executeTakeFirst();
 }
 
 /** The first door with this direction (the demo store has one of each). */
-export function doorForDirection(db: Db, direction: Direction): DoorRow | undefined {
-  return db.prepare(`${DOOR_SELECT} WHERE d.direction = ? ORDER BY d.created_at LIMIT 1`).get(direction) as
-    | DoorRow
-    | undefined;
+export async function doorForDirection(db: Store, direction: Direction): Promise<DoorRow | undefined> {
+  return selectDoors(db).where('d.direction', '=', direction).orderBy('d.created_at').orderBy('d.id').limit(1).executeTakeFirst();
 }

@@ -23,7 +23,6 @@ export interface FaceIndexAnswer {
 }
 
 interface Row {
-  rowid: number;
   id: string;
   full_name: string;
   status: string;
@@ -42,10 +41,6 @@ function embeddingText(stored: string): string | null {
 }
 
 async function build(ctx: ServerContext, ownerId: string, revision: string): Promise<FaceIndexAnswer> {
-  const page = ctx.db.prepare(
-    `SELECT rowid, id, full_name, status, embedding_json, model_version FROM customers
-      WHERE owner_id = ? AND embedding_json IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
-  );
   // Compressed as it is built (zlib works on the thread pool); only the compressed bytes are kept.
   const zip = createGzip({ level: 5, chunkSize: GZIP_CHUNK_BYTES });
   const compressed: Buffer[] = [];
@@ -55,11 +50,10 @@ async function build(ctx: ServerContext, ownerId: string, revision: string): Pro
     if (!zip.write(text)) await once(zip, 'drain');
   };
   await write(`{"faceIndexRevision":${JSON.stringify(revision)},"entries":[`);
-  let after = 0;
+  let after = '';
   let count = 0;
   // The next page of rows as JSON text, or null after the last.
-  const nextPage = (): string | null => {
-    const rows = page.all(ownerId, after, ROWS_PER_SLICE) as Row[];
+  const format = (rows: Row[]): string | null => {
     if (rows.length === 0) return null;
     let text = '';
     for (const row of rows) {
@@ -71,18 +65,28 @@ async function build(ctx: ServerContext, ownerId: string, revision: string): Pro
         `"modelVersion":${JSON.stringify(row.model_version ?? 'mobilefacenet-v1')}}`;
       count += 1;
     }
-    after = rows[rows.length - 1]!.rowid;
+    after = rows[rows.length - 1]!.id;
     return text;
   };
   for (;;) {
-    const text = await turns.slice(nextPage);
+    const rows = await ctx.store
+      .selectFrom('customers')
+      .select(['id', 'full_name', 'status', 'embedding_json', 'model_version'])
+      .where('owner_id', '=', ownerId)
+      .where('embedding_json', 'is not', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(ROWS_PER_SLICE)
+      .$narrowType<{ embedding_json: string }>()
+      .execute();
+    const text = await turns.slice(() => format(rows));
     if (text === null) break;
     await write(text);
   }
   zip.end(']}');
   await ended;
   // This database's own secret in the tag: a wiped and re-seeded server never answers 304 to a tag of before.
-  const etag = `"${sha256Hex(`${serverKey(ctx.db, 'faceIndexTagKey')}:${ownerId}`).slice(0, 16)}-${revision}"`;
+  const etag = `"${sha256Hex(`${await serverKey(ctx.store, 'faceIndexTagKey')}:${ownerId}`).slice(0, 16)}-${revision}"`;
   return { revision, etag, gzip: compressed, entries: count };
 }
 
@@ -94,7 +98,7 @@ export class FaceIndexCache {
 
   /** The answer of the owner's current revision; concurrent callers share one build. */
   async answer(ownerId: string): Promise<FaceIndexAnswer> {
-    const revision = ownerFaceIndexRevision(this.ctx.db, ownerId);
+    const revision = await ownerFaceIndexRevision(this.ctx.store, ownerId);
     const ready = this.ready.get(ownerId);
     if (ready?.revision === revision) return ready;
     const pending = this.pending.get(ownerId);

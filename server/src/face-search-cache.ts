@@ -2,7 +2,8 @@
 // (in scheduler slices) for the server's face searches; a search is then a scan of dot products, also in slices, with
 // no JSON parsed per request.
 import type { ServerContext } from './context.js';
-import { getMeta, ownerFaceIndexRevision, setMeta, type Db } from './db.js';
+import { getMeta, ownerFaceIndexRevision, setMeta } from './db.js';
+import type { Store } from './storage/index.js';
 import { parseStoredEmbedding } from './embeddings.js';
 import { turns } from './turn-scheduler.js';
 
@@ -37,25 +38,40 @@ function unit(values: readonly number[]): Float64Array | null {
   return Float64Array.from(values, (v) => v * scale);
 }
 
-/** Where a face set comes from: its revision per owner, and a page query (owner, after rowid, limit). */
+interface FaceRow {
+  id: string;
+  full_name: string;
+  status: string;
+  embedding_json: string | null;
+}
+
+/** Where a face set comes from: its revision per owner, and its rows a page at a time (keyset on the id). */
 export interface FaceSource {
-  revision(db: Db, ownerId: string): string;
-  pageSql: string;
+  revision(db: Store, ownerId: string): Promise<string>;
+  page(db: Store, ownerId: string, afterId: string, limit: number): Promise<FaceRow[]>;
 }
 
 /** The owner's customers with a face; changes with the face-index revision. */
 export const ENROLLED_FACES: FaceSource = {
   revision: ownerFaceIndexRevision,
-  pageSql: `SELECT rowid, id, full_name, status, embedding_json FROM customers
-      WHERE owner_id = ? AND embedding_json IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
+  page: (db, ownerId, afterId, limit) =>
+    db
+      .selectFrom('customers')
+      .select(['id', 'full_name', 'status', 'embedding_json'])
+      .where('owner_id', '=', ownerId)
+      .where('embedding_json', 'is not', null)
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(limit)
+      .execute(),
 };
 
 const legacyKey = (ownerId: string) => `legacyRevision:${ownerId}`;
 
 /** Moves the revision of an owner's earlier-system records; call after any change to them. */
-export function legacyRecordsChanged(db: Db, ownerId: string, now: number): void {
-  const previous = Number(getMeta(db, legacyKey(ownerId)) ?? '0');
-  setMeta(db, legacyKey(ownerId), String(Math.max(now, (Number.isFinite(previous) ? previous : 0) + 1)));
+export async function legacyRecordsChanged(db: Store, ownerId: string, now: number): Promise<void> {
+  const previous = Number((await getMeta(db, legacyKey(ownerId))) ?? '0');
+  await setMeta(db, legacyKey(ownerId), String(Math.max(now, (Number.isFinite(previous) ? previous : 0) + 1)));
 }
 
 /**
@@ -63,30 +79,28 @@ export function legacyRecordsChanged(db: Db, ownerId: string, now: number): void
  * the customers' faces, so the revision joins both.
  */
 export const UNLINKED_LEGACY_FACES: FaceSource = {
-  revision: (db, ownerId) => `${getMeta(db, legacyKey(ownerId)) ?? '0'}/${ownerFaceIndexRevision(db, ownerId)}`,
-  pageSql: `SELECT l.rowid AS rowid, l.id, l.full_name, l.status, l.embedding_json FROM legacy_records l
-      LEFT JOIN customers c ON c.id = l.customer_id
-      WHERE l.owner_id = ? AND (l.customer_id IS NULL OR c.embedding_json IS NULL) AND l.rowid > ? ORDER BY l.rowid LIMIT ?`,
+  revision: async (db, ownerId) => `${(await getMeta(db, legacyKey(ownerId))) ?? '0'}/${await ownerFaceIndexRevision(db, ownerId)}`,
+  page: (db, ownerId, afterId, limit) =>
+    db
+      .selectFrom('legacy_records as l')
+      .leftJoin('customers as c', 'c.id', 'l.customer_id')
+      .select(['l.id', 'l.full_name', 'l.status', 'l.embedding_json'])
+      .where('l.owner_id', '=', ownerId)
+      .where((eb) => eb.or([eb('l.customer_id', 'is', null), eb('c.embedding_json', 'is', null)]))
+      .where('l.id', '>', afterId)
+      .orderBy('l.id')
+      .limit(limit)
+      .execute(),
 };
 
-function* load(ctx: ServerContext, source: FaceSource, ownerId: string, revision: string): Generator<void, FaceSet> {
-  const page = ctx.db.prepare(source.pageSql);
+async function load(ctx: ServerContext, source: FaceSource, ownerId: string, revision: string): Promise<FaceSet> {
   const set: FaceSet = { revision, ids: [], names: [], statuses: [], vectors: [], matrix: new Float64Array(0), dim: 0, rows: [] };
-  let after = 0;
+  let after = '';
   for (;;) {
-    const rows = page.all(ownerId, after, ROWS_PER_SLICE) as {
-      rowid: number;
-      id: string;
-      full_name: string;
-      status: string;
-      embedding_json: string;
-    }[];
-    if (rows.length === 0) {
-      yield;
-      return yield* withMatrix(set);
-    }
+    const rows = await source.page(ctx.store, ownerId, after, ROWS_PER_SLICE);
+    if (rows.length === 0) return turns.run(withMatrix(set));
     for (const row of rows) {
-      const parsed = parseStoredEmbedding(row.embedding_json);
+      const parsed = row.embedding_json === null ? null : parseStoredEmbedding(row.embedding_json);
       const vector = parsed ? unit(parsed) : null;
       if (!vector) continue;
       set.ids.push(row.id);
@@ -94,8 +108,8 @@ function* load(ctx: ServerContext, source: FaceSource, ownerId: string, revision
       set.statuses.push(row.status);
       set.vectors.push(vector);
     }
-    after = rows[rows.length - 1]!.rowid;
-    yield;
+    after = rows[rows.length - 1]!.id;
+    await turns.pause();
   }
 }
 
@@ -167,19 +181,19 @@ export class FaceSearchCache {
   ) {}
 
   async faces(ownerId: string): Promise<FaceSet> {
-    const revision = this.source.revision(this.ctx.db, ownerId);
+    const revision = await this.source.revision(this.ctx.store, ownerId);
     const ready = this.sets.get(ownerId);
     if (ready?.revision === revision) return ready;
     const pending = this.pending.get(ownerId);
     if (pending?.revision === revision) return pending.set;
-    const set = turns.run(load(this.ctx, this.source, ownerId, revision)).finally(() => {
+    const set = load(this.ctx, this.source, ownerId, revision).finally(() => {
       if (this.pending.get(ownerId)?.set === set) this.pending.delete(ownerId);
     });
     this.pending.set(ownerId, { revision, set });
     const loaded = await set;
     const current = this.sets.get(ownerId);
     // A load that finished after a newer one does not replace it.
-    if (!current || loaded.revision === this.source.revision(this.ctx.db, ownerId)) this.sets.set(ownerId, loaded);
+    if (!current || loaded.revision === (await this.source.revision(this.ctx.store, ownerId))) this.sets.set(ownerId, loaded);
     return loaded;
   }
 }

@@ -3,8 +3,9 @@
 // answers of such owners count (so another owner's terminals cannot hold that customer); for any other owner, and for
 // everyone while no customer has the CPF, the answers of every owner count.
 import type { ServerContext } from './context.js';
-import type { Db } from './db.js';
+import { sql, type SqlBool } from 'kysely';
 import { ADOPT_WRONG_ANSWERS_FLAG } from './storage/index.js';
+import { inTransaction } from './transactions.js';
 import { decodeCursor, toPage, type Page } from './paging.js';
 
 /**
@@ -35,19 +36,16 @@ export async function adoptEarlierWrongAnswers(ctx: ServerContext): Promise<void
 }
 
 /** Owners with a customer of this CPF. */
-function ownersOfCpf(ctx: ServerContext, cpf: string): Set<string> {
-  const rows = ctx.db.prepare('SELECT DISTINCT owner_id FROM customers WHERE cpf = ?').all(cpf) as { owner_id: string }[];
+async function ownersOfCpf(ctx: ServerContext, cpf: string): Promise<Set<string>> {
+  const rows = await ctx.store.selectFrom('customers').select('owner_id').distinct().where('cpf', '=', cpf).execute();
   return new Set(rows.map((row) => row.owner_id));
 }
 
 /** True when a terminal of `ownerId` may not use the knowledge questions of this CPF. */
-export function cpfOnHold(ctx: ServerContext, cpf: string, ownerId: string): boolean {
-
-  const held = ctx.db.prepare('SELECT owner_id FROM knowledge_holds WHERE cpf = ? AND held_at IS NOT NULL').all(cpf) as {
-    owner_id: string;
-  }[];
+export async function cpfOnHold(ctx: ServerContext, cpf: string, ownerId: string): Promise<boolean> {
+  const held = await ctx.store.selectFrom('knowledge_holds').select('owner_id').where('cpf', '=', cpf).where('held_at', 'is not', null).execute();
   if (held.length === 0) return false;
-  const owners = ownersOfCpf(ctx, cpf);
+  const owners = await ownersOfCpf(ctx, cpf);
   // An owner with a customer of the CPF is held only by such owners' answers; any other owner by every hold.
   if (!owners.has(ownerId)) return true;
   return held.some((row) => owners.has(row.owner_id));
@@ -58,28 +56,28 @@ export function cpfOnHold(ctx: ServerContext, cpf: string, ownerId: string): boo
  * every owner add up (more owners give no more guesses), except that an owner with a customer of the CPF counts only
  * the answers of such owners.
  */
-export function recordWrongAnswer(ctx: ServerContext, cpf: string, ownerId: string): boolean {
-
+export async function recordWrongAnswer(ctx: ServerContext, cpf: string, ownerId: string): Promise<boolean> {
   const now = ctx.now();
   const max = Math.max(1, ctx.limits.wrongAnswersPerCpf);
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        `INSERT INTO knowledge_holds (cpf, owner_id, wrong_answers, first_wrong_at, held_at) VALUES (?, ?, 1, ?, NULL)
-           ON CONFLICT(cpf, owner_id) DO UPDATE SET wrong_answers = wrong_answers + 1`,
-      )
-      .run(cpf, ownerId, now);
-    const rows = ctx.db.prepare('SELECT owner_id, wrong_answers FROM knowledge_holds WHERE cpf = ?').all(cpf) as {
-      owner_id: string;
-      wrong_answers: number;
-    }[];
-    const owners = ownersOfCpf(ctx, cpf);
+  return inTransaction(ctx, async (tx) => {
+    await tx.store
+      .insertInto('knowledge_holds')
+      .values({ cpf, owner_id: ownerId, wrong_answers: 1, first_wrong_at: now, held_at: null })
+      .onConflict((oc) => oc.columns(['cpf', 'owner_id']).doUpdateSet({ wrong_answers: (eb) => eb('knowledge_holds.wrong_answers', '+', 1) }))
+      .execute();
+    const rows = await tx.store.selectFrom('knowledge_holds').select(['owner_id', 'wrong_answers']).where('cpf', '=', cpf).execute();
+    const owners = await ownersOfCpf(tx, cpf);
     const counted = owners.has(ownerId) ? rows.filter((row) => owners.has(row.owner_id)) : rows;
-    if (counted.reduce((sum, row) => sum + row.wrong_answers, 0) >= max) {
-      ctx.db.prepare('UPDATE knowledge_holds SET held_at = COALESCE(held_at, ?) WHERE cpf = ? AND owner_id = ?').run(now, cpf, ownerId);
+    if (counted.reduce((sum, row) => sum + Number(row.wrong_answers), 0) >= max) {
+      await tx.store
+        .updateTable('knowledge_holds')
+        .set((eb) => ({ held_at: eb.fn.coalesce('held_at', eb.val(now)) }))
+        .where('cpf', '=', cpf)
+        .where('owner_id', '=', ownerId)
+        .execute();
     }
-  })();
-  return cpfOnHold(ctx, cpf, ownerId);
+    return cpfOnHold(tx, cpf, ownerId);
+  });
 }
 
 export interface KnowledgeHold {
@@ -91,24 +89,27 @@ export interface KnowledgeHold {
 }
 
 /** Held CPFs, most recent first. */
-export function listKnowledgeHolds(ctx: ServerContext, limit: number, cursor: string | null): Page<KnowledgeHold> {
-
+export async function listKnowledgeHolds(ctx: ServerContext, limit: number, cursor: string | null): Promise<Page<KnowledgeHold>> {
   const after = decodeCursor(cursor, ['number', 'string', 'string'] as const);
-  const rows = ctx.db
-    .prepare(
-      `SELECT h.cpf, h.owner_id, h.wrong_answers, h.held_at,
-         (SELECT c.full_name FROM customers c WHERE c.cpf = h.cpf AND c.owner_id = h.owner_id LIMIT 1) AS customer_name
-         FROM knowledge_holds h WHERE h.held_at IS NOT NULL
-           AND (? IS NULL OR (h.held_at, h.cpf, h.owner_id) < (?, ?, ?))
-         ORDER BY h.held_at DESC, h.cpf DESC, h.owner_id DESC LIMIT ?`,
-    )
-    .all(after ? 1 : null, after?.[0] ?? 0, after?.[1] ?? '', after?.[2] ?? '', limit + 1) as {
-    cpf: string;
-    owner_id: string;
-    wrong_answers: number;
-    held_at: number;
-    customer_name: string | null;
-  }[];
+  let select = ctx.store
+    .selectFrom('knowledge_holds as h')
+    .select((eb) => [
+      'h.cpf',
+      'h.owner_id',
+      'h.wrong_answers',
+      'h.held_at',
+      eb
+        .selectFrom('customers as c')
+        .select('c.full_name')
+        .whereRef('c.cpf', '=', 'h.cpf')
+        .whereRef('c.owner_id', '=', 'h.owner_id')
+        .limit(1)
+        .as('customer_name'),
+    ])
+    .where('h.held_at', 'is not', null)
+    .$narrowType<{ held_at: number }>();
+  if (after) select = select.where(sql<SqlBool>`(h.held_at, h.cpf, h.owner_id) < (${after[0]}, ${after[1]}, ${after[2]})`);
+  const rows = await select.orderBy('h.held_at', 'desc').orderBy('h.cpf', 'desc').orderBy('h.owner_id', 'desc').limit(limit + 1).execute();
   return toPage(
     rows,
     limit,
@@ -118,7 +119,7 @@ export function listKnowledgeHolds(ctx: ServerContext, limit: number, cursor: st
       ownerId: row.owner_id,
       customerName: row.customer_name,
       since: new Date(row.held_at).toISOString(),
-      wrongAnswers: row.wrong_answers,
+      wrongAnswers: Number(row.wrong_answers),
     }),
   );
 }
@@ -127,23 +128,24 @@ export function listKnowledgeHolds(ctx: ServerContext, limit: number, cursor: st
  * Clears the CPF's holds and wrong answers for every owner and records who did it; false when it was not on hold.
  * Sessions held for support on that CPF are closed, so their phones may start again.
  */
-export function releaseKnowledgeHold(ctx: ServerContext, cpf: string, releasedBy: string, address: string): boolean {
-
-  return ctx.db.transaction(() => {
-    const holds = ctx.db.prepare('SELECT owner_id, wrong_answers, held_at FROM knowledge_holds WHERE cpf = ?').all(cpf) as {
-      owner_id: string;
-      wrong_answers: number;
-      held_at: number | null;
-    }[];
+export async function releaseKnowledgeHold(ctx: ServerContext, cpf: string, releasedBy: string, address: string): Promise<boolean> {
+  return inTransaction(ctx, async (tx) => {
+    const held = await tx.store.selectFrom('knowledge_holds').select('cpf').where('cpf', '=', cpf).where('held_at', 'is not', null).limit(1).executeTakeFirst();
+    if (!held) return false;
+    // The delete is the claim: of two releases at once, only the one that removes the rows records a release.
+    const holds = await tx.store.deleteFrom('knowledge_holds').where('cpf', '=', cpf).returning(['owner_id', 'wrong_answers', 'held_at']).execute();
     if (!holds.some((row) => row.held_at !== null)) return false;
-    const now = ctx.now();
-    ctx.db.prepare('DELETE FROM knowledge_holds WHERE cpf = ?').run(cpf);
-    ctx.db
-      .prepare('INSERT INTO knowledge_hold_releases (cpf, released_by, released_from, released_at, holds_json) VALUES (?, ?, ?, ?, ?)')
-      .run(cpf, releasedBy, address, now, JSON.stringify(holds));
-    ctx.db
-      .prepare(`UPDATE registration_sessions SET status = 'SUPPORT_RELEASED', updated_at = ? WHERE cpf = ? AND status = 'PENDING_SUPPORT'`)
-      .run(now, cpf);
+    const now = tx.now();
+    await tx.store
+      .insertInto('knowledge_hold_releases')
+      .values({ cpf, released_by: releasedBy, released_from: address, released_at: now, holds_json: JSON.stringify(holds) })
+      .execute();
+    await tx.store
+      .updateTable('registration_sessions')
+      .set({ status: 'SUPPORT_RELEASED', updated_at: now })
+      .where('cpf', '=', cpf)
+      .where('status', '=', 'PENDING_SUPPORT')
+      .execute();
     return true;
-  })();
+  });
 }

@@ -2,6 +2,8 @@
 import type { ServerContext } from './context.js';
 import { getCustomer, insertCustomer, isStatus, type CustomerRow } from './customers.js';
 import { legacyRecordsChanged } from './face-search-cache.js';
+import { claimed, isUniqueViolation } from './storage/index.js';
+import { inTransaction } from './transactions.js';
 
 export interface LegacyRow {
   id: string;
@@ -16,49 +18,59 @@ export interface LegacyRow {
 }
 
 /** The owner the console's records belong to (the demo server has one). */
-export function firstOwnerId(ctx: ServerContext): string {
-  return (ctx.db.prepare('SELECT id FROM owners ORDER BY created_at LIMIT 1').get() as { id: string }).id;
+export async function firstOwnerId(ctx: ServerContext): Promise<string> {
+  return (await ctx.store.selectFrom('owners').select('id').orderBy('created_at').orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
 }
 
 /** Records made before records had an owner belong to the first owner. */
-export function adoptUnownedLegacyRecords(ctx: ServerContext): void {
-  const ownerId = firstOwnerId(ctx);
-  const adopted = ctx.db.prepare('UPDATE legacy_records SET owner_id = ? WHERE owner_id IS NULL').run(ownerId).changes;
-  if (adopted > 0) legacyRecordsChanged(ctx.db, ownerId, ctx.now());
+export async function adoptUnownedLegacyRecords(ctx: ServerContext): Promise<void> {
+  const ownerId = await firstOwnerId(ctx);
+  const result = await ctx.store.updateTable('legacy_records').set({ owner_id: ownerId }).where('owner_id', 'is', null).executeTakeFirst();
+  if (claimed(result)) await legacyRecordsChanged(ctx.store, ownerId, ctx.now());
 }
 
-export function getLegacy(ctx: ServerContext, id: string, ownerId: string): LegacyRow | undefined {
-  return ctx.db.prepare('SELECT * FROM legacy_records WHERE id = ? AND owner_id = ?').get(id, ownerId) as LegacyRow | undefined;
+function selectLegacy(ctx: ServerContext, ownerId: string) {
+  return ctx.store.selectFrom('legacy_records').selectAll().where('owner_id', '=', ownerId).$castTo<LegacyRow>();
 }
 
-export function legacyByPhone(ctx: ServerContext, phone: string, ownerId: string): LegacyRow | undefined {
-  return ctx.db.prepare('SELECT * FROM legacy_records WHERE phone = ? AND owner_id = ? LIMIT 1').get(phone, ownerId) as
-    | LegacyRow
-    | undefined;
+export function getLegacy(ctx: ServerContext, id: string, ownerId: string): Promise<LegacyRow | undefined> {
+  return selectLegacy(ctx, ownerId).where('id', '=', id).executeTakeFirst();
 }
 
-export function legacyByCpf(ctx: ServerContext, cpf: string, ownerId: string): LegacyRow | undefined {
-  return ctx.db.prepare('SELECT * FROM legacy_records WHERE cpf = ? AND owner_id = ? LIMIT 1').get(cpf, ownerId) as
-    | LegacyRow
-    | undefined;
+export function legacyByPhone(ctx: ServerContext, phone: string, ownerId: string): Promise<LegacyRow | undefined> {
+  return selectLegacy(ctx, ownerId).where('phone', '=', phone).orderBy('id').limit(1).executeTakeFirst();
 }
 
-/** The customer a legacy record of this owner became, creating it (with the record's id) on first use. */
-export function legacyAsCustomer(ctx: ServerContext, legacyId: string, ownerId: string): CustomerRow | undefined {
-  const record = getLegacy(ctx, legacyId, ownerId);
+export function legacyByCpf(ctx: ServerContext, cpf: string, ownerId: string): Promise<LegacyRow | undefined> {
+  return selectLegacy(ctx, ownerId).where('cpf', '=', cpf).orderBy('id').limit(1).executeTakeFirst();
+}
+
+/**
+ * The customer a legacy record of this owner became, creating it (with the record's id) on first use; of two
+ * requests that link it at once, the second finds the customer the first made.
+ */
+export async function legacyAsCustomer(ctx: ServerContext, legacyId: string, ownerId: string): Promise<CustomerRow | undefined> {
+  const record = await getLegacy(ctx, legacyId, ownerId);
   if (!record) return undefined;
   if (record.customer_id) return getCustomer(ctx, record.customer_id, ownerId);
-  const customer = insertCustomer(ctx, {
-    id: record.id,
-    ownerId,
-    fullName: record.full_name,
-    phone: record.phone,
-    cpf: record.cpf,
-    status: isStatus(record.status) ? record.status : 'UNLOCKED',
-    whatsappVerified: record.whatsapp_verified === 1,
-    legacyId: record.id,
-  });
-  ctx.db.prepare('UPDATE legacy_records SET customer_id = ? WHERE id = ?').run(customer.id, record.id);
-  legacyRecordsChanged(ctx.db, ownerId, ctx.now());
-  return customer;
+  try {
+    return await inTransaction(ctx, async (tx) => {
+      const customer = await insertCustomer(tx, {
+        id: record.id,
+        ownerId,
+        fullName: record.full_name,
+        phone: record.phone,
+        cpf: record.cpf,
+        status: isStatus(record.status) ? record.status : 'UNLOCKED',
+        whatsappVerified: record.whatsapp_verified === 1,
+        legacyId: record.id,
+      });
+      await tx.store.updateTable('legacy_records').set({ customer_id: customer.id }).where('id', '=', record.id).execute();
+      await legacyRecordsChanged(tx.store, ownerId, tx.now());
+      return customer;
+    });
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return getCustomer(ctx, record.id, ownerId);
+  }
 }

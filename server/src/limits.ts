@@ -1,5 +1,6 @@
 // Attempt and size limits, and the persisted counters behind them (they survive a restart).
-import type { Db } from './db.js';
+import { randomUUID } from 'node:crypto';
+import type { Store } from './storage/index.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -170,35 +171,77 @@ export type CounterKind =
 
 const LONGEST_WINDOW_MS = 7 * 24 * HOUR;
 
-/** Persisted event counts in sliding windows. */
+/**
+ * Persisted event counts in sliding windows, shared by every instance on the database. Guessable steps use `take`,
+ * which counts the attempt before its outcome is known, so parallel guesses cannot all pass one check.
+ */
 export class Counters {
   private recorded = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
-  count(kind: CounterKind, key: string, windowMs: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM limit_events WHERE kind = ? AND key = ? AND created_at > ?')
-      .get(kind, key, this.now() - windowMs) as { n: number };
-    return row.n;
+  async count(kind: CounterKind, key: string, windowMs: number): Promise<number> {
+    const row = await this.store
+      .selectFrom('limit_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', kind)
+      .where('key', '=', key)
+      .where('created_at', '>', this.now() - windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** True while fewer than `max` events were recorded in the window. */
-  below(kind: CounterKind, key: string, max: number, windowMs: number): boolean {
-    return this.count(kind, key, windowMs) < max;
+  async below(kind: CounterKind, key: string, max: number, windowMs: number): Promise<boolean> {
+    return (await this.count(kind, key, windowMs)) < max;
   }
 
-  record(kind: CounterKind, key: string): void {
-    this.db.prepare('INSERT INTO limit_events (kind, key, created_at) VALUES (?, ?, ?)').run(kind, key, this.now());
+  async record(kind: CounterKind, key: string): Promise<void> {
+    await this.store.insertInto('limit_events').values({ kind, key, created_at: this.now() }).execute();
     if (++this.recorded % 500 === 0) {
-      this.db.prepare('DELETE FROM limit_events WHERE created_at <= ?').run(this.now() - LONGEST_WINDOW_MS);
+      await this.store.deleteFrom('limit_events').where('created_at', '<=', this.now() - LONGEST_WINDOW_MS).execute();
     }
   }
 
-  clear(kind: CounterKind, key: string): void {
-    this.db.prepare('DELETE FROM limit_events WHERE kind = ? AND key = ?').run(kind, key);
+  /**
+   * Counts one attempt before its outcome is known: the attempt, or null (and nothing counted) when the window
+   * already held `max`. The event is written first and the window counted after, so of any number of racing
+   * attempts (on any instance) at most `max` get through. A caller whose attempt turns out not to count (a right
+   * code) releases it.
+   */
+  async take(kind: CounterKind, key: string, max: number, windowMs: number): Promise<CountedAttempt | null> {
+    const token = randomUUID();
+    await this.store.insertInto('limit_events').values({ kind, key, created_at: this.now(), token }).execute();
+    const attempt = new CountedAttempt(this.store, kind, key, token);
+    if ((await this.count(kind, key, windowMs)) <= max) return attempt;
+    await attempt.release();
+    return null;
   }
+
+  async clear(kind: CounterKind, key: string): Promise<void> {
+    await this.store.deleteFrom('limit_events').where('kind', '=', kind).where('key', '=', key).execute();
+  }
+}
+
+/** One attempt counted by `Counters.take`. */
+export class CountedAttempt {
+  constructor(
+    private readonly store: Store,
+    private readonly kind: CounterKind,
+    private readonly key: string,
+    private readonly token: string,
+  ) {}
+
+  /** The attempt stops counting. */
+  async release(): Promise<void> {
+    await this.store.deleteFrom('limit_events').where('kind', '=', this.kind).where('key', '=', this.key).where('token', '=', this.token).execute();
+  }
+}
+
+/** Releases every attempt given (the ones not taken are null). */
+export async function releaseAll(...attempts: (CountedAttempt | null)[]): Promise<void> {
+  for (const attempt of attempts) await attempt?.release();
 }

@@ -62,9 +62,15 @@ export async function storeUpload(
     await rename(temp, join(ctx.mediaDir, fileName));
     const { size } = await stat(join(ctx.mediaDir, fileName));
     const cleanName = originalName.replace(/[^\p{L}\p{N} ._-]/gu, '_').slice(0, 120) || fileName;
-    ctx.db
-      .prepare('INSERT INTO media (id, owner_id, file_name, mime_type, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, ownerId, fileName, kind.mime, cleanName, size, ctx.now());
+    try {
+      await ctx.store
+        .insertInto('media')
+        .values({ id, owner_id: ownerId, file_name: fileName, mime_type: kind.mime, original_name: cleanName, size, created_at: ctx.now() })
+        .execute();
+    } catch (error) {
+      await rm(join(ctx.mediaDir, fileName), { force: true });
+      throw error;
+    }
     return { id, ownerId, fileName, mimeType: kind.mime, size, originalName: cleanName };
   } finally {
     await rm(temp, { force: true });

@@ -43,18 +43,18 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
       return next();
     }
     if (role !== 'TERMINAL') return next(new Error('Unsupported role.'));
-    const terminal = terminalByToken(ctx.db, authText(auth, 'deviceToken'));
-    if (
-      !terminal ||
-      terminal.id !== authText(auth, 'terminalId') ||
-      terminal.owner_id !== authText(auth, 'ownerId')
-    ) {
-      return next(new Error('Terminal not authenticated.'));
-    }
-    socket.data.role = 'TERMINAL';
-    socket.data.terminalId = terminal.id;
-    socket.data.ownerId = terminal.owner_id;
-    next();
+    terminalByToken(ctx.store, authText(auth, 'deviceToken')).then(
+      (terminal) => {
+        if (!terminal || terminal.id !== authText(auth, 'terminalId') || terminal.owner_id !== authText(auth, 'ownerId')) {
+          return next(new Error('Terminal not authenticated.'));
+        }
+        socket.data.role = 'TERMINAL';
+        socket.data.terminalId = terminal.id;
+        socket.data.ownerId = terminal.owner_id;
+        next();
+      },
+      () => next(new Error('Database unavailable.')),
+    );
   });
 
   io.on('connection', (socket: Socket) => {

@@ -1,6 +1,7 @@
 // The console's list of registration sessions: listed columns only, newest first, one page at a time.
 import type { ServerContext } from './context.js';
-import { sentCode } from './one-time-codes.js';
+import { sql, type SqlBool } from 'kysely';
+import { sentCodes } from './one-time-codes.js';
 import { decodeCursor, toPage, type Page } from './paging.js';
 
 export const REGISTRATION_STATES = new Set(['OPEN', 'COMPLETED', 'ABANDONED', 'PENDING_SUPPORT', 'SUPPORT_RELEASED']);
@@ -22,21 +23,20 @@ interface ListedRow {
   updated_at: number;
 }
 
-const COLUMNS = `id, terminal_id, phone, step, status, otp_code, cpf, wrong_answers, customer_id, abandon_reason, abandon_step,
-  (photo_file IS NOT NULL) AS has_snapshot, created_at, updated_at`;
-
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function listRegistrations(ctx: ServerContext, limit: number, cursor: string | null, state: string | null): Page<Record<string, unknown>> {
+export async function listRegistrations(ctx: ServerContext, limit: number, cursor: string | null, state: string | null): Promise<Page<Record<string, unknown>>> {
   const after = decodeCursor(cursor, ['number', 'string'] as const);
-  const where = [state ? 'status = ?' : null, after ? '(created_at, id) < (?, ?)' : null].filter(Boolean);
-  const params: (string | number)[] = [...(state ? [state] : []), ...(after ?? [])];
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${COLUMNS} FROM registration_sessions ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(...params, limit + 1) as ListedRow[];
+  let select = ctx.store
+    .selectFrom('registration_sessions')
+    .select([
+      'id', 'terminal_id', 'phone', 'step', 'status', 'otp_code', 'cpf', 'wrong_answers', 'customer_id', 'abandon_reason', 'abandon_step',
+      sql<number>`CASE WHEN photo_file IS NOT NULL THEN 1 ELSE 0 END`.as('has_snapshot'), 'created_at', 'updated_at',
+    ]);
+  if (state) select = select.where('status', '=', state);
+  if (after) select = select.where(sql<SqlBool>`(created_at, id) < (${after[0]}, ${after[1]})`);
+  const rows: ListedRow[] = await select.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
+  const codes = await sentCodes(ctx, rows.filter((row) => row.status === 'OPEN' && row.step === 'OTP' && row.otp_code).map((row) => row.id));
   return toPage(
     rows,
     limit,
@@ -48,9 +48,9 @@ export function listRegistrations(ctx: ServerContext, limit: number, cursor: str
       step: row.step,
       status: row.status,
       // Demo only: the one-time code is shown here instead of being sent.
-      otpCode: row.status === 'OPEN' && row.step === 'OTP' && row.otp_code ? (sentCode(ctx, row.id)?.code ?? null) : null,
+      otpCode: codes.get(row.id)?.code ?? null,
       cpf: row.cpf,
-      wrongAnswers: row.wrong_answers,
+      wrongAnswers: Number(row.wrong_answers),
       customerId: row.customer_id,
       abandonReason: row.abandon_reason,
       abandonStep: row.abandon_step,

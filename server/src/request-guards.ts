@@ -87,7 +87,7 @@ export function installRequestGuards(app: FastifyInstance, ctx: ServerContext): 
     if (request.method === 'OPTIONS' || !path) return;
     if (path.startsWith(TERMINAL_API) && !UNAUTHENTICATED_TERMINAL_ROUTES.has(path)) {
       const header = request.headers['x-terminal-token'];
-      const terminal = terminalByToken(ctx.db, typeof header === 'string' ? header.trim() : '');
+      const terminal = await terminalByToken(ctx.store, typeof header === 'string' ? header.trim() : '');
       if (!terminal) {
         reply.header('connection', 'close');
         return reply.code(401).send({ error: 'Terminal não autenticado.', message: 'Terminal não autenticado.', requestId: request.id });

@@ -1,20 +1,30 @@
-import type { Db } from './db.js';
+import type { ServerContext } from './context.js';
+import { changedRows, type Store } from './storage/index.js';
 import { newId } from './secrets.js';
 
-/** Creates the demo owner, store and doors on an empty database. Returns true when it seeded. */
-export function seedBase(db: Db, now: number): boolean {
-  const existing = db.prepare('SELECT COUNT(*) AS n FROM owners').get() as { n: number };
-  if (existing.n > 0) return false;
-  const ownerId = newId();
-  const storeId = newId();
-  db.transaction(() => {
-    db.prepare('INSERT INTO owners (id, name, created_at) VALUES (?, ?, ?)').run(ownerId, 'Brivanta Demo', now);
-    db.prepare('INSERT INTO stores (id, owner_id, name, created_at) VALUES (?, ?, ?, ?)').run(storeId, ownerId, 'Loja Demo', now);
-    const door = db.prepare('INSERT INTO doors (id, store_id, name, direction, created_at) VALUES (?, ?, ?, ?, ?)');
-    door.run(newId(), storeId, 'Porta de Entrada', 'ENTRY', now);
-    door.run(newId(), storeId, 'Porta de Saída', 'EXIT', now);
-  })();
-  return true;
+/**
+ * Creates the demo owner, store and doors on an empty database. Returns true when it seeded. Instances starting
+ * together on one database seed once: the `meta` row is the claim.
+ */
+export async function seedBase(db: Store, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('owners').select('id').limit(1).executeTakeFirst();
+    if (existing) return false;
+    const claim = await trx.insertInto('meta').values({ key: 'seededAt', value: String(now) }).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
+    if (changedRows(claim) === 0) return false;
+    const ownerId = newId();
+    const storeId = newId();
+    await trx.insertInto('owners').values({ id: ownerId, name: 'Brivanta Demo', created_at: now }).execute();
+    await trx.insertInto('stores').values({ id: storeId, owner_id: ownerId, name: 'Loja Demo', created_at: now }).execute();
+    await trx
+      .insertInto('doors')
+      .values([
+        { id: newId(), store_id: storeId, name: 'Porta de Entrada', direction: 'ENTRY', created_at: now },
+        { id: newId(), store_id: storeId, name: 'Porta de Saída', direction: 'EXIT', created_at: now + 1 },
+      ])
+      .execute();
+    return true;
+  });
 }
 
 /** A deterministic unit vector (stands for an embedding of the earlier system). */
@@ -54,29 +64,48 @@ export const DEMO_CUSTOMERS = [
   { fullName: 'Marina Alves Demo', phone: '+5511912340003', status: 'UNLOCKED', rule: 'REQUIRE_WHATSAPP_UPDATE', whatsapp: 0, seed: 203 },
 ] as const;
 
-export function seedDemo(ctx: import('./context.js').ServerContext): void {
-  const { db } = ctx;
+export async function seedDemo(ctx: ServerContext): Promise<void> {
   const now = ctx.now();
-  const owner = db.prepare('SELECT id FROM owners LIMIT 1').get() as { id: string };
-  db.transaction(() => {
-    const person = db.prepare(
-      'INSERT OR IGNORE INTO registry_people (cpf, full_name, mother_name, birth_date) VALUES (?, ?, ?, ?)',
-    );
-    for (const p of REGISTRY_PEOPLE) person.run(p.cpf, p.fullName, p.motherName, p.birthDate);
-    const legacy = db.prepare(
-      `INSERT OR IGNORE INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified, owner_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const r of LEGACY_RECORDS) {
-      legacy.run(r.id, r.fullName, r.phone, r.cpf, r.status, JSON.stringify(seededEmbedding(r.seed)), r.whatsapp, owner.id);
-    }
-    const customer = db.prepare(
-      `INSERT INTO customers (id, owner_id, full_name, phone, status, rule, whatsapp_verified, embedding_json, model_version,
-         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'mobilefacenet-v1', ?, ?)`,
-    );
-    for (const c of DEMO_CUSTOMERS) {
-      const embedding = JSON.stringify(seededEmbedding(c.seed));
-      customer.run(newId(), owner.id, c.fullName, c.phone, c.status, c.rule, c.whatsapp, embedding, now, now);
-    }
-  })();
+  await ctx.store.transaction().execute(async (trx) => {
+    const owner = await trx.selectFrom('owners').select('id').orderBy('created_at').orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await trx
+      .insertInto('registry_people')
+      .values(REGISTRY_PEOPLE.map((p) => ({ cpf: p.cpf, full_name: p.fullName, mother_name: p.motherName, birth_date: p.birthDate })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await trx
+      .insertInto('legacy_records')
+      .values(
+        LEGACY_RECORDS.map((r) => ({
+          id: r.id,
+          full_name: r.fullName,
+          phone: r.phone,
+          cpf: r.cpf,
+          status: r.status,
+          embedding_json: JSON.stringify(seededEmbedding(r.seed)),
+          whatsapp_verified: r.whatsapp,
+          owner_id: owner.id,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await trx
+      .insertInto('customers')
+      .values(
+        DEMO_CUSTOMERS.map((c, i) => ({
+          id: newId(),
+          owner_id: owner.id,
+          full_name: c.fullName,
+          phone: c.phone,
+          status: c.status,
+          rule: c.rule,
+          whatsapp_verified: c.whatsapp,
+          embedding_json: JSON.stringify(seededEmbedding(c.seed)),
+          model_version: 'mobilefacenet-v1',
+          created_at: now + i,
+          updated_at: now + i,
+        })),
+      )
+      .execute();
+  });
 }

@@ -4,8 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server as SocketServer } from 'socket.io';
 import type { ServerContext } from './context.js';
-import type { Db } from './db.js';
-import { ADOPT_WRONG_ANSWERS_FLAG, DATABASE_UNAVAILABLE, openStorage, type Engine, type Store } from './storage/index.js';
+import { ADOPT_WRONG_ANSWERS_FLAG, DATABASE_UNAVAILABLE, openStorage, type Engine, type Storage, type Store } from './storage/index.js';
 import { Counters, readLimits, type Limits } from './limits.js';
 import { issueActivationCode } from './activation-codes.js';
 import { seedBase, seedDemo } from './seed.js';
@@ -72,12 +71,24 @@ export interface RunningServer {
   codes: { ENTRY: string; EXIT: string };
   adminToken: string;
   dataDir: string;
-  db: Db;
   store: Store;
   engine: Engine;
+  /** The SQLite connection under `store` (null on PostgreSQL), for checks of the file itself. */
+  sqlite: Storage['sqlite'];
   app: FastifyInstance;
   io: SocketServer;
   close: () => Promise<void>;
+}
+
+/** The rows a start makes or tidies before the server listens. */
+async function prepareData(ctx: ServerContext, options: StartOptions): Promise<void> {
+  if ((await seedBase(ctx.store, ctx.now())) && options.seedDemo !== false) await seedDemo(ctx);
+  const flag = await ctx.store.selectFrom('meta').select('value').where('key', '=', ADOPT_WRONG_ANSWERS_FLAG).executeTakeFirst();
+  if (flag) await adoptEarlierWrongAnswers(ctx);
+  await adoptUnownedLegacyRecords(ctx);
+  await adoptUnownedMedia(ctx);
+  await tidyCustomerPhotos(ctx);
+  await ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -91,16 +102,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const adminToken = options.adminToken || newAdminToken();
 
   const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, log });
-  if (!storage.sqlite) {
-    await storage.close();
-    throw new Error('PostgreSQL is not supported by this build yet');
-  }
-  const db = storage.sqlite;
   restrictDataFiles(dataDir);
+  let closed = false;
   const ctx: ServerContext = {
-    db,
     store: storage.store,
     engine: storage.engine,
+    closed: () => closed,
     dataDir,
     mediaDir,
     adminToken,
@@ -113,16 +120,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     iceServers: options.iceServers ?? [],
     faceMatchThreshold: options.faceMatchThreshold ?? 0.58,
     limits: readLimits(options.limits, log),
-    counters: new Counters(db, now),
+    counters: new Counters(storage.store, now),
   };
   const disk = new StorageHealth(dataDir);
-  if (seedBase(db, now()) && options.seedDemo !== false) seedDemo(ctx);
-  const flag = await storage.store.selectFrom('meta').select('value').where('key', '=', ADOPT_WRONG_ANSWERS_FLAG).executeTakeFirst();
-  if (flag) await adoptEarlierWrongAnswers(ctx);
-  adoptUnownedLegacyRecords(ctx);
-  adoptUnownedMedia(ctx);
-  tidyCustomerPhotos(ctx);
-  ensureTerminalAdminPassword(ctx, options.terminalAdminPassword);
+  try {
+    await prepareData(ctx, options);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: false,
@@ -196,9 +202,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Every start prints a fresh usable code per door; the previous printed one stops working.
   const startupTtl = options.startupCodeTtlMs ?? 7 * 24 * HOUR;
   const codes: Record<string, string> = {};
-  for (const door of listDoors(db)) {
+  for (const door of await listDoors(ctx.store)) {
     if (codes[door.direction]) continue;
-    codes[door.direction] = issueActivationCode(db, door.id, 'STARTUP', startupTtl, now()).code;
+    codes[door.direction] = (await issueActivationCode(ctx.store, door.id, 'STARTUP', startupTtl, now())).code;
   }
   log(`Reference server listening on ${url}`);
   log(`Terminal: ${url}/`);
@@ -209,16 +215,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Photo files no row names are looked for in slices while requests are served.
   sweepPhotos();
 
-  let closed = false;
   return {
     url,
     port,
     codes: { ENTRY: codes.ENTRY ?? '', EXIT: codes.EXIT ?? '' },
     adminToken,
     dataDir,
-    db,
     store: storage.store,
     engine: storage.engine,
+    sqlite: storage.sqlite,
     app,
     io,
     close: async () => {

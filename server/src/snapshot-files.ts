@@ -11,57 +11,52 @@ const DAY = 24 * 3600_000;
 const ROWS_PER_SLICE = 100;
 const FILES_PER_SLICE = 200;
 /** A file this young may belong to a row being written; the sweep leaves it to the next run. */
-const ORPHAN_MIN_AGE_MS = 10 * 60_000;
+export const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
-/** Runs a job of the server's upkeep on the shared scheduler; a failure is logged and resolves to `fallback`. */
-export function background<T>(ctx: Pick<ServerContext, 'log'>, what: string, fallback: T, job: Iterator<unknown, T>): Promise<T> {
-  return turns.run(job).catch((error: unknown) => {
-    ctx.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+/** Runs a job of the server's upkeep; a failure is logged (unless the server closed meanwhile) and resolves to `fallback`. */
+export function background<T>(ctx: Pick<ServerContext, 'log' | 'closed'>, what: string, fallback: T, job: () => Promise<T>): Promise<T> {
+  return job().catch((error: unknown) => {
+    if (!ctx.closed()) ctx.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
     return fallback;
   });
 }
 
 /**
- * Deletes the JPEG files of `dir` that no row names (`namedSql` finds the row of a file name), reading the folder
- * a slice of files at a time between other work; resolves with how many went.
+ * Deletes the JPEG files of `dir` that no row names (`named` finds whether a row names a file), reading the folder
+ * a slice of files at a time between other work; resolves with how many went. A young file may belong to a row
+ * being written and is left to the next sweep.
  */
-export function sweepOrphanFiles(ctx: ServerContext, dir: string, namedSql: string): Promise<number> {
-  return background(
-    ctx,
-    `Sweep of ${dir}`,
-    0,
-    (function* () {
-      const named = ctx.db.prepare(namedSql);
-      let folder;
-      try {
-        folder = opendirSync(dir);
-      } catch {
-        return 0;
-      }
-      let removed = 0;
-      try {
-        let inSlice = 0;
-        for (let entry = folder.readSync(); entry !== null && ctx.db.open; entry = folder.readSync()) {
-          if (entry.isFile() && FILE_NAME.test(entry.name) && named.get(entry.name) === undefined) {
-            const path = join(dir, entry.name);
-            const stat = statSync(path, { throwIfNoEntry: false });
-            if (stat && ctx.now() - stat.mtimeMs >= ORPHAN_MIN_AGE_MS) {
-              rmSync(path, { force: true });
-              removed += 1;
-            }
-          }
-          if (++inSlice >= FILES_PER_SLICE) {
-            inSlice = 0;
-            yield;
+export function sweepOrphanFiles(ctx: ServerContext, dir: string, named: (name: string) => Promise<boolean>): Promise<number> {
+  return background(ctx, `Sweep of ${dir}`, 0, async () => {
+    let folder;
+    try {
+      folder = opendirSync(dir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    try {
+      let inSlice = 0;
+      for (let entry = folder.readSync(); entry !== null && !ctx.closed(); entry = folder.readSync()) {
+        if (entry.isFile() && FILE_NAME.test(entry.name)) {
+          const path = join(dir, entry.name);
+          const stat = statSync(path, { throwIfNoEntry: false });
+          if (stat && ctx.now() - stat.mtimeMs >= ORPHAN_MIN_AGE_MS && !(await named(entry.name))) {
+            rmSync(path, { force: true });
+            removed += 1;
           }
         }
-      } finally {
-        folder.closeSync();
+        if (++inSlice >= FILES_PER_SLICE) {
+          inSlice = 0;
+          await turns.pause();
+        }
       }
-      if (removed > 0) ctx.log(`${removed} snapshot file(s) without a row deleted from ${dir}`);
-      return removed;
-    })(),
-  );
+    } finally {
+      folder.closeSync();
+    }
+    if (removed > 0) ctx.log(`${removed} snapshot file(s) without a row deleted from ${dir}`);
+    return removed;
+  });
 }
 
 export function snapshotDir(ctx: ServerContext): string {
@@ -118,37 +113,36 @@ export function deleteSnapshot(ctx: ServerContext, name: string | null): void {
   deleteJpegFile(snapshotDir(ctx), name);
 }
 
-/** Deletes log rows older than the retention, with their snapshot files, in scheduler slices; resolves with how many went. */
+/** Deletes log rows older than the retention, with their snapshot files, in slices; resolves with how many went. */
 export function pruneAccessLog(ctx: ServerContext): Promise<number> {
   const days = ctx.limits.accessLogRetentionDays;
   if (!(days > 0)) return Promise.resolve(0);
   const before = ctx.now() - days * DAY;
-  return background(
-    ctx,
-    'Access-log retention',
-    0,
-    (function* () {
-      const pick = ctx.db.prepare('SELECT id, snapshot_file FROM access_log WHERE created_at < ? ORDER BY created_at LIMIT ?');
-      const remove = ctx.db.prepare('DELETE FROM access_log WHERE id = ?');
-      let removed = 0;
-      while (ctx.db.open) {
-        const rows = pick.all(before, ROWS_PER_SLICE) as { id: number; snapshot_file: string | null }[];
-        if (rows.length === 0) break;
-        ctx.db.transaction(() => {
-          for (const row of rows) remove.run(row.id);
-        })();
-        for (const row of rows) deleteSnapshot(ctx, row.snapshot_file);
-        removed += rows.length;
-        yield;
-      }
-      if (removed > 0) ctx.log(`Access log: ${removed} row(s) older than ${days} days deleted`);
-      return removed;
-    })(),
-  );
+  return background(ctx, 'Access-log retention', 0, async () => {
+    let removed = 0;
+    while (!ctx.closed()) {
+      const rows = await ctx.store
+        .selectFrom('access_log')
+        .select(['id', 'snapshot_file'])
+        .where('created_at', '<', before)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(ROWS_PER_SLICE)
+        .execute();
+      if (rows.length === 0) break;
+      await ctx.store.deleteFrom('access_log').where('id', 'in', rows.map((row) => row.id)).execute();
+      for (const row of rows) deleteSnapshot(ctx, row.snapshot_file);
+      removed += rows.length;
+      await turns.pause();
+    }
+    if (removed > 0) ctx.log(`Access log: ${removed} row(s) older than ${days} days deleted`);
+    return removed;
+  });
 }
-
 
 /** Deletes access-log snapshot files that no row names (a file written for a row whose insert failed). */
 export function sweepAccessLogSnapshots(ctx: ServerContext): Promise<number> {
-  return sweepOrphanFiles(ctx, snapshotDir(ctx), 'SELECT 1 FROM access_log WHERE snapshot_file = ? LIMIT 1');
+  return sweepOrphanFiles(ctx, snapshotDir(ctx), async (name) =>
+    (await ctx.store.selectFrom('access_log').select('id').where('snapshot_file', '=', name).limit(1).executeTakeFirst()) !== undefined,
+  );
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
-import { cachedStatement, type Db } from './db.js';
+import type { Store } from './storage/index.js';
 import { sha256Hex } from './secrets.js';
 
 export interface TerminalRow {
@@ -25,23 +25,27 @@ declare module 'fastify' {
   }
 }
 
-const TERMINAL_COLUMNS = `id, owner_id, store_id, door_id, direction, activated_at, last_heartbeat_at, telemetry_json,
-  model, android_version, app_version, kiosk_mode, reset_at`;
+const TERMINAL_COLUMNS = [
+  'id', 'owner_id', 'store_id', 'door_id', 'direction', 'activated_at', 'last_heartbeat_at', 'telemetry_json',
+  'model', 'android_version', 'app_version', 'kiosk_mode', 'reset_at',
+] as const;
+
+function selectTerminals(db: Store) {
+  return db.selectFrom('terminals').select(TERMINAL_COLUMNS).$narrowType<{ direction: 'ENTRY' | 'EXIT' }>();
+}
 
 /** Active (not reset) terminal owning this device token. */
-export function terminalByToken(db: Db, token: string): TerminalRow | undefined {
+export async function terminalByToken(db: Store, token: string): Promise<TerminalRow | undefined> {
   if (!token) return undefined;
-  return cachedStatement(db, `SELECT ${TERMINAL_COLUMNS} FROM terminals WHERE token_digest = ? AND reset_at IS NULL`).get(
-    sha256Hex(token),
-  ) as TerminalRow | undefined;
+  return selectTerminals(db).where('token_digest', '=', sha256Hex(token)).where('reset_at', 'is', null).executeTakeFirst();
 }
 
-export function terminalById(db: Db, id: string): TerminalRow | undefined {
-  return db.prepare(`SELECT ${TERMINAL_COLUMNS} FROM terminals WHERE id = ?`).get(id) as TerminalRow | undefined;
+export async function terminalById(db: Store, id: string): Promise<TerminalRow | undefined> {
+  return selectTerminals(db).where('id', '=', id).executeTakeFirst();
 }
 
-export function listTerminals(db: Db): TerminalRow[] {
-  return db.prepare(`SELECT ${TERMINAL_COLUMNS} FROM terminals ORDER BY activated_at DESC`).all() as TerminalRow[];
+export async function listTerminals(db: Store): Promise<TerminalRow[]> {
+  return selectTerminals(db).orderBy('activated_at', 'desc').orderBy('id').execute();
 }
 
 /** preHandler of every terminal route except activation: 401 without a valid "x-terminal-token". */
@@ -50,7 +54,7 @@ export function requireTerminal(ctx: ServerContext) {
     if (request.terminal) return; // proven when the request arrived
     const header = request.headers['x-terminal-token'];
     const token = typeof header === 'string' ? header.trim() : '';
-    const terminal = terminalByToken(ctx.db, token);
+    const terminal = await terminalByToken(ctx.store, token);
     if (!terminal) {
       await reply.code(401).send({ error: 'Terminal não autenticado.', message: 'Terminal não autenticado.' });
       return;

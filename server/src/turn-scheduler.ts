@@ -46,6 +46,14 @@ export class TurnScheduler {
     );
   }
 
+  /**
+   * Resolves in a later turn of the event loop, after the slices already waiting: async jobs await it between
+   * slices (database calls on SQLite resolve without letting the event loop turn).
+   */
+  pause(): Promise<void> {
+    return this.slice(() => undefined);
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;

@@ -1,7 +1,6 @@
 // Who may start a customer's WhatsApp update: the terminal whose last decision for that customer, a few minutes
 // ago at most, asked for it.
 import type { ServerContext } from './context.js';
-import type { Db } from './db.js';
 import type { CustomerRow } from './customers.js';
 
 
@@ -10,12 +9,17 @@ export function updateStillRequired(customer: Pick<CustomerRow, 'rule'>): boolea
   return customer.rule === 'REQUIRE_WHATSAPP_UPDATE';
 }
 
-export function mayStartWhatsappUpdate(ctx: ServerContext, terminalId: string, customer: Pick<CustomerRow, 'id' | 'rule'>): boolean {
+export async function mayStartWhatsappUpdate(ctx: ServerContext, terminalId: string, customer: Pick<CustomerRow, 'id' | 'rule'>): Promise<boolean> {
   if (!updateStillRequired(customer)) return false;
-  const customerId = customer.id;
-  const last = ctx.db
-    .prepare('SELECT outcome, created_at FROM access_log WHERE terminal_id = ? AND customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(terminalId, customerId) as { outcome: string; created_at: number } | undefined;
+  const last = await ctx.store
+    .selectFrom('access_log')
+    .select(['outcome', 'created_at'])
+    .where('terminal_id', '=', terminalId)
+    .where('customer_id', '=', customer.id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return (
     last !== undefined &&
     last.outcome === 'DENIED_WHATSAPP_UPDATE_REQUIRED' &&

@@ -3,13 +3,13 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { ADMIN_TOKEN, startTestServer, tempDir, type TestServer } from './helpers.js';
+import { ADMIN_TOKEN, countRows, expectIntactDatabase, startTestServer, tempDir, type TestServer } from './helpers.js';
 
 const CODE_LINE = /^Activation code \((ENTRY|EXIT)\): (BRV-[A-HJ-NP-Z2-9]{6})$/;
 
 let server: TestServer | null = null;
 afterEach(async () => {
-  if (server?.db.open) expect(server.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  expectIntactDatabase(server);
   await server?.cleanup();
   server = null;
 });
@@ -92,11 +92,10 @@ describe('activation', () => {
     const dataDir = tempDir();
     server = await startTestServer({ dataDir });
     const activated = await server.activate('ENTRY');
-    const db = new Database(join(dataDir, 'server.db'), { readonly: true });
     try {
       const dump = JSON.stringify([
-        db.prepare('SELECT * FROM terminals').all(),
-        db.prepare('SELECT * FROM activation_codes').all(),
+        await server.store.selectFrom('terminals').selectAll().execute(),
+        await server.store.selectFrom('activation_codes').selectAll().execute(),
       ]);
       expect(dump).not.toContain(activated.deviceToken);
       expect(dump).not.toContain(server.codes.ENTRY);
@@ -104,7 +103,6 @@ describe('activation', () => {
       const digest = createHash('sha256').update(activated.deviceToken).digest('hex');
       expect(dump).toContain(digest);
     } finally {
-      db.close();
       await server.cleanup();
       server = null;
       rmSync(dataDir, { recursive: true, force: true });
@@ -165,7 +163,7 @@ describe('activation guesses from many addresses', () => {
     const valid = await activateFrom('127.0.5.1', server.codes.ENTRY);
     expect(valid.status).toBe(429);
     expect(valid.body.deviceToken).toBeUndefined();
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM limit_events WHERE kind = 'ACTIVATION_FAILURE_OVERALL'").get()).toEqual({ n: 30 });
+    expect(await countRows(server, 'limit_events', { kind: 'ACTIVATION_FAILURE_OVERALL' })).toBe(30);
     server.clock.now += 15 * 60_000;
     expect((await activateFrom('127.0.5.1', server.codes.ENTRY)).status).toBe(200);
   });

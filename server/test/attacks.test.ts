@@ -7,7 +7,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { issueActivationCode } from '../src/activation-codes.js';
 import { REGISTRY_PEOPLE, seededEmbedding } from '../src/seed.js';
 import { birthDecoys } from '../src/routes/registration-routes.js';
-import { startTestServer, tempDir, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { countRows, expectIntactDatabase, refuseInserts, startTestServer, tempDir, TEST_ENGINE, type ActivatedTerminal, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let entry: ActivatedTerminal;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   exit = await server.activate('EXIT');
 });
 afterAll(async () => {
-  expect(server.db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  expectIntactDatabase(server);
   await server.cleanup();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -60,12 +60,10 @@ async function otherOwnerTerminal(): Promise<ActivatedTerminal> {
   const storeId = `store-${ownerId}`;
   const doorId = `door-${ownerId}`;
   const now = Date.now();
-  server.db.prepare('INSERT INTO owners (id, name, created_at) VALUES (?, ?, ?)').run(ownerId, 'Outra Rede', now);
-  server.db.prepare('INSERT INTO stores (id, owner_id, name, created_at) VALUES (?, ?, ?, ?)').run(storeId, ownerId, 'Outra Loja', now);
-  server.db
-    .prepare('INSERT INTO doors (id, store_id, name, direction, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(doorId, storeId, 'Entrada', 'ENTRY', now);
-  const code = issueActivationCode(server.db, doorId, 'ADMIN', 3600_000, server.clock.now).code;
+  await server.store.insertInto('owners').values({ id: ownerId, name: 'Outra Rede', created_at: now }).execute();
+  await server.store.insertInto('stores').values({ id: storeId, owner_id: ownerId, name: 'Outra Loja', created_at: now }).execute();
+  await server.store.insertInto('doors').values({ id: doorId, store_id: storeId, name: 'Entrada', direction: 'ENTRY', created_at: now }).execute();
+  const code = (await issueActivationCode(server.store, doorId, 'ADMIN', 3600_000, server.clock.now)).code;
   const answer = await server.post('/api/v1/terminal/activate', { activationToken: code, model: 'T', androidVersion: '14', appVersion: '2.11.0', kioskMode: 'K' });
   expect(answer.body.terminal.ownerId).toBe(ownerId);
   return { ...answer.body, headers: { 'x-terminal-token': answer.body.deviceToken } };
@@ -131,7 +129,7 @@ describe('knowledge questions', () => {
     }
     expect((await server.post('/api/v1/admin/knowledge-holds/release', { cpf: bruno.cpf, releasedBy: 'x' })).status).toBe(401);
     expect((await release({ cpf: bruno.cpf, releasedBy: 'Operadora Carla' })).body).toEqual({ released: true });
-    expect(server.db.prepare('SELECT cpf, released_by, released_from FROM knowledge_hold_releases').all()).toEqual([
+    expect(await server.store.selectFrom('knowledge_hold_releases').select(['cpf', 'released_by', 'released_from']).execute()).toEqual([
       { cpf: bruno.cpf, released_by: 'Operadora Carla', released_from: '127.0.0.1' },
     ]);
     expect((await server.admin('GET', '/api/v1/admin/knowledge-holds')).body.items).toEqual([]);
@@ -272,7 +270,7 @@ describe('one-time codes', () => {
     for (let i = 0; i < 3; i++) sessions.push((await step('start-phone', { phone }, t)).body.sessionId);
     for (const sessionId of sessions.slice(0, 2)) {
       const right = await otpOf(sessionId);
-      const stored = server.db.prepare('SELECT otp_code FROM registration_sessions WHERE id = ?').get(sessionId) as { otp_code: string };
+      const stored = await server.store.selectFrom('registration_sessions').select('otp_code').where('id', '=', sessionId).executeTakeFirstOrThrow();
       expect(stored.otp_code).not.toContain(right);
       const wrong = right === '000000' ? '111111' : '000000';
       for (let i = 0; i < 5; i++) expect((await step('verify-otp', { sessionId, code: wrong }, t)).body.ok).toBe(false);
@@ -588,15 +586,15 @@ describe('request bodies', () => {
     fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
   const marina = async () =>
     ((await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[]).find((c) => c.fullName === 'Marina Alves Demo');
-  const logRows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM access_log').get() as { n: number }).n;
+  const logRows = () => countRows(server, 'access_log');
 
   it('refuse JSON nested too deep with 400 before any effect', async () => {
     const customer = await marina();
     const deep = '['.repeat(20_000) + ']'.repeat(20_000);
-    const before = logRows();
+    const before = await logRows();
     const body = `{"attemptId":"deep","customerId":"${customer.id}","requestDeferral":true,"telemetry":${deep}}`;
     expect((await raw('/api/v1/terminal/access/authorize', body, entry.headers)).status).toBe(400);
-    expect(logRows()).toBe(before);
+    expect(await logRows()).toBe(before);
     expect((await marina()).deferralUsed).toBe(false);
     // Brackets inside strings are text, not nesting.
     const texty = `{"attemptId":"${'['.repeat(500)}","customerId":"${customer.id}"}`;
@@ -632,12 +630,12 @@ describe('request bodies', () => {
 
   it('apply a decision and its log row together or not at all', async () => {
     const customer = await marina();
-    server.db.exec("CREATE TRIGGER refuse_log BEFORE INSERT ON access_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const undo = await refuseInserts(server, 'access_log', 'disk full');
     try {
       const failed = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'x', customerId: customer.id, requestDeferral: true }, entry.headers);
       expect(failed.status).toBe(500);
     } finally {
-      server.db.exec('DROP TRIGGER refuse_log');
+      await undo();
     }
     expect((await marina()).deferralUsed).toBe(false);
   });
@@ -674,15 +672,15 @@ describe('access log and registration sessions', () => {
     expect(text).not.toContain('data:image');
     const rows = JSON.parse(text).items as any[];
     expect(rows.find((r) => r.attemptId === 'too-big').snapshotUrl).toBeNull();
-    const files = server.db.prepare("SELECT snapshot_file FROM access_log WHERE attempt_id LIKE 'big-%'").all() as { snapshot_file: string }[];
-    expect(files.every((f) => /\.jpg$/.test(f.snapshot_file))).toBe(true);
-    const path = join(dataDir, 'snapshots', files[0]!.snapshot_file);
+    const files = await server.store.selectFrom('access_log').select('snapshot_file').where('attempt_id', 'like', 'big-%').execute();
+    expect(files.every((f) => /\.jpg$/.test(f.snapshot_file ?? ''))).toBe(true);
+    const path = join(dataDir, 'snapshots', files[0]!.snapshot_file!);
     expect(statSync(path).mode & 0o077).toBe(0);
 
     // Registration sessions (phone, CPF, face, photo) are kept for their own retention too.
-    const registrations = () => server.db.prepare('SELECT id FROM registration_sessions').all() as { id: string }[];
+    const registrations = () => server.store.selectFrom('registration_sessions').select('id').execute();
     const oldSession = (await step('start-phone', { phone: newPhone() })).body.sessionId as string;
-    expect(registrations().map((r) => r.id)).toContain(oldSession);
+    expect((await registrations()).map((r) => r.id)).toContain(oldSession);
 
     // A restart a long time later drops rows older than the retention, with their files.
     const later = server.clock.now + 91 * 24 * 3600_000;
@@ -690,10 +688,10 @@ describe('access log and registration sessions', () => {
     server = await startTestServer({ dataDir, now: () => later });
     entry = await server.activate('ENTRY');
     exit = await server.activate('EXIT');
-    expect((server.db.prepare("SELECT COUNT(*) AS n FROM access_log WHERE attempt_id LIKE 'big-%'").get() as { n: number }).n).toBe(0);
+    expect(await server.store.selectFrom('access_log').select('id').where('attempt_id', 'like', 'big-%').execute()).toEqual([]);
     expect(existsSync(path)).toBe(false);
     const newSession = (await step('start-phone', { phone: newPhone() })).body.sessionId as string;
-    expect(registrations().map((r) => r.id)).toEqual([newSession]);
+    expect((await registrations()).map((r) => r.id)).toEqual([newSession]);
   });
 });
 
@@ -730,21 +728,21 @@ describe('customer photos', () => {
     expect(bytes[300_000 - 1]).toBe(3);
     expect((await fetch(server.url + third.photoUrl)).status).toBe(401);
     expect((await photoOf(`/api/v1/admin/customers/${big.body.id}/photo`)).status).toBe(404);
-    const file = (server.db.prepare('SELECT photo_file FROM customers WHERE id = ?').get(ids[3]) as { photo_file: string }).photo_file;
+    const file = (await server.store.selectFrom('customers').select('photo_file').where('id', '=', ids[3]).executeTakeFirstOrThrow()).photo_file!;
     const path = join(dataDir, 'photos', file);
     expect(statSync(path).mode & 0o077).toBe(0);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE photo IS NOT NULL').get() as { n: number }).n).toBe(0);
+    expect(await server.store.selectFrom('customers').select('id').where('photo', 'is not', null).execute()).toEqual([]);
 
     // A new photo replaces the file (the old one goes at the next sweep); a photo an earlier version kept in its
     // row moves to a file at the next start.
     await server.admin('PATCH', `/api/v1/admin/customers/${ids[3]}`, { needsPhotoRefresh: true });
     await server.post('/api/v1/terminal/access/authorize', { attemptId: 'photo-again', customerId: ids[3], refreshPhotoBase64: jpeg(1000, 9) }, t.headers);
-    server.db.prepare('UPDATE customers SET photo = ?, photo_file = NULL WHERE id = ?').run(jpeg(2000, 5), ids[5]);
+    await server.store.updateTable('customers').set({ photo: jpeg(2000, 5), photo_file: null }).where('id', '=', ids[5]).execute();
     await server.close();
     server = await startTestServer({ dataDir });
     entry = await server.activate('ENTRY');
     exit = await server.activate('EXIT');
-    const moved = server.db.prepare('SELECT photo, photo_file FROM customers WHERE id = ?').get(ids[5]) as { photo: string | null; photo_file: string | null };
+    const moved = await server.store.selectFrom('customers').select(['photo', 'photo_file']).where('id', '=', ids[5]).executeTakeFirstOrThrow();
     expect(moved.photo).toBeNull();
     expect(existsSync(join(dataDir, 'photos', moved.photo_file!))).toBe(true);
     const again = Buffer.from(await (await photoOf(`/api/v1/admin/customers/${ids[5]}/photo`)).arrayBuffer());
@@ -757,16 +755,17 @@ describe('customer photos', () => {
 });
 
 describe('server hygiene', () => {
-  it('purges expired attempt counts and finds update decisions by index, never by a scan of the table', () => {
+  it.skipIf(TEST_ENGINE !== 'sqlite')('purges expired attempt counts and finds update decisions by index, never by a scan of the table', () => {
+    const db = server.sqlite!;
     const plans = [
       'DELETE FROM limit_events WHERE created_at <= ?',
       'SELECT outcome, created_at FROM access_log WHERE terminal_id = ? AND customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    ].map((sql) => (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 1)) as { detail: string }[]).map((row) => row.detail).join('; '));
+    ].map((sql) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 1)) as { detail: string }[]).map((row) => row.detail).join('; '));
     for (const plan of plans) expect(plan).not.toMatch(/\bSCAN\b/);
   });
 
   it('logs a 5xx with its request id, and builds activation QR codes from its own address whatever Host is sent', async () => {
-    server.db.exec("CREATE TRIGGER refuse_log_2 BEFORE INSERT ON access_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const undo = await refuseInserts(server, 'access_log', 'disk full');
     let requestId: string | null;
     try {
       const failed = await fetch(`${server.url}/api/v1/terminal/access/authorize`, {
@@ -778,7 +777,7 @@ describe('server hygiene', () => {
       requestId = failed.headers.get('x-request-id');
       expect(JSON.stringify(await failed.json())).not.toContain('disk full');
     } finally {
-      server.db.exec('DROP TRIGGER refuse_log_2');
+      await undo();
     }
     expect(requestId).toBeTruthy();
     expect(server.lines.some((line) => line.includes(`(request ${requestId})`) && line.includes('disk full'))).toBe(true);

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { addressGroup } from '../src/client-address.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { expectIntactDatabase, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -12,7 +12,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  expect(server.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  expectIntactDatabase(server);
   await server.cleanup();
 });
 
@@ -79,7 +79,7 @@ describe('slow clients', () => {
     }
     expect((await server.get('/health')).status).toBe(200);
     // Nothing was checked or written for them.
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM limit_events WHERE kind LIKE 'ACTIVATION%'").get()).toEqual({ n: 0 });
+    expect(await server.store.selectFrom('limit_events').select('kind').where('kind', 'like', 'ACTIVATION%').execute()).toEqual([]);
   });
 
   it('close a kept-alive connection once it is idle', async () => {

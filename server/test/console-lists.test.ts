@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { countRows, startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import type { NewRow } from '../src/storage/index.js';
 import { operatorClient } from './socket-server.js';
 
 // The lists at 10,000 rows: the first page, every page once when walked, and the filters.
@@ -17,22 +18,27 @@ beforeAll(async () => {
   entry = await server.activate('ENTRY');
   exit = await server.activate('EXIT');
   const owner = entry.terminal.ownerId;
-  const customer = server.db.prepare(
-    `INSERT INTO customers (id, owner_id, full_name, phone, cpf, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const access = server.db.prepare(
-    `INSERT INTO access_log (terminal_id, door_id, customer_id, direction, authorized, outcome, request_json, answer_json, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, '{}', '{}', ?)`,
-  );
-  server.db.transaction(() => {
-    for (let i = 0; i < ROWS; i++) {
-      // Many customers share a creation instant, so the cursor must hold more than the time.
-      customer.run(`bulk-${i}`, owner, `Cliente Lote ${i}`, `+55119${String(i).padStart(8, '0')}`, null, i % 10 === 0 ? 'BLOCKED' : 'UNLOCKED', base + Math.floor(i / 7), base);
-      const t = i % 3 === 0 ? exit : entry;
-      const granted = i % 4 !== 0;
-      access.run(t.terminal.id, t.terminal.doorId, `bulk-${i % 50}`, t.terminal.direction, granted ? 1 : 0, granted ? 'GRANTED_ENTRY' : 'DENIED_BLOCKED', base + Math.floor(i / 3) * 1000);
+  const customers: NewRow<'customers'>[] = [];
+  const access: NewRow<'access_log'>[] = [];
+  for (let i = 0; i < ROWS; i++) {
+    // Many customers share a creation instant, so the cursor must hold more than the time.
+    customers.push({
+      id: `bulk-${i}`, owner_id: owner, full_name: `Cliente Lote ${i}`, phone: `+55119${String(i).padStart(8, '0')}`, cpf: null,
+      status: i % 10 === 0 ? 'BLOCKED' : 'UNLOCKED', created_at: base + Math.floor(i / 7), updated_at: base,
+    });
+    const t = i % 3 === 0 ? exit : entry;
+    const granted = i % 4 !== 0;
+    access.push({
+      terminal_id: t.terminal.id, door_id: t.terminal.doorId, customer_id: `bulk-${i % 50}`, direction: t.terminal.direction, authorized: granted ? 1 : 0,
+      outcome: granted ? 'GRANTED_ENTRY' : 'DENIED_BLOCKED', request_json: '{}', answer_json: '{}', created_at: base + Math.floor(i / 3) * 1000,
+    });
+  }
+  await server.store.transaction().execute(async (trx) => {
+    for (let i = 0; i < ROWS; i += 500) {
+      await trx.insertInto('customers').values(customers.slice(i, i + 500)).execute();
+      await trx.insertInto('access_log').values(access.slice(i, i + 500)).execute();
     }
-  })();
+  });
 });
 afterAll(async () => {
   await server?.cleanup();
@@ -60,7 +66,7 @@ describe('customer list', () => {
     expect(typeof first.body.nextCursor).toBe('string');
     expect(first.body.items[0].createdAt >= first.body.items[49].createdAt).toBe(true);
     const { ids } = await walk('/api/v1/admin/customers', 200);
-    const total = (server.db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n;
+    const total = await countRows(server, 'customers');
     expect(ids).toHaveLength(total);
     expect(new Set(ids).size).toBe(total);
     expect((await server.admin('GET', '/api/v1/admin/customers?limit=5000')).body.items).toHaveLength(200);
@@ -104,18 +110,23 @@ describe('access log', () => {
   });
 
   it('filters by door, terminal, outcome, result, time and customer, together', async () => {
-    const count = (where: string, ...params: unknown[]) =>
-      (server.db.prepare(`SELECT COUNT(*) AS n FROM access_log WHERE ${where}`).get(...params) as { n: number }).n;
+    const count = (where: Record<string, string | number>) => countRows(server, 'access_log', where);
     const from = new Date(base + 1000 * 1000).toISOString();
     const to = new Date(base + 2000 * 1000).toISOString();
-    const cases: [string, string, number][] = [
-      [`doorId=${exit.terminal.doorId}`, 'door_id = ?', count('door_id = ?', exit.terminal.doorId)],
-      [`terminalId=${entry.terminal.id}&authorized=false`, 'terminal_id = ? AND authorized = 0', count('terminal_id = ? AND authorized = 0', entry.terminal.id)],
-      ['outcome=DENIED_BLOCKED', '', count("outcome = 'DENIED_BLOCKED'")],
-      [`from=${from}&to=${to}`, '', count('created_at >= ? AND created_at < ?', Date.parse(from), Date.parse(to))],
-      [`customer=${encodeURIComponent('Cliente Lote 7')}&doorId=${entry.terminal.doorId}`, '', count("customer_id IN ('bulk-7') AND door_id = ?", entry.terminal.doorId)],
+    const inRange = await server.store
+      .selectFrom('access_log')
+      .select('id')
+      .where('created_at', '>=', Date.parse(from))
+      .where('created_at', '<', Date.parse(to))
+      .execute();
+    const cases: [string, number][] = [
+      [`doorId=${exit.terminal.doorId}`, await count({ door_id: exit.terminal.doorId })],
+      [`terminalId=${entry.terminal.id}&authorized=false`, await count({ terminal_id: entry.terminal.id, authorized: 0 })],
+      ['outcome=DENIED_BLOCKED', await count({ outcome: 'DENIED_BLOCKED' })],
+      [`from=${from}&to=${to}`, inRange.length],
+      [`customer=${encodeURIComponent('Cliente Lote 7')}&doorId=${entry.terminal.doorId}`, await count({ customer_id: 'bulk-7', door_id: entry.terminal.doorId })],
     ];
-    for (const [query, , expected] of cases) {
+    for (const [query, expected] of cases) {
       expect(expected).toBeGreaterThan(0);
       const { ids } = await walk(`/api/v1/admin/access-log?${query}`, 200);
       expect(ids, query).toHaveLength(expected);
@@ -123,24 +134,30 @@ describe('access log', () => {
   });
 
   it('exports the filtered rows as CSV, with cells a spreadsheet would run kept as text', async () => {
-    server.db.prepare("UPDATE customers SET full_name = '=HYPERLINK(\"x\")' WHERE id = 'bulk-3'").run();
+    await server.store.updateTable('customers').set({ full_name: '=HYPERLINK("x")' }).where('id', '=', 'bulk-3').execute();
     const response = await fetch(`${server.url}/api/v1/admin/access-log/export?customer=HYPERLINK&outcome=GRANTED_ENTRY`, {
       headers: { 'x-admin-token': server.adminToken },
     });
     expect(response.headers.get('content-type')).toContain('text/csv');
     const lines = (await response.text()).replace(/^\uFEFF/, '').trim().split('\r\n');
     expect(lines[0]).toBe('Quando,Loja,Porta,Sentido,Terminal,Cliente,Resultado,Código do resultado');
-    expect(lines).toHaveLength(1 + (server.db.prepare("SELECT COUNT(*) AS n FROM access_log WHERE customer_id = 'bulk-3' AND outcome = 'GRANTED_ENTRY'").get() as { n: number }).n);
+    expect(lines).toHaveLength(1 + (await countRows(server, 'access_log', { customer_id: 'bulk-3', outcome: 'GRANTED_ENTRY' })));
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`);
   });
 
   it('counts granted and denied attempts per door since an instant', async () => {
     const since = new Date(base + 3000 * 1000).toISOString();
     const answer = await server.admin('GET', `/api/v1/admin/today?since=${since}`);
-    const expected = server.db
-      .prepare('SELECT door_id, SUM(authorized) AS granted, COUNT(*) - SUM(authorized) AS denied FROM access_log WHERE created_at >= ? GROUP BY door_id')
-      .all(Date.parse(since));
-    expect(answer.body.doors).toEqual(expect.arrayContaining(expected.map((r: any) => ({ doorId: r.door_id, granted: r.granted, denied: r.denied }))));
+    const rows = await server.store.selectFrom('access_log').select(['door_id', 'authorized']).where('created_at', '>=', Date.parse(since)).execute();
+    const expected = new Map<string | null, { doorId: string | null; granted: number; denied: number }>();
+    for (const row of rows) {
+      const door = expected.get(row.door_id) ?? { doorId: row.door_id, granted: 0, denied: 0 };
+      if (row.authorized === 1) door.granted += 1;
+      else door.denied += 1;
+      expected.set(row.door_id, door);
+    }
+    expect(expected.size).toBeGreaterThan(0);
+    expect(answer.body.doors).toEqual(expect.arrayContaining([...expected.values()]));
   });
 
   it('refuses a cursor or a date that is not one of its own, in Portuguese', async () => {

@@ -14,7 +14,7 @@ import { RegistrationsState } from '../console/src/state/registrations.js';
 import { Session, TOKEN_KEY } from '../console/src/state/session.js';
 import { deviceFacts, TerminalsState } from '../console/src/state/terminals.js';
 import { Confirmations, Toasts } from '../console/src/state/toasts.js';
-import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { countRows, startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
 import { operatorClient } from './socket-server.js';
 
 let server: TestServer;
@@ -41,8 +41,7 @@ function memoryStorage(): Storage {
   } as Storage;
 }
 
-const count = (where: string, ...params: unknown[]) =>
-  (server.db.prepare(`SELECT COUNT(*) AS n FROM customers WHERE ${where}`).get(...params) as { n: number }).n;
+const count = (where: Record<string, string>) => countRows(server, 'customers', where);
 
 describe('admin API client and session', () => {
   it('turns refusals and an unreachable server into Portuguese errors and tells its listener', async () => {
@@ -84,23 +83,23 @@ describe('customers', () => {
     // Without CPF or phone the server has nothing to refuse a second one by.
     state.edit('fullName', 'Paulo Dobro Sem Dados');
     await Promise.all([state.create(), state.create()]);
-    expect(count("full_name = 'Paulo Dobro Sem Dados'")).toBe(1);
+    expect(await count({ full_name: 'Paulo Dobro Sem Dados' })).toBe(1);
     expect(state.draft.fullName).toBe('');
 
     state.edit('fullName', 'Paulo Dobro');
     state.edit('cpf', '529.982.247-25');
     state.edit('phone', '11 97777-1234');
     await state.create();
-    expect(count("full_name = 'Paulo Dobro'")).toBe(1);
+    expect(await count({ full_name: 'Paulo Dobro' })).toBe(1);
 
     state.edit('fullName', 'Paulo Outro');
     state.edit('phone', '(11) 97777-1234');
     await state.create();
     expect(state.duplicates?.map((c) => c.fullName)).toEqual(['Paulo Dobro']);
-    expect(count("full_name = 'Paulo Outro'")).toBe(0);
+    expect(await count({ full_name: 'Paulo Outro' })).toBe(0);
     expect(state.draft.fullName).toBe('Paulo Outro');
     await state.createAnyway();
-    expect(count("full_name = 'Paulo Outro'")).toBe(1);
+    expect(await count({ full_name: 'Paulo Outro' })).toBe(1);
     expect(state.duplicates).toBeNull();
   });
 
@@ -121,11 +120,11 @@ describe('customers', () => {
     const created = await api().post<{ id: string; fullName: string; status: string }>('/customers', { fullName: 'Bloqueio Confirmado' });
     state.askStatus(created as never, true);
     expect(confirmations.current?.text).toContain('Bloqueio Confirmado não poderá mais entrar');
-    expect(count("id = ? AND status = 'BLOCKED'", created.id)).toBe(0);
+    expect(await count({ id: created.id, status: 'BLOCKED' })).toBe(0);
     confirmations.cancel();
     state.askStatus(created as never, true);
     await confirmations.accept();
-    expect(count("id = ? AND status = 'BLOCKED'", created.id)).toBe(1);
+    expect(await count({ id: created.id, status: 'BLOCKED' })).toBe(1);
   });
 });
 
@@ -292,9 +291,10 @@ describe('call desk', () => {
 describe('registrations', () => {
   it('releases the questions of a held CPF only with the operator name typed and after the confirmation', async () => {
     const cpf = '11144477735';
-    server.db
-      .prepare('INSERT INTO knowledge_holds (cpf, owner_id, wrong_answers, first_wrong_at, held_at) VALUES (?, ?, 2, ?, ?)')
-      .run(cpf, entry.terminal.ownerId, Date.now(), Date.now());
+    await server.store
+      .insertInto('knowledge_holds')
+      .values({ cpf, owner_id: entry.terminal.ownerId, wrong_answers: 2, first_wrong_at: Date.now(), held_at: Date.now() })
+      .execute();
     const confirmations = new Confirmations();
     const state = new RegistrationsState(api(), new Toasts(10), confirmations);
     await state.load();
@@ -308,7 +308,7 @@ describe('registrations', () => {
     state.release(hold);
     await confirmations.accept();
     expect(state.holds.items.find((h) => h.cpf === cpf)).toBeUndefined();
-    expect(server.db.prepare('SELECT cpf, released_by FROM knowledge_hold_releases WHERE cpf = ?').all(cpf)).toEqual([{ cpf, released_by: 'Operadora Paula' }]);
+    expect(await server.store.selectFrom('knowledge_hold_releases').select(['cpf', 'released_by']).where('cpf', '=', cpf).execute()).toEqual([{ cpf, released_by: 'Operadora Paula' }]);
     expect(state.registry.map((p) => p.cpf)).toContain('52998224725');
   });
 });
@@ -321,13 +321,13 @@ describe('terminals', () => {
     await state.load();
     const terminal = state.active.find((t) => t.id === entry.terminal.id)!;
     const customer = await api().post<{ id: string; fullName: string }>('/customers', { fullName: 'Rosto Vinculado' });
-    const grants = () => (server.db.prepare('SELECT COUNT(*) AS n FROM enrolment_grants WHERE customer_id = ?').get(customer.id) as { n: number }).n;
+    const grants = () => countRows(server, 'enrolment_grants', { customer_id: customer.id });
 
     state.bindFace(terminal, customer as never);
     expect(confirmations.current?.text).toBe('O próximo rosto na porta Loja Demo · Porta de Entrada (Entrada) será vinculado a Rosto Vinculado.');
-    expect(grants()).toBe(0);
+    expect(await grants()).toBe(0);
     await confirmations.accept();
-    expect(grants()).toBe(1);
+    expect(await grants()).toBe(1);
     // No socket of this terminal is connected here, and the operator is told so.
     expect(toasts.items.at(-1)).toMatchObject({ tone: 'error', text: expect.stringContaining('está offline') });
 

@@ -110,8 +110,12 @@ describe('access decisions', () => {
     expect(code).toMatch(/^\d{6}$/);
     // The code is only in the console's view: neither the log nor the database holds it.
     expect(server.lines.some((line) => line.includes(code))).toBe(false);
-    const stored = server.db.prepare('SELECT code FROM whatsapp_challenges WHERE id = ?').get(start.body.challengeId) as { code: string };
+    const stored = await server.store.selectFrom('whatsapp_challenges').select('code').where('id', '=', start.body.challengeId).executeTakeFirstOrThrow();
     expect(stored.code).not.toContain(code);
+    // The outbox every instance reads holds it sealed.
+    const sent = await server.store.selectFrom('code_outbox').select(['id', 'code']).where('id', '=', start.body.challengeId).execute();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.code).not.toContain(code);
 
     const wrong = code === '000000' ? '111111' : '000000';
     const refused = await server.post('/api/v1/terminal/customers/update-whatsapp/verify', { challengeId: start.body.challengeId, code: wrong }, entry.headers);

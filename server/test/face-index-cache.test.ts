@@ -21,9 +21,9 @@ describe('face index answer', () => {
   it('holds every entry as the database has it, compressed, and answers 304 to its own ETag until a change', async () => {
     // A stored embedding in another number spelling is still served as a list of numbers; a broken one is left out.
     const odd = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Ana "Aspas" \\ Demo', embedding: seededEmbedding(7) });
-    server.db.prepare('UPDATE customers SET embedding_json = ? WHERE id = ?').run('[ 0.5 , -1E-3 ]', odd.body.id);
+    await server.store.updateTable('customers').set({ embedding_json: '[ 0.5 , -1E-3 ]' }).where('id', '=', odd.body.id).execute();
     const broken = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Quebrado', embedding: seededEmbedding(8) });
-    server.db.prepare("UPDATE customers SET embedding_json = '[1,' WHERE id = ?").run(broken.body.id);
+    await server.store.updateTable('customers').set({ embedding_json: '[1,' }).where('id', '=', broken.body.id).execute();
     await server.admin('PATCH', `/api/v1/admin/customers/${odd.body.id}`, { fullName: 'Ana "Aspas" \\ Demo' });
 
     const first = await index({ 'accept-encoding': 'gzip' });
@@ -32,7 +32,7 @@ describe('face index answer', () => {
     const body = (await first.json()) as any;
     // The entries the former per-request query built, at float32 precision: the same float32 values, each
     // written in at most 9 significant digits.
-    const expected = faceIndexEntries({ db: server.db } as Parameters<typeof faceIndexEntries>[0], entry.terminal.ownerId);
+    const expected = await faceIndexEntries({ store: server.store } as Parameters<typeof faceIndexEntries>[0], entry.terminal.ownerId);
     const asFloat32 = (entries: any[]) => entries.map((e) => ({ ...e, embedding: e.embedding.map(Math.fround) }));
     expect(asFloat32(body.entries)).toEqual(asFloat32(expected));
     expect(body.entries.some((e: any) => e.embedding.some((v: number) => v !== Math.fround(v)))).toBe(true);
@@ -86,14 +86,14 @@ describe('earlier-record search', () => {
     expect(await match(face)).toMatchObject({ matched: true, isBlocked: true, customer: { id: added.body.id, fullName: 'Registro Antigo' } });
 
     // Loaded once per revision: a row changed behind the server's back is not read again by the next search.
-    server.db.prepare('UPDATE legacy_records SET embedding_json = ? WHERE id = ?').run(JSON.stringify(seededEmbedding(1)), added.body.id);
+    await server.store.updateTable('legacy_records').set({ embedding_json: JSON.stringify(seededEmbedding(1)) }).where('id', '=', added.body.id).execute();
     expect(await match(face)).toMatchObject({ matched: true, customer: { id: added.body.id } });
-    server.db.prepare('UPDATE legacy_records SET embedding_json = ? WHERE id = ?').run(JSON.stringify(face), added.body.id);
+    await server.store.updateTable('legacy_records').set({ embedding_json: JSON.stringify(face) }).where('id', '=', added.body.id).execute();
 
     // Linked to a customer who got a face: no longer offered; offered again once that face is removed.
     server.clock.now += 1000;
     const linked = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Registro Antigo', embedding: seededEmbedding(5152) });
-    server.db.prepare('UPDATE legacy_records SET customer_id = ? WHERE id = ?').run(linked.body.id, added.body.id);
+    await server.store.updateTable('legacy_records').set({ customer_id: linked.body.id }).where('id', '=', added.body.id).execute();
     server.clock.now += 1000;
     await server.admin('PATCH', `/api/v1/admin/customers/${linked.body.id}`, { fullName: 'Registro Ligado' });
     expect(await match(face)).toEqual({ matched: false });
@@ -110,13 +110,19 @@ describe('a large face index', () => {
     big = await startTestServer({ seedDemo: false });
     terminal = await big.activate('ENTRY');
     // About 13 MB of JSON (6 MB compressed): more than the loopback socket buffers hold, so sending waits for the reader.
-    const insert = big.db.prepare(
-      `INSERT INTO customers (id, owner_id, full_name, status, embedding_json, model_version, created_at, updated_at)
-         VALUES (?, ?, ?, 'UNLOCKED', ?, 'mobilefacenet-v1', 0, 0)`,
-    );
-    big.db.transaction(() => {
-      for (let i = 0; i < 3000; i++) insert.run(`big-${i}`, terminal.terminal.ownerId, `Cliente ${i}`, JSON.stringify(seededEmbedding(i + 1)));
-    })();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      id: `big-${i}`,
+      owner_id: terminal.terminal.ownerId,
+      full_name: `Cliente ${i}`,
+      status: 'UNLOCKED',
+      embedding_json: JSON.stringify(seededEmbedding(i + 1)),
+      model_version: 'mobilefacenet-v1',
+      created_at: 0,
+      updated_at: 0,
+    }));
+    await big.store.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 250) await trx.insertInto('customers').values(rows.slice(i, i + 250)).execute();
+    });
   });
   afterAll(async () => big.cleanup());
 
@@ -140,7 +146,7 @@ describe('a large face index', () => {
   }
 
   it('reaches slow readers whole, compressed or not, several at once', async () => {
-    const expected = faceIndexEntries({ db: big.db } as Parameters<typeof faceIndexEntries>[0], terminal.terminal.ownerId);
+    const expected = await faceIndexEntries({ store: big.store } as Parameters<typeof faceIndexEntries>[0], terminal.terminal.ownerId);
     const answers = await Promise.all([slowRead('gzip', 400), slowRead('identity', 400), slowRead('gzip', 0)]);
     expect(answers.map((a) => a.encoding)).toEqual(['gzip', undefined, 'gzip']);
     const asFloat32 = (entries: any[]) => entries.map((e) => ({ ...e, embedding: e.embedding.map(Math.fround) }));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startTestServer, tempDir, type TestServer } from './helpers.js';
+import { countRows, expectIntactDatabase, startTestServer, tempDir, type TestServer } from './helpers.js';
 
 function mountTmpfs(dir: string, size: string): boolean {
   if (process.getuid?.() !== 0) return false;
@@ -56,8 +56,8 @@ describe.skipIf(!mounted)('a full disk', () => {
     const t = await server.activate('ENTRY');
     const customer = (await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Cliente Disco', ownerId: t.terminal.ownerId })).body;
     expect((await server.get('/health')).body.storage.status).toBe('UP');
-    const rows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM access_log').get() as { n: number }).n;
-    const before = rows();
+    const rows = () => countRows(server, 'access_log');
+    const before = await rows();
     fill(filler);
 
     const answers = [];
@@ -84,14 +84,14 @@ describe.skipIf(!mounted)('a full disk', () => {
     })();
     expect(files.filter((name) => statSync(join(snapshots, name)).size < 200_000)).toEqual([]);
     expect(files).toEqual([]);
-    expect(rows()).toBe(before);
+    expect(await rows()).toBe(before);
 
     rmSync(filler, { recursive: true, force: true });
     expect((await server.get('/health')).body.storage.status).toBe('UP');
     const after = await server.post('/api/v1/terminal/access/authorize', { attemptId: 'room', customerId: customer.id, snapshotBase64: jpeg(200_000) }, t.headers);
     expect(after.status).toBe(200);
-    expect(rows()).toBe(before + 1);
-    expect(server.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await rows()).toBe(before + 1);
+    expectIntactDatabase(server);
   });
 
   it('stops a server starting on a new data folder there with one clear line', async () => {

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 import { createPostgresDatabase } from './postgres-cluster.js';
+import { sql } from 'kysely';
+import type { Database } from '../src/storage/index.js';
 
 // Answers are typed `any` in the tests on purpose: they assert on arbitrary server JSON.
 export interface TestServer extends RunningServer {
@@ -103,4 +105,35 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     },
   };
   return server;
+}
+
+/** Rows of a table, with equality filters. */
+export async function countRows(server: RunningServer, table: keyof Database, where: Record<string, string | number | null> = {}): Promise<number> {
+  let query = server.store.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'));
+  for (const [column, value] of Object.entries(where)) {
+    query = value === null ? query.where(column as never, 'is', null) : query.where(column as never, '=', value as never);
+  }
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+/** Makes every insert into `table` fail with `message` (a failing write), until the returned undo runs. */
+export async function refuseInserts(server: RunningServer, table: keyof Database, message: string): Promise<() => Promise<void>> {
+  const name = `refuse_${table}_${Math.random().toString(36).slice(2, 8)}`;
+  if (server.engine === 'postgres') {
+    await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION '${message}'; END $$ LANGUAGE plpgsql`).execute(server.store);
+    await sql.raw(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(server.store);
+    return async () => {
+      await sql.raw(`DROP TRIGGER ${name} ON ${table}`).execute(server.store);
+      await sql.raw(`DROP FUNCTION ${name}()`).execute(server.store);
+    };
+  }
+  await sql.raw(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, '${message}'); END`).execute(server.store);
+  return async () => {
+    await sql.raw(`DROP TRIGGER ${name}`).execute(server.store);
+  };
+}
+
+/** On SQLite, the database file passes its integrity check (PostgreSQL keeps its own). */
+export function expectIntactDatabase(server: RunningServer | null | undefined): void {
+  if (server?.sqlite?.open) expect(server.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
 }

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestServer, tempDir, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { sql } from 'kysely';
+import { countRows, expectIntactDatabase, startTestServer, tempDir, type ActivatedTerminal, type TestServer } from './helpers.js';
 import { REGISTRY_PEOPLE } from '../src/seed.js';
 
 let server: TestServer;
@@ -16,16 +17,21 @@ beforeAll(async () => {
   entry = await server.activate('ENTRY');
 });
 afterAll(async () => {
-  expect(server.db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  expectIntactDatabase(server);
   await server.cleanup();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 const jpeg = (bytes: number) => `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]).toString('base64')}`;
 const abandon = (body: Record<string, unknown>, t = entry) => server.post('/api/v1/terminal/registration/abandon', body, t.headers);
-const dbBytes = () => {
-  const pages = server.db.pragma('page_count', { simple: true }) as number;
-  return pages * (server.db.pragma('page_size', { simple: true }) as number);
+/** Bytes the rows take: the SQLite file, or the PostgreSQL tables (with their out-of-line values). */
+const dbBytes = async () => {
+  if (server.sqlite) {
+    const pages = server.sqlite.pragma('page_count', { simple: true }) as number;
+    return pages * (server.sqlite.pragma('page_size', { simple: true }) as number);
+  }
+  const sizes = await sql<{ bytes: number }>`SELECT pg_total_relation_size('registration_sessions') + pg_total_relation_size('access_log') AS bytes`.execute(server.store);
+  return Number(sizes.rows[0]!.bytes);
 };
 const snapshotFiles = () => {
   const dir = join(dataDir, 'registration-snapshots');
@@ -35,25 +41,25 @@ const refusedShape = { ok: false, error: 'Muitas tentativas. Aguarde alguns minu
 
 describe('registration snapshots', () => {
   it('are size-limited owner-only files, not row data; abandonments are limited per terminal', async () => {
-    const before = dbBytes();
+    const before = await dbBytes();
     // The attack: 40 abandonments carrying a 3 MB snapshot each (123 MB in the database before).
     for (let i = 0; i < 40; i++) expect((await abandon({ step: 'FACE_CAPTURE', reason: 'BACK_BUTTON', snapshotBase64: jpeg(2_200_000) })).status).toBe(200);
     expect(snapshotFiles()).toEqual([]);
-    expect(dbBytes() - before).toBeLessThan(1024 * 1024);
+    expect((await dbBytes()) - before).toBeLessThan(1024 * 1024);
     // Snapshots within the limit are kept as files this user alone can read.
     for (let i = 0; i < 20; i++) await abandon({ step: 'PHONE', reason: 'BACK_BUTTON', snapshotBase64: jpeg(300_000) });
     const files = snapshotFiles();
     expect(files).toHaveLength(20);
     expect(statSync(join(dataDir, 'registration-snapshots', files[0]!)).mode & 0o077).toBe(0);
-    expect(dbBytes() - before).toBeLessThan(1024 * 1024);
+    expect((await dbBytes()) - before).toBeLessThan(1024 * 1024);
 
     // Sixty an hour per terminal: the next is refused before anything is written; another terminal goes on.
-    const rows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM registration_sessions').get() as { n: number }).n;
-    const count = rows();
+    const rows = () => countRows(server, 'registration_sessions');
+    const count = await rows();
     const refused = await abandon({ step: 'PHONE', reason: 'BACK_BUTTON', snapshotBase64: jpeg(300_000) });
     expect(refused.status).toBe(429);
     expect(refused.body).toMatchObject(refusedShape);
-    expect(rows()).toBe(count);
+    expect(await rows()).toBe(count);
     expect(snapshotFiles()).toHaveLength(20);
     const other = await server.activate('ENTRY');
     expect((await abandon({ step: 'PHONE', reason: 'USER_CANCELLED' }, other)).status).toBe(200);
@@ -80,7 +86,7 @@ describe('registration snapshots', () => {
       cursor = page.body.nextCursor;
       pages += 1;
     } while (cursor && pages < 50);
-    const abandoned = (server.db.prepare("SELECT COUNT(*) AS n FROM registration_sessions WHERE status = 'ABANDONED'").get() as { n: number }).n;
+    const abandoned = await countRows(server, 'registration_sessions', { status: 'ABANDONED' });
     expect(seen.size).toBe(abandoned);
     expect((await admin('?limit=1000')).body.items.length).toBe(Math.min(200, abandoned));
     for (const query of ['?limit=0', '?limit=-3', '?limit=abc', '?state=WHATEVER', '?cursor=bm90LW91cnM', '?cursor=%5B1%5D']) {
@@ -118,20 +124,22 @@ describe('registration snapshots', () => {
     server = await startTestServer({ dataDir, now: () => later });
     entry = await server.activate('ENTRY');
     await expect.poll(() => snapshotFiles(), { timeout: 5000 }).toEqual([]);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM registration_sessions').get() as { n: number }).n).toBe(0);
+    expect(await countRows(server, 'registration_sessions')).toBe(0);
   });
 
   it('kept in rows by an earlier version move to files at start', async () => {
     const now = server.clock.now;
-    server.db
-      .prepare(`INSERT INTO registration_sessions (id, terminal_id, phone, step, photo, status, created_at, updated_at) VALUES (?, ?, '', 'FACE', ?, 'ABANDONED', ?, ?)`)
-      .run('old-row', entry.terminal.id, jpeg(2000), now, now);
+    await server.store
+      .insertInto('registration_sessions')
+      .values({ id: 'old-row', terminal_id: entry.terminal.id, phone: '', step: 'FACE', photo: jpeg(2000), status: 'ABANDONED', created_at: now, updated_at: now })
+      .execute();
     await server.close();
     server = await startTestServer({ dataDir });
-    const row = () => server.db.prepare("SELECT photo, photo_file FROM registration_sessions WHERE id = 'old-row'").get() as { photo: string | null; photo_file: string | null };
-    await expect.poll(() => row().photo_file, { timeout: 5000 }).toMatch(/\.jpg$/);
-    expect(row().photo).toBeNull();
-    expect(statSync(join(dataDir, 'registration-snapshots', row().photo_file!)).size).toBe(2000);
+    const row = () => server.store.selectFrom('registration_sessions').select(['photo', 'photo_file']).where('id', '=', 'old-row').executeTakeFirstOrThrow();
+    await expect.poll(async () => (await row()).photo_file, { timeout: 5000 }).toMatch(/\.jpg$/);
+    const moved = await row();
+    expect(moved.photo).toBeNull();
+    expect(statSync(join(dataDir, 'registration-snapshots', moved.photo_file!)).size).toBe(2000);
   });
 });
 
@@ -158,7 +166,7 @@ describe('a completion whose answer was lost', () => {
     expect((await step('answer-birth', { sessionId, selectedBirthDate: date })).body).toEqual({ ok: true });
     const again = await step('complete-face', completion);
     expect(again.body).toMatchObject({ ok: true, customerId: first.body.customerId, accessResult: { authorized: true } });
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE cpf = ?').get(person.cpf) as { n: number }).n).toBe(1);
+    expect(await countRows(server, 'customers', { cpf: person.cpf })).toBe(1);
     // Only the terminal of the session, and only for a few minutes.
     expect((await step('complete-face', completion, other)).body.error).toBe('Sessão de cadastro inválida. Recomece o cadastro.');
     server.clock.now += 11 * 60_000;
@@ -173,28 +181,27 @@ describe('per-terminal rates', () => {
     const own = await startTestServer({ limits });
     try {
       const [t, other] = [await own.activate('ENTRY'), await own.activate('ENTRY')];
-      const logRows = () => (own.db.prepare('SELECT COUNT(*) AS n FROM access_log').get() as { n: number }).n;
-      const calls = (await own.db.prepare('SELECT COUNT(*) AS n FROM help_calls').get()) as { n: number };
-      expect(calls.n).toBe(0);
-      const cases: [string, Record<string, unknown>, () => number][] = [
+      const logRows = () => countRows(own, 'access_log');
+      expect(await countRows(own, 'help_calls')).toBe(0);
+      const cases: [string, Record<string, unknown>, () => Promise<number>][] = [
         ['/api/v1/terminal/access/authorize', { attemptId: 'a', customerId: null }, logRows],
-        ['/api/v1/terminal/help-call/start', {}, () => (own.db.prepare('SELECT COUNT(*) AS n FROM help_calls').get() as { n: number }).n],
+        ['/api/v1/terminal/help-call/start', {}, () => countRows(own, 'help_calls')],
         ['/api/v1/terminal/registration/complete-face', { sessionId: 'none', privacyAccepted: true }, logRows],
-        ['/api/v1/terminal/registration/abandon', { step: 'FACE_CAPTURE', reason: 'BACK_BUTTON' }, () => (own.db.prepare('SELECT COUNT(*) AS n FROM registration_sessions').get() as { n: number }).n],
+        ['/api/v1/terminal/registration/abandon', { step: 'FACE_CAPTURE', reason: 'BACK_BUTTON' }, () => countRows(own, 'registration_sessions')],
       ];
       for (const [path, body, effects] of cases) {
         for (let i = 0; i < 2; i++) expect((await own.post(path, body, t.headers)).status, path).toBe(200);
-        const before = effects();
+        const before = await effects();
         const refused = await own.post(path, body, t.headers);
         expect(refused.status, path).toBe(429);
         expect(refused.body, path).toMatchObject(refusedShape);
-        expect(effects(), path).toBe(before);
+        expect(await effects(), path).toBe(before);
         expect((await own.post(path, body, other.headers)).status, path).toBe(200);
       }
       // The minute passes: the terminal decides again.
       own.clock.now += 60_001;
       expect((await own.post('/api/v1/terminal/access/authorize', { attemptId: 'b', customerId: null }, t.headers)).status).toBe(200);
-      expect(own.db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expectIntactDatabase(own);
     } finally {
       await own.cleanup();
     }
@@ -213,7 +220,7 @@ describe('snapshot bytes per terminal', () => {
       for (let i = 0; i < 4; i++) expect((await authorize(t, i)).status).toBe(200);
       expect((await own.post('/api/v1/terminal/registration/abandon', { step: 'PHONE', reason: 'BACK_BUTTON', snapshotBase64: jpeg(100_000) }, t.headers)).status).toBe(200);
       expect(files('snapshots') + files('registration-snapshots')).toBe(2);
-      expect((own.db.prepare('SELECT COUNT(*) AS n FROM access_log WHERE terminal_id = ?').get(t.terminal.id) as { n: number }).n).toBe(4);
+      expect(await countRows(own, 'access_log', { terminal_id: t.terminal.id })).toBe(4);
       // Another terminal's snapshots are its own budget; the next day the first terminal's are kept again.
       expect((await authorize(other, 9)).status).toBe(200);
       expect(files('snapshots')).toBe(3);

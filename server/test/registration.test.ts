@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidCpf } from '../src/cpf.js';
 import { maskPhone } from '../src/one-time-codes.js';
 import { seededEmbedding, REGISTRY_PEOPLE } from '../src/seed.js';
-import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { countRows, startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
 
 describe('CPF check digits', () => {
   it.each([
@@ -105,12 +105,12 @@ describe('registration session', () => {
     expect(indexed.embedding.map(Math.fround)).toEqual(embedding.map(Math.fround));
     // The same session sent again (its answer was lost) is answered as done, without a second customer; later it
     // is no session any more. The phone is now taken.
-    const customersNamed = () => server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE full_name = ?').get(ANA.fullName) as { n: number };
+    const customersNamed = () => countRows(server, 'customers', { full_name: ANA.fullName });
     // The terminal repeats the right date, then the completion.
     expect((await step('answer-birth', { sessionId, selectedBirthDate: birth(ANA.birthDate) })).body).toEqual({ ok: true });
     const again = await step('complete-face', { sessionId, privacyAccepted: true, embedding });
     expect(again.body).toMatchObject({ ok: true, customerId: done.body.customerId, accessResult: { authorized: true, outcome: 'GRANTED_ENTRY' } });
-    expect(customersNamed().n).toBe(1);
+    expect(await customersNamed()).toBe(1);
     server.clock.now += 11 * 60_000;
     expect(await step('complete-face', { sessionId, privacyAccepted: true, embedding })).toMatchObject({
       status: 200,

@@ -3,10 +3,9 @@
 // operator socket that answered it. Until an operator answers, the terminal's signalling is held for that operator.
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { ServerContext } from '../context.js';
-import type { Db } from '../db.js';
 import { newId } from '../secrets.js';
 import { isBody, type Body } from '../json-read.js';
-import { getDoor } from '../doors.js';
+import { getDoor, type DoorRow } from '../doors.js';
 import { terminalById, type TerminalRow } from '../terminals.js';
 import { OPERATORS_ROOM, terminalRoom } from '../realtime.js';
 
@@ -119,13 +118,17 @@ export class CallDesk {
     return [...this._calls.values()].map((c) => ({ ...c.summary }));
   }
 
+  /** A call record's update, written beside the signalling (which does not wait for it). */
+  private _record(write: Promise<unknown>): void {
+    write.catch((error: unknown) => this.ctx.log(`Call record not updated: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
   call(callId: string): CallSummary | null {
     const call = this._calls.get(callId);
     return call ? { ...call.summary } : null;
   }
 
-  private _summary(terminal: TerminalRow, id: string, kind: CallKind, attemptId: string | null): CallSummary {
-    const door = getDoor(this.ctx.db, terminal.door_id);
+  private _summary(terminal: TerminalRow, door: DoorRow | undefined, id: string, kind: CallKind, attemptId: string | null): CallSummary {
     return {
       callId: id,
       kind,
@@ -139,16 +142,15 @@ export class CallDesk {
     };
   }
 
-  private _open(terminal: TerminalRow, kind: CallKind, attemptId: string | null, operatorSocketId: string | null): CallSummary {
+  private async _open(terminal: TerminalRow, kind: CallKind, attemptId: string | null, operatorSocketId: string | null): Promise<CallSummary> {
+    const door = await getDoor(this.ctx.store, terminal.door_id);
+    const id = newId();
+    await this.ctx.store.insertInto('help_calls').values({ id, terminal_id: terminal.id, attempt_id: attemptId, created_at: this.ctx.now(), kind }).execute();
     // A terminal holds one call at a time: a new one replaces what it had.
     for (const call of [...this._calls.values()]) {
       if (call.summary.terminalId === terminal.id) this._end(call, 'REPLACED', { tellTerminal: false, tellOperator: true });
     }
-    const id = newId();
-    this.ctx.db
-      .prepare('INSERT INTO help_calls (id, terminal_id, attempt_id, created_at, kind) VALUES (?, ?, ?, ?, ?)')
-      .run(id, terminal.id, attemptId, this.ctx.now(), kind);
-    const summary = this._summary(terminal, id, kind, attemptId);
+    const summary = this._summary(terminal, door, id, kind, attemptId);
     const call: LiveCall = { summary, terminalRoom: terminalRoom(terminal.id), operatorSocketId: null, held: [], openedAt: this.ctx.now(), ringTimer: null };
     this._calls.set(id, call);
     if (operatorSocketId) this._bind(call, operatorSocketId);
@@ -163,18 +165,18 @@ export class CallDesk {
   }
 
   /** A customer asked for help: the call rings at every operator. */
-  startHelpCall(terminal: TerminalRow, attemptId: string | null): CallSummary {
-    const summary = this._open(terminal, 'HELP', attemptId, null);
+  async startHelpCall(terminal: TerminalRow, attemptId: string | null): Promise<CallSummary> {
+    const summary = await this._open(terminal, 'HELP', attemptId, null);
     this.ctx.log(`Help call ${summary.callId} requested by terminal ${terminal.id}`);
     this.io?.to(OPERATORS_ROOM).emit('help-call:started', summary);
     return summary;
   }
 
   /** An operator calls a terminal; the terminal connects by itself. Returns null for an unknown or reset terminal. */
-  startIntercom(terminalId: string, operatorSocketId: string | null): { call: CallSummary; delivered: number } | null {
-    const terminal = terminalById(this.ctx.db, terminalId);
+  async startIntercom(terminalId: string, operatorSocketId: string | null): Promise<{ call: CallSummary; delivered: number } | null> {
+    const terminal = await terminalById(this.ctx.store, terminalId);
     if (!terminal || terminal.reset_at !== null) return null;
-    const call = this._open(terminal, 'INTERCOM', null, operatorSocketId);
+    const call = await this._open(terminal, 'INTERCOM', null, operatorSocketId);
     const room = terminalRoom(terminal.id);
     const delivered = this.io?.sockets.adapter.rooms.get(room)?.size ?? 0;
     this.io?.to(room).emit('intercom:auto_connect', { callId: call.callId, terminalId: terminal.id });
@@ -196,7 +198,7 @@ export class CallDesk {
     call.ringTimer = null;
     call.operatorSocketId = operatorSocketId;
     call.summary.status = 'ACTIVE';
-    this.ctx.db.prepare('UPDATE help_calls SET answered_at = ? WHERE id = ?').run(this.ctx.now(), call.summary.callId);
+    this._record(this.ctx.store.updateTable('help_calls').set({ answered_at: this.ctx.now() }).where('id', '=', call.summary.callId).execute());
     this.io?.to(OPERATORS_ROOM).emit('call:taken', { callId: call.summary.callId });
     for (const { event, payload } of call.held.splice(0)) this.io?.to(operatorSocketId).emit(event, payload);
   }
@@ -280,7 +282,7 @@ export class CallDesk {
     if (!this._calls.delete(callId)) return;
     if (call.ringTimer) clearTimeout(call.ringTimer);
     call.ringTimer = null;
-    this.ctx.db.prepare('UPDATE help_calls SET ended_at = ?, ended_by = ? WHERE id = ?').run(this.ctx.now(), by, callId);
+    this._record(this.ctx.store.updateTable('help_calls').set({ ended_at: this.ctx.now(), ended_by: by }).where('id', '=', callId).execute());
     if (tell.tellTerminal) {
       const terminalId = call.summary.terminalId;
       if ((this.io?.sockets.adapter.rooms.get(call.terminalRoom)?.size ?? 0) > 0) {
@@ -327,8 +329,16 @@ export function attachCallSocket(ctx: ServerContext, socket: Socket): void {
     });
     socket.on('intercom:start', (payload: unknown, ack?: unknown) => {
       const terminalId = isBody(payload) && typeof payload.terminalId === 'string' ? payload.terminalId : '';
-      const started = terminalId ? desk.startIntercom(terminalId, socket.id) : null;
-      if (typeof ack === 'function') ack(started ? { ok: true, ...started } : { ok: false, error: 'Terminal desconhecido.' });
+      const starting = terminalId ? desk.startIntercom(terminalId, socket.id) : Promise.resolve(null);
+      starting.then(
+        (started) => {
+          if (typeof ack === 'function') ack(started ? { ok: true, ...started } : { ok: false, error: 'Terminal desconhecido.' });
+        },
+        (error: unknown) => {
+          ctx.log(`Intercom not started: ${error instanceof Error ? error.message : String(error)}`);
+          if (typeof ack === 'function') ack({ ok: false, error: 'Banco de dados indisponível no momento.' });
+        },
+      );
     });
     socket.on('calls:list', (_payload: unknown, ack?: unknown) => {
       if (typeof ack === 'function') ack({ ok: true, calls: desk.openCalls() });

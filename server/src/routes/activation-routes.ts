@@ -4,6 +4,8 @@ import { redeemActivationCode } from '../activation-codes.js';
 import { getDoor } from '../doors.js';
 import { newDeviceToken, newId, sha256Hex } from '../secrets.js';
 import { addressGroup } from '../client-address.js';
+import { inTransaction } from '../transactions.js';
+import { releaseAll } from '../limits.js';
 
 const REFUSALS = {
   UNKNOWN: 'Código de ativação inválido.',
@@ -23,10 +25,10 @@ export function registerActivationRoutes(app: FastifyInstance, ctx: ServerContex
   // failures (perhaps others' behind the same address) still gets one code checked now and then, so a valid code
   // gets through. A locked-out address gets the same answer for a wrong code as for the lock-out.
   const { counters, limits } = ctx;
-  const overallSpent = () =>
-    !counters.below('ACTIVATION_FAILURE_OVERALL', OVERALL, limits.activationFailuresOverall, limits.activationFailuresWindowMs);
-  const lockedOut = (address: string) =>
-    !counters.below('ACTIVATION_FAILURE', address, limits.activationFailuresPerAddress, limits.activationFailuresWindowMs);
+  const overallSpent = async () =>
+    !(await counters.below('ACTIVATION_FAILURE_OVERALL', OVERALL, limits.activationFailuresOverall, limits.activationFailuresWindowMs));
+  const lockedOut = async (address: string) =>
+    !(await counters.below('ACTIVATION_FAILURE', address, limits.activationFailuresPerAddress, limits.activationFailuresWindowMs));
   const lockedRetryDue = (address: string) => counters.below('ACTIVATION_LOCKED_FAILURE', address, 1, limits.activationLockedRetryMs);
   const tooMany = (reply: FastifyReply, requestId: string) =>
     reply.code(429).send({ error: TOO_MANY, message: TOO_MANY, code: 'ACTIVATION_TOO_MANY_ATTEMPTS', requestId });
@@ -39,47 +41,50 @@ export function registerActivationRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const now = ctx.now();
     const address = addressGroup(request.ip);
-    const locked = lockedOut(address);
+    const locked = await lockedOut(address);
     // Refused before the code is looked at, so a refused guesser learns nothing.
-    if (overallSpent() || (locked && !lockedRetryDue(address))) return tooMany(reply, request.id);
+    if ((await overallSpent()) || (locked && !(await lockedRetryDue(address)))) return tooMany(reply, request.id);
+    // Each check is counted as a failure before the code is looked at (and released when the code was good), so
+    // parallel guesses cannot all pass the checks above.
+    const overall = await counters.take('ACTIVATION_FAILURE_OVERALL', OVERALL, limits.activationFailuresOverall, limits.activationFailuresWindowMs);
+    const perAddress = overall && (await counters.take('ACTIVATION_FAILURE', address, locked ? Number.MAX_SAFE_INTEGER : limits.activationFailuresPerAddress, limits.activationFailuresWindowMs));
+    const retry = locked && perAddress ? await counters.take('ACTIVATION_LOCKED_FAILURE', address, 1, limits.activationLockedRetryMs) : null;
+    if (!overall || !perAddress || (locked && !retry)) {
+      await releaseAll(overall, perAddress || null, retry);
+      return tooMany(reply, request.id);
+    }
     const terminalId = newId();
     const deviceToken = newDeviceToken();
-    const outcome = ctx.db.transaction(() => {
-      const redeemed = redeemActivationCode(ctx.db, code, now, terminalId);
+    const outcome = await inTransaction(ctx, async (tx) => {
+      const redeemed = await redeemActivationCode(tx.store, code, now, terminalId);
       if (!redeemed.ok) return redeemed;
-      const door = getDoor(ctx.db, redeemed.doorId);
+      const door = await getDoor(tx.store, redeemed.doorId);
       if (!door) return { ok: false as const, reason: 'UNKNOWN' as const };
-      ctx.db
-        .prepare(
-          `INSERT INTO terminals (id, owner_id, store_id, door_id, direction, token_digest, activated_at, model,
-             android_version, app_version, kiosk_mode) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          terminalId,
-          door.owner_id,
-          door.store_id,
-          door.id,
-          door.direction,
-          sha256Hex(deviceToken),
-          now,
-          text(body.model),
-          text(body.androidVersion),
-          text(body.appVersion),
-          text(body.kioskMode),
-        );
+      await tx.store
+        .insertInto('terminals')
+        .values({
+          id: terminalId,
+          owner_id: door.owner_id,
+          store_id: door.store_id,
+          door_id: door.id,
+          direction: door.direction,
+          token_digest: sha256Hex(deviceToken),
+          activated_at: now,
+          model: text(body.model),
+          android_version: text(body.androidVersion),
+          app_version: text(body.appVersion),
+          kiosk_mode: text(body.kioskMode),
+        })
+        .execute();
       return { ok: true as const, door };
-    })();
+    });
     if (!outcome.ok) {
-      counters.record('ACTIVATION_FAILURE', address);
-      counters.record('ACTIVATION_FAILURE_OVERALL', OVERALL);
-      if (locked) {
-        counters.record('ACTIVATION_LOCKED_FAILURE', address);
-        return tooMany(reply, request.id);
-      }
+      if (locked) return tooMany(reply, request.id);
       const message = REFUSALS[outcome.reason];
       const status = outcome.reason === 'UNKNOWN' ? 404 : 410;
       return reply.code(status).send({ error: message, message, code: `ACTIVATION_CODE_${outcome.reason}`, requestId: request.id });
     }
+    await releaseAll(overall, perAddress, retry);
     const { door } = outcome;
     ctx.log(`Terminal ${terminalId} activated for ${door.direction} door "${door.name}"`);
     return {

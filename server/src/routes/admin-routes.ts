@@ -51,12 +51,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     const body = (request.body ?? {}) as Record<string, unknown>;
     const door =
       typeof body.doorId === 'string'
-        ? getDoor(ctx.db, body.doorId)
+        ? await getDoor(ctx.store, body.doorId)
         : isDirection(body.direction)
-          ? doorForDirection(ctx.db, body.direction)
+          ? await doorForDirection(ctx.store, body.direction)
           : undefined;
     if (!door) return reply.code(400).send({ error: 'Give "direction" ("ENTRY" or "EXIT") or a known "doorId".' });
-    const issued = issueActivationCode(ctx.db, door.id, 'ADMIN', ctx.activationCodeTtlMs, ctx.now());
+    const issued = await issueActivationCode(ctx.store, door.id, 'ADMIN', ctx.activationCodeTtlMs, ctx.now());
     const qrPayload = JSON.stringify({
       type: 'BRIVANTA_TERMINAL',
       apiUrl: publicOrigin(ctx),
@@ -77,10 +77,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.get('/api/v1/admin/terminals', auth, async () => {
     // Named by store and door: a re-activated door has several terminals of the same direction.
-    const doors = new Map(listDoors(ctx.db).map((door) => [door.id, door]));
+    const doors = new Map((await listDoors(ctx.store)).map((door) => [door.id, door]));
     const inCall = new Set(callDesk(ctx).openCalls().filter((c) => c.status === 'ACTIVE').map((c) => c.terminalId));
     const now = ctx.now();
-    return listTerminals(ctx.db).map((row) => ({
+    return (await listTerminals(ctx.store)).map((row) => ({
       ...terminalSummary(row),
       storeName: doors.get(row.door_id)?.store_name ?? null,
       doorName: doors.get(row.door_id)?.name ?? null,
@@ -91,10 +91,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/admin/terminals/:id/reset', auth, async (request, reply) => {
-    const terminal = terminalById(ctx.db, request.params.id);
+    const terminal = await terminalById(ctx.store, request.params.id);
     if (!terminal) return reply.code(404).send({ error: 'Unknown terminal.' });
     if (terminal.reset_at === null) {
-      ctx.db.prepare('UPDATE terminals SET reset_at = ? WHERE id = ?').run(ctx.now(), terminal.id);
+      await ctx.store.updateTable('terminals').set({ reset_at: ctx.now() }).where('id', '=', terminal.id).where('reset_at', 'is', null).execute();
       // Its open sockets lose their right to stay connected.
       ctx.io?.in(terminalRoom(terminal.id)).disconnectSockets(true);
     }
@@ -102,7 +102,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
   });
 
   app.get('/api/v1/admin/doors', auth, async () =>
-    listDoors(ctx.db).map((door) => ({
+    (await listDoors(ctx.store)).map((door) => ({
       id: door.id,
       name: door.name,
       direction: door.direction,

@@ -38,7 +38,9 @@ import { readPageQuery } from '../paging.js';
 import { listKnowledgeHolds, releaseKnowledgeHold } from '../knowledge-holds.js';
 import { listRegistrations, REGISTRATION_STATES } from '../registration-list.js';
 import { newId } from '../secrets.js';
-import { sentCode } from '../one-time-codes.js';
+import { sentCodes } from '../one-time-codes.js';
+import { inTransaction } from '../transactions.js';
+import type { RowChanges } from '../storage/index.js';
 import { readSnapshot } from '../snapshot-files.js';
 import { customerPhoto } from '../customer-photos.js';
 import { grantEnrolment } from '../enrolment-grants.js';
@@ -68,9 +70,9 @@ function limitOf(query: unknown, fallback = 100): number {
 export const MAX_EXPORT_ROWS = 10_000;
 
 /** A list answer, or 400 for a cursor or filter that is not one of ours. */
-function listAnswer<T>(reply: FastifyReply, make: () => T): T | FastifyReply {
+async function listAnswer<T>(reply: FastifyReply, make: () => Promise<T>): Promise<T | FastifyReply> {
   try {
-    return make();
+    return await make();
   } catch (error) {
     if (error instanceof BadQuery) return reply.code(400).send({ error: error.message });
     throw error;
@@ -86,7 +88,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   // Customers ---------------------------------------------------------------------------------------------------
 
-  app.get(`${api}/customers`, auth, async (request, reply) => listAnswer(reply, () => customersPage(ctx.db, asBody(request.query))));
+  app.get(`${api}/customers`, auth, async (request, reply) => listAnswer(reply, () => customersPage(ctx.store, asBody(request.query))));
 
   // Customers that already have the CPF or phone of a new one.
   app.get(`${api}/customers/duplicates`, auth, async (request, reply) => {
@@ -97,7 +99,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     const cpf = str(query, 'cpf', 20).replace(/\D/g, '');
     if (cpf && !isValidCpf(cpf)) return reply.code(400).send({ error: 'Invalid CPF.' });
     const ownerId = str(query, 'ownerId', 100) || undefined;
-    return { items: duplicateCustomers(ctx.db, cpf || null, number, ownerId), phone: number, cpf: cpf || null };
+    return { items: await duplicateCustomers(ctx.store, cpf || null, number, ownerId), phone: number, cpf: cpf || null };
   });
 
   app.post(`${api}/customers`, auth, async (request, reply) => {
@@ -113,116 +115,116 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if (cpf && !isValidCpf(cpf)) return reply.code(400).send({ error: 'Invalid CPF.' });
     const embedding = body.embedding === undefined ? null : readEmbedding(body.embedding);
     if (body.embedding !== undefined && !embedding) return reply.code(400).send({ error: 'Invalid embedding.' });
-    const owner = consoleOwner(ctx, body.ownerId);
+    const owner = await consoleOwner(ctx, body.ownerId);
     if ('error' in owner) return reply.code(400).send({ error: owner.error });
     // Another customer with this CPF or phone is created only when the operator has seen it and confirms.
-    const duplicates = duplicateCustomers(ctx.db, cpf || null, number, owner.ownerId);
+    const duplicates = await duplicateCustomers(ctx.store, cpf || null, number, owner.ownerId);
     if (duplicates.length > 0 && body.allowDuplicate !== true) {
       return reply.code(409).send({ error: 'Duplicate customer.', duplicates });
     }
-    const created = insertCustomer(ctx, {
-      ownerId: owner.ownerId,
-      fullName,
-      status,
-      phone: number,
-      cpf: cpf || null,
-      embedding,
-      modelVersion: embedding ? 'mobilefacenet-v1' : null,
+    const rule = isRule(body.rule) ? body.rule : null;
+    const created = await inTransaction(ctx, async (tx) => {
+      const row = await insertCustomer(tx, {
+        ownerId: owner.ownerId,
+        fullName,
+        status,
+        phone: number,
+        cpf: cpf || null,
+        embedding,
+        modelVersion: embedding ? 'mobilefacenet-v1' : null,
+      });
+      if (rule) await tx.store.updateTable('customers').set({ rule }).where('id', '=', row.id).execute();
+      return row;
     });
-    if (isRule(body.rule)) {
-      ctx.db.prepare('UPDATE customers SET rule = ? WHERE id = ?').run(body.rule, created.id);
-    }
-    return reply.code(201).send(customerSummary(getCustomer(ctx, created.id)!));
+    return reply.code(201).send(customerSummary((await getCustomer(ctx, created.id))!));
   });
 
   app.patch<{ Params: { id: string } }>(`${api}/customers/:id`, auth, async (request, reply) => {
-    const customer = getCustomer(ctx, request.params.id);
+    const customer = await getCustomer(ctx, request.params.id);
     if (!customer) return reply.code(404).send({ error: 'Unknown customer.' });
     const body = asBody(request.body);
     const now = ctx.now();
     if (body.status !== undefined && !isStatus(body.status)) return reply.code(400).send({ error: 'Unknown status.' });
     if (body.rule !== undefined && !isRule(body.rule)) return reply.code(400).send({ error: 'Unknown rule.' });
-    ctx.db.transaction(() => {
-      if (typeof body.fullName === 'string' && body.fullName.trim()) {
-        ctx.db.prepare('UPDATE customers SET full_name = ?, updated_at = ? WHERE id = ?').run(body.fullName.trim().slice(0, 120), now, customer.id);
-      }
-      if (isRule(body.rule)) {
-        // Choosing the WhatsApp rule again offers a fresh deferral.
-        ctx.db.prepare('UPDATE customers SET rule = ?, deferral_used = 0, updated_at = ? WHERE id = ?').run(body.rule, now, customer.id);
-      }
-      if (body.ruleMessage !== undefined) {
-        const message = typeof body.ruleMessage === 'string' ? body.ruleMessage.trim().slice(0, 300) : '';
-        ctx.db.prepare('UPDATE customers SET rule_message = ?, updated_at = ? WHERE id = ?').run(message || null, now, customer.id);
-      }
-      if (typeof body.needsPhotoRefresh === 'boolean') {
-        ctx.db.prepare('UPDATE customers SET needs_photo_refresh = ?, updated_at = ? WHERE id = ?').run(body.needsPhotoRefresh ? 1 : 0, now, customer.id);
-      }
-      if (typeof body.whatsappVerified === 'boolean') {
-        ctx.db.prepare('UPDATE customers SET whatsapp_verified = ?, updated_at = ? WHERE id = ?').run(body.whatsappVerified ? 1 : 0, now, customer.id);
-      }
-    })();
-    if (isStatus(body.status)) setCustomerStatus(ctx, customer.id, body.status);
-    else if (typeof body.fullName === 'string' && body.fullName.trim() && customer.embedding_json) {
-      faceIndexChanged(ctx, 'NAME_CHANGED', customer.owner_id);
+    const changes: RowChanges<'customers'> = {};
+    if (typeof body.fullName === 'string' && body.fullName.trim()) changes.full_name = body.fullName.trim().slice(0, 120);
+    if (isRule(body.rule)) {
+      // Choosing the WhatsApp rule again offers a fresh deferral.
+      changes.rule = body.rule;
+      changes.deferral_used = 0;
     }
-    return customerSummary(getCustomer(ctx, customer.id)!);
+    if (body.ruleMessage !== undefined) {
+      const message = typeof body.ruleMessage === 'string' ? body.ruleMessage.trim().slice(0, 300) : '';
+      changes.rule_message = message || null;
+    }
+    if (typeof body.needsPhotoRefresh === 'boolean') changes.needs_photo_refresh = body.needsPhotoRefresh ? 1 : 0;
+    if (typeof body.whatsappVerified === 'boolean') changes.whatsapp_verified = body.whatsappVerified ? 1 : 0;
+    await inTransaction(ctx, async (tx) => {
+      if (Object.keys(changes).length > 0) {
+        await tx.store.updateTable('customers').set({ ...changes, updated_at: now }).where('id', '=', customer.id).execute();
+      }
+      if (isStatus(body.status)) await setCustomerStatus(tx, customer.id, body.status);
+      else if (changes.full_name !== undefined && customer.embedding_json) await faceIndexChanged(tx, 'NAME_CHANGED', customer.owner_id);
+    });
+    return customerSummary((await getCustomer(ctx, customer.id))!);
   });
 
   for (const [action, status] of [['block', 'BLOCKED'], ['unblock', 'UNLOCKED']] as const) {
     app.post<{ Params: { id: string } }>(`${api}/customers/:id/${action}`, auth, async (request, reply) => {
-      const customer = getCustomer(ctx, request.params.id);
+      const customer = await getCustomer(ctx, request.params.id);
       if (!customer) return reply.code(404).send({ error: 'Unknown customer.' });
-      setCustomerStatus(ctx, customer.id, status);
-      return customerSummary(getCustomer(ctx, customer.id)!);
+      await inTransaction(ctx, (tx) => setCustomerStatus(tx, customer.id, status));
+      return customerSummary((await getCustomer(ctx, customer.id))!);
     });
   }
 
   app.get<{ Params: { id: string } }>(`${api}/customers/:id/photo`, auth, async (request, reply) => {
-    const bytes = customerPhoto(ctx, request.params.id);
+    const bytes = await customerPhoto(ctx, request.params.id);
     if (!bytes) return reply.code(404).send({ error: 'No photo.' });
     return reply.type('image/jpeg').header('cache-control', 'private, no-cache').header('x-content-type-options', 'nosniff').send(bytes);
   });
 
   app.delete<{ Params: { id: string } }>(`${api}/customers/:id/face`, auth, async (request, reply) => {
-    const customer = getCustomer(ctx, request.params.id);
+    const customer = await getCustomer(ctx, request.params.id);
     if (!customer) return reply.code(404).send({ error: 'Unknown customer.' });
-    ctx.db.prepare('UPDATE customers SET embedding_json = NULL, updated_at = ? WHERE id = ?').run(ctx.now(), customer.id);
-    faceIndexChanged(ctx, 'FACE_REMOVED', customer.owner_id);
-    return customerSummary(getCustomer(ctx, customer.id)!);
+    await inTransaction(ctx, async (tx) => {
+      await tx.store.updateTable('customers').set({ embedding_json: null, updated_at: tx.now() }).where('id', '=', customer.id).execute();
+      await faceIndexChanged(tx, 'FACE_REMOVED', customer.owner_id);
+    });
+    return customerSummary((await getCustomer(ctx, customer.id))!);
   });
 
   // Terminal configuration (per door) ---------------------------------------------------------------------------
 
   app.get<{ Params: { id: string } }>(`${api}/doors/:id/config`, auth, async (request, reply) => {
-    const door = getDoor(ctx.db, request.params.id);
+    const door = await getDoor(ctx.store, request.params.id);
     if (!door) return reply.code(404).send({ error: 'Unknown door.' });
     return { doorId: door.id, doorName: door.name, direction: door.direction, storeName: door.store_name, config: readDoorConfig(door) };
   });
 
   app.put<{ Params: { id: string } }>(`${api}/doors/:id/config`, auth, async (request, reply) => {
-    const door = getDoor(ctx.db, request.params.id);
+    const door = await getDoor(ctx.store, request.params.id);
     if (!door) return reply.code(404).send({ error: 'Unknown door.' });
     const { storeName, ...patch } = asBody(request.body);
     if (storeName !== undefined && (typeof storeName !== 'string' || !storeName.trim() || storeName.length > 120)) {
       return reply.code(400).send({ error: 'storeName must be a non-empty text.' });
     }
     // A door shows only its own owner's media.
-    const mediaExists = (id: string) =>
-      ctx.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?').get(id, door.owner_id) !== undefined;
-    const result = patchDoorConfig(readDoorConfig(door), patch, mediaExists);
+    const ownMedia = new Set((await ctx.store.selectFrom('media').select('id').where('owner_id', '=', door.owner_id).execute()).map((row) => row.id));
+    const result = patchDoorConfig(readDoorConfig(door), patch, (id) => ownMedia.has(id));
     if (!result.ok) return reply.code(400).send({ error: result.error });
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE doors SET config_json = ? WHERE id = ?').run(JSON.stringify(result.config), door.id);
-      if (typeof storeName === 'string') ctx.db.prepare('UPDATE stores SET name = ? WHERE id = ?').run(storeName.trim(), door.store_id);
-    })();
     // Terminals notice the new revision at their next heartbeat and fetch the configuration again.
-    const mediaRevision = bumpRevision(ctx.db, 'mediaRevision', ctx.now());
-    const updated = getDoor(ctx.db, door.id)!;
+    const mediaRevision = await inTransaction(ctx, async (tx) => {
+      await tx.store.updateTable('doors').set({ config_json: JSON.stringify(result.config) }).where('id', '=', door.id).execute();
+      if (typeof storeName === 'string') await tx.store.updateTable('stores').set({ name: storeName.trim() }).where('id', '=', door.store_id).execute();
+      return bumpRevision(tx.store, 'mediaRevision', tx.now());
+    });
+    const updated = (await getDoor(ctx.store, door.id))!;
     return { doorId: door.id, storeName: updated.store_name, mediaRevision, config: readDoorConfig(updated) };
   });
 
   app.get<{ Params: { id: string } }>(`${api}/terminals/:id/config`, auth, async (request, reply) => {
-    const terminal = terminalById(ctx.db, request.params.id);
+    const terminal = await terminalById(ctx.store, request.params.id);
     if (!terminal) return reply.code(404).send({ error: 'Unknown terminal.' });
     return buildTerminalConfig(ctx, terminal);
   });
@@ -230,7 +232,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   app.put(`${api}/terminal-admin-password`, auth, async (request, reply) => {
     const password = str(asBody(request.body), 'password', 64);
     if (!/^\d{4,12}$/.test(password)) return reply.code(400).send({ error: 'The password must have 4 to 12 digits.' });
-    setTerminalAdminPassword(ctx, password);
+    await setTerminalAdminPassword(ctx, password);
     return { ok: true };
   });
 
@@ -238,23 +240,25 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   app.get<{ Querystring: { ownerId?: string } }>(`${api}/media`, auth, async (request) =>
     (
-      ctx.db
-        .prepare('SELECT * FROM media WHERE (? IS NULL OR owner_id = ?) ORDER BY created_at DESC')
-        .all(request.query.ownerId ?? null, request.query.ownerId ?? null) as Record<string, unknown>[]
+      await (typeof request.query.ownerId === 'string' ? ctx.store.selectFrom('media').where('owner_id', '=', request.query.ownerId) : ctx.store.selectFrom('media'))
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
     ).map((row) => ({
       id: row.id,
       ownerId: row.owner_id,
-      url: `/media/${row.file_name as string}`,
+      url: `/media/${row.file_name}`,
       mimeType: row.mime_type,
       originalName: row.original_name,
       size: row.size,
-      createdAt: iso(row.created_at as number),
+      createdAt: iso(row.created_at),
     })),
   );
 
   app.post<{ Querystring: { ownerId?: string } }>(`${api}/media`, auth, async (request, reply) => {
     // The owner comes in the query, so it is known before the file is read.
-    const owner = consoleOwner(ctx, request.query.ownerId);
+    const owner = await consoleOwner(ctx, request.query.ownerId);
     if ('error' in owner) return reply.code(400).send({ error: owner.error });
     if (!request.isMultipart()) return reply.code(400).send({ error: 'Send the file as multipart/form-data.' });
     const file = await request.file();
@@ -267,29 +271,28 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   });
 
   app.delete<{ Params: { id: string } }>(`${api}/media/:id`, auth, async (request, reply) => {
-    const row = ctx.db.prepare('SELECT file_name FROM media WHERE id = ?').get(request.params.id) as { file_name: string } | undefined;
+    const row = await ctx.store.deleteFrom('media').where('id', '=', request.params.id).returning('file_name').executeTakeFirst();
     if (!row) return reply.code(404).send({ error: 'Unknown media.' });
-    ctx.db.prepare('DELETE FROM media WHERE id = ?').run(request.params.id);
     await deleteMediaFile(ctx, row.file_name);
-    bumpRevision(ctx.db, 'mediaRevision', ctx.now());
+    await bumpRevision(ctx.store, 'mediaRevision', ctx.now());
     return { ok: true };
   });
 
   // Commands ------------------------------------------------------------------------------------------------------
 
   app.post<{ Params: { id: string } }>(`${api}/terminals/:id/commands`, auth, async (request, reply) => {
-    const terminal = terminalById(ctx.db, request.params.id);
+    const terminal = await terminalById(ctx.store, request.params.id);
     if (!terminal || terminal.reset_at !== null) return reply.code(404).send({ error: 'Unknown terminal.' });
     const body = asBody(request.body);
     const command = str(body, 'command', 40).toUpperCase();
     if (!(REMOTE_COMMANDS as readonly string[]).includes(command)) return reply.code(400).send({ error: 'Unknown command.' });
     const payload: Record<string, unknown> = { command, commandId: newId(), issuedAt: iso(ctx.now()) };
     if (command === 'ENROLL_CUSTOMER_FACE') {
-      const customer = getCustomer(ctx, str(body, 'customerId', 100), terminal.owner_id);
+      const customer = await getCustomer(ctx, str(body, 'customerId', 100), terminal.owner_id);
       if (!customer) return reply.code(400).send({ error: "ENROLL_CUSTOMER_FACE needs a known customerId of the terminal's owner." });
       payload.customerId = customer.id;
       payload.customerName = customer.full_name;
-      grantEnrolment(ctx, terminal.id, customer.id, 'COMMAND');
+      await grantEnrolment(ctx, terminal.id, customer.id, 'COMMAND');
     }
     const delivered = emitToTerminal(ctx, terminal.id, 'terminal:command', payload);
     ctx.log(`Command ${command} sent to terminal ${terminal.id} (${delivered} connection(s))`);
@@ -297,9 +300,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   });
 
   app.post<{ Params: { id: string } }>(`${api}/terminals/:id/intercom`, auth, async (request, reply) => {
-    const terminal = terminalById(ctx.db, request.params.id);
+    const terminal = await terminalById(ctx.store, request.params.id);
     if (!terminal || terminal.reset_at !== null) return reply.code(404).send({ error: 'Unknown terminal.' });
-    const started = callDesk(ctx).startIntercom(terminal.id, null);
+    const started = await callDesk(ctx).startIntercom(terminal.id, null);
     if (!started) return reply.code(404).send({ error: 'Unknown terminal.' });
     return { ok: true, delivered: started.delivered, callId: started.call.callId };
   });
@@ -309,10 +312,10 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   // Logs ----------------------------------------------------------------------------------------------------------
 
   // Rows without their snapshots; each snapshot is fetched on its own.
-  app.get(`${api}/access-log`, auth, async (request, reply) => listAnswer(reply, () => accessLogPage(ctx.db, asBody(request.query))));
+  app.get(`${api}/access-log`, auth, async (request, reply) => listAnswer(reply, () => accessLogPage(ctx.store, asBody(request.query))));
 
   app.get(`${api}/access-log/export`, auth, async (request, reply) => {
-    const rows = listAnswer(reply, () => accessLogRows(ctx.db, asBody(request.query), MAX_EXPORT_ROWS));
+    const rows = await listAnswer(reply, () => accessLogRows(ctx.store, asBody(request.query), MAX_EXPORT_ROWS));
     if (!Array.isArray(rows)) return rows;
     const header = ['Quando', 'Loja', 'Porta', 'Sentido', 'Terminal', 'Cliente', 'Resultado', 'Código do resultado'];
     const lines = rows.map((row) => [
@@ -336,13 +339,14 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   app.get(`${api}/today`, auth, async (request, reply) => {
     const since = Date.parse(str(asBody(request.query), 'since', 40));
     if (!Number.isFinite(since)) return reply.code(400).send({ error: 'Invalid from.' });
-    return { since: new Date(since).toISOString(), doors: doorCounts(ctx.db, since) };
+    return { since: new Date(since).toISOString(), doors: await doorCounts(ctx.store, since) };
   });
 
   app.get<{ Params: { id: string } }>(`${api}/access-log/:id/snapshot`, auth, async (request, reply) => {
-    const row = ctx.db.prepare('SELECT snapshot_file, snapshot FROM access_log WHERE id = ?').get(Number(request.params.id)) as
-      | { snapshot_file: string | null; snapshot: string | null }
-      | undefined;
+    const id = Number(request.params.id);
+    const row = Number.isSafeInteger(id)
+      ? await ctx.store.selectFrom('access_log').select(['snapshot_file', 'snapshot']).where('id', '=', id).executeTakeFirst()
+      : undefined;
     // Rows written before snapshots became files still hold their data URL.
     const bytes = row?.snapshot_file
       ? readSnapshot(ctx, row.snapshot_file)
@@ -377,41 +381,49 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     const refuse = (status: number, error: string) => reply.code(status).send({ error, message: error, requestId: request.id });
     if (!isValidCpf(cpf)) return refuse(400, 'A valid cpf is required.');
     if (!releasedBy) return refuse(400, "releasedBy (the operator's name) is required.");
-    if (!releaseKnowledgeHold(ctx, cpf, releasedBy, request.ip)) return refuse(404, 'This CPF is not on hold.');
+    if (!(await releaseKnowledgeHold(ctx, cpf, releasedBy, request.ip))) return refuse(404, 'This CPF is not on hold.');
     ctx.log(`Knowledge questions of CPF ${maskCpf(cpf)} released by ${JSON.stringify(releasedBy)} from ${request.ip}`);
     return { released: true };
   });
 
   app.get(`${api}/whatsapp-challenges`, auth, async (request) => {
-    const rows = ctx.db
-      .prepare(
-        `SELECT w.id, w.customer_id, w.phone, w.attempts, w.verified_at, w.expires_at, w.created_at, c.full_name
-           FROM whatsapp_challenges w LEFT JOIN customers c ON c.id = w.customer_id ORDER BY w.created_at DESC LIMIT ?`,
-      )
-      .all(limitOf(request.query)) as Record<string, unknown>[];
+    const rows = await ctx.store
+      .selectFrom('whatsapp_challenges as w')
+      .leftJoin('customers as c', 'c.id', 'w.customer_id')
+      .select(['w.id', 'w.customer_id', 'w.phone', 'w.attempts', 'w.verified_at', 'w.expires_at', 'w.created_at', 'c.full_name'])
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(limitOf(request.query))
+      .execute();
+    const codes = await sentCodes(ctx, rows.filter((row) => row.verified_at === null).map((row) => row.id));
     return rows.map((row) => ({
       id: row.id,
       customerId: row.customer_id,
       customerName: row.full_name ?? null,
       phone: row.phone,
-      code: row.verified_at === null ? (sentCode(ctx, row.id as string)?.code ?? null) : null,
+      code: row.verified_at === null ? (codes.get(row.id)?.code ?? null) : null,
       attempts: row.attempts,
-      verifiedAt: iso(row.verified_at as number | null),
-      expiresAt: iso(row.expires_at as number),
-      createdAt: iso(row.created_at as number),
+      verifiedAt: iso(row.verified_at),
+      expiresAt: iso(row.expires_at),
+      createdAt: iso(row.created_at),
     }));
   });
 
   app.get(`${api}/help-calls`, auth, async (request) =>
     (
-      ctx.db
-        .prepare(
-          `SELECT h.id, h.terminal_id, h.attempt_id, h.created_at, h.kind, h.answered_at, h.ended_at, h.ended_by,
-             d.name AS door_name, d.direction AS door_direction, s.name AS store_name FROM help_calls h
-            LEFT JOIN terminals t ON t.id = h.terminal_id LEFT JOIN doors d ON d.id = t.door_id LEFT JOIN stores s ON s.id = d.store_id
-            ORDER BY h.created_at DESC LIMIT ?`,
-        )
-        .all(limitOf(request.query)) as Record<string, unknown>[]
+      await ctx.store
+        .selectFrom('help_calls as h')
+        .leftJoin('terminals as t', 't.id', 'h.terminal_id')
+        .leftJoin('doors as d', 'd.id', 't.door_id')
+        .leftJoin('stores as s', 's.id', 'd.store_id')
+        .select([
+          'h.id', 'h.terminal_id', 'h.attempt_id', 'h.created_at', 'h.kind', 'h.answered_at', 'h.ended_at', 'h.ended_by',
+          'd.name as door_name', 'd.direction as door_direction', 's.name as store_name',
+        ])
+        .orderBy('h.created_at', 'desc')
+        .orderBy('h.id', 'desc')
+        .limit(limitOf(request.query))
+        .execute()
     ).map((row) => ({
       id: row.id,
       terminalId: row.terminal_id,
@@ -419,13 +431,13 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       doorName: row.door_name ?? null,
       direction: row.door_direction ?? null,
       attemptId: row.attempt_id,
-      createdAt: iso(row.created_at as number),
+      createdAt: iso(row.created_at),
       ...callRecordFields(row),
     })),
   );
 
   app.get(`${api}/registry`, auth, async () =>
-    (ctx.db.prepare('SELECT * FROM registry_people ORDER BY full_name').all() as Record<string, unknown>[]).map((row) => ({
+    (await ctx.store.selectFrom('registry_people').selectAll().orderBy('full_name').orderBy('cpf').execute()).map((row) => ({
       cpf: row.cpf,
       fullName: row.full_name,
       motherName: row.mother_name,
@@ -443,9 +455,12 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if (!isValidCpf(cpf) || !fullName || !motherName || !/^\d{4}-\d{2}-\d{2}$/.test(birthDate) || Number.isNaN(Date.parse(birthDate))) {
       return reply.code(400).send({ error: 'A valid cpf, fullName, motherName and birthDate (YYYY-MM-DD) are required.' });
     }
-    ctx.db
-      .prepare('INSERT OR REPLACE INTO registry_people (cpf, full_name, mother_name, birth_date) VALUES (?, ?, ?, ?)')
-      .run(cpf, fullName, motherName, birthDate);
+    const person = { full_name: fullName, mother_name: motherName, birth_date: birthDate };
+    await ctx.store
+      .insertInto('registry_people')
+      .values({ cpf, ...person })
+      .onConflict((oc) => oc.column('cpf').doUpdateSet(person))
+      .execute();
     return reply.code(201).send({ cpf, fullName, motherName, birthDate });
   });
 
@@ -453,21 +468,33 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   app.get(`${api}/registrations/last-code`, auth, async (request, reply) => {
     const number = readPhone(str(asBody(request.query), 'phone', 30));
     if (!number) return reply.code(400).send({ error: 'phone must look like +5511987654321.' });
-    const rows = ctx.db
-      .prepare(
-        `SELECT id FROM registration_sessions WHERE phone = ? AND step = 'OTP' AND status = 'OPEN' AND otp_code IS NOT NULL
-          ORDER BY created_at DESC, rowid DESC LIMIT 5`,
-      )
-      .all(number) as { id: string }[];
+    const rows = await ctx.store
+      .selectFrom('registration_sessions')
+      .select('id')
+      .where('phone', '=', number)
+      .where('step', '=', 'OTP')
+      .where('status', '=', 'OPEN')
+      .where('otp_code', 'is not', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(5)
+      .execute();
+    const codes = await sentCodes(ctx, rows.map((row) => row.id));
     for (const row of rows) {
-      const sent = sentCode(ctx, row.id);
+      const sent = codes.get(row.id);
       if (sent) return { phone: number, sessionId: row.id, code: sent.code, sentAt: iso(sent.sentAt) };
     }
     return reply.code(404).send({ error: 'No open code for this phone.' });
   });
 
   app.get(`${api}/legacy-records`, auth, async () =>
-    (ctx.db.prepare('SELECT id, owner_id, full_name, phone, cpf, status, customer_id, whatsapp_verified FROM legacy_records ORDER BY id').all() as Record<string, unknown>[]).map(
+    (
+      await ctx.store
+        .selectFrom('legacy_records')
+        .select(['id', 'owner_id', 'full_name', 'phone', 'cpf', 'status', 'customer_id', 'whatsapp_verified'])
+        .orderBy('id')
+        .execute()
+    ).map(
       (row) => ({
         id: row.id,
         ownerId: row.owner_id,
@@ -490,16 +517,24 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       return reply.code(400).send({ error: 'fullName, a known status and an embedding are required.' });
     }
     const phoneText = str(body, 'phone', 30);
-    const owner = consoleOwner(ctx, body.ownerId);
+    const owner = await consoleOwner(ctx, body.ownerId);
     if ('error' in owner) return reply.code(400).send({ error: owner.error });
     const ownerId = owner.ownerId;
     const id = `legacy-${newId()}`;
-    ctx.db
-      .prepare(
-        'INSERT INTO legacy_records (id, full_name, phone, cpf, status, embedding_json, whatsapp_verified, owner_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, fullName, phoneText ? readPhone(phoneText) : null, str(body, 'cpf', 11) || null, status, JSON.stringify(embedding), body.whatsappVerified === false ? 0 : 1, ownerId);
-    legacyRecordsChanged(ctx.db, ownerId, ctx.now());
+    await ctx.store
+      .insertInto('legacy_records')
+      .values({
+        id,
+        full_name: fullName,
+        phone: phoneText ? readPhone(phoneText) : null,
+        cpf: str(body, 'cpf', 11) || null,
+        status,
+        embedding_json: JSON.stringify(embedding),
+        whatsapp_verified: body.whatsappVerified === false ? 0 : 1,
+        owner_id: ownerId,
+      })
+      .execute();
+    await legacyRecordsChanged(ctx.store, ownerId, ctx.now());
     return reply.code(201).send({ id });
   });
 }

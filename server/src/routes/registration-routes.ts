@@ -18,7 +18,9 @@ import {
 } from '../customers.js';
 import { getLegacy, legacyByCpf, legacyByPhone } from '../legacy.js';
 import { decideAccess } from '../decision.js';
-import { logAccess } from '../access-log.js';
+import { logAccess, pushAccessRow } from '../access-log.js';
+import { inTransaction } from '../transactions.js';
+import { claimed, type NewRow, type RowChanges } from '../storage/index.js';
 import { getDoor } from '../doors.js';
 import { readDoorConfig } from '../door-config.js';
 import { serverKey } from '../db.js';
@@ -27,21 +29,18 @@ import { bestFace, FaceSearchCache, UNLINKED_LEGACY_FACES } from '../face-search
 import { newId } from '../secrets.js';
 import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
 import {
-  canLookUpCpf,
-  canSendCode,
-  canStartSession,
-  phoneMayTryCodes,
-  recordCodeSent,
-  recordCpfLookup,
-  recordSessionStart,
-  recordWrongCode,
   snapshotWithinBudget,
+  takeCodeAttempt,
+  takeCodeSend,
+  takeCpfLookup,
+  takeSessionStart,
   takeTerminalRate,
   tooManyAttempts,
   TOO_MANY_ATTEMPTS,
 } from '../attempt-rules.js';
 import { cpfOnHold, recordWrongAnswer } from '../knowledge-holds.js';
 import {
+  deleteRegistrationSnapshot,
   registrationSnapshotDataUrl,
   storeRegistrationSnapshot,
 } from '../registration-retention.js';
@@ -103,8 +102,8 @@ type Draw = (n: number) => number;
  * Draws fixed for one CPF (keyed by a random server secret): the same person is always offered the same
  * choices, so asking again and comparing the lists never singles out the right answer.
  */
-function drawsFor(ctx: ServerContext, cpf: string): Draw {
-  const key = serverKey(ctx.db, 'quizKey');
+async function drawsFor(ctx: ServerContext, cpf: string): Promise<Draw> {
+  const key = await serverKey(ctx.store, 'quizKey');
   let counter = 0;
   return (n) => createHmac('sha256', key).update(`${cpf}:${counter++}`).digest().readUInt32BE(0) % n;
 }
@@ -156,18 +155,21 @@ const GIVEN_NAME_SAMPLE = 12;
  * Given names of other people's mothers, sampled from the registry by a few indexed look-ups (never a scan of it);
  * the built-in names only when the registry is too small.
  */
-function otherGivenNames(ctx: ServerContext, person: PersonRow, draw: Draw): string[] {
+async function otherGivenNames(ctx: ServerContext, person: PersonRow, draw: Draw): Promise<string[]> {
   const right = FOLD(givenName(person.mother_name));
-  const last = (ctx.db.prepare('SELECT MAX(rowid) AS m FROM registry_people').get() as { m: number | null }).m ?? 0;
-  const pick = ctx.db.prepare('SELECT mother_name FROM registry_people WHERE rowid >= ? AND cpf <> ? ORDER BY rowid LIMIT 1');
+  // A drawn point of the CPF key range, and the first person at or after it (wrapping to the first one).
+  const pick = async (from: string) =>
+    (await ctx.store.selectFrom('registry_people').select('mother_name').where('cpf', '>=', from).where('cpf', '<>', person.cpf).orderBy('cpf').limit(1).executeTakeFirst()) ??
+    (await ctx.store.selectFrom('registry_people').select('mother_name').where('cpf', '<>', person.cpf).orderBy('cpf').limit(1).executeTakeFirst());
   const names = new Map<string, string>();
   const add = (name: string) => {
     const given = givenName(name);
     if (given && FOLD(given) !== right && !names.has(FOLD(given))) names.set(FOLD(given), given);
   };
-  for (let i = 0; last > 0 && i < GIVEN_NAME_SAMPLE * 2 && names.size < GIVEN_NAME_SAMPLE; i++) {
-    const row = pick.get(1 + draw(last), person.cpf) as { mother_name: string } | undefined;
-    if (row) add(row.mother_name);
+  for (let i = 0; i < GIVEN_NAME_SAMPLE * 2 && names.size < GIVEN_NAME_SAMPLE; i++) {
+    const row = await pick(String(draw(100_000)).padStart(5, '0'));
+    if (!row) break;
+    add(row.mother_name);
   }
   if (names.size < 3) DECOY_MOTHERS.forEach(add);
   return [...names.values()];
@@ -185,23 +187,24 @@ export function motherDecoys(motherName: string, givenNames: string[], draw: Dra
   return [...new Set(decoys)].slice(0, 3);
 }
 
-function buildQuiz(ctx: ServerContext, person: PersonRow): Quiz {
+async function buildQuiz(ctx: ServerContext, person: PersonRow): Promise<Quiz> {
   const right = formatBirthDate(person.birth_date);
   // Options made once per CPF are kept, so they stay the same whatever the registry gains later.
-  const kept = ctx.db.prepare('SELECT mother_options, birth_options FROM knowledge_options WHERE cpf = ?').get(person.cpf) as
-    | { mother_options: string; birth_options: string }
-    | undefined;
+  const kept = await ctx.store.selectFrom('knowledge_options').select(['mother_options', 'birth_options']).where('cpf', '=', person.cpf).executeTakeFirst();
   if (kept) {
     const motherOptions = JSON.parse(kept.mother_options) as string[];
     const birthOptions = JSON.parse(kept.birth_options) as string[];
     if (motherOptions.includes(person.mother_name) && birthOptions.includes(right)) return { person, motherOptions, birthOptions };
   }
-  const draw = drawsFor(ctx, person.cpf);
-  const motherOptions = shuffle([person.mother_name, ...motherDecoys(person.mother_name, otherGivenNames(ctx, person, draw), draw)], draw);
+  const draw = await drawsFor(ctx, person.cpf);
+  const motherOptions = shuffle([person.mother_name, ...motherDecoys(person.mother_name, await otherGivenNames(ctx, person, draw), draw)], draw);
   const birthOptions = shuffle([right, ...birthDecoys(person.birth_date, draw)], draw);
-  ctx.db
-    .prepare('INSERT OR REPLACE INTO knowledge_options (cpf, mother_options, birth_options) VALUES (?, ?, ?)')
-    .run(person.cpf, JSON.stringify(motherOptions), JSON.stringify(birthOptions));
+  const options = { mother_options: JSON.stringify(motherOptions), birth_options: JSON.stringify(birthOptions) };
+  await ctx.store
+    .insertInto('knowledge_options')
+    .values({ cpf: person.cpf, ...options })
+    .onConflict((oc) => oc.column('cpf').doUpdateSet(options))
+    .execute();
   return { person, motherOptions, birthOptions };
 }
 
@@ -217,38 +220,51 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   const auth = { preHandler: requireTerminal(ctx) };
   const base = '/api/v1/terminal/registration';
 
-  const SESSION_COLUMNS = `id, terminal_id, phone, step, otp_code, otp_attempts, cpf, person_json, wrong_answers, embedding_json,
-    photo_file, customer_id, status, created_at, updated_at`;
-  function session(terminal: TerminalRow, body: Body): SessionRow | undefined {
-    const row = ctx.db.prepare(`SELECT ${SESSION_COLUMNS} FROM registration_sessions WHERE id = ?`).get(str(body, 'sessionId', 100)) as
-      | SessionRow
-      | undefined;
+  async function session(terminal: TerminalRow, body: Body): Promise<SessionRow | undefined> {
+    const row = await ctx.store
+      .selectFrom('registration_sessions')
+      .select([
+        'id', 'terminal_id', 'phone', 'step', 'otp_code', 'otp_attempts', 'cpf', 'person_json', 'wrong_answers', 'embedding_json',
+        'photo_file', 'customer_id', 'status', 'created_at', 'updated_at',
+      ])
+      .where('id', '=', str(body, 'sessionId', 100))
+      .executeTakeFirst();
     // A terminal only drives its own sessions.
     return row && row.terminal_id === terminal.id ? row : undefined;
   }
 
-  function update(id: string, fields: Record<string, unknown>): void {
-    const keys = Object.keys(fields);
-    const assignments = keys.map((key) => `${key} = ?`).join(', ');
-    ctx.db
-      .prepare(`UPDATE registration_sessions SET ${assignments}, updated_at = ? WHERE id = ?`)
-      .run(...keys.map((key) => fields[key]), ctx.now(), id);
+  async function update(id: string, fields: RowChanges<'registration_sessions'>, tx: ServerContext = ctx): Promise<void> {
+    await tx.store.updateTable('registration_sessions').set({ ...fields, updated_at: tx.now() }).where('id', '=', id).execute();
   }
 
   const onHold = (cpf: string, terminal: TerminalRow) => cpfOnHold(ctx, cpf, terminal.owner_id);
 
-  function holdForSupport(row: SessionRow, wrong: number) {
-    update(row.id, { wrong_answers: wrong, status: 'PENDING_SUPPORT', step: 'PENDING_SUPPORT' });
+  async function holdForSupport(row: SessionRow, wrong: number) {
+    await update(row.id, { wrong_answers: wrong, status: 'PENDING_SUPPORT', step: 'PENDING_SUPPORT' });
     ctx.log(`Registration ${row.id} needs support: too many wrong answers for its CPF`);
     return { ok: false, pendingSupport: true, error: SUPPORT_MESSAGE };
   }
 
   // Wrong answers count for the person asked about, whatever session or phone gives them.
-  function wrongAnswer(row: SessionRow, terminal: TerminalRow) {
+  async function wrongAnswer(row: SessionRow, terminal: TerminalRow) {
     const wrong = row.wrong_answers + 1;
-    if (recordWrongAnswer(ctx, row.cpf ?? '', terminal.owner_id)) return holdForSupport(row, wrong);
-    update(row.id, { wrong_answers: wrong });
+    if (await recordWrongAnswer(ctx, row.cpf ?? '', terminal.owner_id)) return holdForSupport(row, wrong);
+    await update(row.id, { wrong_answers: wrong });
     return { ok: false, pendingSupport: false, error: 'Dado incorreto.' };
+  }
+
+  /**
+   * Writes a session row with its snapshot (within the terminal's budget) as a file; the file goes again when the
+   * row cannot be written.
+   */
+  async function insertSession(row: Omit<NewRow<'registration_sessions'>, 'photo_file'> & { photo: string | null }): Promise<void> {
+    const photoFile = storeRegistrationSnapshot(ctx, await snapshotWithinBudget(ctx, row.terminal_id, row.photo));
+    try {
+      await ctx.store.insertInto('registration_sessions').values({ ...row, photo: null, photo_file: photoFile }).execute();
+    } catch (error) {
+      deleteRegistrationSnapshot(ctx, photoFile);
+      throw error;
+    }
   }
 
   const invalidSession = { ok: false, error: 'Sessão de cadastro inválida. Recomece o cadastro.' };
@@ -263,14 +279,13 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const number = readPhone(str(body, 'phone', 30));
     if (!number) return { ok: false, error: 'Número de celular inválido.' };
     // Every phone asked about counts, also those refused below.
-    if (!canStartSession(ctx, terminal.id, number)) {
+    if (!(await takeSessionStart(ctx, terminal.id, number))) {
       ctx.log(`Registration refused for ${maskPhone(number)} on terminal ${terminal.id}: too many sessions`);
       return { ok: false, errorCode: 'TOO_MANY_ATTEMPTS', error: TOO_MANY_ATTEMPTS };
     }
-    recordSessionStart(ctx, terminal.id, number);
 
-    const existing = customerByPhone(ctx, number, terminal.owner_id);
-    const legacy = existing ? undefined : legacyByPhone(ctx, number, terminal.owner_id);
+    const existing = await customerByPhone(ctx, number, terminal.owner_id);
+    const legacy = existing ? undefined : await legacyByPhone(ctx, number, terminal.owner_id);
     const knownStatus = existing?.status ?? legacy?.status;
     // No code has proven this number yet: the answer says it is blocked, never whose it is.
     if (knownStatus === 'BLOCKED') {
@@ -281,9 +296,14 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         error: 'Acesso bloqueado.\nEntre em contato com nossa equipe pelo WhatsApp.',
       };
     }
-    const recentSupport = ctx.db
-      .prepare(`SELECT 1 FROM registration_sessions WHERE phone = ? AND status = 'PENDING_SUPPORT' AND created_at >= ?`)
-      .get(number, ctx.now() - PENDING_SUPPORT_WINDOW_MS);
+    const recentSupport = await ctx.store
+      .selectFrom('registration_sessions')
+      .select('id')
+      .where('phone', '=', number)
+      .where('status', '=', 'PENDING_SUPPORT')
+      .where('created_at', '>=', ctx.now() - PENDING_SUPPORT_WINDOW_MS)
+      .limit(1)
+      .executeTakeFirst();
     if (knownStatus === 'PENDING_SUPPORT' || recentSupport) {
       return {
         ok: false,
@@ -300,7 +320,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       };
     }
 
-    const door = getDoor(ctx.db, terminal.door_id);
+    const door = await getDoor(ctx.store, terminal.door_id);
     const otpEnabled = readDoorConfig(door ?? { config_json: '{}' }).whatsappRegistrationOtpEnabled;
     const id = newId();
     const now = ctx.now();
@@ -313,30 +333,24 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         ? legacy
         : undefined;
     const needsCode = otpEnabled && !relinkRecord;
-    if (needsCode && !canSendCode(ctx, terminal.id, number)) {
+    if (needsCode && !(await takeCodeSend(ctx, terminal.id, number))) {
       ctx.log(`Registration refused for ${maskPhone(number)} on terminal ${terminal.id}: too many codes`);
       return { ok: false, errorCode: 'TOO_MANY_ATTEMPTS', error: TOO_MANY_ATTEMPTS };
     }
-    if (needsCode) recordCodeSent(ctx, terminal.id, number);
-    const otp = needsCode ? sendCode(ctx, id, number, OTP_TTL_MS) : null;
-    ctx.db
-      .prepare(
-        `INSERT INTO registration_sessions (id, terminal_id, phone, step, otp_code, embedding_json, photo_file, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        terminal.id,
-        number,
-        relinkRecord ? 'LEGACY_MATCH' : otp ? 'OTP' : 'CPF',
-        otp,
-        embedding ? JSON.stringify(embedding) : null,
-        storeRegistrationSnapshot(ctx, snapshotWithinBudget(ctx, terminal.id, snapshot(body, 'photoBase64'))),
-        now,
-        now,
-      );
+    const otp = needsCode ? await sendCode(ctx, id, number, OTP_TTL_MS) : null;
+    await insertSession({
+      id,
+      terminal_id: terminal.id,
+      phone: number,
+      step: relinkRecord ? 'LEGACY_MATCH' : otp ? 'OTP' : 'CPF',
+      otp_code: otp,
+      embedding_json: embedding ? JSON.stringify(embedding) : null,
+      photo: snapshot(body, 'photoBase64'),
+      created_at: now,
+      updated_at: now,
+    });
     if (relinkRecord) {
-      grantEnrolment(ctx, terminal.id, relinkRecord.id, 'REGISTRATION');
+      await grantEnrolment(ctx, terminal.id, relinkRecord.id, 'REGISTRATION');
       const status = isStatus(relinkRecord.status) ? relinkRecord.status : 'UNLOCKED';
       return {
         ok: true,
@@ -350,27 +364,34 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
 
   app.post(`${base}/verify-otp`, auth, async (request) => {
     const body = asBody(request.body);
-    const row = session(request.terminal!, body);
+    const row = await session(request.terminal!, body);
     if (!row || row.status !== 'OPEN') return invalidSession;
     if (row.step !== 'OTP' || !row.otp_code) return { ok: true, step: row.step };
-    if (row.created_at + OTP_TTL_MS <= ctx.now() || row.otp_attempts >= MAX_OTP_ATTEMPTS) {
-      return { ok: false, error: 'Código expirado. Volte e informe o celular novamente.' };
-    }
-    // Wrong codes count for the phone across its sessions.
-    if (!phoneMayTryCodes(ctx, row.phone)) return { ok: false, error: TOO_MANY_ATTEMPTS };
-    if (!codeMatches(ctx, row.id, str(body, 'code', 20), row.otp_code)) {
-      update(row.id, { otp_attempts: row.otp_attempts + 1 });
-      recordWrongCode(ctx, row.phone);
-      return { ok: false, error: 'Código incorreto.' };
-    }
-    forgetCode(ctx, row.id);
-    update(row.id, { step: 'CPF' });
+    const expired = { ok: false, error: 'Código expirado. Volte e informe o celular novamente.' };
+    if (row.created_at + OTP_TTL_MS <= ctx.now() || row.otp_attempts >= MAX_OTP_ATTEMPTS) return expired;
+    // The attempt counts on the session and, as a wrong code, on the phone across its sessions before the code is
+    // compared, so parallel guesses cannot all pass the limits; a right code gives the phone's count back.
+    const counted = await ctx.store
+      .updateTable('registration_sessions')
+      .set((eb) => ({ otp_attempts: eb('otp_attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('status', '=', 'OPEN')
+      .where('step', '=', 'OTP')
+      .where('otp_attempts', '<', MAX_OTP_ATTEMPTS)
+      .executeTakeFirst();
+    if (!claimed(counted)) return expired;
+    const attempt = await takeCodeAttempt(ctx, row.phone);
+    if (!attempt) return { ok: false, error: TOO_MANY_ATTEMPTS };
+    if (!(await codeMatches(ctx, row.id, str(body, 'code', 20), row.otp_code))) return { ok: false, error: 'Código incorreto.' };
+    await attempt.release();
+    await forgetCode(ctx, row.id);
+    await update(row.id, { step: 'CPF' });
     return { ok: true, step: 'CPF' };
   });
 
   app.post(`${base}/submit-cpf`, auth, async (request) => {
     const body = asBody(request.body);
-    const row = session(request.terminal!, body);
+    const row = await session(request.terminal!, body);
     if (!row || row.status !== 'OPEN') return invalidSession;
     if (row.step !== 'CPF' && row.step !== 'KBA_MOTHER') return { ok: false, error: 'Confirme o código do WhatsApp primeiro.' };
     const cpf = str(body, 'cpf', 20).replace(/\D/g, '');
@@ -378,19 +399,18 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const terminal = request.terminal!;
     // Sending the session's own CPF again is no new look-up.
     if (row.cpf !== cpf) {
-      if (!canLookUpCpf(ctx, terminal.id, row.id)) {
+      if (!(await takeCpfLookup(ctx, terminal.id, row.id))) {
         ctx.log(`CPF look-up refused for session ${row.id} on terminal ${terminal.id}: too many look-ups`);
         return { ok: false, error: TOO_MANY_ATTEMPTS };
       }
-      recordCpfLookup(ctx, terminal.id, row.id);
     }
-    const owner = customerByCpf(ctx, cpf, terminal.owner_id);
+    const owner = await customerByCpf(ctx, cpf, terminal.owner_id);
     if (owner?.embedding_json) return { ok: false, error: 'CPF já cadastrado. Fale com nossa equipe.' };
-    const person = ctx.db.prepare('SELECT * FROM registry_people WHERE cpf = ?').get(cpf) as PersonRow | undefined;
+    const person = await ctx.store.selectFrom('registry_people').selectAll().where('cpf', '=', cpf).executeTakeFirst();
     if (!person) return { ok: false, error: 'CPF não encontrado na base de consulta.' };
-    if (onHold(cpf, terminal)) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
-    const quiz = buildQuiz(ctx, person);
-    update(row.id, { cpf, person_json: JSON.stringify(quiz), step: 'KBA_MOTHER' });
+    if (await onHold(cpf, terminal)) return { ok: false, error: 'Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.' };
+    const quiz = await buildQuiz(ctx, person);
+    await update(row.id, { cpf, person_json: JSON.stringify(quiz), step: 'KBA_MOTHER' });
     // The name is told only to a session whose phone was proven by its code.
     const phoneProven = row.otp_code !== null;
     return { ok: true, ...(phoneProven ? { customerName: person.full_name } : {}), motherOptions: quiz.motherOptions };
@@ -406,19 +426,19 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
 
   app.post(`${base}/answer-mother`, auth, async (request) => {
     const body = asBody(request.body);
-    const row = session(request.terminal!, body);
+    const row = await session(request.terminal!, body);
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
     const quiz = quizOf(row);
     if (!quiz || row.step !== 'KBA_MOTHER') return { ok: false, pendingSupport: false, error: 'Informe o CPF primeiro.' };
-    if (onHold(quiz.person.cpf, request.terminal!)) return holdForSupport(row, row.wrong_answers);
+    if (await onHold(quiz.person.cpf, request.terminal!)) return holdForSupport(row, row.wrong_answers);
     if (str(body, 'selectedMotherName', 200) !== quiz.person.mother_name) return wrongAnswer(row, request.terminal!);
-    update(row.id, { step: 'KBA_BIRTH' });
+    await update(row.id, { step: 'KBA_BIRTH' });
     return { ok: true, birthOptions: quiz.birthOptions };
   });
 
   app.post(`${base}/answer-birth`, auth, async (request) => {
     const body = asBody(request.body);
-    const row = session(request.terminal!, body);
+    const row = await session(request.terminal!, body);
     const quiz = row ? quizOf(row) : null;
     // A terminal whose completion answer was lost repeats the right date before it repeats the completion.
     if (row && quiz && repeatable(row)) {
@@ -427,33 +447,39 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     }
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
     if (!quiz || row.step !== 'KBA_BIRTH') return { ok: false, pendingSupport: false, error: 'Confirme o nome da mãe primeiro.' };
-    if (onHold(quiz.person.cpf, request.terminal!)) return holdForSupport(row, row.wrong_answers);
+    if (await onHold(quiz.person.cpf, request.terminal!)) return holdForSupport(row, row.wrong_answers);
     if (str(body, 'selectedBirthDate', 40) !== formatBirthDate(quiz.person.birth_date)) return wrongAnswer(row, request.terminal!);
-    update(row.id, { step: 'FACE' });
+    await update(row.id, { step: 'FACE' });
     return { ok: true };
   });
 
   /** Decides on the door for the registered customer, logs it and builds the completion's answer. */
-  function completionAnswer(terminal: TerminalRow, row: SessionRow, body: Body, customer: CustomerRow, wasBlockedBefore: boolean, source: string) {
-    const decision = decideAccess(ctx, {
-      ownerId: terminal.owner_id,
-      direction: terminal.direction,
-      customerId: customer.id,
-      requestDeferral: false,
-      refreshPhoto: null,
-      config: readDoorConfig(getDoor(ctx.db, terminal.door_id) ?? { config_json: '{}' }),
+  async function completionAnswer(terminal: TerminalRow, row: SessionRow, body: Body, customer: CustomerRow, wasBlockedBefore: boolean, source: string) {
+    const config = readDoorConfig((await getDoor(ctx.store, terminal.door_id)) ?? { config_json: '{}' });
+    const kept = await snapshotWithinBudget(ctx, terminal.id, snapshot(body, 'photoBase64'));
+    const { decision, id } = await inTransaction(ctx, async (tx) => {
+      const decision = await decideAccess(tx, {
+        ownerId: terminal.owner_id,
+        direction: terminal.direction,
+        customerId: customer.id,
+        requestDeferral: false,
+        refreshPhoto: null,
+        config,
+      });
+      const logged = await logAccess(tx, {
+        attemptId: row.id,
+        terminalId: terminal.id,
+        direction: terminal.direction,
+        decision,
+        request: { sessionId: row.id, livenessPassed: bool(body, 'livenessPassed'), qualityScore: num(body, 'qualityScore') },
+        snapshot: kept,
+        source,
+      });
+      return { decision, id: logged.id };
     });
-    logAccess(ctx, {
-      attemptId: row.id,
-      terminalId: terminal.id,
-      direction: terminal.direction,
-      decision,
-      request: { sessionId: row.id, livenessPassed: bool(body, 'livenessPassed'), qualityScore: num(body, 'qualityScore') },
-      snapshot: snapshotWithinBudget(ctx, terminal.id, snapshot(body, 'photoBase64')),
-      source,
-    });
+    pushAccessRow(ctx, id);
     // The terminal that registered the customer may send the face again right after (it stores it locally too).
-    grantEnrolment(ctx, terminal.id, customer.id, 'REGISTRATION');
+    await grantEnrolment(ctx, terminal.id, customer.id, 'REGISTRATION');
     return {
       ok: true,
       customerId: customer.id,
@@ -471,25 +497,25 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     };
   }
 
-  const blockedBefore = (cpf: string, ownerId: string) => {
-    const earlier = legacyByCpf(ctx, cpf, ownerId);
-    const known = customerByCpf(ctx, cpf, ownerId);
+  const blockedBefore = async (cpf: string, ownerId: string) => {
+    const earlier = await legacyByCpf(ctx, cpf, ownerId);
+    const known = await customerByCpf(ctx, cpf, ownerId);
     return { earlier, known, wasBlockedBefore: earlier?.status === 'BLOCKED' || known?.status === 'BLOCKED' };
   };
 
   // Refusals answer 200 with "ok": false and a message for the customer, like every other registration step.
   app.post(`${base}/complete-face`, auth, async (request, reply) => {
     const terminal = request.terminal!;
-    if (!takeTerminalRate(ctx, 'COMPLETION', terminal.id)) return tooManyAttempts(request, reply);
+    if (!(await takeTerminalRate(ctx, 'COMPLETION', terminal.id))) return tooManyAttempts(request, reply);
     const body = asBody(request.body);
-    const row = session(terminal, body);
+    const row = await session(terminal, body);
     const quiz = row ? quizOf(row) : null;
     // The same session sent again shortly after its completion committed (the first answer was lost): done.
     if (row && quiz && repeatable(row)) {
-      const customer = getCustomer(ctx, row.customer_id ?? '', terminal.owner_id);
+      const customer = await getCustomer(ctx, row.customer_id ?? '', terminal.owner_id);
       if (customer) {
         ctx.log(`Registration ${row.id} completed again: its first answer was not received`);
-        const { wasBlockedBefore } = blockedBefore(quiz.person.cpf, terminal.owner_id);
+        const { wasBlockedBefore } = await blockedBefore(quiz.person.cpf, terminal.owner_id);
         return completionAnswer(terminal, row, body, customer, wasBlockedBefore || customer.status === 'BLOCKED', 'REGISTRATION_REPEATED');
       }
     }
@@ -500,18 +526,31 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!embedding) return { ok: false, error: 'Biometria inválida.' };
 
     // A person the earlier system had blocked stays blocked.
-    const { earlier, known, wasBlockedBefore } = blockedBefore(quiz.person.cpf, terminal.owner_id);
+    const { earlier, known, wasBlockedBefore } = await blockedBefore(quiz.person.cpf, terminal.owner_id);
     const status: CustomerStatus = wasBlockedBefore ? 'BLOCKED' : 'UNLOCKED';
     const photo = snapshot(body, 'photoBase64') ?? registrationSnapshotDataUrl(ctx, row.photo_file);
-    const customer = ctx.db.transaction(() => {
+    const customer = await inTransaction(ctx, async (tx) => {
+      // Leaving the FACE step is the claim: of two completions of one session, the second changes nothing.
+      const won = await tx.store
+        .updateTable('registration_sessions')
+        .set({ status: 'COMPLETED', step: 'COMPLETED', updated_at: tx.now() })
+        .where('id', '=', row.id)
+        .where('status', '=', 'OPEN')
+        .where('step', '=', 'FACE')
+        .executeTakeFirst();
+      if (!claimed(won)) return null;
       if (known && !known.embedding_json) {
         // A customer entered without a face (console, earlier system) gets this face instead of a duplicate record.
-        ctx.db.prepare('UPDATE customers SET phone = COALESCE(phone, ?), updated_at = ? WHERE id = ?').run(row.phone, ctx.now(), known.id);
-        setCustomerEmbedding(ctx, known.id, embedding, num(body, 'qualityScore'), 'mobilefacenet-v1', photo);
-        update(row.id, { status: 'COMPLETED', step: 'COMPLETED', customer_id: known.id });
-        return getCustomer(ctx, known.id)!;
+        await tx.store
+          .updateTable('customers')
+          .set((eb) => ({ phone: eb.fn.coalesce('phone', eb.val(row.phone)), updated_at: tx.now() }))
+          .where('id', '=', known.id)
+          .execute();
+        await setCustomerEmbedding(tx, known.id, embedding, num(body, 'qualityScore'), 'mobilefacenet-v1', photo);
+        await update(row.id, { customer_id: known.id }, tx);
+        return (await getCustomer(tx, known.id))!;
       }
-      const created = insertCustomer(ctx, {
+      const created = await insertCustomer(tx, {
         ownerId: terminal.owner_id,
         fullName: quiz.person.full_name,
         phone: row.phone,
@@ -523,42 +562,46 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
         photo,
         legacyId: earlier?.id ?? null,
       });
-      update(row.id, { status: 'COMPLETED', step: 'COMPLETED', customer_id: created.id });
+      await update(row.id, { customer_id: created.id }, tx);
       return created;
-    })();
+    });
+    if (!customer) return invalidSession;
     ctx.log(`Registration ${row.id} completed: customer ${customer.id} (${firstName(customer.full_name)})`);
     return completionAnswer(terminal, row, body, customer, wasBlockedBefore, 'REGISTRATION');
   });
 
   app.post(`${base}/abandon`, auth, async (request, reply) => {
     const terminal = request.terminal!;
-    if (!takeTerminalRate(ctx, 'ABANDON', terminal.id)) return tooManyAttempts(request, reply);
+    if (!(await takeTerminalRate(ctx, 'ABANDON', terminal.id))) return tooManyAttempts(request, reply);
     const body = asBody(request.body);
     const reason = ABANDON_REASONS.has(str(body, 'reason', 40)) ? str(body, 'reason', 40) : 'UNKNOWN';
     const step = str(body, 'step', 40) || 'UNKNOWN';
-    const row = session(terminal, body);
+    const row = await session(terminal, body);
     if (row) {
-      if (row.status === 'OPEN') update(row.id, { status: 'ABANDONED', abandon_reason: reason, abandon_step: step });
+      if (row.status === 'OPEN') {
+        await ctx.store
+          .updateTable('registration_sessions')
+          .set({ status: 'ABANDONED', abandon_reason: reason, abandon_step: step, updated_at: ctx.now() })
+          .where('id', '=', row.id)
+          .where('status', '=', 'OPEN')
+          .execute();
+      }
     } else {
       // Left before a session existed (face or phone step): still recorded.
       const now = ctx.now();
-      ctx.db
-        .prepare(
-          `INSERT INTO registration_sessions (id, terminal_id, phone, step, cpf, photo_file, status, abandon_reason, abandon_step,
-             created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'ABANDONED', ?, ?, ?, ?)`,
-        )
-        .run(
-          newId(),
-          terminal.id,
-          readPhone(str(body, 'phone', 30)) ?? '',
-          step,
-          str(body, 'cpf', 11).replace(/\D/g, '') || null,
-          storeRegistrationSnapshot(ctx, snapshotWithinBudget(ctx, terminal.id, snapshot(body, 'snapshotBase64'))),
-          reason,
-          step,
-          now,
-          now,
-        );
+      await insertSession({
+        id: newId(),
+        terminal_id: terminal.id,
+        phone: readPhone(str(body, 'phone', 30)) ?? '',
+        step,
+        cpf: str(body, 'cpf', 11).replace(/\D/g, '') || null,
+        photo: snapshot(body, 'snapshotBase64'),
+        status: 'ABANDONED',
+        abandon_reason: reason,
+        abandon_step: step,
+        created_at: now,
+        updated_at: now,
+      });
     }
     return { ok: true };
   });
@@ -580,11 +623,11 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!embedding) return { matched: false };
     const best = await bestFace(await legacySearch.faces(request.terminal!.owner_id), embedding, ctx.faceMatchThreshold);
     if (!best) return { matched: false };
-    grantEnrolment(ctx, request.terminal!.id, best.id, 'LEGACY_MATCH');
+    await grantEnrolment(ctx, request.terminal!.id, best.id, 'LEGACY_MATCH');
     const status = isStatus(best.status) ? best.status : 'UNLOCKED';
     return {
       matched: true,
-      customer: { id: best.id, fullName: best.fullName, status, cpfMasked: maskCpf(getLegacy(ctx, best.id, request.terminal!.owner_id)?.cpf ?? null) },
+      customer: { id: best.id, fullName: best.fullName, status, cpfMasked: maskCpf((await getLegacy(ctx, best.id, request.terminal!.owner_id))?.cpf ?? null) },
       isBlocked: status === 'BLOCKED',
       similarity: best.similarity,
     };

@@ -6,7 +6,10 @@ import { requireTerminal, type TerminalRow } from '../terminals.js';
 import { asBody, bool, num, phone, snapshot, str } from '../json-read.js';
 import { deleteSnapshot } from '../snapshot-files.js';
 import { decideAccess } from '../decision.js';
-import { logAccess } from '../access-log.js';
+import { logAccess, pushAccessRow } from '../access-log.js';
+import { sql } from 'kysely';
+import { inTransaction } from '../transactions.js';
+import { claimed } from '../storage/index.js';
 import { getCustomer, setCustomerEmbedding } from '../customers.js';
 import { FaceIndexCache } from '../face-index-cache.js';
 import { pacedBody } from '../paced-body.js';
@@ -16,10 +19,8 @@ import { getDoor } from '../doors.js';
 import { newId } from '../secrets.js';
 import { codeMatches, forgetCode, maskPhone, sendCode } from '../one-time-codes.js';
 import {
-  canSendCode,
-  phoneMayTryCodes,
-  recordCodeSent,
-  recordWrongCode,
+  takeCodeAttempt,
+  takeCodeSend,
   refuse,
   snapshotWithinBudget,
   takeTerminalRate,
@@ -33,8 +34,8 @@ import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
 const CHALLENGE_TTL_MS = 10 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
 
-function doorConfigOf(ctx: ServerContext, terminal: TerminalRow) {
-  const door = getDoor(ctx.db, terminal.door_id);
+async function doorConfigOf(ctx: ServerContext, terminal: TerminalRow) {
+  const door = await getDoor(ctx.store, terminal.door_id);
   return readDoorConfig(door ?? { config_json: '{}' });
 }
 
@@ -66,15 +67,21 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     const serialised = JSON.stringify(body);
     // An oversized report is not kept in part (a cut JSON text would not parse).
     const telemetry = serialised.length <= 16_384 ? serialised : JSON.stringify({ truncated: true, size: serialised.length });
-    ctx.db
-      .prepare(
-        `UPDATE terminals SET last_heartbeat_at = ?, telemetry_json = ?, app_version = COALESCE(?, app_version),
-           kiosk_mode = COALESCE(?, kiosk_mode) WHERE id = ?`,
-      )
-      .run(ctx.now(), telemetry, str(body, 'appVersion', 40) || null, str(body, 'kioskMode', 60) || null, terminal.id);
+    const appVersion = str(body, 'appVersion', 40) || null;
+    const kioskMode = str(body, 'kioskMode', 60) || null;
+    await ctx.store
+      .updateTable('terminals')
+      .set((eb) => ({
+        last_heartbeat_at: ctx.now(),
+        telemetry_json: telemetry,
+        app_version: eb.fn.coalesce(eb.val(appVersion), 'app_version'),
+        kiosk_mode: eb.fn.coalesce(eb.val(kioskMode), 'kiosk_mode'),
+      }))
+      .where('id', '=', terminal.id)
+      .execute();
     // A terminal that reports no call (its page was reloaded during one) ends its calls on the server.
     callDesk(ctx).terminalReport(terminal.id, readCallReport(body));
-    const config = buildTerminalConfig(ctx, terminal);
+    const config = await buildTerminalConfig(ctx, terminal);
     return {
       ok: true,
       serverTime: new Date(ctx.now()).toISOString(),
@@ -86,35 +93,39 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/api/v1/terminal/access/authorize', auth, async (request, reply) => {
     const terminal = request.terminal!;
-    if (!takeTerminalRate(ctx, 'AUTHORIZE', terminal.id)) return tooManyAttempts(request, reply);
+    if (!(await takeTerminalRate(ctx, 'AUTHORIZE', terminal.id))) return tooManyAttempts(request, reply);
     const body = asBody(request.body);
     const customerId = str(body, 'customerId', 100) || null;
     const snap = snapshot(body, 'snapshotBase64');
     // The decision's effects (deferral used, photo stored) and its log row are kept together or not at all; the
     // snapshot file of a row that was rolled back goes too.
     let snapshotFile: string | null = null;
-    const decideAndLog = ctx.db.transaction(() => {
-      const decision = decideAccess(ctx, {
-        ownerId: terminal.owner_id,
-        direction: terminal.direction,
-        customerId,
-        requestDeferral: bool(body, 'requestDeferral'),
-        refreshPhoto: snapshot(body, 'refreshPhotoBase64'),
-        config: doorConfigOf(ctx, terminal),
-      });
-      snapshotFile = logAccess(ctx, {
-        attemptId: str(body, 'attemptId', 100) || null,
-        terminalId: terminal.id,
-        direction: terminal.direction,
-        decision,
-        request: body,
-        snapshot: snapshotWithinBudget(ctx, terminal.id, snap ?? snapshot(body, 'refreshPhotoBase64')),
-        source: typeof body.authMode === 'string' ? 'LEGACY_CONFIRMATION' : 'ACCESS_SCREEN',
-      });
-      return decision;
-    });
+    const config = await doorConfigOf(ctx, terminal);
+    const kept = await snapshotWithinBudget(ctx, terminal.id, snap ?? snapshot(body, 'refreshPhotoBase64'));
     try {
-      return decideAndLog();
+      const { decision, id } = await inTransaction(ctx, async (tx) => {
+        const decision = await decideAccess(tx, {
+          ownerId: terminal.owner_id,
+          direction: terminal.direction,
+          customerId,
+          requestDeferral: bool(body, 'requestDeferral'),
+          refreshPhoto: snapshot(body, 'refreshPhotoBase64'),
+          config,
+        });
+        const logged = await logAccess(tx, {
+          attemptId: str(body, 'attemptId', 100) || null,
+          terminalId: terminal.id,
+          direction: terminal.direction,
+          decision,
+          request: body,
+          snapshot: kept,
+          source: typeof body.authMode === 'string' ? 'LEGACY_CONFIRMATION' : 'ACCESS_SCREEN',
+        });
+        snapshotFile = logged.snapshotFile;
+        return { decision, id: logged.id };
+      });
+      pushAccessRow(ctx, id);
+      return decision;
     } catch (error) {
       deleteSnapshot(ctx, snapshotFile);
       throw error;
@@ -123,7 +134,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/api/v1/terminal/verify-admin-password', auth, async (request, reply) => {
     const body = asBody(request.body);
-    const check = verifyTerminalAdminPassword(ctx, request.terminal!.id, str(body, 'password', 64));
+    const check = await verifyTerminalAdminPassword(ctx, request.terminal!.id, str(body, 'password', 64));
     // Locked out: the answer says so (the password was not checked), not that it is wrong.
     if (check === 'LOCKED') return tooManyAttempts(request, reply);
     return { ok: check === 'OK' };
@@ -131,9 +142,9 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/api/v1/terminal/help-call/start', auth, async (request, reply) => {
     const terminal = request.terminal!;
-    if (!takeTerminalRate(ctx, 'HELP_CALL', terminal.id)) return tooManyAttempts(request, reply);
+    if (!(await takeTerminalRate(ctx, 'HELP_CALL', terminal.id))) return tooManyAttempts(request, reply);
     const attemptId = str(asBody(request.body), 'attemptId', 100) || null;
-    const call = callDesk(ctx).startHelpCall(terminal, attemptId);
+    const call = await callDesk(ctx).startHelpCall(terminal, attemptId);
     return { ok: true, callId: call.callId, call: { id: call.callId, terminalId: terminal.id, attemptId, status: call.status } };
   });
 
@@ -146,21 +157,26 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
     if (!embedding) return reply.code(400).send({ ok: false, error: 'Biometria inválida.' });
     const terminal = request.terminal!;
     // A terminal puts a face only on a customer it was sent to enrol or that the server offered it for linking.
-    if (!hasEnrolmentGrant(ctx, terminal.id, customerId)) {
+    if (!(await hasEnrolmentGrant(ctx, terminal.id, customerId))) {
       ctx.log(`Face enrolment refused: terminal ${terminal.id} has no right to enrol customer ${JSON.stringify(customerId)}`);
       return reply.code(403).send({ ok: false, error: 'Cadastro de rosto não autorizado neste terminal.' });
     }
-    const customer = getCustomer(ctx, customerId, terminal.owner_id) ?? legacyAsCustomer(ctx, customerId, terminal.owner_id);
+    const customer = (await getCustomer(ctx, customerId, terminal.owner_id)) ?? (await legacyAsCustomer(ctx, customerId, terminal.owner_id));
     if (!customer) return reply.code(404).send({ ok: false, error: 'Cliente não encontrado.' });
-    setCustomerEmbedding(
-      ctx,
-      customer.id,
-      embedding,
-      num(body, 'qualityScore'),
-      str(body, 'modelVersion', 40) || 'mobilefacenet-v1',
-      snapshot(body, 'snapshotBase64'),
-    );
-    useEnrolmentGrants(ctx, terminal.id, customerId);
+    const enrolled = await inTransaction(ctx, async (tx) => {
+      // The grant is the claim: of two enrolments with one grant, the second finds it used and changes nothing.
+      if (!(await useEnrolmentGrants(tx, terminal.id, customerId))) return false;
+      await setCustomerEmbedding(
+        tx,
+        customer.id,
+        embedding,
+        num(body, 'qualityScore'),
+        str(body, 'modelVersion', 40) || 'mobilefacenet-v1',
+        snapshot(body, 'snapshotBase64'),
+      );
+      return true;
+    });
+    if (!enrolled) return reply.code(403).send({ ok: false, error: 'Cadastro de rosto não autorizado neste terminal.' });
     return {
       ok: true,
       customerId: customer.id,
@@ -170,10 +186,10 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/api/v1/terminal/customers/update-whatsapp/start', auth, async (request, reply) => {
     const body = asBody(request.body);
-    const customer = getCustomer(ctx, str(body, 'customerId', 100), request.terminal!.owner_id);
+    const customer = await getCustomer(ctx, str(body, 'customerId', 100), request.terminal!.owner_id);
     if (!customer) return refuse(request, reply, 404, 'Cliente não encontrado.');
     // Only for the customer this terminal was just told to update, and only there.
-    if (!mayStartWhatsappUpdate(ctx, request.terminal!.id, customer)) {
+    if (!(await mayStartWhatsappUpdate(ctx, request.terminal!.id, customer))) {
       ctx.log(`WhatsApp update refused: terminal ${request.terminal!.id} has no recent update decision for customer ${customer.id}`);
       return refuse(request, reply, 403, 'Atualização de WhatsApp não solicitada neste terminal.');
     }
@@ -182,56 +198,77 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
       return refuse(request, reply, 400, 'Informe DDD + celular com 11 dígitos.');
     }
     const terminal = request.terminal!;
-    if (!canSendCode(ctx, terminal.id, number)) {
+    if (!(await takeCodeSend(ctx, terminal.id, number))) {
       ctx.log(`WhatsApp update code refused for ${maskPhone(number)} on terminal ${terminal.id}: too many codes`);
       return tooManyAttempts(request, reply);
     }
-    recordCodeSent(ctx, terminal.id, number);
     const id = newId();
     const now = ctx.now();
     // Nothing is sent anywhere: the operator reads the code in the console (demo); the table keeps its digest.
-    const digest = sendCode(ctx, id, number, CHALLENGE_TTL_MS);
-    ctx.db
-      .prepare(
-        'INSERT INTO whatsapp_challenges (id, customer_id, phone, code, created_at, expires_at, terminal_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, customer.id, number, digest, now, now + CHALLENGE_TTL_MS, terminal.id);
+    const digest = await sendCode(ctx, id, number, CHALLENGE_TTL_MS);
+    await ctx.store
+      .insertInto('whatsapp_challenges')
+      .values({ id, customer_id: customer.id, phone: number, code: digest, created_at: now, expires_at: now + CHALLENGE_TTL_MS, terminal_id: terminal.id })
+      .execute();
     return { ok: true, challengeId: id, expiresAt: new Date(now + CHALLENGE_TTL_MS).toISOString() };
   });
 
   app.post('/api/v1/terminal/customers/update-whatsapp/verify', auth, async (request, reply) => {
     const body = asBody(request.body);
-    const challenge = ctx.db
-      .prepare('SELECT id, customer_id, phone, code, attempts, expires_at, verified_at, terminal_id FROM whatsapp_challenges WHERE id = ?')
-      .get(str(body, 'challengeId', 100)) as
-      | { id: string; customer_id: string; phone: string; code: string; attempts: number; expires_at: number; verified_at: number | null; terminal_id: string | null }
-      | undefined;
+    const challenge = await ctx.store
+      .selectFrom('whatsapp_challenges')
+      .select(['id', 'customer_id', 'phone', 'code', 'attempts', 'expires_at', 'verified_at', 'terminal_id'])
+      .where('id', '=', str(body, 'challengeId', 100))
+      .executeTakeFirst();
     const now = ctx.now();
     // A challenge is verified only on the terminal that started it, and only while the update is still to be made.
-    const customer = challenge ? getCustomer(ctx, challenge.customer_id, request.terminal!.owner_id) : undefined;
+    const customer = challenge ? await getCustomer(ctx, challenge.customer_id, request.terminal!.owner_id) : undefined;
     if (!challenge || challenge.verified_at !== null || challenge.terminal_id !== request.terminal!.id || !customer || !updateStillRequired(customer)) {
       return refuse(request, reply, 404, 'Solicite um novo código.');
     }
     if (challenge.expires_at <= now || challenge.attempts >= MAX_CODE_ATTEMPTS) {
       return refuse(request, reply, 410, 'Código expirado. Solicite um novo código.');
     }
-    if (!phoneMayTryCodes(ctx, challenge.phone)) return tooManyAttempts(request, reply);
-    if (!codeMatches(ctx, challenge.id, str(body, 'code', 20), challenge.code)) {
-      ctx.db.prepare('UPDATE whatsapp_challenges SET attempts = attempts + 1 WHERE id = ?').run(challenge.id);
-      recordWrongCode(ctx, challenge.phone);
+    // The attempt is counted (on the challenge and on the phone) before the code is compared, so parallel guesses
+    // cannot all pass the limits; a right code gives the phone's count back.
+    const counted = await ctx.store
+      .updateTable('whatsapp_challenges')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', challenge.id)
+      .where('attempts', '<', MAX_CODE_ATTEMPTS)
+      .where('verified_at', 'is', null)
+      .executeTakeFirst();
+    if (!claimed(counted)) return refuse(request, reply, 410, 'Código expirado. Solicite um novo código.');
+    const attempt = await takeCodeAttempt(ctx, challenge.phone);
+    if (!attempt) return tooManyAttempts(request, reply);
+    if (!(await codeMatches(ctx, challenge.id, str(body, 'code', 20), challenge.code))) {
       return refuse(request, reply, 400, 'Código incorreto.');
     }
-    forgetCode(ctx, challenge.id);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE whatsapp_challenges SET verified_at = ? WHERE id = ?').run(now, challenge.id);
-      ctx.db
-        .prepare(
-          `UPDATE customers SET phone = ?, whatsapp_verified = 1, deferral_used = 0,
-             rule = CASE rule WHEN 'REQUIRE_WHATSAPP_UPDATE' THEN 'AUTO' ELSE rule END, updated_at = ? WHERE id = ?`,
-        )
-        .run(challenge.phone, now, challenge.customer_id);
-    })();
-    const updated = getCustomer(ctx, challenge.customer_id);
+    await attempt.release();
+    const verified = await inTransaction(ctx, async (tx) => {
+      const won = await tx.store
+        .updateTable('whatsapp_challenges')
+        .set({ verified_at: now })
+        .where('id', '=', challenge.id)
+        .where('verified_at', 'is', null)
+        .executeTakeFirst();
+      if (!claimed(won)) return false;
+      await tx.store
+        .updateTable('customers')
+        .set({
+          phone: challenge.phone,
+          whatsapp_verified: 1,
+          deferral_used: 0,
+          rule: sql<string>`CASE rule WHEN 'REQUIRE_WHATSAPP_UPDATE' THEN 'AUTO' ELSE rule END`,
+          updated_at: now,
+        })
+        .where('id', '=', challenge.customer_id)
+        .execute();
+      return true;
+    });
+    if (!verified) return refuse(request, reply, 404, 'Solicite um novo código.');
+    await forgetCode(ctx, challenge.id);
+    const updated = await getCustomer(ctx, challenge.customer_id);
     return {
       ok: true,
       customer: updated ? { id: updated.id, fullName: updated.full_name, status: updated.status } : null,

@@ -305,6 +305,10 @@ async function sharedCounters(db: Db, engine: Engine): Promise<void> {
     .addColumn('sent_at', int, (c) => c.notNull())
     .addColumn('expires_at', int, (c) => c.notNull())
     .execute();
+  await db.schema.alterTable('limit_events').addColumn('token', text).execute();
+  // Face sets are read per owner in id order.
+  await db.schema.createIndex('customers_owner_id').on('customers').columns(['owner_id', 'id']).execute();
+  await db.schema.createIndex('legacy_records_owner_id').on('legacy_records').columns(['owner_id', 'id']).execute();
   await db.schema.createIndex('code_outbox_expires').on('code_outbox').column('expires_at').execute();
 }
 

@@ -161,6 +161,8 @@ export interface LimitEventsTable {
   kind: string;
   key: string;
   created_at: number;
+  /** Set on attempts counted before their outcome, so one can be released. */
+  token: string | null;
 }
 
 /** One counter per key and fixed window: a rate that bounds writes costs one row per window, not one per call. */

@@ -1,14 +1,33 @@
 import { defineConfig } from 'vitest/config';
 
-// Node-side tests of every workspace; browser tests run under Playwright in e2e/.
+// Node-side tests of every workspace; browser tests run under Playwright in e2e/. The server's tests run twice:
+// on SQLite, and on a PostgreSQL cluster started for the run (each server gets a database of its own there).
 export default defineConfig({
   test: {
-    include: ['{terminal,server,kiosk-agent}/test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // The server's tests run against SQLite and against a PostgreSQL cluster started for the run.
-    globalSetup: ['server/test/postgres-global-setup.ts'],
+    projects: [
+      { extends: true, test: { name: 'node', include: ['{terminal,kiosk-agent}/test/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'server-sqlite',
+          include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/postgres-cluster.test.ts'],
+          env: { TEST_DATABASE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/test/**/*.test.ts'],
+          env: { TEST_DATABASE: 'postgres' },
+          globalSetup: ['server/test/postgres-global-setup.ts'],
+        },
+      },
+    ],
   },
 });

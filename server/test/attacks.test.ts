@@ -814,7 +814,7 @@ describe('server hygiene', () => {
     let own = await startTestServer({ dataDir: dir });
     try {
       const t = await own.activate('ENTRY');
-      for (const path of [dir, join(dir, 'media'), join(dir, 'server.db')]) expect(statSync(path).mode & 0o077).toBe(0);
+      for (const path of [dir, join(dir, 'media'), ...(own.sqlite ? [join(dir, 'server.db')] : [])]) expect(statSync(path).mode & 0o077).toBe(0);
       for (let i = 0; i < 10; i++) await own.post('/api/v1/terminal/activate', { activationToken: `BRV-ZZZZ${i}${i}` });
       for (let i = 0; i < 5; i++) await own.post('/api/v1/terminal/verify-admin-password', { password: '0000' }, t.headers);
       writeFileSync(join(dir, 'media', '.upload-interrupted'), 'half');

@@ -53,9 +53,11 @@ async function startHelpCall(t: ActivatedTerminal): Promise<string> {
   return answer.body.callId;
 }
 
+/** The stored record of an ended call (written beside the signalling, so it may land just after the end event). */
 async function callRecord(callId: string): Promise<any> {
-  const list = (await fixture.server.admin('GET', '/api/v1/admin/help-calls?limit=100')).body as any[];
-  return list.find((c) => c.id === callId);
+  const read = async () => ((await fixture.server.admin('GET', '/api/v1/admin/help-calls?limit=100')).body as any[]).find((c) => c.id === callId);
+  await expect.poll(async () => (await read())?.endedAt ?? null, { timeout: 5000 }).not.toBeNull();
+  return read();
 }
 
 describe('help call relay', () => {

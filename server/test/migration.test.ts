@@ -5,7 +5,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openStorage, type Database, type Store } from '../src/storage/index.js';
-import { startTestServer, tempDir } from './helpers.js';
+import { startTestServer, tempDir, TEST_ENGINE } from './helpers.js';
 import { createPostgresDatabase } from './postgres-cluster.js';
 import { BASE_SCHEMA, LATER_ADDITIONS } from './fixtures/schema-before-migrations.js';
 
@@ -98,7 +98,7 @@ function folderWith(schema: string, fill: (db: BetterSqlite3.Database) => void):
   return dataDir;
 }
 
-describe('a SQLite data folder made before migrations', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite data folder made before migrations', () => {
   it('opened by this server keeps every row and serves them', async () => {
     const dataDir = folderWith(BASE_SCHEMA + LATER_ADDITIONS, (db) => {
       for (const [table, { row }] of Object.entries(ROWS)) {
@@ -160,7 +160,7 @@ describe('a SQLite data folder made before migrations', () => {
   });
 });
 
-describe('a PostgreSQL database', () => {
+describe.skipIf(TEST_ENGINE !== 'postgres')('a PostgreSQL database', () => {
   it('migrated up from its first migration keeps every row', async () => {
     const databaseUrl = await createPostgresDatabase(inject('postgresUrl'));
     const dataDir = tempDir();

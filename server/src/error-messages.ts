@@ -1,6 +1,8 @@
 // Portuguese messages of the admin API's errors, added where answers are sent: each error keeps its `error` code
 // and gains a `message` for the operator (and a `field` when one setting is at fault).
 import type { FastifyInstance } from 'fastify';
+import { DATABASE_UNAVAILABLE } from './storage/availability.js';
+import { STORAGE_FULL } from './storage-health.js';
 
 const ADMIN_API = '/api/v1/admin/';
 
@@ -42,6 +44,9 @@ const EXACT: Record<string, string> = {
   'Give "direction" ("ENTRY" or "EXIT") or a known "doorId".': 'Escolha uma porta conhecida (entrada ou saída).',
   'Body must be an object.': 'Pedido inválido.',
   'Internal server error.': 'Erro interno do servidor. Tente de novo em instantes.',
+  // Already Portuguese: kept as they are.
+  [DATABASE_UNAVAILABLE]: DATABASE_UNAVAILABLE,
+  [STORAGE_FULL]: STORAGE_FULL,
   'This CPF is not on hold.': 'Este CPF não está com as perguntas bloqueadas.',
   "releasedBy (the operator's name) is required.": 'Informe o nome do operador.',
   'A valid cpf is required.': 'CPF inválido: confira os 11 dígitos.',

@@ -10,6 +10,10 @@ import pg from 'pg';
 export interface PostgresCluster {
   /** Connection URL of the cluster's `postgres` database. */
   url: string;
+  /** Shuts the server down (its connections drop), keeping its data and port for `resume`. */
+  pause(): void;
+  /** Starts the paused server again on the same data and port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -98,11 +102,16 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     '-c fsync=off',
     '-c full_page_writes=off',
   ].join(' ');
-  runAsOwner(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(folder, 'server.log'), '-o', options, '-w', '-t', '60', 'start'], owner);
+  const start = () => runAsOwner(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(folder, 'server.log'), '-o', options, '-w', '-t', '60', 'start'], owner);
+  start();
   const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   let stopped = false;
   return {
     url,
+    pause() {
+      runAsOwner(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop'], owner);
+    },
+    resume: start,
     stop() {
       if (stopped) return;
       stopped = true;

@@ -47,23 +47,35 @@ const exit = await post('/api/v1/terminal/activate', { activationToken: await co
 const owner = entry.terminal.ownerId as string;
 const now = Date.now();
 const seedStarted = performance.now();
-server.db.transaction(() => {
-  const customer = server.db.prepare(
-    'INSERT INTO customers (id, owner_id, full_name, phone, cpf, status, created_at, updated_at) VALUES (?, ?, ?, ?, NULL, ?, ?, ?)',
-  );
-  for (let i = 0; i < CUSTOMERS; i++) {
-    customer.run(`bench-${i}`, owner, `Cliente Banco ${i}`, `+55119${String(i).padStart(8, '0')}`, i % 20 === 0 ? 'BLOCKED' : 'UNLOCKED', now - (CUSTOMERS - i) * 60_000, now);
-  }
-  const access = server.db.prepare(
-    `INSERT INTO access_log (terminal_id, door_id, customer_id, direction, authorized, outcome, request_json, answer_json, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, '{"source":"ACCESS_SCREEN"}', '{}', ?)`,
-  );
-  for (let i = 0; i < ROWS; i++) {
-    const t = i % 2 === 0 ? entry.terminal : exit.terminal;
-    const granted = i % 9 !== 0;
-    access.run(t.id, t.doorId, `bench-${i % CUSTOMERS}`, t.direction, granted ? 1 : 0, granted ? (t.direction === 'EXIT' ? 'GRANTED_EXIT' : 'GRANTED_ENTRY') : 'DENIED_BLOCKED', now - (ROWS - i) * 30_000);
-  }
-})();
+const customerRows = Array.from({ length: CUSTOMERS }, (_, i) => ({
+  id: `bench-${i}`,
+  owner_id: owner,
+  full_name: `Cliente Banco ${i}`,
+  phone: `+55119${String(i).padStart(8, '0')}`,
+  cpf: null,
+  status: i % 20 === 0 ? 'BLOCKED' : 'UNLOCKED',
+  created_at: now - (CUSTOMERS - i) * 60_000,
+  updated_at: now,
+}));
+const accessRows = Array.from({ length: ROWS }, (_, i) => {
+  const t = i % 2 === 0 ? entry.terminal : exit.terminal;
+  const granted = i % 9 !== 0;
+  return {
+    terminal_id: t.id as string,
+    door_id: t.doorId as string,
+    customer_id: `bench-${i % CUSTOMERS}`,
+    direction: t.direction as string,
+    authorized: granted ? 1 : 0,
+    outcome: granted ? (t.direction === 'EXIT' ? 'GRANTED_EXIT' : 'GRANTED_ENTRY') : 'DENIED_BLOCKED',
+    request_json: '{"source":"ACCESS_SCREEN"}',
+    answer_json: '{}',
+    created_at: now - (ROWS - i) * 30_000,
+  };
+});
+await server.store.transaction().execute(async (trx) => {
+  for (let i = 0; i < customerRows.length; i += 500) await trx.insertInto('customers').values(customerRows.slice(i, i + 500)).execute();
+  for (let i = 0; i < accessRows.length; i += 500) await trx.insertInto('access_log').values(accessRows.slice(i, i + 500)).execute();
+});
 const seedMs = performance.now() - seedStarted;
 
 async function apiTimes(path: string): Promise<number[]> {
@@ -176,7 +188,7 @@ try {
     const attemptId = `feed-${i}`;
     await post('/api/v1/terminal/access/authorize', { attemptId, customerId: `bench-${i}` }, { 'x-terminal-token': entry.deviceToken });
     const answeredAt = Date.now();
-    const id = (server.db.prepare('SELECT id FROM access_log WHERE attempt_id = ?').get(attemptId) as { id: number }).id;
+    const id = (await server.store.selectFrom('access_log').select('id').where('attempt_id', '=', attemptId).executeTakeFirstOrThrow()).id;
     await page.waitForFunction(`${JSON.stringify(String(id))} in window.__seen`, undefined, { timeout: 10_000 });
     const seenAt = (await page.evaluate(`window.__seen[${JSON.stringify(String(id))}]`)) as number;
     feed.push(seenAt - answeredAt);

@@ -1,12 +1,14 @@
 import type { Server as SocketServer } from 'socket.io';
 import type { Counters, Limits } from './limits.js';
-import type { Engine, Store } from './storage/index.js';
+import type { Engine, Storage, Store } from './storage/index.js';
 
 /** What every route module needs: the database, the clock and the log. */
 export interface ServerContext {
   /** The typed query layer over the server's database (SQLite or PostgreSQL). */
   store: Store;
   engine: Engine;
+  /** The PostgreSQL pool under `store` (null on SQLite). */
+  pgPool: Storage['pool'];
   /** True once the server is closing: background jobs stop at their next slice. */
   closed: () => boolean;
   dataDir: string;

@@ -107,6 +107,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ctx: ServerContext = {
     store: storage.store,
     engine: storage.engine,
+    pgPool: storage.pool,
     closed: () => closed,
     dataDir,
     mediaDir,

@@ -31,6 +31,13 @@ export function tempDir(prefix = 'brv-server-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Admin URL of the run's PostgreSQL cluster (the server-postgres project's global setup). */
+    postgresUrl: string;
+  }
+}
+
 /** The engine the server tests run on: the Vitest project sets TEST_DATABASE (SQLite when unset). */
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
 

@@ -150,9 +150,11 @@ describe('ActivationScreen', () => {
     expect(t.activated).toHaveBeenCalledTimes(1);
     expect(t.client.direction).toBe('EXIT');
     expect(await t.store.read(SecureKeys.deviceToken)).toBe(t.client.deviceToken);
-    const row = server.db
-      .prepare('SELECT model, android_version, kiosk_mode, app_version FROM terminals WHERE id = ?')
-      .get(t.client.terminalId) as Record<string, string>;
+    const row = await server.store
+      .selectFrom('terminals')
+      .select(['model', 'android_version', 'kiosk_mode', 'app_version'])
+      .where('id', '=', t.client.terminalId)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ model: 'Tab A9', android_version: '14', kiosk_mode: 'LOCK_TASK', app_version: '2.11.0' });
   });
 

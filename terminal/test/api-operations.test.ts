@@ -136,12 +136,7 @@ describe('terminal operations over loopback', () => {
 
 describe('registration and customer operations over loopback', () => {
   it('runs a whole registration session and finds the new face afterwards', async () => {
-    const person = server.db.prepare('SELECT cpf, full_name, mother_name, birth_date FROM registry_people LIMIT 1').get() as {
-      cpf: string;
-      full_name: string;
-      mother_name: string;
-      birth_date: string;
-    };
+    const person = await server.store.selectFrom('registry_people').select(['cpf', 'full_name', 'mother_name', 'birth_date']).limit(1).executeTakeFirstOrThrow();
     const embedding = unitEmbedding(7);
     const session = client.registrationSession();
     // A number no seeded record of the earlier system uses, so the session is a new one.
@@ -208,10 +203,7 @@ describe('registration and customer operations over loopback', () => {
       modelVersion: 'mobilefacenet-v1',
     });
     // the phone was proven by the one-time code: the server says so, and the terminal reads it
-    const row = server.db.prepare('SELECT phone, whatsapp_verified FROM customers WHERE id = ?').get(done.customerId) as {
-      phone: string | null;
-      whatsapp_verified: number;
-    };
+    const row = await server.store.selectFrom('customers').select(['phone', 'whatsapp_verified']).where('id', '=', done.customerId).executeTakeFirstOrThrow();
     expect(row.phone !== null && row.whatsapp_verified === 1).toBe(true);
     expect(readWhatsappExists(enrolled)).toBe(true);
 
@@ -223,9 +215,12 @@ describe('registration and customer operations over loopback', () => {
   });
 
   it('a face of the earlier system is matched to its record; an unknown face is not', async () => {
-    const record = server.db
-      .prepare('SELECT id, full_name, embedding_json FROM legacy_records WHERE customer_id IS NULL AND embedding_json IS NOT NULL LIMIT 1')
-      .get() as { id: string; full_name: string; embedding_json: string };
+    const record = await server.store
+      .selectFrom('legacy_records')
+      .select(['id', 'full_name', 'embedding_json'])
+      .where('customer_id', 'is', null)
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const legacy = readLegacyFaceAnswer(await client.matchLegacyFace(JSON.parse(record.embedding_json) as number[]));
     expect(legacy.matched).toBe(true);
     expect(legacy.customer).toMatchObject({ id: record.id, fullName: record.full_name });

@@ -12,6 +12,8 @@ export interface Storage {
   store: Store;
   /** The SQLite connection under `store` (null on PostgreSQL). */
   sqlite: BetterSqlite3.Database | null;
+  /** The PostgreSQL pool under `store` (null on SQLite), for what needs connections of its own (LISTEN/NOTIFY). */
+  pool: pg.Pool | null;
   /** True when a trivial query answers now. */
   reachable(): Promise<boolean>;
   close(): Promise<void>;
@@ -66,6 +68,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       engine: 'postgres',
       store,
       sqlite: null,
+      pool,
       reachable: () => probe(store),
       close: () => store.destroy(),
     };
@@ -80,6 +83,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       engine: 'sqlite',
       store,
       sqlite,
+      pool: null,
       reachable: () => probe(store),
       close: () => store.destroy(),
     };

@@ -2,6 +2,7 @@ import { startServer } from './server.js';
 import { readLimits, type Limits } from './limits.js';
 import { DEFAULT_ICE_SERVERS } from './calls/ice-servers.js';
 import { isStorageFull } from './storage-health.js';
+import { isDatabaseUnavailable } from './storage/index.js';
 
 function iceServersFromEnv(text: string | undefined): Record<string, unknown>[] | undefined {
   if (!text) return undefined;
@@ -33,6 +34,7 @@ function startFailure(error: unknown, dataDir: string): string {
   if (isStorageFull(error)) return `the data folder ${dataDir} has no free space left (${String(code)}). Free some space and start again.`;
   if (code === 'EACCES' || code === 'EPERM') return `the data folder ${dataDir} cannot be written (${code}).`;
   if (code === 'EADDRINUSE') return `the port is already in use (${message}).`;
+  if (isDatabaseUnavailable(error)) return `the database of DATABASE_URL cannot be reached (${message.split('\n')[0]}).`;
   return message.split('\n')[0]!;
 }
 
@@ -53,6 +55,7 @@ const server = await startServer({
   iceServers: iceServersFromEnv(process.env.ICE_SERVERS) ?? DEFAULT_ICE_SERVERS,
   faceMatchThreshold: Number.isFinite(threshold) && threshold > 0 && threshold < 1 ? threshold : undefined,
   limits: limitsFromEnv(process.env.LIMITS),
+  databaseUrl: process.env.DATABASE_URL || undefined,
 }).catch((error: unknown) => {
   // One line an operator can act on, not a stack trace.
   console.error(`Cannot start the server: ${startFailure(error, dataDir)}`);

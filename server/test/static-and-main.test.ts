@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startTestServer, tempDir, type TestServer } from './helpers.js';
+import { TEST_ENGINE, startTestServer, tempDir, testDatabaseUrl, type TestServer } from './helpers.js';
 
 describe('terminal files, console and CORS', () => {
   let server: TestServer;
@@ -102,9 +102,11 @@ describe('main entry point', () => {
   it('starts on PORT=0, prints the real port, the codes and the admin token', async () => {
     const dataDir = tempDir();
     const repo = resolve(import.meta.dirname, '..', '..');
+    // DATABASE_URL as the run's engine has it (unset: SQLite in DATA_DIR).
+    const databaseUrl = (await testDatabaseUrl()) ?? '';
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repo,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN: '', ICE_SERVERS: '', LIMITS: '{"activationFailuresPerAddress": 1, "bogus": 3}' },
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ADMIN_TOKEN: '', ICE_SERVERS: '', LIMITS: '{"activationFailuresPerAddress": 1, "bogus": 3}' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let errors = '';
@@ -142,9 +144,32 @@ describe('main entry point', () => {
         });
       expect((await activate()).status).toBe(404);
       expect((await activate()).status).toBe(429);
+      const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as any;
+      expect(health.database).toEqual({ engine: TEST_ENGINE, status: 'UP' });
     } finally {
       child.kill('SIGTERM');
       await new Promise((done) => child.once('exit', done));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(TEST_ENGINE !== 'postgres')('stops with one clear line when the database of DATABASE_URL cannot be reached', async () => {
+    const dataDir = tempDir();
+    const repo = resolve(import.meta.dirname, '..', '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repo,
+      // Port 1 on loopback: nothing listens there.
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: 'postgres://door:secret-word@127.0.0.1:1/door', ADMIN_TOKEN: 'x'.repeat(32) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    try {
+      const code = await new Promise<number | null>((done) => child.once('exit', done));
+      expect(code).toBe(1);
+      expect(errors.trim().split('\n')).toEqual([expect.stringMatching(/^Cannot start the server: the database of DATABASE_URL cannot be reached \(.*ECONNREFUSED/)]);
+      expect(errors).not.toContain('secret-word');
+    } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
 import pg from 'pg';
+import { isDatabaseUnavailable } from './availability.js';
 import { migrations, type Engine } from './migrations.js';
 import type { Store } from './tables.js';
 
@@ -111,6 +112,8 @@ export async function migrate(storage: Pick<Storage, 'engine' | 'store'>, target
   const migrator = new Migrator({ db: storage.store, provider: { getMigrations: async () => list } });
   const result: MigrationResultSet = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
   if (result.error) {
+    // A database that cannot be reached is told as such, not as a failed migration.
+    if (isDatabaseUnavailable(result.error)) throw result.error;
     const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     const reason = result.error instanceof Error ? result.error.message : String(result.error);
     throw new Error(`database migration ${failed} failed: ${reason}`);

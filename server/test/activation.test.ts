@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { ADMIN_TOKEN, countRows, expectIntactDatabase, startTestServer, tempDir, type TestServer } from './helpers.js';

@@ -186,4 +186,17 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a PostgreSQL database', () => {
       await latest.close();
     }
   });
+
+  it('made by three instances starting together is migrated and seeded once', async () => {
+    const databaseUrl = await createPostgresDatabase(inject('postgresUrl'));
+    const servers = await Promise.all([1, 2, 3].map(() => startTestServer({ databaseUrl })));
+    try {
+      expect(await servers[0]!.store.selectFrom('owners').select('id').execute()).toHaveLength(1);
+      expect(await servers[1]!.store.selectFrom('doors').select('id').execute()).toHaveLength(2);
+      const ran = await servers[2]!.store.selectFrom('kysely_migration' as keyof Database).selectAll().execute();
+      expect(ran).toHaveLength(2);
+    } finally {
+      await Promise.all(servers.map((server) => server.cleanup()));
+    }
+  });
 });

@@ -6,7 +6,7 @@ import { _l2Normalize } from '../embedding/descriptor';
 import { EmbeddingMatrix } from './embedding-matrix';
 import type { FaceIndexDatabase, FaceIndexDatabaseOpener } from './face-index-database';
 import { matchAgainst } from './face-matcher';
-import { entriesFromRows, readServerEntries } from './face-rows';
+import { entriesFromRows, ServerRowReader } from './face-rows';
 import { INDEX_TAG_RECORD_NAME, rowsDigest, storedTagFor, storeTag } from './index-tag-record';
 
 export interface EncryptedFaceIndexOptions {
@@ -78,19 +78,25 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     this._tag = await storedTagFor(this.secureStore, rows);
   }
 
-  /** The cache is made from the rows handed to the database (nothing is read back). */
+  /**
+   * The cache is made from the rows handed to the database (nothing is read back), once the last batch is handed
+   * over, while the database still writes.
+   */
   async syncFromServer(entries: readonly unknown[], tag?: FaceIndexTag): Promise<number> {
     await this.initEncryptedIndex();
-    const rows = readServerEntries(entries);
-    const digest = tag ? rowsDigest(rows) : undefined;
-    // Awaited only after a successful write; a failed one must not leave it unhandled.
-    digest?.catch(() => undefined);
+    const reader = new ServerRowReader(entries);
     this._tag = undefined;
-    // The database gets its own copy of the packed values (in the browser they move to its worker), so the cache
-    // is built here while the file is written.
-    const written = this._db().replaceAll({ ...rows, lengths: rows.lengths.slice(), values: rows.values.slice() });
+    let handedOver!: () => void;
+    const allHandedOver = new Promise<void>((resolve) => (handedOver = resolve));
+    const written = this._db().replaceAll(reader.batches(handedOver));
+    // Awaited below, after the cache is built; a write that fails first must not count as unhandled meanwhile.
+    written.catch(() => undefined);
+    await Promise.race([allHandedOver, written]);
+    const rows = reader.rows();
     const fresh = entriesFromRows(rows);
     const matrix = new EmbeddingMatrix(fresh);
+    const digest = tag ? rowsDigest(rows) : undefined;
+    digest?.catch(() => undefined);
     await written;
     this._matrix = matrix;
     this._cache = fresh;

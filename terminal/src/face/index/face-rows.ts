@@ -9,6 +9,19 @@ export interface FaceRowColumns {
   readonly values: Float64Array;
 }
 
+/** Rows to write in list order, each embedding already as the JSON text stored in embedding_json. */
+export interface FaceRowBatch {
+  readonly customerIds: string[];
+  readonly displayNames: string[];
+  readonly statuses: string[];
+  readonly embeddingJson: string[];
+}
+
+/** Server rows: the packed columns with the validated embeddings as they came. */
+export interface ServerRows extends FaceRowColumns {
+  readonly embeddings: readonly (readonly number[])[];
+}
+
 /** One row to insert or replace, embedding already encoded as JSON. */
 export interface FaceRow {
   readonly customerId: string;
@@ -40,32 +53,72 @@ function readEmbedding(value: unknown): readonly number[] | undefined {
   return value as number[];
 }
 
+/** Rows per batch handed to the database: small enough to keep the page responsive while they are made. */
+export const ROWS_PER_BATCH = 512;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
- * Reads the server's face-index entries into rows, in list order. Entries that are not objects, have no
- * usable "customerId" or no usable "embedding" are skipped; a wrongly typed "displayName" or "status"
- * takes its default. Duplicate ids are kept: the database refuses them and the whole batch fails.
+ * Reads the server's face-index entries into rows, in list order, one batch at a time as the database asks for them,
+ * so the database writes one batch while the next is read and its embeddings encoded as JSON; the page gets a turn
+ * between batches. Entries that are not objects, have no usable "customerId" or no usable "embedding" are skipped;
+ * a wrongly typed "displayName" or "status" takes its default. Duplicate ids are kept: the database refuses them and
+ * the whole replacement fails.
  */
-export function readServerEntries(entries: unknown): FaceRowColumns {
-  if (!Array.isArray(entries)) throw new TypeError('face index entries must be a list');
-  const customerIds: string[] = [];
-  const displayNames: string[] = [];
-  const statuses: string[] = [];
-  const embeddings: (readonly number[])[] = [];
-  let total = 0;
-  for (const entry of entries) {
-    if (!isRecord(entry)) continue;
-    const customerId = readCustomerId(entry['customerId']);
-    const embedding = readEmbedding(entry['embedding']);
-    if (customerId === undefined || embedding === undefined) continue;
-    const displayName = entry['displayName'];
-    const status = entry['status'];
-    customerIds.push(customerId);
-    displayNames.push(typeof displayName === 'string' ? displayName : DEFAULT_DISPLAY_NAME);
-    statuses.push(typeof status === 'string' ? status : DEFAULT_STATUS);
-    embeddings.push(embedding);
-    total += embedding.length;
+export class ServerRowReader {
+  private readonly _customerIds: string[] = [];
+  private readonly _displayNames: string[] = [];
+  private readonly _statuses: string[] = [];
+  private readonly _embeddings: (readonly number[])[] = [];
+  private readonly _entries: readonly unknown[];
+
+  constructor(entries: unknown) {
+    if (!Array.isArray(entries)) throw new TypeError('face index entries must be a list');
+    this._entries = entries;
   }
-  return { customerIds, displayNames, statuses, ...packEmbeddings(embeddings, total) };
+
+  /** `handedOver` runs once the last batch has been taken. */
+  async *batches(handedOver: () => void = () => undefined, size = ROWS_PER_BATCH): AsyncGenerator<FaceRowBatch> {
+    const entries = this._entries;
+    for (let start = 0; start < entries.length; start += size) {
+      if (start > 0) await nextTask();
+      const first = this._customerIds.length;
+      const embeddingJson: string[] = [];
+      for (let i = start; i < Math.min(entries.length, start + size); i++) {
+        const entry = entries[i];
+        if (!isRecord(entry)) continue;
+        const customerId = readCustomerId(entry['customerId']);
+        const embedding = readEmbedding(entry['embedding']);
+        if (customerId === undefined || embedding === undefined) continue;
+        const displayName = entry['displayName'];
+        const status = entry['status'];
+        this._customerIds.push(customerId);
+        this._displayNames.push(typeof displayName === 'string' ? displayName : DEFAULT_DISPLAY_NAME);
+        this._statuses.push(typeof status === 'string' ? status : DEFAULT_STATUS);
+        this._embeddings.push(embedding);
+        embeddingJson.push(JSON.stringify(embedding));
+      }
+      if (embeddingJson.length === 0) continue;
+      yield {
+        customerIds: this._customerIds.slice(first),
+        displayNames: this._displayNames.slice(first),
+        statuses: this._statuses.slice(first),
+        embeddingJson,
+      };
+    }
+    handedOver();
+  }
+
+  /** The rows read so far (all of them once the batches are done), embeddings packed. */
+  rows(): ServerRows {
+    return {
+      customerIds: this._customerIds,
+      displayNames: this._displayNames,
+      statuses: this._statuses,
+      embeddings: this._embeddings,
+      ...packEmbeddings(this._embeddings),
+    };
+  }
 }
 
 export function packEmbeddings(
@@ -81,11 +134,6 @@ export function packEmbeddings(
     offset += embedding.length;
   });
   return { lengths, values };
-}
-
-/** Row i's embedding as the JSON text stored in embedding_json. */
-export function embeddingJsonAt(rows: FaceRowColumns, offset: number, length: number): string {
-  return JSON.stringify(Array.from(rows.values.subarray(offset, offset + length)));
 }
 
 /** Decodes embedding_json; text that is not a JSON array of finite numbers gives the empty vector. */

@@ -1,11 +1,15 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { assertCipherKey, assertRawCipherKey, CIPHER_SALT_BYTES, rawCipherKey } from './cipher-key';
 import type { IndexFileStore } from './index-file-store';
-import { decodeEmbeddingJson, embeddingJsonAt, packEmbeddings, type FaceRow, type FaceRowColumns } from './face-rows';
+import { decodeEmbeddingJson, packEmbeddings, type FaceRow, type FaceRowBatch, type FaceRowColumns } from './face-rows';
 import { FaceIndexDatabaseError, type FaceIndexDatabase } from './face-index-database';
 
 const SCHEMA_VERSION = 1;
-const PAGE_CACHE_KIB = 64 * 1024;
+/**
+ * A sync writes each page of its fresh file once, in order, so a small cache costs it nothing: pages are encrypted
+ * and written while rows still come in, and the worker's memory does not grow with the index.
+ */
+const PAGE_CACHE_KIB = 4 * 1024;
 const CREATE_TABLE =
   'CREATE TABLE face_entries (customer_id TEXT PRIMARY KEY, display_name TEXT NOT NULL, ' +
   'status TEXT NOT NULL, embedding_json TEXT NOT NULL)';
@@ -43,15 +47,12 @@ function openError(error: unknown): FaceIndexDatabaseError {
 const ROWS_PER_INSERT = 8;
 const INSERT_MANY = `${INSERT.slice(0, INSERT.indexOf('VALUES') + 6)} ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?)').join(', ')}`;
 
-/** Plain inserts of every row in list order (so the natural order is the list's). */
-async function insertRows(sqlite3: SQLiteAPI, db: number, rows: FaceRowColumns): Promise<void> {
+/** Plain inserts of the batch's rows in list order (so the natural order is the list's). */
+async function insertRows(sqlite3: SQLiteAPI, db: number, rows: FaceRowBatch): Promise<void> {
   const n = rows.customerIds.length;
   const whole = n - (n % ROWS_PER_INSERT);
-  let offset = 0;
   const bind = (args: string[], i: number) => {
-    const length = rows.lengths[i]!;
-    args.push(rows.customerIds[i]!, rows.displayNames[i]!, rows.statuses[i]!, embeddingJsonAt(rows, offset, length));
-    offset += length;
+    args.push(rows.customerIds[i]!, rows.displayNames[i]!, rows.statuses[i]!, rows.embeddingJson[i]!);
   };
   if (whole > 0) {
     for await (const stmt of sqlite3.statements(db, INSERT_MANY)) {
@@ -186,7 +187,6 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
       await sqlite3.exec(db, 'PRAGMA legacy = 4');
       await sqlite3.exec(db, `PRAGMA key = "${rawKey}"`);
-      // With the whole index in the page cache each page is encrypted once, at commit (10k entries: about 40 MB).
       await sqlite3.exec(db, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
       return db;
     } catch (error) {
@@ -235,7 +235,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
     });
   }
 
-  replaceAll(rows: FaceRowColumns): Promise<void> {
+  replaceAll(batches: AsyncIterable<FaceRowBatch>): Promise<void> {
     return this._serial('sync', async () => {
       const sqlite3 = this._sqlite3;
       const next = nextFileName(this._fileName);
@@ -247,7 +247,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
         await sqlite3.exec(fresh, 'BEGIN');
         await sqlite3.exec(fresh, CREATE_TABLE);
         await sqlite3.exec(fresh, `PRAGMA user_version = ${SCHEMA_VERSION}`);
-        await insertRows(sqlite3, fresh, rows);
+        for await (const batch of batches) await insertRows(sqlite3, fresh, batch);
         await sqlite3.exec(fresh, 'COMMIT');
       } catch (error) {
         await sqlite3.close(fresh).catch(() => undefined);

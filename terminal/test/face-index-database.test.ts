@@ -143,7 +143,9 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
     const second = indexIn(docs.dir, first.store);
     await second.index.initEncryptedIndex();
     expect(second.storedKey()).toBe(key);
-    expect(second.index.memoryCache).toEqual(first.index.memoryCache);
+    const fields = (index: EncryptedFaceIndex) =>
+      index.memoryCache.map(({ customerId, displayName, status, embedding }) => ({ customerId, displayName, status, embedding }));
+    expect(fields(second.index)).toEqual(fields(first.index));
   });
 
   it('opens once: concurrent and later calls share the open database', async () => {

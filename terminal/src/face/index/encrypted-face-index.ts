@@ -6,7 +6,8 @@ import { _l2Normalize } from '../embedding/descriptor';
 import { EmbeddingMatrix } from './embedding-matrix';
 import type { FaceIndexDatabase, FaceIndexDatabaseOpener } from './face-index-database';
 import { matchAgainst } from './face-matcher';
-import { entriesFromRows, ServerRowReader } from './face-rows';
+import { CachedFaceEntry, entriesFromRows, ServerRowReader } from './face-rows';
+import { DoubleEmbedding } from './stored-embedding';
 import { INDEX_TAG_RECORD_NAME, rowsDigest, storedTagFor, storeTag } from './index-tag-record';
 
 export interface EncryptedFaceIndexOptions {
@@ -27,7 +28,7 @@ export class EncryptedFaceIndex implements FaceIndexPart {
   lastMatchLabel: string | undefined;
 
   private readonly _openDatabase: FaceIndexDatabaseOpener;
-  private _cache: readonly LocalFaceEntry[] = [];
+  private _cache: readonly CachedFaceEntry[] = [];
   private _matrix = new EmbeddingMatrix([]);
   private _opening: Promise<void> | undefined;
   private _tag: FaceIndexTag | undefined;
@@ -122,8 +123,13 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     const normalized = _l2Normalize(embedding);
     this._tag = undefined;
     await this._db().upsert({ customerId, displayName, status, embeddingJson: JSON.stringify(normalized) });
-    const entry: LocalFaceEntry = Object.freeze({ customerId, displayName, status, embedding: normalized });
-    this._setCache([...this._cache.filter((e) => e.customerId !== customerId), entry]);
+    const entry = new CachedFaceEntry(customerId, displayName, status, new DoubleEmbedding(normalized));
+    const at = this._cache.findIndex((e) => e.customerId === customerId);
+    const kept = this._cache.filter((e) => e.customerId !== customerId);
+    const next = [...kept, entry];
+    // One entry out, one in at the end: the sketch is patched rather than built again.
+    this._matrix = kept.length >= this._cache.length - 1 ? this._matrix.afterUpsert(next, at) : new EmbeddingMatrix(next);
+    this._cache = next;
   }
 
   /** Patches the one cached entry; the matrix stays, as no embedding or position changes. */
@@ -134,7 +140,7 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     const at = this._cache.findIndex((e) => e.customerId === customerId);
     if (at < 0) return;
     const patched = this._cache.slice();
-    patched[at] = Object.freeze({ ...this._cache[at]!, status });
+    patched[at] = this._cache[at]!.withStatus(status);
     this._cache = patched;
   }
 
@@ -150,7 +156,7 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     return this.indexDb;
   }
 
-  private _setCache(entries: readonly LocalFaceEntry[]): void {
+  private _setCache(entries: readonly CachedFaceEntry[]): void {
     this._matrix = new EmbeddingMatrix(entries);
     this._cache = entries;
   }

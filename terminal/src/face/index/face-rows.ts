@@ -1,4 +1,5 @@
 import type { LocalFaceEntry } from '../face-types';
+import { storeUnitEmbeddings, type StoredEmbedding } from './stored-embedding';
 
 /** Rows of `face_entries` in columns; embeddings packed one after another in `values`. */
 export interface FaceRowColumns {
@@ -155,31 +156,35 @@ export function decodeEmbeddingJson(text: string): number[] {
 }
 
 /**
+ * A cache entry whose embedding is held compactly (see `StoredEmbedding`); `embedding` decodes a fresh copy of its
+ * doubles each time it is read, while matching reads `stored` directly.
+ */
+export class CachedFaceEntry implements LocalFaceEntry {
+  constructor(
+    readonly customerId: string,
+    readonly displayName: string,
+    readonly status: string,
+    readonly stored: StoredEmbedding,
+  ) {
+    Object.freeze(this);
+  }
+
+  get embedding(): number[] {
+    const out = new Float64Array(this.stored.length);
+    this.stored.readInto(out);
+    return Array.from(out);
+  }
+
+  withStatus(status: string): CachedFaceEntry {
+    return new CachedFaceEntry(this.customerId, this.displayName, status, this.stored);
+  }
+}
+
+/**
  * Cache entries from rows: the three texts as they are, each embedding made unit length (the same arithmetic as
  * `_l2Normalize`, straight from the packed values).
  */
-export function entriesFromRows(rows: FaceRowColumns): LocalFaceEntry[] {
-  const out: LocalFaceEntry[] = [];
-  const values = rows.values;
-  let offset = 0;
-  for (let i = 0; i < rows.customerIds.length; i++) {
-    const length = rows.lengths[i]!;
-    const end = offset + length;
-    let s = 0;
-    for (let j = offset; j < end; j++) s += values[j]! * values[j]!;
-    const k = s <= 1e-12 ? 1 : 1 / Math.sqrt(s);
-    const embedding: number[] = [];
-    if (s <= 1e-12) for (let j = offset; j < end; j++) embedding.push(values[j]!);
-    else for (let j = offset; j < end; j++) embedding.push(values[j]! * k);
-    out.push(
-      Object.freeze({
-        customerId: rows.customerIds[i]!,
-        displayName: rows.displayNames[i]!,
-        status: rows.statuses[i]!,
-        embedding,
-      }),
-    );
-    offset = end;
-  }
-  return out;
+export function entriesFromRows(rows: FaceRowColumns): CachedFaceEntry[] {
+  const stored = storeUnitEmbeddings(rows);
+  return stored.map((embedding, i) => new CachedFaceEntry(rows.customerIds[i]!, rows.displayNames[i]!, rows.statuses[i]!, embedding));
 }

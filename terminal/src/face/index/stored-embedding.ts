@@ -92,7 +92,7 @@ export function storeUnitEmbeddings(rows: FaceRowColumns): StoredEmbedding[] {
 }
 
 /**
- * Writes x as m / 10^p at `at` with the fewest places from `guess` - 2 up (from 0 when that start is too fine) and
+ * Writes x as m / 10^p at `at` with the fewest places from `guess` - 1 up (from 0 when that start is too fine) and
  * returns p, or -1 when no int32 mantissa gives exactly x (and for -0, which the mantissa cannot carry).
  */
 function writeDecimal(x: number, block: DecimalBlock, at: number, guess: number): number {
@@ -103,7 +103,7 @@ function writeDecimal(x: number, block: DecimalBlock, at: number, guess: number)
     return 0;
   }
   const a = Math.abs(x);
-  for (let start = guess > 2 ? guess - 2 : 0; ; start = 0) {
+  for (let start = guess > 1 ? guess - 1 : 0; ; start = 0) {
     for (let p = start; p < POWERS_OF_TEN.length; p++) {
       const m = Math.round(a * POWERS_OF_TEN[p]!);
       if (m > MAX_MANTISSA) break;

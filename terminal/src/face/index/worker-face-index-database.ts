@@ -84,8 +84,8 @@ class WorkerFaceIndexDatabase implements FaceIndexDatabase {
     outcome.catch(() => undefined);
     try {
       for await (const batch of batches) {
-        // A write that has ended early (it failed) needs no more batches.
-        if (settled) break;
+        // A write that has ended early (it failed, or the worker did) needs no more batches.
+        if (settled || this._client.failure) break;
         this._client.post({ id, op: 'replaceRows', batch });
       }
     } catch (error) {

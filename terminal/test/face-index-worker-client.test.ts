@@ -6,7 +6,7 @@ import {
   type FaceIndexDatabaseOpener,
 } from '../src/face/index/face-index-database';
 import { FaceIndexWorkerHost } from '../src/face/index/face-index-worker-host';
-import { ROWS_PER_BATCH } from '../src/face/index/face-rows';
+import { packTexts, ROWS_PER_BATCH } from '../src/face/index/face-rows';
 import { createNodeFaceIndexDatabaseOpener } from '../src/face/index/node-face-index-database';
 import { createWorkerFaceIndexDatabaseOpener } from '../src/face/index/worker-face-index-database';
 import type { FaceIndexReply, FaceIndexRequest } from '../src/face/index/worker-protocol';
@@ -182,6 +182,12 @@ describe('a replacement sent to the worker in batches', () => {
 
   const rows = (name: string, n: number) =>
     Array.from({ length: n }, (_, i) => ({ customerId: `${name}-${i}`, displayName: `${name} ${i}`, embedding: [1, i, 2] }));
+
+  it('packs the texts of a batch as UTF-8 with the end of each, other than ASCII too', () => {
+    const { bytes, ends } = packTexts(['[1,2]', 'ção', '', '[3]']);
+    expect(Array.from(ends)).toEqual([5, 10, 10, 13]);
+    expect(new TextDecoder().decode(bytes.subarray(5, 10))).toBe('ção');
+  });
 
   it('writes every batch in list order; a failing write or source leaves the old index, and the worker goes on', async () => {
     const openFile = createNodeFaceIndexDatabaseOpener(docs.dir);

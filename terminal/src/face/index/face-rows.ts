@@ -10,12 +10,30 @@ export interface FaceRowColumns {
   readonly values: Float64Array;
 }
 
-/** Rows to write in list order, each embedding already as the JSON text stored in embedding_json. */
+/**
+ * Rows to write in list order, each embedding already as the JSON text stored in embedding_json: the texts' UTF-8
+ * one after another in `embeddingJson`, row i's ending at `embeddingJsonEnds[i]`.
+ */
 export interface FaceRowBatch {
   readonly customerIds: string[];
   readonly displayNames: string[];
   readonly statuses: string[];
-  readonly embeddingJson: string[];
+  readonly embeddingJson: Uint8Array;
+  readonly embeddingJsonEnds: Int32Array;
+}
+
+const utf8 = new TextEncoder();
+
+/** The texts as one UTF-8 buffer with the end of each. */
+export function packTexts(texts: readonly string[]): { bytes: Uint8Array; ends: Int32Array } {
+  const joined = texts.join('');
+  const bytes = utf8.encode(joined);
+  const ends = new Int32Array(texts.length);
+  // One byte a character when all is ASCII (as JSON numbers are); else each text's own length.
+  const ascii = bytes.length === joined.length;
+  let end = 0;
+  texts.forEach((text, i) => (ends[i] = end += ascii ? text.length : utf8.encode(text).length));
+  return { bytes, ends };
 }
 
 /** Server rows: the packed columns with the validated embeddings as they came. */
@@ -100,11 +118,13 @@ export class ServerRowReader {
         embeddingJson.push(JSON.stringify(embedding));
       }
       if (embeddingJson.length === 0) continue;
+      const packed = packTexts(embeddingJson);
       yield {
         customerIds: this._customerIds.slice(first),
         displayNames: this._displayNames.slice(first),
         statuses: this._statuses.slice(first),
-        embeddingJson,
+        embeddingJson: packed.bytes,
+        embeddingJsonEnds: packed.ends,
       };
     }
     handedOver();

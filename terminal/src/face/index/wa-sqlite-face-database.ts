@@ -3,6 +3,7 @@ import { assertCipherKey, assertRawCipherKey, CIPHER_SALT_BYTES, rawCipherKey } 
 import type { IndexFileStore } from './index-file-store';
 import { decodeEmbeddingJson, packEmbeddings, type FaceRow, type FaceRowBatch, type FaceRowColumns } from './face-rows';
 import { FaceIndexDatabaseError, type FaceIndexDatabase } from './face-index-database';
+import type { Utf8TextBinder } from './utf8-text-binder';
 
 const SCHEMA_VERSION = 1;
 /**
@@ -48,33 +49,30 @@ const ROWS_PER_INSERT = 8;
 const INSERT_MANY = `${INSERT.slice(0, INSERT.indexOf('VALUES') + 6)} ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?)').join(', ')}`;
 
 /** Plain inserts of the batch's rows in list order (so the natural order is the list's). */
-async function insertRows(sqlite3: SQLiteAPI, db: number, rows: FaceRowBatch): Promise<void> {
+function insertRows(sqlite3: SQLiteAPI, binder: Utf8TextBinder, db: number, rows: FaceRowBatch): Promise<void> {
   const n = rows.customerIds.length;
   const whole = n - (n % ROWS_PER_INSERT);
-  const bind = (args: string[], i: number) => {
-    args.push(rows.customerIds[i]!, rows.displayNames[i]!, rows.statuses[i]!, rows.embeddingJson[i]!);
-  };
-  if (whole > 0) {
-    for await (const stmt of sqlite3.statements(db, INSERT_MANY)) {
-      for (let i = 0; i < whole; i += ROWS_PER_INSERT) {
-        const args: string[] = [];
-        for (let k = i; k < i + ROWS_PER_INSERT; k++) bind(args, k);
-        sqlite3.bind_collection(stmt, args);
-        await sqlite3.step(stmt);
-        await sqlite3.reset(stmt);
+  const ends = rows.embeddingJsonEnds;
+  return binder.withBytes(rows.embeddingJson, async (bindUtf8) => {
+    const run = async (sql: string, from: number, to: number, perStep: number) => {
+      for await (const stmt of sqlite3.statements(db, sql)) {
+        for (let i = from; i < to; i += perStep) {
+          for (let k = 0; k < perStep; k++) {
+            const row = i + k;
+            const column = k * 4;
+            sqlite3.bind_text(stmt, column + 1, rows.customerIds[row]!);
+            sqlite3.bind_text(stmt, column + 2, rows.displayNames[row]!);
+            sqlite3.bind_text(stmt, column + 3, rows.statuses[row]!);
+            bindUtf8(stmt, column + 4, row === 0 ? 0 : ends[row - 1]!, ends[row]!);
+          }
+          await sqlite3.step(stmt);
+          await sqlite3.reset(stmt);
+        }
       }
-    }
-  }
-  if (whole === n) return;
-  for await (const stmt of sqlite3.statements(db, INSERT)) {
-    for (let i = whole; i < n; i++) {
-      const args: string[] = [];
-      bind(args, i);
-      sqlite3.bind_collection(stmt, args);
-      await sqlite3.step(stmt);
-      await sqlite3.reset(stmt);
-    }
-  }
+    };
+    if (whole > 0) await run(INSERT_MANY, 0, whole, ROWS_PER_INSERT);
+    if (whole < n) await run(INSERT, whole, n, 1);
+  });
 }
 
 function wrap(what: string, error: unknown): FaceIndexDatabaseError {
@@ -101,6 +99,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
     private readonly _files: IndexFileStore,
     private readonly _fileName: string,
     private readonly _rawKey: string,
+    private readonly _binder: Utf8TextBinder,
     private _db: number,
   ) {}
 
@@ -116,6 +115,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
     files: IndexFileStore,
     fileName: string,
     key: string,
+    binder: Utf8TextBinder,
   ): Promise<WaSqliteFaceDatabase> {
     assertCipherKey(key);
     const vfs = `multipleciphers-${vfsName}`;
@@ -126,7 +126,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       throw wrap('open', error);
     }
     try {
-      return await WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key);
+      return await WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key, binder);
     } catch (error) {
       if (!(error instanceof FaceIndexDatabaseError && UNREADABLE.has(error.code ?? 0))) throw error;
       try {
@@ -135,7 +135,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       } catch (removal) {
         throw wrap('open', removal);
       }
-      return WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key);
+      return WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key, binder);
     }
   }
 
@@ -145,6 +145,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
     files: IndexFileStore,
     fileName: string,
     key: string,
+    binder: Utf8TextBinder,
   ): Promise<WaSqliteFaceDatabase> {
     let rawKey: string;
     try {
@@ -166,7 +167,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       }
       // A foreign database of the right version but without the table fails here, not at the first match.
       await sqlite3.exec(db, `${SELECT_ALL} LIMIT 0`);
-      return new WaSqliteFaceDatabase(sqlite3, vfs, files, fileName, rawKey, db);
+      return new WaSqliteFaceDatabase(sqlite3, vfs, files, fileName, rawKey, binder, db);
     } catch (error) {
       await sqlite3.close(db).catch(() => undefined);
       throw openError(error);
@@ -247,7 +248,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
         await sqlite3.exec(fresh, 'BEGIN');
         await sqlite3.exec(fresh, CREATE_TABLE);
         await sqlite3.exec(fresh, `PRAGMA user_version = ${SCHEMA_VERSION}`);
-        for await (const batch of batches) await insertRows(sqlite3, fresh, batch);
+        for await (const batch of batches) await insertRows(sqlite3, this._binder, fresh, batch);
         await sqlite3.exec(fresh, 'COMMIT');
       } catch (error) {
         await sqlite3.close(fresh).catch(() => undefined);

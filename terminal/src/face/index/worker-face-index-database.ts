@@ -51,8 +51,8 @@ class FaceIndexWorkerClient {
   }
 
   /** Sends a message that gets no reply of its own; nothing once the worker has failed. */
-  post(message: FaceIndexRequest): void {
-    if (!this.failure) this._worker.postMessage(message);
+  post(message: FaceIndexRequest, transfer: Transferable[] = []): void {
+    if (!this.failure) this._worker.postMessage(message, transfer);
   }
 }
 
@@ -86,7 +86,11 @@ class WorkerFaceIndexDatabase implements FaceIndexDatabase {
       for await (const batch of batches) {
         // A write that has ended early (it failed, or the worker did) needs no more batches.
         if (settled || this._client.failure) break;
-        this._client.post({ id, op: 'replaceRows', batch });
+        // The batch is made for this call only: its buffers move to the worker.
+        this._client.post({ id, op: 'replaceRows', batch }, [
+          batch.embeddingJson.buffer as ArrayBuffer,
+          batch.embeddingJsonEnds.buffer as ArrayBuffer,
+        ]);
       }
     } catch (error) {
       this._client.post({ id, op: 'replaceEnd', abort: error instanceof Error ? error.message : String(error) });

@@ -11,16 +11,17 @@ export interface FaceRowColumns {
 }
 
 /**
- * Rows to write in list order, each embedding already as the JSON text stored in embedding_json: the texts' UTF-8
- * one after another in `embeddingJson`, row i's ending at `embeddingJsonEnds[i]`.
+ * Rows to write in list order, as the four column texts of each row (customer_id, display_name, status and the
+ * embedding's JSON text) one after another in UTF-8; text k ends at `ends[k]`, so row i's are texts 4i to 4i + 3.
  */
 export interface FaceRowBatch {
-  readonly customerIds: string[];
-  readonly displayNames: string[];
-  readonly statuses: string[];
-  readonly embeddingJson: Uint8Array;
-  readonly embeddingJsonEnds: Int32Array;
+  readonly rows: number;
+  readonly texts: Uint8Array;
+  readonly ends: Int32Array;
 }
+
+/** Column texts a row in a `FaceRowBatch`. */
+export const TEXTS_PER_ROW = 4;
 
 const utf8 = new TextEncoder();
 
@@ -29,7 +30,7 @@ export function packTexts(texts: readonly string[]): { bytes: Uint8Array; ends: 
   const joined = texts.join('');
   const bytes = utf8.encode(joined);
   const ends = new Int32Array(texts.length);
-  // One byte a character when all is ASCII (as JSON numbers are); else each text's own length.
+  // One byte a character when all is ASCII (as JSON numbers are, and ids mostly); else each text's own length.
   const ascii = bytes.length === joined.length;
   let end = 0;
   texts.forEach((text, i) => (ends[i] = end += ascii ? text.length : utf8.encode(text).length));
@@ -101,8 +102,7 @@ export class ServerRowReader {
     const entries = this._entries;
     for (let start = 0; start < entries.length; start += size) {
       if (start > 0) await nextTask();
-      const first = this._customerIds.length;
-      const embeddingJson: string[] = [];
+      const texts: string[] = [];
       for (let i = start; i < Math.min(entries.length, start + size); i++) {
         const entry = entries[i];
         if (!isRecord(entry)) continue;
@@ -115,17 +115,11 @@ export class ServerRowReader {
         this._displayNames.push(typeof displayName === 'string' ? displayName : DEFAULT_DISPLAY_NAME);
         this._statuses.push(typeof status === 'string' ? status : DEFAULT_STATUS);
         this._embeddings.push(embedding);
-        embeddingJson.push(JSON.stringify(embedding));
+        texts.push(customerId, this._displayNames.at(-1)!, this._statuses.at(-1)!, JSON.stringify(embedding));
       }
-      if (embeddingJson.length === 0) continue;
-      const packed = packTexts(embeddingJson);
-      yield {
-        customerIds: this._customerIds.slice(first),
-        displayNames: this._displayNames.slice(first),
-        statuses: this._statuses.slice(first),
-        embeddingJson: packed.bytes,
-        embeddingJsonEnds: packed.ends,
-      };
+      if (texts.length === 0) continue;
+      const packed = packTexts(texts);
+      yield { rows: texts.length / TEXTS_PER_ROW, texts: packed.bytes, ends: packed.ends };
     }
     handedOver();
   }

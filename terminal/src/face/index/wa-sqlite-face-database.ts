@@ -1,7 +1,7 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { assertCipherKey, assertRawCipherKey, CIPHER_SALT_BYTES, rawCipherKey } from './cipher-key';
 import type { IndexFileStore } from './index-file-store';
-import { decodeEmbeddingJson, packEmbeddings, type FaceRow, type FaceRowBatch, type FaceRowColumns } from './face-rows';
+import { decodeEmbeddingJson, packEmbeddings, TEXTS_PER_ROW, type FaceRow, type FaceRowBatch, type FaceRowColumns } from './face-rows';
 import { FaceIndexDatabaseError, type FaceIndexDatabase } from './face-index-database';
 import type { Utf8TextBinder } from './utf8-text-binder';
 
@@ -49,21 +49,17 @@ const ROWS_PER_INSERT = 8;
 const INSERT_MANY = `${INSERT.slice(0, INSERT.indexOf('VALUES') + 6)} ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?)').join(', ')}`;
 
 /** Plain inserts of the batch's rows in list order (so the natural order is the list's). */
-function insertRows(sqlite3: SQLiteAPI, binder: Utf8TextBinder, db: number, rows: FaceRowBatch): Promise<void> {
-  const n = rows.customerIds.length;
+function insertRows(sqlite3: SQLiteAPI, binder: Utf8TextBinder, db: number, batch: FaceRowBatch): Promise<void> {
+  const n = batch.rows;
   const whole = n - (n % ROWS_PER_INSERT);
-  const ends = rows.embeddingJsonEnds;
-  return binder.withBytes(rows.embeddingJson, async (bindUtf8) => {
+  const ends = batch.ends;
+  return binder.withBytes(batch.texts, async (bindUtf8) => {
     const run = async (sql: string, from: number, to: number, perStep: number) => {
       for await (const stmt of sqlite3.statements(db, sql)) {
         for (let i = from; i < to; i += perStep) {
-          for (let k = 0; k < perStep; k++) {
-            const row = i + k;
-            const column = k * 4;
-            sqlite3.bind_text(stmt, column + 1, rows.customerIds[row]!);
-            sqlite3.bind_text(stmt, column + 2, rows.displayNames[row]!);
-            sqlite3.bind_text(stmt, column + 3, rows.statuses[row]!);
-            bindUtf8(stmt, column + 4, row === 0 ? 0 : ends[row - 1]!, ends[row]!);
+          // Parameter p (from 1) of this step takes text 4i + p - 1 of the batch.
+          for (let p = 1, k = i * TEXTS_PER_ROW; p <= perStep * TEXTS_PER_ROW; p++, k++) {
+            bindUtf8(stmt, p, k === 0 ? 0 : ends[k - 1]!, ends[k]!);
           }
           await sqlite3.step(stmt);
           await sqlite3.reset(stmt);

@@ -88,8 +88,8 @@ class WorkerFaceIndexDatabase implements FaceIndexDatabase {
         if (settled || this._client.failure) break;
         // The batch is made for this call only: its buffers move to the worker.
         this._client.post({ id, op: 'replaceRows', batch }, [
-          batch.embeddingJson.buffer as ArrayBuffer,
-          batch.embeddingJsonEnds.buffer as ArrayBuffer,
+          batch.texts.buffer as ArrayBuffer,
+          batch.ends.buffer as ArrayBuffer,
         ]);
       }
     } catch (error) {

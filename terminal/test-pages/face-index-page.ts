@@ -21,7 +21,7 @@ function timed(open: FaceIndexDatabaseOpener): FaceIndexDatabaseOpener {
     const db = await clock('open', () => open(key));
     const wrapped: FaceIndexDatabase = {
       selectAll: () => clock('selectAll', () => db.selectAll()),
-      replaceAll: (rows) => clock('replaceAll', () => db.replaceAll(rows)),
+      replaceAll: (batches) => clock('replaceAll', () => db.replaceAll(batches)),
       upsert: (row) => clock('upsert', () => db.upsert(row)),
       updateStatus: (id, status) => clock('updateStatus', () => db.updateStatus(id, status)),
       close: () => db.close(),

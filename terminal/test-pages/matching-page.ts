@@ -1,6 +1,6 @@
 // Times matching over caches of random unit embeddings, in the page (window.matchingPage) or in Node (the bench).
 import type { LocalFaceEntry } from '../src/face/face-types';
-import { _l2Normalize as l2Normalize } from '../src/face/embedding/descriptor';
+import { entriesFromRows, packEmbeddings } from '../src/face/index/face-rows';
 import { EmbeddingMatrix } from '../src/face/index/embedding-matrix';
 import { matchAgainst } from '../src/face/index/face-matcher';
 import { createDotKernel } from '../src/face/index/int8-dot-kernel';
@@ -64,12 +64,16 @@ export function randomCache(size: number, dimension: number, seed = 12345): { en
     seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
     return seed / 2 ** 32 - 0.5;
   };
-  const entries = Array.from({ length: size }, (_, i) => ({
-    customerId: String(i),
-    displayName: `Cliente ${i}`,
-    status: 'UNLOCKED',
-    embedding: l2Normalize(Array.from({ length: dimension }, random)),
-  }));
+  // As the index holds a synced answer: the server's float32-precision decimals, made unit length in compact form.
+  const vectors = Array.from({ length: size }, () =>
+    Array.from({ length: dimension }, () => Number(Math.fround(random()).toPrecision(9))),
+  );
+  const entries = entriesFromRows({
+    customerIds: vectors.map((_, i) => String(i)),
+    displayNames: vectors.map((_, i) => `Cliente ${i}`),
+    statuses: vectors.map(() => 'UNLOCKED'),
+    ...packEmbeddings(vectors),
+  });
   return { entries, random };
 }
 

@@ -10,7 +10,7 @@ import type { TerminalSettings } from '../src/core/terminal-settings';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { EncryptedFaceIndex } from '../src/face/index/encrypted-face-index';
 import type { FaceIndexDatabase } from '../src/face/index/face-index-database';
-import type { FaceRowColumns } from '../src/face/index/face-rows';
+import type { FaceRowBatch } from '../src/face/index/face-rows';
 import { createNodeFaceIndexDatabaseOpener } from '../src/face/index/node-face-index-database';
 import { tempDocuments } from './helpers/wa-sqlite-index';
 import { freshSettings, idleLoopsHost, RecordingAudio, RecordingKiosk, recordingFetch, until } from './link-fixtures';
@@ -143,8 +143,8 @@ describe('heartbeat against the reference server', () => {
         openDatabase: async (key) => {
           const db = await open(key);
           return Object.assign(Object.create(db) as FaceIndexDatabase, {
-            replaceAll: (rows: FaceRowColumns) =>
-              failNext ? Promise.reject(((failNext = false), new Error('disk full'))) : db.replaceAll(rows),
+            replaceAll: (batches: AsyncIterable<FaceRowBatch>) =>
+              failNext ? Promise.reject(((failNext = false), new Error('disk full'))) : db.replaceAll(batches),
           });
         },
       });

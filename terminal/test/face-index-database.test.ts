@@ -24,8 +24,8 @@ const entries = [
 
 /** Raw rows through a second connection with the same key (what is in the file, not the cache). */
 async function rawRows(dir: string, key: string): Promise<string[][]> {
-  const { sqlite3, vfsName, files } = await loadNodeSqlite(dir);
-  const db = await WaSqliteFaceDatabase.open(sqlite3, vfsName, files, FACE_INDEX_FILE_NAME, key);
+  const { sqlite3, vfsName, files, binder } = await loadNodeSqlite(dir);
+  const db = await WaSqliteFaceDatabase.open(sqlite3, vfsName, files, FACE_INDEX_FILE_NAME, key, binder);
   const rows = await db.selectAll();
   await db.close();
   let offset = 0;
@@ -143,7 +143,9 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
     const second = indexIn(docs.dir, first.store);
     await second.index.initEncryptedIndex();
     expect(second.storedKey()).toBe(key);
-    expect(second.index.memoryCache).toEqual(first.index.memoryCache);
+    const fields = (index: EncryptedFaceIndex) =>
+      index.memoryCache.map(({ customerId, displayName, status, embedding }) => ({ customerId, displayName, status, embedding }));
+    expect(fields(second.index)).toEqual(fields(first.index));
   });
 
   it('opens once: concurrent and later calls share the open database', async () => {
@@ -190,8 +192,8 @@ describe('encrypted face index on wa-sqlite (SQLCipher 4)', () => {
     await expect(index.initEncryptedIndex()).rejects.toThrow(/invalid form/);
     expect(opens()).toBe(0);
     expect(store.values.get(CIPHER_KEY_NAME)).toBe("abc'; PRAGMA key='x");
-    const { sqlite3, vfsName, files } = await loadNodeSqlite(docs.dir);
-    await expect(WaSqliteFaceDatabase.open(sqlite3, vfsName, files, FACE_INDEX_FILE_NAME, "A".repeat(64))).rejects.toThrow(
+    const { sqlite3, vfsName, files, binder } = await loadNodeSqlite(docs.dir);
+    await expect(WaSqliteFaceDatabase.open(sqlite3, vfsName, files, FACE_INDEX_FILE_NAME, "A".repeat(64), binder)).rejects.toThrow(
       /invalid form/,
     );
   });

@@ -6,6 +6,7 @@ import { _cosineSimilarity } from '../src/face/index/cosine-similarity';
 import { EmbeddingMatrix } from '../src/face/index/embedding-matrix';
 import { createDotKernel } from '../src/face/index/int8-dot-kernel';
 import { matchAgainst, type MatchOutcome } from '../src/face/index/face-matcher';
+import { entriesFromRows, packEmbeddings } from '../src/face/index/face-rows';
 
 function entry(customerId: string, embedding: number[], displayName = `Nome ${customerId}`): LocalFaceEntry {
   return { customerId, displayName, status: 'UNLOCKED', embedding: l2Normalize(embedding) };
@@ -241,5 +242,81 @@ describe('matching at the model length', () => {
     for (const [name, query] of queries.slice(0, 10).concat(queries.slice(-5))) {
       expect(match(cache, query, 0.58), name).toEqual(reference(cache, query, 0.58));
     }
+  });
+});
+
+describe('cache entries with compact embeddings', () => {
+  let seed = 99;
+  const random = () => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed / 2 ** 32 - 0.5;
+  };
+  const decimals = (digits: number) => Array.from({ length: 192 }, () => Number((random() * 0.15).toPrecision(digits)));
+  const cases: Array<[string, number[]]> = [
+    ['six-digit decimals', decimals(6)],
+    ['nine-digit decimals (float32 precision)', decimals(9)],
+    ['full doubles', Array.from({ length: 192 }, () => random() * 0.15)],
+    ['zeros, a negative zero, tiny and large values', [0, -0, 1e-7, -3.5e-12, 12345.678, 3e9, 0.5, -0.25]],
+    ['a vector too small to scale', [1e-7, -2e-7, 0]],
+    ['large magnitudes', [2147483647, -2147483648, 1e21, 7]],
+  ];
+  const rows = (vectors: number[][]) => ({
+    customerIds: vectors.map((_, i) => `c${i}`),
+    displayNames: vectors.map((_, i) => `Nome ${i}`),
+    statuses: vectors.map(() => 'UNLOCKED'),
+    ...packEmbeddings(vectors),
+  });
+
+  it.each(cases)('%s: decode to exactly the doubles _l2Normalize gives', (_name, vector) => {
+    const [entry] = entriesFromRows(rows([vector]));
+    const decoded = entry!.embedding;
+    expect(decoded.map((x) => Object.is(x, -0) ? '-0' : x)).toEqual(l2Normalize(vector).map((x) => Object.is(x, -0) ? '-0' : x));
+  });
+
+  it('match exactly as the plain walk over the doubles, near-copies and strangers', () => {
+    const people = Array.from({ length: 60 }, () => decimals(9));
+    const vectors = people.flatMap((p) => [p, p.map((x) => Number((x + random() * 0.03).toPrecision(9))), [...p]]);
+    for (let i = 0; i < 300; i++) vectors.push(decimals(7));
+    vectors.push(Array.from({ length: 192 }, () => random()));
+    const cache = entriesFromRows(rows(vectors));
+    const plain = cache.map((e) => ({ customerId: e.customerId, displayName: e.displayName, status: e.status, embedding: e.embedding }));
+    const matrix = new EmbeddingMatrix(cache);
+    const queries = [...people.slice(0, 20).map((p) => p.map((x) => x + random() * 0.02)), ...people.slice(0, 5), ...Array.from({ length: 10 }, () => decimals(9))];
+    for (const query of queries) {
+      const got = matchAgainst(cache, matrix, query, 0.58);
+      const exact = reference(plain, query, 0.58);
+      expect({ ...got, result: got.result?.entry.customerId }).toEqual({ ...exact, result: exact.result?.entry.customerId });
+    }
+  });
+});
+
+describe('a sketch patched by upserts', () => {
+  it('matches as the plain walk after replacements, new entries, another length and past its room', () => {
+    let seed = 4242;
+    const random = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32 - 0.5;
+    };
+    const vector = (d = 192) => Array.from({ length: d }, random);
+    let cache: LocalFaceEntry[] = Array.from({ length: 150 }, (_, i) => entry(`c${i}`, vector()));
+    let matrix = new EmbeddingMatrix(cache);
+    const patched = new Set<EmbeddingMatrix>();
+    for (let step = 0; step < 140; step++) {
+      const kind = step % 7;
+      // Replace an existing customer (often with a copy of another entry: ties), add a new one, or one of another length.
+      const id = kind < 4 ? cache[Math.floor((random() + 0.5) * cache.length)]!.customerId : `n${step}`;
+      const source = cache[Math.floor((random() + 0.5) * cache.length)]!;
+      const embedding = kind === 6 ? vector(5) : kind % 2 === 0 ? [...source.embedding] : vector();
+      const at = cache.findIndex((e) => e.customerId === id);
+      cache = [...cache.filter((e) => e.customerId !== id), entry(id, embedding)];
+      const next = matrix.afterUpsert(cache, at);
+      if (next === matrix) patched.add(matrix);
+      matrix = next;
+      for (const query of [source.embedding.map((x) => x + random() * 0.01), embedding, vector(), vector(5)]) {
+        expect(matchAgainst(cache, matrix, query, 0.58)).toEqual(reference(cache, query, 0.58));
+      }
+    }
+    // Most steps patched in place; other lengths and a full sketch were built anew.
+    expect(patched.size).toBeGreaterThan(1);
   });
 });

@@ -5,7 +5,8 @@ import {
   type FaceIndexDatabase,
   type FaceIndexDatabaseOpener,
 } from '../src/face/index/face-index-database';
-import type { FaceRowColumns } from '../src/face/index/face-rows';
+import { FaceIndexWorkerHost } from '../src/face/index/face-index-worker-host';
+import { packTexts, ROWS_PER_BATCH } from '../src/face/index/face-rows';
 import { createNodeFaceIndexDatabaseOpener } from '../src/face/index/node-face-index-database';
 import { createWorkerFaceIndexDatabaseOpener } from '../src/face/index/worker-face-index-database';
 import type { FaceIndexReply, FaceIndexRequest } from '../src/face/index/worker-protocol';
@@ -66,8 +67,9 @@ describe('face index worker client', () => {
 });
 
 /**
- * Stand-in for the index worker that serves each request from a real SQLCipher database in a folder (as the worker
- * does from OPFS), following the worker's message contract; `die()` fires its error event as a crashed worker would.
+ * Stand-in for the index worker: the worker's own message handling over a real SQLCipher database in a folder (as
+ * the worker does from OPFS), with messages cloned as they would be; `die()` fires its error event as a crashed
+ * worker would.
  */
 class DatabaseWorker {
   onmessage: ((event: MessageEvent<FaceIndexReply>) => void) | null = null;
@@ -75,33 +77,30 @@ class DatabaseWorker {
   onmessageerror: (() => void) | null = null;
   terminated = false;
   private database: FaceIndexDatabase | undefined;
-  private queue: Promise<void> = Promise.resolve();
-  constructor(private readonly openFile: FaceIndexDatabaseOpener) {}
-  postMessage(message: FaceIndexRequest, transfer: Transferable[] = []): void {
-    const request = structuredClone(message, { transfer });
-    this.queue = this.queue.then(async () => {
-      if (this.terminated) return;
-      let reply: FaceIndexReply;
-      try {
-        reply = { id: request.id, ok: true, ...(await this.handle(request)) };
-      } catch (error) {
-        reply = { id: request.id, ok: false, message: (error as Error).message };
-      }
-      if (!this.terminated) this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<FaceIndexReply>);
-    });
+  private readonly waiting = new Map<number, () => void>();
+  private readonly host: FaceIndexWorkerHost;
+  constructor(openFile: FaceIndexDatabaseOpener) {
+    this.host = new FaceIndexWorkerHost(
+      async (key) => (this.database = await openFile(key)),
+      (reply, transfer) => {
+        const data = structuredClone(reply, { transfer });
+        this.waiting.get(reply.id)?.();
+        this.waiting.delete(reply.id);
+        if (!this.terminated) this.onmessage?.({ data } as MessageEvent<FaceIndexReply>);
+      },
+    );
   }
-  private async handle(request: FaceIndexRequest): Promise<{ rows?: FaceRowColumns }> {
-    if (request.op === 'open') this.database = await this.openFile(request.key);
-    else if (!this.database) throw new Error('face index database is not open');
-    else if (request.op === 'selectAll') return { rows: await this.database.selectAll() };
-    else if (request.op === 'replaceAll') await this.database.replaceAll(request.rows);
-    else if (request.op === 'upsert') await this.database.upsert(request.row);
-    else if (request.op === 'updateStatus') await this.database.updateStatus(request.customerId, request.status);
-    else await this.database.close();
-    return {};
+  private readonly replied: Promise<void>[] = [];
+  postMessage(message: FaceIndexRequest, transfer: Transferable[] = []): void {
+    if (this.terminated) return;
+    const request = structuredClone(message, { transfer });
+    if (request.op !== 'replaceRows' && request.op !== 'replaceEnd') {
+      this.replied.push(new Promise((resolve) => this.waiting.set(request.id, resolve)));
+    }
+    this.host.receive(request);
   }
   async die(): Promise<void> {
-    await this.queue;
+    await Promise.all(this.replied);
     // The crashed worker's connection goes with it.
     await this.database?.close();
     this.onerror?.({ message: 'Uncaught RuntimeError: unreachable', preventDefault() {} } as ErrorEvent);
@@ -171,5 +170,56 @@ describe('face index whose worker dies after a successful open', () => {
     await expect(pending).rejects.toThrow(/face index worker failed: out of memory/);
     await index.upsertLocalEmbedding('c1', 'Ana', [1, 0], 'UNLOCKED');
     expect(index.indexedCount).toBe(1);
+  });
+});
+
+describe('a replacement sent to the worker in batches', () => {
+  let docs: ReturnType<typeof tempDocuments>;
+  beforeEach(() => {
+    docs = tempDocuments();
+  });
+  afterEach(() => docs.cleanup());
+
+  const rows = (name: string, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ customerId: `${name}-${i}`, displayName: `${name} ${i}`, embedding: [1, i, 2] }));
+
+  it('packs the texts of a batch as UTF-8 with the end of each, other than ASCII too', () => {
+    const { bytes, ends } = packTexts(['[1,2]', 'ção', '', '[3]']);
+    expect(Array.from(ends)).toEqual([5, 10, 10, 13]);
+    expect(new TextDecoder().decode(bytes.subarray(5, 10))).toBe('ção');
+  });
+
+  it('writes every batch in list order; a failing write or source leaves the old index, and the worker goes on', async () => {
+    const openFile = createNodeFaceIndexDatabaseOpener(docs.dir);
+    const workerIndex = () =>
+      new EncryptedFaceIndex({
+        secureStore: store,
+        openDatabase: createWorkerFaceIndexDatabaseOpener(() => new DatabaseWorker(openFile) as unknown as Worker),
+      });
+    const store = new MemorySecureStore();
+    const index = workerIndex();
+    const n = ROWS_PER_BATCH * 2 + 7;
+    expect(await index.syncFromServer(rows('a', n))).toBe(n);
+    const before = index.memoryCache;
+
+    // A duplicate in the first batch fails the write while later batches are still being made.
+    const duplicate = rows('b', n);
+    duplicate[3] = { ...duplicate[3]!, customerId: 'b-0' };
+    await expect(index.syncFromServer(duplicate)).rejects.toThrow(/UNIQUE constraint failed/);
+    // The source fails after two batches were written to the fresh file.
+    const failing = rows('c', n);
+    Object.defineProperty(failing, n - 1, {
+      get: () => {
+        throw new Error('entry unreadable');
+      },
+    });
+    await expect(index.syncFromServer(failing)).rejects.toThrow(/entry unreadable/);
+    expect(index.memoryCache).toBe(before);
+
+    const reopened = workerIndex();
+    await reopened.initEncryptedIndex();
+    expect(reopened.memoryCache.map((e) => e.customerId)).toEqual(before.map((e) => e.customerId));
+    expect(await index.syncFromServer(rows('d', 5))).toBe(5);
+    expect(index.memoryCache.map((e) => e.customerId)).toEqual(['d-0', 'd-1', 'd-2', 'd-3', 'd-4']);
   });
 });

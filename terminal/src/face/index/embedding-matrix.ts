@@ -1,9 +1,18 @@
 import { _cosineSimilarity } from './cosine-similarity';
 import { createDotKernel, ROW_ALIGN, type DotKernel } from './int8-dot-kernel';
+import type { StoredEmbedding } from './stored-embedding';
 
-/** What the matrix reads of a cache entry: its embedding, as doubles or as float32. */
+/**
+ * What the matrix reads of a cache entry: its compact embedding when it has one (its `embedding` is then never
+ * read), else its embedding as doubles or as float32.
+ */
 export interface EmbeddingHolder {
   readonly embedding: ArrayLike<number>;
+  readonly stored?: StoredEmbedding;
+}
+
+function lengthOf(holder: EmbeddingHolder): number {
+  return holder.stored ? holder.stored.length : holder.embedding.length;
 }
 
 export interface BestMatch {
@@ -38,8 +47,10 @@ export class EmbeddingMatrix {
   /** Length of the sketched embeddings (the most common length in the cache), 0 for an empty cache. */
   readonly dimension: number;
   private readonly _stride: number;
-  private readonly _rows: number;
-  /** Cache position of each sketched row. */
+  /** Rows in use (dropped ones included) and rows there is room for. */
+  private _rows: number;
+  private readonly _capacity: number;
+  /** Cache position of each sketched row; -1 for a row dropped by `afterUpsert`. */
   private readonly _rowEntry: Int32Array;
   private readonly _scale: Float64Array;
   /** Residual norm per row; -1 for an embedding of (near) zero norm, whose cosine is exactly 0. */
@@ -51,34 +62,67 @@ export class EmbeddingMatrix {
   private readonly _outAt: number;
   private readonly _query: Int16Array;
   private readonly _out: Int32Array;
+  private readonly _sketch: Int8Array;
+  /** Decoded compact embeddings, one buffer per length. */
+  private readonly _scratch = new Map<number, Float64Array>();
 
   constructor(
-    private readonly _entries: readonly EmbeddingHolder[],
-    options: EmbeddingMatrixOptions = {},
+    private _entries: readonly EmbeddingHolder[],
+    private readonly _options: EmbeddingMatrixOptions = {},
   ) {
     this.dimension = commonLength(_entries);
     const d = this.dimension;
     this._stride = Math.max(ROW_ALIGN, Math.ceil(d / ROW_ALIGN) * ROW_ALIGN);
     const rowEntry: number[] = [];
-    for (let e = 0; e < _entries.length; e++) if (_entries[e]!.embedding.length === d) rowEntry.push(e);
+    for (let e = 0; e < _entries.length; e++) if (lengthOf(_entries[e]!) === d) rowEntry.push(e);
     const n = rowEntry.length;
+    // Room for later enrolments, patched in without a rebuild.
+    const capacity = n + Math.max(64, n >> 4);
     this._rows = n;
-    this._rowEntry = Int32Array.from(rowEntry);
-    this._rowsAt = align(this._stride * 2);
-    this._outAt = align(this._rowsAt + n * this._stride);
-    this._kernel = createDotKernel(this._outAt + n * 4, options.kernel);
+    this._capacity = capacity;
+    this._rowEntry = new Int32Array(capacity);
+    this._rowEntry.set(rowEntry);
+    this._outAt = align(this._stride * 2);
+    this._rowsAt = align(this._outAt + capacity * 4);
+    this._kernel = createDotKernel(this._rowsAt + capacity * this._stride, _options.kernel);
     this._query = new Int16Array(this._kernel.memory, this._queryAt, this._stride);
-    this._out = new Int32Array(this._kernel.memory, this._outAt, n);
-    this._scale = new Float64Array(n);
-    this._residual = new Float64Array(n);
-    this._upper = new Float64Array(n);
-    const sketch = new Int8Array(this._kernel.memory, this._rowsAt, n * this._stride);
-    for (let r = 0; r < n; r++) {
-      const embedding = _entries[rowEntry[r]!]!.embedding;
-      const q = quantize(embedding, INT8_MAX, sketch, r * this._stride);
-      this._scale[r] = q.scale;
-      this._residual[r] = q.residual;
+    this._out = new Int32Array(this._kernel.memory, this._outAt, capacity);
+    this._scale = new Float64Array(capacity);
+    this._residual = new Float64Array(capacity);
+    this._upper = new Float64Array(capacity);
+    this._sketch = new Int8Array(this._kernel.memory, this._rowsAt, capacity * this._stride);
+    for (let r = 0; r < n; r++) this._sketchRow(r, rowEntry[r]!);
+  }
+
+  private _sketchRow(r: number, e: number): void {
+    const q = quantize(this._vector(e, this.dimension), INT8_MAX, this._sketch, r * this._stride);
+    this._scale[r] = q.scale;
+    this._residual[r] = q.residual;
+    this._rowEntry[r] = e;
+  }
+
+  /**
+   * The matrix of `entries`, the cache after one upsert: the previous cache without its entry at `removed` (-1 for
+   * none) and with one new entry at the end. This matrix is patched and returned when the new embedding has the
+   * sketch's length and there is room for its row; otherwise a new matrix is built. Row order stays cache order.
+   */
+  afterUpsert(entries: readonly EmbeddingHolder[], removed: number): EmbeddingMatrix {
+    const added = entries.length - 1;
+    if (added < 0 || lengthOf(entries[added]!) !== this.dimension || this._rows >= this._capacity) {
+      return new EmbeddingMatrix(entries, this._options);
     }
+    if (removed >= 0) {
+      const rowEntry = this._rowEntry;
+      for (let r = 0; r < this._rows; r++) {
+        const e = rowEntry[r]!;
+        if (e === removed) rowEntry[r] = -1;
+        else if (e > removed) rowEntry[r] = e - 1;
+      }
+    }
+    this._entries = entries;
+    this._sketchRow(this._rows, added);
+    this._rows += 1;
+    return this;
   }
 
   /** Whether the scan runs on the WebAssembly SIMD kernel. */
@@ -103,7 +147,7 @@ export class EmbeddingMatrix {
     for (let i = 0; i < d; i++) norm += query[i]! * query[i]!;
     if (norm <= 1e-12) {
       // Every similarity is 0: the first entry of the query's length wins.
-      for (let e = 0; e < this._entries.length; e++) if (this._entries[e]!.embedding.length === d) return { index: e, score: 0 };
+      for (let e = 0; e < this._entries.length; e++) if (lengthOf(this._entries[e]!) === d) return { index: e, score: 0 };
       return { index: -1, score: -1 };
     }
     if (d !== this.dimension || !Number.isFinite(norm)) return this._walk(query);
@@ -116,7 +160,12 @@ export class EmbeddingMatrix {
     const upper = this._upper;
     const spread = 1 + qResidual;
     let bestLower = -Infinity;
+    const rowEntry = this._rowEntry;
     for (let r = 0; r < this._rows; r++) {
+      if (rowEntry[r]! < 0) {
+        upper[r] = -Infinity;
+        continue;
+      }
       const rho = residual[r]!;
       const approx = qScale * scale[r]! * out[r]!;
       const bound = (rho < 0 ? 0 : spread * rho + qResidual) + SLACK;
@@ -127,8 +176,8 @@ export class EmbeddingMatrix {
     let bestScore = -1;
     for (let r = 0; r < this._rows; r++) {
       if (upper[r]! < bestLower) continue;
-      const e = this._rowEntry[r]!;
-      const s = _cosineSimilarity(query, this._entries[e]!.embedding);
+      const e = rowEntry[r]!;
+      const s = _cosineSimilarity(query, this._vector(e, d));
       if (s > bestScore) {
         bestScore = s;
         bestIndex = e;
@@ -137,14 +186,23 @@ export class EmbeddingMatrix {
     return { index: bestIndex, score: bestScore };
   }
 
+  /** Entry e's embedding (of `length` values); a compact one is decoded into a buffer reused by the next call. */
+  private _vector(e: number, length: number): ArrayLike<number> {
+    const holder = this._entries[e]!;
+    if (!holder.stored) return holder.embedding;
+    let buffer = this._scratch.get(length);
+    if (!buffer) this._scratch.set(length, (buffer = new Float64Array(length)));
+    holder.stored.readInto(buffer);
+    return buffer;
+  }
+
   /** The plain walk, for queries of another length than the sketch's and for non-finite ones. */
   private _walk(query: ArrayLike<number>): BestMatch {
     let bestIndex = -1;
     let bestScore = -1;
     for (let e = 0; e < this._entries.length; e++) {
-      const embedding = this._entries[e]!.embedding;
-      if (embedding.length !== query.length) continue;
-      const s = _cosineSimilarity(query, embedding);
+      if (lengthOf(this._entries[e]!) !== query.length) continue;
+      const s = _cosineSimilarity(query, this._vector(e, query.length));
       if (s > bestScore) {
         bestScore = s;
         bestIndex = e;
@@ -163,11 +221,12 @@ function commonLength(entries: readonly EmbeddingHolder[]): number {
   const counts = new Map<number, number>();
   let best = 0;
   let bestCount = 0;
-  for (const { embedding } of entries) {
-    const c = (counts.get(embedding.length) ?? 0) + 1;
-    counts.set(embedding.length, c);
+  for (const entry of entries) {
+    const length = lengthOf(entry);
+    const c = (counts.get(length) ?? 0) + 1;
+    counts.set(length, c);
     if (c > bestCount) {
-      best = embedding.length;
+      best = length;
       bestCount = c;
     }
   }

@@ -6,7 +6,8 @@ import { _l2Normalize } from '../embedding/descriptor';
 import { EmbeddingMatrix } from './embedding-matrix';
 import type { FaceIndexDatabase, FaceIndexDatabaseOpener } from './face-index-database';
 import { matchAgainst } from './face-matcher';
-import { entriesFromRows, readServerEntries } from './face-rows';
+import { CachedFaceEntry, entriesFromRows, ServerRowReader } from './face-rows';
+import { DoubleEmbedding } from './stored-embedding';
 import { INDEX_TAG_RECORD_NAME, rowsDigest, storedTagFor, storeTag } from './index-tag-record';
 
 export interface EncryptedFaceIndexOptions {
@@ -27,7 +28,7 @@ export class EncryptedFaceIndex implements FaceIndexPart {
   lastMatchLabel: string | undefined;
 
   private readonly _openDatabase: FaceIndexDatabaseOpener;
-  private _cache: readonly LocalFaceEntry[] = [];
+  private _cache: readonly CachedFaceEntry[] = [];
   private _matrix = new EmbeddingMatrix([]);
   private _opening: Promise<void> | undefined;
   private _tag: FaceIndexTag | undefined;
@@ -78,19 +79,25 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     this._tag = await storedTagFor(this.secureStore, rows);
   }
 
-  /** The cache is made from the rows handed to the database (nothing is read back). */
+  /**
+   * The cache is made from the rows handed to the database (nothing is read back), once the last batch is handed
+   * over, while the database still writes.
+   */
   async syncFromServer(entries: readonly unknown[], tag?: FaceIndexTag): Promise<number> {
     await this.initEncryptedIndex();
-    const rows = readServerEntries(entries);
-    const digest = tag ? rowsDigest(rows) : undefined;
-    // Awaited only after a successful write; a failed one must not leave it unhandled.
-    digest?.catch(() => undefined);
+    const reader = new ServerRowReader(entries);
     this._tag = undefined;
-    // The database gets its own copy of the packed values (in the browser they move to its worker), so the cache
-    // is built here while the file is written.
-    const written = this._db().replaceAll({ ...rows, lengths: rows.lengths.slice(), values: rows.values.slice() });
+    let handedOver!: () => void;
+    const allHandedOver = new Promise<void>((resolve) => (handedOver = resolve));
+    const written = this._db().replaceAll(reader.batches(handedOver));
+    // Awaited below, after the cache is built; a write that fails first must not count as unhandled meanwhile.
+    written.catch(() => undefined);
+    await Promise.race([allHandedOver, written]);
+    const rows = reader.rows();
     const fresh = entriesFromRows(rows);
     const matrix = new EmbeddingMatrix(fresh);
+    const digest = tag ? rowsDigest(rows) : undefined;
+    digest?.catch(() => undefined);
     await written;
     this._matrix = matrix;
     this._cache = fresh;
@@ -116,8 +123,13 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     const normalized = _l2Normalize(embedding);
     this._tag = undefined;
     await this._db().upsert({ customerId, displayName, status, embeddingJson: JSON.stringify(normalized) });
-    const entry: LocalFaceEntry = Object.freeze({ customerId, displayName, status, embedding: normalized });
-    this._setCache([...this._cache.filter((e) => e.customerId !== customerId), entry]);
+    const entry = new CachedFaceEntry(customerId, displayName, status, new DoubleEmbedding(normalized));
+    const at = this._cache.findIndex((e) => e.customerId === customerId);
+    const kept = this._cache.filter((e) => e.customerId !== customerId);
+    const next = [...kept, entry];
+    // One entry out, one in at the end: the sketch is patched rather than built again.
+    this._matrix = kept.length >= this._cache.length - 1 ? this._matrix.afterUpsert(next, at) : new EmbeddingMatrix(next);
+    this._cache = next;
   }
 
   /** Patches the one cached entry; the matrix stays, as no embedding or position changes. */
@@ -128,7 +140,7 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     const at = this._cache.findIndex((e) => e.customerId === customerId);
     if (at < 0) return;
     const patched = this._cache.slice();
-    patched[at] = Object.freeze({ ...this._cache[at]!, status });
+    patched[at] = this._cache[at]!.withStatus(status);
     this._cache = patched;
   }
 
@@ -144,7 +156,7 @@ export class EncryptedFaceIndex implements FaceIndexPart {
     return this.indexDb;
   }
 
-  private _setCache(entries: readonly LocalFaceEntry[]): void {
+  private _setCache(entries: readonly CachedFaceEntry[]): void {
     this._matrix = new EmbeddingMatrix(entries);
     this._cache = entries;
   }

@@ -1,4 +1,4 @@
-import type { FaceRow, FaceRowColumns } from './face-rows';
+import type { FaceRow, FaceRowBatch, FaceRowColumns } from './face-rows';
 
 export const FACE_INDEX_FILE_NAME = 'brivanta_faces_enc.db';
 
@@ -6,8 +6,11 @@ export const FACE_INDEX_FILE_NAME = 'brivanta_faces_enc.db';
 export interface FaceIndexDatabase {
   /** Every row in the table's natural order, embeddings decoded but not normalised. */
   selectAll(): Promise<FaceRowColumns>;
-  /** Replaces every row with these, in list order, in one step; on failure or interruption nothing changes. */
-  replaceAll(rows: FaceRowColumns): Promise<void>;
+  /**
+   * Replaces every row with the rows of these batches, in order, in one step; batches are written as they come.
+   * On failure or interruption, a source that throws included, nothing changes.
+   */
+  replaceAll(batches: AsyncIterable<FaceRowBatch>): Promise<void>;
   /** Insert or replace one row. */
   upsert(row: FaceRow): Promise<void>;
   /** Sets the status of one customer; an unknown id changes nothing. */

@@ -1,11 +1,16 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { assertCipherKey, assertRawCipherKey, CIPHER_SALT_BYTES, rawCipherKey } from './cipher-key';
 import type { IndexFileStore } from './index-file-store';
-import { decodeEmbeddingJson, embeddingJsonAt, packEmbeddings, type FaceRow, type FaceRowColumns } from './face-rows';
+import { decodeEmbeddingJson, packEmbeddings, TEXTS_PER_ROW, type FaceRow, type FaceRowBatch, type FaceRowColumns } from './face-rows';
 import { FaceIndexDatabaseError, type FaceIndexDatabase } from './face-index-database';
+import type { Utf8TextBinder } from './utf8-text-binder';
 
 const SCHEMA_VERSION = 1;
-const PAGE_CACHE_KIB = 64 * 1024;
+/**
+ * A sync writes each page of its fresh file once, in order, so a small cache costs it nothing: pages are encrypted
+ * and written while rows still come in, and the worker's memory does not grow with the index.
+ */
+const PAGE_CACHE_KIB = 4 * 1024;
 const CREATE_TABLE =
   'CREATE TABLE face_entries (customer_id TEXT PRIMARY KEY, display_name TEXT NOT NULL, ' +
   'status TEXT NOT NULL, embedding_json TEXT NOT NULL)';
@@ -43,37 +48,27 @@ function openError(error: unknown): FaceIndexDatabaseError {
 const ROWS_PER_INSERT = 8;
 const INSERT_MANY = `${INSERT.slice(0, INSERT.indexOf('VALUES') + 6)} ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?)').join(', ')}`;
 
-/** Plain inserts of every row in list order (so the natural order is the list's). */
-async function insertRows(sqlite3: SQLiteAPI, db: number, rows: FaceRowColumns): Promise<void> {
-  const n = rows.customerIds.length;
+/** Plain inserts of the batch's rows in list order (so the natural order is the list's). */
+function insertRows(sqlite3: SQLiteAPI, binder: Utf8TextBinder, db: number, batch: FaceRowBatch): Promise<void> {
+  const n = batch.rows;
   const whole = n - (n % ROWS_PER_INSERT);
-  let offset = 0;
-  const bind = (args: string[], i: number) => {
-    const length = rows.lengths[i]!;
-    args.push(rows.customerIds[i]!, rows.displayNames[i]!, rows.statuses[i]!, embeddingJsonAt(rows, offset, length));
-    offset += length;
-  };
-  if (whole > 0) {
-    for await (const stmt of sqlite3.statements(db, INSERT_MANY)) {
-      for (let i = 0; i < whole; i += ROWS_PER_INSERT) {
-        const args: string[] = [];
-        for (let k = i; k < i + ROWS_PER_INSERT; k++) bind(args, k);
-        sqlite3.bind_collection(stmt, args);
-        await sqlite3.step(stmt);
-        await sqlite3.reset(stmt);
+  const ends = batch.ends;
+  return binder.withBytes(batch.texts, async (bindUtf8) => {
+    const run = async (sql: string, from: number, to: number, perStep: number) => {
+      for await (const stmt of sqlite3.statements(db, sql)) {
+        for (let i = from; i < to; i += perStep) {
+          // Parameter p (from 1) of this step takes text 4i + p - 1 of the batch.
+          for (let p = 1, k = i * TEXTS_PER_ROW; p <= perStep * TEXTS_PER_ROW; p++, k++) {
+            bindUtf8(stmt, p, k === 0 ? 0 : ends[k - 1]!, ends[k]!);
+          }
+          await sqlite3.step(stmt);
+          await sqlite3.reset(stmt);
+        }
       }
-    }
-  }
-  if (whole === n) return;
-  for await (const stmt of sqlite3.statements(db, INSERT)) {
-    for (let i = whole; i < n; i++) {
-      const args: string[] = [];
-      bind(args, i);
-      sqlite3.bind_collection(stmt, args);
-      await sqlite3.step(stmt);
-      await sqlite3.reset(stmt);
-    }
-  }
+    };
+    if (whole > 0) await run(INSERT_MANY, 0, whole, ROWS_PER_INSERT);
+    if (whole < n) await run(INSERT, whole, n, 1);
+  });
 }
 
 function wrap(what: string, error: unknown): FaceIndexDatabaseError {
@@ -100,6 +95,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
     private readonly _files: IndexFileStore,
     private readonly _fileName: string,
     private readonly _rawKey: string,
+    private readonly _binder: Utf8TextBinder,
     private _db: number,
   ) {}
 
@@ -115,6 +111,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
     files: IndexFileStore,
     fileName: string,
     key: string,
+    binder: Utf8TextBinder,
   ): Promise<WaSqliteFaceDatabase> {
     assertCipherKey(key);
     const vfs = `multipleciphers-${vfsName}`;
@@ -125,7 +122,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       throw wrap('open', error);
     }
     try {
-      return await WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key);
+      return await WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key, binder);
     } catch (error) {
       if (!(error instanceof FaceIndexDatabaseError && UNREADABLE.has(error.code ?? 0))) throw error;
       try {
@@ -134,7 +131,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       } catch (removal) {
         throw wrap('open', removal);
       }
-      return WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key);
+      return WaSqliteFaceDatabase._openFile(sqlite3, vfs, files, fileName, key, binder);
     }
   }
 
@@ -144,6 +141,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
     files: IndexFileStore,
     fileName: string,
     key: string,
+    binder: Utf8TextBinder,
   ): Promise<WaSqliteFaceDatabase> {
     let rawKey: string;
     try {
@@ -165,7 +163,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       }
       // A foreign database of the right version but without the table fails here, not at the first match.
       await sqlite3.exec(db, `${SELECT_ALL} LIMIT 0`);
-      return new WaSqliteFaceDatabase(sqlite3, vfs, files, fileName, rawKey, db);
+      return new WaSqliteFaceDatabase(sqlite3, vfs, files, fileName, rawKey, binder, db);
     } catch (error) {
       await sqlite3.close(db).catch(() => undefined);
       throw openError(error);
@@ -186,7 +184,6 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
       await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
       await sqlite3.exec(db, 'PRAGMA legacy = 4');
       await sqlite3.exec(db, `PRAGMA key = "${rawKey}"`);
-      // With the whole index in the page cache each page is encrypted once, at commit (10k entries: about 40 MB).
       await sqlite3.exec(db, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
       return db;
     } catch (error) {
@@ -235,7 +232,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
     });
   }
 
-  replaceAll(rows: FaceRowColumns): Promise<void> {
+  replaceAll(batches: AsyncIterable<FaceRowBatch>): Promise<void> {
     return this._serial('sync', async () => {
       const sqlite3 = this._sqlite3;
       const next = nextFileName(this._fileName);
@@ -247,7 +244,7 @@ export class WaSqliteFaceDatabase implements FaceIndexDatabase {
         await sqlite3.exec(fresh, 'BEGIN');
         await sqlite3.exec(fresh, CREATE_TABLE);
         await sqlite3.exec(fresh, `PRAGMA user_version = ${SCHEMA_VERSION}`);
-        await insertRows(sqlite3, fresh, rows);
+        for await (const batch of batches) await insertRows(sqlite3, this._binder, fresh, batch);
         await sqlite3.exec(fresh, 'COMMIT');
       } catch (error) {
         await sqlite3.close(fresh).catch(() => undefined);

@@ -1,6 +1,6 @@
 import { FaceIndexDatabaseError, type FaceIndexDatabase, type FaceIndexDatabaseOpener } from './face-index-database';
-import type { FaceRow, FaceRowColumns } from './face-rows';
-import { rowBuffers, type FaceIndexReply, type FaceIndexRequest } from './worker-protocol';
+import type { FaceRow, FaceRowBatch, FaceRowColumns } from './face-rows';
+import type { FaceIndexReply, FaceIndexRequest } from './worker-protocol';
 
 type Pending = { resolve: (reply: FaceIndexReply & { ok: true }) => void; reject: (error: Error) => void };
 type RequestBody = FaceIndexRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -36,12 +36,23 @@ class FaceIndexWorkerClient {
   }
 
   request(body: RequestBody, transfer: Transferable[] = []): Promise<FaceIndexReply & { ok: true }> {
-    if (this.failure) return Promise.reject(this.failure);
+    return this.start(body, transfer).reply;
+  }
+
+  /** Sends a request; its id serves the messages that go with it (see `post`). */
+  start(body: RequestBody, transfer: Transferable[] = []): { id: number; reply: Promise<FaceIndexReply & { ok: true }> } {
+    if (this.failure) return { id: 0, reply: Promise.reject(this.failure) };
     const id = this._nextId++;
-    return new Promise((resolve, reject) => {
+    const reply = new Promise<FaceIndexReply & { ok: true }>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       this._worker.postMessage({ ...body, id } as FaceIndexRequest, transfer);
     });
+    return { id, reply };
+  }
+
+  /** Sends a message that gets no reply of its own; nothing once the worker has failed. */
+  post(message: FaceIndexRequest, transfer: Transferable[] = []): void {
+    if (!this.failure) this._worker.postMessage(message, transfer);
   }
 }
 
@@ -58,9 +69,36 @@ class WorkerFaceIndexDatabase implements FaceIndexDatabase {
     return reply.rows;
   }
 
-  async replaceAll(rows: FaceRowColumns): Promise<void> {
-    // The rows are built for this call only: their buffers move to the worker.
-    await this._client.request({ op: 'replaceAll', rows }, rowBuffers(rows));
+  /** Each batch goes to the worker as soon as it is made, so the worker writes while the next one is made. */
+  async replaceAll(batches: AsyncIterable<FaceRowBatch>): Promise<void> {
+    const { id, reply } = this._client.start({ op: 'replaceAll' });
+    let settled = false;
+    const outcome = reply.then(
+      () => void (settled = true),
+      (error: unknown) => {
+        settled = true;
+        throw error;
+      },
+    );
+    // Awaited below; a write that fails early must not count as unhandled while batches are still made.
+    outcome.catch(() => undefined);
+    try {
+      for await (const batch of batches) {
+        // A write that has ended early (it failed, or the worker did) needs no more batches.
+        if (settled || this._client.failure) break;
+        // The batch is made for this call only: its buffers move to the worker.
+        this._client.post({ id, op: 'replaceRows', batch }, [
+          batch.texts.buffer as ArrayBuffer,
+          batch.ends.buffer as ArrayBuffer,
+        ]);
+      }
+    } catch (error) {
+      this._client.post({ id, op: 'replaceEnd', abort: error instanceof Error ? error.message : String(error) });
+      await outcome.catch(() => undefined);
+      throw error;
+    }
+    this._client.post({ id, op: 'replaceEnd' });
+    await outcome;
   }
 
   async upsert(row: FaceRow): Promise<void> {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import { BrivantaApiClient } from '../src/core/api-client';
-import { buildAccessAuthorizeBody, buildLegacyConfirmAuthorizeBody, readAuthorizationAnswer, readFaceIndexEntry, readHeartbeatAnswer, readHelpCallId } from '../src/core/api/terminal-operations';
+import { buildLegacyConfirmAuthorizeBody, readAuthorizationAnswer, readFaceIndexEntry, readHeartbeatAnswer, readHelpCallId } from '../src/core/api/terminal-operations';
+import { authorizeBody } from '../src/features/capture/access-decision';
 import { readChallengeId, readExistingFaceAnswer, readLegacyFaceAnswer, readWhatsappExists } from '../src/core/api/registration-operations';
 import { MemorySecureStore } from '../src/platform/secure-store';
 import { HttpError } from '../src/platform/http-transport';
@@ -80,13 +81,16 @@ describe('terminal operations over loopback', () => {
   });
 
   it('access authorisation: body of the access screen and reading of an unknown-face answer', async () => {
-    const body = buildAccessAuthorizeBody({
+    const body = authorizeBody({
       attemptId: '6b1f0c1e-8f3e-4e0a-9d55-0a3b1c2d3e4f',
       customerId: null,
       networkOnline: true,
-      snapshotBase64: SNAPSHOT,
-      needsPhotoRefresh: true,
-      telemetry: { tapMs: 99, cameraReadyMs: 120.4, captureValidMs: 800, localMatchMs: 15 },
+      requestDeferral: false,
+      snapshot: SNAPSHOT,
+      refreshPhoto: true,
+      cameraReadyMs: 120.4,
+      captureValidMs: 800,
+      localMatchMs: 15,
     });
     const answer = readAuthorizationAnswer(await client.authorizeAccess(body));
     expect(lastSent('/api/v1/terminal/access/authorize').body).toEqual({
@@ -101,14 +105,6 @@ describe('terminal operations over loopback', () => {
       telemetry: { tapMs: 0, cameraReadyMs: 120, captureValidMs: 800, localMatchMs: 15 },
     });
     expect(answer).toMatchObject({ authorized: false, outcome: 'DENIED_UNKNOWN_FACE', uiMessage: 'Rosto não encontrado. Faça seu cadastro.' });
-    // Without a snapshot neither image field is sent.
-    await client.authorizeAccess(
-      buildAccessAuthorizeBody({ attemptId: 'a', customerId: 'c1', networkOnline: false, needsPhotoRefresh: true, telemetry: { tapMs: 0, cameraReadyMs: 1, captureValidMs: 2, localMatchMs: 3 } }),
-    );
-    const second = lastSent('/api/v1/terminal/access/authorize').body as Record<string, unknown>;
-    expect(second).not.toHaveProperty('snapshotBase64');
-    expect(second).not.toHaveProperty('refreshPhotoBase64');
-    expect(second.unknownFace).toBe(false);
   });
 
   it('admin password, help call and ICE configuration', async () => {

@@ -91,49 +91,6 @@ export function readHeartbeatAnswer(answer: unknown): HeartbeatAnswer {
   };
 }
 
-export interface AuthorizeTelemetry {
-  tapMs: number;
-  cameraReadyMs: number;
-  captureValidMs: number;
-  localMatchMs: number;
-}
-
-/** Body sent by the access screen. */
-export interface AccessAuthorizeRequest {
-  attemptId: string;
-  customerId: string | null;
-  networkOnline: boolean;
-  requestDeferral?: boolean;
-  snapshotBase64?: string | null;
-  /** The latest authorised answer of this process asked for a photo refresh. */
-  needsPhotoRefresh?: boolean;
-  telemetry: AuthorizeTelemetry;
-}
-
-export function buildAccessAuthorizeBody(request: AccessAuthorizeRequest): JsonMap {
-  const body: JsonMap = {
-    attemptId: request.attemptId,
-    customerId: request.customerId,
-    livenessPassed: true,
-    unknownFace: request.customerId === null,
-    networkOnline: request.networkOnline,
-    requestDeferral: request.requestDeferral ?? false,
-  };
-  const snapshot = request.snapshotBase64;
-  if (snapshot) {
-    body.snapshotBase64 = snapshot;
-    if (request.needsPhotoRefresh) body.refreshPhotoBase64 = snapshot;
-  }
-  const t = request.telemetry;
-  body.telemetry = {
-    tapMs: 0,
-    cameraReadyMs: Math.round(t.cameraReadyMs),
-    captureValidMs: Math.round(t.captureValidMs),
-    localMatchMs: Math.round(t.localMatchMs),
-  };
-  return body;
-}
-
 /** Body sent when a registering customer confirms a face the server matched to an existing record. */
 export function buildLegacyConfirmAuthorizeBody(customerId: string, snapshotBase64?: string | null): JsonMap {
   const body: JsonMap = {

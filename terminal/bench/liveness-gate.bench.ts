@@ -19,7 +19,8 @@ import { livenessPhotos } from '../../e2e/support/make-liveness-clips';
 import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
 import { BLINK_RULE, bothEyesClosing, bothEyesLoseTexture, eyeSample, upperFaceHeld, type BlinkRule, type TimedRatios } from '../src/features/capture/blink-watch';
-import { CaptureScreen, isOverexposed, SMILE_RUN_FRAMES, STILL_WARNING_FRAMES, type CaptureEngine } from '../src/features/capture/capture-screen';
+import { isOverexposed, SMILE_RUN_FRAMES, STILL_WARNING_FRAMES } from '../src/features/capture/access-frame-rules';
+import { CaptureScreen, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { LivenessGate, SMILE_RULE, type SmileRule } from '../src/features/capture/liveness-gate';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
 import { createNodeLandmarkDetector } from '../test/helpers/landmark-detector-node';
@@ -261,7 +262,7 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
     extractBiometricsFromFrame: async () => {
       if (passedAt === null) {
         passedAt = frameIndex;
-        const smile = screen._liveness.smile;
+        const smile = screen.rules.liveness.smile;
         passedBy = smile.neutralSeen && smile.smileRun >= SMILE_RUN_FRAMES ? 'smile' : 'blink';
       }
       throw new Error('liveness passed; the benchmark stops here');
@@ -300,10 +301,10 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
     clipClock = now;
     cameras.current?.emit(frame);
     // The detector here is slower than a frame interval: wait for the analysis, as a device keeping up would.
-    while (screen._frameInFlight) await idle();
+    while (screen.frames.inFlight) await idle();
     // The variants see the frame as the screen judged it: a face asked to move proves nothing.
     if (last) {
-      const still = screen._stillFrames >= STILL_WARNING_FRAMES;
+      const still = screen.rules.stillFrames >= STILL_WARNING_FRAMES;
       for (const v of variants) {
         if (v.passedAt !== null) continue;
         if (!last.qualifies || still) v.gate.interrupt();
@@ -311,7 +312,7 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
       }
       last = undefined;
     }
-    statuses.set(screen.statusLine, (statuses.get(screen.statusLine) ?? 0) + 1);
+    statuses.set(screen.view.statusLine, (statuses.get(screen.view.statusLine) ?? 0) + 1);
     return passedAt === null && !finished;
   };
   try {

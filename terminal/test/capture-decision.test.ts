@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../src/core/api/json-read';
 import { randomUuidV4 } from '../src/features/capture/attempt-id';
+import { AccessRequest } from '../src/features/capture/access-request';
 import { CaptureScreen } from '../src/features/capture/capture-screen';
 import { CaptureColor, CaptureText } from '../src/features/capture/capture-texts';
 import { ScriptedCameraFactory } from '../src/features/capture/scripted-frame-source';
@@ -55,7 +56,7 @@ describe('authorise request', () => {
     ['an unlocked entry after a photo refresh was asked sends it twice', entry('c-2', 'Rui'), true, { snapshotBase64: SNAPSHOT, refreshPhotoBase64: SNAPSHOT }],
   ])('%s', async (_name, match, refresh, expected) => {
     const h = await captureHarness({ configure: (s) => (s.requireBlinkOnEntry = false) });
-    CaptureScreen._photoRefreshRequested = refresh;
+    AccessRequest.photoRefreshRequested = refresh;
     h.engine.indexedCount = 1;
     h.engine.matches = [match];
     await h.captureWithoutBlink();
@@ -69,8 +70,8 @@ describe('authorise request', () => {
     [{ authorized: true, needsPhotoRefresh: 'yes' }, true, false],
     [{ authorized: false, outcome: 'DENIED_OTHER', needsPhotoRefresh: false }, true, true],
   ])('the process-wide photo refresh mark after %j: %s -> %s', async (answer, before, after) => {
-    await decided(answer, { before: () => (CaptureScreen._photoRefreshRequested = before) });
-    expect(CaptureScreen._photoRefreshRequested).toBe(after);
+    await decided(answer, { before: () => (AccessRequest.photoRefreshRequested = before) });
+    expect(AccessRequest.photoRefreshRequested).toBe(after);
   });
 });
 
@@ -95,7 +96,7 @@ describe('silent retry and the earlier-registration search', () => {
     expect(h.engine.extractions).toBe(1);
     expect(h.api.legacyRequests).toHaveLength(0);
     expect(h.api.authorizeBodies).toHaveLength(0);
-    expect(h.screen._capturing).toBe(false);
+    expect(h.screen.view.capturing).toBe(false);
     await h.frame();
     expect(h.engine.extractions).toBe(2);
     expect(h.api.legacyRequests).toHaveLength(1);
@@ -121,7 +122,7 @@ describe('silent retry and the earlier-registration search', () => {
     expect(h.screen.hidesCamera).toBe(true);
     expect(h.cameras.current!.disposed).toBe(true);
     expect(h.api.authorizeBodies).toHaveLength(0);
-    await h.screen._confirmLegacyAccessMatch();
+    await h.screen.legacy.confirm();
     expect(h.api.enrolls).toEqual([{ customerId: '77', qualityScore: 0.92, snapshot: SNAPSHOT }]);
     expect(h.engine.upserts).toEqual([['77', 'João da Silva', 'UNLOCKED']]);
     expect(h.api.authorizeBodies[0]).toMatchObject({ customerId: '77', snapshotBase64: SNAPSHOT });
@@ -134,13 +135,13 @@ describe('silent retry and the earlier-registration search', () => {
     h.api.legacyAnswers = [{ matched: true, customer: { id: 'x', fullName: 'Ana' } }];
     h.api.enrollError = new Error('500');
     await h.captureWithoutBlink();
-    await h.screen._confirmLegacyAccessMatch();
-    expect([h.screen.phase, h.screen._uiMessage]).toEqual(['ERROR', CaptureText.legacyLinkError]);
+    await h.screen.legacy.confirm();
+    expect([h.screen.phase, h.screen.view.uiMessage]).toEqual(['ERROR', CaptureText.legacyLinkError]);
 
     const other = await captureHarness({ configure: (s) => (s.requireBlinkOnEntry = false) });
     other.api.legacyAnswers = [{ matched: true, customer: { id: 'x' } }];
     await other.captureWithoutBlink();
-    other.screen.rejectLegacyMatch();
+    other.screen.legacy.reject();
     expect(other.screen.phase).toBe('NOT_FOUND');
     await vi.advanceTimersByTimeAsync(29_900);
     expect(other.calls).toEqual([]);
@@ -155,7 +156,7 @@ describe('silent retry and the earlier-registration search', () => {
     await h.captureWithoutBlink();
     expect(h.api.authorizeBodies[0]).toMatchObject({ customerId: 'b-1', snapshotBase64: SNAPSHOT });
     expect(h.screen.phase).toBe('DENIED_BLOCKED');
-    expect(h.screen._resultName).toBe('Bia');
+    expect(h.screen.view.resultName).toBe('Bia');
 
     const failed = await captureHarness({ configure: (s) => (s.requireBlinkOnEntry = false) });
     failed.api.legacyAnswers = [new Error('timeout')];
@@ -170,7 +171,7 @@ describe('silent retry and the earlier-registration search', () => {
     h.api.authorizeAnswers = [new Error('network down')];
     await h.captureWithoutBlink();
     expect(h.api.authorizeBodies[0]).toMatchObject({ customerId: 'c-1', networkOnline: false });
-    expect([h.screen.phase, h.screen._uiMessage]).toEqual(['ERROR', CaptureText.serverError]);
+    expect([h.screen.phase, h.screen.view.uiMessage]).toEqual(['ERROR', CaptureText.serverError]);
 
     const none = await captureHarness({ online: true, configure: (s) => (s.requireBlinkOnEntry = false) });
     none.connectivity.set(false);
@@ -199,7 +200,7 @@ describe('outcomes', () => {
 
   it('granted: greets by the first word of the name, plays the prompt and returns to idle after it and at least 2200 ms', async () => {
     const h = await decided({ authorized: true, customerName: '  Maria Clara Souza' });
-    expect(h.screen._statusColor).toBe(CaptureColor.lightGreen);
+    expect(h.screen.view.statusColor).toBe(CaptureColor.lightGreen);
     expect(h.screen.grantedGreeting).toBe('Bem-vindo(a), Maria!');
     await vi.advanceTimersByTimeAsync(2_100);
     expect(h.calls).toEqual([]);
@@ -222,12 +223,12 @@ describe('outcomes', () => {
     expect(h.calls).toEqual([`help:${attemptId}`]);
     expect(played(h)).toEqual(['acesso_bloqueado.mp3']);
     expect(h.cameras.current!.disposed).toBe(true);
-    expect(h.screen._authorized).toBe(false);
+    expect(h.screen.view.authorized).toBe(false);
   });
 
   it('blocked: name, server message, camera released; back to idle after the prompt and at least 6 s', async () => {
     const h = await decided({ outcome: 'DENIED_BLOCKED', audioSlot: 'AUDIO_BLOCKED', uiMessage: 'Procure o atendimento' });
-    expect([h.screen._resultName, h.screen.blockedMessage]).toEqual(['Maria Clara Souza', 'Procure o atendimento']);
+    expect([h.screen.view.resultName, h.screen.blockedMessage]).toEqual(['Maria Clara Souza', 'Procure o atendimento']);
     expect(h.cameras.current!.disposed).toBe(true);
     await vi.advanceTimersByTimeAsync(5_900);
     expect(h.calls).toEqual([]);
@@ -242,7 +243,7 @@ describe('outcomes', () => {
 
   it('a denial shows its card, offers the deferral when allowed and returns to idle after 6 s', async () => {
     const h = await decided({ outcome: 'DENIED_REVALIDATION', canDeferRevalidation: true });
-    expect([h.screen._uiMessage, h.screen._canDefer, h.screen._resultCustomerId]).toEqual([CaptureText.denied, true, 'c-1']);
+    expect([h.screen.view.uiMessage, h.screen.view.canDefer, h.screen.view.resultCustomerId]).toEqual([CaptureText.denied, true, 'c-1']);
     h.api.authorizeAnswers = [{ authorized: true }];
     await h.screen.requestDeferral();
     const body = h.api.authorizeBodies[1]!;
@@ -256,7 +257,7 @@ describe('outcomes', () => {
     let answer: (value: JsonMap) => void = () => undefined;
     h.api.authorizeAnswers = [() => new Promise<JsonMap>((resolve) => (answer = resolve))];
     const painted: boolean[] = [];
-    h.screen.addListener(() => painted.push(h.screen._deferring));
+    h.screen.addListener(() => painted.push(h.screen.view.deferring));
     const first = h.screen.requestDeferral();
     await vi.advanceTimersByTimeAsync(0);
     expect(painted).toEqual([true]);
@@ -272,12 +273,12 @@ describe('outcomes', () => {
     h.api.authorizeAnswers = [{ authorized: false, outcome: 'DENIED_UNKNOWN_FACE' }];
     await h.screen.requestDeferral();
     expect(h.screen.phase).toBe('NOT_FOUND');
-    expect([h.screen._uiMessage, h.screen._canDefer]).toEqual([null, false]);
+    expect([h.screen.view.uiMessage, h.screen.view.canDefer]).toEqual([null, false]);
   });
 
   it('not found: camera released, "Cadastrar" goes to registration; the card returns to idle after 25 s otherwise', async () => {
     const h = await decided({ outcome: 'DENIED_UNKNOWN_FACE' });
-    expect(h.screen._statusColor).toBe(CaptureColor.amber);
+    expect(h.screen.view.statusColor).toBe(CaptureColor.amber);
     expect(h.cameras.current!.disposed).toBe(true);
     await h.screen._goToRegistration();
     expect(h.calls).toEqual(['register']);
@@ -294,7 +295,7 @@ describe('outcomes', () => {
     await Promise.all([h.screen._retryRecognition(), h.screen._retryRecognition()]);
     expect(h.cameras.opened).toHaveLength(2);
     expect(h.cameras.opened[0]!.disposed).toBe(true);
-    expect([h.screen.phase, h.screen._statusText, h.screen._statusColor]).toEqual(['scanning', CaptureText.center, CaptureColor.blue]);
+    expect([h.screen.phase, h.screen.view.statusText, h.screen.view.statusColor]).toEqual(['scanning', CaptureText.center, CaptureColor.blue]);
     h.engine.matches = [entry('c-1', 'Maria')];
     h.api.authorizeAnswers = [{ authorized: true }];
     await h.captureWithoutBlink();
@@ -305,10 +306,10 @@ describe('outcomes', () => {
 describe('errors and retries', () => {
   it('a server failure shows the communication error and retries after 4 s with the stream started again', async () => {
     const h = await decided(new Error('ECONNREFUSED'));
-    expect([h.screen.phase, h.screen._statusColor]).toEqual(['ERROR', CaptureColor.red]);
-    expect(h.screen._guard.pendingOperation).toBe(false);
+    expect([h.screen.phase, h.screen.view.statusColor]).toEqual(['ERROR', CaptureColor.red]);
+    expect(h.screen.exit.guard.pendingOperation).toBe(false);
     await vi.advanceTimersByTimeAsync(3_900);
-    expect(h.screen._uiMessage).toBe(CaptureText.serverError);
+    expect(h.screen.view.uiMessage).toBe(CaptureText.serverError);
     await vi.advanceTimersByTimeAsync(200);
     await settle();
     expect(h.screen.phase).toBe('scanning');
@@ -320,40 +321,40 @@ describe('errors and retries', () => {
     const h = await captureHarness({ configure: (s) => (s.requireBlinkOnEntry = false) });
     h.engine.extractError = new Error('worker died');
     await h.captureWithoutBlink();
-    expect(h.screen._uiMessage).toBe(CaptureText.processingError);
+    expect(h.screen.view.uiMessage).toBe(CaptureText.processingError);
     expect(h.api.authorizeBodies).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(4_100);
     await settle();
-    expect(h.screen._uiMessage).toBeNull();
+    expect(h.screen.view.uiMessage).toBeNull();
   });
 
   it('an embedding that never comes fails the capture after 10 s instead of leaving the screen identifying', async () => {
     const h = await captureHarness({ configure: (s) => (s.requireBlinkOnEntry = false) });
     h.engine.extractBiometricsFromFrame = () => new Promise(() => undefined);
     await h.captureWithoutBlink();
-    expect(h.screen._statusText).toBe(CaptureText.identifying);
+    expect(h.screen.view.statusText).toBe(CaptureText.identifying);
     await vi.advanceTimersByTimeAsync(9_900);
     expect(h.screen.phase).toBe('authorizing');
     await vi.advanceTimersByTimeAsync(200);
-    expect([h.screen.phase, h.screen._uiMessage]).toEqual(['ERROR', CaptureText.processingError]);
+    expect([h.screen.phase, h.screen.view.uiMessage]).toEqual(['ERROR', CaptureText.processingError]);
     expect(h.api.authorizeBodies).toHaveLength(0);
   });
 
   it('a server that never answers: after 5 s a line says it is slow; the wait ends in the communication error and the guard returns', async () => {
     const h = await decided(() => new Promise<JsonMap>(() => undefined));
-    expect([h.screen.phase, h.screen._statusText, h.screen._serverSlow]).toEqual(['authorizing', CaptureText.identifying, false]);
+    expect([h.screen.phase, h.screen.view.statusText, h.screen.view.serverSlow]).toEqual(['authorizing', CaptureText.identifying, false]);
     await vi.advanceTimersByTimeAsync(4_900);
-    expect(h.screen._serverSlow).toBe(false);
+    expect(h.screen.view.serverSlow).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
-    expect([h.screen.phase, h.screen._statusText, h.screen._serverSlow]).toEqual(['authorizing', CaptureText.identifying, true]);
+    expect([h.screen.phase, h.screen.view.statusText, h.screen.view.serverSlow]).toEqual(['authorizing', CaptureText.identifying, true]);
     await vi.advanceTimersByTimeAsync(40_000 - 5_100 - 100);
     expect(h.screen.phase).toBe('authorizing');
     await vi.advanceTimersByTimeAsync(200);
-    expect([h.screen.phase, h.screen._uiMessage, h.screen._serverSlow]).toEqual(['ERROR', CaptureText.serverError, false]);
+    expect([h.screen.phase, h.screen.view.uiMessage, h.screen.view.serverSlow]).toEqual(['ERROR', CaptureText.serverError, false]);
     // The retry arms the guard again: no face, and the screen returns to idle.
     await vi.advanceTimersByTimeAsync(4_100);
     await settle();
-    expect(h.screen._guard.isArmed).toBe(true);
+    expect(h.screen.exit.guard.isArmed).toBe(true);
     await vi.advanceTimersByTimeAsync(20_100);
     expect(h.calls).toEqual(['finished']);
   });
@@ -362,10 +363,10 @@ describe('errors and retries', () => {
     let answer: (value: JsonMap) => void = () => undefined;
     const h = await decided(() => new Promise<JsonMap>((resolve) => (answer = resolve)));
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(h.screen._serverSlow).toBe(true);
+    expect(h.screen.view.serverSlow).toBe(true);
     answer({ authorized: true, customerName: 'Maria Clara' });
     await settle();
-    expect([h.screen.phase, h.screen._serverSlow]).toEqual(['GRANTED', false]);
+    expect([h.screen.phase, h.screen.view.serverSlow]).toEqual(['GRANTED', false]);
   });
 
   it('"Tentar novamente" while the blocked prompt plays stops it and cancels the later return to idle', async () => {
@@ -380,7 +381,7 @@ describe('errors and retries', () => {
     // Only the guard of the new attempt returns to idle.
     await vi.advanceTimersByTimeAsync(1_100);
     expect(h.calls).toEqual(['finished']);
-    expect(h.screen._blocked).toBe(false);
+    expect(h.screen.view.blocked).toBe(false);
   });
 
   it('leaving while granted cancels the return of the prompt: the router hears once', async () => {
@@ -415,8 +416,8 @@ describe('answers of any shape', () => {
   it.each(shapes.map((s, i) => [i, s]))('shape %i takes the defaults and never throws', async (_i, shape) => {
     const h = await decided(shape as JsonMap);
     expect(['GRANTED', 'DENIED', 'NOT_FOUND']).toContain(h.screen.phase);
-    expect(h.screen._capturing && h.screen.phase !== 'GRANTED').toBe(false);
-    if (h.screen.phase === 'DENIED') expect(h.screen._uiMessage).toBe(CaptureText.denied);
+    expect(h.screen.view.capturing && h.screen.phase !== 'GRANTED').toBe(false);
+    if (h.screen.phase === 'DENIED') expect(h.screen.view.uiMessage).toBe(CaptureText.denied);
   });
 
   it('legacy answers whose customer is not an object go on as not found', async () => {
@@ -441,7 +442,7 @@ describe('face-binding mode', () => {
     expect(h.engine.upserts).toEqual([['c-5', 'Lia', 'UNLOCKED']]);
     expect(h.api.authorizeBodies).toHaveLength(0);
     expect(h.calls).toEqual(['faceIndexChanged']);
-    expect([h.screen.phase, h.screen._statusColor]).toEqual(['FACE_BOUND', CaptureColor.lightGreen]);
+    expect([h.screen.phase, h.screen.view.statusColor]).toEqual(['FACE_BOUND', CaptureColor.lightGreen]);
     await vi.advanceTimersByTimeAsync(3_100);
     expect(h.calls).toEqual(['faceIndexChanged', 'finished']);
   });
@@ -451,7 +452,7 @@ describe('face-binding mode', () => {
     h.api.enrollError = new Error('403');
     await h.blink();
     await h.frame(moving(3));
-    expect(h.screen._uiMessage).toBe(CaptureText.processingError);
+    expect(h.screen.view.uiMessage).toBe(CaptureText.processingError);
     expect(h.engine.upserts).toEqual([]);
   });
 });
@@ -459,9 +460,9 @@ describe('face-binding mode', () => {
 describe('connectivity', () => {
   it('follows online and offline changes, keeps the last state when a lookup fails and unsubscribes on close', async () => {
     const h = await captureHarness({ online: false });
-    expect(h.screen._networkOnline).toBe(false);
+    expect(h.screen.network.online).toBe(false);
     h.connectivity.set(true);
-    expect(h.screen._networkOnline).toBe(true);
+    expect(h.screen.network.online).toBe(true);
     h.screen.dispose();
     expect(h.connectivity.listenerCount).toBe(0);
 
@@ -473,7 +474,7 @@ describe('connectivity', () => {
     );
     screen.initState();
     await settle();
-    expect(screen._networkOnline).toBe(true);
+    expect(screen.network.online).toBe(true);
     screen.dispose();
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraFrame } from '../src/face/face-types';
-import { isOverexposed, sampledMeanLuma } from '../src/features/capture/capture-screen';
+import { isOverexposed } from '../src/features/capture/access-frame-rules';
+import { sampledMeanLuma } from '../src/features/capture/low-light-fill';
 import { captureHarness, NO_FACE, settle } from './helpers/capture-harness';
 
 afterEach(() => {
@@ -48,18 +49,18 @@ describe('low-light fill', () => {
     for (const [luma, expected] of steps) {
       await vi.advanceTimersByTimeAsync(500);
       await h.frame(NO_FACE, luma);
-      expect(h.screen._lowLightFill, `luma ${luma}`).toBe(expected);
+      expect(h.screen.fill.on, `luma ${luma}`).toBe(expected);
     }
     expect(camera.exposureRequests).toEqual([1.3, 0]);
     // Within 500 ms of a measurement a dark frame changes nothing.
     await h.frame(NO_FACE, 10);
-    expect(h.screen._lowLightFill).toBe(false);
+    expect(h.screen.fill.on).toBe(false);
   });
 
   it('turns the fill on without touching the exposure of a camera that offers none', async () => {
     const h = await captureHarness({ cameras: { maxExposureOffset: 0 } });
     await h.frame(NO_FACE, 20);
-    expect(h.screen._lowLightFill).toBe(true);
+    expect(h.screen.fill.on).toBe(true);
     expect(h.cameras.current!.exposureRequests).toEqual([]);
   });
 });
@@ -78,11 +79,11 @@ describe('display brightness at the start', () => {
       },
     });
     expect(h.brightness).toHaveLength(requests);
-    expect(h.screen._brightnessBadge).toBe(badge);
+    expect(h.screen.badge.shown).toBe(badge);
     await vi.advanceTimersByTimeAsync(1_399);
-    expect(h.screen._brightnessBadge).toBe(badge);
+    expect(h.screen.badge.shown).toBe(badge);
     await vi.advanceTimersByTimeAsync(2);
     await settle();
-    expect(h.screen._brightnessBadge).toBe(false);
+    expect(h.screen.badge.shown).toBe(false);
   });
 });

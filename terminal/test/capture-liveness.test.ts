@@ -23,8 +23,8 @@ describe('access screen start and camera', () => {
         cameras: { camera: { ...SCRIPTED_CAMERA, sensorOrientation: sensor } },
         configure: (s) => (s.cameraRotationOverride = override),
       });
-      expect(h.screen._cameraOpening).toBe(false);
-      expect(h.screen.statusLine).toBe(CaptureText.center);
+      expect(h.screen.view.cameraOpening).toBe(false);
+      expect(h.screen.view.statusLine).toBe(CaptureText.center);
       await h.frame(NO_FACE);
       expect(h.engine.rotations, `override ${override}, sensor ${sensor}`).toEqual([expected]);
       h.screen.dispose();
@@ -38,9 +38,9 @@ describe('access screen start and camera', () => {
     ['camera start failure', { initializeError: new Error('busy') }, CaptureText.cameraError],
   ] as const)('%s shows its message in red and no longer says the camera is opening', async (_name, cameras, text) => {
     const h = await captureHarness({ cameras });
-    expect(h.screen.statusLine).toBe(text);
-    expect(h.screen._statusColor).toBe(CaptureColor.red);
-    expect(h.screen._camera).toBeUndefined();
+    expect(h.screen.view.statusLine).toBe(text);
+    expect(h.screen.view.statusColor).toBe(CaptureColor.red);
+    expect(h.screen.session.camera).toBeUndefined();
     // The screen stays until its guard returns it to idle.
     await vi.advanceTimersByTimeAsync(19_900);
     expect(h.calls).toEqual([]);
@@ -72,9 +72,9 @@ describe('access screen start and camera', () => {
     await vi.advanceTimersByTimeAsync(30);
     h.cameras.current!.emit({ width: 640, height: 480, formatGroup: 'yuv420', planes: [] });
     await settle();
-    expect(h.screen._frameInFlight).toBe(false);
+    expect(h.screen.frames.inFlight).toBe(false);
     await h.frame(TWO_FACES);
-    expect(h.screen._statusText).toBe('Apenas uma pessoa por vez');
+    expect(h.screen.view.statusText).toBe('Apenas uma pessoa por vez');
   });
 });
 
@@ -82,30 +82,30 @@ describe('guidance without a usable face', () => {
   it('an empty view never reads as a hidden face: blue guidance however long nobody stands there', async () => {
     const h = await captureHarness();
     await h.frames(40, NO_FACE);
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual([NO_FACE.message, CaptureColor.blue]);
+    expect([h.screen.view.statusText, h.screen.view.statusColor]).toEqual([NO_FACE.message, CaptureColor.blue]);
   });
 
   it('turns amber on the 18th face-less frame after a face; several faces show red and reset the count', async () => {
     const h = await captureHarness();
     await h.frame(moving(0));
     await h.frames(17, NO_FACE);
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual([NO_FACE.message, CaptureColor.blue]);
+    expect([h.screen.view.statusText, h.screen.view.statusColor]).toEqual([NO_FACE.message, CaptureColor.blue]);
     await h.frame(TWO_FACES);
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual(['Apenas uma pessoa por vez', CaptureColor.red]);
+    expect([h.screen.view.statusText, h.screen.view.statusColor]).toEqual(['Apenas uma pessoa por vez', CaptureColor.red]);
     await h.frames(17, NO_FACE);
-    expect(h.screen._statusColor).toBe(CaptureColor.blue);
+    expect(h.screen.view.statusColor).toBe(CaptureColor.blue);
     await h.frame(NO_FACE);
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.faceHidden, CaptureColor.amber]);
+    expect([h.screen.view.statusText, h.screen.view.statusColor]).toEqual([CaptureText.faceHidden, CaptureColor.amber]);
     await h.frame();
-    expect(h.screen._missedFaceFrames).toBe(0);
+    expect(h.screen.rules.missedFaceFrames).toBe(0);
   });
 
   it('shows placement advice in amber for a face that does not qualify and restarts a blink', async () => {
     const h = await captureHarness();
     await h.frame(moving(0));
-    expect(h.screen._blinkStage).toBe('waitClose');
+    expect(h.screen.rules.blinkStage).toBe('waitClose');
     await h.frame({ centered: false, message: 'Centralize o rosto' });
-    expect([h.screen._statusText, h.screen._statusColor, h.screen._blinkStage]).toEqual(['Centralize o rosto', CaptureColor.amber, 'waitOpen']);
+    expect([h.screen.view.statusText, h.screen.view.statusColor, h.screen.rules.blinkStage]).toEqual(['Centralize o rosto', CaptureColor.amber, 'waitOpen']);
   });
 
   it('returns to idle 20 s after the last face when frames stop coming, not stuck identifying', async () => {
@@ -124,7 +124,7 @@ describe('liveness with blink required (entry)', () => {
   it('captures after a blink on consecutive qualifying frames', async () => {
     const h = await captureHarness();
     await h.frame(moving(0));
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.blinkOrSmile, CaptureColor.lightBlue]);
+    expect([h.screen.view.statusText, h.screen.view.statusColor]).toEqual([CaptureText.blinkOrSmile, CaptureColor.lightBlue]);
     await h.blink();
     expect(h.engine.extractions).toBe(1);
     expect(h.api.authorizeBodies).toHaveLength(1);
@@ -136,9 +136,9 @@ describe('liveness with blink required (entry)', () => {
     await h.frame(withEyes(moving(0), 0.3));
     await h.frame(withEyes(moving(1), 0.3, 0.32));
     await h.frame(withEyes(moving(2, { leftEyeOpen: 0.2, rightEyeOpen: 0.2 }), 0.26, 0.27));
-    expect(h.screen._blinkStage).toBe('waitClose');
+    expect(h.screen.rules.blinkStage).toBe('waitClose');
     await h.frame(withEyes(moving(3), 0.24, 0.245));
-    expect(h.screen._blinkStage).toBe('completed');
+    expect(h.screen.rules.blinkStage).toBe('completed');
     await h.frame(moving(4));
     expect(h.engine.extractions).toBe(1);
   });
@@ -146,17 +146,17 @@ describe('liveness with blink required (entry)', () => {
   it('never captures a face that stays still; asks to move after 16 still frames and resumes when it moves', async () => {
     const h = await captureHarness();
     await h.frames(16, STILL);
-    expect(h.screen._statusText).toBe(CaptureText.blinkOrSmile);
+    expect(h.screen.view.statusText).toBe(CaptureText.blinkOrSmile);
     await h.frame(STILL);
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.moveFace, CaptureColor.amber]);
+    expect([h.screen.view.statusText, h.screen.view.statusColor]).toEqual([CaptureText.moveFace, CaptureColor.amber]);
     // Blinks and smiles while the count stands do nothing.
     await h.frame(closedEyes());
     await h.frames(3, { smiling: 0.9 });
     expect(h.engine.extractions).toBe(0);
-    expect(h.screen._statusText).toBe(CaptureText.moveFace);
+    expect(h.screen.view.statusText).toBe(CaptureText.moveFace);
     await h.frame(moving(1));
-    expect(h.screen._stillFrames).toBe(0);
-    expect(h.screen._statusText).toBe(CaptureText.blinkOrSmile);
+    expect(h.screen.rules.stillFrames).toBe(0);
+    expect(h.screen.view.statusText).toBe(CaptureText.blinkOrSmile);
   });
 
   it('asks someone smiling before any neutral face to blink, never to smile; the usual prompt once the neutral face was held', async () => {
@@ -164,13 +164,13 @@ describe('liveness with blink required (entry)', () => {
     const prompts = new Set<string>();
     for (let i = 0; i < 8; i += 1) {
       await h.frame(moving(i, { smiling: 0.9 }));
-      prompts.add(h.screen._statusText);
+      prompts.add(h.screen.view.statusText);
     }
     expect([...prompts]).toEqual(['Pisque']);
     for (let i = 8; i < 15; i += 1) await h.frame(moving(i, { smiling: 0.1 }));
-    expect(h.screen._statusText).toBe(CaptureText.blinkOrSmile);
+    expect(h.screen.view.statusText).toBe(CaptureText.blinkOrSmile);
     // The eye icon of the pill goes with a blink prompt.
-    expect(h.screen._statusText).toContain('Pisque');
+    expect(h.screen.view.statusText).toContain('Pisque');
   });
 
   it('lets a smile pass only after a neutral face held on earlier qualifying frames', async () => {
@@ -203,11 +203,11 @@ describe('liveness with blink required (entry)', () => {
     await h.frame(moving(1, { smiling: 0.9 }), BRIGHT);
     expect(h.engine.extractions).toBe(0);
     await h.frame(closedEyes(moving(2)), BRIGHT);
-    expect(h.screen._blinkStage).toBe('completed');
+    expect(h.screen.rules.blinkStage).toBe('completed');
     await h.frame(moving(3), BRIGHT);
     expect(h.engine.extractions).toBe(0);
     for (let i = 4; i < 20; i += 1) await h.frame(moving(i), BRIGHT);
-    expect(h.screen._statusText).toBe(CaptureText.moveFace);
+    expect(h.screen.view.statusText).toBe(CaptureText.moveFace);
     expect(h.engine.extractions).toBe(0);
   });
 });
@@ -283,7 +283,7 @@ describe('liveness against a moved photograph', () => {
     const closed = closedEyes(moving(1));
     await h.frame({ ...closed, face: { ...closed.face!, ...missing } });
     await h.frame(moving(2));
-    expect([h.engine.extractions, h.screen._blinkStage]).toEqual([0, 'waitClose']);
+    expect([h.engine.extractions, h.screen.rules.blinkStage]).toEqual([0, 'waitClose']);
   });
 
   it('still takes a blink of both eyes', async () => {
@@ -300,7 +300,7 @@ describe('without blink', () => {
   it('an exit terminal with blink off captures on two consecutive open frames; a closed frame restarts the count', async () => {
     const h = await captureHarness({ direction: 'EXIT' });
     await h.frame();
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.holdStill, CaptureColor.green]);
+    expect([h.screen.view.statusText, h.screen.view.statusColor]).toEqual([CaptureText.holdStill, CaptureColor.green]);
     await h.frame({ eyesOpen: false, eyesClosed: true });
     await h.frame();
     expect(h.engine.extractions).toBe(0);
@@ -311,13 +311,13 @@ describe('without blink', () => {
   // Face binding proves liveness by the access screen's own rules, even where the door asks for none.
   it.each(['ENTRY', 'EXIT'])('face-binding mode never binds still open eyes (door %s asks for no liveness) and asks for the blink or smile', async (direction) => {
     const h = await captureHarness({ customerId: 'c-7', customerName: 'Ana Paula', direction, configure: (s) => ((s.requireBlinkOnEntry = false), (s.requireBlinkOnExit = false)) });
-    expect(h.screen._statusText).toBe('Vincular rosto: Ana Paula');
+    expect(h.screen.view.statusText).toBe('Vincular rosto: Ana Paula');
     await h.frame(STILL);
-    expect([h.screen._statusText, h.screen._statusColor]).toEqual([CaptureText.blinkOrSmile, CaptureColor.lightBlue]);
+    expect([h.screen.view.statusText, h.screen.view.statusColor]).toEqual([CaptureText.blinkOrSmile, CaptureColor.lightBlue]);
     await h.frames(20, STILL);
     expect(h.engine.extractions).toBe(0);
     expect(h.api.enrolls).toEqual([]);
-    expect(h.screen._statusText).toBe(CaptureText.moveFace);
+    expect(h.screen.view.statusText).toBe(CaptureText.moveFace);
   });
 
   it('face-binding mode binds on a blink, or on a smile held after a neutral run, never on a smile from the first frame', async () => {

@@ -117,9 +117,9 @@ describe.skipIf(!haveData)('access loop with the real detector', () => {
       await new Promise((r) => setTimeout(r, 30));
       frameClock = ((i + 1) * 1000) / fps;
       cameras.current!.emit(frame);
-      await until(() => !screen._frameInFlight, 20_000);
+      await until(() => !screen.frames.inFlight, 20_000);
     }
-    const result = { captured: engine.extractions > 0, status: screen._statusText, color: screen._statusColor, smiles };
+    const result = { captured: engine.extractions > 0, status: screen.view.statusText, color: screen.view.statusColor, smiles };
     screen.dispose();
     return result;
   }

@@ -110,7 +110,7 @@ describe('access screen with the reference server', () => {
     await admin(`/customers/${id}/block`, {});
     const blocked = await recognise(client, entry(id, 'Maria C.'));
     expect(blocked.screen.phase).toBe('DENIED_BLOCKED');
-    expect(blocked.screen._resultName).toBe('Maria Clara Souza');
+    expect(blocked.screen.view.resultName).toBe('Maria Clara Souza');
     blocked.screen.dispose();
   });
 
@@ -133,7 +133,7 @@ describe('access screen with the reference server', () => {
       client.baseUrl = `http://127.0.0.1:${port}`;
       client.httpClient.baseUrl = client.baseUrl;
       const hung = await recognise(client, entry('c-1', 'Ana'));
-      expect([hung.screen.phase, hung.screen._uiMessage]).toEqual(['ERROR', CaptureText.serverError]);
+      expect([hung.screen.phase, hung.screen.view.uiMessage]).toEqual(['ERROR', CaptureText.serverError]);
       hung.screen.dispose();
     } finally {
       for (const socket of sockets) socket.destroy();

@@ -120,8 +120,8 @@ describe.skipIf(skip !== undefined)('far faces', () => {
     for (const [i, frame] of frames.entries()) {
       frameClock = ((i + 1) * 1000) / 30;
       cameras.current!.emit(frame);
-      await until(() => !screen._frameInFlight, 20_000);
-      seen.push(`${screen._statusText}|${screen._statusColor}`);
+      await until(() => !screen.frames.inFlight, 20_000);
+      seen.push(`${screen.view.statusText}|${screen.view.statusColor}`);
       if (i === 59) {
         expect(farRuns).toBeGreaterThanOrEqual(2);
         // At most one search per 400 ms of the stream's clock.

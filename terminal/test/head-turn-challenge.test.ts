@@ -180,11 +180,11 @@ describe.skipIf(skip !== undefined)('head turn challenge on the access screen wi
     const shown: string[] = [];
     for (let tick = 0; tick < 300 && scripted.extractions === 0; tick += 1) {
       frameClock = (tick + 1) * 33;
-      cameras.current!.emit(next(screen._statusText, tick));
-      await until(() => !screen._frameInFlight, 20_000);
-      if (shown[shown.length - 1] !== screen._statusText) shown.push(screen._statusText);
+      cameras.current!.emit(next(screen.view.statusText, tick));
+      await until(() => !screen.frames.inFlight, 20_000);
+      if (shown[shown.length - 1] !== screen.view.statusText) shown.push(screen.view.statusText);
     }
-    const result = { captured: scripted.extractions > 0, shown, color: screen._statusColor };
+    const result = { captured: scripted.extractions > 0, shown, color: screen.view.statusColor };
     screen.dispose();
     return result;
   }

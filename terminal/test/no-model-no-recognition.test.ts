@@ -79,12 +79,12 @@ describe.skipIf(skip !== undefined)('no embedding model, no recognition', () => 
       clock: { now: () => frameClock },
     });
     for (const [i, frame] of frames.entries()) {
-      if (screen._uiMessage !== null) break;
+      if (screen.view.uiMessage !== null) break;
       frameClock = ((i + 1) * 1000) / 30;
       cameras.current!.emit(frame);
-      await until(() => !screen._frameInFlight && !screen._capturing, 20_000);
+      await until(() => !screen.frames.inFlight && !screen.view.capturing, 20_000);
     }
-    const result = { message: screen._uiMessage, color: screen._statusColor, phase: screen.phase };
+    const result = { message: screen.view.uiMessage, color: screen.view.statusColor, phase: screen.phase };
     screen.dispose();
     return result;
   }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change-notifier';
+import type { ScreenHost } from './screen-host';
 
 /**
  * Base of every screen's logic. A screen is a plain object: `initState` when it is shown,
@@ -7,6 +8,8 @@ import { ChangeNotifier } from '../core/change-notifier';
 export abstract class ScreenState extends ChangeNotifier {
   private _mounted = false;
   private _disposed = false;
+  /** The screen as its collaborators see it. */
+  protected readonly screenHost: ScreenHost = screenHostOf(this, (change) => this.setState(change));
 
   get mounted(): boolean {
     return this._mounted;
@@ -30,4 +33,13 @@ export abstract class ScreenState extends ChangeNotifier {
     change?.();
     this.notifyListeners();
   }
+}
+
+function screenHostOf(screen: { readonly mounted: boolean }, update: (change?: () => void) => void): ScreenHost {
+  return {
+    get mounted() {
+      return screen.mounted;
+    },
+    update,
+  };
 }

@@ -5,6 +5,7 @@ import type { JsonMap } from '../../src/core/api/json-read';
 import { BrivantaAudioManager } from '../../src/core/audio-manager';
 import type { TerminalSettings } from '../../src/core/terminal-settings';
 import type { CameraFrame, DetectedFace, ExtractedFaceBiometrics, FaceFrameAnalysis, FaceMatchResult, LocalFaceEntry } from '../../src/face/face-types';
+import { AccessRequest } from '../../src/features/capture/access-request';
 import { CaptureScreen, type CaptureApi, type CaptureEngine, type CaptureScreenOptions } from '../../src/features/capture/capture-screen';
 import {
   ScriptedAnalyzer,
@@ -167,7 +168,7 @@ export async function settle(): Promise<void> {
 
 export async function captureHarness(options: HarnessOptions = {}) {
   vi.useFakeTimers();
-  CaptureScreen._photoRefreshRequested = false;
+  AccessRequest.photoRefreshRequested = false;
   const { settings } = freshSettings();
   options.configure?.(settings);
   const api = new ScriptedCaptureApi();

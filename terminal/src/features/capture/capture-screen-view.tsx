@@ -41,10 +41,10 @@ export function CaptureScreenView(props: CaptureScreenViewProps) {
 }
 
 function buildPage(state: CaptureScreen, width: number, height: number): ReactNode {
-  if (state._faceBound) return <FaceBoundPage state={state} />;
-  if (state._blocked) return <BlockedPage state={state} />;
-  if (state._whatsappUpdate) return <WhatsappPage state={state} compact={height < 700} />;
-  if (state._authorized) return <GrantedPage state={state} />;
+  if (state.view.faceBound) return <FaceBoundPage state={state} />;
+  if (state.view.blocked) return <BlockedPage state={state} />;
+  if (state.whatsapp.shown) return <WhatsappPage state={state} compact={height < 700} />;
+  if (state.view.authorized) return <GrantedPage state={state} />;
   return <CameraPage state={state} narrow={width < 460} />;
 }
 
@@ -165,7 +165,7 @@ function FaceBoundPage(props: { state: CaptureScreen }) {
 function BlockedPage(props: { state: CaptureScreen }) {
   const { state } = props;
   const sources = blockedPictureSources(state);
-  const name = state._resultName ?? '';
+  const name = state.view.resultName ?? '';
   return (
     <div style={{ ...fill, background: '#B91C1C' }}>
       <ResultPicture sources={sources} testId="blocked-image" />
@@ -237,15 +237,15 @@ function CameraPage(props: { state: CaptureScreen; narrow: boolean }) {
   const { state } = props;
   const showCamera = !state.hidesCamera;
   // A card speaks for itself: the status line above it would tell of a recognition that is over.
-  const cardUp = state._uiMessage !== null || state._legacyCustomer !== null || state._faceNotFound;
+  const cardUp = state.view.uiMessage !== null || state.legacy.customer !== null || state.view.faceNotFound;
   const override = Math.trunc(state.settings.cameraRotationOverride);
   const quarterTurns = override < 0 ? 0 : Math.trunc(override / 90) % 4;
   return (
     <div style={fill}>
       {showCamera && (
         <>
-          <CameraPreview stream={state._camera?.previewStream} mirrored={state.settings.mirrorFrontCamera} quarterTurns={quarterTurns} />
-          <FaceOvalOverlay ringColor={state._statusColor} lowLight={state._lowLightFill} />
+          <CameraPreview stream={state.session.camera?.previewStream} mirrored={state.settings.mirrorFrontCamera} quarterTurns={quarterTurns} />
+          <FaceOvalOverlay ringColor={state.view.statusColor} lowLight={state.fill.on} />
         </>
       )}
       {!cardUp && <StatusPill state={state} narrow={props.narrow} />}
@@ -258,26 +258,26 @@ function CameraPage(props: { state: CaptureScreen; narrow: boolean }) {
       >
         <CloseIcon size={24} />
       </button>
-      {state._brightnessBadge && <BrightnessBadge />}
-      {state._uiMessage !== null && <DenialCard state={state} />}
-      {state._uiMessage === null && state._legacyCustomer !== null && <LegacyCard state={state} />}
-      {state._uiMessage === null && state._legacyCustomer === null && state._faceNotFound && <NotFoundCard state={state} />}
+      {state.badge.shown && <BrightnessBadge />}
+      {state.view.uiMessage !== null && <DenialCard state={state} />}
+      {state.view.uiMessage === null && state.legacy.customer !== null && <LegacyCard state={state} />}
+      {state.view.uiMessage === null && state.legacy.customer === null && state.view.faceNotFound && <NotFoundCard state={state} />}
     </div>
   );
 }
 
 function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
   const { state } = props;
-  const text = state.statusLine;
+  const text = state.view.statusLine;
   const size = props.narrow ? 14.5 : 17;
-  const icon = state._capturing ? <Spinner size={size + 3} /> : text.includes('Pisque') ? <EyeIcon size={size + 3} /> : <FaceIcon size={size + 3} />;
-  const border = hexWithAlpha(state._statusColor, 0.85);
+  const icon = state.view.capturing ? <Spinner size={size + 3} /> : text.includes('Pisque') ? <EyeIcon size={size + 3} /> : <FaceIcon size={size + 3} />;
+  const border = hexWithAlpha(state.view.statusColor, 0.85);
   return (
     // Clear of the close button on both sides, so that the pill stays centred; words wrap only at blanks.
     <div style={{ position: 'absolute', top: 16, left: 66, right: 66, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, zIndex: 1, pointerEvents: 'none' }}>
       <div
         data-testid="capture-status"
-        data-status-color={state._statusColor}
+        data-status-color={state.view.statusColor}
         role="status"
         aria-live="polite"
         style={{
@@ -299,7 +299,7 @@ function StatusPill(props: { state: CaptureScreen; narrow: boolean }) {
         <span style={{ display: 'flex', flex: 'none' }}>{icon}</span>
         <span>{text}</span>
       </div>
-      {state._serverSlow && (
+      {state.view.serverSlow && (
         <div
           data-testid="server-slow"
           role="status"
@@ -335,9 +335,9 @@ function DenialCard(props: { state: CaptureScreen }) {
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <ShieldIcon size={54} color="#FF5252" />
         </div>
-        <div style={{ fontSize: 18, fontWeight: 700 }}>{state._uiMessage}</div>
-        {state._canDefer && state._resultCustomerId !== null && (
-          <Button label={CaptureText.defer} busy={state._deferring} disabled={state._deferring} onPress={() => void state.requestDeferral()} />
+        <div style={{ fontSize: 18, fontWeight: 700 }}>{state.view.uiMessage}</div>
+        {state.view.canDefer && state.view.resultCustomerId !== null && (
+          <Button label={CaptureText.defer} busy={state.view.deferring} disabled={state.view.deferring} onPress={() => void state.requestDeferral()} />
         )}
         <Button label={CaptureText.support} kind="secondary" onPress={() => void state._openSupportFromScreen()} />
         <Button label={CaptureText.retry} kind="secondary" onPress={() => state.retry()} />
@@ -348,7 +348,7 @@ function DenialCard(props: { state: CaptureScreen }) {
 
 function LegacyCard(props: { state: CaptureScreen }) {
   const { state } = props;
-  const name = typeof state._legacyCustomer?.fullName === 'string' ? state._legacyCustomer.fullName : CaptureText.defaultName;
+  const name = typeof state.legacy.customer?.fullName === 'string' ? state.legacy.customer.fullName : CaptureText.defaultName;
   return (
     <Veil>
       <Card testId="legacy-card">
@@ -356,12 +356,12 @@ function LegacyCard(props: { state: CaptureScreen }) {
         <div style={{ background: '#F1F5F9', borderRadius: 12, padding: '10px 14px', fontSize: 18, fontWeight: 700 }}>{name}</div>
         <div style={{ fontSize: 15, color: '#334155' }}>{CaptureText.legacyBody}</div>
         <Button
-          label={state._legacyLinking ? CaptureText.legacyLinking : CaptureText.legacyConfirm}
-          disabled={state._legacyLinking}
+          label={state.legacy.linking ? CaptureText.legacyLinking : CaptureText.legacyConfirm}
+          disabled={state.legacy.linking}
           color="#059669"
-          onPress={() => void state._confirmLegacyAccessMatch()}
+          onPress={() => void state.legacy.confirm()}
         />
-        <Button label={CaptureText.legacyReject} kind="secondary" disabled={state._legacyLinking} onPress={() => state.rejectLegacyMatch()} />
+        <Button label={CaptureText.legacyReject} kind="secondary" disabled={state.legacy.linking} onPress={() => state.legacy.reject()} />
       </Card>
     </Veil>
   );
@@ -388,11 +388,11 @@ function NotFoundCard(props: { state: CaptureScreen }) {
 function WhatsappPage(props: { state: CaptureScreen; compact: boolean }) {
   const compact = props.compact;
   const { state } = props;
-  const codeStage = state.waCodeStage;
-  const value = codeStage ? formatWaCode(state._waCode) : `+55 ${_formatBrPhone(state._waPhone)}`;
+  const codeStage = state.whatsapp.codeStage;
+  const value = codeStage ? formatWaCode(state.whatsapp.code) : `+55 ${_formatBrPhone(state.whatsapp.phone)}`;
   // Nothing typed yet: the sample number or the dots read as a placeholder, not as a value.
-  const placeholder = codeStage ? state._waCode === '' : state._waPhone === '';
-  const mainLabel = state._waBusy ? CaptureText.waBusy : codeStage ? CaptureText.waConfirm : CaptureText.waContinue;
+  const placeholder = codeStage ? state.whatsapp.code === '' : state.whatsapp.phone === '';
+  const mainLabel = state.whatsapp.busy ? CaptureText.waBusy : codeStage ? CaptureText.waConfirm : CaptureText.waContinue;
   return (
     <div style={{ ...fill, background: '#F3F7FC', display: 'flex', justifyContent: 'center', overflowY: 'auto', padding: compact ? 8 : 14 }}>
       <div
@@ -404,10 +404,10 @@ function WhatsappPage(props: { state: CaptureScreen; compact: boolean }) {
         </div>
         {/* A long name takes two lines at most: the keypad and the buttons keep their room. */}
         <div style={{ fontSize: compact ? 18 : 20, fontWeight: 800, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-          {state._resultName || CaptureText.waTitle}
+          {state.view.resultName || CaptureText.waTitle}
         </div>
         <div style={{ fontSize: 14.5, color: '#334155' }}>
-          {codeStage ? CaptureText.waCodeInstructionPrefix + state._waPhone : CaptureText.waPhoneInstruction}
+          {codeStage ? CaptureText.waCodeInstructionPrefix + state.whatsapp.phone : CaptureText.waPhoneInstruction}
         </div>
         <div
           data-testid="whatsapp-value"
@@ -417,21 +417,21 @@ function WhatsappPage(props: { state: CaptureScreen; compact: boolean }) {
           {/* A phone number is read on one line: it shrinks instead of breaking at the hyphen. */}
           <FitText text={value} size={22} style={{ letterSpacing: 1 }} />
         </div>
-        {state._waError !== null && <div style={{ color: '#DC2626', fontSize: 14.5, fontWeight: 600 }}>{state._waError}</div>}
+        {state.whatsapp.error !== null && <div style={{ color: '#DC2626', fontSize: 14.5, fontWeight: 600 }}>{state.whatsapp.error}</div>}
         <BrivantaNumericKeypad
-          enabled={!state._waBusy}
-          onDigit={(d) => state.onWaDigit(d)}
-          onBackspace={() => state.onWaBackspace()}
-          onClear={() => state.onWaClear()}
+          enabled={!state.whatsapp.busy}
+          onDigit={(d) => state.whatsapp.digit(d)}
+          onBackspace={() => state.whatsapp.backspace()}
+          onClear={() => state.whatsapp.clearField()}
         />
         <Button
           label={mainLabel}
-          disabled={state._waBusy}
-          color={state.waFieldComplete ? '#0095FF' : '#94A3B8'}
+          disabled={state.whatsapp.busy}
+          color={state.whatsapp.fieldComplete ? '#0095FF' : '#94A3B8'}
           onPress={() => void (codeStage ? state._confirmWhatsappUpdateOtp() : state._sendWhatsappUpdateOtp())}
         />
         <div style={{ display: 'flex', justifyContent: 'center', gap: compact ? 4 : 8, flexWrap: 'wrap' }}>
-          {codeStage && <Button label={CaptureText.waChangeNumber} kind="text" compact={compact} onPress={() => state.onWaChangeNumber()} />}
+          {codeStage && <Button label={CaptureText.waChangeNumber} kind="text" compact={compact} onPress={() => state.whatsapp.changeNumber()} />}
           <Button label={CaptureText.waCancel} kind="text" compact={compact} onPress={() => state.close()} />
         </div>
       </div>

@@ -5,12 +5,9 @@ import { clippedTexts, croppedPictures, openTestPage, useVitePage, viewCases, vi
 declare global {
   interface Window {
     __registration?: {
-      _step: string;
-      _phoneDigits: string;
-      _dialCode: string;
-      _pickerRequest: unknown;
-      _progress: number;
-      _lowLightFill: boolean;
+      entry: { dialCode: string; phoneDigits: string };
+      picker: { request: unknown };
+      face: { progress: number; lowLight: { on: boolean } };
       show(change: () => void): void;
     };
     __finished?: number;
@@ -100,14 +97,14 @@ test('the keypad types a Brazilian number into its mask and the picker changes t
   await expect(sheet).toHaveCount(0);
   await expect(page.locator('[data-testid="dial-code-button"]')).toContainText('+351');
   await expect(page.locator('[data-testid="phone-box"]')).toHaveText('(61) 99999-9999');
-  expect(await page.evaluate(() => [window.__registration!._dialCode, window.__registration!._phoneDigits])).toEqual(['351', '']);
+  expect(await page.evaluate(() => [window.__registration!.entry.dialCode, window.__registration!.entry.phoneDigits])).toEqual(['351', '']);
 
   // Tapping outside dismisses the sheet and changes nothing.
   await page.locator('[data-testid="dial-code-button"]').click();
   await expect(sheet).toBeVisible();
   await page.mouse.click(400, 20);
   await expect(sheet).toHaveCount(0);
-  expect(await page.evaluate(() => [window.__registration!._dialCode, window.__registration!._pickerRequest])).toEqual(['351', null]);
+  expect(await page.evaluate(() => [window.__registration!.entry.dialCode, window.__registration!.picker.request])).toEqual(['351', null]);
   expect(errors).toEqual([]);
 });
 
@@ -136,8 +133,8 @@ test('the face step draws its progress along the oval itself, from the top and c
     await page.evaluate(() => {
       const screen = window.__registration!;
       screen.show(() => {
-        screen._lowLightFill = false;
-        screen._progress = 0.5;
+        screen.face.lowLight.on = false;
+        screen.face.progress = 0.5;
       });
     });
     // Two frames: React has rendered the change and the overlay has painted it.

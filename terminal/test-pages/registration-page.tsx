@@ -9,6 +9,7 @@ import { MemorySecureStore } from '../src/platform/secure-store';
 import { MemoryPreferenceStore } from '../src/platform/preference-store';
 import { RegistrationFlowScreen } from '../src/features/registration/registration-flow-screen';
 import { RegistrationFlowScreenView } from '../src/features/registration/registration-flow-screen-view';
+import type { RegistrationViewState } from '../src/features/registration/registration-view-state';
 import type { RegistrationFlowOptions } from '../src/features/registration/registration-deps';
 import type { RegistrationScreenProps } from '../src/features/registration/registration-web-deps';
 
@@ -21,8 +22,9 @@ declare global {
 }
 
 class PageRegistrationScreen extends RegistrationFlowScreen {
-  show(change: () => void): void {
-    this.setState(change);
+  /** Sets the page state as a flow would and repaints. */
+  show(change: (state: RegistrationViewState) => void): void {
+    this.setState(() => change(this.state));
   }
 }
 
@@ -66,35 +68,36 @@ function options(props: RegistrationScreenProps): RegistrationFlowOptions {
 
 function stage(screen: PageRegistrationScreen): void {
   const names = [text('Maria Aparecida Souza'), text('Cláudia Moreira Dias'), text('Ana Lúcia Ferreira'), text('Rita de Cássia Almeida')];
-  screen.show(() => {
+  screen.show((state) => {
+    const { face, entry, questions, steps } = screen;
     if (page === 'face') {
-      screen._progress = 0.5;
-      screen._lowLightFill = true;
-      screen._guidance = text('Mantenha o rosto parado no círculo');
-      screen._guidanceColor = '#38BDF8';
-      screen._cameraOpening = false;
+      face.progress = 0.5;
+      face.lowLight.on = true;
+      face.guidance = text('Mantenha o rosto parado no círculo');
+      face.guidanceColor = '#38BDF8';
+      face.cameraOpening = false;
       return;
     }
-    screen._step = (['blocked', 'granted'].includes(page) ? 'RESULT' : page === 'EXISTING_BLOCKED' ? 'EXISTING_FACE' : page === 'picker' ? 'PHONE' : page) as RegistrationFlowScreen['_step'];
-    screen._customerName = text('Ana Beatriz Moreira');
-    screen._message = long ? sixty('Falha ao enviar WhatsApp') : null;
-    screen._phoneDigits = '61999998888';
-    screen._otpCode = '123';
-    screen._cpfDigits = '5299822';
-    screen._showSupportButton = page === 'PHONE';
-    screen._motherOptions = names;
-    screen._selectedMotherName = names[1]!;
-    screen._motherAnswerOk = false;
-    screen._birthOptions = ['12/04/1990', '03/11/1985', '25/07/1978', '30/01/2001'];
-    screen._selectedBirthDate = '12/04/1990';
-    screen._birthAnswerOk = true;
-    screen._discreteWarning = page === 'KBA_MOTHER' ? 'Dado incorreto: mais 1 erro bloqueia o cadastro.' : null;
-    screen._legacyCustomer = { id: 'legacy-1', fullName: text('Gabriela Souza Prado'), cpfMasked: '***.982.247-**' };
-    screen._existingCustomer = { id: 'c-1', fullName: text('Júlia Castro'), status: page === 'EXISTING_BLOCKED' ? 'BLOCKED' : 'UNLOCKED' };
-    screen._blockedResult = page === 'blocked';
-    screen._blockedName = text('Lucas Pereira');
-    screen._celebrating = page === 'granted';
-    screen._whatsappNotice = page === 'granted' ? '1º acesso liberado! Atualize e valide seu WhatsApp no próximo acesso.' : null;
+    steps.current = (['blocked', 'granted'].includes(page) ? 'RESULT' : page === 'EXISTING_BLOCKED' ? 'EXISTING_FACE' : page === 'picker' ? 'PHONE' : page) as RegistrationFlowScreen['steps']['current'];
+    state.customerName = text('Ana Beatriz Moreira');
+    state.message = long ? sixty('Falha ao enviar WhatsApp') : null;
+    entry.phoneDigits = '61999998888';
+    entry.otpCode = '123';
+    entry.cpfDigits = '5299822';
+    state.showSupportButton = page === 'PHONE';
+    questions.motherOptions = names;
+    questions.selectedMotherName = names[1]!;
+    questions.motherAnswerOk = false;
+    questions.birthOptions = ['12/04/1990', '03/11/1985', '25/07/1978', '30/01/2001'];
+    questions.selectedBirthDate = '12/04/1990';
+    questions.birthAnswerOk = true;
+    questions.discreteWarning = page === 'KBA_MOTHER' ? 'Dado incorreto: mais 1 erro bloqueia o cadastro.' : null;
+    state.legacyCustomer = { id: 'legacy-1', fullName: text('Gabriela Souza Prado'), cpfMasked: '***.982.247-**' };
+    state.existingCustomer = { id: 'c-1', fullName: text('Júlia Castro'), status: page === 'EXISTING_BLOCKED' ? 'BLOCKED' : 'UNLOCKED' };
+    state.blockedResult = page === 'blocked';
+    state.blockedName = text('Lucas Pereira');
+    state.celebrating = page === 'granted';
+    state.whatsappNotice = page === 'granted' ? '1º acesso liberado! Atualize e valide seu WhatsApp no próximo acesso.' : null;
   });
   if (page === 'picker') void screen._pickCountryDialCode();
 }

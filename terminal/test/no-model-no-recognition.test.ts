@@ -111,15 +111,15 @@ describe.skipIf(skip !== undefined)('no embedding model, no recognition', () => 
     await until(() => cameras.current?.streaming === true);
     // The face step takes a frame every 115 ms or more; the clip's frames are handed in at that pace.
     for (const [i, frame] of smileFrames.entries()) {
-      if (screen._guidance === 'Não foi possível processar a imagem. Tente novamente.') break;
+      if (screen.face.guidance === 'Não foi possível processar a imagem. Tente novamente.') break;
       frameClock = ((i + 1) * 1000) / 30;
       if (i % 2 !== 0) continue;
       await new Promise((r) => setTimeout(r, 120));
       cameras.current!.emit(frame);
-      await until(() => !screen._frameInFlight, 20_000);
+      await until(() => !screen.face.frameInFlight, 20_000);
     }
-    expect([screen._step, screen._guidance]).toEqual(['FACE_CAPTURE', 'Não foi possível processar a imagem. Tente novamente.']);
-    expect(screen._capturedBiometrics).toBeNull();
+    expect([screen.steps.current, screen.face.guidance]).toEqual(['FACE_CAPTURE', 'Não foi possível processar a imagem. Tente novamente.']);
+    expect(screen.view.capturedBiometrics).toBeNull();
     screen.dispose();
     expect(server.requests.map((r) => r.url)).toEqual([]);
     expect(engine.indexedCount).toBe(0);

@@ -41,18 +41,18 @@ describe('registration face capture', () => {
   it('fills the ring over 8 stable frames, then a smile held for three frames after a neutral face completes the capture', async () => {
     const { screen, engine, camera } = await capture();
     await feed(screen, camera(), repeat(4, faceAnalysis()));
-    expect([screen._stableFrames, screen._progress, screen._guidance]).toEqual([4, 0.5, 'Mantenha o rosto parado no círculo']);
-    expect(screen._guidanceColor).toBe('#38BDF8');
+    expect([screen.face.stableFrames, screen.face.progress, screen.face.guidance]).toEqual([4, 0.5, 'Mantenha o rosto parado no círculo']);
+    expect(screen.face.guidanceColor).toBe('#38BDF8');
     await feed(screen, camera(), repeat(4, faceAnalysis({ yaw: 3 })));
-    expect(screen._progress).toBe(1);
-    expect([screen._guidance, screen._guidanceColor]).toEqual(['Sorria 😊 para finalizar', '#34D399']);
+    expect(screen.face.progress).toBe(1);
+    expect([screen.face.guidance, screen.face.guidanceColor]).toEqual(['Sorria 😊 para finalizar', '#34D399']);
     expect(engine.extractions).toBe(0);
     await feed(screen, camera(), smiles(2, 0.9));
     expect(engine.extractions).toBe(0);
     await feed(screen, camera(), smiles(1, 0.9));
-    await until(() => screen._step === 'PHONE', 'phone step');
+    await until(() => screen.steps.current === 'PHONE', 'phone step');
     expect(engine.extractions).toBe(1);
-    expect(screen._faceCaptured).toBe(true);
+    expect(screen.face.faceCaptured).toBe(true);
     screen.dispose();
   });
 
@@ -60,29 +60,29 @@ describe('registration face capture', () => {
     const smiler = await capture();
     await feed(smiler.screen, smiler.camera(), repeat(12, faceAnalysis({ smiling: 0.8, yaw: 0 })).map((a, i) => faceAnalysis({ smiling: 0.8, yaw: i % 3 })));
     expect(smiler.engine.extractions).toBe(0);
-    expect([smiler.screen._step, smiler.screen._liveness.smiledWithoutNeutral]).toEqual(['FACE_CAPTURE', true]);
+    expect([smiler.screen.steps.current, smiler.screen.face.liveness.smiledWithoutNeutral]).toEqual(['FACE_CAPTURE', true]);
     // Asked to blink, never to smile while smiling.
-    expect(smiler.screen._guidance).toBe('Pisque');
+    expect(smiler.screen.face.guidance).toBe('Pisque');
     // One neutral frame is not enough; six are, and the smile must then hold for three.
     await feed(smiler.screen, smiler.camera(), [faceAnalysis({ smiling: 0.2, yaw: 1 }), ...smiles(3, 0.7)]);
     expect(smiler.engine.extractions).toBe(0);
     await feed(smiler.screen, smiler.camera(), [0, 1, 2, 1, 0, 1].map((yaw) => faceAnalysis({ smiling: 0.2, yaw })));
-    expect(smiler.screen._liveness.smiledWithoutNeutral).toBe(false);
+    expect(smiler.screen.face.liveness.smiledWithoutNeutral).toBe(false);
     await feed(smiler.screen, smiler.camera(), smiles(3, 0.7));
-    await until(() => smiler.screen._step === 'PHONE', 'phone after neutral then smile');
+    await until(() => smiler.screen.steps.current === 'PHONE', 'phone after neutral then smile');
     smiler.screen.dispose();
 
     // Open, both eyes' aspect ratio closing by a fifth, open again: a blink. Closed-looking probabilities alone are not.
     const blinker = await capture();
     const open = (yaw: number) => faceAnalysis({ eyes: 0.9, smiling: 0.4, yaw });
     await feed(blinker.screen, blinker.camera(), [...[0, 1, 2, 3, 4, 5, 6, 7].map(open)]);
-    expect(blinker.screen._blinkStage).toBe('waitClose');
+    expect(blinker.screen.face.blinkStage).toBe('waitClose');
     await feed(blinker.screen, blinker.camera(), [{ ...faceAnalysis({ eyes: 0.3, smiling: 0.4, yaw: 8 }), eyesOpen: false, eyesClosed: true }]);
-    expect(blinker.screen._blinkStage).toBe('waitClose');
+    expect(blinker.screen.face.blinkStage).toBe('waitClose');
     await feed(blinker.screen, blinker.camera(), [faceAnalysis({ eyes: 0.69, eyeRatio: 0.23, smiling: 0.4, yaw: 9 })]);
-    expect(blinker.screen._blinkStage).toBe('completed');
+    expect(blinker.screen.face.blinkStage).toBe('completed');
     await feed(blinker.screen, blinker.camera(), [open(10)]);
-    await until(() => blinker.screen._step === 'PHONE', 'phone after a blink');
+    await until(() => blinker.screen.steps.current === 'PHONE', 'phone after a blink');
     blinker.screen.dispose();
   });
 
@@ -90,27 +90,27 @@ describe('registration face capture', () => {
     const { screen, engine, camera } = await capture();
     const still = faceAnalysis({ smiling: 0.1, eyes: 0.9, yaw: 2, pitch: 1 });
     await feed(screen, camera(), repeat(8 + 14, still));
-    expect([screen._guidance, screen._guidanceColor]).toEqual(['Mova levemente o rosto real diante da câmera', '#FFD740']);
+    expect([screen.face.guidance, screen.face.guidanceColor]).toEqual(['Mova levemente o rosto real diante da câmera', '#FFD740']);
     await feed(screen, camera(), [{ ...still, smiling: 0.9 }]);
     expect(engine.extractions).toBe(0);
     await feed(screen, camera(), smiles(3, 0.9, 4));
-    await until(() => screen._step === 'PHONE', 'phone once it moved');
+    await until(() => screen.steps.current === 'PHONE', 'phone once it moved');
     screen.dispose();
   });
 
   it('turning the head resets the ring and the blink stage but keeps a neutral face already seen', async () => {
     const { screen, engine, camera } = await capture();
     await feed(screen, camera(), [0, 1, 2, 3, 4, 5, 6, 7, 8].map((yaw) => faceAnalysis({ yaw, smiling: 0.1 })));
-    expect([screen._neutralSeen, screen._blinkStage]).toEqual([true, 'waitClose']);
+    expect([screen.face.neutralSeen, screen.face.blinkStage]).toEqual([true, 'waitClose']);
     await feed(screen, camera(), [faceAnalysis({ yaw: 12 })]);
-    expect([screen._stableFrames, screen._progress, screen._blinkStage, screen._neutralSeen]).toEqual([0, 0, 'waitOpen', true]);
-    expect(screen._guidance).toBe('Olhe bem de frente e mantenha o rosto parado');
+    expect([screen.face.stableFrames, screen.face.progress, screen.face.blinkStage, screen.face.neutralSeen]).toEqual([0, 0, 'waitOpen', true]);
+    expect(screen.face.guidance).toBe('Olhe bem de frente e mantenha o rosto parado');
     await feed(screen, camera(), [faceAnalysis({ roll: 10 })]);
-    expect(screen._stableFrames).toBe(0);
+    expect(screen.face.stableFrames).toBe(0);
     // Eight stable frames again, then a smile held for three frames passes: the neutral face still counts.
     await feed(screen, camera(), [0, 1, 2, 3, 4, 5, 6, 7].map((yaw) => faceAnalysis({ yaw, smiling: 0.45 })));
     await feed(screen, camera(), smiles(3, 0.6));
-    await until(() => screen._step === 'PHONE', 'phone');
+    await until(() => screen.steps.current === 'PHONE', 'phone');
     expect(engine.extractions).toBe(1);
     screen.dispose();
   });
@@ -118,14 +118,14 @@ describe('registration face capture', () => {
   it('several faces turn the guidance red without counting missed frames; 18 empty frames after a face turn it amber, never an empty view', async () => {
     const { screen, camera } = await capture();
     await feed(screen, camera(), repeat(20, noFaceAnalysis(true)));
-    expect([screen._guidance, screen._guidanceColor, screen._missedFaceFrames]).toEqual(['Apenas uma pessoa por vez', '#FF5252', 0]);
+    expect([screen.face.guidance, screen.face.guidanceColor, screen.face.missedFaceFrames]).toEqual(['Apenas uma pessoa por vez', '#FF5252', 0]);
     await feed(screen, camera(), repeat(30, noFaceAnalysis()));
-    expect([screen._guidance, screen._guidanceColor]).toEqual(['Posicione seu rosto no círculo', '#0095FF']);
+    expect([screen.face.guidance, screen.face.guidanceColor]).toEqual(['Posicione seu rosto no círculo', '#0095FF']);
     await feed(screen, camera(), [faceAnalysis()]);
     await feed(screen, camera(), repeat(17, noFaceAnalysis()));
-    expect([screen._guidance, screen._guidanceColor]).toEqual(['Posicione seu rosto no círculo', '#0095FF']);
+    expect([screen.face.guidance, screen.face.guidanceColor]).toEqual(['Posicione seu rosto no círculo', '#0095FF']);
     await feed(screen, camera(), [noFaceAnalysis()]);
-    expect([screen._guidance, screen._guidanceColor]).toEqual(['Rosto tampado ou difícil de reconhecer. Olhe de frente.', '#FFD740']);
+    expect([screen.face.guidance, screen.face.guidanceColor]).toEqual(['Rosto tampado ou difícil de reconhecer. Olhe de frente.', '#FFD740']);
     screen.dispose();
   });
 
@@ -135,11 +135,11 @@ describe('registration face capture', () => {
     const { scriptedFrame } = await import('./registration-fixtures');
     camera().emit(scriptedFrame(faceAnalysis()));
     await vi.advanceTimersByTimeAsync(10);
-    expect(screen._stableFrames).toBe(1);
+    expect(screen.face.stableFrames).toBe(1);
     await vi.advanceTimersByTimeAsync(110);
     camera().emit(scriptedFrame(faceAnalysis()));
-    await until(() => !screen._frameInFlight);
-    expect(screen._stableFrames).toBe(2);
+    await until(() => !screen.face.frameInFlight);
+    expect(screen.face.stableFrames).toBe(2);
     screen.dispose();
   });
 
@@ -147,11 +147,11 @@ describe('registration face capture', () => {
     const { screen, engine, camera } = await capture();
     engine.failNextExtraction = true;
     await feed(screen, camera(), [...repeat(8, faceAnalysis({ yaw: 1 })), ...smiles(3, 0.9)]);
-    await until(() => !screen._extracting, 'failed extraction');
-    expect([screen._guidance, screen._guidanceColor, screen._step]).toEqual(['Tente novamente — centralize o rosto', '#FFD740', 'FACE_CAPTURE']);
-    expect(screen._guard.pendingOperation).toBe(false);
+    await until(() => !screen.face.extracting, 'failed extraction');
+    expect([screen.face.guidance, screen.face.guidanceColor, screen.steps.current]).toEqual(['Tente novamente — centralize o rosto', '#FFD740', 'FACE_CAPTURE']);
+    expect(screen.steps.guard.pendingOperation).toBe(false);
     await feed(screen, camera(), smiles(3, 0.9, 5));
-    await until(() => screen._step === 'PHONE', 'phone');
+    await until(() => screen.steps.current === 'PHONE', 'phone');
     expect(engine.extractions).toBe(2);
     screen.dispose();
   });
@@ -160,22 +160,22 @@ describe('registration face capture', () => {
     const { screen, camera } = await capture();
     await feed(screen, camera(), [faceAnalysis()], 80);
     await until(() => camera().exposures.length === 1, 'exposure raised');
-    expect(screen._lowLightFill).toBe(true);
+    expect(screen.face.lowLight.on).toBe(true);
     expect(camera().exposures).toEqual([1.3]);
     await vi.advanceTimersByTimeAsync(500);
     await feed(screen, camera(), [faceAnalysis()], 117);
-    expect(screen._lowLightFill).toBe(true);
+    expect(screen.face.lowLight.on).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     await feed(screen, camera(), [faceAnalysis()], 118);
     await until(() => camera().exposures.length === 2, 'exposure reset');
-    expect([screen._lowLightFill, camera().exposures[1]]).toEqual([false, 0]);
+    expect([screen.face.lowLight.on, camera().exposures[1]]).toEqual([false, 0]);
     screen.dispose();
   });
 
   it('without camera permission the guidance says so and no camera opens', async () => {
     const { screen, cameras } = await capture({ permission: false });
-    await until(() => !screen._cameraOpening, 'permission answer');
-    expect(screen._guidance).toBe('Permissão de câmera necessária');
+    await until(() => !screen.face.cameraOpening, 'permission answer');
+    expect(screen.face.guidance).toBe('Permissão de câmera necessária');
     expect(cameras.opened).toHaveLength(0);
     screen.dispose();
   });
@@ -188,8 +188,8 @@ describe('registration face capture', () => {
   ])('rotation override %i with sensor %s turns frames by %i', async (override, sensor, expected) => {
     (settings as { cameraRotationOverride: number }).cameraRotationOverride = override;
     const { screen } = await capture();
-    screen._cameraDescription = sensor === undefined ? null : { deviceId: 'x', label: 'x', lensDirection: 'front', sensorOrientation: sensor };
-    expect(screen._effectiveRotation()).toBe(expected);
+    screen.face.cameraDescription = sensor === undefined ? null : { deviceId: 'x', label: 'x', lensDirection: 'front', sensorOrientation: sensor };
+    expect(screen.face.effectiveRotation()).toBe(expected);
     screen.dispose();
   });
 });

@@ -239,10 +239,10 @@ export async function until(check: () => boolean, what = 'condition', ms = 8000)
 /** Feeds frames one by one, past the 115 ms throttle, each analysed before the next. */
 export async function feed(screen: RegistrationFlowScreen, camera: ScriptedCamera, analysesToFeed: FaceFrameAnalysis[], luma?: number): Promise<void> {
   for (const analysis of analysesToFeed) {
-    if (screen._extracting || screen._step !== 'FACE_CAPTURE') return;
+    if (screen.face.extracting || screen.steps.current !== 'FACE_CAPTURE') return;
     await vi.advanceTimersByTimeAsync(120);
     camera.emit(scriptedFrame(analysis, luma));
-    await until(() => !screen._frameInFlight, 'frame analysis');
+    await until(() => !screen.face.frameInFlight, 'frame analysis');
   }
 }
 

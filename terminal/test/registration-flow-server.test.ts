@@ -111,10 +111,10 @@ function openFlow(opts: { api?: RegistrationApi; embedding?: number[]; engine?: 
 }
 
 async function captured(flow: Flow, frames = smileCapture()): Promise<void> {
-  await until(() => flow.cameras.current?.streaming === true || !flow.screen._cameraOpening, 'camera stream');
-  if (!flow.cameras.current?.streaming) throw new Error(`camera not streaming: ${flow.screen._guidance}`);
+  await until(() => flow.cameras.current?.streaming === true || !flow.screen.face.cameraOpening, 'camera stream');
+  if (!flow.cameras.current?.streaming) throw new Error(`camera not streaming: ${flow.screen.face.guidance}`);
   await feed(flow.screen, flow.cameras.current!, frames);
-  await until(() => flow.screen._step !== 'FACE_CAPTURE', 'end of the face step');
+  await until(() => flow.screen.steps.current !== 'FACE_CAPTURE', 'end of the face step');
 }
 
 function type(screen: RegistrationFlowScreen, digits: string): void {
@@ -135,77 +135,77 @@ async function sessions(): Promise<any[]> {
 async function throughCode(flow: Flow, digits = newPhoneDigits()): Promise<string> {
   await captured(flow);
   type(flow.screen, digits);
-  await flow.screen._sendPhone();
-  expect(flow.screen._step).toBe('OTP');
+  await flow.screen.verification.sendPhone();
+  expect(flow.screen.steps.current).toBe('OTP');
   type(flow.screen, await lastCode(`+55${digits}`));
-  await flow.screen._verifyOtp();
-  expect(flow.screen._step).toBe('CPF');
+  await flow.screen.verification.verifyOtp();
+  expect(flow.screen.steps.current).toBe('CPF');
   return digits;
 }
 
 async function throughCpf(flow: Flow, cpf: string): Promise<void> {
   await throughCode(flow);
   type(flow.screen, cpf);
-  await flow.screen._submitCpf();
-  expect(flow.screen._step).toBe('KBA_MOTHER');
+  await flow.screen.verification.submitCpf();
+  expect(flow.screen.steps.current).toBe('KBA_MOTHER');
 }
 
 describe('registration of a new customer', () => {
   it('captures the face, proves phone, code, CPF and both questions, enrols, opens the door and returns to idle', async () => {
     const flow = openFlow();
     const { screen, prompts } = flow;
-    expect(screen._step).toBe('FACE_CAPTURE');
+    expect(screen.steps.current).toBe('FACE_CAPTURE');
     await captured(flow);
-    expect(screen._step).toBe('PHONE');
-    expect(screen._capturedBiometrics?.embedding).toEqual(flow.engine.embedding);
+    expect(screen.steps.current).toBe('PHONE');
+    expect(screen.view.capturedBiometrics?.embedding).toEqual(flow.engine.embedding);
     expect(prompts.plays.at(-1)).toMatchObject({ kind: 'asset', asset: 'digite_celular.mp3' });
     expect(flow.cameras.current!.disposed).toBe(true);
 
     const digits = newPhoneDigits();
     type(screen, `${digits}9`); // the twelfth digit is ignored
-    expect(screen._phoneDigits).toBe(digits);
-    expect(screen.phoneDisplay).toBe(`(${digits.slice(0, 2)}) ${digits.slice(2, 7)}-${digits.slice(7)}`);
-    await screen._sendPhone();
-    expect(screen._step).toBe('OTP');
-    expect(screen._registrationId).toBeTruthy();
-    expect(prompts.plays.at(-1)).toMatchObject({ asset: 'codigo_whatsapp.mp3', tag: `reg_otp_${screen._registrationId}` });
+    expect(screen.entry.phoneDigits).toBe(digits);
+    expect(screen.entry.phoneDisplay).toBe(`(${digits.slice(0, 2)}) ${digits.slice(2, 7)}-${digits.slice(7)}`);
+    await screen.verification.sendPhone();
+    expect(screen.steps.current).toBe('OTP');
+    expect(screen.view.registrationId).toBeTruthy();
+    expect(prompts.plays.at(-1)).toMatchObject({ asset: 'codigo_whatsapp.mp3', tag: `reg_otp_${screen.view.registrationId}` });
 
     // A wrong code keeps the step with the server's message; the code from the console passes.
     const code = await lastCode(`+55${digits}`);
     type(screen, code === '000000' ? '111111' : '000000');
-    await screen._verifyOtp();
-    expect(screen._step).toBe('OTP');
-    expect(screen._message).toBe('Código incorreto.');
+    await screen.verification.verifyOtp();
+    expect(screen.steps.current).toBe('OTP');
+    expect(screen.view.message).toBe('Código incorreto.');
     screen._onKeypadClear();
     type(screen, code);
-    await screen._verifyOtp();
-    expect(screen._step).toBe('CPF');
+    await screen.verification.verifyOtp();
+    expect(screen.steps.current).toBe('CPF');
 
     type(screen, ANA.cpf);
-    expect(screen.cpfDisplay).toBe('529.982.247-25');
-    await screen._submitCpf();
-    expect(screen._step).toBe('KBA_MOTHER');
-    expect(screen._customerName).toBe(ANA.fullName);
-    expect(screen._motherOptions).toContain(ANA.motherName);
+    expect(screen.entry.cpfDisplay).toBe('529.982.247-25');
+    await screen.verification.submitCpf();
+    expect(screen.steps.current).toBe('KBA_MOTHER');
+    expect(screen.view.customerName).toBe(ANA.fullName);
+    expect(screen.questions.motherOptions).toContain(ANA.motherName);
 
     // One wrong mother's name: red verdict and the banner for 4 s; the step stays.
-    const wrong = screen._motherOptions.find((o) => o !== ANA.motherName)!;
-    await screen._answerMother(wrong);
-    expect([screen._step, screen._selectedMotherName, screen._motherAnswerOk]).toEqual(['KBA_MOTHER', wrong, false]);
-    expect(screen._discreteWarning).toBe('Dado incorreto: mais 1 erro bloqueia o cadastro.');
+    const wrong = screen.questions.motherOptions.find((o) => o !== ANA.motherName)!;
+    await screen.questions.answerMother(wrong);
+    expect([screen.steps.current, screen.questions.selectedMotherName, screen.questions.motherAnswerOk]).toEqual(['KBA_MOTHER', wrong, false]);
+    expect(screen.questions.discreteWarning).toBe('Dado incorreto: mais 1 erro bloqueia o cadastro.');
     await vi.advanceTimersByTimeAsync(4000);
-    expect(screen._discreteWarning).toBeNull();
+    expect(screen.questions.discreteWarning).toBeNull();
 
-    await screen._answerMother(ANA.motherName);
-    expect(screen._step).toBe('KBA_BIRTH');
-    expect(screen._birthOptions).toContain(birthText(ANA.birthDate));
+    await screen.questions.answerMother(ANA.motherName);
+    expect(screen.steps.current).toBe('KBA_BIRTH');
+    expect(screen.questions.birthOptions).toContain(birthText(ANA.birthDate));
 
-    const done = screen._answerBirth(birthText(ANA.birthDate));
-    await until(() => screen._celebrating, 'granted screen');
-    expect(screen._busy).toBe(true);
-    expect(screen._step).toBe('RESULT');
-    expect(screen._customerName).toBe(ANA.fullName);
-    expect(prompts.plays.at(-1)).toMatchObject({ kind: 'wait', asset: 'acesso_liberado.mp3', minimumMs: 4000, tag: `reg_ok_${screen._registrationId}` });
+    const done = screen.questions.answerBirth(birthText(ANA.birthDate));
+    await until(() => screen.view.celebrating, 'granted screen');
+    expect(screen.view.busy).toBe(true);
+    expect(screen.steps.current).toBe('RESULT');
+    expect(screen.view.customerName).toBe(ANA.fullName);
+    expect(prompts.plays.at(-1)).toMatchObject({ kind: 'wait', asset: 'acesso_liberado.mp3', minimumMs: 4000, tag: `reg_ok_${screen.view.registrationId}` });
     expect(flow.syncs()).toBe(1);
     // The new face is in the local index under the server's customer id.
     const customers = (await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[];
@@ -218,7 +218,7 @@ describe('registration of a new customer', () => {
     sent.length = 0;
     await screen._abandonAndExit('USER_CANCELLED');
     expect(sent).toEqual([]);
-    const mine = (await sessions()).filter((s) => s.id === screen._registrationId);
+    const mine = (await sessions()).filter((s) => s.id === screen.view.registrationId);
     expect(mine.map((s) => s.status)).toEqual(['COMPLETED']);
     expect((await sessions()).filter((s) => s.status === 'ABANDONED' && s.phone === `+55${digits}`)).toEqual([]);
     screen.dispose();
@@ -227,8 +227,8 @@ describe('registration of a new customer', () => {
   it('an exit terminal greets with the exit prompt', async () => {
     const flow = openFlow({ api: exitClient });
     await throughCpfFor(flow, BRUNO);
-    await flow.screen._answerMother(BRUNO.motherName);
-    await flow.screen._answerBirth(birthText(BRUNO.birthDate));
+    await flow.screen.questions.answerMother(BRUNO.motherName);
+    await flow.screen.questions.answerBirth(birthText(BRUNO.birthDate));
     expect(flow.prompts.plays.find((p) => p.kind === 'wait')).toMatchObject({ asset: 'despedida_saida.mp3', minimumMs: 4000 });
     expect(flow.finished()).toBe(1);
     flow.screen.dispose();
@@ -237,12 +237,12 @@ describe('registration of a new customer', () => {
   it('a CPF the earlier system blocked completes on the blocked screen with the blocked prompt of at least 6 s', async () => {
     const flow = openFlow();
     await throughCpfFor(flow, FABIO);
-    await flow.screen._answerMother(FABIO.motherName);
-    const done = flow.screen._answerBirth(birthText(FABIO.birthDate));
-    await until(() => flow.screen._step === 'RESULT', 'result');
-    expect(flow.screen._blockedResult).toBe(true);
-    expect(flow.screen._celebrating).toBe(false);
-    expect(flow.screen._blockedName).toBe(FABIO.fullName);
+    await flow.screen.questions.answerMother(FABIO.motherName);
+    const done = flow.screen.questions.answerBirth(birthText(FABIO.birthDate));
+    await until(() => flow.screen.steps.current === 'RESULT', 'result');
+    expect(flow.screen.view.blockedResult).toBe(true);
+    expect(flow.screen.view.celebrating).toBe(false);
+    expect(flow.screen.view.blockedName).toBe(FABIO.fullName);
     expect(flow.prompts.plays.at(-1)).toMatchObject({ kind: 'wait', asset: 'acesso_bloqueado.mp3', minimumMs: 6000 });
     expect(flow.engine.matchEmbedding(flow.engine.embedding, 0.9)?.entry.status).toBe('BLOCKED');
     expect(flow.finished()).toBe(0);
@@ -255,16 +255,16 @@ describe('registration of a new customer', () => {
     const flow = openFlow();
     const person = REGISTRY_PEOPLE[2];
     await throughCpfFor(flow, person);
-    await flow.screen._answerMother(flow.screen._motherOptions.find((o) => o !== person.motherName)!);
-    expect(flow.screen._step).toBe('KBA_MOTHER');
-    await flow.screen._answerMother(person.motherName);
-    const wrongBirth = flow.screen._birthOptions.find((o) => o !== birthText(person.birthDate))!;
-    await flow.screen._answerBirth(wrongBirth);
-    expect(flow.screen._step).toBe('PENDING_SUPPORT');
-    expect(flow.screen._birthAnswerOk).toBe(false);
-    expect(flow.screen._message).toBe('Não foi possível confirmar seus dados. Fale com nossa equipe pelo WhatsApp.');
+    await flow.screen.questions.answerMother(flow.screen.questions.motherOptions.find((o) => o !== person.motherName)!);
+    expect(flow.screen.steps.current).toBe('KBA_MOTHER');
+    await flow.screen.questions.answerMother(person.motherName);
+    const wrongBirth = flow.screen.questions.birthOptions.find((o) => o !== birthText(person.birthDate))!;
+    await flow.screen.questions.answerBirth(wrongBirth);
+    expect(flow.screen.steps.current).toBe('PENDING_SUPPORT');
+    expect(flow.screen.questions.birthAnswerOk).toBe(false);
+    expect(flow.screen.view.message).toBe('Não foi possível confirmar seus dados. Fale com nossa equipe pelo WhatsApp.');
     // The hold keeps the place the customer reached in the counter.
-    expect(stepCounter(flow.screen._step, true, flow.screen._furthestStep).text).toBe('Etapa 6 de 6 · Suporte');
+    expect(stepCounter(flow.screen.steps.current, true, flow.screen.steps.furthest).text).toBe('Etapa 6 de 6 · Suporte');
     expect(flow.finished()).toBe(0);
     flow.screen.dispose();
 
@@ -272,9 +272,9 @@ describe('registration of a new customer', () => {
     const again = openFlow();
     await throughCode(again);
     type(again.screen, person.cpf);
-    await again.screen._submitCpf();
-    expect(again.screen._step).toBe('CPF');
-    expect(again.screen._message).toBe('Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.');
+    await again.screen.verification.submitCpf();
+    expect(again.screen.steps.current).toBe('CPF');
+    expect(again.screen.view.message).toBe('Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.');
     again.screen.dispose();
   });
 });
@@ -285,19 +285,19 @@ describe('server limits and refusals in its own words', () => {
     await captured(flow);
     const digits = newPhoneDigits();
     type(flow.screen, digits);
-    await flow.screen._sendPhone();
+    await flow.screen.verification.sendPhone();
     const code = await lastCode(`+55${digits}`);
     const wrong = code === '999999' ? '888888' : '999999';
     for (let i = 0; i < 5; i++) {
       flow.screen._onKeypadClear();
       type(flow.screen, wrong);
-      await flow.screen._verifyOtp();
-      expect(flow.screen._message).toBe('Código incorreto.');
+      await flow.screen.verification.verifyOtp();
+      expect(flow.screen.view.message).toBe('Código incorreto.');
     }
     flow.screen._onKeypadClear();
     type(flow.screen, code);
-    await flow.screen._verifyOtp();
-    expect([flow.screen._step, flow.screen._message]).toEqual(['OTP', 'Código expirado. Volte e informe o celular novamente.']);
+    await flow.screen.verification.verifyOtp();
+    expect([flow.screen.steps.current, flow.screen.view.message]).toEqual(['OTP', 'Código expirado. Volte e informe o celular novamente.']);
     flow.screen.dispose();
   });
 
@@ -316,12 +316,12 @@ describe('server limits and refusals in its own words', () => {
     const api = new Proxy(client, { get: (target, key) => (key === 'requester' ? lossy : Reflect.get(target, key, target)) });
     const flow = openFlow({ api });
     await throughCpf(flow, cpf);
-    await flow.screen._answerMother('Rosa Perdida Lins');
-    await flow.screen._answerBirth('15/06/1992');
-    expect([flow.screen._step, flow.screen._message]).toEqual(['KBA_BIRTH', 'Falha ao finalizar cadastro. Tente novamente.']);
-    const done = flow.screen._answerBirth('15/06/1992');
-    await until(() => flow.screen._celebrating, 'granted screen');
-    expect(flow.screen._customerName).toBe('Paula Resposta Perdida');
+    await flow.screen.questions.answerMother('Rosa Perdida Lins');
+    await flow.screen.questions.answerBirth('15/06/1992');
+    expect([flow.screen.steps.current, flow.screen.view.message]).toEqual(['KBA_BIRTH', 'Falha ao finalizar cadastro. Tente novamente.']);
+    const done = flow.screen.questions.answerBirth('15/06/1992');
+    await until(() => flow.screen.view.celebrating, 'granted screen');
+    expect(flow.screen.view.customerName).toBe('Paula Resposta Perdida');
     const paula = ((await server.admin('GET', '/api/v1/admin/customers?limit=200')).body.items as any[]).filter((c) => c.fullName === 'Paula Resposta Perdida');
     expect(paula).toHaveLength(1);
     expect(flow.engine.matchEmbedding(flow.engine.embedding, 0.9)?.entry).toMatchObject({ customerId: paula[0].id });
@@ -333,13 +333,13 @@ describe('server limits and refusals in its own words', () => {
     const flow = openFlow({ embedding: [] }); // no usable face: the server cannot complete
     const person = REGISTRY_PEOPLE[4];
     await throughCpfFor(flow, person);
-    await flow.screen._answerMother(person.motherName);
-    await flow.screen._answerBirth(birthText(person.birthDate));
-    expect([flow.screen._step, flow.screen._message, flow.screen._completed, flow.screen._busy]).toEqual(['KBA_BIRTH', 'Biometria inválida.', false, false]);
-    expect(flow.screen._guard.pendingOperation).toBe(false);
+    await flow.screen.questions.answerMother(person.motherName);
+    await flow.screen.questions.answerBirth(birthText(person.birthDate));
+    expect([flow.screen.steps.current, flow.screen.view.message, flow.screen.view.completed, flow.screen.view.busy]).toEqual(['KBA_BIRTH', 'Biometria inválida.', false, false]);
+    expect(flow.screen.steps.guard.pendingOperation).toBe(false);
     expect(flow.syncs()).toBe(0);
     await flow.screen._abandonAndExit('USER_CANCELLED');
-    const report = (await sessions()).find((s) => s.id === flow.screen._registrationId);
+    const report = (await sessions()).find((s) => s.id === flow.screen.view.registrationId);
     expect(report).toMatchObject({ status: 'ABANDONED', abandonReason: 'USER_CANCELLED', abandonStep: 'KBA_BIRTH' });
     flow.screen.dispose();
   });
@@ -356,11 +356,11 @@ describe('phone step against the server', () => {
     const flow = openFlow();
     await captured(flow);
     type(flow.screen, '61977770001');
-    await flow.screen._sendPhone();
-    expect(flow.screen._step).toBe('RESULT');
+    await flow.screen.verification.sendPhone();
+    expect(flow.screen.steps.current).toBe('RESULT');
     // The number is not proven by a code: neither the server's answer nor the page tells whose it is.
-    expect([flow.screen._blockedResult, flow.screen._blockedName]).toEqual([true, null]);
-    expect(flow.screen._message).toBe('Acesso bloqueado.\nEntre em contato com nossa equipe pelo WhatsApp.');
+    expect([flow.screen.view.blockedResult, flow.screen.view.blockedName]).toEqual([true, null]);
+    expect(flow.screen.view.message).toBe('Acesso bloqueado.\nEntre em contato com nossa equipe pelo WhatsApp.');
     expect(flow.prompts.plays.at(-1)).toMatchObject({ asset: 'acesso_bloqueado.mp3', minimumMs: 6000 });
     expect(flow.prompts.plays.at(-1)!.tag).toMatch(/^reg_blk_phone_\d+$/);
     await vi.advanceTimersByTimeAsync(5900);
@@ -374,12 +374,12 @@ describe('phone step against the server', () => {
     const second = openFlow();
     await captured(second);
     type(second.screen, '61977770002');
-    await second.screen._sendPhone();
-    expect(second.screen._step).toBe('PHONE');
-    expect(second.screen._message).toBe('Este celular já possui cadastro. Fale com nossa equipe.');
-    expect(second.screen._showSupportButton).toBe(true);
+    await second.screen.verification.sendPhone();
+    expect(second.screen.steps.current).toBe('PHONE');
+    expect(second.screen.view.message).toBe('Este celular já possui cadastro. Fale com nossa equipe.');
+    expect(second.screen.view.showSupportButton).toBe(true);
     second.screen._onKeypadBackspace();
-    expect(second.screen._showSupportButton).toBe(false);
+    expect(second.screen.view.showSupportButton).toBe(false);
     second.screen.dispose();
   });
 
@@ -388,9 +388,9 @@ describe('phone step against the server', () => {
     const flow = openFlow();
     await captured(flow);
     type(flow.screen, '61977770003');
-    await flow.screen._sendPhone();
-    expect(flow.screen._message).toBe('Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.');
-    expect(flow.screen._showSupportButton).toBe(true);
+    await flow.screen.verification.sendPhone();
+    expect(flow.screen.view.message).toBe('Muitas tentativas de cadastro. Fale com nossa equipe pelo WhatsApp.');
+    expect(flow.screen.view.showSupportButton).toBe(true);
     flow.screen.dispose();
   });
 
@@ -402,9 +402,9 @@ describe('phone step against the server', () => {
       await captured(flow);
       const plays = flow.prompts.plays.length;
       type(flow.screen, newPhoneDigits());
-      await flow.screen._sendPhone();
-      expect(flow.screen._step).toBe('CPF');
-      expect([flow.screen._otpCode, flow.screen._cpfDigits]).toEqual(['', '']);
+      await flow.screen.verification.sendPhone();
+      expect(flow.screen.steps.current).toBe('CPF');
+      expect([flow.screen.entry.otpCode, flow.screen.entry.cpfDigits]).toEqual(['', '']);
       expect(flow.prompts.plays.length).toBe(plays);
       flow.screen.dispose();
     } finally {
@@ -417,46 +417,46 @@ describe('phone step against the server', () => {
     const { screen } = flow;
     await captured(flow);
     type(screen, '6199999999');
-    expect(screen.canSendPhone).toBe(false);
-    await screen._sendPhone();
-    expect(screen._message).toBe('Digite os 11 dígitos (DDD + 9 + número).');
+    expect(screen.verification.canSendPhone).toBe(false);
+    await screen.verification.sendPhone();
+    expect(screen.view.message).toBe('Digite os 11 dígitos (DDD + 9 + número).');
     screen.togglePrivacyAccepted();
     type(screen, '9');
-    expect(screen.canSendPhone).toBe(false);
-    await screen._sendPhone();
-    expect(screen._message).toBe('Marque o aceite de privacidade LGPD para continuar.');
+    expect(screen.verification.canSendPhone).toBe(false);
+    await screen.verification.sendPhone();
+    expect(screen.view.message).toBe('Marque o aceite de privacidade LGPD para continuar.');
     screen.setPrivacyAccepted(true);
-    expect(screen.canSendPhone).toBe(true);
+    expect(screen.verification.canSendPhone).toBe(true);
 
     // Another country: digits as typed, 7 enable, up to 15; choosing it empties the number.
     const picking = screen._pickCountryDialCode();
-    expect(screen._pickerRequest?.currentDialCode).toBe('55');
-    screen.resolvePicker(findCountryByDialCode('351'));
+    expect(screen.picker.request?.currentDialCode).toBe('55');
+    screen.picker.resolve(findCountryByDialCode('351'));
     await picking;
-    expect([screen._dialCode, screen._phoneDigits]).toEqual(['351', '']);
+    expect([screen.entry.dialCode, screen.entry.phoneDigits]).toEqual(['351', '']);
     type(screen, '912345');
-    expect(screen.canSendPhone).toBe(false);
+    expect(screen.verification.canSendPhone).toBe(false);
     type(screen, '6789012345');
-    expect([screen._phoneDigits, screen.phoneDisplay]).toEqual(['912345678901234', '912345678901234']);
-    expect(screen._formattedFullPhoneForApi()).toBe('+351912345678901234');
+    expect([screen.entry.phoneDigits, screen.entry.phoneDisplay]).toEqual(['912345678901234', '912345678901234']);
+    expect(screen.entry.fullPhone).toBe('+351912345678901234');
     // Dismissing the picker changes nothing.
     const dismissed = screen._pickCountryDialCode();
-    screen.resolvePicker(null);
+    screen.picker.resolve(null);
     await dismissed;
-    expect(screen._phoneDigits).toBe('912345678901234');
+    expect(screen.entry.phoneDigits).toBe('912345678901234');
     screen.dispose();
 
     const cpf = openFlow();
     await throughCode(cpf);
     type(cpf.screen, '5299822472');
-    expect([cpf.screen.cpfDisplay, cpf.screen.canSubmitCpf]).toEqual(['529.982.247-2', false]);
-    await cpf.screen._submitCpf();
-    expect(cpf.screen._message).toBe('Informe os 11 dígitos do CPF.');
+    expect([cpf.screen.entry.cpfDisplay, cpf.screen.verification.canSubmitCpf]).toEqual(['529.982.247-2', false]);
+    await cpf.screen.verification.submitCpf();
+    expect(cpf.screen.view.message).toBe('Informe os 11 dígitos do CPF.');
     type(cpf.screen, '49');
-    expect(cpf.screen._cpfDigits).toBe('52998224724');
-    await cpf.screen._submitCpf();
-    expect(cpf.screen._message).toBe('CPF inválido. Confira os números digitados.');
-    expect(cpf.screen._step).toBe('CPF');
+    expect(cpf.screen.entry.cpfDigits).toBe('52998224724');
+    await cpf.screen.verification.submitCpf();
+    expect(cpf.screen.view.message).toBe('CPF inválido. Confira os números digitados.');
+    expect(cpf.screen.steps.current).toBe('CPF');
     cpf.screen.dispose();
   });
 
@@ -465,28 +465,28 @@ describe('phone step against the server', () => {
     offline.deviceToken = 'token';
     const flow = openFlow({ api: offline });
     await captured(flow);
-    expect(flow.screen._step).toBe('PHONE'); // the face checks count as no match
+    expect(flow.screen.steps.current).toBe('PHONE'); // the face checks count as no match
     type(flow.screen, '61999990000');
-    await flow.screen._sendPhone();
-    expect([flow.screen._step, flow.screen._message, flow.screen._busy]).toEqual([
+    await flow.screen.verification.sendPhone();
+    expect([flow.screen.steps.current, flow.screen.view.message, flow.screen.view.busy]).toEqual([
       'PHONE',
       'Não foi possível enviar o código. Verifique o número.',
       false,
     ]);
-    flow.screen._step = 'OTP';
+    flow.screen.steps.current = 'OTP';
     type(flow.screen, '123456');
-    await flow.screen._verifyOtp();
-    expect(flow.screen._message).toBe('Código inválido ou expirado.');
-    flow.screen._step = 'CPF';
+    await flow.screen.verification.verifyOtp();
+    expect(flow.screen.view.message).toBe('Código inválido ou expirado.');
+    flow.screen.steps.current = 'CPF';
     type(flow.screen, ANA.cpf);
-    await flow.screen._submitCpf();
-    expect(flow.screen._message).toBe('Não foi possível validar o CPF.');
-    flow.screen._step = 'KBA_MOTHER';
-    await flow.screen._answerMother('Maria');
-    expect(flow.screen._message).toBe('Falha ao confirmar dado. Tente novamente.');
-    flow.screen._step = 'KBA_BIRTH';
-    await flow.screen._answerBirth('01/01/1990');
-    expect(flow.screen._message).toBe('Falha ao confirmar data de nascimento.');
+    await flow.screen.verification.submitCpf();
+    expect(flow.screen.view.message).toBe('Não foi possível validar o CPF.');
+    flow.screen.steps.current = 'KBA_MOTHER';
+    await flow.screen.questions.answerMother('Maria');
+    expect(flow.screen.view.message).toBe('Falha ao confirmar dado. Tente novamente.');
+    flow.screen.steps.current = 'KBA_BIRTH';
+    await flow.screen.questions.answerBirth('01/01/1990');
+    expect(flow.screen.view.message).toBe('Falha ao confirmar data de nascimento.');
     // Leaving while the server is unreachable still leaves at once.
     await flow.screen._abandonAndExit('USER_CANCELLED');
     expect(flow.finished()).toBe(1);
@@ -500,9 +500,9 @@ describe('faces the terminal or the server already know', () => {
     const enrolled = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Vera Cadastrada', embedding });
     const flow = openFlow({ embedding });
     await captured(flow);
-    expect(flow.screen._step).toBe('EXISTING_FACE');
-    expect(flow.screen._existingCustomer).toMatchObject({ id: enrolled.body.id, fullName: 'Vera Cadastrada', status: 'UNLOCKED' });
-    expect(flow.screen._capturedBiometrics).toBeNull();
+    expect(flow.screen.steps.current).toBe('EXISTING_FACE');
+    expect(flow.screen.view.existingCustomer).toMatchObject({ id: enrolled.body.id, fullName: 'Vera Cadastrada', status: 'UNLOCKED' });
+    expect(flow.screen.view.capturedBiometrics).toBeNull();
     // The page never waits for good at a public door: 90 s without a tap end it, with the step's report.
     await vi.advanceTimersByTimeAsync(89_000);
     expect(flow.finished()).toBe(0);
@@ -518,8 +518,8 @@ describe('faces the terminal or the server already know', () => {
     await engine.upsertLocalEmbedding('local-1', 'Wilma Local', localOnly, 'BLOCKED');
     const local = openFlow({ engine, embedding: localOnly });
     await captured(local);
-    expect(local.screen._step).toBe('EXISTING_FACE');
-    expect(local.screen._existingCustomer).toEqual({ id: 'local-1', fullName: 'Wilma Local', status: 'BLOCKED' });
+    expect(local.screen.steps.current).toBe('EXISTING_FACE');
+    expect(local.screen.view.existingCustomer).toEqual({ id: 'local-1', fullName: 'Wilma Local', status: 'BLOCKED' });
     local.screen.dispose();
   });
 
@@ -533,12 +533,12 @@ describe('faces the terminal or the server already know', () => {
     });
     const flow = openFlow({ embedding });
     await captured(flow);
-    expect(flow.screen._step).toBe('LEGACY_MATCH');
-    expect(flow.screen._legacyCustomer).toMatchObject({ id: record.body.id, fullName: 'Xavier Antigo Souza', cpfMasked: '***.533.447-**' });
-    const done = flow.screen._confirmLegacyMatch();
-    await until(() => flow.screen._celebrating, 'granted screen');
-    expect(flow.screen._whatsappNotice).toBe('1º acesso liberado! Atualize e valide seu WhatsApp no próximo acesso.');
-    expect(flow.screen._customerName).toBe('Xavier Antigo Souza');
+    expect(flow.screen.steps.current).toBe('LEGACY_MATCH');
+    expect(flow.screen.view.legacyCustomer).toMatchObject({ id: record.body.id, fullName: 'Xavier Antigo Souza', cpfMasked: '***.533.447-**' });
+    const done = flow.screen.outcome.confirmLegacyMatch();
+    await until(() => flow.screen.view.celebrating, 'granted screen');
+    expect(flow.screen.view.whatsappNotice).toBe('1º acesso liberado! Atualize e valide seu WhatsApp no próximo acesso.');
+    expect(flow.screen.view.customerName).toBe('Xavier Antigo Souza');
     expect(flow.prompts.plays.at(-1)).toMatchObject({ kind: 'wait', tag: `legacy_ok_${record.body.id}`, minimumMs: 4000 });
     expect(flow.engine.matchEmbedding(embedding, 0.9)?.entry.customerId).toBe(record.body.id);
     expect(flow.syncs()).toBe(1);
@@ -559,11 +559,11 @@ describe('faces the terminal or the server already know', () => {
     await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: 'Yara Antiga', embedding });
     const flow = openFlow({ embedding });
     await captured(flow);
-    expect(flow.screen._step).toBe('LEGACY_MATCH');
-    flow.screen._rejectLegacyMatch();
-    expect([flow.screen._step, flow.screen._legacyCustomer]).toEqual(['PHONE', null]);
+    expect(flow.screen.steps.current).toBe('LEGACY_MATCH');
+    flow.screen.outcome.rejectLegacyMatch();
+    expect([flow.screen.steps.current, flow.screen.view.legacyCustomer]).toEqual(['PHONE', null]);
     expect(flow.prompts.plays.at(-1)).toMatchObject({ asset: 'digite_celular.mp3' });
-    expect(flow.screen._capturedBiometrics?.embedding).toEqual(embedding);
+    expect(flow.screen.view.capturedBiometrics?.embedding).toEqual(embedding);
     await vi.advanceTimersByTimeAsync(74_000);
     expect(flow.finished()).toBe(0);
     await vi.advanceTimersByTimeAsync(1_500);
@@ -583,18 +583,18 @@ describe('other outcomes the server decides', () => {
     const record = await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: `Zé ${status}`, status, embedding });
     const flow = openFlow({ embedding });
     await captured(flow);
-    expect(flow.screen._step).toBe('LEGACY_MATCH');
-    const done = flow.screen._confirmLegacyMatch();
-    await until(() => flow.screen._step !== 'LEGACY_MATCH', 'decision');
-    expect(flow.screen._completed).toBe(true);
+    expect(flow.screen.steps.current).toBe('LEGACY_MATCH');
+    const done = flow.screen.outcome.confirmLegacyMatch();
+    await until(() => flow.screen.steps.current !== 'LEGACY_MATCH', 'decision');
+    expect(flow.screen.view.completed).toBe(true);
     if (status === 'BLOCKED') {
-      expect([flow.screen._step, flow.screen._blockedResult, flow.screen._blockedName]).toEqual(['RESULT', true, `Zé ${status}`]);
+      expect([flow.screen.steps.current, flow.screen.view.blockedResult, flow.screen.view.blockedName]).toEqual(['RESULT', true, `Zé ${status}`]);
       expect(flow.prompts.plays.at(-1)).toMatchObject({ kind: 'wait', asset: 'acesso_bloqueado.mp3', tag: `legacy_blk_${record.body.id}`, minimumMs: 6000 });
       await done;
       expect(flow.finished()).toBe(1);
     } else {
       await done;
-      expect([flow.screen._step, flow.screen._message]).toEqual(['PENDING_SUPPORT', 'Seu cadastro aguarda atendimento do suporte.']);
+      expect([flow.screen.steps.current, flow.screen.view.message]).toEqual(['PENDING_SUPPORT', 'Seu cadastro aguarda atendimento do suporte.']);
       // The pending mark stays: no timer leaves this screen.
       await vi.advanceTimersByTimeAsync(200_000);
       expect(flow.finished()).toBe(0);
@@ -607,11 +607,11 @@ describe('other outcomes the server decides', () => {
     const record = await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: 'Olga Pelo Telefone', phone: '+5561966660001', embedding });
     const flow = openFlow({ embedding });
     await captured(flow);
-    flow.screen._rejectLegacyMatch();
+    flow.screen.outcome.rejectLegacyMatch();
     type(flow.screen, '61966660001');
-    await flow.screen._sendPhone();
-    expect(flow.screen._step).toBe('LEGACY_MATCH');
-    expect(flow.screen._legacyCustomer).toMatchObject({ id: record.body.id, fullName: 'Olga Pelo Telefone' });
+    await flow.screen.verification.sendPhone();
+    expect(flow.screen.steps.current).toBe('LEGACY_MATCH');
+    expect(flow.screen.view.legacyCustomer).toMatchObject({ id: record.body.id, fullName: 'Olga Pelo Telefone' });
     flow.screen.dispose();
   });
 
@@ -621,10 +621,10 @@ describe('other outcomes the server decides', () => {
     expect((await server.admin('POST', '/api/v1/admin/customers', { fullName: person.fullName, cpf: person.cpf, rule: 'TRIGGER_HELP_CALL' })).status).toBe(201);
     const flow = openFlow();
     await throughCpf(flow, person.cpf);
-    await flow.screen._answerMother(person.motherName);
-    const done = flow.screen._answerBirth(birthText(person.birthDate));
-    await until(() => flow.screen._step === 'RESULT', 'result');
-    expect([flow.screen._celebrating, flow.screen._blockedResult, flow.screen._message]).toEqual([false, false, 'Aguarde, estamos chamando nossa equipe.']);
+    await flow.screen.questions.answerMother(person.motherName);
+    const done = flow.screen.questions.answerBirth(birthText(person.birthDate));
+    await until(() => flow.screen.steps.current === 'RESULT', 'result');
+    expect([flow.screen.view.celebrating, flow.screen.view.blockedResult, flow.screen.view.message]).toEqual([false, false, 'Aguarde, estamos chamando nossa equipe.']);
     expect(flow.prompts.plays.at(-1)).toMatchObject({ kind: 'wait', asset: 'acesso_bloqueado.mp3', minimumMs: 6000 });
     await done;
     expect(flow.finished()).toBe(1);
@@ -647,18 +647,18 @@ describe('timers, leaving and the help call', () => {
     } else if (step === 'OTP') {
       await captured(flow);
       type(flow.screen, digits);
-      await flow.screen._sendPhone();
+      await flow.screen.verification.sendPhone();
     } else if (step === 'CPF') {
       await throughCode(flow, digits);
       type(flow.screen, '123');
     } else {
       await throughCode(flow, digits);
       type(flow.screen, REGISTRY_PEOPLE[3].cpf);
-      await flow.screen._submitCpf();
+      await flow.screen.verification.submitCpf();
       // The CPF request's 240 s run on; an answer starts the question's 120 s.
-      await flow.screen._answerMother(flow.screen._motherOptions.find((o) => o !== REGISTRY_PEOPLE[3].motherName)!);
+      await flow.screen.questions.answerMother(flow.screen.questions.motherOptions.find((o) => o !== REGISTRY_PEOPLE[3].motherName)!);
     }
-    expect(flow.screen._step).toBe(step);
+    expect(flow.screen.steps.current).toBe(step);
     const before = (await sessions()).length;
     await vi.advanceTimersByTimeAsync(seconds * 1000 - 1000);
     expect(flow.finished()).toBe(0);
@@ -680,7 +680,7 @@ describe('timers, leaving and the help call', () => {
     const flow = openFlow();
     await until(() => flow.cameras.current?.streaming === true, 'camera');
     await feed(flow.screen, flow.cameras.current!, [faceAnalysis(), ...repeat(20, noFaceAnalysis())]);
-    expect(flow.screen._guidance).toBe('Rosto tampado ou difícil de reconhecer. Olhe de frente.');
+    expect(flow.screen.face.guidance).toBe('Rosto tampado ou difícil de reconhecer. Olhe de frente.');
     await vi.advanceTimersByTimeAsync(90_000 - 20 * 120 - 200);
     expect(flow.finished()).toBe(0);
     await vi.advanceTimersByTimeAsync(500);
@@ -701,7 +701,7 @@ describe('timers, leaving and the help call', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     expect(flow.finished()).toBe(0);
     flow.screen.setSuspended(false);
-    expect([flow.screen._step, flow.screen._cpfDigits]).toEqual(['CPF', '529']);
+    expect([flow.screen.steps.current, flow.screen.entry.cpfDigits]).toEqual(['CPF', '529']);
     await vi.advanceTimersByTimeAsync(239_000);
     expect(flow.finished()).toBe(0);
     await vi.advanceTimersByTimeAsync(1_500);
@@ -719,7 +719,7 @@ describe('timers, leaving and the help call', () => {
     flow.screen.setSuspended(false);
     await until(() => flow.cameras.opened.length === 2 && flow.cameras.current!.streaming, 'camera again');
     await feed(flow.screen, flow.cameras.current!, smileCapture());
-    await until(() => flow.screen._step === 'PHONE', 'phone');
+    await until(() => flow.screen.steps.current === 'PHONE', 'phone');
     type(flow.screen, '6198');
     const before = (await sessions()).length;
     flow.screen.setSuspended(true);
@@ -734,19 +734,20 @@ describe('timers, leaving and the help call', () => {
     await captured(flow);
     const digits = newPhoneDigits();
     type(flow.screen, digits);
-    await flow.screen._sendPhone();
+    await flow.screen.verification.sendPhone();
     type(flow.screen, '12');
-    flow.screen._message = 'x';
+    // A code too short leaves its message on the page.
+    await flow.screen.verification.verifyOtp();
     flow.screen.onBackKey();
-    expect([flow.screen._step, flow.screen._otpCode, flow.screen._message]).toEqual(['PHONE', '12', null]);
+    expect([flow.screen.steps.current, flow.screen.entry.otpCode, flow.screen.view.message]).toEqual(['PHONE', '12', null]);
     // "Trocar número" on the screen does the same for a kiosk without a back key.
-    await flow.screen._sendPhone();
-    expect(flow.screen._step).toBe('OTP');
-    flow.screen._changePhoneNumber();
-    expect([flow.screen._step, flow.screen._phoneDigits]).toEqual(['PHONE', digits]);
+    await flow.screen.verification.sendPhone();
+    expect(flow.screen.steps.current).toBe('OTP');
+    flow.screen.verification.changePhoneNumber();
+    expect([flow.screen.steps.current, flow.screen.entry.phoneDigits]).toEqual(['PHONE', digits]);
     flow.screen.onBackKey();
     await until(() => flow.finished() === 1, 'leave');
-    const report = (await sessions()).find((s) => s.id === flow.screen._registrationId);
+    const report = (await sessions()).find((s) => s.id === flow.screen.view.registrationId);
     expect(report).toMatchObject({ status: 'ABANDONED', abandonReason: 'BACK_BUTTON', abandonStep: 'PHONE' });
     flow.screen.dispose();
   });

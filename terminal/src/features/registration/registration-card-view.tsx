@@ -95,7 +95,7 @@ function Keypad(props: { screen: Screen }): ReactNode {
   return (
     <div style={{ margin: '14px 0' }}>
       <BrivantaNumericKeypad
-        enabled={!screen._busy}
+        enabled={!screen.view.busy}
         onDigit={(d) => screen._onKeypadDigit(d)}
         onBackspace={() => screen._onKeypadBackspace()}
         onClear={() => screen._onKeypadClear()}
@@ -121,7 +121,7 @@ function Centered(props: { children: ReactNode }): ReactNode {
 }
 
 function PhoneStep({ screen }: { screen: Screen }): ReactNode {
-  const country = findCountryByDialCode(screen._dialCode);
+  const country = findCountryByDialCode(screen.entry.dialCode);
   return (
     <Column>
       <Title>Digite seu celular com WhatsApp</Title>
@@ -133,16 +133,16 @@ function PhoneStep({ screen }: { screen: Screen }): ReactNode {
           style={{ width: 82, flex: 'none', borderRadius: 14, border: '1.4px solid #D5E2F1', background: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: 14, fontWeight: 700, color: '#0F172A', padding: 0 }}
         >
           <span style={{ fontSize: 18 }}>{country.flag}</span>
-          <span>+{screen._dialCode}</span>
+          <span>+{screen.entry.dialCode}</span>
           <ArrowDownIcon size={14} color="#334155" />
         </button>
-        <ReadOnlyDisplayBox testId="phone-box" placeholder="(61) 99999-9999" value={screen.phoneDisplay} fontSize={18} letterSpacing={0.2} />
+        <ReadOnlyDisplayBox testId="phone-box" placeholder="(61) 99999-9999" value={screen.entry.phoneDisplay} fontSize={18} letterSpacing={0.2} />
       </div>
       <label style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 14, color: '#0F172A', margin: '6px 0 0' }}>
         <input
           type="checkbox"
           data-testid="privacy-box"
-          checked={screen._privacyAccepted}
+          checked={screen.entry.privacyAccepted}
           onChange={(e) => screen.setPrivacyAccepted(e.target.checked)}
           style={{ width: 22, height: 22, accentColor: BLUE, flex: 'none' }}
         />
@@ -157,8 +157,8 @@ function PhoneStep({ screen }: { screen: Screen }): ReactNode {
         </span>
       </label>
       <Keypad screen={screen} />
-      <Button testId="phone-continue" label={screen._busy ? 'Enviando...' : 'Continuar'} enabled={screen.canSendPhone} onPress={() => void screen._sendPhone()} />
-      {screen._showSupportButton && (
+      <Button testId="phone-continue" label={screen.view.busy ? 'Enviando...' : 'Continuar'} enabled={screen.verification.canSendPhone} onPress={() => void screen.verification.sendPhone()} />
+      {screen.view.showSupportButton && (
         <Button label="Falar com o Suporte" tone="emerald" icon={<HeadsetIcon size={18} color="#FFFFFF" />} onPress={() => void screen._openHelpSafely()} />
       )}
     </Column>
@@ -171,10 +171,10 @@ function OtpStep({ screen }: { screen: Screen }): ReactNode {
   return (
     <Column>
       <Title>Digite o código do WhatsApp</Title>
-      <ReadOnlyDisplayBox testId="otp-box" placeholder="000000" value={screen._otpCode} fontSize={24} letterSpacing={8} align="center" />
-      <Button testId="otp-verify" label={screen._busy ? 'Validando...' : 'Validar Código'} enabled={screen.canVerifyOtp} onPress={() => void screen._verifyOtp()} />
+      <ReadOnlyDisplayBox testId="otp-box" placeholder="000000" value={screen.entry.otpCode} fontSize={24} letterSpacing={8} align="center" />
+      <Button testId="otp-verify" label={screen.view.busy ? 'Validando...' : 'Validar Código'} enabled={screen.verification.canVerifyOtp} onPress={() => void screen.verification.verifyOtp()} />
       <Keypad screen={screen} />
-      <Button testId="otp-change-number" tone="outlined" label="Trocar número" enabled={!screen._busy} onPress={() => screen._changePhoneNumber()} />
+      <Button testId="otp-change-number" tone="outlined" label="Trocar número" enabled={!screen.view.busy} onPress={() => screen.verification.changePhoneNumber()} />
       <div data-testid="wifi-help" style={{ display: 'flex', gap: 12, alignItems: 'center', background: '#F3F7FC', border: '1px solid #D5E2F1', borderRadius: 14, padding: 10, flexWrap: 'wrap' }}>
         <WifiQrCode payload={payload} size={88} margin={10} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 14, color: '#0F172A', minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
@@ -191,8 +191,8 @@ function CpfStep({ screen }: { screen: Screen }): ReactNode {
   return (
     <Column>
       <Title>Informe seu CPF</Title>
-      <ReadOnlyDisplayBox testId="cpf-box" placeholder="000.000.000-00" value={screen.cpfDisplay} fontSize={22} letterSpacing={1.5} align="center" />
-      <Button testId="cpf-continue" label={screen._busy ? 'Consultando...' : 'Continuar'} enabled={screen.canSubmitCpf} onPress={() => void screen._submitCpf()} />
+      <ReadOnlyDisplayBox testId="cpf-box" placeholder="000.000.000-00" value={screen.entry.cpfDisplay} fontSize={22} letterSpacing={1.5} align="center" />
+      <Button testId="cpf-continue" label={screen.view.busy ? 'Consultando...' : 'Continuar'} enabled={screen.verification.canSubmitCpf} onPress={() => void screen.verification.submitCpf()} />
       <Keypad screen={screen} />
     </Column>
   );
@@ -233,9 +233,9 @@ function OptionButton(props: { label: string; verdict: boolean | null; selected:
 
 function QuestionStep(props: { screen: Screen; mother: boolean }): ReactNode {
   const { screen, mother } = props;
-  const options = mother ? screen._motherOptions : screen._birthOptions;
-  const selected = mother ? screen._selectedMotherName : screen._selectedBirthDate;
-  const verdict = mother ? screen._motherAnswerOk : screen._birthAnswerOk;
+  const options = mother ? screen.questions.motherOptions : screen.questions.birthOptions;
+  const selected = mother ? screen.questions.selectedMotherName : screen.questions.selectedBirthDate;
+  const verdict = mother ? screen.questions.motherAnswerOk : screen.questions.birthAnswerOk;
   return (
     <Column>
       <Title>{mother ? 'Confirme o nome da sua mãe' : 'Confirme sua data de nascimento'}</Title>
@@ -245,9 +245,9 @@ function QuestionStep(props: { screen: Screen; mother: boolean }): ReactNode {
           label={option}
           selected={option === selected}
           verdict={verdict}
-          enabled={!screen._busy}
+          enabled={!screen.view.busy}
           wrap={mother}
-          onPress={() => void (mother ? screen._answerMother(option) : screen._answerBirth(option))}
+          onPress={() => void (mother ? screen.questions.answerMother(option) : screen.questions.answerBirth(option))}
         />
       ))}
     </Column>
@@ -255,7 +255,7 @@ function QuestionStep(props: { screen: Screen; mother: boolean }): ReactNode {
 }
 
 function ExistingFaceStep({ screen }: { screen: Screen }): ReactNode {
-  const customer = screen._existingCustomer ?? {};
+  const customer = screen.view.existingCustomer ?? {};
   const name = textOf(customer.fullName) || 'Cliente';
   const blocked = customer.status === 'BLOCKED';
   return (
@@ -280,7 +280,7 @@ function ExistingFaceStep({ screen }: { screen: Screen }): ReactNode {
 }
 
 function LegacyStep({ screen }: { screen: Screen }): ReactNode {
-  const record = screen._legacyCustomer ?? {};
+  const record = screen.view.legacyCustomer ?? {};
   const cpfMasked = textOf(record.cpfMasked);
   return (
     <Column>
@@ -295,8 +295,8 @@ function LegacyStep({ screen }: { screen: Screen }): ReactNode {
       <p style={{ margin: '0 0 12px', textAlign: 'center', color: '#334155', fontSize: 15 }}>
         É você? Vincule seu rosto agora em 1 toque sem precisar digitar CPF ou telefone.
       </p>
-      <Button tone="emerald" label={screen._busy ? 'Vinculando rosto...' : 'Sim, sou eu — Vincular rosto'} enabled={!screen._busy} onPress={() => void screen._confirmLegacyMatch()} />
-      <Button tone="outlined" label="Não sou eu — Novo cadastro" enabled={!screen._busy} onPress={() => screen._rejectLegacyMatch()} />
+      <Button tone="emerald" label={screen.view.busy ? 'Vinculando rosto...' : 'Sim, sou eu — Vincular rosto'} enabled={!screen.view.busy} onPress={() => void screen.outcome.confirmLegacyMatch()} />
+      <Button tone="outlined" label="Não sou eu — Novo cadastro" enabled={!screen.view.busy} onPress={() => screen.outcome.rejectLegacyMatch()} />
     </Column>
   );
 }
@@ -307,7 +307,7 @@ function AttentionStep({ screen }: { screen: Screen }): ReactNode {
       <Centered>
         <HeadsetIcon size={54} color="#D97706" />
       </Centered>
-      <Title>{screen._step === 'PENDING_SUPPORT' ? 'Cadastro pendente de suporte' : 'Atendimento necessário'}</Title>
+      <Title>{screen.steps.current === 'PENDING_SUPPORT' ? 'Cadastro pendente de suporte' : 'Atendimento necessário'}</Title>
       <Button tone="emerald" label="Falar com a Central Agora" icon={<HeadsetIcon size={18} color="#FFFFFF" />} onPress={() => void screen._openHelpSafely()} />
       <Button tone="outlined" label="Voltar ao Início" onPress={() => void screen._finishToIdle()} />
     </Column>
@@ -315,11 +315,11 @@ function AttentionStep({ screen }: { screen: Screen }): ReactNode {
 }
 
 function StepContent({ screen }: { screen: Screen }): ReactNode {
-  switch (screen._step) {
+  switch (screen.steps.current) {
     case 'EXISTING_FACE':
       return <ExistingFaceStep screen={screen} />;
     case 'LEGACY_MATCH':
-      return screen._legacyCustomer ? <LegacyStep screen={screen} /> : <AttentionStep screen={screen} />;
+      return screen.view.legacyCustomer ? <LegacyStep screen={screen} /> : <AttentionStep screen={screen} />;
     case 'PHONE':
       return <PhoneStep screen={screen} />;
     case 'OTP':
@@ -356,10 +356,10 @@ function StepSegments(props: { position: number; total: number }): ReactNode {
 }
 
 export function RegistrationCardView({ screen }: { screen: Screen }): ReactNode {
-  const counter = stepCounter(screen._step, screen.options.settings.whatsappRegistrationOtpEnabled, screen._furthestStep);
-  const showName = (screen._step === 'KBA_MOTHER' || screen._step === 'KBA_BIRTH') && (screen._customerName ?? '') !== '';
+  const counter = stepCounter(screen.steps.current, screen.options.settings.whatsappRegistrationOtpEnabled, screen.steps.furthest);
+  const showName = (screen.steps.current === 'KBA_MOTHER' || screen.steps.current === 'KBA_BIRTH') && (screen.view.customerName ?? '') !== '';
   return (
-    <div data-step={screen._step} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', fontFamily: font, background: 'linear-gradient(180deg, #F3F7FC, #E9F1FA)' }}>
+    <div data-step={screen.steps.current} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', fontFamily: font, background: 'linear-gradient(180deg, #F3F7FC, #E9F1FA)' }}>
       <style>{'@keyframes reg-step-in { from { opacity: 0; transform: translateX(6%); } to { opacity: 1; transform: none; } }'}</style>
       <div style={{ background: '#FFFFFF', padding: '10px 12px', boxShadow: '0 1px 4px rgba(15,23,42,0.08)' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -391,7 +391,7 @@ export function RegistrationCardView({ screen }: { screen: Screen }): ReactNode 
         <StepSegments position={counter.position} total={counter.total} />
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '16px 14px 28px' }}>
-        {screen._discreteWarning && (
+        {screen.questions.discreteWarning && (
           // In the page's flow at the top of the body: it pushes the name and the question down instead of covering them.
           <div
             data-testid="registration-warning"
@@ -399,7 +399,7 @@ export function RegistrationCardView({ screen }: { screen: Screen }): ReactNode 
             style={{ position: 'sticky', top: 0, zIndex: 2, maxWidth: 460, margin: '0 auto 12px', boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 8, background: '#DC2626', color: '#FFFFFF', padding: '10px 14px', borderRadius: 14, boxShadow: '0 8px 20px rgba(220,38,38,0.35)', fontWeight: 700, fontSize: 14 }}
           >
             <WarningIcon size={18} color="#FFFFFF" />
-            <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{screen._discreteWarning}</span>
+            <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{screen.questions.discreteWarning}</span>
           </div>
         )}
         <div style={{ maxWidth: 460, margin: '0 auto' }}>
@@ -407,17 +407,17 @@ export function RegistrationCardView({ screen }: { screen: Screen }): ReactNode 
             <div style={{ textAlign: 'center', marginBottom: 10 }}>
               <div style={{ fontSize: 11.5, letterSpacing: 1.6, color: BLUE, fontWeight: 700 }}>CADASTRO IDENTIFICADO</div>
               <div data-testid="customer-name" style={{ fontSize: 18, fontWeight: 800, color: '#0F172A', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere', padding: '0 4px' }}>
-                {screen._customerName}
+                {screen.view.customerName}
               </div>
             </div>
           )}
           <div style={{ background: '#FFFFFF', borderRadius: 24, border: '1px solid #D5E2F1', boxShadow: '0 8px 24px rgba(15,23,42,0.08)', padding: 18 }}>
-            {screen._message && (
+            {screen.view.message && (
               <div data-testid="registration-message" style={{ background: '#FEF3C7', border: '1px solid rgba(217,119,6,0.4)', color: '#92400E', borderRadius: 14, padding: '10px 12px', marginBottom: 12, whiteSpace: 'pre-line', overflowWrap: 'anywhere', fontSize: 14.5 }}>
-                {screen._message}
+                {screen.view.message}
               </div>
             )}
-            <div key={`step_${screen._step}`} style={{ animation: 'reg-step-in 220ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
+            <div key={`step_${screen.steps.current}`} style={{ animation: 'reg-step-in 220ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
               <StepContent screen={screen} />
             </div>
           </div>

@@ -8,7 +8,7 @@ const font = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** Live picture covering the screen: mirrored when the setting says so, turned by the rotation override. */
 function RegistrationPreview(props: { screen: RegistrationFlowScreen }): ReactNode {
-  const stream = props.screen._camera?.previewStream;
+  const stream = props.screen.face.camera?.previewStream;
   const settings = props.screen.options.settings;
   const turns = settings.cameraRotationOverride >= 0 ? Math.floor(settings.cameraRotationOverride / 90) % 4 : 0;
   return (
@@ -20,17 +20,17 @@ function RegistrationPreview(props: { screen: RegistrationFlowScreen }): ReactNo
 
 export function RegistrationFaceStepView(props: { screen: RegistrationFlowScreen }): ReactNode {
   const { screen } = props;
-  const busy = screen._extracting || screen._cameraOpening;
+  const busy = screen.face.extracting || screen.face.cameraOpening;
   return (
-    <div data-step="FACE_CAPTURE" data-guidance={screen._guidance} style={{ position: 'absolute', inset: 0, background: '#000', fontFamily: font, overflow: 'hidden' }}>
+    <div data-step="FACE_CAPTURE" data-guidance={screen.face.guidance} style={{ position: 'absolute', inset: 0, background: '#000', fontFamily: font, overflow: 'hidden' }}>
       <RegistrationPreview screen={screen} />
       <RegistrationOvalOverlay
-        color={screen._guidanceColor}
-        lowLightFill={screen._lowLightFill}
-        progress={screen._progress}
-        faceCaptured={screen._faceCaptured}
+        color={screen.face.guidanceColor}
+        lowLightFill={screen.face.lowLight.on}
+        progress={screen.face.progress}
+        faceCaptured={screen.face.faceCaptured}
       />
-      {screen._faceCaptured && (
+      {screen.face.faceCaptured && (
         <div
           data-testid="registration-captured"
           style={{
@@ -64,15 +64,15 @@ export function RegistrationFaceStepView(props: { screen: RegistrationFlowScreen
             padding: '8px 14px',
             borderRadius: 18,
             background: 'rgba(0,0,0,0.72)',
-            border: `1.8px solid ${screen._guidanceColor}D9`,
+            border: `1.8px solid ${screen.face.guidanceColor}D9`,
             color: '#FFFFFF',
             fontSize: 15,
             fontWeight: 600,
             transition: 'border-color 220ms, padding 220ms',
           }}
         >
-          {busy ? <span className="reg-spinner" aria-hidden /> : <FaceIcon size={20} color={screen._guidanceColor} />}
-          <span style={{ overflowWrap: 'anywhere' }}>{screen._guidance}</span>
+          {busy ? <span className="reg-spinner" aria-hidden /> : <FaceIcon size={20} color={screen.face.guidanceColor} />}
+          <span style={{ overflowWrap: 'anywhere' }}>{screen.face.guidance}</span>
         </div>
       </div>
       <button

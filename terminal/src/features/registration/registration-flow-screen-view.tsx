@@ -26,7 +26,7 @@ export function RegistrationFlowScreenView(props: RegistrationFlowScreenViewProp
   useEffect(() => {
     // The kiosk maps the system back key to Escape; the history back of a browser does the same.
     const onKey = (event: KeyboardEvent) => {
-      if (props.suspended || screen._pickerRequest) return;
+      if (props.suspended || screen.picker.request) return;
       if (event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack') {
         event.preventDefault();
         screen.onBackKey();
@@ -37,16 +37,16 @@ export function RegistrationFlowScreenView(props: RegistrationFlowScreenViewProp
   }, [screen, props.suspended]);
 
   let page: ReactNode;
-  if (screen._celebrating) page = <RegistrationGrantedPage screen={screen} />;
-  else if (screen._blockedResult) page = <RegistrationBlockedPage screen={screen} />;
-  else if (screen._step === 'FACE_CAPTURE') page = <RegistrationFaceStepView screen={screen} />;
+  if (screen.view.celebrating) page = <RegistrationGrantedPage screen={screen} />;
+  else if (screen.view.blockedResult) page = <RegistrationBlockedPage screen={screen} />;
+  else if (screen.steps.current === 'FACE_CAPTURE') page = <RegistrationFaceStepView screen={screen} />;
   else page = <RegistrationCardView screen={screen} />;
-  const picker = screen._pickerRequest;
+  const picker = screen.picker.request;
   return (
-    <div data-screen="registration" data-step={screen._step} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div data-screen="registration" data-step={screen.steps.current} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <style>{STYLES}</style>
       {page}
-      {picker && !props.suspended && <CountryDialCodePicker currentDialCode={picker.currentDialCode} onClose={(country) => screen.resolvePicker(country)} />}
+      {picker && !props.suspended && <CountryDialCodePicker currentDialCode={picker.currentDialCode} onClose={(country) => screen.picker.resolve(country)} />}
     </div>
   );
 }

@@ -19,7 +19,7 @@ function PagePicture(props: { slotUrl: string | null; asset: string; testId: str
 
 export function RegistrationBlockedPage({ screen }: { screen: RegistrationFlowScreen }): ReactNode {
   const settings = screen.options.settings;
-  const subtitle = (screen._message ?? '').trim() !== '' ? screen._message! : settings.screenText('blockedSubtitle');
+  const subtitle = (screen.view.message ?? '').trim() !== '' ? screen.view.message! : settings.screenText('blockedSubtitle');
   return (
     <div data-page="registration-blocked" style={{ position: 'absolute', inset: 0, background: '#B91C1C', fontFamily: font, overflow: 'hidden' }}>
       <PagePicture testId="blocked-image" slotUrl={settings.resolveMediaSlotUrl('SCREEN_ACCESS_BLOCKED')} asset="assets/screens/acesso_bloqueado.png" />
@@ -40,9 +40,9 @@ export function RegistrationBlockedPage({ screen }: { screen: RegistrationFlowSc
           <div style={{ color: '#FFFFFF', fontWeight: 900, width: '100%' }}>
             <FitText text={settings.screenText('blockedTitle')} size={30} testId="blocked-title" />
           </div>
-          {(screen._blockedName ?? '') !== '' && (
+          {(screen.view.blockedName ?? '') !== '' && (
             <div data-testid="blocked-name" style={{ color: '#FFFFFF', background: 'rgba(0,0,0,0.34)', borderRadius: 20, padding: '6px 16px', fontWeight: 700, maxWidth: '100%', overflowWrap: 'anywhere' }}>
-              {screen._blockedName}
+              {screen.view.blockedName}
             </div>
           )}
           <div
@@ -69,7 +69,7 @@ export function RegistrationBlockedPage({ screen }: { screen: RegistrationFlowSc
 export function RegistrationGrantedPage({ screen }: { screen: RegistrationFlowScreen }): ReactNode {
   const settings = screen.options.settings;
   const exit = screen.options.apiClient.direction === 'EXIT';
-  const name = screen._customerName ?? '';
+  const name = screen.view.customerName ?? '';
   const firstName = name.split(' ')[0] ?? '';
   return (
     <div data-page="registration-granted" style={{ position: 'absolute', inset: 0, background: '#059669', fontFamily: font, overflow: 'hidden' }}>
@@ -80,9 +80,9 @@ export function RegistrationGrantedPage({ screen }: { screen: RegistrationFlowSc
       />
       {name !== '' && (
         <div style={{ position: 'absolute', left: 16, right: 16, bottom: 28, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
-          {(screen._whatsappNotice ?? '') !== '' && (
+          {(screen.view.whatsappNotice ?? '') !== '' && (
             <div data-testid="whatsapp-notice" style={{ background: 'rgba(180,83,9,0.92)', border: '1px solid rgba(255,215,64,0.6)', color: '#FFFFFF', borderRadius: 14, padding: '8px 14px', fontWeight: 700, textAlign: 'center', maxWidth: '100%', overflowWrap: 'anywhere' }}>
-              {screen._whatsappNotice}
+              {screen.view.whatsappNotice}
             </div>
           )}
           <div data-testid="granted-greeting" style={{ background: 'rgba(0,0,0,0.62)', border: '1px solid rgba(255,255,255,0.2)', color: '#FFFFFF', borderRadius: 24, padding: '10px 22px', fontSize: 22, fontWeight: 800, textAlign: 'center', maxWidth: '100%', overflowWrap: 'anywhere' }}>

@@ -32,14 +32,7 @@ export class RegistrationQuestions {
 
   async answerMother(option: string): Promise<void> {
     const { screen, view, steps } = this._context;
-    if (view.busy) return;
-    steps.restartTimer();
-    screen.update(() => {
-      view.busy = true;
-      this.selectedMotherName = option;
-      this.motherAnswerOk = null;
-      view.message = null;
-    });
+    if (!this._start(() => ((this.selectedMotherName = option), (this.motherAnswerOk = null)))) return;
     try {
       const answer = readKnowledgeAnswer(await this._context.post('answer-mother', { sessionId: view.registrationId, selectedMotherName: option }));
       if (!screen.mounted) return;
@@ -73,15 +66,8 @@ export class RegistrationQuestions {
   }
 
   async answerBirth(option: string): Promise<void> {
-    const { screen, view, steps } = this._context;
-    if (view.busy) return;
-    steps.restartTimer();
-    screen.update(() => {
-      view.busy = true;
-      this.selectedBirthDate = option;
-      this.birthAnswerOk = null;
-      view.message = null;
-    });
+    const { screen, view } = this._context;
+    if (!this._start(() => ((this.selectedBirthDate = option), (this.birthAnswerOk = null)))) return;
     try {
       let answer;
       try {
@@ -105,6 +91,19 @@ export class RegistrationQuestions {
     } finally {
       screen.update(() => void (view.busy = false));
     }
+  }
+
+  /** Marks the answer chosen and the page busy; false while another answer is on its way. */
+  private _start(choose: () => void): boolean {
+    const { screen, view, steps } = this._context;
+    if (view.busy) return false;
+    steps.restartTimer();
+    screen.update(() => {
+      view.busy = true;
+      choose();
+      view.message = null;
+    });
+    return true;
   }
 
   dispose(): void {

@@ -1,5 +1,6 @@
 // The verification pages' requests: the phone number (to the code, to the CPF, to an earlier record, or to the
 // blocked page), the WhatsApp code and the CPF (to the first knowledge question), each with its failure message.
+import type { JsonMap } from '../../core/api/json-read';
 import { readStartPhoneAnswer, readSubmitCpfAnswer, readVerifyOtpAnswer } from '../../core/api/registration-operations';
 import type { RegistrationContext } from './registration-context';
 import { Messages } from './registration-messages';
@@ -27,18 +28,9 @@ export class RegistrationVerification {
 
   async sendPhone(): Promise<void> {
     const { screen, view, steps, entry, audio } = this._context;
-    if (view.busy) return;
-    const problem = entry.phoneProblem();
-    if (problem !== null) return screen.update(() => void (view.message = problem));
-    steps.restartTimer();
-    screen.update(() => {
-      view.busy = true;
-      view.message = null;
-      view.showSupportButton = false;
-    });
-    try {
-      const answer = readStartPhoneAnswer(await this._context.post('start-phone', entry.startPhoneBody(view.capturedBiometrics)));
-      if (!screen.mounted) return;
+    const body = () => entry.startPhoneBody(view.capturedBiometrics);
+    await this._request(entry.phoneProblem(), 'start-phone', body, Messages.phoneFailed, (raw) => {
+      const answer = readStartPhoneAnswer(raw);
       if (answer.ok && answer.legacyRelink && answer.customer) {
         screen.update(() => {
           view.legacyCustomer = answer.customer;
@@ -71,11 +63,7 @@ export class RegistrationVerification {
           view.showSupportButton = answer.errorCode === 'PHONE_ALREADY_REGISTERED' || answer.pendingSupport;
         });
       }
-    } catch {
-      screen.update(() => void (view.message = Messages.phoneFailed));
-    } finally {
-      screen.update(() => void (view.busy = false));
-    }
+    });
   }
 
   /** "Trocar número" of the code step: back to the phone with the number kept; nothing is reported. */
@@ -90,61 +78,55 @@ export class RegistrationVerification {
 
   async verifyOtp(): Promise<void> {
     const { screen, view, steps, entry, audio } = this._context;
-    if (view.busy) return;
-    const problem = entry.codeProblem();
-    if (problem !== null) return screen.update(() => void (view.message = problem));
-    steps.restartTimer();
-    screen.update(() => {
-      view.busy = true;
-      view.message = null;
-    });
-    try {
-      const answer = readVerifyOtpAnswer(await this._context.post('verify-otp', { sessionId: view.registrationId, code: entry.otpCode }));
+    const body = () => ({ sessionId: view.registrationId, code: entry.otpCode });
+    await this._request(entry.codeProblem(), 'verify-otp', body, Messages.otpFailed, async (raw) => {
+      const answer = readVerifyOtpAnswer(raw);
+      if (!answer.ok) return screen.update(() => void (view.message = answer.error));
+      await audio.stop().catch(() => undefined);
       if (!screen.mounted) return;
-      if (!answer.ok) {
-        screen.update(() => void (view.message = answer.error));
-      } else {
-        await audio.stop().catch(() => undefined);
-        if (!screen.mounted) return;
-        screen.update(() => {
-          entry.cpfDigits = '';
-          steps.current = 'CPF';
-        });
-        steps.restartTimer();
-      }
-    } catch {
-      screen.update(() => void (view.message = Messages.otpFailed));
-    } finally {
-      screen.update(() => void (view.busy = false));
-    }
+      screen.update(() => {
+        entry.cpfDigits = '';
+        steps.current = 'CPF';
+      });
+      steps.restartTimer();
+    });
   }
 
   async submitCpf(): Promise<void> {
     const { screen, view, steps, entry, audio } = this._context;
+    const body = () => ({ sessionId: view.registrationId, cpf: entry.cpfDigits });
+    await this._request(entry.cpfProblem(), 'submit-cpf', body, Messages.cpfFailed, (raw) => {
+      const answer = readSubmitCpfAnswer(raw);
+      if (!answer.ok) return screen.update(() => void (view.message = answer.error));
+      screen.update(() => {
+        view.customerName = answer.customerName;
+        this._questions.askMother(answer.motherOptions);
+      });
+      const slot = this._context.slotUrl('AUDIO_CONFIRM_MOTHER') ?? this._context.slotUrl('AUDIO_KBA_MOTHER');
+      void audio.playRemoteSlotIfConfigured(slot, `kba_mother_${view.registrationId ?? ''}`);
+      screen.update(() => void (steps.current = 'KBA_MOTHER'));
+    });
+  }
+
+  /**
+   * One request of a page: refused with `problem` before sending, the page busy while it runs, `failed` shown when it
+   * cannot be made, `handle` given the answer while the screen is shown.
+   */
+  private async _request(problem: string | null, step: string, body: () => JsonMap, failed: string, handle: (answer: unknown) => Promise<void> | void): Promise<void> {
+    const { screen, view, steps } = this._context;
     if (view.busy) return;
-    const problem = entry.cpfProblem();
     if (problem !== null) return screen.update(() => void (view.message = problem));
     steps.restartTimer();
     screen.update(() => {
       view.busy = true;
       view.message = null;
+      view.showSupportButton = false;
     });
     try {
-      const answer = readSubmitCpfAnswer(await this._context.post('submit-cpf', { sessionId: view.registrationId, cpf: entry.cpfDigits }));
-      if (!screen.mounted) return;
-      if (!answer.ok) {
-        screen.update(() => void (view.message = answer.error));
-      } else {
-        screen.update(() => {
-          view.customerName = answer.customerName;
-          this._questions.askMother(answer.motherOptions);
-        });
-        const slot = this._context.slotUrl('AUDIO_CONFIRM_MOTHER') ?? this._context.slotUrl('AUDIO_KBA_MOTHER');
-        void audio.playRemoteSlotIfConfigured(slot, `kba_mother_${view.registrationId ?? ''}`);
-        screen.update(() => void (steps.current = 'KBA_MOTHER'));
-      }
+      const answer = await this._context.post(step, body());
+      if (screen.mounted) await handle(answer);
     } catch {
-      screen.update(() => void (view.message = Messages.cpfFailed));
+      screen.update(() => void (view.message = failed));
     } finally {
       screen.update(() => void (view.busy = false));
     }

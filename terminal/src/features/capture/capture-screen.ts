@@ -15,6 +15,7 @@ import { BrightnessBadge } from './brightness-badge';
 import { CaptureCameraSession } from './capture-camera-session';
 import type { CaptureApi, CaptureAudio, CaptureEngine, CaptureScreenDeps, CaptureScreenOptions, CaptureSettings } from './capture-deps';
 import { CaptureExit } from './capture-exit';
+import { capturePhase, type CapturePhase } from './capture-phase';
 import { CaptureColor, CaptureText, firstNameOf } from './capture-texts';
 import { GUARD_ACCESS_MS, GUARD_BINDING_MS, GUARD_WHATSAPP_MS } from './capture-timing';
 import { CaptureViewState } from './capture-view-state';
@@ -27,21 +28,7 @@ import { WhatsappUpdateCard } from './whatsapp-update-card';
 
 export type { CaptureApi, CaptureAudio, CaptureEngine, CaptureKiosk, CaptureScreenDeps, CaptureScreenOptions, CaptureSettings } from './capture-deps';
 
-/** What the screen shows, for the view and for tests. */
-export type CapturePhase =
-  | 'opening'
-  | 'scanning'
-  | 'authorizing'
-  | 'FACE_BOUND'
-  | 'DENIED_BLOCKED'
-  | 'WHATSAPP_UPDATE'
-  | 'GRANTED'
-  | 'DENIED'
-  | 'ERROR'
-  | 'LEGACY_CONFIRM'
-  | 'NOT_FOUND';
-
-const ERROR_MESSAGES: readonly string[] = [CaptureText.processingError, CaptureText.serverError, CaptureText.legacyLinkError];
+export type { CapturePhase } from './capture-phase';
 
 /**
  * The access screen: opens the front camera, judges frames, proves liveness, identifies the face on the device and
@@ -106,7 +93,11 @@ export class CaptureScreen extends ScreenState {
         this.setState(() => (this._view.cameraOpening = false));
         this._startStream();
       },
-      failed: (status) => this.setState(() => ((this._view.cameraOpening = false), this._view.status(status, CaptureColor.red))),
+      failed: (status) =>
+        this.setState(() => {
+          this._view.cameraOpening = false;
+          this._view.status(status, CaptureColor.red);
+        }),
     });
     this.badge = new BrightnessBadge(deps.kiosk ?? KioskChannel.instance, this.settings, () => this.mounted, screen.update);
     this.network = new NetworkWatch(deps.connectivity ?? new WebConnectivity(), screen.update);
@@ -185,16 +176,7 @@ export class CaptureScreen extends ScreenState {
   }
 
   get phase(): CapturePhase {
-    const view = this._view;
-    if (view.faceBound) return 'FACE_BOUND';
-    if (view.blocked) return 'DENIED_BLOCKED';
-    if (this.whatsapp.shown) return 'WHATSAPP_UPDATE';
-    if (view.authorized) return 'GRANTED';
-    if (view.uiMessage !== null) return ERROR_MESSAGES.includes(view.uiMessage) ? 'ERROR' : 'DENIED';
-    if (this.legacy.customer !== null) return 'LEGACY_CONFIRM';
-    if (view.faceNotFound) return 'NOT_FOUND';
-    if (view.capturing) return 'authorizing';
-    return view.cameraOpening ? 'opening' : 'scanning';
+    return capturePhase(this._view, { whatsappShown: this.whatsapp.shown, legacyOffered: this.legacy.customer !== null });
   }
 
   override initState(): void {

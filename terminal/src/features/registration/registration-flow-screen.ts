@@ -60,7 +60,7 @@ export class RegistrationFlowScreen extends ScreenState {
     this.outcome = new RegistrationOutcome(context, completion, () => options.apiClient.direction === 'EXIT', () => this._startFaceCaptureStep());
     this.questions = new RegistrationQuestions(context, () => this.outcome.finalize());
     this.verification = new RegistrationVerification(context, this.questions);
-    this._routing = new RegistrationFaceRouting(options, context, () => this._disposeCamera());
+    this._routing = new RegistrationFaceRouting(options, context, () => this.face.release());
     const screen = this;
     this.face = new RegistrationFaceStep(options, {
       get mounted() {
@@ -100,7 +100,7 @@ export class RegistrationFlowScreen extends ScreenState {
     this.picker.resolve(null);
     super.dispose();
     void this.options.audio.stop().catch(() => undefined);
-    void this._disposeCamera();
+    void this.face.release();
   }
 
   // ---- leaving, hiding ----
@@ -134,7 +134,7 @@ export class RegistrationFlowScreen extends ScreenState {
   }
 
   private async _leave(callback: () => void): Promise<void> {
-    await this._disposeCamera();
+    await this.face.release();
     if (this.mounted) callback();
   }
 
@@ -150,7 +150,7 @@ export class RegistrationFlowScreen extends ScreenState {
     this._suspended = suspended;
     if (suspended) {
       this.steps.guard.cancel();
-      if (this.steps.current === 'FACE_CAPTURE') void this._disposeCamera();
+      if (this.steps.current === 'FACE_CAPTURE') void this.face.release();
       return;
     }
     this.steps.restartTimer();
@@ -209,9 +209,5 @@ export class RegistrationFlowScreen extends ScreenState {
       this.steps.current = 'FACE_CAPTURE';
       this.state.message = null;
     });
-  }
-
-  async _disposeCamera(): Promise<void> {
-    await this.face.release();
   }
 }

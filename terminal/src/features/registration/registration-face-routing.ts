@@ -4,9 +4,13 @@ import { at, copyMap, mapOrNull, type JsonMap } from '../../core/api/json-read';
 import { readExistingFaceAnswer } from '../../core/api/registration-operations';
 import type { ExtractedFaceBiometrics } from '../../face/face-types';
 import type { RegistrationContext } from './registration-context';
-import type { RegistrationFlowOptions } from './registration-deps';
+import type { RegistrationApi, RegistrationFaceEngine, RegistrationSettings } from './registration-deps';
 
-export type FaceRoutingDeps = Pick<RegistrationFlowOptions, 'faceEngine' | 'settings' | 'apiClient'>;
+export interface FaceRoutingDeps {
+  readonly faceEngine: Pick<RegistrationFaceEngine, 'matchEmbedding'>;
+  readonly settings: Pick<RegistrationSettings, 'faceMatchThreshold'>;
+  readonly apiClient: Pick<RegistrationApi, 'checkExistingFace' | 'matchLegacyFace'>;
+}
 
 export class RegistrationFaceRouting {
   /** @param releaseCamera ends the face step's camera */

@@ -4,7 +4,7 @@ import { at, boolOr, isJsonMap, stringOrNull, textOf, type JsonMap } from '../..
 import { readCompleteFaceAnswer, type CompleteFaceAnswer } from '../../core/api/registration-operations';
 import { buildLegacyConfirmAuthorizeBody } from '../../core/api/terminal-operations';
 import type { ExtractedFaceBiometrics } from '../../face/face-types';
-import type { RegistrationFlowOptions } from './registration-deps';
+import type { RegistrationApi, RegistrationFaceEngine, RegistrationFlowOptions } from './registration-deps';
 
 /** Liveness is proven before any face is captured; the server keeps this score for the record. */
 const PROVEN_LIVENESS_SCORE = 0.96;
@@ -27,7 +27,11 @@ export interface LinkResult {
   readonly uiMessage: string | null;
 }
 
-export type CompletionDeps = Pick<RegistrationFlowOptions, 'apiClient' | 'faceEngine' | 'onFaceIndexChanged'>;
+export interface CompletionDeps {
+  readonly apiClient: Pick<RegistrationApi, 'enrollCustomerFace' | 'authorizeAccess'>;
+  readonly faceEngine: Pick<RegistrationFaceEngine, 'upsertLocalEmbedding'>;
+  readonly onFaceIndexChanged: RegistrationFlowOptions['onFaceIndexChanged'];
+}
 
 export class RegistrationCompletion {
   /** @param post a request to one registration step of the server */

@@ -4,20 +4,15 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/core/api/json-read';
 import type { ExtractedFaceBiometrics, FaceMatchResult } from '../src/face/face-types';
-import type { RegistrationContext } from '../src/features/registration/registration-context';
-import { RegistrationEntry } from '../src/features/registration/registration-entry';
 import { RegistrationFaceRouting, type FaceRoutingDeps } from '../src/features/registration/registration-face-routing';
-import { RegistrationSteps } from '../src/features/registration/registration-steps';
-import { RegistrationViewState } from '../src/features/registration/registration-view-state';
+import { testRegistrationContext } from './helpers/registration-context';
 
 const BIO: ExtractedFaceBiometrics = { embedding: [1, 0, 0], qualityScore: 0.8, snapshotDataUrl: 'data:image/jpeg;base64,AA==' };
 
 function routing(known: { local?: FaceMatchResult; existing?: JsonMap | Error; legacy?: JsonMap | Error }) {
   const events: string[] = [];
-  const screen = { mounted: true, update: (change?: () => void) => change?.() };
-  const steps = new RegistrationSteps(() => undefined);
+  const { context, view, steps } = testRegistrationContext({ audio: { playSlotOrAsset: async (_slot, asset) => void events.push(`play ${asset}`) } });
   steps.guard.setPendingOperation(true);
-  const view = new RegistrationViewState();
   const answer = async (value: JsonMap | Error | undefined, fallback: JsonMap) => {
     if (value instanceof Error) throw value;
     return value ?? fallback;
@@ -26,21 +21,6 @@ function routing(known: { local?: FaceMatchResult; existing?: JsonMap | Error; l
     faceEngine: { matchEmbedding: () => known.local },
     settings: { faceMatchThreshold: 0.58 },
     apiClient: { checkExistingFace: () => answer(known.existing, { exists: false }), matchLegacyFace: () => answer(known.legacy, { matched: false }) },
-  };
-  const context: RegistrationContext = {
-    screen,
-    view,
-    steps,
-    entry: new RegistrationEntry(),
-    audio: {
-      stop: async () => undefined,
-      playSlotOrAsset: async (_slot, asset) => void events.push(`play ${asset}`),
-      playRemoteSlotIfConfigured: async () => undefined,
-      playSlotOrAssetAndWait: async () => undefined,
-    },
-    post: async () => ({}),
-    slotUrl: () => null,
-    finishToIdle: async () => undefined,
   };
   const route = new RegistrationFaceRouting(deps, context, async () => void events.push('camera released'));
   return { route: () => route.route(BIO), view, steps, events };

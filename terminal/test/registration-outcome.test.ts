@@ -4,42 +4,26 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/core/api/json-read';
 import type { ExtractedFaceBiometrics } from '../src/face/face-types';
-import type { RegistrationContext } from '../src/features/registration/registration-context';
 import { RegistrationCompletion } from '../src/features/registration/registration-completion';
-import { RegistrationEntry } from '../src/features/registration/registration-entry';
 import { Messages } from '../src/features/registration/registration-messages';
 import { RegistrationOutcome } from '../src/features/registration/registration-outcome';
-import { RegistrationSteps } from '../src/features/registration/registration-steps';
-import { RegistrationViewState } from '../src/features/registration/registration-view-state';
+import { testRegistrationContext } from './helpers/registration-context';
 
 const BIO: ExtractedFaceBiometrics = { embedding: [1, 0, 0], qualityScore: 0.8, snapshotDataUrl: '' };
 
 function outcome(server: { complete?: JsonMap; enroll?: JsonMap | Error; decision?: JsonMap }, exitDoor = false) {
   const events: string[] = [];
-  const screen = { mounted: true, update: (change?: () => void) => change?.() };
-  const steps = new RegistrationSteps(() => undefined);
-  steps.current = 'KBA_BIRTH';
-  const view = new RegistrationViewState();
-  view.registrationId = 's-1';
-  view.capturedBiometrics = BIO;
-  const context: RegistrationContext = {
-    screen,
-    view,
-    steps,
-    entry: new RegistrationEntry(),
-    audio: {
-      stop: async () => undefined,
-      playSlotOrAsset: async () => undefined,
-      playRemoteSlotIfConfigured: async () => undefined,
-      playSlotOrAssetAndWait: async (_slot, asset, tag, minimumMs) => void events.push(`wait ${asset} ${tag} ${minimumMs}`),
-    },
+  const { context, view, steps } = testRegistrationContext({
+    audio: { playSlotOrAssetAndWait: async (_slot, asset, tag, minimumMs) => void events.push(`wait ${asset} ${tag} ${minimumMs}`) },
     post: async (step) => {
       events.push(`post ${step}`);
       return server.complete ?? {};
     },
-    slotUrl: () => null,
     finishToIdle: async () => void events.push('idle'),
-  };
+  });
+  steps.current = 'KBA_BIRTH';
+  view.registrationId = 's-1';
+  view.capturedBiometrics = BIO;
   const apiClient = {
     enrollCustomerFace: async () => {
       if (server.enroll instanceof Error) throw server.enroll;

@@ -4,35 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../src/core/api/json-read';
 import { findCountryByDialCode } from '../src/widgets/country-codes';
 import { DialCodePicker } from '../src/features/registration/dial-code-picker';
-import type { RegistrationContext } from '../src/features/registration/registration-context';
-import { RegistrationEntry } from '../src/features/registration/registration-entry';
 import { RegistrationQuestions } from '../src/features/registration/registration-questions';
-import { RegistrationSteps } from '../src/features/registration/registration-steps';
-import { RegistrationViewState } from '../src/features/registration/registration-view-state';
+import { testRegistrationContext } from './helpers/registration-context';
 
 function questions(answers: Array<JsonMap | Error>) {
   const posts: Array<[string, JsonMap]> = [];
-  const screen = { mounted: true, update: (change?: () => void) => change?.() };
-  const steps = new RegistrationSteps(() => undefined);
-  steps.current = 'KBA_MOTHER';
-  const view = new RegistrationViewState();
-  view.registrationId = 's-1';
-  let finished = 0;
-  const context: RegistrationContext = {
-    screen,
-    view,
-    steps,
-    entry: new RegistrationEntry(),
-    audio: { stop: async () => undefined, playSlotOrAsset: async () => undefined, playRemoteSlotIfConfigured: async () => undefined, playSlotOrAssetAndWait: async () => undefined },
+  const { context, view, steps } = testRegistrationContext({
     post: async (step, body) => {
       posts.push([step, body]);
       const answer = answers.shift()!;
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    slotUrl: () => null,
-    finishToIdle: async () => undefined,
-  };
+  });
+  steps.current = 'KBA_MOTHER';
+  view.registrationId = 's-1';
+  let finished = 0;
   const kba = new RegistrationQuestions(context, async () => void (finished += 1));
   kba.askMother(['Maria', 'Ana']);
   return { kba, view, steps, posts, finished: () => finished };

@@ -2,27 +2,15 @@
 // number or code refused before any request, the code and CPF pages' next steps, and each page's failure message.
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/core/api/json-read';
-import type { RegistrationContext } from '../src/features/registration/registration-context';
-import { RegistrationEntry } from '../src/features/registration/registration-entry';
 import { Messages } from '../src/features/registration/registration-messages';
 import { RegistrationQuestions } from '../src/features/registration/registration-questions';
-import { RegistrationSteps } from '../src/features/registration/registration-steps';
 import { RegistrationVerification } from '../src/features/registration/registration-verification';
-import { RegistrationViewState } from '../src/features/registration/registration-view-state';
+import type { RegistrationViewState } from '../src/features/registration/registration-view-state';
+import { testRegistrationContext } from './helpers/registration-context';
 
 function verification(answers: Array<JsonMap | Error>) {
   const events: string[] = [];
-  const screen = { mounted: true, update: (change?: () => void) => change?.() };
-  const steps = new RegistrationSteps(() => undefined);
-  steps.current = 'PHONE';
-  const view = new RegistrationViewState();
-  const entry = new RegistrationEntry();
-  entry.phoneDigits = '61999998888';
-  const context: RegistrationContext = {
-    screen,
-    view,
-    steps,
-    entry,
+  const { context, view, steps, entry } = testRegistrationContext({
     audio: {
       stop: async () => void events.push('stop'),
       playSlotOrAsset: async (_slot, asset) => void events.push(`play ${asset}`),
@@ -35,9 +23,10 @@ function verification(answers: Array<JsonMap | Error>) {
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    slotUrl: () => null,
     finishToIdle: async () => void events.push('idle'),
-  };
+  });
+  steps.current = 'PHONE';
+  entry.phoneDigits = '61999998888';
   const questions = new RegistrationQuestions(context, async () => undefined);
   return { pages: new RegistrationVerification(context, questions), questions, view, steps, entry, events };
 }

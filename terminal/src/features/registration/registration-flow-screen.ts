@@ -29,7 +29,7 @@ export class RegistrationFlowScreen extends ScreenState {
   private _suspended: boolean;
   private _abandonSent = false;
 
-  /** What the pages render beside the page itself; the page test sets it through `state`. */
+  /** What the pages render beside the page itself, as the parts change it. */
   protected readonly state = new RegistrationViewState();
   /** The page shown, the furthest counted step and the page's timer. */
   readonly steps = new RegistrationSteps(() => void this._abandonAndExit('INACTIVITY_TIMEOUT'));

@@ -1,0 +1,93 @@
+// The Socket.IO adapter that carries room emits between server instances: Redis when REDIS_URL is set, else the
+// PostgreSQL database the instances share; none for a single SQLite instance.
+import pg from 'pg';
+import { createAdapter as createPostgresAdapter } from '@socket.io/postgres-adapter';
+import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
+import { createClient } from 'redis';
+import type { Server as SocketServer } from 'socket.io';
+
+type AdapterFactory = NonNullable<Parameters<SocketServer['adapter']>[0]>;
+
+export const ADAPTER_TABLE = 'socket_io_attachments';
+
+export interface RealtimeAdapter {
+  kind: 'POSTGRES' | 'REDIS';
+  /** The factory handed to `io.adapter()`. */
+  factory: AdapterFactory;
+  close(): Promise<void>;
+}
+
+export interface AdapterSettings {
+  /** `postgres://` or `postgresql://` URL of the shared database; other URLs mean no PostgreSQL. */
+  databaseUrl?: string | null;
+  redisUrl?: string | null;
+  log: (line: string) => void;
+}
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Payloads over NOTIFY's size go through this table; made here so a fresh database needs nothing else. */
+export async function ensureAdapterTable(pool: pg.Pool): Promise<void> {
+  await pool.query(
+    `CREATE TABLE IF NOT EXISTS ${ADAPTER_TABLE} (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`,
+  );
+}
+
+/** Credentials never reach the log. */
+function describe(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`;
+  } catch {
+    return 'an unreadable URL';
+  }
+}
+
+export async function createRealtimeAdapter(settings: AdapterSettings): Promise<RealtimeAdapter | null> {
+  const { log } = settings;
+  if (settings.redisUrl) {
+    const pub = createClient({ url: settings.redisUrl });
+    const sub = pub.duplicate();
+    // The clients reconnect by themselves; an error while they do is only logged.
+    let lastError = 0;
+    const onError = (error: unknown) => {
+      if (Date.now() - lastError < 10_000) return;
+      lastError = Date.now();
+      log(`Realtime (Redis): ${error instanceof Error ? error.message : String(error)}`);
+    };
+    pub.on('error', onError);
+    sub.on('error', onError);
+    await Promise.all([pub.connect(), sub.connect()]);
+    log(`Realtime across instances through Redis at ${describe(settings.redisUrl)}`);
+    return {
+      kind: 'REDIS',
+      factory: createRedisAdapter(pub, sub, { requestsTimeout: 3000 }) as AdapterFactory,
+      close: async () => {
+        await Promise.allSettled([sub.quit(), pub.quit()]);
+      },
+    };
+  }
+  if (isPostgresUrl(settings.databaseUrl)) {
+    // A pool of its own: one connection stays on LISTEN, the others publish; queries stay off the data pool.
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 4, idleTimeoutMillis: 30_000 });
+    let lastError = 0;
+    const onError = (error: unknown) => {
+      if (Date.now() - lastError < 10_000) return;
+      lastError = Date.now();
+      log(`Realtime (PostgreSQL): ${error instanceof Error ? error.message : String(error)}`);
+    };
+    pool.on('error', onError);
+    await ensureAdapterTable(pool);
+    log(`Realtime across instances through PostgreSQL at ${describe(settings.databaseUrl)}`);
+    return {
+      kind: 'POSTGRES',
+      factory: createPostgresAdapter(pool, { tableName: ADAPTER_TABLE, errorHandler: onError }) as AdapterFactory,
+      close: async () => {
+        await pool.end().catch(() => undefined);
+      },
+    };
+  }
+  return null;
+}

@@ -17,6 +17,7 @@ import { adoptUnownedLegacyRecords } from './legacy.js';
 import { newAdminToken } from './secrets.js';
 import { attachRealtime } from './realtime.js';
 import { createRealtimeAdapter } from './realtime-adapter.js';
+import { callDesk } from './calls/call-desk.js';
 import { registerActivationRoutes } from './routes/activation-routes.js';
 import { registerTerminalRoutes } from './routes/terminal-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
@@ -196,6 +197,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const adapter = await createRealtimeAdapter({ databaseUrl: options.databaseUrl, redisUrl: options.redisUrl, log });
   const io = attachRealtime(app.server, ctx, adapter);
   ctx.io = io;
+  // Made at start: it also takes over the calls of an instance that died.
+  const desk = callDesk(ctx);
 
   const sweepPhotos = () => void sweepCustomerPhotos(ctx).catch((error: unknown) => log(`Customer photo sweep failed: ${String(error)}`));
   void moveRegistrationSnapshotsOutOfRows(ctx).then(() => snapshotUpkeep(ctx));
@@ -256,6 +259,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await new Promise<void>((done) => io.close(() => done()));
       await app.close().catch(() => undefined);
       clearInterval(sweep);
+      await desk.close();
       await adapter?.close();
       await storage.close();
     },

@@ -1,0 +1,54 @@
+// The server instances sharing one database, each with a row it refreshes while it runs. An instance whose row
+// went stale was killed or cut off: the others take over what it held (its operators' calls end, its terminals get
+// their grace time to reconnect elsewhere).
+import { newId } from '../secrets.js';
+import type { Store } from '../storage/index.js';
+
+/** Rows are refreshed this often... */
+export const INSTANCE_BEAT_MS = 2000;
+/** ...and an instance silent for this long is taken as gone. */
+export const INSTANCE_LOST_MS = 15_000;
+
+export class InstanceRegistry {
+  readonly id = newId();
+  private _lastBeat = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Refreshes this instance's row (at most once per beat). */
+  async beat(): Promise<void> {
+    const now = Date.now();
+    if (now - this._lastBeat < INSTANCE_BEAT_MS) return;
+    this._lastBeat = now;
+    await this.store
+      .insertInto('server_instances')
+      .values({ id: this.id, started_at: now, seen_at: now })
+      .onConflict((c) => c.column('id').doUpdateSet({ seen_at: now }))
+      .execute();
+  }
+
+  /** Other instances whose rows went stale. */
+  async lost(): Promise<string[]> {
+    const rows = await this.store
+      .selectFrom('server_instances')
+      .select('id')
+      .where('seen_at', '<', Date.now() - INSTANCE_LOST_MS)
+      .where('id', '!=', this.id)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  async forget(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.store.deleteFrom('server_instances').where('id', 'in', ids).where('seen_at', '<', Date.now() - INSTANCE_LOST_MS).execute();
+    this.log(`Instance(s) ${ids.join(', ')} stopped answering; their calls were taken over`);
+  }
+
+  /** A stopping instance leaves no row behind. */
+  async close(): Promise<void> {
+    await this.store.deleteFrom('server_instances').where('id', '=', this.id).execute().catch(() => undefined);
+  }
+}

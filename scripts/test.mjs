@@ -41,6 +41,11 @@ if (wants('types')) {
 
 if (wants('unit')) {
   ensurePostgres();
+  // The multi-instance tests put nginx in front of the instances and check the Redis adapter.
+  ensureDebianTools([
+    ['/usr/sbin/nginx', 'nginx-light'],
+    ['/usr/bin/redis-server', 'redis-server'],
+  ]);
   console.log('\n== Node tests (Vitest)');
   const out = join(reports, 'vitest.json');
   const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`]);

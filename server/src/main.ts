@@ -68,6 +68,7 @@ const server = await startServer({
   redisUrl: process.env.REDIS_URL || undefined,
   filesDir: process.env.FILES_DIR || undefined,
   drainMs: millisFromEnv('SHUTDOWN_DRAIN_MS', 0),
+  trustedProxies: process.env.TRUSTED_PROXIES ? process.env.TRUSTED_PROXIES.split(',') : undefined,
 }).catch((error: unknown) => {
   // One line an operator can act on, not a stack trace.
   console.error(`Cannot start the server: ${startFailure(error, dataDir)}`);

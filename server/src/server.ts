@@ -26,6 +26,8 @@ import { installRequestGuards, logServerErrors } from './request-guards.js';
 import { installPortugueseErrors } from './error-messages.js';
 import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
 import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
+import { addressGroup } from './client-address.js';
 import { moveRegistrationSnapshotsOutOfRows, snapshotUpkeep } from './registration-retention.js';
 import { consoleOrigins } from './console-origins.js';
 import { adoptUnownedMedia } from './owners.js';
@@ -70,6 +72,11 @@ export interface StartOptions {
   filesDir?: string;
   /** How long readiness answers 503 before a shutdown closes connections (default 0). */
   drainMs?: number;
+  /**
+   * Addresses of the load balancers in front: their X-Forwarded-For names the client (for the per-address limits)
+   * and their own connections are not capped per address. Nobody else's header is believed.
+   */
+  trustedProxies?: string[];
 }
 
 export interface RunningServer {
@@ -109,6 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   prepareDataDir(filesDir, mediaDir);
   const terminalDist = resolve(options.terminalDist ?? join(REPO_ROOT, 'terminal', 'dist'));
   const generatedAdminToken = !options.adminToken;
+  const trustedProxies = (options.trustedProxies ?? []).map((a) => a.trim()).filter((a) => isIP(a) !== 0);
   const adminToken = options.adminToken || newAdminToken();
 
   const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, log });
@@ -144,14 +152,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = Fastify({
     logger: false,
     bodyLimit: ctx.limits.bodyBytes,
-    trustProxy: false,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     genReqId: () => randomUUID(),
     http: httpServerOptions(ctx.limits),
     requestTimeout: ctx.limits.requestTimeoutMs,
     keepAliveTimeout: ctx.limits.keepAliveTimeoutMs,
     clientErrorHandler: answerClientError,
   });
-  guardConnections(app.server, ctx.limits);
+  guardConnections(app.server, ctx.limits, new Set(trustedProxies.map(addressGroup)));
   await app.register(cors, {
     // Only the terminal API is cross-origin; the page, the console and its admin API stay same-origin.
     delegator: (request, callback) => {

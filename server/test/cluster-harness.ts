@@ -269,3 +269,73 @@ export function sqliteRedisBackend(redisUrl: string): ClusterBackend {
     cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
   };
 }
+
+export const NGINX_CONF = resolve(here, '..', '..', 'docs', 'nginx', 'door-servers.conf');
+
+export interface Nginx {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Debian's nginx with the documented configuration, its instance list and port swapped for these ones; the rest
+ * of the file is used as written.
+ */
+export async function startNginx(upstreamPorts: number[], binary = '/usr/sbin/nginx'): Promise<Nginx> {
+  const { readFileSync, writeFileSync, chmodSync } = await import('node:fs');
+  const prefix = mkdtempSync(join(tmpdir(), 'door-nginx-'));
+  chmodSync(prefix, 0o755);
+  const port = await freePort();
+  const documented = readFileSync(NGINX_CONF, 'utf8');
+  const servers = documented.match(/^\s*server 127\.0\.0\.1:\d+ .*;$/gm) ?? [];
+  if (servers.length === 0) throw new Error('the nginx configuration lists no instances');
+  const options = servers[0]!.replace(/^\s*server 127\.0\.0\.1:\d+/, '');
+  let site = documented.replace(/(^\s*server 127\.0\.0\.1:\d+ .*;\n)+/m, upstreamPorts.map((p) => `    server 127.0.0.1:${p}${options}\n`).join(''));
+  site = site.replace(/listen 8080;/, `listen 127.0.0.1:${port};`);
+  writeFileSync(join(prefix, 'door-servers.conf'), site);
+  const asRoot = process.getuid?.() === 0;
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    [
+      asRoot ? 'user root;' : '',
+      'worker_processes 2;',
+      `pid ${join(prefix, 'nginx.pid')};`,
+      `error_log ${join(prefix, 'error.log')} warn;`,
+      'events { worker_connections 8192; }',
+      'http {',
+      '  access_log off;',
+      `  client_body_temp_path ${join(prefix, 'body')};`,
+      `  proxy_temp_path ${join(prefix, 'proxy')};`,
+      `  fastcgi_temp_path ${join(prefix, 'fastcgi')};`,
+      `  uwsgi_temp_path ${join(prefix, 'uwsgi')};`,
+      `  scgi_temp_path ${join(prefix, 'scgi')};`,
+      `  include ${join(prefix, 'door-servers.conf')};`,
+      '}',
+    ].join('\n'),
+  );
+  const test = spawnSync(binary, ['-t', '-p', prefix, '-c', join(prefix, 'nginx.conf')], { encoding: 'utf8' });
+  if (test.status !== 0) throw new Error(`nginx -t failed: ${test.stderr}`);
+  const child = spawn(binary, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    try {
+      await fetch(`${url}/ready`);
+      break;
+    } catch {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`nginx did not start: ${readFileSync(join(prefix, 'error.log'), 'utf8')}`);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      const quit = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(quit);
+      rmSync(prefix, { recursive: true, force: true });
+    },
+  };
+}

@@ -13,7 +13,9 @@ import {
   postgresBackend,
   request,
   startCluster,
+  startNginx,
   terminalSocket,
+  type Nginx,
   type Cluster,
   type Instance,
   type SimTerminal,
@@ -31,7 +33,10 @@ const track = (socket: Socket) => {
 
 beforeAll(async () => {
   const databaseUrl = await createPostgresDatabase(inject('postgresUrl'));
-  cluster = await startCluster(postgresBackend(databaseUrl), 3, { LIMITS: JSON.stringify({ codesPerPhone: 2, activationFailuresPerAddress: 1000 }) });
+  cluster = await startCluster(postgresBackend(databaseUrl), 3, {
+    LIMITS: JSON.stringify({ codesPerPhone: 2, authorizationsPerTerminal: 10_000 }),
+    TRUSTED_PROXIES: '127.0.0.1',
+  });
   [A, B, C] = cluster.instances as [Instance, Instance, Instance];
 }, 120_000);
 
@@ -151,4 +156,103 @@ describe('limits across instances', () => {
     expect(third.body.ok).not.toBe(true);
     expect(JSON.stringify(third.body)).toContain('Muitas tentativas. Aguarde alguns minutos e tente novamente.');
   });
+});
+
+/** Every customer the console lists under this name, all pages. */
+async function customerIds(url: string, q: string): Promise<Set<string>> {
+  const ids = new Set<string>();
+  let cursor: string | null = null;
+  do {
+    const page: { status: number; body: any } = await admin(url, 'GET', `/api/v1/admin/customers?limit=100&q=${encodeURIComponent(q)}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
+    expect(page.status).toBe(200);
+    for (const item of page.body.items as { id: string }[]) ids.add(item.id);
+    cursor = page.body.nextCursor as string | null;
+  } while (cursor);
+  return ids;
+}
+
+// Kills instance B: these run last.
+describe('behind nginx', () => {
+  let nginx: Nginx;
+  beforeAll(async () => {
+    nginx = await startNginx(cluster.instances.map((instance) => instance.port));
+  }, 60_000);
+  afterAll(async () => nginx?.stop());
+
+  it('serves requests and a terminal socket through the documented configuration', async () => {
+    expect((await request(nginx.url, 'GET', '/ready')).body).toEqual({ ready: true, status: 'READY' });
+    expect((await request(nginx.url, 'GET', '/health')).body).toMatchObject({ ok: true, database: { status: 'UP' } });
+    const t = await activateTerminal(nginx.url);
+    const socket = track(await connected(terminalSocket(nginx.url, t)));
+    expect(socket.io.engine.transport.name).toBe('websocket');
+    // Whichever instance the socket and each request land on, the command reaches it.
+    for (let i = 0; i < 3; i++) {
+      const command = nextEvent(socket, 'terminal:command');
+      const sent = await admin(nginx.url, 'POST', `/api/v1/admin/terminals/${t.terminal.id}/commands`, { command: 'RELOAD_MEDIA' });
+      expect(sent.body).toMatchObject({ ok: true, delivered: 1 });
+      expect(await command).toMatchObject({ command: 'RELOAD_MEDIA' });
+    }
+    expect((await request(nginx.url, 'POST', '/api/v1/terminal/heartbeat', {}, t.headers)).status).toBe(200);
+  });
+
+  it('kill -9 of B under load loses no acknowledged write, and its terminals carry on through the others', async () => {
+    const terminals: SimTerminal[] = [];
+    for (let i = 0; i < 12; i++) terminals.push(await activateTerminal(nginx.url));
+    const channels = await Promise.all(terminals.map((t) => connected(track(terminalSocket(nginx.url, t, { reconnection: true })))));
+    let dropped = 0;
+    for (const channel of channels) channel.on('disconnect', () => (dropped += 1));
+    // A call answered by an operator on B: B's death must not leave it open.
+    const caller = await activateTerminal(A.url);
+    const callerSocket = track(await connected(terminalSocket(A.url, caller)));
+    const operatorOnB = track(await connected(operatorSocket(B.url)));
+    const callId = (await request(A.url, 'POST', '/api/v1/terminal/help-call/start', {}, caller.headers)).body.callId as string;
+    expect((await operatorOnB.timeout(5000).emitWithAck('call:answer', { callId })).ok).toBe(true);
+    const callEnded = nextEvent(callerSocket, 'webrtc:end', 40_000);
+
+    const acknowledged: string[] = [];
+    let refused = 0;
+    let running = true;
+    const writer = async (worker: number) => {
+      for (let n = 0; running; n++) {
+        try {
+          const created = await admin(nginx.url, 'POST', '/api/v1/admin/customers', { fullName: `Carga Kill ${worker}-${n}`, ownerId: terminals[0]!.terminal.ownerId });
+          if (created.status === 201) acknowledged.push(created.body.id as string);
+          else refused += 1;
+          const beat = await request(nginx.url, 'POST', '/api/v1/terminal/heartbeat', {}, terminals[n % terminals.length]!.headers);
+          if (beat.status !== 200) refused += 1;
+        } catch {
+          refused += 1;
+        }
+      }
+    };
+    const load = Promise.all([0, 1, 2, 3].map(writer));
+    await pause(800);
+    const before = acknowledged.length;
+    await B.kill();
+    await pause(1500);
+    running = false;
+    await load;
+    expect(before).toBeGreaterThan(0);
+    expect(acknowledged.length).toBeGreaterThan(before);
+
+    // Every write that was answered as done is there, read through another instance.
+    const stored = await customerIds(A.url, 'Carga Kill');
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+
+    // The sockets B held came back through nginx, and pushes reach every terminal.
+    expect(dropped).toBeGreaterThan(0);
+    await expect.poll(() => channels.filter((c) => c.connected).length, { timeout: 15_000 }).toBe(channels.length);
+    const created = await admin(nginx.url, 'POST', '/api/v1/admin/customers', { fullName: 'Carga Kill Block', ownerId: terminals[0]!.terminal.ownerId });
+    const blocks = channels.map((c) => nextEvent(c, 'policy:block_propagated'));
+    expect((await admin(nginx.url, 'POST', `/api/v1/admin/customers/${created.body.id}/block`)).status).toBe(200);
+    expect(await Promise.all(blocks)).toEqual(channels.map(() => ({ customerId: created.body.id, status: 'BLOCKED' })));
+    // Requests keep being served by the instances that are left.
+    for (const t of terminals) expect((await request(nginx.url, 'POST', '/api/v1/terminal/heartbeat', {}, t.headers)).status).toBe(200);
+    void refused;
+
+    // Another instance notices B is gone and ends the call B's operator held, telling the terminal on A.
+    expect(await callEnded).toEqual({ callId, terminalId: caller.terminal.id });
+    const record = ((await admin(C.url, 'GET', '/api/v1/admin/help-calls?limit=100')).body as any[]).find((c) => c.id === callId);
+    expect(record).toMatchObject({ endedBy: 'OPERATOR_GONE' });
+  }, 90_000);
 });

@@ -339,3 +339,9 @@ export async function startNginx(upstreamPorts: number[], binary = '/usr/sbin/ng
     },
   };
 }
+
+/** One instance's own SQLite folder (no adapter: a single instance). */
+export function sqliteBackend(): ClusterBackend {
+  const dataDir = mkdtempSync(join(tmpdir(), 'door-data-'));
+  return { env: { DATA_DIR: dataDir }, filesDir: dataDir, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
+}

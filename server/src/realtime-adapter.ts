@@ -5,6 +5,7 @@ import { createAdapter as createPostgresAdapter } from '@socket.io/postgres-adap
 import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import type { Server as SocketServer } from 'socket.io';
+import { isPostgresUrl } from './storage/index.js';
 
 type AdapterFactory = NonNullable<Parameters<SocketServer['adapter']>[0]>;
 
@@ -19,13 +20,9 @@ export interface RealtimeAdapter {
 
 export interface AdapterSettings {
   /** `postgres://` or `postgresql://` URL of the shared database; other URLs mean no PostgreSQL. */
-  databaseUrl?: string | null;
-  redisUrl?: string | null;
+  databaseUrl?: string;
+  redisUrl?: string;
   log: (line: string) => void;
-}
-
-export function isPostgresUrl(url: string | null | undefined): url is string {
-  return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
 }
 
 /** Payloads over NOTIFY's size go through this table; made here so a fresh database needs nothing else. */
@@ -71,7 +68,7 @@ export async function createRealtimeAdapter(settings: AdapterSettings): Promise<
   }
   if (isPostgresUrl(settings.databaseUrl)) {
     // A pool of its own: one connection stays on LISTEN, the others publish; queries stay off the data pool.
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 4, idleTimeoutMillis: 30_000 });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl.trim(), max: 4, idleTimeoutMillis: 30_000 });
     let lastError = 0;
     const onError = (error: unknown) => {
       if (Date.now() - lastError < 10_000) return;

@@ -117,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const terminalDist = resolve(options.terminalDist ?? join(REPO_ROOT, 'terminal', 'dist'));
   const generatedAdminToken = !options.adminToken;
   const trustedProxies = (options.trustedProxies ?? []).map((a) => a.trim()).filter((a) => isIP(a) !== 0);
+  if (trustedProxies.length < (options.trustedProxies ?? []).length) log('TRUSTED_PROXIES: entries that are not IP addresses were ignored.');
   const adminToken = options.adminToken || newAdminToken();
 
   const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, log });

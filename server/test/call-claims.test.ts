@@ -1,0 +1,91 @@
+// The call desk's claims on both engines under real concurrency: of many operators answering one call at once exactly
+// one takes it, and terminal signalling racing an answer is neither lost nor delivered twice.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { openStorage, type Storage } from '../src/storage/index.js';
+import { CallDesk } from '../src/calls/call-desk.js';
+import { readLimits } from '../src/limits.js';
+import type { ServerContext } from '../src/context.js';
+import { createPostgresDatabase } from './postgres-cluster.js';
+import { tempDir } from './helpers.js';
+
+/** What the desk sends, by room: the part of Socket.IO it uses. */
+function recordingIo() {
+  const sent: { room: string; event: string; payload: any }[] = [];
+  const io = {
+    to: (room: string) => ({ emit: (event: string, payload: unknown) => void sent.push({ room, event, payload }) }),
+    in: () => ({ timeout: () => ({ fetchSockets: async () => [] }) }),
+    sockets: { adapter: { rooms: new Map() }, sockets: new Map() },
+  };
+  return { io, sent };
+}
+
+for (const engine of ['sqlite', 'postgres'] as const) {
+  describe(`call claims on ${engine}`, () => {
+    let storage: Storage;
+    let dataDir: string;
+    const desks: CallDesk[] = [];
+    const { io, sent } = recordingIo();
+
+    beforeAll(async () => {
+      dataDir = tempDir();
+      const databaseUrl = engine === 'postgres' ? await createPostgresDatabase(inject('postgresUrl')) : undefined;
+      storage = await openStorage({ databaseUrl, dataDir });
+    });
+    afterAll(async () => {
+      for (const desk of desks) await desk.close();
+      await storage?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    /** One desk per simulated instance, all on the same database. */
+    function desk(): CallDesk {
+      const ctx = {
+        store: storage.store,
+        engine: storage.engine,
+        now: () => Date.now(),
+        log: () => undefined,
+        limits: readLimits({}, () => undefined),
+        // Only the emitting part of the Socket.IO server is used here.
+        io: io as unknown as ServerContext['io'],
+      } as unknown as ServerContext;
+      const made = new CallDesk(ctx);
+      desks.push(made);
+      return made;
+    }
+
+    it('lets exactly one of many operators on several instances take a call', async () => {
+      const instances = [desk(), desk(), desk()];
+      for (let round = 0; round < 5; round++) {
+        const call = await instances[0]!.startHelpCall({ id: `t-${engine}-${round}`, door_id: 'none', direction: 'ENTRY' }, null);
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => instances[i % 3]!.answer(`operator-${round}-${i}`, call.callId)),
+        );
+        expect(answers.filter((a) => a !== null)).toHaveLength(1);
+        const row = await storage.store.selectFrom('help_calls').selectAll().where('id', '=', call.callId).executeTakeFirstOrThrow();
+        const winner = answers.findIndex((a) => a !== null);
+        expect(row.operator_socket).toBe(`operator-${round}-${winner}`);
+      }
+    });
+
+    it('delivers every terminal signal once, whether it was held or came after the answer', async () => {
+      const [onB, onA] = [desk(), desk()];
+      const terminal = { terminalId: `t-${engine}-signals`, ownerId: 'owner' };
+      for (let round = 0; round < 5; round++) {
+        const call = await onB.startHelpCall({ id: terminal.terminalId, door_id: 'none', direction: 'ENTRY' }, null);
+        const operator = `operator-signals-${round}`;
+        const signals = Array.from({ length: 30 }, (_, n) => ({ callId: call.callId, candidate: { candidate: `candidate:${n} 1 udp 1 10.0.0.1 ${n} typ host` } }));
+        // The terminal sends one after another (as its socket's handler chain does) while the operator answers.
+        const sending = (async () => {
+          for (const signal of signals) await onB.fromTerminal(terminal, 'webrtc:ice', signal);
+        })();
+        await new Promise((done) => setTimeout(done, round));
+        expect(await onA.answer(operator, call.callId)).not.toBeNull();
+        await sending;
+        const got = sent.filter((s) => s.room === operator && s.event === 'webrtc:ice').map((s) => s.payload.candidate.candidate);
+        expect(got.sort()).toEqual(signals.map((s) => s.candidate.candidate).sort());
+        expect(await storage.store.selectFrom('help_call_signals').selectAll().where('call_id', '=', call.callId).execute()).toEqual([]);
+      }
+    });
+  });
+}

@@ -221,6 +221,7 @@ export class CallDesk {
     const id = newId();
     const now = this.ctx.now();
     const ringMs = kind === 'HELP' && !operatorSocketId ? Math.min(this.ctx.limits.helpCallRingMs, MAX_TIMER_MS) : null;
+    const terminalInstance = await this._instanceOf(terminal.id);
     await this.store
       .insertInto('help_calls')
       .values({
@@ -233,6 +234,7 @@ export class CallDesk {
         answered_at: operatorSocketId ? now : null,
         operator_socket: operatorSocketId,
         operator_instance: operatorSocketId ? this.instances.id : null,
+        terminal_instance: terminalInstance,
         // Ring time is real time, whatever clock the records use.
         ring_until: ringMs === null ? null : Date.now() + ringMs,
       })
@@ -241,6 +243,18 @@ export class CallDesk {
     const row = await this._row(this.store, id);
     if (operatorSocketId) this.io?.to(OPERATORS_ROOM).emit('call:taken', { callId: id });
     return summaryOf(row!);
+  }
+
+  /** The instance holding a socket of the terminal now, if any answers. */
+  private async _instanceOf(terminalId: string): Promise<string | null> {
+    if (!this.io) return null;
+    try {
+      const sockets = await this.io.in(terminalRoom(terminalId)).timeout(2000).fetchSockets();
+      const instance = sockets[0]?.data.instanceId;
+      return typeof instance === 'string' ? instance : null;
+    } catch {
+      return null;
+    }
   }
 
   private async _endIfUnanswered(callId: string): Promise<void> {
@@ -371,11 +385,16 @@ export class CallDesk {
   private async _endAway(terminalId: string | null): Promise<void> {
     let query = this.store
       .selectFrom('help_calls')
-      .select('id')
+      .select(['id', 'terminal_id'])
       .where('ended_at', 'is', null)
       .where('terminal_away_at', '<=', Date.now() - this.terminalGraceMs);
     if (terminalId) query = query.where('terminal_id', '=', terminalId);
-    for (const { id } of await query.execute()) {
+    for (const { id, terminal_id } of await query.execute()) {
+      // A slow look at a departure may have marked a terminal that is connected again somewhere.
+      if ((await roomSize(this.ctx, terminalRoom(terminal_id))) > 0) {
+        await this.store.updateTable('help_calls').set({ terminal_away_at: null }).where('id', '=', id).execute();
+        continue;
+      }
       await this._end(id, 'TERMINAL_GONE', { tellTerminal: true, tellOperator: true }, (q) =>
         q.where('terminal_away_at', '<=', Date.now() - this.terminalGraceMs),
       );
@@ -569,6 +588,8 @@ export function attachCallSocket(ctx: ServerContext, socket: Socket): void {
     return;
   }
   const terminal = { terminalId: String(socket.data.terminalId), ownerId: String(socket.data.ownerId) };
+  // Another instance finds out where this terminal is when it opens a call for it.
+  socket.data.instanceId = desk.instances.id;
   queue('terminal back', () => desk.terminalBack(terminal.terminalId, socket, readCallReport(socket.handshake.auth)));
   for (const event of TERMINAL_SIGNALS) socket.on(event, (payload: unknown) => queue(event, () => desk.fromTerminal(terminal, event, payload)));
   socket.on('disconnect', () =>

@@ -263,6 +263,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       clearInterval(retention);
       // Answers still being sent finish; their keep-alive connections are closed as soon as they are idle.
       const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
+      desk.stopping();
       // Closing the engine (not disconnecting each socket) stops listening and lets terminals reconnect at once,
       // to another instance or to this one once it is back.
       await new Promise<void>((done) => io.close(() => done()));

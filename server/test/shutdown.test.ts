@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { io as connect } from 'socket.io-client';
 import { startTestServer, tempDir } from './helpers.js';
-import { terminalAuth } from './socket-server.js';
+import { operatorClient, terminalAuth } from './socket-server.js';
 import { activateTerminal, connected, request, startInstance, terminalSocket } from './cluster-harness.js';
 
 describe('graceful shutdown', () => {
@@ -31,6 +31,30 @@ describe('graceful shutdown', () => {
       await expect(fetch(`${server.url}/health`)).rejects.toThrow();
     } finally {
       await server.cleanup();
+    }
+  });
+
+  it("writes what its sockets' departures change before its database closes", async () => {
+    const dataDir = tempDir();
+    try {
+      const first = await startTestServer({ dataDir });
+      const t = await first.activate('ENTRY');
+      const operator = operatorClient(first);
+      await connected(operator);
+      const terminal = connect(first.url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: terminalAuth(t) });
+      await connected(terminal);
+      const callId = (await first.post('/api/v1/terminal/help-call/start', {}, t.headers)).body.callId as string;
+      expect((await operator.timeout(2000).emitWithAck('call:answer', { callId })).ok).toBe(true);
+      await first.close();
+      const again = await startTestServer({ dataDir });
+      try {
+        const record = ((await again.admin('GET', '/api/v1/admin/help-calls?limit=10')).body as any[]).find((c) => c.id === callId);
+        expect(record).toMatchObject({ endedBy: 'OPERATOR_GONE', endedAt: expect.any(String) });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -146,7 +146,10 @@ export class CallDesk {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _sweep: ReturnType<typeof setInterval>;
   private _sweeping = false;
+  private _stopping = false;
   private _closed = false;
+  /** Socket handlers still running; a closing server waits for them before its database goes. */
+  private readonly _pending = new Set<Promise<unknown>>();
 
   constructor(private readonly ctx: ServerContext) {
     this.instances = new InstanceRegistry(ctx.store, (line) => ctx.log(line));
@@ -162,8 +165,27 @@ export class CallDesk {
     return this.ctx.store;
   }
 
-  /** Stops this instance's timers (the server is closing); the rows stay for the other instances. */
+  /** The server is stopping: its sockets' departures are written without asking the other instances. */
+  stopping(): void {
+    this._stopping = true;
+  }
+
+  /** Sockets in a room on every instance (only this one's while stopping: the adapter is closing). */
+  async roomSize(room: string): Promise<number> {
+    if (this._stopping) return this.io?.sockets.adapter.rooms.get(room)?.size ?? 0;
+    return roomSize(this.ctx, room);
+  }
+
+  /** Runs a socket handler, counted until it is done. */
+  track(work: Promise<unknown>): void {
+    this._pending.add(work);
+    void work.finally(() => this._pending.delete(work));
+  }
+
+  /** Stops this instance's timers (the server is closing) once its socket handlers are done; the rows stay. */
   async close(): Promise<void> {
+    this._stopping = true;
+    await Promise.allSettled([...this._pending]);
     this._closed = true;
     clearInterval(this._sweep);
     for (const timer of this._timers) clearTimeout(timer);
@@ -281,7 +303,7 @@ export class CallDesk {
     if (!terminal || terminal.reset_at !== null) return null;
     const call = await this._open(terminal, 'INTERCOM', null, operatorSocketId);
     const room = terminalRoom(terminal.id);
-    const delivered = await roomSize(this.ctx, room);
+    const delivered = await this.roomSize(room);
     this.io?.to(room).emit('intercom:auto_connect', { callId: call.callId, terminalId: terminal.id });
     this.ctx.log(`Intercom call ${call.callId} to terminal ${terminal.id} (${delivered} connection(s))`);
     return { call, delivered };
@@ -391,7 +413,7 @@ export class CallDesk {
     if (terminalId) query = query.where('terminal_id', '=', terminalId);
     for (const { id, terminal_id } of await query.execute()) {
       // A slow look at a departure may have marked a terminal that is connected again somewhere.
-      if ((await roomSize(this.ctx, terminalRoom(terminal_id))) > 0) {
+      if ((await this.roomSize(terminalRoom(terminal_id))) > 0) {
         await this.store.updateTable('help_calls').set({ terminal_away_at: null }).where('id', '=', id).execute();
         continue;
       }
@@ -457,7 +479,7 @@ export class CallDesk {
     if (!ended) return false;
     await this.store.deleteFrom('help_call_signals').where('call_id', '=', callId).execute();
     const terminalId = ended.terminal_id;
-    if (tell.tellTerminal && (await roomSize(this.ctx, terminalRoom(terminalId))) > 0) {
+    if (tell.tellTerminal && (await this.roomSize(terminalRoom(terminalId))) > 0) {
       // Told now, unless the terminal's own reconnection took the notice first.
       const told = await this.store.updateTable('help_calls').set({ untold: 0 }).where('id', '=', callId).where('untold', '=', 1).executeTakeFirst();
       if (claimed(told)) {
@@ -546,10 +568,11 @@ export function callDeskOf(io: SocketServer): CallDesk | undefined {
 }
 
 /** Runs a socket's handlers one after another, so its signalling keeps its order through the database. */
-function serial(log: (what: string, error: unknown) => void): (what: string, run: () => Promise<unknown>) => void {
+function serial(desk: CallDesk, log: (what: string, error: unknown) => void): (what: string, run: () => Promise<unknown>) => void {
   let chain: Promise<unknown> = Promise.resolve();
   return (what, run) => {
     chain = chain.then(run).catch((error: unknown) => log(what, error));
+    desk.track(chain);
   };
 }
 
@@ -558,7 +581,7 @@ export function attachCallSocket(ctx: ServerContext, socket: Socket): void {
   const desk = callDesk(ctx);
   const failed = (what: string, error: unknown) =>
     ctx.log(`Call desk (${what}) failed: ${error instanceof Error ? error.message : String(error)}`);
-  const queue = serial(failed);
+  const queue = serial(desk, failed);
   const reply = (ack: unknown, answer: unknown) => {
     if (typeof ack === 'function') ack(answer);
   };
@@ -594,7 +617,7 @@ export function attachCallSocket(ctx: ServerContext, socket: Socket): void {
   for (const event of TERMINAL_SIGNALS) socket.on(event, (payload: unknown) => queue(event, () => desk.fromTerminal(terminal, event, payload)));
   socket.on('disconnect', () =>
     queue('terminal gone', async () => {
-      if ((await roomSize(ctx, terminalRoom(terminal.terminalId))) === 0) await desk.terminalGone(terminal.terminalId);
+      if ((await desk.roomSize(terminalRoom(terminal.terminalId))) === 0) await desk.terminalGone(terminal.terminalId);
     }),
   );
 }

@@ -32,6 +32,23 @@ export async function ensureAdapterTable(pool: pg.Pool): Promise<void> {
   );
 }
 
+/**
+ * The adapter delivers an emit, even to this instance's own sockets, only once its NOTIFY is sent, and sends them on
+ * a pool: two emits in a row could overtake each other (a call's answer before its offer). Here each publish waits
+ * for the one before it.
+ */
+function publishingInOrder<T extends object>(adapter: T): T {
+  const target = adapter as unknown as { doPublish(message: unknown): Promise<unknown> };
+  const publish = target.doPublish.bind(adapter);
+  let last: Promise<unknown> = Promise.resolve();
+  target.doPublish = (message: unknown) => {
+    const next = last.then(() => publish(message));
+    last = next.catch(() => undefined);
+    return next;
+  };
+  return adapter;
+}
+
 /** Credentials never reach the log. */
 function describe(url: string): string {
   try {
@@ -78,9 +95,13 @@ export async function createRealtimeAdapter(settings: AdapterSettings): Promise<
     pool.on('error', onError);
     await ensureAdapterTable(pool);
     log(`Realtime across instances through PostgreSQL at ${describe(settings.databaseUrl)}`);
+    const create = createPostgresAdapter(pool, { tableName: ADAPTER_TABLE, errorHandler: onError });
     return {
       kind: 'POSTGRES',
-      factory: createPostgresAdapter(pool, { tableName: ADAPTER_TABLE, errorHandler: onError }) as AdapterFactory,
+      // Socket.IO calls the factory with `new`: a plain function returning the adapter.
+      factory: function ordered(nsp: unknown) {
+        return publishingInOrder(create(nsp));
+      } as unknown as AdapterFactory,
       close: async () => {
         await pool.end().catch(() => undefined);
       },

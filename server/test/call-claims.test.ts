@@ -1,13 +1,12 @@
 // The call desk's claims on both engines under real concurrency: of many operators answering one call at once exactly
 // one takes it, and terminal signalling racing an answer is neither lost nor delivered twice.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { openStorage, type Storage } from '../src/storage/index.js';
 import { CallDesk } from '../src/calls/call-desk.js';
 import { readLimits } from '../src/limits.js';
 import type { ServerContext } from '../src/context.js';
-import { createPostgresDatabase } from './postgres-cluster.js';
-import { tempDir } from './helpers.js';
+import { TEST_ENGINE, tempDir, testDatabaseUrl } from './helpers.js';
 
 /** What the desk sends, by room: the part of Socket.IO it uses. */
 function recordingIo() {
@@ -20,7 +19,8 @@ function recordingIo() {
   return { io, sent };
 }
 
-for (const engine of ['sqlite', 'postgres'] as const) {
+{
+  const engine = TEST_ENGINE;
   describe(`call claims on ${engine}`, () => {
     let storage: Storage;
     let dataDir: string;
@@ -29,7 +29,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
 
     beforeAll(async () => {
       dataDir = tempDir();
-      const databaseUrl = engine === 'postgres' ? await createPostgresDatabase(inject('postgresUrl')) : undefined;
+      const databaseUrl = await testDatabaseUrl();
       storage = await openStorage({ databaseUrl, dataDir });
     });
     afterAll(async () => {

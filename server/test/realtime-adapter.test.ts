@@ -76,6 +76,22 @@ describe('realtime adapter on PostgreSQL', () => {
     expect(await large).toEqual({ callId: 'k', sdp: { type: 'offer', sdp } });
     expect(seenElsewhere).toEqual([]);
 
+    // Emits in a row arrive in that order, at a socket of this server and at one of the other.
+    const here = await client(one.url, 'terminal:x');
+    const order = (socket: Socket) =>
+      new Promise<number[]>((done) => {
+        const seen: number[] = [];
+        socket.on('webrtc:ice', (payload: { n: number }) => {
+          seen.push(payload.n);
+          if (seen.length === 40) done(seen);
+        });
+      });
+    const [orderHere, orderThere] = [order(here), order(there)];
+    for (let n = 0; n < 40; n++) one.io.to('terminal:x').emit('webrtc:ice', { n });
+    const expected = Array.from({ length: 40 }, (_, n) => n);
+    expect(await orderHere).toEqual(expected);
+    expect(await orderThere).toEqual(expected);
+
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
     try {
       expect(Number((await pool.query(`SELECT count(*) AS n FROM ${ADAPTER_TABLE}`)).rows[0].n)).toBeGreaterThan(0);

@@ -68,6 +68,32 @@ function recordingIo() {
       }
     });
 
+    it('takes over the calls of an instance that went silent or stopped without ending them', async () => {
+      const [killed, stopped, survivor] = [desk(), desk(), desk()];
+      const ended = async (callId: string) =>
+        (await storage.store.selectFrom('help_calls').select(['ended_by']).where('id', '=', callId).executeTakeFirstOrThrow()).ended_by;
+      const answered = async (on: CallDesk, n: number) => {
+        const call = await survivor.startHelpCall({ id: `t-${engine}-orphan-${n}`, door_id: 'none', direction: 'ENTRY' }, null);
+        expect(await on.answer(`operator-orphan-${n}`, call.callId)).not.toBeNull();
+        return call.callId;
+      };
+      const ofKilled = await answered(killed, 1);
+      const ofStopped = await answered(stopped, 2);
+      const ofSurvivor = await answered(survivor, 3);
+      await survivor.sweep();
+      expect([await ended(ofKilled), await ended(ofStopped), await ended(ofSurvivor)]).toEqual([null, null, null]);
+
+      // Killed: its row is no longer refreshed. Stopped: its row went with it.
+      await killed.close();
+      await storage.store.insertInto('server_instances').values({ id: killed.instances.id, started_at: 0, seen_at: Date.now() - 60_000 }).execute();
+      await stopped.close();
+      await survivor.sweep();
+      expect([await ended(ofKilled), await ended(ofStopped), await ended(ofSurvivor)]).toEqual(['OPERATOR_GONE', 'OPERATOR_GONE', null]);
+      // Its terminal (not connected here) hears of it when it is back.
+      const row = await storage.store.selectFrom('help_calls').select('untold').where('id', '=', ofKilled).executeTakeFirstOrThrow();
+      expect(Number(row.untold)).toBe(1);
+    });
+
     it('delivers every terminal signal once, whether it was held or came after the answer', async () => {
       const [onB, onA] = [desk(), desk()];
       const terminal = { terminalId: `t-${engine}-signals`, ownerId: 'owner' };

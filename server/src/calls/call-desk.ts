@@ -244,6 +244,7 @@ export class CallDesk {
     const now = this.ctx.now();
     const ringMs = kind === 'HELP' && !operatorSocketId ? Math.min(this.ctx.limits.helpCallRingMs, MAX_TIMER_MS) : null;
     const terminalInstance = await this._instanceOf(terminal.id);
+    if (operatorSocketId) await this.instances.beat();
     await this.store
       .insertInto('help_calls')
       .values({
@@ -314,6 +315,8 @@ export class CallDesk {
    * terminal already sent reaches that operator now.
    */
   async answer(operatorSocketId: string, callId: string): Promise<CallSummary | null> {
+    // This instance's row exists before a call names it.
+    await this.instances.beat();
     const outcome = await this.store.transaction().execute(async (trx) => {
       const row = await this._row(trx, callId, true);
       if (!row || row.ended_at !== null) return null;
@@ -428,6 +431,7 @@ export class CallDesk {
    * calls it says it no longer holds (a reloaded page) end; the others go on.
    */
   async terminalBack(terminalId: string, socket: Socket, report: TerminalCallReport = { inCall: null, callId: null }): Promise<void> {
+    await this.instances.beat();
     await this.store
       .updateTable('help_calls')
       .set({ terminal_away_at: null, terminal_instance: this.instances.id })
@@ -521,26 +525,29 @@ export class CallDesk {
         .execute();
       for (const { id } of unanswered) await this._endIfUnanswered(id);
       await this._endAway(null);
-      const lost = await this.instances.lost();
-      if (lost.length === 0) return;
-      const orphaned = await this.store
+      // Calls held by an instance that has no fresh row: it was killed, cut off, or stopped without ending them.
+      const alive = await this.instances.alive();
+      const open = await this.store
         .selectFrom('help_calls')
-        .select('id')
+        .select(['id', 'operator_instance', 'terminal_instance', 'terminal_away_at'])
         .where('ended_at', 'is', null)
-        .where('operator_instance', 'in', lost)
         .execute();
-      for (const { id } of orphaned) {
-        await this._end(id, 'OPERATOR_GONE', { tellTerminal: true, tellOperator: false }, (q) => q.where('operator_instance', 'in', lost));
+      for (const call of open) {
+        if (call.operator_instance !== null && !alive.has(call.operator_instance)) {
+          const gone = call.operator_instance;
+          await this._end(call.id, 'OPERATOR_GONE', { tellTerminal: true, tellOperator: false }, (q) => q.where('operator_instance', '=', gone));
+        } else if (call.terminal_instance !== null && !alive.has(call.terminal_instance) && call.terminal_away_at === null) {
+          // Its terminal has its grace time to reconnect to another instance.
+          await this.store
+            .updateTable('help_calls')
+            .set({ terminal_away_at: now })
+            .where('id', '=', call.id)
+            .where('terminal_away_at', 'is', null)
+            .where('terminal_instance', '=', call.terminal_instance)
+            .execute();
+        }
       }
-      // A terminal of a lost instance has its grace time to reconnect to another one.
-      await this.store
-        .updateTable('help_calls')
-        .set({ terminal_away_at: now })
-        .where('ended_at', 'is', null)
-        .where('terminal_away_at', 'is', null)
-        .where('terminal_instance', 'in', lost)
-        .execute();
-      await this.instances.forget(lost);
+      await this.instances.forgetLost();
     } catch (error) {
       this._failed('sweep', error);
     } finally {

@@ -12,39 +12,46 @@ export const INSTANCE_LOST_MS = 15_000;
 export class InstanceRegistry {
   readonly id = newId();
   private _lastBeat = 0;
+  private _beating: Promise<void> | null = null;
 
   constructor(
     private readonly store: Store,
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Refreshes this instance's row (at most once per beat). */
-  async beat(): Promise<void> {
+  /** Refreshes this instance's row (at most once per beat; callers during a write wait for it). */
+  beat(): Promise<void> {
+    if (this._beating) return this._beating;
     const now = Date.now();
-    if (now - this._lastBeat < INSTANCE_BEAT_MS) return;
+    if (now - this._lastBeat < INSTANCE_BEAT_MS) return Promise.resolve();
     this._lastBeat = now;
-    await this.store
+    this._beating = this.store
       .insertInto('server_instances')
       .values({ id: this.id, started_at: now, seen_at: now })
       .onConflict((c) => c.column('id').doUpdateSet({ seen_at: now }))
-      .execute();
+      .execute()
+      .then(() => undefined)
+      .finally(() => {
+        this._beating = null;
+      });
+    return this._beating;
   }
 
-  /** Other instances whose rows went stale. */
-  async lost(): Promise<string[]> {
-    const rows = await this.store
-      .selectFrom('server_instances')
-      .select('id')
+  /** The instances with a fresh row, this one always among them. */
+  async alive(): Promise<Set<string>> {
+    const rows = await this.store.selectFrom('server_instances').select('id').where('seen_at', '>=', Date.now() - INSTANCE_LOST_MS).execute();
+    return new Set([this.id, ...rows.map((r) => r.id)]);
+  }
+
+  /** Drops the rows of instances silent for too long (their calls were taken over). */
+  async forgetLost(): Promise<void> {
+    const gone = await this.store
+      .deleteFrom('server_instances')
       .where('seen_at', '<', Date.now() - INSTANCE_LOST_MS)
       .where('id', '!=', this.id)
+      .returning('id')
       .execute();
-    return rows.map((r) => r.id);
-  }
-
-  async forget(ids: string[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.store.deleteFrom('server_instances').where('id', 'in', ids).where('seen_at', '<', Date.now() - INSTANCE_LOST_MS).execute();
-    this.log(`Instance(s) ${ids.join(', ')} stopped answering; their calls were taken over`);
+    if (gone.length > 0) this.log(`Instance(s) ${gone.map((r) => r.id).join(', ')} stopped answering; their calls were taken over`);
   }
 
   /** A stopping instance leaves no row behind. */

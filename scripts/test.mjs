@@ -73,6 +73,8 @@ if (wants('unit')) {
 if (wants('browser')) {
   console.log('\n== Browser tests (Playwright + Chromium)');
   const chromium = ensureChromium();
+  // A call across two server instances runs them on a PostgreSQL cluster of its own.
+  ensurePostgres();
   const buildStatus =
     run('npm', ['run', 'build', '-w', 'terminal']) || run('npm', ['run', 'build:console', '-w', 'server']);
   if (buildStatus !== 0) {

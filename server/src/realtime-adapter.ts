@@ -93,6 +93,21 @@ export async function createRealtimeAdapter(settings: AdapterSettings): Promise<
       log(`Realtime (PostgreSQL): ${error instanceof Error ? error.message : String(error)}`);
     };
     pool.on('error', onError);
+    // The adapter keeps one connection checked out for LISTEN. When the database ends it (a restart), the adapter
+    // opens another but neither handles the old one's error (an uncaught error) nor gives it back (the pool would
+    // wait for it for ever when it closes): both are done here.
+    const checkedOut = new WeakSet<pg.PoolClient>();
+    pool.on('acquire', (client) => checkedOut.add(client));
+    pool.on('release', (_error: Error | undefined, client: pg.PoolClient) => checkedOut.delete(client));
+    pool.on('connect', (client) => {
+      client.on('error', onError);
+      client.on('end', () => {
+        const held = client as pg.PoolClient;
+        if (!checkedOut.has(held)) return;
+        checkedOut.delete(held);
+        held.release(new Error('connection ended'));
+      });
+    });
     await ensureAdapterTable(pool);
     log(`Realtime across instances through PostgreSQL at ${describe(settings.databaseUrl)}`);
     const create = createPostgresAdapter(pool, { tableName: ADAPTER_TABLE, errorHandler: onError });

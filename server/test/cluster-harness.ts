@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { io as connect, type Socket } from 'socket.io-client';
 
 const here = dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = resolve(here, '..', '..');
 export const SERVER_MAIN = resolve(here, '..', 'src', 'main.ts');
 export const CLUSTER_ADMIN_TOKEN = 'cluster-admin-token-0123456789abcdef';
 
@@ -42,7 +43,17 @@ export interface Instance {
 /** Starts `server/src/main.ts` with these settings on a free port; resolves once it listens. */
 export async function startInstance(name: string, env: Record<string, string>, timeoutMs = 60_000): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ADMIN_TOKEN: CLUSTER_ADMIN_TOKEN, TERMINAL_ADMIN_PASSWORD: '246810', ...env },
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ADMIN_TOKEN: CLUSTER_ADMIN_TOKEN,
+      TERMINAL_ADMIN_PASSWORD: '246810',
+      // A loopback STUN entry: calls in tests send nothing off this host.
+      ICE_SERVERS: JSON.stringify([{ urls: 'stun:127.0.0.1:3478' }]),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -99,4 +99,29 @@ describe('realtime adapter on PostgreSQL', () => {
       await pool.end();
     }
   });
+
+  it('outlives the database cutting its connections, then carries emits again', async () => {
+    const [one, two] = nodes as [Node, Node];
+    const there = await client(two.url, 'terminal:z');
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const cut = await admin.query('SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      expect(Number(cut.rows[0].n)).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    // Each server's LISTEN connection comes back by itself; until then an emit may not cross.
+    let received = false;
+    there.on('policy:block_propagated', () => (received = true));
+    await expect
+      .poll(
+        () => {
+          one.io.to('terminal:z').emit('policy:block_propagated', { customerId: 'c2', status: 'BLOCKED' });
+          return received;
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(true);
+  });
 });

@@ -191,9 +191,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return reply.code(503).send({ ok: false, status: 'DOWN', database, storage: files, error, message: error, requestId: request.id, time });
   });
   let draining = false;
-  // Load balancers send traffic only while this answers 200; a stopping instance says so before it closes.
+  // Load balancers send traffic only while this answers 200: a stopping instance says so before it closes, and one
+  // that cannot reach the database (cut off from it while others are not) hands its traffic to the others.
   app.get('/ready', async (_request, reply) => {
     if (draining) return reply.code(503).send({ ready: false, status: 'DRAINING' });
+    if (!(await storage.reachable())) return reply.code(503).send({ ready: false, status: 'DATABASE_DOWN' });
     return { ready: true, status: 'READY' };
   });
   registerActivationRoutes(app, ctx);

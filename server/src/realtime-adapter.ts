@@ -6,10 +6,10 @@ import { createAdapter as createRedisAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import type { Server as SocketServer } from 'socket.io';
 import { isPostgresUrl } from './storage/index.js';
+import { ADAPTER_TABLE } from './realtime-adapter-table.js';
 
 type AdapterFactory = NonNullable<Parameters<SocketServer['adapter']>[0]>;
 
-export const ADAPTER_TABLE = 'socket_io_attachments';
 
 export interface RealtimeAdapter {
   kind: 'POSTGRES' | 'REDIS';
@@ -25,12 +25,6 @@ export interface AdapterSettings {
   log: (line: string) => void;
 }
 
-/** Payloads over NOTIFY's size go through this table; made here so a fresh database needs nothing else. */
-export async function ensureAdapterTable(pool: pg.Pool): Promise<void> {
-  await pool.query(
-    `CREATE TABLE IF NOT EXISTS ${ADAPTER_TABLE} (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`,
-  );
-}
 
 /**
  * The adapter delivers an emit, even to this instance's own sockets, only once its NOTIFY is sent, and sends them on
@@ -108,7 +102,6 @@ export async function createRealtimeAdapter(settings: AdapterSettings): Promise<
         held.release(new Error('connection ended'));
       });
     });
-    await ensureAdapterTable(pool);
     log(`Realtime across instances through PostgreSQL at ${describe(settings.databaseUrl)}`);
     const create = createPostgresAdapter(pool, { tableName: ADAPTER_TABLE, errorHandler: onError });
     return {

@@ -5,8 +5,12 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import { Server as SocketServer } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import pg from 'pg';
+import { rmSync } from 'node:fs';
 import { createPostgresDatabase } from './postgres-cluster.js';
-import { ADAPTER_TABLE, createRealtimeAdapter, type RealtimeAdapter } from '../src/realtime-adapter.js';
+import { createRealtimeAdapter, type RealtimeAdapter } from '../src/realtime-adapter.js';
+import { ADAPTER_TABLE } from '../src/realtime-adapter-table.js';
+import { openStorage } from '../src/storage/index.js';
+import { tempDir } from './helpers.js';
 
 interface Node {
   http: HttpServer;
@@ -44,6 +48,11 @@ function client(url: string, room: string): Promise<Socket> {
 
 beforeAll(async () => {
   databaseUrl = await createPostgresDatabase(inject('postgresUrl'));
+  // The schema, the adapter's table with it, as a server's start makes it.
+  const dataDir = tempDir();
+  const storage = await openStorage({ databaseUrl, dataDir });
+  await storage.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 afterAll(async () => {

@@ -15,7 +15,8 @@ export default defineConfig({
         test: {
           name: 'server-sqlite',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['server/test/postgres-cluster.test.ts'],
+          // Files that start PostgreSQL servers of their own run once, in the PostgreSQL project.
+          exclude: ['server/test/postgres-cluster.test.ts', 'server/test/cluster.test.ts', 'server/test/realtime-adapter.test.ts'],
           env: { TEST_DATABASE: 'sqlite' },
         },
       },
@@ -24,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'server-postgres',
           include: ['server/test/**/*.test.ts'],
+          // Instances on one SQLite folder with Redis between them: once, in the SQLite project.
+          exclude: ['server/test/cluster-redis.test.ts'],
           env: { TEST_DATABASE: 'postgres' },
           globalSetup: ['server/test/postgres-global-setup.ts'],
         },

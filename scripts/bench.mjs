@@ -5,7 +5,7 @@
 // drive the built terminal (e2e/bench), a fresh build of it.
 import { readdirSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { root, run, ensureNpmPackages, ensureFaceModels, ensureChromium, ensureDebianTools } from './lib.mjs';
+import { root, run, ensureNpmPackages, ensureFaceModels, ensureChromium, ensureDebianTools, ensurePostgres } from './lib.mjs';
 
 ensureNpmPackages();
 ensureFaceModels();
@@ -23,6 +23,8 @@ const benches = [join(root, 'terminal', 'bench'), join(root, 'server', 'bench'),
     .map((f) => join(folder, f)),
 );
 ensureDebianTools([['ffmpeg', 'ffmpeg']]);
+// The cluster bench starts a PostgreSQL cluster of its own.
+if (benches.some((bench) => bench.endsWith('cluster.bench.ts'))) ensurePostgres();
 const env = { ...process.env };
 try {
   env.CHROMIUM_PATH = ensureChromium();

@@ -41,6 +41,11 @@ if (wants('types')) {
 
 if (wants('unit')) {
   ensurePostgres();
+  // The multi-instance tests put nginx in front of the instances and check the Redis adapter.
+  ensureDebianTools([
+    ['/usr/sbin/nginx', 'nginx-light'],
+    ['/usr/bin/redis-server', 'redis-server'],
+  ]);
   console.log('\n== Node tests (Vitest)');
   const out = join(reports, 'vitest.json');
   const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
@@ -68,6 +73,8 @@ if (wants('unit')) {
 if (wants('browser')) {
   console.log('\n== Browser tests (Playwright + Chromium)');
   const chromium = ensureChromium();
+  // A call across two server instances runs them on a PostgreSQL cluster of its own.
+  ensurePostgres();
   const buildStatus =
     run('npm', ['run', 'build', '-w', 'terminal']) || run('npm', ['run', 'build:console', '-w', 'server']);
   if (buildStatus !== 0) {

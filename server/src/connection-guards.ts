@@ -32,8 +32,8 @@ export function isRefusedConnection(socket: Socket | undefined): boolean {
   return socket !== undefined && overCap.has(socket);
 }
 
-/** Sets the time limits and starts counting connections per client address. */
-export function guardConnections(server: Server, limits: Limits): void {
+/** Sets the time limits and starts counting connections per client address (except those of `uncapped`). */
+export function guardConnections(server: Server, limits: Limits, uncapped: ReadonlySet<string> = new Set()): void {
   server.requestTimeout = limits.requestTimeoutMs;
   // The head is part of the request: its limit never outlasts the whole request's.
   server.headersTimeout =
@@ -42,6 +42,8 @@ export function guardConnections(server: Server, limits: Limits): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const group = addressGroup(socket.remoteAddress);
+    // A load balancer's connections carry many clients; it caps them per address itself.
+    if (uncapped.has(group)) return;
     const count = (open.get(group) ?? 0) + 1;
     open.set(group, count);
     socket.once('close', () => {

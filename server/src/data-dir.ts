@@ -1,13 +1,20 @@
 // The data directory: readable by this user only, without files left by an interrupted upload.
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
-export function prepareDataDir(dataDir: string, mediaDir: string): void {
+/** An upload's temporary file older than this was left by a stopped process (an upload is bounded by the request time). */
+const LEFT_UPLOAD_AGE_MS = 60 * 60_000;
+
+export function prepareDataDir(dataDir: string, mediaDir: string, now = Date.now()): void {
   mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
   for (const dir of [dataDir, mediaDir, join(dataDir, 'snapshots'), join(dataDir, 'photos')]) if (existsSync(dir)) chmodSync(dir, 0o700);
+  // The folder may be shared with running instances: only uploads nobody can still be writing go.
   for (const name of readdirSync(mediaDir)) {
-    if (name.startsWith('.upload-')) rmSync(join(mediaDir, name), { force: true });
+    if (!name.startsWith('.upload-')) continue;
+    const path = join(mediaDir, name);
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (stat && now - stat.mtimeMs > LEFT_UPLOAD_AGE_MS) rmSync(path, { force: true });
   }
 }
 

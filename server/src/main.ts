@@ -38,6 +38,15 @@ function startFailure(error: unknown, dataDir: string): string {
   return message.split('\n')[0]!;
 }
 
+function millisFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (!text) return fallback;
+  const value = Number(text);
+  if (Number.isFinite(value) && value >= 0) return value;
+  console.error(`${name} must be a number of milliseconds; ${fallback} is used.`);
+  return fallback;
+}
+
 // Files the server creates are readable by this user only.
 process.umask(0o077);
 const port = Number(process.env.PORT ?? '8080');
@@ -56,15 +65,29 @@ const server = await startServer({
   faceMatchThreshold: Number.isFinite(threshold) && threshold > 0 && threshold < 1 ? threshold : undefined,
   limits: limitsFromEnv(process.env.LIMITS),
   databaseUrl: process.env.DATABASE_URL || undefined,
+  redisUrl: process.env.REDIS_URL || undefined,
+  filesDir: process.env.FILES_DIR || undefined,
+  drainMs: millisFromEnv('SHUTDOWN_DRAIN_MS', 0),
+  trustedProxies: process.env.TRUSTED_PROXIES ? process.env.TRUSTED_PROXIES.split(',') : undefined,
 }).catch((error: unknown) => {
   // One line an operator can act on, not a stack trace.
   console.error(`Cannot start the server: ${startFailure(error, dataDir)}`);
   process.exit(1);
 });
 
-async function stop(): Promise<void> {
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  // A second signal does not wait for the first stop.
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log(`${signal}: stopping (readiness 503, sockets moved, requests finished)`);
+  const limit = setTimeout(() => {
+    console.error('Shutdown took too long; exiting.');
+    process.exit(1);
+  }, millisFromEnv('SHUTDOWN_TIMEOUT_MS', 30_000) + millisFromEnv('SHUTDOWN_DRAIN_MS', 0));
+  limit.unref();
   await server.close();
   process.exit(0);
 }
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

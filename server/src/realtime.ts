@@ -4,9 +4,12 @@ import type { ServerContext } from './context.js';
 import { terminalByToken } from './terminals.js';
 import { safeEqual } from './secrets.js';
 import { attachCallSocket } from './calls/call-desk.js';
+import type { RealtimeAdapter } from './realtime-adapter.js';
 
 export const OPERATORS_ROOM = 'operators';
 const TERMINALS_ROOM = 'terminals';
+/** How long a look across instances waits for the others (one that died is dropped after its heartbeats stop). */
+const FETCH_TIMEOUT_MS = 2000;
 
 export function terminalRoom(terminalId: string): string {
   return `terminal:${terminalId}`;
@@ -22,9 +25,11 @@ function authText(auth: Record<string, unknown>, key: string): string {
 }
 
 /** Socket.IO on the same HTTP server; a terminal socket must prove itself with its device token. */
-export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): SocketServer {
-  // The client bundle is served for the operator console's call panel.
-  const io = new SocketServer(httpServer, { cors: { origin: true }, serveClient: true });
+export function attachRealtime(httpServer: HttpServer, ctx: ServerContext, adapter: RealtimeAdapter | null = null): SocketServer {
+  // The client bundle is served for the operator console's call panel. WebSocket only: behind a load balancer a
+  // connection then stays on one instance without sticky sessions.
+  const io = new SocketServer(httpServer, { cors: { origin: true }, serveClient: true, transports: ['websocket'] });
+  if (adapter) io.adapter(adapter.factory);
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
@@ -73,12 +78,36 @@ export function attachRealtime(httpServer: HttpServer, ctx: ServerContext): Sock
   return io;
 }
 
-/** Emits to every socket of one terminal; returns how many were connected. */
-export function emitToTerminal(ctx: ServerContext, terminalId: string, event: string, payload: unknown): number {
+/** How many sockets are in a room on every instance; this instance's count when another does not answer in time. */
+export async function roomSize(ctx: ServerContext, room: string): Promise<number> {
   if (!ctx.io) return 0;
-  const room = ctx.io.sockets.adapter.rooms.get(terminalRoom(terminalId));
+  try {
+    return (await ctx.io.in(room).timeout(FETCH_TIMEOUT_MS).fetchSockets()).length;
+  } catch {
+    return ctx.io.sockets.adapter.rooms.get(room)?.size ?? 0;
+  }
+}
+
+/** The terminals with a socket open on any instance. */
+export async function connectedTerminalIds(ctx: ServerContext): Promise<Set<string>> {
+  const ids = new Set<string>();
+  if (!ctx.io) return ids;
+  let sockets: { data: { terminalId?: unknown } }[];
+  try {
+    sockets = await ctx.io.in(TERMINALS_ROOM).timeout(FETCH_TIMEOUT_MS).fetchSockets();
+  } catch {
+    sockets = [...ctx.io.sockets.sockets.values()];
+  }
+  for (const socket of sockets) if (typeof socket.data.terminalId === 'string') ids.add(socket.data.terminalId);
+  return ids;
+}
+
+/** Emits to every socket of one terminal, on whichever instance it is connected; returns how many there were. */
+export async function emitToTerminal(ctx: ServerContext, terminalId: string, event: string, payload: unknown): Promise<number> {
+  if (!ctx.io) return 0;
+  const delivered = await roomSize(ctx, terminalRoom(terminalId));
   ctx.io.to(terminalRoom(terminalId)).emit(event, payload);
-  return room?.size ?? 0;
+  return delivered;
 }
 
 /** Emits to the operator console sockets. */

@@ -16,6 +16,8 @@ import { adoptEarlierWrongAnswers } from './knowledge-holds.js';
 import { adoptUnownedLegacyRecords } from './legacy.js';
 import { newAdminToken } from './secrets.js';
 import { attachRealtime } from './realtime.js';
+import { createRealtimeAdapter } from './realtime-adapter.js';
+import { callDesk } from './calls/call-desk.js';
 import { registerActivationRoutes } from './routes/activation-routes.js';
 import { registerTerminalRoutes } from './routes/terminal-routes.js';
 import { registerAdminRoutes } from './routes/admin-routes.js';
@@ -24,6 +26,8 @@ import { installRequestGuards, logServerErrors } from './request-guards.js';
 import { installPortugueseErrors } from './error-messages.js';
 import { prepareDataDir, reachableUrl, restrictDataFiles } from './data-dir.js';
 import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
+import { addressGroup } from './client-address.js';
 import { moveRegistrationSnapshotsOutOfRows, snapshotUpkeep } from './registration-retention.js';
 import { consoleOrigins } from './console-origins.js';
 import { adoptUnownedMedia } from './owners.js';
@@ -62,6 +66,17 @@ export interface StartOptions {
   databaseUrl?: string;
   /** Seeds the demo registry, earlier-system records and customers on a new database (default true). */
   seedDemo?: boolean;
+  /** Redis for the Socket.IO adapter instead of PostgreSQL. */
+  redisUrl?: string;
+  /** Folder of snapshots, customer photos and media (default: the data folder); shared by every instance. */
+  filesDir?: string;
+  /** How long readiness answers 503 before a shutdown closes connections (default 0). */
+  drainMs?: number;
+  /**
+   * Addresses of the load balancers in front: their X-Forwarded-For names the client (for the per-address limits)
+   * and their own connections are not capped per address. Nobody else's header is believed.
+   */
+  trustedProxies?: string[];
 }
 
 export interface RunningServer {
@@ -77,6 +92,7 @@ export interface RunningServer {
   sqlite: Storage['sqlite'];
   app: FastifyInstance;
   io: SocketServer;
+  /** Graceful stop: readiness goes 503, sockets are closed so clients move, requests finish, the pools close. */
   close: () => Promise<void>;
 }
 
@@ -95,10 +111,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? (() => Date.now());
   const dataDir = resolve(options.dataDir ?? './.data');
-  const mediaDir = join(dataDir, 'media');
-  prepareDataDir(dataDir, mediaDir);
+  const filesDir = resolve(options.filesDir ?? dataDir);
+  const mediaDir = join(filesDir, 'media');
+  prepareDataDir(filesDir, mediaDir);
   const terminalDist = resolve(options.terminalDist ?? join(REPO_ROOT, 'terminal', 'dist'));
   const generatedAdminToken = !options.adminToken;
+  const trustedProxies = (options.trustedProxies ?? []).map((a) => a.trim()).filter((a) => isIP(a) !== 0);
+  if (trustedProxies.length < (options.trustedProxies ?? []).length) log('TRUSTED_PROXIES: entries that are not IP addresses were ignored.');
   const adminToken = options.adminToken || newAdminToken();
 
   const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, log });
@@ -109,7 +128,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     engine: storage.engine,
     pgPool: storage.pool,
     closed: () => closed,
-    dataDir,
+    dataDir: filesDir,
     mediaDir,
     adminToken,
     now,
@@ -123,7 +142,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: readLimits(options.limits, log),
     counters: new Counters(storage.store, now),
   };
-  const disk = new StorageHealth(dataDir);
+  const disk = new StorageHealth(filesDir);
   try {
     await prepareData(ctx, options);
   } catch (error) {
@@ -134,14 +153,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = Fastify({
     logger: false,
     bodyLimit: ctx.limits.bodyBytes,
-    trustProxy: false,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     genReqId: () => randomUUID(),
     http: httpServerOptions(ctx.limits),
     requestTimeout: ctx.limits.requestTimeoutMs,
     keepAliveTimeout: ctx.limits.keepAliveTimeoutMs,
     clientErrorHandler: answerClientError,
   });
-  guardConnections(app.server, ctx.limits);
+  guardConnections(app.server, ctx.limits, new Set(trustedProxies.map(addressGroup)));
   await app.register(cors, {
     // Only the terminal API is cross-origin; the page, the console and its admin API stay same-origin.
     delegator: (request, callback) => {
@@ -171,6 +190,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const error = reachable ? STORAGE_FULL : DATABASE_UNAVAILABLE;
     return reply.code(503).send({ ok: false, status: 'DOWN', database, storage: files, error, message: error, requestId: request.id, time });
   });
+  let draining = false;
+  // Load balancers send traffic only while this answers 200: a stopping instance says so before it closes, and one
+  // that cannot reach the database (cut off from it while others are not) hands its traffic to the others.
+  app.get('/ready', async (_request, reply) => {
+    if (draining) return reply.code(503).send({ ready: false, status: 'DRAINING' });
+    if (!(await storage.reachable())) return reply.code(503).send({ ready: false, status: 'DATABASE_DOWN' });
+    return { ready: true, status: 'READY' };
+  });
   registerActivationRoutes(app, ctx);
   registerTerminalRoutes(app, ctx);
   registerRegistrationRoutes(app, ctx);
@@ -178,8 +205,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await registerConsoleRoutes(app, ctx);
   await registerStaticRoutes(app, ctx, terminalDist, options.consoleDist ?? join(here, '..', 'console', 'dist'));
 
-  const io = attachRealtime(app.server, ctx);
+  const adapter = await createRealtimeAdapter({ databaseUrl: options.databaseUrl, redisUrl: options.redisUrl, log });
+  const io = attachRealtime(app.server, ctx, adapter);
   ctx.io = io;
+  // Made at start: it also takes over the calls of an instance that died.
+  const desk = callDesk(ctx);
 
   const sweepPhotos = () => void sweepCustomerPhotos(ctx).catch((error: unknown) => log(`Customer photo sweep failed: ${String(error)}`));
   void moveRegistrationSnapshotsOutOfRows(ctx).then(() => snapshotUpkeep(ctx));
@@ -230,13 +260,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close: async () => {
       if (closed) return;
       closed = true;
+      draining = true;
+      if (options.drainMs) await new Promise((done) => setTimeout(done, options.drainMs));
       clearInterval(retention);
       // Answers still being sent finish; their keep-alive connections are closed as soon as they are idle.
       const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
-      // Closing the engine (not disconnecting each socket) lets terminals reconnect once the server is back.
+      desk.stopping();
+      // Closing the engine (not disconnecting each socket) stops listening and lets terminals reconnect at once,
+      // to another instance or to this one once it is back.
       await new Promise<void>((done) => io.close(() => done()));
       await app.close().catch(() => undefined);
       clearInterval(sweep);
+      await desk.close();
+      await adapter?.close();
       await storage.close();
     },
   };

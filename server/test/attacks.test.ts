@@ -1,6 +1,6 @@
 // Replays abuse of the registration, enrolment and code endpoints against a real server; each must be refused.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -818,9 +818,14 @@ describe('server hygiene', () => {
       for (let i = 0; i < 10; i++) await own.post('/api/v1/terminal/activate', { activationToken: `BRV-ZZZZ${i}${i}` });
       for (let i = 0; i < 5; i++) await own.post('/api/v1/terminal/verify-admin-password', { password: '0000' }, t.headers);
       writeFileSync(join(dir, 'media', '.upload-interrupted'), 'half');
+      const longAgo = new Date(Date.now() - 2 * 3600_000);
+      utimesSync(join(dir, 'media', '.upload-interrupted'), longAgo, longAgo);
+      // Another instance sharing the folder may be writing this one now.
+      writeFileSync(join(dir, 'media', '.upload-in-progress'), 'half');
       await own.close();
       own = await startTestServer({ dataDir: dir });
       expect(existsSync(join(dir, 'media', '.upload-interrupted'))).toBe(false);
+      expect(existsSync(join(dir, 'media', '.upload-in-progress'))).toBe(true);
       const code = (await own.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' })).body.code;
       expect((await own.post('/api/v1/terminal/activate', { activationToken: 'BRV-ZZZZZZ' })).status).toBe(429);
       expect((await own.post('/api/v1/terminal/activate', { activationToken: code })).status).toBe(429);

@@ -87,7 +87,7 @@ describe('slow clients', () => {
     held.socket.write('GET /health HTTP/1.1\r\nHost: door\r\n\r\n');
     const answer = await held.closed;
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
-    expect(answer).not.toMatch(/408/);
+    expect(answer).not.toMatch(/^HTTP\/1\.1 408/m);
   });
 });
 

@@ -37,6 +37,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a database that is down', () => {
       const health = await server.get('/health');
       expect(health.status).toBe(503);
       expect(health.body).toMatchObject({ ok: false, status: 'DOWN', database: { engine: 'postgres', status: 'DOWN' }, message: UNAVAILABLE });
+      expect(await server.get('/ready')).toEqual({ status: 503, body: { ready: false, status: 'DATABASE_DOWN' } });
       const refusals = [
         await heartbeat(),
         await server.post('/api/v1/terminal/access/authorize', { attemptId: 'down-1', customerId: kept.body.id }, terminal.headers),
@@ -53,6 +54,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a database that is down', () => {
 
     // The pool opens new connections by itself; nothing was half-written meanwhile.
     await expect.poll(async () => (await server.get('/health')).status, { timeout: 15_000, interval: 200 }).toBe(200);
+    expect((await server.get('/ready')).body).toEqual({ ready: true, status: 'READY' });
     expect((await heartbeat()).status).toBe(200);
     expect(await countRows(server, 'customers', { full_name: 'Cliente Antes da Queda' })).toBe(1);
     expect(await countRows(server, 'customers', { full_name: 'Cliente Durante a Queda' })).toBe(0);

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openStorage, type Database, type Store } from '../src/storage/index.js';
+import { migrations } from '../src/storage/migrations.js';
 import { startTestServer, tempDir, TEST_ENGINE } from './helpers.js';
 import { createPostgresDatabase } from './postgres-cluster.js';
 import { BASE_SCHEMA, LATER_ADDITIONS } from './fixtures/schema-before-migrations.js';
@@ -194,7 +195,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a PostgreSQL database', () => {
       expect(await servers[0]!.store.selectFrom('owners').select('id').execute()).toHaveLength(1);
       expect(await servers[1]!.store.selectFrom('doors').select('id').execute()).toHaveLength(2);
       const ran = await servers[2]!.store.selectFrom('kysely_migration' as keyof Database).selectAll().execute();
-      expect(ran).toHaveLength(2);
+      expect(ran).toHaveLength(Object.keys(migrations('postgres')).length);
     } finally {
       await Promise.all(servers.map((server) => server.cleanup()));
     }

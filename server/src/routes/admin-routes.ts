@@ -6,7 +6,7 @@ import { requireAdmin } from '../admin-auth.js';
 import { issueActivationCode } from '../activation-codes.js';
 import { doorForDirection, getDoor, listDoors } from '../doors.js';
 import { listTerminals, terminalById, type TerminalRow } from '../terminals.js';
-import { terminalRoom } from '../realtime.js';
+import { connectedTerminalIds, terminalRoom } from '../realtime.js';
 import { callDesk } from '../calls/call-desk.js';
 
 /** Heartbeats come every 30 s; three missed ones raise the console's alert. */
@@ -78,13 +78,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.get('/api/v1/admin/terminals', auth, async () => {
     // Named by store and door: a re-activated door has several terminals of the same direction.
     const doors = new Map((await listDoors(ctx.store)).map((door) => [door.id, door]));
-    const inCall = new Set(callDesk(ctx).openCalls().filter((c) => c.status === 'ACTIVE').map((c) => c.terminalId));
+    const online = await connectedTerminalIds(ctx);
+    const inCall = new Set((await callDesk(ctx).openCalls()).filter((c) => c.status === 'ACTIVE').map((c) => c.terminalId));
     const now = ctx.now();
     return (await listTerminals(ctx.store)).map((row) => ({
       ...terminalSummary(row),
       storeName: doors.get(row.door_id)?.store_name ?? null,
       doorName: doors.get(row.door_id)?.name ?? null,
-      online: (ctx.io?.sockets.adapter.rooms.get(terminalRoom(row.id))?.size ?? 0) > 0,
+      online: online.has(row.id),
       inCall: inCall.has(row.id),
       heartbeatOverdue: row.reset_at === null && (row.last_heartbeat_at === null || now - row.last_heartbeat_at > HEARTBEAT_OVERDUE_MS),
     }));

@@ -294,7 +294,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       payload.customerName = customer.full_name;
       await grantEnrolment(ctx, terminal.id, customer.id, 'COMMAND');
     }
-    const delivered = emitToTerminal(ctx, terminal.id, 'terminal:command', payload);
+    const delivered = await emitToTerminal(ctx, terminal.id, 'terminal:command', payload);
     ctx.log(`Command ${command} sent to terminal ${terminal.id} (${delivered} connection(s))`);
     return { ok: true, delivered, payload };
   });

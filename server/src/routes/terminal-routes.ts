@@ -80,7 +80,7 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
       .where('id', '=', terminal.id)
       .execute();
     // A terminal that reports no call (its page was reloaded during one) ends its calls on the server.
-    callDesk(ctx).terminalReport(terminal.id, readCallReport(body));
+    await callDesk(ctx).terminalReport(terminal.id, readCallReport(body));
     const config = await buildTerminalConfig(ctx, terminal);
     return {
       ok: true,

@@ -1,5 +1,7 @@
 // The schema, as an ordered list of migrations run at start on both engines. The first one is the schema of the
 // SQLite data folders made before migrations existed: on such a folder it only adds what an older one lacks.
+import { callsAcrossInstances } from '../calls/call-tables.js';
+import { createAdapterTable } from '../realtime-adapter-table.js';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -317,5 +319,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': { up: (db: Db) => initialSchema(db, engine) },
     '0002_shared_counters': { up: (db: Db) => sharedCounters(db, engine) },
+    '0003_calls_across_instances': { up: (db: Db) => callsAcrossInstances(db, engine) },
+    '0004_realtime_adapter_table': { up: (db: Db) => createAdapterTable(db, engine) },
   };
 }

@@ -51,33 +51,66 @@ export async function cpfOnHold(ctx: ServerContext, cpf: string, ownerId: string
   return held.some((row) => owners.has(row.owner_id));
 }
 
+/** Wrong answers that count for a terminal of `ownerId` on this CPF (see the top of this file). */
+async function countedWrongAnswers(ctx: ServerContext, cpf: string, ownerId: string): Promise<number> {
+  const rows = await ctx.store.selectFrom('knowledge_holds').select(['owner_id', 'wrong_answers']).where('cpf', '=', cpf).execute();
+  const owners = await ownersOfCpf(ctx, cpf);
+  const counted = owners.has(ownerId) ? rows.filter((row) => owners.has(row.owner_id)) : rows;
+  return counted.reduce((sum, row) => sum + Number(row.wrong_answers), 0);
+}
+
+async function hold(ctx: ServerContext, cpf: string, ownerId: string): Promise<void> {
+  await ctx.store
+    .updateTable('knowledge_holds')
+    .set((eb) => ({ held_at: eb.fn.coalesce('held_at', eb.val(ctx.now())) }))
+    .where('cpf', '=', cpf)
+    .where('owner_id', '=', ownerId)
+    .execute();
+}
+
+/** One knowledge answer, counted as wrong until it proves right. */
+export interface CountedAnswer {
+  /** The answer was right: it stops counting. */
+  right(): Promise<void>;
+  /** The answer was wrong: it stays counted; true when the CPF is now on hold for the owner. */
+  wrong(): Promise<boolean>;
+}
+
 /**
- * Counts one wrong answer given by a terminal of `ownerId`; true when the CPF is now on hold for it. The answers of
- * every owner add up (more owners give no more guesses), except that an owner with a customer of the CPF counts only
- * the answers of such owners.
+ * Counts an answer about the CPF given by a terminal of `ownerId` as wrong before it is compared, like every other
+ * guess: each count is its own statement, so racing answers (on any instance) see each other's, and of any number
+ * sent at once at most the allowed number of wrong ones are compared. Null (and the CPF put on hold) when the
+ * answer would go past the limit. The answers of every owner add up, except that an owner with a customer of the
+ * CPF counts only the answers of such owners.
  */
-export async function recordWrongAnswer(ctx: ServerContext, cpf: string, ownerId: string): Promise<boolean> {
-  const now = ctx.now();
+export async function takeKnowledgeAnswer(ctx: ServerContext, cpf: string, ownerId: string): Promise<CountedAnswer | null> {
   const max = Math.max(1, ctx.limits.wrongAnswersPerCpf);
-  return inTransaction(ctx, async (tx) => {
-    await tx.store
-      .insertInto('knowledge_holds')
-      .values({ cpf, owner_id: ownerId, wrong_answers: 1, first_wrong_at: now, held_at: null })
-      .onConflict((oc) => oc.columns(['cpf', 'owner_id']).doUpdateSet({ wrong_answers: (eb) => eb('knowledge_holds.wrong_answers', '+', 1) }))
+  await ctx.store
+    .insertInto('knowledge_holds')
+    .values({ cpf, owner_id: ownerId, wrong_answers: 1, first_wrong_at: ctx.now(), held_at: null })
+    .onConflict((oc) => oc.columns(['cpf', 'owner_id']).doUpdateSet({ wrong_answers: (eb) => eb('knowledge_holds.wrong_answers', '+', 1) }))
+    .execute();
+  const giveBack = async () => {
+    await ctx.store
+      .updateTable('knowledge_holds')
+      .set((eb) => ({ wrong_answers: eb('wrong_answers', '-', 1) }))
+      .where('cpf', '=', cpf)
+      .where('owner_id', '=', ownerId)
+      .where('wrong_answers', '>', 0)
       .execute();
-    const rows = await tx.store.selectFrom('knowledge_holds').select(['owner_id', 'wrong_answers']).where('cpf', '=', cpf).execute();
-    const owners = await ownersOfCpf(tx, cpf);
-    const counted = owners.has(ownerId) ? rows.filter((row) => owners.has(row.owner_id)) : rows;
-    if (counted.reduce((sum, row) => sum + Number(row.wrong_answers), 0) >= max) {
-      await tx.store
-        .updateTable('knowledge_holds')
-        .set((eb) => ({ held_at: eb.fn.coalesce('held_at', eb.val(now)) }))
-        .where('cpf', '=', cpf)
-        .where('owner_id', '=', ownerId)
-        .execute();
-    }
-    return cpfOnHold(tx, cpf, ownerId);
-  });
+  };
+  if ((await countedWrongAnswers(ctx, cpf, ownerId)) > max) {
+    await giveBack();
+    await hold(ctx, cpf, ownerId);
+    return null;
+  }
+  return {
+    right: giveBack,
+    wrong: async () => {
+      if ((await countedWrongAnswers(ctx, cpf, ownerId)) >= max) await hold(ctx, cpf, ownerId);
+      return cpfOnHold(ctx, cpf, ownerId);
+    },
+  };
 }
 
 export interface KnowledgeHold {

@@ -38,7 +38,7 @@ import {
   tooManyAttempts,
   TOO_MANY_ATTEMPTS,
 } from '../attempt-rules.js';
-import { cpfOnHold, recordWrongAnswer } from '../knowledge-holds.js';
+import { cpfOnHold, takeKnowledgeAnswer, type CountedAnswer } from '../knowledge-holds.js';
 import {
   deleteRegistrationSnapshot,
   registrationSnapshotDataUrl,
@@ -246,9 +246,9 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   }
 
   // Wrong answers count for the person asked about, whatever session or phone gives them.
-  async function wrongAnswer(row: SessionRow, terminal: TerminalRow) {
+  async function wrongAnswer(row: SessionRow, counted: CountedAnswer) {
     const wrong = row.wrong_answers + 1;
-    if (await recordWrongAnswer(ctx, row.cpf ?? '', terminal.owner_id)) return holdForSupport(row, wrong);
+    if (await counted.wrong()) return holdForSupport(row, wrong);
     await update(row.id, { wrong_answers: wrong });
     return { ok: false, pendingSupport: false, error: 'Dado incorreto.' };
   }
@@ -431,7 +431,10 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const quiz = quizOf(row);
     if (!quiz || row.step !== 'KBA_MOTHER') return { ok: false, pendingSupport: false, error: 'Informe o CPF primeiro.' };
     if (await onHold(quiz.person.cpf, request.terminal!)) return holdForSupport(row, row.wrong_answers);
-    if (str(body, 'selectedMotherName', 200) !== quiz.person.mother_name) return wrongAnswer(row, request.terminal!);
+    const counted = await takeKnowledgeAnswer(ctx, quiz.person.cpf, request.terminal!.owner_id);
+    if (!counted) return holdForSupport(row, row.wrong_answers);
+    if (str(body, 'selectedMotherName', 200) !== quiz.person.mother_name) return wrongAnswer(row, counted);
+    await counted.right();
     await update(row.id, { step: 'KBA_BIRTH' });
     return { ok: true, birthOptions: quiz.birthOptions };
   });
@@ -448,7 +451,10 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!row || row.status !== 'OPEN') return { ...invalidSession, pendingSupport: row?.status === 'PENDING_SUPPORT' };
     if (!quiz || row.step !== 'KBA_BIRTH') return { ok: false, pendingSupport: false, error: 'Confirme o nome da mãe primeiro.' };
     if (await onHold(quiz.person.cpf, request.terminal!)) return holdForSupport(row, row.wrong_answers);
-    if (str(body, 'selectedBirthDate', 40) !== formatBirthDate(quiz.person.birth_date)) return wrongAnswer(row, request.terminal!);
+    const counted = await takeKnowledgeAnswer(ctx, quiz.person.cpf, request.terminal!.owner_id);
+    if (!counted) return holdForSupport(row, row.wrong_answers);
+    if (str(body, 'selectedBirthDate', 40) !== formatBirthDate(quiz.person.birth_date)) return wrongAnswer(row, counted);
+    await counted.right();
     await update(row.id, { step: 'FACE' });
     return { ok: true };
   });

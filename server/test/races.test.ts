@@ -1,0 +1,74 @@
+// Guesses and once-only steps fired all at once: the limits and once-only rules must hold exactly as when the same
+// requests come one after another.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REGISTRY_PEOPLE } from '../src/seed.js';
+import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let terminal: ActivatedTerminal;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  terminal = await server.activate('ENTRY');
+});
+afterAll(async () => server?.cleanup());
+
+const step = (name: string, body: Record<string, unknown>, t = terminal) =>
+  server.post(`/api/v1/terminal/registration/${name}`, body, t.headers);
+
+let phoneCounter = 0;
+function newPhone(): string {
+  phoneCounter += 1;
+  return `+55419${String(50000000 + phoneCounter).padStart(8, '0')}`;
+}
+
+async function otpOf(sessionId: string): Promise<string> {
+  const sessions = (await server.admin('GET', '/api/v1/admin/registrations?limit=200')).body.items as any[];
+  return sessions.find((s) => s.id === sessionId).otpCode;
+}
+
+async function sessionAtQuestions(cpf: string): Promise<{ sessionId: string; motherOptions: string[] }> {
+  const started = await step('start-phone', { phone: newPhone() });
+  expect(started.body.ok).toBe(true);
+  const sessionId = started.body.sessionId as string;
+  expect((await step('verify-otp', { sessionId, code: await otpOf(sessionId) })).body.ok).toBe(true);
+  const asked = await step('submit-cpf', { sessionId, cpf });
+  expect(asked.body.ok).toBe(true);
+  return { sessionId, motherOptions: asked.body.motherOptions as string[] };
+}
+
+async function wrongAnswersCounted(cpf: string): Promise<number> {
+  const rows = await server.store.selectFrom('knowledge_holds').select('wrong_answers').where('cpf', '=', cpf).execute();
+  return rows.reduce((sum, row) => sum + Number(row.wrong_answers), 0);
+}
+
+describe('knowledge answers sent in parallel', () => {
+  // Two wrong answers put a CPF on hold (the default): no burst of answers may get more wrong ones checked.
+  it.each([
+    ['every option of the first question, from several sessions', REGISTRY_PEOPLE[2], 'mother'],
+    ['every option of the second question, after a right first answer', REGISTRY_PEOPLE[3], 'birth'],
+  ] as const)('get no more wrong answers checked than the hold allows: %s', async (_name, person, question) => {
+    const sessions = await Promise.all(Array.from({ length: 3 }, () => sessionAtQuestions(person.cpf)));
+    let answers: Promise<{ status: number; body: any }>[];
+    if (question === 'mother') {
+      answers = sessions.flatMap(({ sessionId, motherOptions }) =>
+        motherOptions.map((selectedMotherName) => step('answer-mother', { sessionId, selectedMotherName })),
+      );
+    } else {
+      const birthOptions: string[][] = [];
+      for (const { sessionId } of sessions) {
+        const right = await step('answer-mother', { sessionId, selectedMotherName: person.motherName });
+        expect(right.body.ok).toBe(true);
+        birthOptions.push(right.body.birthOptions as string[]);
+      }
+      answers = sessions.flatMap(({ sessionId }, i) =>
+        birthOptions[i]!.map((selectedBirthDate) => step('answer-birth', { sessionId, selectedBirthDate })),
+      );
+    }
+    const answered = await Promise.all(answers);
+    expect(answered.every((a) => a.status === 200)).toBe(true);
+    expect(await wrongAnswersCounted(person.cpf)).toBeLessThanOrEqual(2);
+    // The first wrong answer checked is told so; the one that reaches the limit is told of the hold.
+    expect(answered.filter((a) => a.body.error === 'Dado incorreto.').length).toBeLessThanOrEqual(1);
+  });
+});

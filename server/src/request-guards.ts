@@ -38,6 +38,26 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
+/** True when a JSON text holds a NUL character (JSON can only write one as the escape \u0000), found without parsing it. */
+export function jsonHasNul(text: string): boolean {
+  for (let i = text.indexOf('\\'); i !== -1; i = text.indexOf('\\', i + 2)) {
+    if (text.startsWith('u0000', i + 1)) return true;
+  }
+  return false;
+}
+
+/** A URL whose path or query decodes to a NUL character. */
+const NUL_IN_URL = /%00/;
+
+/** Text no engine stores alike (PostgreSQL refuses NUL in text): refused before anything reads it. */
+const NUL_TEXT = 'Text must not contain NUL characters.';
+
+function badRequest(message: string): Error & { statusCode: number } {
+  const error = new Error(message) as Error & { statusCode: number };
+  error.statusCode = 400;
+  return error;
+}
+
 /** Every 5xx answer is logged with its request id (also sent as "x-request-id"); a full disk is answered 503. */
 export function logServerErrors(app: FastifyInstance, ctx: ServerContext, storage: StorageHealth): void {
   app.addHook('onSend', async (request, reply) => {
@@ -76,6 +96,10 @@ export function installRequestGuards(app: FastifyInstance, ctx: ServerContext): 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     // A connection over the per-address cap has had its answer; its requests get no work.
     if (isRefusedConnection(request.raw.socket)) return reply.hijack();
+    if (NUL_IN_URL.test(request.url)) {
+      reply.header('connection', 'close');
+      return reply.code(400).send({ error: NUL_TEXT, message: NUL_TEXT, requestId: request.id });
+    }
     const type = request.headers['content-type'];
     if (typeof type === 'string' && /^\s*multipart\/form-data\b/i.test(type) && !/;\s*boundary=("[^"]+"|[^\s;]+)/i.test(type)) {
       const message = 'Corpo multipart/form-data sem boundary.';
@@ -108,9 +132,11 @@ export function installRequestGuards(app: FastifyInstance, ctx: ServerContext): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (jsonDepthExceeds(text, ctx.limits.jsonMaxDepth)) {
-      const error = new Error(`JSON nested deeper than ${ctx.limits.jsonMaxDepth} levels.`) as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
+      done(badRequest(`JSON nested deeper than ${ctx.limits.jsonMaxDepth} levels.`), undefined);
+      return;
+    }
+    if (jsonHasNul(text)) {
+      done(badRequest(NUL_TEXT), undefined);
       return;
     }
     parseJson(request, text, done);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { countRows, startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
 
 const TERMINAL_POSTS = [
   '/api/v1/terminal/activate',
@@ -104,5 +104,44 @@ describe('malformed requests', () => {
       expect(response.status).toBeGreaterThanOrEqual(400);
       expect(response.status).toBeLessThan(500);
     }
+  });
+});
+
+describe('text with a NUL character', () => {
+  // PostgreSQL cannot store U+0000 in text: such input must be refused on both engines alike, before any effect.
+  it('is refused with 400 in bodies, queries and paths, and changes nothing', async () => {
+    const nul = 'a\u0000b';
+    const customers = await countRows(server, 'customers');
+    const sessions = await countRows(server, 'registration_sessions');
+    const doors = (await server.admin('GET', '/api/v1/admin/doors')).body as { id: string }[];
+    const admin = (method: string, path: string, body?: unknown) => server.admin(method, path, body);
+    const requests: [string, () => Promise<{ status: number; body: any }>][] = [
+      ['activate', () => server.post('/api/v1/terminal/activate', { activationToken: 'BRV-AAAAAA', model: nul })],
+      ['heartbeat', () => server.post('/api/v1/terminal/heartbeat', { appVersion: nul, telemetry: { [nul]: 1 } }, terminal.headers)],
+      ['authorize', () => server.post('/api/v1/terminal/access/authorize', { attemptId: nul, customerId: nul }, terminal.headers)],
+      ['abandon', () => server.post('/api/v1/terminal/registration/abandon', { step: nul, phone: '+5511999990000' }, terminal.headers)],
+      ['start-phone', () => server.post('/api/v1/terminal/registration/start-phone', { phone: `+5511999990000${'\u0000'}` }, terminal.headers)],
+      ['answer-mother', () => server.post('/api/v1/terminal/registration/answer-mother', { sessionId: nul, selectedMotherName: nul }, terminal.headers)],
+      ['new customer', () => admin('POST', '/api/v1/admin/customers', { fullName: nul })],
+      ['earlier record', () => admin('POST', '/api/v1/admin/legacy-records', { fullName: nul, phone: '+5511999990001' })],
+      ['door config', () => admin('PUT', `/api/v1/admin/doors/${doors[0]!.id}/config`, { storeName: nul })],
+      ['hold release', () => admin('POST', '/api/v1/admin/knowledge-holds/release', { cpf: '52998224725', releasedBy: nul })],
+      ['customer search', () => admin('GET', `/api/v1/admin/customers?search=${encodeURIComponent(nul)}`)],
+      ['list cursor', () => admin('GET', `/api/v1/admin/access-log?cursor=${encodeURIComponent(nul)}`)],
+      ['customer path', () => admin('PATCH', `/api/v1/admin/customers/${encodeURIComponent(nul)}`, { status: 'BLOCKED' })],
+    ];
+    const answers: Record<string, number> = {};
+    for (const [name, send] of requests) {
+      const answer = await send();
+      answers[name] = answer.status;
+      if (answer.status === 400) expect(answer.body, name).toMatchObject({ error: expect.any(String) });
+    }
+    expect(answers).toEqual(Object.fromEntries(requests.map(([name]) => [name, 400])));
+    expect(await countRows(server, 'customers')).toBe(customers);
+    expect(await countRows(server, 'registration_sessions')).toBe(sessions);
+    // An escaped backslash before "u0000" is plain text, not a NUL.
+    const text = await admin('POST', '/api/v1/admin/customers', { fullName: 'Ana \\u0000 Souza' });
+    expect(text.status).toBe(201);
+    expect(text.body.fullName).toBe('Ana \\u0000 Souza');
   });
 });

@@ -72,3 +72,27 @@ describe('knowledge answers sent in parallel', () => {
     expect(answered.filter((a) => a.body.error === 'Dado incorreto.').length).toBeLessThanOrEqual(1);
   });
 });
+
+describe('once-only steps sent in parallel', () => {
+  it('verify one WhatsApp update per decision, whichever of its open challenges come at once', async () => {
+    const id = (await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Corrida Demo', rule: 'REQUIRE_WHATSAPP_UPDATE' })).body.id as string;
+    await server.post('/api/v1/terminal/access/authorize', { attemptId: 'race', customerId: id }, terminal.headers);
+    const phones = Array.from({ length: 4 }, () => newPhone());
+    const challenges: { challengeId: string; code: string }[] = [];
+    for (const phone of phones) {
+      const started = await server.post('/api/v1/terminal/customers/update-whatsapp/start', { customerId: id, phone }, terminal.headers);
+      expect(started.status).toBe(200);
+      const listed = (await server.admin('GET', '/api/v1/admin/whatsapp-challenges?limit=500')).body as any[];
+      challenges.push({ challengeId: started.body.challengeId, code: listed.find((c) => c.id === started.body.challengeId).code });
+    }
+    const answers = await Promise.all(
+      challenges.map((c) => server.post('/api/v1/terminal/customers/update-whatsapp/verify', c, terminal.headers)),
+    );
+    const won = answers.flatMap((a, i) => (a.body.ok === true ? [phones[i]] : []));
+    expect(won).toHaveLength(1);
+    const customer = await server.store.selectFrom('customers').select(['phone', 'rule']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(customer).toEqual({ phone: won[0], rule: 'AUTO' });
+    const verified = await server.store.selectFrom('whatsapp_challenges').select('phone').where('customer_id', '=', id).where('verified_at', 'is not', null).execute();
+    expect(verified.map((c) => c.phone)).toEqual(won);
+  });
+});

@@ -7,7 +7,6 @@ import { asBody, bool, num, phone, snapshot, str } from '../json-read.js';
 import { deleteSnapshot } from '../snapshot-files.js';
 import { decideAccess } from '../decision.js';
 import { logAccess, pushAccessRow } from '../access-log.js';
-import { sql } from 'kysely';
 import { inTransaction } from '../transactions.js';
 import { claimed } from '../storage/index.js';
 import { getCustomer, setCustomerEmbedding } from '../customers.js';
@@ -33,6 +32,9 @@ import { hasEnrolmentGrant, useEnrolmentGrants } from '../enrolment-grants.js';
 
 const CHALLENGE_TTL_MS = 10 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
+
+/** Another challenge of the customer made the update first: this one's claim is rolled back. */
+class UpdateAlreadyMade extends Error {}
 
 async function doorConfigOf(ctx: ServerContext, terminal: TerminalRow) {
   const door = await getDoor(ctx.store, terminal.door_id);
@@ -253,18 +255,18 @@ export function registerTerminalRoutes(app: FastifyInstance, ctx: ServerContext)
         .where('verified_at', 'is', null)
         .executeTakeFirst();
       if (!claimed(won)) return false;
-      await tx.store
+      // Leaving the rule is the claim on the customer: of the open challenges verified at once, one makes the update.
+      const updated = await tx.store
         .updateTable('customers')
-        .set({
-          phone: challenge.phone,
-          whatsapp_verified: 1,
-          deferral_used: 0,
-          rule: sql<string>`CASE rule WHEN 'REQUIRE_WHATSAPP_UPDATE' THEN 'AUTO' ELSE rule END`,
-          updated_at: now,
-        })
+        .set({ phone: challenge.phone, whatsapp_verified: 1, deferral_used: 0, rule: 'AUTO', updated_at: now })
         .where('id', '=', challenge.customer_id)
-        .execute();
+        .where('rule', '=', 'REQUIRE_WHATSAPP_UPDATE')
+        .executeTakeFirst();
+      if (!claimed(updated)) throw new UpdateAlreadyMade();
       return true;
+    }).catch((error: unknown) => {
+      if (error instanceof UpdateAlreadyMade) return false;
+      throw error;
     });
     if (!verified) return refuse(request, reply, 404, 'Solicite um novo código.');
     await forgetCode(ctx, challenge.id);

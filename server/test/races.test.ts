@@ -96,3 +96,31 @@ describe('once-only steps sent in parallel', () => {
     expect(verified.map((c) => c.phone)).toEqual(won);
   });
 });
+
+describe('console edits sent at once', () => {
+  it('keep every change made to one door configuration', async () => {
+    const doorId = terminal.terminal.doorId;
+    const patches: Record<string, unknown>[] = [
+      { brandName: 'Marca Corrida' },
+      { wifiSsid: 'loja-corrida' },
+      { dailyRestartHour: '03:30' },
+      { idleCarouselIntervalSeconds: 7 },
+      { requireHeadTurnChallenge: true },
+      { autoBrightnessCapture: false },
+      { volumeSchedule: { defaultPct: 40 } },
+      { volumeSchedule: { startHour: '08:15' } },
+    ];
+    const answers = await Promise.all(patches.map((patch) => server.admin('PUT', `/api/v1/admin/doors/${doorId}/config`, patch)));
+    expect(answers.map((a) => a.status)).toEqual(patches.map(() => 200));
+    const { config } = (await server.admin('GET', `/api/v1/admin/doors/${doorId}/config`)).body;
+    expect(config).toMatchObject({
+      brandName: 'Marca Corrida',
+      wifiSsid: 'loja-corrida',
+      dailyRestartHour: '03:30',
+      idleCarouselIntervalSeconds: 7,
+      requireHeadTurnChallenge: true,
+      autoBrightnessCapture: false,
+      volumeSchedule: { defaultPct: 40, startHour: '08:15' },
+    });
+  });
+});

@@ -40,7 +40,7 @@ import { listRegistrations, REGISTRATION_STATES } from '../registration-list.js'
 import { newId } from '../secrets.js';
 import { sentCodes } from '../one-time-codes.js';
 import { inTransaction } from '../transactions.js';
-import type { RowChanges } from '../storage/index.js';
+import { claimed, type RowChanges } from '../storage/index.js';
 import { readSnapshot } from '../snapshot-files.js';
 import { customerPhoto } from '../customer-photos.js';
 import { grantEnrolment } from '../enrolment-grants.js';
@@ -78,6 +78,9 @@ async function listAnswer<T>(reply: FastifyReply, make: () => Promise<T>): Promi
     throw error;
   }
 }
+
+/** Rounds a door configuration edit is tried while other edits keep coming first. */
+const CONFIG_WRITE_ATTEMPTS = 20;
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 5 } });
@@ -203,24 +206,36 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   });
 
   app.put<{ Params: { id: string } }>(`${api}/doors/:id/config`, auth, async (request, reply) => {
-    const door = await getDoor(ctx.store, request.params.id);
-    if (!door) return reply.code(404).send({ error: 'Unknown door.' });
     const { storeName, ...patch } = asBody(request.body);
     if (storeName !== undefined && (typeof storeName !== 'string' || !storeName.trim() || storeName.length > 120)) {
       return reply.code(400).send({ error: 'storeName must be a non-empty text.' });
     }
-    // A door shows only its own owner's media.
-    const ownMedia = new Set((await ctx.store.selectFrom('media').select('id').where('owner_id', '=', door.owner_id).execute()).map((row) => row.id));
-    const result = patchDoorConfig(readDoorConfig(door), patch, (id) => ownMedia.has(id));
-    if (!result.ok) return reply.code(400).send({ error: result.error });
-    // Terminals notice the new revision at their next heartbeat and fetch the configuration again.
-    const mediaRevision = await inTransaction(ctx, async (tx) => {
-      await tx.store.updateTable('doors').set({ config_json: JSON.stringify(result.config) }).where('id', '=', door.id).execute();
-      if (typeof storeName === 'string') await tx.store.updateTable('stores').set({ name: storeName.trim() }).where('id', '=', door.store_id).execute();
-      return bumpRevision(tx.store, 'mediaRevision', tx.now());
-    });
-    const updated = (await getDoor(ctx.store, door.id))!;
-    return { doorId: door.id, storeName: updated.store_name, mediaRevision, config: readDoorConfig(updated) };
+    // The patch applies to the configuration it was read from: written only while that is still the stored one,
+    // and read again when another edit came first, so edits made at once all stay.
+    for (let attempt = 0; attempt < CONFIG_WRITE_ATTEMPTS; attempt++) {
+      const door = await getDoor(ctx.store, request.params.id);
+      if (!door) return reply.code(404).send({ error: 'Unknown door.' });
+      // A door shows only its own owner's media.
+      const ownMedia = new Set((await ctx.store.selectFrom('media').select('id').where('owner_id', '=', door.owner_id).execute()).map((row) => row.id));
+      const result = patchDoorConfig(readDoorConfig(door), patch, (id) => ownMedia.has(id));
+      if (!result.ok) return reply.code(400).send({ error: result.error });
+      // Terminals notice the new revision at their next heartbeat and fetch the configuration again.
+      const mediaRevision = await inTransaction(ctx, async (tx) => {
+        const written = await tx.store
+          .updateTable('doors')
+          .set({ config_json: JSON.stringify(result.config) })
+          .where('id', '=', door.id)
+          .where('config_json', '=', door.config_json)
+          .executeTakeFirst();
+        if (!claimed(written)) return null;
+        if (typeof storeName === 'string') await tx.store.updateTable('stores').set({ name: storeName.trim() }).where('id', '=', door.store_id).execute();
+        return bumpRevision(tx.store, 'mediaRevision', tx.now());
+      });
+      if (mediaRevision === null) continue;
+      const updated = (await getDoor(ctx.store, door.id))!;
+      return { doorId: door.id, storeName: updated.store_name, mediaRevision, config: readDoorConfig(updated) };
+    }
+    return reply.code(409).send({ error: 'The configuration kept changing meanwhile; try again.' });
   });
 
   app.get<{ Params: { id: string } }>(`${api}/terminals/:id/config`, auth, async (request, reply) => {

@@ -2,13 +2,15 @@
 // requests come one after another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTRY_PEOPLE } from '../src/seed.js';
-import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { sql } from 'kysely';
+import { startTestServer, TEST_ENGINE, type ActivatedTerminal, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let terminal: ActivatedTerminal;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Room for the many sessions these tests open from one terminal.
+  server = await startTestServer({ limits: { cpfLookupsPerTerminal: 1000, codesPerTerminal: 1000, sessionsPerTerminal: 1000 } });
   terminal = await server.activate('ENTRY');
 });
 afterAll(async () => server?.cleanup());
@@ -35,6 +37,20 @@ async function sessionAtQuestions(cpf: string): Promise<{ sessionId: string; mot
   const asked = await step('submit-cpf', { sessionId, cpf });
   expect(asked.body.ok).toBe(true);
   return { sessionId, motherOptions: asked.body.motherOptions as string[] };
+}
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** A valid CPF made from nine digits. */
+function cpfFrom(nine: number): string {
+  const digits = [...String(nine).padStart(9, '0')].map(Number);
+  for (const length of [9, 10]) {
+    const sum = digits.slice(0, length).reduce((total, digit, i) => total + digit * (length + 1 - i), 0);
+    digits.push(((sum * 10) % 11) % 10);
+  }
+  return digits.join('');
 }
 
 async function wrongAnswersCounted(cpf: string): Promise<number> {
@@ -70,6 +86,45 @@ describe('knowledge answers sent in parallel', () => {
     expect(await wrongAnswersCounted(person.cpf)).toBeLessThanOrEqual(2);
     // The first wrong answer checked is told so; the one that reaches the limit is told of the hold.
     expect(answered.filter((a) => a.body.error === 'Dado incorreto.').length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('registration steps sent at once', () => {
+  it('never let a right answer about one CPF move on a session switched to another CPF meanwhile', async () => {
+    const own = REGISTRY_PEOPLE[0];
+    const other = { cpf: cpfFrom(300_000_001), fullName: 'Pessoa Outra', motherName: 'Mãe Desconhecida', birthDate: '1980-01-01' };
+    expect((await server.admin('POST', '/api/v1/admin/registry', other)).status).toBe(201);
+    const { sessionId } = await sessionAtQuestions(own.cpf);
+    const switchCpf = () => step('submit-cpf', { sessionId, cpf: other.cpf });
+    const answer = () => step('answer-mother', { sessionId, selectedMotherName: own.motherName });
+    const session = () => server.store.selectFrom('registration_sessions').select(['cpf', 'step']).where('id', '=', sessionId).executeTakeFirstOrThrow();
+    if (TEST_ENGINE === 'sqlite') {
+      // One connection runs the requests' statements in turn: whichever comes first, the other finds its step gone.
+      await Promise.all([answer(), switchCpf()]);
+      expect([{ cpf: other.cpf, step: 'KBA_MOTHER' }, { cpf: own.cpf, step: 'KBA_BIRTH' }]).toContainEqual(await session());
+      return;
+    }
+    // The answer is held (on the count of answers about its CPF) after it read the session, until the switch is written.
+    const ownerId = terminal.terminal.ownerId;
+    await server.store
+      .insertInto('knowledge_holds')
+      .values({ cpf: own.cpf, owner_id: ownerId, wrong_answers: 0, first_wrong_at: server.clock.now, held_at: null })
+      .execute();
+    const answered = await server.store
+      .transaction()
+      .execute(async (trx) => {
+        await sql`SELECT 1 FROM knowledge_holds WHERE cpf = ${own.cpf} AND owner_id = ${ownerId} FOR UPDATE`.execute(trx);
+        const held = answer();
+        await until(async () => {
+          const waiting = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(server.store);
+          return waiting.rows[0]!.n > 0;
+        });
+        expect((await switchCpf()).body.ok).toBe(true);
+        return { held };
+      })
+      .then(({ held }) => held);
+    expect(answered.body.ok).toBe(false);
+    expect(await session()).toEqual({ cpf: other.cpf, step: 'KBA_MOTHER' });
   });
 });
 

@@ -237,6 +237,22 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     await tx.store.updateTable('registration_sessions').set({ ...fields, updated_at: tx.now() }).where('id', '=', id).execute();
   }
 
+  /**
+   * Moves an open session on from the step and CPF an answer was checked against; false when another request
+   * changed either meanwhile (the answer then no longer counts for the session).
+   */
+  async function advance(row: SessionRow, cpf: string, step: string): Promise<boolean> {
+    const moved = await ctx.store
+      .updateTable('registration_sessions')
+      .set({ step, updated_at: ctx.now() })
+      .where('id', '=', row.id)
+      .where('status', '=', 'OPEN')
+      .where('step', '=', row.step)
+      .where('cpf', '=', cpf)
+      .executeTakeFirst();
+    return claimed(moved);
+  }
+
   const onHold = (cpf: string, terminal: TerminalRow) => cpfOnHold(ctx, cpf, terminal.owner_id);
 
   async function holdForSupport(row: SessionRow, wrong: number) {
@@ -435,7 +451,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!counted) return holdForSupport(row, row.wrong_answers);
     if (str(body, 'selectedMotherName', 200) !== quiz.person.mother_name) return wrongAnswer(row, counted);
     await counted.right();
-    await update(row.id, { step: 'KBA_BIRTH' });
+    if (!(await advance(row, quiz.person.cpf, 'KBA_BIRTH'))) return { ok: false, pendingSupport: false, error: 'Informe o CPF primeiro.' };
     return { ok: true, birthOptions: quiz.birthOptions };
   });
 
@@ -455,7 +471,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!counted) return holdForSupport(row, row.wrong_answers);
     if (str(body, 'selectedBirthDate', 40) !== formatBirthDate(quiz.person.birth_date)) return wrongAnswer(row, counted);
     await counted.right();
-    await update(row.id, { step: 'FACE' });
+    if (!(await advance(row, quiz.person.cpf, 'FACE'))) return { ok: false, pendingSupport: false, error: 'Confirme o nome da mãe primeiro.' };
     return { ok: true };
   });
 

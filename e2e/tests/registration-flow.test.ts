@@ -32,7 +32,7 @@ test('a person nobody enrolled taps "Cadastrar", registers with phone, code, CPF
   const issued = await suite.server.createActivationCode('ENTRY');
   await activate(page, issued.code);
 
-  const person = (await adminJson<{ cpf: string; fullName: string; motherName: string; birthDate: string }[]>('/api/v1/admin/registry')).find(
+  const person = (await adminJson<{ items: { cpf: string; fullName: string; motherName: string; birthDate: string }[] }>('/api/v1/admin/registry?limit=200')).items.find(
     (p) => p.fullName === 'Ana Beatriz Moreira',
   )!;
   // Unknown at the access screen: the not-found card and its "Cadastrar".

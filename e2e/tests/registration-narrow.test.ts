@@ -29,7 +29,7 @@ test('at 320 × 640 a new customer goes from not found through registration to t
   const errors = collectPageErrors(page);
   const issued = await server.createActivationCode('ENTRY');
   await activateWithCode(page, server, issued.code, 30_000);
-  const person = (await adminJson<{ cpf: string; fullName: string; motherName: string; birthDate: string }[]>('/api/v1/admin/registry')).find(
+  const person = (await adminJson<{ items: { cpf: string; fullName: string; motherName: string; birthDate: string }[] }>('/api/v1/admin/registry?limit=200')).items.find(
     (p) => p.fullName === 'Ana Beatriz Moreira',
   )!;
 

@@ -309,7 +309,8 @@ describe('registrations', () => {
     await confirmations.accept();
     expect(state.holds.items.find((h) => h.cpf === cpf)).toBeUndefined();
     expect(await server.store.selectFrom('knowledge_hold_releases').select(['cpf', 'released_by']).where('cpf', '=', cpf).execute()).toEqual([{ cpf, released_by: 'Operadora Paula' }]);
-    expect(state.registry.map((p) => p.cpf)).toContain('52998224725');
+    expect(state.registry.items.map((p) => p.cpf)).toContain('52998224725');
+    expect(state.legacy.items.map((r) => r.id)).toContain('legacy-0001');
   });
 });
 

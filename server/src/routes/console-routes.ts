@@ -34,7 +34,7 @@ import { terminalById } from '../terminals.js';
 import { setTerminalAdminPassword } from '../admin-password.js';
 import { readEmbedding } from '../embeddings.js';
 import { isValidCpf, maskCpf } from '../cpf.js';
-import { readPageQuery } from '../paging.js';
+import { decodeCursor, readPageQuery, toPage } from '../paging.js';
 import { listKnowledgeHolds, releaseKnowledgeHold } from '../knowledge-holds.js';
 import { listRegistrations, REGISTRATION_STATES } from '../registration-list.js';
 import { newId } from '../secrets.js';
@@ -451,14 +451,21 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     })),
   );
 
-  app.get(`${api}/registry`, auth, async () =>
-    (await ctx.store.selectFrom('registry_people').selectAll().orderBy('full_name').orderBy('cpf').execute()).map((row) => ({
-      cpf: row.cpf,
-      fullName: row.full_name,
-      motherName: row.mother_name,
-      birthDate: row.birth_date,
-    })),
-  );
+  app.get(`${api}/registry`, auth, async (request, reply) => {
+    const page = readPageQuery(request.query);
+    if ('error' in page) return reply.code(400).send({ error: page.error, message: page.error, requestId: request.id });
+    // In CPF order, the key's own index.
+    const after = decodeCursor(page.cursor, ['string'] as const);
+    let select = ctx.store.selectFrom('registry_people').selectAll();
+    if (after) select = select.where('cpf', '>', after[0]);
+    const rows = await select.orderBy('cpf').limit(page.limit + 1).execute();
+    return toPage(
+      rows,
+      page.limit,
+      (row) => [row.cpf],
+      (row) => ({ cpf: row.cpf, fullName: row.full_name, motherName: row.mother_name, birthDate: row.birth_date }),
+    );
+  });
 
   // A person the CPF look-up knows, so that every registration branch can be reached from people set up here.
   app.post(`${api}/registry`, auth, async (request, reply) => {
@@ -502,14 +509,19 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return reply.code(404).send({ error: 'No open code for this phone.' });
   });
 
-  app.get(`${api}/legacy-records`, auth, async () =>
-    (
-      await ctx.store
-        .selectFrom('legacy_records')
-        .select(['id', 'owner_id', 'full_name', 'phone', 'cpf', 'status', 'customer_id', 'whatsapp_verified'])
-        .orderBy('id')
-        .execute()
-    ).map(
+  app.get(`${api}/legacy-records`, auth, async (request, reply) => {
+    const page = readPageQuery(request.query);
+    if ('error' in page) return reply.code(400).send({ error: page.error, message: page.error, requestId: request.id });
+    const after = decodeCursor(page.cursor, ['string'] as const);
+    let select = ctx.store
+      .selectFrom('legacy_records')
+      .select(['id', 'owner_id', 'full_name', 'phone', 'cpf', 'status', 'customer_id', 'whatsapp_verified']);
+    if (after) select = select.where('id', '>', after[0]);
+    const rows = await select.orderBy('id').limit(page.limit + 1).execute();
+    return toPage(
+      rows,
+      page.limit,
+      (row) => [row.id],
       (row) => ({
         id: row.id,
         ownerId: row.owner_id,
@@ -520,8 +532,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
         customerId: row.customer_id,
         whatsappVerified: row.whatsapp_verified === 1,
       }),
-    ),
-  );
+    );
+  });
 
   app.post(`${api}/legacy-records`, auth, async (request, reply) => {
     const body = asBody(request.body);

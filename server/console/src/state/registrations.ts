@@ -13,8 +13,8 @@ export class RegistrationsState extends Store {
   nameError: string | null = null;
   /** The demo's stand-ins: codes shown instead of sent, the CPF look-up's people, the earlier system's records. */
   whatsappCodes: WhatsappChallenge[] = [];
-  registry: RegistryPerson[] = [];
-  legacy: LegacyRecord[] = [];
+  readonly registry: PagedList<RegistryPerson>;
+  readonly legacy: PagedList<LegacyRecord>;
 
   constructor(
     private readonly api: AdminApi,
@@ -24,21 +24,21 @@ export class RegistrationsState extends Store {
     super();
     this.sessions = new PagedList<Registration>((path) => api.get(path), '/registrations');
     this.holds = new PagedList<KnowledgeHold>((path) => api.get(path), '/knowledge-holds');
-    for (const store of [this.sessions, this.holds, this.busy]) store.subscribe(() => this.changed());
+    this.registry = new PagedList<RegistryPerson>((path) => api.get(path), '/registry');
+    this.legacy = new PagedList<LegacyRecord>((path) => api.get(path), '/legacy-records');
+    for (const store of [this.sessions, this.holds, this.registry, this.legacy, this.busy]) store.subscribe(() => this.changed());
   }
 
   async load(): Promise<void> {
     const quietly = <T>(path: string, fallback: T) => this.api.get<T>(path).catch(() => fallback);
-    const [codes, registry, legacy] = await Promise.all([
+    const [codes] = await Promise.all([
       quietly<WhatsappChallenge[]>('/whatsapp-challenges?limit=20', this.whatsappCodes),
-      quietly<RegistryPerson[]>('/registry', this.registry),
-      quietly<LegacyRecord[]>('/legacy-records', this.legacy),
       this.sessions.reload(),
       this.holds.reload(),
+      this.registry.reload(),
+      this.legacy.reload(),
     ]);
     this.whatsappCodes = codes;
-    this.registry = registry;
-    this.legacy = legacy;
     this.changed();
   }
 

@@ -93,22 +93,24 @@ export function RegistrationsView({ registrations, disabled }: { registrations: 
       </Card>
       <Card title="Base de consulta de CPF (pessoas de teste)">
         <ul className="history">
-          {registrations.registry.map((p) => (
+          {registrations.registry.items.map((p) => (
             <li key={p.cpf}>
               {cpf(p.cpf)} · {p.fullName} · mãe {p.motherName} · nascimento {p.birthDate.split('-').reverse().join('/')}
             </li>
           ))}
         </ul>
+        <MoreButton list={registrations.registry} />
       </Card>
       <Card title="Registros do sistema anterior">
-        {registrations.legacy.length === 0 ? <Empty>Nenhum registro.</Empty> : null}
+        {registrations.legacy.loaded && registrations.legacy.items.length === 0 ? <Empty>Nenhum registro.</Empty> : null}
         <ul className="history">
-          {registrations.legacy.map((r) => (
+          {registrations.legacy.items.map((r) => (
             <li key={r.id}>
               {r.fullName} · {phone(r.phone)} · {label(CUSTOMER_STATUS, r.status)} · {r.customerId ? 'vinculado a um cliente' : 'não vinculado'}
             </li>
           ))}
         </ul>
+        <MoreButton list={registrations.legacy} />
       </Card>
     </div>
   );

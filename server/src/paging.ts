@@ -43,7 +43,8 @@ export function decodeCursor<T extends readonly CursorType[]>(cursor: string | n
   if (!Array.isArray(values) || values.length !== types.length) throw new InvalidCursorError();
   types.forEach((type, i) => {
     const value: unknown = values[i as number];
-    if (type === 'number' ? !(typeof value === 'number' && Number.isFinite(value)) : typeof value !== 'string') throw new InvalidCursorError();
+    // Cursors hold stamps, ids and keys: whole numbers and text without NUL (what every engine compares alike).
+    if (type === 'number' ? !Number.isSafeInteger(value) : typeof value !== 'string' || value.includes('\u0000')) throw new InvalidCursorError();
   });
   return values as CursorValues<T>;
 }

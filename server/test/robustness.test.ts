@@ -145,3 +145,19 @@ describe('text with a NUL character', () => {
     expect(text.body.fullName).toBe('Ana \\u0000 Souza');
   });
 });
+
+describe('list cursors', () => {
+  // A cursor is opaque but readable: one made by hand with values no list row can hold is refused, not run.
+  it('made by hand are refused with 400 on every paged list', async () => {
+    const paths = ['access-log', 'registrations', 'knowledge-holds', 'customers', 'registry', 'legacy-records'];
+    const forged = [[1.5, 'x'], [1e300, 'x'], [-1e300, 5], [1.5, 1.5], [1e300, 'x', 'y'], [1, 'a\u0000b'], [1, 'a\u0000b', 'c'], ['a\u0000b'], [1e300]];
+    const answers: Record<string, number> = {};
+    for (const path of paths) {
+      for (const values of forged) {
+        const cursor = Buffer.from(JSON.stringify(values)).toString('base64url');
+        answers[`${path} ${JSON.stringify(values)}`] = (await server.admin('GET', `/api/v1/admin/${path}?cursor=${cursor}`)).status;
+      }
+    }
+    expect(Object.entries(answers).filter(([, status]) => status !== 400)).toEqual([]);
+  });
+});

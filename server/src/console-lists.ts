@@ -162,7 +162,8 @@ function instant(query: Query, key: string): number | null {
   const value = text(query, key, 40);
   if (!value) return null;
   const ms = /^\d+$/.test(value) ? Number(value) : Date.parse(value);
-  if (!Number.isFinite(ms)) throw new BadQuery(`Invalid ${key}.`);
+  // A millisecond stamp: a whole number every engine's integer column compares with.
+  if (!Number.isSafeInteger(ms)) throw new BadQuery(`Invalid ${key}.`);
   return ms;
 }
 

@@ -146,9 +146,9 @@ describe('text with a NUL character', () => {
   });
 });
 
-describe('list cursors', () => {
+describe('list queries', () => {
   // A cursor is opaque but readable: one made by hand with values no list row can hold is refused, not run.
-  it('made by hand are refused with 400 on every paged list', async () => {
+  it('with cursors or time bounds made by hand are refused with 400 on every paged list', async () => {
     const paths = ['access-log', 'registrations', 'knowledge-holds', 'customers', 'registry', 'legacy-records'];
     const forged = [[1.5, 'x'], [1e300, 'x'], [-1e300, 5], [1.5, 1.5], [1e300, 'x', 'y'], [1, 'a\u0000b'], [1, 'a\u0000b', 'c'], ['a\u0000b'], [1e300]];
     const answers: Record<string, number> = {};
@@ -157,6 +157,10 @@ describe('list cursors', () => {
         const cursor = Buffer.from(JSON.stringify(values)).toString('base64url');
         answers[`${path} ${JSON.stringify(values)}`] = (await server.admin('GET', `/api/v1/admin/${path}?cursor=${cursor}`)).status;
       }
+    }
+    // So is a time bound past what a stamp can hold.
+    for (const query of ['access-log?from=99999999999999999999999', 'access-log?to=1e400', 'access-log/export?from=99999999999999999999999']) {
+      answers[query] = (await server.admin('GET', `/api/v1/admin/${query}`)).status;
     }
     expect(Object.entries(answers).filter(([, status]) => status !== 400)).toEqual([]);
   });

@@ -33,7 +33,7 @@ export async function serverKey(db: Store, name: string): Promise<string> {
  * Moves a revision counter forward in one statement (so instances never hand out the same one); revisions are
  * increasing millisecond stamps so a wiped database never repeats one.
  */
-async function advance(db: Store, key: string, floor: number): Promise<string> {
+export async function advance(db: Store, key: string, floor: number): Promise<string> {
   const current = textAsInteger(db, sql.ref('meta.value'));
   const row = await db
     .insertInto('meta')

@@ -2,7 +2,7 @@
 // (in scheduler slices) for the server's face searches; a search is then a scan of dot products, also in slices, with
 // no JSON parsed per request.
 import type { ServerContext } from './context.js';
-import { getMeta, ownerFaceIndexRevision, setMeta } from './db.js';
+import { advance, getMeta, ownerFaceIndexRevision } from './db.js';
 import type { Store } from './storage/index.js';
 import { parseStoredEmbedding } from './embeddings.js';
 import { turns } from './turn-scheduler.js';
@@ -70,8 +70,7 @@ const legacyKey = (ownerId: string) => `legacyRevision:${ownerId}`;
 
 /** Moves the revision of an owner's earlier-system records; call after any change to them. */
 export async function legacyRecordsChanged(db: Store, ownerId: string, now: number): Promise<void> {
-  const previous = Number((await getMeta(db, legacyKey(ownerId))) ?? '0');
-  await setMeta(db, legacyKey(ownerId), String(Math.max(now, (Number.isFinite(previous) ? previous : 0) + 1)));
+  await advance(db, legacyKey(ownerId), now);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Guesses and once-only steps fired all at once: the limits and once-only rules must hold exactly as when the same
 // requests come one after another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { legacyRecordsChanged } from '../src/face-search-cache.js';
 import { REGISTRY_PEOPLE } from '../src/seed.js';
 import { sql } from 'kysely';
 import { startTestServer, TEST_ENGINE, type ActivatedTerminal, type TestServer } from './helpers.js';
@@ -177,5 +178,14 @@ describe('console edits sent at once', () => {
       autoBrightnessCapture: false,
       volumeSchedule: { defaultPct: 40, startHour: '08:15' },
     });
+  });
+});
+
+describe('revisions moved at once', () => {
+  it('are all different, so no cache keyed by one misses a change', async () => {
+    const now = server.clock.now;
+    await Promise.all(Array.from({ length: 20 }, () => legacyRecordsChanged(server.store, 'owner-race', now)));
+    const row = await server.store.selectFrom('meta').select('value').where('key', '=', 'legacyRevision:owner-race').executeTakeFirstOrThrow();
+    expect(Number(row.value)).toBe(now + 19);
   });
 });

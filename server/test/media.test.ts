@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { countRows, refuseInserts, startTestServer, type ActivatedTerminal, type TestServer } from './helpers.js';
+import { seededEmbedding } from '../src/seed.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)]);
@@ -74,5 +75,23 @@ describe('media', () => {
     expect(after.mediaSchedules).toEqual([]);
     expect(after.mediaRevision).not.toBe(config.mediaRevision);
     expect((await fetch(server.url + video.url)).status).toBe(404);
+  });
+
+  it('deletes media and creates earlier-system records together with the revision terminals and caches follow, or not at all', async () => {
+    const image = (await upload(JPEG, 'kept.jpg', 'image/jpeg')).body;
+    const records = await countRows(server, 'legacy_records');
+    const undo = await refuseInserts(server, 'meta', 'disk full');
+    try {
+      expect((await server.admin('DELETE', `/api/v1/admin/media/${image.id}`)).status).toBe(500);
+      expect((await server.admin('POST', '/api/v1/admin/legacy-records', { fullName: 'Meio Gravado', embedding: seededEmbedding(4242) })).status).toBe(500);
+    } finally {
+      await undo();
+    }
+    // Nothing half-done: the media row and its file stay, and no record was added that no revision announces.
+    expect(await countRows(server, 'media', { id: image.id })).toBe(1);
+    expect((await fetch(server.url + image.url)).status).toBe(200);
+    expect(await countRows(server, 'legacy_records')).toBe(records);
+    expect((await server.admin('DELETE', `/api/v1/admin/media/${image.id}`)).status).toBe(200);
+    expect((await fetch(server.url + image.url)).status).toBe(404);
   });
 });

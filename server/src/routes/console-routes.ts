@@ -286,10 +286,14 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   });
 
   app.delete<{ Params: { id: string } }>(`${api}/media/:id`, auth, async (request, reply) => {
-    const row = await ctx.store.deleteFrom('media').where('id', '=', request.params.id).returning('file_name').executeTakeFirst();
+    // The row goes with the revision terminals follow; the file only once both are kept.
+    const row = await inTransaction(ctx, async (tx) => {
+      const deleted = await tx.store.deleteFrom('media').where('id', '=', request.params.id).returning('file_name').executeTakeFirst();
+      if (deleted) await bumpRevision(tx.store, 'mediaRevision', tx.now());
+      return deleted;
+    });
     if (!row) return reply.code(404).send({ error: 'Unknown media.' });
     await deleteMediaFile(ctx, row.file_name);
-    await bumpRevision(ctx.store, 'mediaRevision', ctx.now());
     return { ok: true };
   });
 
@@ -548,20 +552,22 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if ('error' in owner) return reply.code(400).send({ error: owner.error });
     const ownerId = owner.ownerId;
     const id = `legacy-${newId()}`;
-    await ctx.store
-      .insertInto('legacy_records')
-      .values({
-        id,
-        full_name: fullName,
-        phone: phoneText ? readPhone(phoneText) : null,
-        cpf: str(body, 'cpf', 11) || null,
-        status,
-        embedding_json: JSON.stringify(embedding),
-        whatsapp_verified: body.whatsappVerified === false ? 0 : 1,
-        owner_id: ownerId,
-      })
-      .execute();
-    await legacyRecordsChanged(ctx.store, ownerId, ctx.now());
+    await inTransaction(ctx, async (tx) => {
+      await tx.store
+        .insertInto('legacy_records')
+        .values({
+          id,
+          full_name: fullName,
+          phone: phoneText ? readPhone(phoneText) : null,
+          cpf: str(body, 'cpf', 11) || null,
+          status,
+          embedding_json: JSON.stringify(embedding),
+          whatsapp_verified: body.whatsappVerified === false ? 0 : 1,
+          owner_id: ownerId,
+        })
+        .execute();
+      await legacyRecordsChanged(tx.store, ownerId, tx.now());
+    });
     return reply.code(201).send({ id });
   });
 }

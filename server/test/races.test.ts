@@ -2,7 +2,7 @@
 // requests come one after another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { legacyRecordsChanged } from '../src/face-search-cache.js';
-import { REGISTRY_PEOPLE } from '../src/seed.js';
+import { REGISTRY_PEOPLE, seededEmbedding } from '../src/seed.js';
 import { sql } from 'kysely';
 import { startTestServer, TEST_ENGINE, type ActivatedTerminal, type TestServer } from './helpers.js';
 
@@ -187,5 +187,33 @@ describe('revisions moved at once', () => {
     await Promise.all(Array.from({ length: 20 }, () => legacyRecordsChanged(server.store, 'owner-race', now)));
     const row = await server.store.selectFrom('meta').select('value').where('key', '=', 'legacyRevision:owner-race').executeTakeFirstOrThrow();
     expect(Number(row.value)).toBe(now + 19);
+  });
+});
+
+describe('once-only actions sent twenty at a time', () => {
+  const twenty = <T>(send: () => Promise<T>) => Promise.all(Array.from({ length: 20 }, send));
+
+  it('redeem an activation code once, use a grant for one face, and honour a deferral once', async () => {
+    const code = (await server.admin('POST', '/api/v1/admin/activation-codes', { direction: 'ENTRY' })).body.code as string;
+    const activations = await twenty(() => server.post('/api/v1/terminal/activate', { activationToken: code, model: 'T' }));
+    expect(activations.filter((a) => a.status === 200)).toHaveLength(1);
+
+    const customer = (await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Uma Face Demo' })).body.id as string;
+    const command = await server.admin('POST', `/api/v1/admin/terminals/${terminal.terminal.id}/commands`, { command: 'ENROLL_CUSTOMER_FACE', customerId: customer });
+    expect(command.status).toBe(200);
+    const faces = Array.from({ length: 20 }, (_, i) => seededEmbedding(7000 + i));
+    const enrolments = await Promise.all(
+      faces.map((embedding) => server.post('/api/v1/terminal/customers/enroll-face', { customerId: customer, embedding }, terminal.headers)),
+    );
+    const enrolled = enrolments.flatMap((e, i) => (e.status === 200 ? [faces[i]] : []));
+    expect(enrolled).toHaveLength(1);
+    const stored = await server.store.selectFrom('customers').select('embedding_json').where('id', '=', customer).executeTakeFirstOrThrow();
+    expect(JSON.parse(stored.embedding_json!)).toEqual(enrolled[0]);
+
+    const deferring = (await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Adia Demo', rule: 'REQUIRE_WHATSAPP_UPDATE' })).body.id as string;
+    const decisions = await twenty(() =>
+      server.post('/api/v1/terminal/access/authorize', { attemptId: 'defer', customerId: deferring, requestDeferral: true }, terminal.headers),
+    );
+    expect(decisions.filter((d) => d.body.outcome === 'GRANTED_DEFERRED_REVALIDATION')).toHaveLength(1);
   });
 });

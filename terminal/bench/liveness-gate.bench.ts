@@ -18,7 +18,7 @@ import { ATTACK_STRENGTHS, attackFrameMaker, photoAsRgb, type AttackKind, type A
 import { livenessPhotos } from '../../e2e/support/make-liveness-clips';
 import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
-import { BLINK_RULE, bothEyesClosing, bothEyesLoseTexture, eyeSample, upperFaceHeld, type BlinkRule, type TimedRatios } from '../src/features/capture/blink-watch';
+import { BLINK_RULE, bothEyesClosing, bothEyesLoseTexture, eyeSample, foreheadKeptOfTallest, upperFaceHeld, type BlinkRule, type TimedRatios } from '../src/features/capture/blink-watch';
 import { isOverexposed, SMILE_RUN_FRAMES, STILL_WARNING_FRAMES } from '../src/features/capture/access-frame-rules';
 import { CaptureScreen, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { LivenessGate, SMILE_RULE, type SmileRule } from '../src/features/capture/liveness-gate';
@@ -159,8 +159,9 @@ const VARIANTS: Record<string, { blink?: Partial<BlinkRule>; smile?: Partial<Smi
   'without history': { blink: { minHistoryMs: 0 } },
   'without texture': { blink: { textureDrop: -Infinity } },
   'without speed': { blink: { maxSpeed: Infinity, maxScaleRate: Infinity } },
+  'without tallest forehead': { blink: { foreheadTallestHold: 0 } },
   'without forehead hold': { smile: { foreheadHold: Infinity } },
-  'earlier rule': { blink: { minHistoryMs: 0, textureDrop: -Infinity, maxSpeed: Infinity, maxScaleRate: Infinity }, smile: { foreheadHold: Infinity } },
+  'earlier rule': { blink: { minHistoryMs: 0, textureDrop: -Infinity, maxSpeed: Infinity, maxScaleRate: Infinity, foreheadTallestHold: 0 }, smile: { foreheadHold: Infinity } },
 };
 
 interface ClipResult {
@@ -242,7 +243,7 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
       else {
         recent = recent.filter((r) => now - r.at <= BLINK_RULE.windowMs);
         const closing = bothEyesClosing(recent, sample);
-        if (upperFaceHeld(recent, sample) >= BLINK_RULE.upperFaceHold) {
+        if (upperFaceHeld(recent, sample) >= BLINK_RULE.upperFaceHold && foreheadKeptOfTallest(recent, sample) >= BLINK_RULE.foreheadTallestHold) {
           deepest = Math.max(deepest, closing);
           if (bothEyesLoseTexture(recent, sample) >= BLINK_RULE.textureDrop) deepestTextured = Math.max(deepestTextured, closing);
         }
@@ -255,6 +256,7 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
           frame: frameIndex, at: Math.round(now), qualifies, overexposed, eyesOpen: analysis.eyesOpen, smile: round(analysis.smiling),
           left: round(f?.leftEyeAspectRatio), right: round(f?.rightEyeAspectRatio), brow: round(f?.browHeightRatio), forehead: round(f?.foreheadHeightRatio),
           lt: round(f?.leftEyeTexture), rt: round(f?.rightEyeTexture), le: f?.landmarks.leftEye ?? null, re: f?.landmarks.rightEye ?? null,
+          pitch: round(f?.headEulerAngleX), yaw: round(f?.headEulerAngleY), roll: round(f?.headEulerAngleZ),
         });
       }
       return analysis;

@@ -6,6 +6,9 @@
 // half second, so that single high readings of a jittering mesh do not make the next ordinary one look like a closing.
 // A photograph tilted away from the camera flattens the eyes as much as a blink does (a face mesh reads the flattened
 // eyes flatter still), but it also brings the brows and the forehead nearer the eyes, which a blink leaves in place.
+// A picture rocked to and fro shortens the forehead on either side of facing the camera, so the window's median may
+// come from frames as shortened as the closing one: the forehead must also keep its height against the window's most
+// frontal (tallest) frame.
 // Under motion blur or a strong tilt the mesh may draw a picture's eyes shut with the brows in place; the picture
 // itself still shows the iris and sclera edges along the eye, which a closed lid covers. A picture flicked or shaken
 // moves, or grows and shrinks, faster than a head held in front of a door, and right after such a move the mesh is
@@ -20,6 +23,8 @@ export const BLINK_RATIO_DROP = 0.18;
 export const BLINK_WINDOW_MS = 500;
 /** On the closing frame the brows and the forehead keep at least this share of their recent (median) height. */
 export const UPPER_FACE_HOLD = 0.97;
+/** On the closing frame the forehead keeps at least this share of its greatest height over the window. */
+export const FOREHEAD_TALLEST_HOLD = 0.95;
 /** The closing frame's history reaches back at least this far. */
 export const BLINK_MIN_HISTORY_MS = 200;
 /** Share of each eye's recent (median) texture both eyes must lose on the closing frame. */
@@ -34,6 +39,7 @@ export interface BlinkRule {
   readonly ratioDrop: number;
   readonly windowMs: number;
   readonly upperFaceHold: number;
+  readonly foreheadTallestHold: number;
   readonly minHistoryMs: number;
   readonly textureDrop: number;
   readonly maxSpeed: number;
@@ -44,6 +50,7 @@ export const BLINK_RULE: BlinkRule = Object.freeze({
   ratioDrop: BLINK_RATIO_DROP,
   windowMs: BLINK_WINDOW_MS,
   upperFaceHold: UPPER_FACE_HOLD,
+  foreheadTallestHold: FOREHEAD_TALLEST_HOLD,
   minHistoryMs: BLINK_MIN_HISTORY_MS,
   textureDrop: BLINK_TEXTURE_DROP,
   maxSpeed: MAX_FACE_SPEED,
@@ -115,7 +122,8 @@ export function scaleRate(before: TimedRatios, now: EyeSample, at: number): numb
 /**
  * Blink progress over consecutive qualifying frames: `waitOpen` until the eyes read open, `waitClose` until, on one
  * frame, both eyes' aspect ratios are 18 % below each eye's own median over the last 500 ms and both eyes' textures
- * 15 % below theirs, with the brows and forehead at 97 % of their median height and at least 200 ms of history; then
+ * 15 % below theirs, with the brows and forehead at 97 % of their median height, the forehead at 95 % of its greatest
+ * and at least 200 ms of history; then
  * `completed` (the caller acts on the next open-eye frame). A move faster than 3 eye distances a second, or an eye
  * distance changing faster than 2 (|ln| per second), starts the history again. `reset` on any frame that breaks the
  * sequence.
@@ -164,7 +172,12 @@ export class BlinkWatch {
 function closes(recent: readonly TimedRatios[], now: EyeSample, at: number, rule: BlinkRule): boolean {
   const first = recent[0];
   if (!first || at - first.at < rule.minHistoryMs) return false;
-  return bothEyesClosing(recent, now) >= rule.ratioDrop && upperFaceHeld(recent, now) >= rule.upperFaceHold && bothEyesLoseTexture(recent, now) >= rule.textureDrop;
+  return (
+    bothEyesClosing(recent, now) >= rule.ratioDrop &&
+    upperFaceHeld(recent, now) >= rule.upperFaceHold &&
+    foreheadKeptOfTallest(recent, now) >= rule.foreheadTallestHold &&
+    bothEyesLoseTexture(recent, now) >= rule.textureDrop
+  );
 }
 
 /**
@@ -201,6 +214,16 @@ export function upperFaceHeld(recent: readonly EyeRatios[], now: EyeRatios): num
   const forehead = median(recent.map((r) => r.forehead));
   if (!(brow > 0 && forehead > 0)) return 0;
   return Math.min(now.brow / brow, now.forehead / forehead);
+}
+
+/**
+ * How much of the window's greatest forehead height the forehead kept on this frame (0 when `recent` is empty or that
+ * height is not positive). The tallest frame is the one nearest to facing the camera.
+ */
+export function foreheadKeptOfTallest(recent: readonly EyeRatios[], now: EyeRatios): number {
+  let tallest = 0;
+  for (const r of recent) if (r.forehead > tallest) tallest = r.forehead;
+  return tallest > 0 ? now.forehead / tallest : 0;
 }
 
 export function median(values: number[]): number {

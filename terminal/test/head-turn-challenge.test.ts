@@ -71,11 +71,15 @@ describe('head turn challenge', () => {
     expect([turned(20), turned(20), turned(3)].map((a, i) => single.step(a, (i + 1) * 33).kind)).toEqual(['turn', 'return', 'capture']);
   });
 
-  it('does not count the way back from a turn as the next one', () => {
-    // Left, then right: on the way back from the left turn the yaw falls by 18 degrees, more than a turn, but the
-    // right turn is only asked once the face is within a few degrees of where it started.
-    expect(run([0.2, 0.8], [turned(20), turned(20), turned(16), turned(10), turned(4), turned(3), turned(2), turned(2)])).toEqual([
-      'turn:left', 'return', 'return', 'return', 'turn:right', 'turn:right', 'turn:right', 'turn:right',
+  it('takes neither the way back from a turn nor a face still turned from it for the next one', () => {
+    // Left, then right: on the way back the yaw falls by 18 degrees, more than a turn, but not past the first yaw.
+    expect(run([0.2, 0.8], [turned(20), turned(20), turned(16), turned(10), turned(4), turned(2), turned(-6), turned(-10), turned(-11), turned(0)])).toEqual([
+      'turn:left', 'return', 'turn:right', 'turn:right', 'turn:right', 'turn:right', 'turn:right', 'turn:right', 'return', 'capture',
+    ]);
+    // Left twice: still turned from the first is no second; back, then left again is.
+    expect(run([0.2], [turned(20), turned(20), turned(16), turned(17), turned(18), turned(17)])).toEqual(['turn:left', 'return', 'turn:left', 'turn:left', 'turn:left', 'turn:left']);
+    expect(run([0.2], [turned(20), turned(20), turned(16), turned(10), turned(4), turned(10), turned(16), turned(17), turned(1)])).toEqual([
+      'turn:left', 'return', 'turn:left', 'turn:left', 'turn:left', 'turn:left', 'turn:left', 'return', 'capture',
     ]);
   });
 

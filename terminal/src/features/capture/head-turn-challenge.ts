@@ -1,8 +1,9 @@
 // Head turns asked for after the blink or smile, each to a side picked at random: a recording of a real face played on
 // a screen blinks and smiles, but cannot follow the prompts. A recording that happens to turn one way fits one prompt
-// in two; two turns in a row, with the face back in front between them, leave it one chance in four. The turn is read
-// from the face mesh's yaw, which a flat picture turned in front of the camera does not change. The camera's frames
-// are not mirrored: the customer's left is the picture's right, where the yaw grows.
+// in two; two turns in a row leave it one chance in four. Each turn reaches past the face's first yaw toward its side
+// and is a move made after its prompt, so the way back from the first turn never counts as the second. The turn is
+// read from the face mesh's yaw, which a flat picture turned in front of the camera does not change. The camera's
+// frames are not mirrored: the customer's left is the picture's right, where the yaw grows.
 import type { FaceFrameAnalysis } from '../../face/face-types';
 
 export type TurnSide = 'left' | 'right';
@@ -16,10 +17,11 @@ export const TURN_FAILED = 'Movimento não confirmado. Pisque ou Sorria 😊';
 
 /** Turns asked in a row, each to its own random side. */
 export const TURN_COUNT = 2;
-/** Degrees of yaw away from the face's yaw when the prompt appeared that count as the turn (either way). */
+/**
+ * Degrees of yaw a turn reaches past the face's yaw when the first prompt appeared, and moves toward its side from the
+ * least turned yaw since its own prompt (either way); as far the other way past the first yaw is the wrong way.
+ */
 export const TURN_DEGREES = 12;
-/** Before the next turn, the face comes back within this many degrees of the yaw it had when the first was asked. */
-export const BACK_DEGREES = 6;
 /** Consecutive frames the turn must hold. */
 export const TURN_HOLD_FRAMES = 2;
 /** Time for each turn from its prompt. */
@@ -59,9 +61,9 @@ function accepted(a: FaceFrameAnalysis): boolean {
 export class HeadTurnChallenge {
   private stage: Stage = 'idle';
   private side: TurnSide = 'left';
-  /** Yaw of the face when the first turn was asked, and when the current one was. */
+  /** Yaw of the face when the first turn was asked; the least turned yaw toward the side since the current prompt. */
   private frontYaw = 0;
-  private startYaw = 0;
+  private leastYaw = 0;
   private startedAt = 0;
   private turnedAt = 0;
   private turnsMade = 0;
@@ -108,7 +110,7 @@ export class HeadTurnChallenge {
   private ask(yaw: number, now: number): string {
     this.stage = 'turn';
     this.side = this.random() < 0.5 ? 'left' : 'right';
-    this.startYaw = yaw;
+    this.leastYaw = yaw;
     this.startedAt = now;
     this.held = 0;
     return TURN_PROMPT[this.side];
@@ -136,17 +138,19 @@ export class HeadTurnChallenge {
         this.stage = 'passed';
         return { kind: 'capture' };
       }
-      // The next turn starts from the front: the rest of the way back from the last one is no turn.
       const yaw = face.headEulerAngleY;
-      if (yaw === undefined || !Number.isFinite(yaw) || Math.abs(yaw - this.frontYaw) > BACK_DEGREES) return { kind: 'return' };
+      if (yaw === undefined || !Number.isFinite(yaw)) return { kind: 'return' };
       return { kind: 'turn', prompt: this.ask(yaw, now) };
     }
     if (now - this.startedAt > TURN_WINDOW_MS) return this.fail('timeout');
     const yaw = face.headEulerAngleY;
     if (yaw === undefined || !Number.isFinite(yaw)) return { kind: 'turn', prompt: TURN_PROMPT[this.side] };
-    const toward = this.side === 'left' ? yaw - this.startYaw : this.startYaw - yaw;
-    if (toward <= -TURN_DEGREES) return this.fail('wrongWay');
-    this.held = toward >= TURN_DEGREES ? this.held + 1 : 0;
+    const left = this.side === 'left';
+    const past = left ? yaw - this.frontYaw : this.frontYaw - yaw;
+    if (past <= -TURN_DEGREES) return this.fail('wrongWay');
+    this.leastYaw = left ? Math.min(this.leastYaw, yaw) : Math.max(this.leastYaw, yaw);
+    const moved = left ? yaw - this.leastYaw : this.leastYaw - yaw;
+    this.held = past >= TURN_DEGREES && moved >= TURN_DEGREES ? this.held + 1 : 0;
     if (this.held >= TURN_HOLD_FRAMES) {
       this.stage = 'return';
       this.turnedAt = now;

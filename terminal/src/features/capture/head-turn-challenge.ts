@@ -76,12 +76,12 @@ export class HeadTurnChallenge {
     private readonly turns: number = TURN_COUNT,
   ) {}
 
-  /** A challenge is waiting for the turn or the return. */
+  /** A challenge is waiting for a turn or a return. */
   get active(): boolean {
     return this.stage === 'turn' || this.stage === 'return';
   }
 
-  /** The turn was made and the same face has stayed in view, accepted, since. */
+  /** Every turn was made and the same face has stayed in view, accepted, since. */
   get passed(): boolean {
     return this.stage === 'passed';
   }

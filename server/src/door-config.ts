@@ -46,8 +46,8 @@ export interface DoorConfig {
   requireBlinkOnEntry: boolean;
   requireBlinkOnExit: boolean;
   /**
-   * After the blink or smile, the access screen and face binding ask for a head turn to a side picked at random and
-   * pass only on that turn (against a recording of a real face replayed on a screen). Off by default.
+   * After the blink or smile, the access screen and face binding ask for two head turns, each to a side picked at
+   * random, and pass only on those turns (against a recording of a real face replayed on a screen). Off by default.
    */
   requireHeadTurnChallenge: boolean;
   autoBrightnessCapture: boolean;

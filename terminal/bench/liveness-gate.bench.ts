@@ -6,7 +6,8 @@
 // shows what each check keeps out, and the time the new checks take per frame.
 // Options: --clips DIR (default ../shared/facedata/videos; any .mp4, .avi, .y4m, .mjpeg), --direction ENTRY|EXIT,
 // --no-tracking (every frame searched afresh), --no-attacks, --kinds a,b (attack kinds), --photos N (first N photos),
-// --attack-seconds S (4), --seeds N (each attack clip made with N motions, 1), --jobs N (the clips shared out over N
+// --attack-seconds S (4), --seeds N (each attack clip made with N motions, 1), --first-seed K (the motions' seeds from K
+// on, 1: motions a rule was not tuned on), --jobs N (the clips shared out over N
 // processes, merged into one report; 4 or half the cores by default), --shard I/N (every Nth clip from the Ith),
 // --trace (the JSON file then holds the readings of every analysed frame).
 // Prints a line per clip and a summary, writes bench-results/liveness-gate.json and prints the summary JSON last.
@@ -18,7 +19,7 @@ import { ATTACK_STRENGTHS, attackFrameMaker, photoAsRgb, type AttackKind, type A
 import { livenessPhotos } from '../../e2e/support/make-liveness-clips';
 import type { JsonMap } from '../src/core/api/json-read';
 import { TerminalSettings } from '../src/core/terminal-settings';
-import { BLINK_RULE, bothEyesClosing, bothEyesLoseTexture, eyeSample, upperFaceHeld, type BlinkRule, type TimedRatios } from '../src/features/capture/blink-watch';
+import { BLINK_RULE, bothEyesClosing, bothEyesLoseTexture, eyeSample, foreheadKeptOfTallest, upperFaceHeld, type BlinkRule, type TimedRatios } from '../src/features/capture/blink-watch';
 import { isOverexposed, SMILE_RUN_FRAMES, STILL_WARNING_FRAMES } from '../src/features/capture/access-frame-rules';
 import { CaptureScreen, type CaptureEngine } from '../src/features/capture/capture-screen';
 import { LivenessGate, SMILE_RULE, type SmileRule } from '../src/features/capture/liveness-gate';
@@ -80,6 +81,7 @@ const genuine: ClipSource[] = readdirSync(clipsDir)
       : [],
   );
 const seeds = Number(option('--seeds') ?? 1);
+const firstSeed = Number(option('--first-seed') ?? 1);
 // Several processes by default: the attack clips take tens of minutes in one.
 const jobs = option('--shard') ? 1 : Math.max(1, Number(option('--jobs') ?? Math.min(4, Math.floor(availableParallelism() / 2))));
 const attacks: ClipSource[] = args.includes('--no-attacks')
@@ -87,7 +89,10 @@ const attacks: ClipSource[] = args.includes('--no-attacks')
   : kinds.flatMap((kind) =>
       ATTACK_STRENGTHS[kind].flatMap((strength) =>
         photos.flatMap((photo) =>
-          Array.from({ length: seeds }, (_, k): ClipSource => ({ kind, name: `${basename(photo).replace(/\.[^.]+$/, '')}-${kind}-${strength.label}${k ? `-seed${k + 1}` : ''}`, photo: join(faceData, photo), strength, seed: k + 1 })),
+          Array.from({ length: seeds }, (_, k): ClipSource => {
+            const seed = firstSeed + k;
+            return { kind, name: `${basename(photo).replace(/\.[^.]+$/, '')}-${kind}-${strength.label}${seed > 1 ? `-seed${seed}` : ''}`, photo: join(faceData, photo), strength, seed };
+          }),
         ),
       ),
     );
@@ -159,8 +164,10 @@ const VARIANTS: Record<string, { blink?: Partial<BlinkRule>; smile?: Partial<Smi
   'without history': { blink: { minHistoryMs: 0 } },
   'without texture': { blink: { textureDrop: -Infinity } },
   'without speed': { blink: { maxSpeed: Infinity, maxScaleRate: Infinity } },
+  'without tallest forehead': { blink: { foreheadTallestHold: 0 } },
+  'without turn rate': { blink: { maxTurnRate: Infinity } },
   'without forehead hold': { smile: { foreheadHold: Infinity } },
-  'earlier rule': { blink: { minHistoryMs: 0, textureDrop: -Infinity, maxSpeed: Infinity, maxScaleRate: Infinity }, smile: { foreheadHold: Infinity } },
+  'earlier rule': { blink: { minHistoryMs: 0, textureDrop: -Infinity, maxSpeed: Infinity, maxScaleRate: Infinity, maxTurnRate: Infinity, foreheadTallestHold: 0, upperFaceHold: 0.97 }, smile: { foreheadHold: Infinity } },
 };
 
 interface ClipResult {
@@ -242,7 +249,7 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
       else {
         recent = recent.filter((r) => now - r.at <= BLINK_RULE.windowMs);
         const closing = bothEyesClosing(recent, sample);
-        if (upperFaceHeld(recent, sample) >= BLINK_RULE.upperFaceHold) {
+        if (upperFaceHeld(recent, sample) >= BLINK_RULE.upperFaceHold && foreheadKeptOfTallest(recent, sample) >= BLINK_RULE.foreheadTallestHold) {
           deepest = Math.max(deepest, closing);
           if (bothEyesLoseTexture(recent, sample) >= BLINK_RULE.textureDrop) deepestTextured = Math.max(deepestTextured, closing);
         }
@@ -255,6 +262,7 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
           frame: frameIndex, at: Math.round(now), qualifies, overexposed, eyesOpen: analysis.eyesOpen, smile: round(analysis.smiling),
           left: round(f?.leftEyeAspectRatio), right: round(f?.rightEyeAspectRatio), brow: round(f?.browHeightRatio), forehead: round(f?.foreheadHeightRatio),
           lt: round(f?.leftEyeTexture), rt: round(f?.rightEyeTexture), le: f?.landmarks.leftEye ?? null, re: f?.landmarks.rightEye ?? null,
+          pitch: round(f?.headEulerAngleX), yaw: round(f?.headEulerAngleY), roll: round(f?.headEulerAngleZ),
         });
       }
       return analysis;
@@ -342,7 +350,7 @@ async function runClip(source: ClipSource): Promise<ClipResult> {
 }
 
 const results: ClipResult[] = [];
-console.log(`liveness gate (${direction}, blink ${direction === 'EXIT' ? 'per exit setting' : 'or smile'} required): ${genuine.length} genuine clips from ${clipsDir}, ${attacks.length} attack clips (${photos.length} photos, ${seeds} seed(s), ${attackSeconds} s each)${shardCount > 1 ? `, shard ${shardIndex}/${shardCount}` : ''}${jobs > 1 ? `, ${jobs} processes` : ''}`);
+console.log(`liveness gate (${direction}, blink ${direction === 'EXIT' ? 'per exit setting' : 'or smile'} required): ${genuine.length} genuine clips from ${clipsDir}, ${attacks.length} attack clips (${photos.length} photos, ${seeds} seed(s) from ${firstSeed}, ${attackSeconds} s each)${shardCount > 1 ? `, shard ${shardIndex}/${shardCount}` : ''}${jobs > 1 ? `, ${jobs} processes` : ''}`);
 if (jobs > 1) {
   // The clips shared out over child processes (each its own detector), their results merged here.
   await detector.close();

@@ -60,14 +60,15 @@ describe('access frame rules', () => {
     expect(live.see(...repeat(3, (i) => moving(i, { smiling: 0.8 }))).some((v) => v.capture)).toBe(false);
   });
 
-  it('where the door asks for a head turn, the proof asks for it first; the turn made and the face back captures, a wrong turn starts over', () => {
+  it('where the door asks for a head turn, the proof asks for it first; the turns made and the face back captures, a wrong turn starts over', () => {
     const { see } = rules(true, true);
     see(...repeat(6, (i) => moving(i, { smiling: 0.1 })), ...repeat(2, (i) => moving(i + 1, { smiling: 0.8 })));
     const [asked] = see(moving(3, { smiling: 0.8 }));
     expect(asked).toEqual({ status: { text: TURN_PROMPT.left, color: CaptureColor.lightBlue }, faceInView: true, capture: false });
     const turn = (yaw: number) => ({ face: { ...scriptedAnalysis().face!, headEulerAngleY: yaw }, frontal: false });
-    const verdicts = see(turn(14), turn(16), STILL);
-    expect(verdicts.map((v) => v.capture)).toEqual([false, false, true]);
+    const verdicts = see(turn(14), turn(16), STILL, turn(14), turn(16), STILL);
+    expect(verdicts[2]!.status?.text).toBe(TURN_PROMPT.left);
+    expect(verdicts.map((v) => v.capture)).toEqual([false, false, false, false, false, true]);
 
     const wrong = rules(true, true);
     wrong.see(...repeat(6, (i) => moving(i, { smiling: 0.1 })), ...repeat(3, (i) => moving(i + 1, { smiling: 0.8 })));

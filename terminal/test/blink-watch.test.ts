@@ -9,20 +9,26 @@ import { BLINK_RULE, BlinkWatch, type BlinkRule, type BlinkStage } from '../src/
 import { scriptedAnalysis } from '../src/features/capture/scripted-frame-source';
 
 /**
- * Left and right eye aspect ratio, brow height, forehead height, then the textures of both eyes and the two eye
- * centres (x, y); the later fields may be left out (see above).
+ * Left and right eye aspect ratio, brow height, forehead height, then the textures of both eyes, the two eye centres
+ * (x, y) and the head's pitch, yaw and roll; the later fields may be left out (see above).
  */
-type Eyes = readonly [left: number, right: number, brow?: number, forehead?: number, leftTexture?: number, rightTexture?: number, lx?: number, ly?: number, rx?: number, ry?: number];
+type Eyes = readonly [
+  left: number, right: number, brow?: number, forehead?: number, leftTexture?: number, rightTexture?: number,
+  lx?: number, ly?: number, rx?: number, ry?: number, pitch?: number, yaw?: number, roll?: number,
+];
 
 const FRAME_MS = 1000 / 30;
 
 /** Feeds the frames as consecutive qualifying open-eye frames at 30 fps; answers the stage after each frame. */
 function stages(frames: readonly Eyes[], frameMs = FRAME_MS, rule: Partial<BlinkRule> = {}): BlinkStage[] {
   const watch = new BlinkWatch({ ...BLINK_RULE, ...rule });
-  return frames.map(([left, right, brow = 0.5, forehead = 0.6, lt, rt, lx = 360, ly = 220, rx = 280, ry = 220], i) => {
+  return frames.map(([left, right, brow = 0.5, forehead = 0.6, lt, rt, lx = 360, ly = 220, rx = 280, ry = 220, pitch = 0, yaw = 0, roll = 0], i) => {
     const base = scriptedAnalysis();
     const face = {
       ...base.face!,
+      headEulerAngleX: pitch,
+      headEulerAngleY: yaw,
+      headEulerAngleZ: roll,
       leftEyeAspectRatio: left,
       rightEyeAspectRatio: right,
       browHeightRatio: brow,
@@ -102,6 +108,72 @@ const FOLDED_PRINT: Eyes[] = [
   [0.221, 0.231, 0.538, 0.462, 0.22, 0.237, 406, 199, 233, 211],
   [0.23, 0.237, 0.533, 0.459, 0.252, 0.252, 404, 197, 233, 209],
   [0.254, 0.264, 0.493, 0.447, 0.246, 0.268, 404, 194, 234, 205],
+];
+// Print of yale_subject01_normal rocked by 40 degrees (fourth seed), frames 12-44: leaning away on frames 36-42, its eyes
+// read a fifth shut and lose 17 % of their detail, its brows and forehead at 97 % of the window's median, which came
+// from the rock's other side (frames 20-25, as shortened); against the window's tallest forehead it is at 84 %.
+const ROCKED_PRINT: Eyes[] = [
+  [0.244, 0.249, 0.535, 0.541, 0.236, 0.125, 417, 230, 312, 230],
+  [0.259, 0.262, 0.543, 0.546, 0.244, 0.126, 418, 229, 312, 228],
+  [0.262, 0.264, 0.558, 0.557, 0.253, 0.14, 418, 228, 313, 227],
+  [0.27, 0.27, 0.559, 0.562, 0.261, 0.13, 418, 227, 312, 226],
+  [0.265, 0.265, 0.56, 0.557, 0.266, 0.158, 417, 226, 311, 225],
+  [0.277, 0.275, 0.54, 0.541, 0.261, 0.183, 417, 225, 310, 225],
+  [0.264, 0.269, 0.491, 0.545, 0.239, 0.238, 414, 226, 309, 223],
+  [0.246, 0.249, 0.487, 0.528, 0.246, 0.225, 413, 226, 307, 224],
+  [0.226, 0.228, 0.458, 0.506, 0.246, 0.228, 414, 226, 307, 225],
+  [0.22, 0.223, 0.433, 0.482, 0.242, 0.226, 414, 227, 305, 225],
+  [0.211, 0.213, 0.435, 0.479, 0.231, 0.232, 413, 227, 305, 226],
+  [0.222, 0.223, 0.439, 0.477, 0.227, 0.209, 414, 228, 304, 227],
+  [0.221, 0.223, 0.433, 0.472, 0.221, 0.268, 413, 229, 305, 226],
+  [0.234, 0.237, 0.431, 0.478, 0.222, 0.269, 415, 229, 305, 226],
+  [0.24, 0.242, 0.463, 0.498, 0.216, 0.268, 416, 230, 307, 226],
+  [0.246, 0.246, 0.488, 0.502, 0.238, 0.247, 416, 230, 307, 226],
+  [0.255, 0.255, 0.519, 0.509, 0.243, 0.264, 418, 229, 308, 226],
+  [0.267, 0.271, 0.53, 0.522, 0.246, 0.254, 417, 229, 308, 226],
+  [0.297, 0.299, 0.552, 0.582, 0.259, 0.222, 415, 229, 308, 226],
+  [0.287, 0.29, 0.549, 0.584, 0.267, 0.213, 414, 228, 308, 226],
+  [0.277, 0.28, 0.556, 0.59, 0.262, 0.2, 413, 228, 308, 226],
+  [0.269, 0.274, 0.56, 0.583, 0.268, 0.189, 411, 227, 307, 226],
+  [0.25, 0.26, 0.554, 0.569, 0.272, 0.155, 409, 227, 306, 226],
+  [0.246, 0.254, 0.542, 0.549, 0.294, 0.177, 408, 226, 306, 226],
+  [0.185, 0.201, 0.516, 0.496, 0.203, 0.137, 408, 227, 304, 226],
+  [0.159, 0.175, 0.516, 0.487, 0.21, 0.14, 408, 226, 303, 225],
+  [0.162, 0.175, 0.489, 0.474, 0.2, 0.146, 408, 225, 303, 225],
+  [0.166, 0.18, 0.49, 0.475, 0.193, 0.143, 408, 225, 303, 224],
+  [0.174, 0.189, 0.492, 0.477, 0.19, 0.142, 409, 224, 303, 223],
+  [0.188, 0.201, 0.488, 0.485, 0.173, 0.144, 411, 224, 304, 222],
+  [0.218, 0.23, 0.502, 0.507, 0.199, 0.132, 413, 223, 305, 222],
+  [0.233, 0.243, 0.513, 0.517, 0.18, 0.12, 413, 222, 306, 222],
+  [0.244, 0.252, 0.531, 0.534, 0.191, 0.126, 415, 222, 307, 221],
+];
+// Print of yale_subject01_happy whose bottom edge is flicked by 30 degrees for one frame (tenth seed), frames 96-118:
+// on frame 112 the mesh draws the eyes a quarter shut on a patch without detail, the eyes barely moving (the top edge is
+// held), but its angles jump by 7 degrees (pitch 5, yaw 5) in 33 ms.
+const FLICKED_EDGE: Eyes[] = [
+  [0.244, 0.24, 0.499, 0.573, 0.184, 0.195, 408, 245, 301, 239, -2.8, 0.8, -3],
+  [0.241, 0.238, 0.499, 0.57, 0.166, 0.204, 409, 244, 301, 238, -2.9, 0.9, -2.8],
+  [0.243, 0.24, 0.495, 0.571, 0.197, 0.218, 408, 242, 302, 237, -2.9, 0.7, -2.3],
+  [0.246, 0.242, 0.494, 0.571, 0.198, 0.214, 409, 240, 302, 236, -2.8, 0.8, -1.6],
+  [0.246, 0.242, 0.497, 0.573, 0.184, 0.207, 408, 238, 303, 235, -2.7, 1.1, -1],
+  [0.248, 0.244, 0.501, 0.573, 0.17, 0.195, 409, 236, 305, 235, -2.5, 1.1, -0.4],
+  [0.242, 0.241, 0.501, 0.582, 0.18, 0.207, 408, 235, 305, 234, -3, 0.6, -0.2],
+  [0.245, 0.242, 0.5, 0.585, 0.173, 0.197, 409, 234, 306, 234, -2.7, 0.6, 0],
+  [0.241, 0.238, 0.499, 0.586, 0.181, 0.189, 409, 235, 307, 234, -2.8, 0.7, 0.2],
+  [0.252, 0.249, 0.503, 0.586, 0.201, 0.2, 410, 235, 308, 235, -2.6, 0.6, 0.1],
+  [0.252, 0.247, 0.513, 0.584, 0.176, 0.199, 410, 237, 308, 236, -2, 0.8, -0.4],
+  [0.253, 0.249, 0.512, 0.582, 0.181, 0.198, 411, 239, 309, 237, -2, 0.4, -1],
+  [0.241, 0.239, 0.509, 0.586, 0.2, 0.214, 412, 240, 309, 237, -2.7, 0.3, -1.6],
+  [0.23, 0.231, 0.51, 0.588, 0.151, 0.21, 414, 243, 310, 238, -2.9, 0.6, -2.4],
+  [0.238, 0.238, 0.514, 0.588, 0.215, 0.191, 413, 242, 309, 238, -3, -0.1, -2.4],
+  [0.242, 0.24, 0.513, 0.588, 0.223, 0.202, 413, 242, 308, 237, -2.7, 0, -2.8],
+  [0.174, 0.178, 0.59, 0.576, 0.012, 0.026, 414, 239, 315, 232, -7.9, 4.7, -3.8],
+  [0.247, 0.255, 0.465, 0.542, 0.196, 0.251, 415, 240, 308, 233, -3.8, 0.1, -3.8],
+  [0.242, 0.238, 0.522, 0.584, 0.201, 0.184, 414, 238, 307, 233, -2.5, -0.3, -2.9],
+  [0.241, 0.238, 0.507, 0.58, 0.176, 0.184, 413, 237, 307, 232, -2.4, -0.1, -2.9],
+  [0.239, 0.24, 0.506, 0.582, 0.177, 0.182, 413, 235, 307, 230, -2.3, -0.1, -2.5],
+  [0.242, 0.242, 0.51, 0.582, 0.173, 0.18, 413, 233, 307, 230, -2.5, -0.2, -2.2],
+  [0.243, 0.241, 0.52, 0.586, 0.173, 0.181, 412, 233, 308, 229, -2.4, -0.2, -1.9],
 ];
 // Print of human_stock_emotions_a_3 shaken by 8 px with motion blur (second seed), frames 64-85: on frame 83 the blur
 // narrows the eyes by a fifth and takes 20 % of their detail, as the picture jumps by 3.5 eye distances a second.
@@ -197,11 +269,13 @@ describe('blink rule', () => {
     expect(completedAt(frames)).toBe(at);
   });
 
-  // Each moved print is refused by one check: without it, the rule would take it.
+  // Each moved print is refused by the checks named: without them, the rule would take it.
   it.each([
-    ['a folded print', 'the eye texture', FOLDED_PRINT, { textureDrop: -Infinity }, 13],
-    ['a shaken print with motion blur', 'the speed limit', SHAKEN_BLURRED_PRINT, { maxSpeed: Infinity }, 19],
+    ['a folded print', "the eye texture and the forehead's hold against its tallest", FOLDED_PRINT, { textureDrop: -Infinity, foreheadTallestHold: 0 }, 13],
+    ['a shaken print with motion blur', 'the speed limit and the eye texture', SHAKEN_BLURRED_PRINT, { maxSpeed: Infinity, textureDrop: -Infinity }, 19],
     ['a print flicked for one frame', 'the limit on the change of size', FLICKED_PRINT, { maxScaleRate: Infinity }, 9],
+    ['a print whose edge is flicked for one frame about the eyes', "the limit on the turn of the mesh's angles", FLICKED_EDGE, { maxTurnRate: Infinity }, 16],
+    ['a print rocked to and fro', "the forehead's hold against its tallest and the eye texture", ROCKED_PRINT, { foreheadTallestHold: 0, textureDrop: -Infinity }, 24],
   ] as Array<[string, string, Eyes[], Partial<BlinkRule>, number]>)('never completes on %s, which the rule without %s takes', (_name, _check, frames, without, at) => {
     expect(stages(frames)).not.toContain('completed');
     expect(completedAt(frames, FRAME_MS, without)).toBe(at);
@@ -242,12 +316,19 @@ describe('blink rule', () => {
   });
 
   it.each([
-    ['the brows 4 % nearer the eyes', false, [0.24, 0.24, 0.48, 0.6]],
-    ['the forehead 4 % nearer the eyes', false, [0.24, 0.24, 0.5, 0.576]],
+    ['the brows 5 % nearer the eyes', false, [0.24, 0.24, 0.475, 0.6]],
+    ['the forehead 5 % nearer the eyes', false, [0.24, 0.24, 0.5, 0.57]],
     ['both 2 % nearer', true, [0.24, 0.24, 0.49, 0.588]],
     ['the brows raised', true, [0.24, 0.24, 0.6, 0.6]],
   ] as Array<[string, boolean, Eyes]>)('a closing by a fifth with %s completes: %s', (_name, completes, closing) => {
     expect(completedAt([...Array.from({ length: 7 }, (): Eyes => [0.3, 0.3, 0.5, 0.6]), closing])).toBe(completes ? 7 : -1);
+  });
+
+  it.each([
+    ['the window swinging between 0.60 and 0.55, the closing at 0.56 (above the median, 93 % of the tallest)', false, [0.6, 0.55, 0.55, 0.6, 0.55, 0.55, 0.55], 0.56],
+    ['the window between 0.60 and 0.58, the closing at 0.575 (96 % of the tallest)', true, [0.6, 0.58, 0.58, 0.6, 0.58, 0.58, 0.58], 0.575],
+  ] as Array<[string, boolean, number[], number]>)('a closing by a fifth with the forehead of %s completes: %s', (_name, completes, window, closing) => {
+    expect(completedAt([...window.map((f): Eyes => [0.3, 0.3, 0.5, f]), [0.24, 0.24, 0.5, closing]])).toBe(completes ? 7 : -1);
   });
 
   it('waits for open eyes first, measures nothing without ratios, textures or eye centres, and starts again after a reset', () => {

@@ -182,10 +182,15 @@ describe.skipIf(!haveData)('access loop with the real detector', () => {
 
   // Prints moved as the attack clips of the liveness bench move them, each one that the gate lets through without one
   // of its checks (the check named): the folded print's flattened eyes still show their detail, the flicked one jumps
-  // and changes its size faster than a head.
+  // and changes its size faster than a head (or, flicked about the eyes, its mesh turns faster), the rocked one reads its eyes shut as it leans away, its forehead
+  // shortened as much as on the other side of the rock that the window's median comes from (and its eyes keep more
+  // than three quarters of their detail).
   it.skipIf(!haveFfmpeg).each([
     ['smiling/genki4k_file0081.jpg', 'folded', '60deg', 1, 30, 'eye texture'],
     ['smiling/yale_subject01_happy.gif', 'flicked-bottom', '30deg-1f', 1, 30, 'speed and size-change limits'],
+    ['smiling/yale_subject01_happy.gif', 'flicked-bottom', '30deg-1f', 10, 120, "limit on the turn of the mesh's angles"],
+    ['neutral/yale_subject01_normal.gif', 'rocked', '40deg', 2, 120, "forehead's hold against the window's tallest frame and the eye texture"],
+    ['neutral/yale_subject01_normal.gif', 'rocked', '40deg', 4, 120, "forehead's hold against the window's tallest frame and the eye texture"],
   ] as Array<[string, AttackKind, string, number, number, string]>)('never lets a moved print through: %s %s %s (seed %i, %i frames; held off by the %s)', async (photo, kind, label, seed, count) => {
     const strength = ATTACK_STRENGTHS[kind].find((s) => s.label === label)!;
     const frameAt = attackFrameMaker(photoAsRgb(join(dataDir, photo)), kind, strength, seed);

@@ -11,7 +11,7 @@ import { LocalFaceEngine } from '../src/face/local-face-engine';
 import { CaptureScreen } from '../src/features/capture/capture-screen';
 import { CaptureColor } from '../src/features/capture/capture-texts';
 import { MESSAGE_WAITING } from '../src/face/detection/frame-analysis';
-import { HeadTurnChallenge, TURN_FAILED, TURN_PROMPT, TURN_WINDOW_MS, type TurnStep } from '../src/features/capture/head-turn-challenge';
+import { HeadTurnChallenge, TURN_COUNT, TURN_FAILED, TURN_PROMPT, TURN_WINDOW_MS, type TurnStep } from '../src/features/capture/head-turn-challenge';
 import { ScriptedCameraFactory, SCRIPTED_CAMERA, scriptedAnalysis } from '../src/features/capture/scripted-frame-source';
 import { FetchAudioDownloader } from '../src/platform/audio-download';
 import { MemoryConnectivity } from '../src/platform/connectivity-memory';
@@ -39,55 +39,78 @@ function turned(yaw: number, dx = 0, overrides: Partial<FaceFrameAnalysis> = {})
 const NO_FACE: FaceFrameAnalysis = { ...scriptedAnalysis(), hasFace: false, face: undefined, message: 'Posicione seu rosto no centro' };
 const TWO_FACES: FaceFrameAnalysis = { ...NO_FACE, multipleFaces: true, message: 'Apenas uma pessoa por vez' };
 
+/** A random source answering `picks` in turn (below 0.5: left), over and over. */
+const picking = (...picks: number[]) => {
+  let i = 0;
+  return () => picks[i++ % picks.length]!;
+};
+
 describe('head turn challenge', () => {
-  /** Runs a challenge begun on a frontal face at yaw 2 (side by `pick`) over frames 33 ms apart; the steps' kinds. */
-  function run(pick: number, frames: FaceFrameAnalysis[]): Array<TurnStep['kind'] | string> {
-    const challenge = new HeadTurnChallenge(() => pick);
+  /** Runs a challenge begun on a frontal face at yaw 2 (sides by `picks`) over frames 33 ms apart; the steps' kinds. */
+  function run(picks: number[], frames: FaceFrameAnalysis[]): Array<TurnStep['kind'] | string> {
+    const challenge = new HeadTurnChallenge(picking(...picks));
     challenge.begin(turned(2), 0);
     return frames.map((a, i) => {
       const step = challenge.step(a, (i + 1) * 33);
-      return step.kind === 'failed' ? `failed:${step.reason}` : step.kind;
+      return step.kind === 'failed' ? `failed:${step.reason}` : step.kind === 'turn' ? `turn:${step.prompt === TURN_PROMPT.left ? 'left' : 'right'}` : step.kind;
     });
   }
 
-  it('asks a random side and passes only on that turn, then on a face facing the camera again', () => {
-    const left = new HeadTurnChallenge(() => 0.2);
-    expect(left.begin(turned(2), 0)).toBe(TURN_PROMPT.left);
+  it('asks two turns, each to a random side from the front, and passes on both, then on a face facing the camera again', () => {
+    expect(new HeadTurnChallenge(() => 0.2).begin(turned(2), 0)).toBe(TURN_PROMPT.left);
     expect(new HeadTurnChallenge(() => 0.8).begin(turned(2), 0)).toBe(TURN_PROMPT.right);
+    expect(TURN_COUNT).toBe(2);
     // Left is the yaw growing (the customer's left is the picture's right).
-    expect(run(0.2, [turned(8), turned(15), turned(27), turned(30), turned(3)])).toEqual(['turn', 'turn', 'return', 'return', 'capture']);
-    expect(run(0.8, [turned(-5), turned(-12), turned(-11), turned(-30), turned(-28), turned(0)])).toEqual(['turn', 'turn', 'return', 'return', 'return', 'capture']);
+    expect(run([0.2, 0.8], [turned(8), turned(15), turned(27), turned(30), turned(3), turned(-5), turned(-12), turned(-11), turned(-28), turned(0)])).toEqual([
+      'turn:left', 'turn:left', 'return', 'return', 'turn:right', 'turn:right', 'turn:right', 'return', 'return', 'capture',
+    ]);
+    expect(run([0.8, 0.8], [turned(-12), turned(-13), turned(1), turned(-11), turned(-12), turned(2)])).toEqual(['turn:right', 'return', 'turn:right', 'turn:right', 'return', 'capture']);
+    // One turn where the door asks for one.
+    const single = new HeadTurnChallenge(() => 0.2, 1);
+    single.begin(turned(2), 0);
+    expect([turned(20), turned(20), turned(3)].map((a, i) => single.step(a, (i + 1) * 33).kind)).toEqual(['turn', 'return', 'capture']);
+  });
+
+  it('takes neither the way back from a turn nor a face still turned from it for the next one', () => {
+    // Left, then right: on the way back the yaw falls by 18 degrees, more than a turn, but not past the first yaw.
+    expect(run([0.2, 0.8], [turned(20), turned(20), turned(16), turned(10), turned(4), turned(2), turned(-6), turned(-10), turned(-11), turned(0)])).toEqual([
+      'turn:left', 'return', 'turn:right', 'turn:right', 'turn:right', 'turn:right', 'turn:right', 'turn:right', 'return', 'capture',
+    ]);
+    // Left twice: still turned from the first is no second; back, then left again is.
+    expect(run([0.2], [turned(20), turned(20), turned(16), turned(17), turned(18), turned(17)])).toEqual(['turn:left', 'return', 'turn:left', 'turn:left', 'turn:left', 'turn:left']);
+    expect(run([0.2], [turned(20), turned(20), turned(16), turned(10), turned(4), turned(10), turned(16), turned(17), turned(1)])).toEqual([
+      'turn:left', 'return', 'turn:left', 'turn:left', 'turn:left', 'turn:left', 'turn:left', 'return', 'capture',
+    ]);
   });
 
   it.each([
-    ['the other way first', 0.2, [turned(-4), turned(-12)], 'failed:wrongWay'],
-    ['a turn held one frame only, then nothing until the window ends', 0.2, [turned(20), ...Array.from({ length: TURN_WINDOW_MS / 33 }, () => turned(4))], 'failed:timeout'],
-    ['a second person stepping in', 0.8, [turned(-6), TWO_FACES], 'failed:severalFaces'],
-    ['the face leaving the picture', 0.8, [turned(-15), NO_FACE, NO_FACE, NO_FACE, NO_FACE], 'failed:faceLost'],
-    ['another face in another place (a cut)', 0.2, [turned(4), turned(20, 150)], 'failed:faceJumped'],
-    ['a face turned away that never comes back', 0.2, [turned(30), turned(30), ...Array.from({ length: 100 }, () => turned(30))], 'failed:timeout'],
-  ] as const)('fails on %s', (_name, pick, frames, last) => {
-    const kinds = run(pick, [...frames]);
+    ['the other way first', [0.2], [turned(-4), turned(-12)], 'failed:wrongWay'],
+    ['the first side again when the other is asked', [0.2, 0.8], [turned(20), turned(20), turned(2), turned(14)], 'failed:wrongWay'],
+    ['a turn held one frame only, then nothing until the window ends', [0.2], [turned(20), ...Array.from({ length: TURN_WINDOW_MS / 33 }, () => turned(4))], 'failed:timeout'],
+    ['one turn made, then nothing until the second window ends', [0.2], [turned(20), turned(20), ...Array.from({ length: TURN_WINDOW_MS / 33 + 2 }, () => turned(3))], 'failed:timeout'],
+    ['a second person stepping in', [0.8], [turned(-6), TWO_FACES], 'failed:severalFaces'],
+    ['the face leaving the picture', [0.8], [turned(-15), NO_FACE, NO_FACE, NO_FACE, NO_FACE], 'failed:faceLost'],
+    ['another face in another place (a cut)', [0.2], [turned(4), turned(20, 150)], 'failed:faceJumped'],
+    ['a face turned away that never comes back', [0.2], [turned(30), turned(30), ...Array.from({ length: 100 }, () => turned(30))], 'failed:timeout'],
+  ] as const)('fails on %s', (_name, picks, frames, last) => {
+    const kinds = run([...picks], [...frames]);
     expect(kinds.slice(0, -1)).not.toContain('capture');
     expect(kinds[kinds.length - 1]).toBe(last);
   });
 
   it('bears three missed frames and a face without yaw, without passing on them', () => {
-    expect(run(0.2, [NO_FACE, NO_FACE, NO_FACE, turned(4, 0, { face: { ...turned(4).face!, headEulerAngleY: undefined } }), turned(20), turned(22), turned(0)])).toEqual([
-      'turn',
-      'turn',
-      'turn',
-      'turn',
-      'turn',
-      'return',
-      'capture',
+    const noYaw = turned(4, 0, { face: { ...turned(4).face!, headEulerAngleY: undefined } });
+    expect(run([0.2], [NO_FACE, NO_FACE, NO_FACE, noYaw, turned(20), turned(22), noYaw, turned(3), turned(20), turned(21), turned(0)])).toEqual([
+      'turn:left', 'turn:left', 'turn:left', 'turn:left', 'turn:left', 'return', 'return', 'turn:left', 'turn:left', 'return', 'capture',
     ]);
   });
 
   it('stays passed while the same accepted face is in view, and not after a frame without it', () => {
     const challenge = new HeadTurnChallenge(() => 0.2);
     challenge.begin(turned(2), 0);
-    for (const [i, yaw] of [20, 20, 2].entries()) challenge.step(turned(yaw), 33 * (i + 1));
+    for (const [i, yaw] of [20, 20, 2, 20, 20].entries()) challenge.step(turned(yaw), 33 * (i + 1));
+    expect(challenge.passed).toBe(false);
+    challenge.step(turned(2), 33 * 6);
     expect(challenge.passed).toBe(true);
     challenge.observe(turned(3));
     expect(challenge.passed).toBe(true);
@@ -153,7 +176,7 @@ describe.skipIf(skip !== undefined)('head turn challenge on the access screen wi
    * The screen (blink required, the challenge on or off) fed one frame per 33 ms of the frames' clock, each picked by
    * `next` from what the screen shows; up to 10 s. Returns whether it captured and every status shown.
    */
-  async function play(pick: number, challenge: boolean, next: (status: string, tick: number) => CameraFrame) {
+  async function play(random: () => number, challenge: boolean, next: (status: string, tick: number) => CameraFrame) {
     detector.resetTracking();
     frameClock = 0;
     const { settings } = freshSettings();
@@ -172,7 +195,7 @@ describe.skipIf(skip !== undefined)('head turn challenge on the access screen wi
         kiosk: { setScreenBrightness: async () => undefined },
         connectivity: new MemoryConnectivity(true),
         clock: { now: () => frameClock },
-        random: () => pick,
+        random,
       },
     );
     screen.initState();
@@ -200,17 +223,18 @@ describe.skipIf(skip !== undefined)('head turn challenge on the access screen wi
   }
 
   it.each([
-    ['left', 0.2],
-    ['right', 0.8],
-  ] as const)('a customer who turns %s when asked passes, and is recognised facing the camera', async (side, pick) => {
-    const result = await play(pick, true, follower());
-    expect(result.shown).toContain(TURN_PROMPT[side]);
+    ['left, then right', [0.2, 0.8], ['left', 'right']],
+    ['right, then right again', [0.8, 0.8], ['right', 'right']],
+  ] as const)('a customer who turns %s when asked passes, and is recognised facing the camera', async (_name, picks, sides) => {
+    const result = await play(picking(...picks), true, follower());
+    const prompts = result.shown.filter((s) => s === TURN_PROMPT.left || s === TURN_PROMPT.right);
+    expect(prompts).toEqual(sides.map((side) => TURN_PROMPT[side]));
     expect(result.shown).not.toContain(TURN_FAILED);
     expect(result.captured).toBe(true);
   }, 240_000);
 
   it('with the door setting off there is no turn to make', async () => {
-    const result = await play(0.2, false, follower());
+    const result = await play(() => 0.2, false, follower());
     expect(result.captured).toBe(true);
     expect(result.shown.filter((s) => s === TURN_PROMPT.left || s === TURN_PROMPT.right)).toEqual([]);
   }, 240_000);
@@ -220,14 +244,21 @@ describe.skipIf(skip !== undefined)('head turn challenge on the access screen wi
   const replay = (status: string, tick: number) => (tick >= 60 && tick < 90 ? left[(tick - 60) % left.length]! : start[tick % start.length]!);
 
   it('a recording played back without following the prompt fails the challenge and is never recognised', async () => {
-    const result = await play(0.8, true, replay);
+    const result = await play(() => 0.8, true, replay);
     expect(result.shown).toContain(TURN_PROMPT.right);
     expect(result.shown).toContain(TURN_FAILED);
     expect(result.captured).toBe(false);
   }, 240_000);
 
+  it('a recording whose turn happens to be the first one asked fails on the second', async () => {
+    const result = await play(picking(0.2, 0.8), true, replay);
+    const prompts = result.shown.filter((s) => s === TURN_PROMPT.left || s === TURN_PROMPT.right || s === TURN_FAILED);
+    expect(prompts.slice(0, 3)).toEqual([TURN_PROMPT.left, TURN_PROMPT.right, TURN_FAILED]);
+    expect(result.captured).toBe(false);
+  }, 240_000);
+
   it('a recording that never turns is not recognised either', async () => {
-    const result = await play(0.2, true, (_status, tick) => start[tick % start.length]!);
+    const result = await play(() => 0.2, true, (_status, tick) => start[tick % start.length]!);
     expect(result.shown).toContain(TURN_PROMPT.left);
     expect(result.shown).toContain(TURN_FAILED);
     expect(result.captured).toBe(false);
@@ -241,7 +272,7 @@ describe.skipIf(skip !== undefined)('head turn challenge on the access screen wi
       { ...start[0]!, planes: [{ bytes: bytes.subarray(0, 640 * 480), bytesPerRow: 640 }] },
       { ...start[0]!, planes: [] },
     ];
-    const result = await play(0.2, true, (_status, tick) => broken[tick % broken.length]!);
+    const result = await play(() => 0.2, true, (_status, tick) => broken[tick % broken.length]!);
     expect(result.captured).toBe(false);
     // (What follows a run of frames without a face is the missed-face rule's.)
     expect(result.shown[0]).toBe(MESSAGE_WAITING);

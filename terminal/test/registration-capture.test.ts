@@ -72,14 +72,15 @@ describe('registration face capture', () => {
     await until(() => smiler.screen.steps.current === 'PHONE', 'phone after neutral then smile');
     smiler.screen.dispose();
 
-    // Open, both eyes' aspect ratio closing by a fifth, open again: a blink. Closed-looking probabilities alone are not.
+    // Open, both eyes' aspect ratio (and detail) closing by a quarter, open again: a blink. Closed-looking probabilities
+    // alone are not.
     const blinker = await capture();
     const open = (yaw: number) => faceAnalysis({ eyes: 0.9, smiling: 0.4, yaw });
     await feed(blinker.screen, blinker.camera(), [...[0, 1, 2, 3, 4, 5, 6, 7].map(open)]);
     expect(blinker.screen.face.blinkStage).toBe('waitClose');
     await feed(blinker.screen, blinker.camera(), [{ ...faceAnalysis({ eyes: 0.3, smiling: 0.4, yaw: 8 }), eyesOpen: false, eyesClosed: true }]);
     expect(blinker.screen.face.blinkStage).toBe('waitClose');
-    await feed(blinker.screen, blinker.camera(), [faceAnalysis({ eyes: 0.69, eyeRatio: 0.23, smiling: 0.4, yaw: 9 })]);
+    await feed(blinker.screen, blinker.camera(), [faceAnalysis({ eyes: 0.69, eyeRatio: 0.22, smiling: 0.4, yaw: 9 })]);
     expect(blinker.screen.face.blinkStage).toBe('completed');
     await feed(blinker.screen, blinker.camera(), [open(10)]);
     await until(() => blinker.screen.steps.current === 'PHONE', 'phone after a blink');

@@ -6,10 +6,15 @@
 // half second, so that single high readings of a jittering mesh do not make the next ordinary one look like a closing.
 // A photograph tilted away from the camera flattens the eyes as much as a blink does (a face mesh reads the flattened
 // eyes flatter still), but it also brings the brows and the forehead nearer the eyes, which a blink leaves in place.
+// A picture rocked to and fro shortens the forehead on either side of facing the camera, so the window's median may
+// come from frames as shortened as the closing one: the forehead must also keep its height against the window's most
+// frontal (tallest) frame.
 // Under motion blur or a strong tilt the mesh may draw a picture's eyes shut with the brows in place; the picture
 // itself still shows the iris and sclera edges along the eye, which a closed lid covers. A picture flicked or shaken
 // moves, or grows and shrinks, faster than a head held in front of a door, and right after such a move the mesh is
-// least reliable: the watch starts its history again and needs a fifth of a second of it before a closing counts.
+// least reliable: the watch starts its history again and needs a fifth of a second of it before a closing counts. An
+// edge flicked for a single frame may leave the eyes where they were, but the mesh fitted to it turns in its angles
+// faster than a head does: that starts the history again too.
 import type { FaceFrameAnalysis } from '../../face/face-types';
 
 export type BlinkStage = 'waitOpen' | 'waitClose' | 'completed';
@@ -19,35 +24,43 @@ export const BLINK_RATIO_DROP = 0.18;
 /** The recent aspect ratio is taken over this much time before the frame: a slow droop is no blink. */
 export const BLINK_WINDOW_MS = 500;
 /** On the closing frame the brows and the forehead keep at least this share of their recent (median) height. */
-export const UPPER_FACE_HOLD = 0.97;
+export const UPPER_FACE_HOLD = 0.96;
+/** On the closing frame the forehead keeps at least this share of its greatest height over the window. */
+export const FOREHEAD_TALLEST_HOLD = 0.95;
 /** The closing frame's history reaches back at least this far. */
 export const BLINK_MIN_HISTORY_MS = 200;
 /** Share of each eye's recent (median) texture both eyes must lose on the closing frame. */
-export const BLINK_TEXTURE_DROP = 0.15;
+export const BLINK_TEXTURE_DROP = 0.25;
 /** Fastest move of the point between the eyes, in eye distances per second, that keeps the history. */
 export const MAX_FACE_SPEED = 3;
 /** Fastest change of the eye distance (|ln| of its ratio per second) that keeps the history. */
 export const MAX_SCALE_RATE = 2;
+/** Fastest change of the head's angles read from the mesh (degrees per second, pitch, yaw and roll together). */
+export const MAX_TURN_RATE = 120;
 
 /** The checks of the rule; the defaults are the rule, others are for measuring what each check adds. */
 export interface BlinkRule {
   readonly ratioDrop: number;
   readonly windowMs: number;
   readonly upperFaceHold: number;
+  readonly foreheadTallestHold: number;
   readonly minHistoryMs: number;
   readonly textureDrop: number;
   readonly maxSpeed: number;
   readonly maxScaleRate: number;
+  readonly maxTurnRate: number;
 }
 
 export const BLINK_RULE: BlinkRule = Object.freeze({
   ratioDrop: BLINK_RATIO_DROP,
   windowMs: BLINK_WINDOW_MS,
   upperFaceHold: UPPER_FACE_HOLD,
+  foreheadTallestHold: FOREHEAD_TALLEST_HOLD,
   minHistoryMs: BLINK_MIN_HISTORY_MS,
   textureDrop: BLINK_TEXTURE_DROP,
   maxSpeed: MAX_FACE_SPEED,
   maxScaleRate: MAX_SCALE_RATE,
+  maxTurnRate: MAX_TURN_RATE,
 });
 
 export interface EyeRatios {
@@ -65,6 +78,8 @@ export interface EyeSample extends EyeRatios {
   readonly midY: number;
   /** Distance of the two eye centres in pixels. */
   readonly eyeDistance: number;
+  /** The head's pitch, yaw and roll in degrees, when the detector gave all three. */
+  readonly angles?: readonly [pitch: number, yaw: number, roll: number];
 }
 
 export interface TimedRatios extends EyeSample {
@@ -94,7 +109,16 @@ export function eyeSample(a: FaceFrameAnalysis): EyeSample | undefined {
   if (!ratios || !l || !r || !finite(f.leftEyeTexture) || !finite(f.rightEyeTexture)) return undefined;
   const eyeDistance = Math.hypot(l.x - r.x, l.y - r.y);
   if (!(eyeDistance > 0) || !finite(l.x + l.y + r.x + r.y)) return undefined;
-  return { ...ratios, leftTexture: f.leftEyeTexture, rightTexture: f.rightEyeTexture, midX: (l.x + r.x) / 2, midY: (l.y + r.y) / 2, eyeDistance };
+  const angles = [f.headEulerAngleX, f.headEulerAngleY, f.headEulerAngleZ];
+  return {
+    ...ratios,
+    leftTexture: f.leftEyeTexture,
+    rightTexture: f.rightEyeTexture,
+    midX: (l.x + r.x) / 2,
+    midY: (l.y + r.y) / 2,
+    eyeDistance,
+    ...(angles.every(finite) ? { angles: angles as [number, number, number] } : {}),
+  };
 }
 
 /** Eye distances per second the point between the eyes moved from `before` to `now` (0 for no time between them). */
@@ -112,12 +136,23 @@ export function scaleRate(before: TimedRatios, now: EyeSample, at: number): numb
   return Math.abs(Math.log(now.eyeDistance / before.eyeDistance)) / seconds;
 }
 
+/** Degrees per second the head's angles changed from `before` to `now` (0 without both frames' angles or time between). */
+export function turnRate(before: TimedRatios, now: EyeSample, at: number): number {
+  const seconds = (at - before.at) / 1000;
+  if (!(seconds > 0) || !before.angles || !now.angles) return 0;
+  const [p0, y0, r0] = before.angles;
+  const [p1, y1, r1] = now.angles;
+  return Math.hypot(p1 - p0, y1 - y0, r1 - r0) / seconds;
+}
+
 /**
  * Blink progress over consecutive qualifying frames: `waitOpen` until the eyes read open, `waitClose` until, on one
  * frame, both eyes' aspect ratios are 18 % below each eye's own median over the last 500 ms and both eyes' textures
- * 15 % below theirs, with the brows and forehead at 97 % of their median height and at least 200 ms of history; then
- * `completed` (the caller acts on the next open-eye frame). A move faster than 3 eye distances a second, or an eye
- * distance changing faster than 2 (|ln| per second), starts the history again. `reset` on any frame that breaks the
+ * 25 % below theirs, with the brows and forehead at 96 % of their median height, the forehead at 95 % of its greatest
+ * and at least 200 ms of history; then
+ * `completed` (the caller acts on the next open-eye frame). A move faster than 3 eye distances a second, an eye
+ * distance changing faster than 2 (|ln| per second) or the head's angles faster than 120 degrees a second starts the
+ * history again. `reset` on any frame that breaks the
  * sequence.
  */
 export class BlinkWatch {
@@ -144,7 +179,7 @@ export class BlinkWatch {
       case 'waitClose': {
         if (!sample) break;
         const last = this.recent[this.recent.length - 1];
-        if (last && (faceSpeed(last, sample, now) > this.rule.maxSpeed || scaleRate(last, sample, now) > this.rule.maxScaleRate)) {
+        if (last && (faceSpeed(last, sample, now) > this.rule.maxSpeed || scaleRate(last, sample, now) > this.rule.maxScaleRate || turnRate(last, sample, now) > this.rule.maxTurnRate)) {
           this.recent = [{ at: now, ...sample }];
           break;
         }
@@ -164,7 +199,12 @@ export class BlinkWatch {
 function closes(recent: readonly TimedRatios[], now: EyeSample, at: number, rule: BlinkRule): boolean {
   const first = recent[0];
   if (!first || at - first.at < rule.minHistoryMs) return false;
-  return bothEyesClosing(recent, now) >= rule.ratioDrop && upperFaceHeld(recent, now) >= rule.upperFaceHold && bothEyesLoseTexture(recent, now) >= rule.textureDrop;
+  return (
+    bothEyesClosing(recent, now) >= rule.ratioDrop &&
+    upperFaceHeld(recent, now) >= rule.upperFaceHold &&
+    foreheadKeptOfTallest(recent, now) >= rule.foreheadTallestHold &&
+    bothEyesLoseTexture(recent, now) >= rule.textureDrop
+  );
 }
 
 /**
@@ -201,6 +241,16 @@ export function upperFaceHeld(recent: readonly EyeRatios[], now: EyeRatios): num
   const forehead = median(recent.map((r) => r.forehead));
   if (!(brow > 0 && forehead > 0)) return 0;
   return Math.min(now.brow / brow, now.forehead / forehead);
+}
+
+/**
+ * How much of the window's greatest forehead height the forehead kept on this frame (0 when `recent` is empty or that
+ * height is not positive). The tallest frame is the one nearest to facing the camera.
+ */
+export function foreheadKeptOfTallest(recent: readonly EyeRatios[], now: EyeRatios): number {
+  let tallest = 0;
+  for (const r of recent) if (r.forehead > tallest) tallest = r.forehead;
+  return tallest > 0 ? now.forehead / tallest : 0;
 }
 
 export function median(values: number[]): number {

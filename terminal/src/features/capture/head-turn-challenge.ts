@@ -1,7 +1,9 @@
-// A head turn asked for after the blink or smile, to a side picked at random: a recording of a real face played on a
-// screen blinks and smiles, but cannot follow the prompt. The turn is read from the face mesh's yaw, which a flat
-// picture turned in front of the camera does not change. The camera's frames are not mirrored: the customer's left is
-// the picture's right, where the yaw grows.
+// Head turns asked for after the blink or smile, each to a side picked at random: a recording of a real face played on
+// a screen blinks and smiles, but cannot follow the prompts. A recording that happens to turn one way fits one prompt
+// in two; two turns in a row leave it one chance in four. Each turn reaches past the face's first yaw toward its side
+// and is a move made after its prompt, so the way back from the first turn never counts as the second. The turn is
+// read from the face mesh's yaw, which a flat picture turned in front of the camera does not change. The camera's
+// frames are not mirrored: the customer's left is the picture's right, where the yaw grows.
 import type { FaceFrameAnalysis } from '../../face/face-types';
 
 export type TurnSide = 'left' | 'right';
@@ -13,13 +15,18 @@ export const TURN_PROMPT: Readonly<Record<TurnSide, string>> = Object.freeze({
 /** Shown when a challenge failed: liveness starts over. */
 export const TURN_FAILED = 'Movimento não confirmado. Pisque ou Sorria 😊';
 
-/** Degrees of yaw away from the face's yaw when the prompt appeared that count as the turn (either way). */
+/** Turns asked in a row, each to its own random side. */
+export const TURN_COUNT = 2;
+/**
+ * Degrees of yaw a turn reaches past the face's yaw when the first prompt appeared, and moves toward its side from the
+ * least turned yaw since its own prompt (either way); as far the other way past the first yaw is the wrong way.
+ */
 export const TURN_DEGREES = 12;
 /** Consecutive frames the turn must hold. */
 export const TURN_HOLD_FRAMES = 2;
-/** Time for the turn from the prompt. */
+/** Time for each turn from its prompt. */
 export const TURN_WINDOW_MS = 4_000;
-/** Time to face the camera again after the turn, for the picture that is recognised. */
+/** Time to face the camera again after each turn (for the next turn, or for the picture that is recognised). */
 export const RETURN_WINDOW_MS = 3_000;
 /** Consecutive frames without a face the challenge bears (a strongly turned face is sometimes missed). */
 export const MAX_MISSED_FRAMES = 3;
@@ -29,11 +36,11 @@ export const MAX_WIDTH_STEP = 1.3;
 
 /** What the screen does with a frame during the challenge. */
 export type TurnStep =
-  /** Waiting for the turn: show the prompt. */
+  /** Waiting for a turn: show its prompt. */
   | { readonly kind: 'turn'; readonly prompt: string }
-  /** Turned: waiting for a face the screens accept (facing the camera again). */
+  /** Turned: waiting for the face to come back in front of the camera (for the next turn, or for the picture). */
   | { readonly kind: 'return' }
-  /** Turned and back: recognise this frame's face. */
+  /** Every turn made, and back: recognise this frame's face. */
   | { readonly kind: 'capture' }
   /** Wrong way, too late, several faces, the face gone or replaced: liveness starts over. */
   | { readonly kind: 'failed'; readonly reason: 'wrongWay' | 'timeout' | 'severalFaces' | 'faceLost' | 'faceJumped' };
@@ -46,28 +53,35 @@ function accepted(a: FaceFrameAnalysis): boolean {
 }
 
 /**
- * One challenge at a time; `begin` after the blink or smile, then `step` on every analysed frame until it ends. A
- * passed challenge stays passed (a second capture of the same attempt asks nothing) until `observe` sees a frame
- * without the same accepted face.
+ * One challenge at a time; `begin` after the blink or smile, then `step` on every analysed frame until it ends: `turns`
+ * turns, each to a random side within its window, the face back in front of the camera after each. A passed challenge
+ * stays passed (a second capture of the same attempt asks nothing) until `observe` sees a frame without the same
+ * accepted face.
  */
 export class HeadTurnChallenge {
   private stage: Stage = 'idle';
   private side: TurnSide = 'left';
-  private startYaw = 0;
+  /** Yaw of the face when the first turn was asked; the least turned yaw toward the side since the current prompt. */
+  private frontYaw = 0;
+  private leastYaw = 0;
   private startedAt = 0;
   private turnedAt = 0;
+  private turnsMade = 0;
   private held = 0;
   private missed = 0;
   private last: { cx: number; w: number; cy: number } | undefined;
 
-  constructor(private readonly random: () => number = Math.random) {}
+  constructor(
+    private readonly random: () => number = Math.random,
+    private readonly turns: number = TURN_COUNT,
+  ) {}
 
-  /** A challenge is waiting for the turn or the return. */
+  /** A challenge is waiting for a turn or a return. */
   get active(): boolean {
     return this.stage === 'turn' || this.stage === 'return';
   }
 
-  /** The turn was made and the same face has stayed in view, accepted, since. */
+  /** Every turn was made and the same face has stayed in view, accepted, since. */
   get passed(): boolean {
     return this.stage === 'passed';
   }
@@ -84,14 +98,21 @@ export class HeadTurnChallenge {
 
   /** Starts a challenge on the frame that proved liveness; answers the prompt to show. */
   begin(a: FaceFrameAnalysis, now: number): string {
-    this.stage = 'turn';
-    this.side = this.random() < 0.5 ? 'left' : 'right';
-    this.startYaw = a.face?.headEulerAngleY ?? 0;
-    this.startedAt = now;
-    this.held = 0;
+    this.frontYaw = a.face?.headEulerAngleY ?? 0;
+    this.turnsMade = 0;
     this.missed = 0;
     this.last = undefined;
     this.track(a);
+    return this.ask(this.frontYaw, now);
+  }
+
+  /** The next turn, from the face at `yaw`. */
+  private ask(yaw: number, now: number): string {
+    this.stage = 'turn';
+    this.side = this.random() < 0.5 ? 'left' : 'right';
+    this.leastYaw = yaw;
+    this.startedAt = now;
+    this.held = 0;
     return TURN_PROMPT[this.side];
   }
 
@@ -113,18 +134,27 @@ export class HeadTurnChallenge {
     if (this.stage === 'return') {
       if (now - this.turnedAt > RETURN_WINDOW_MS) return this.fail('timeout');
       if (!accepted(a)) return { kind: 'return' };
-      this.stage = 'passed';
-      return { kind: 'capture' };
+      if (this.turnsMade >= this.turns) {
+        this.stage = 'passed';
+        return { kind: 'capture' };
+      }
+      const yaw = face.headEulerAngleY;
+      if (yaw === undefined || !Number.isFinite(yaw)) return { kind: 'return' };
+      return { kind: 'turn', prompt: this.ask(yaw, now) };
     }
     if (now - this.startedAt > TURN_WINDOW_MS) return this.fail('timeout');
     const yaw = face.headEulerAngleY;
     if (yaw === undefined || !Number.isFinite(yaw)) return { kind: 'turn', prompt: TURN_PROMPT[this.side] };
-    const toward = this.side === 'left' ? yaw - this.startYaw : this.startYaw - yaw;
-    if (toward <= -TURN_DEGREES) return this.fail('wrongWay');
-    this.held = toward >= TURN_DEGREES ? this.held + 1 : 0;
+    const left = this.side === 'left';
+    const past = left ? yaw - this.frontYaw : this.frontYaw - yaw;
+    if (past <= -TURN_DEGREES) return this.fail('wrongWay');
+    this.leastYaw = left ? Math.min(this.leastYaw, yaw) : Math.max(this.leastYaw, yaw);
+    const moved = left ? yaw - this.leastYaw : this.leastYaw - yaw;
+    this.held = past >= TURN_DEGREES && moved >= TURN_DEGREES ? this.held + 1 : 0;
     if (this.held >= TURN_HOLD_FRAMES) {
       this.stage = 'return';
       this.turnedAt = now;
+      this.turnsMade += 1;
       return { kind: 'return' };
     }
     return { kind: 'turn', prompt: TURN_PROMPT[this.side] };

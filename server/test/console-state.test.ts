@@ -215,7 +215,7 @@ describe('configuration', () => {
   it('gives every boolean of the door a switch, sends only what changed, and puts a refusal beside its field', async () => {
     const state = new ConfigState(api(), new Toasts(10), new Confirmations());
     await state.load();
-    expect(state.switches.map((s) => s.label)).toEqual(expect.arrayContaining(['Exigir piscar os olhos na entrada', 'Pedir um giro do rosto depois de piscar ou sorrir (contra vídeo reproduzido)']));
+    expect(state.switches.map((s) => s.label)).toEqual(expect.arrayContaining(['Exigir piscar os olhos na entrada', 'Pedir dois giros do rosto depois de piscar ou sorrir (contra vídeo reproduzido)']));
     // A boolean the console has no label for yet still gets a switch.
     state.door = { ...state.door!, config: { ...state.door!.config, someNewCheck: false } };
     state.draft = { ...state.draft, someNewCheck: false };

@@ -8,7 +8,7 @@ import type { Confirmations, Toasts } from './toasts';
 export const SWITCHES: Record<string, string> = {
   requireBlinkOnEntry: 'Exigir piscar os olhos na entrada',
   requireBlinkOnExit: 'Exigir piscar os olhos na saída',
-  requireHeadTurnChallenge: 'Pedir um giro do rosto depois de piscar ou sorrir (contra vídeo reproduzido)',
+  requireHeadTurnChallenge: 'Pedir dois giros do rosto depois de piscar ou sorrir (contra vídeo reproduzido)',
   autoBrightnessCapture: 'Aumentar o brilho da tela ao capturar o rosto',
   whatsappRegistrationOtpEnabled: 'Confirmar o WhatsApp por código no cadastro',
   dailyRestartEnabled: 'Reiniciar o aplicativo uma vez por dia',

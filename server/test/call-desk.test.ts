@@ -174,6 +174,28 @@ describe('help call relay', () => {
     expect((await ask(operator, 'calls:list', {})).calls.map((c: any) => c.callId)).toContain(second);
     expect((await ask(operator, 'call:answer', { callId: first })).ok).toBe(false);
   });
+
+  it('starts sent at once for one terminal leave it one open call, the only one still ringing at the operators', async () => {
+    const operator = await operatorSocket();
+    const seen = recorder(operator);
+    const t = await fixture.server.activate('ENTRY');
+    await terminalSocket(t);
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, n) => fixture.server.post('/api/v1/terminal/help-call/start', { attemptId: `burst-${n}` }, t.headers)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const open = (await ask(operator, 'calls:list', {})).calls.filter((c: any) => c.terminalId === t.terminal.id);
+    expect(open).toHaveLength(1);
+    await settle(operator);
+    const rung = new Set(seen.filter(([e, p]) => e === 'help-call:started' && p.terminalId === t.terminal.id).map(([, p]) => p.callId));
+    for (const [event, payload] of seen) if (event === 'call:ended') rung.delete(payload.callId);
+    expect([...rung]).toEqual([open[0].callId]);
+    // Every other call of the burst is closed as replaced.
+    const records = ((await fixture.server.admin('GET', '/api/v1/admin/help-calls?limit=100')).body as any[]).filter((c) => c.terminalId === t.terminal.id);
+    expect(records).toHaveLength(15);
+    expect(records.filter((c) => c.endedAt === null).map((c) => c.id)).toEqual([open[0].callId]);
+    expect(records.filter((c) => c.endedAt !== null).every((c) => c.endedBy === 'REPLACED')).toBe(true);
+  });
 });
 
 describe('intercom', () => {

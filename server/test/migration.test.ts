@@ -4,9 +4,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { openStorage, type Database, type Store } from '../src/storage/index.js';
+import { isUniqueViolation, openStorage, type Database, type Store } from '../src/storage/index.js';
 import { migrations } from '../src/storage/migrations.js';
-import { startTestServer, tempDir, TEST_ENGINE } from './helpers.js';
+import { startTestServer, tempDir, testDatabaseUrl, TEST_ENGINE } from './helpers.js';
 import { createPostgresDatabase } from './postgres-cluster.js';
 import { BASE_SCHEMA, LATER_ADDITIONS } from './fixtures/schema-before-migrations.js';
 
@@ -198,6 +198,39 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a PostgreSQL database', () => {
       expect(ran).toHaveLength(Object.keys(migrations('postgres')).length);
     } finally {
       await Promise.all(servers.map((server) => server.cleanup()));
+    }
+  });
+});
+
+describe(`open help calls on ${TEST_ENGINE}`, () => {
+  it('an older database holding two open calls for one terminal keeps the newest open, and a second one is then refused', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const dataDir = tempDir();
+    folders.push(dataDir);
+    const call = (id: string, terminal: string, created: number, ended: number | null = null) =>
+      ({ id, terminal_id: terminal, attempt_id: null, created_at: created, kind: 'HELP', ended_at: ended, ended_by: ended === null ? null : 'TERMINAL' });
+    const before = await openStorage({ databaseUrl, dataDir, migrateTo: '0004_realtime_adapter_table' });
+    try {
+      await before.store
+        .insertInto('help_calls')
+        .values([call('old', 'term-a', T), call('newest', 'term-a', T + 2), call('middle', 'term-a', T + 1), call('done', 'term-a', T, T + 5), call('other', 'term-b', T)])
+        .execute();
+      await before.store.insertInto('help_call_signals').values({ call_id: 'old', event: 'webrtc:offer', payload_json: '{}', created_at: T }).execute();
+    } finally {
+      await before.close();
+    }
+    const after = await openStorage({ databaseUrl, dataDir });
+    try {
+      const rows = await after.store.selectFrom('help_calls').select(['id', 'ended_at', 'ended_by']).orderBy('id').execute();
+      expect(rows.map((r) => [r.id, r.ended_at === null ? 'open' : r.ended_by])).toEqual([
+        ['done', 'TERMINAL'], ['middle', 'REPLACED'], ['newest', 'open'], ['old', 'REPLACED'], ['other', 'open'],
+      ]);
+      expect(await after.store.selectFrom('help_call_signals').selectAll().execute()).toEqual([]);
+      const second = after.store.insertInto('help_calls').values(call('second', 'term-a', T + 9)).execute();
+      await expect(second).rejects.toSatisfy(isUniqueViolation);
+      await after.store.insertInto('help_calls').values(call('closed', 'term-a', T + 9, T + 10)).execute();
+    } finally {
+      await after.close();
     }
   });
 });

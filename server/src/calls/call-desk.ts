@@ -6,6 +6,7 @@
 // connected to one instance and the operator to another, and room emits cross between them through the adapter.
 // An answer is a conditional UPDATE (one of two racing operators wins). Deadlines (ring time, a terminal's grace
 // after its connection dropped, the instance holding an operator dying) are rows that every instance sweeps.
+import { sql } from 'kysely';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { ServerContext } from '../context.js';
 import { newId } from '../secrets.js';
@@ -237,31 +238,44 @@ export class CallDesk {
   }
 
   private async _open(terminal: CallTerminal, kind: CallKind, attemptId: string | null, operatorSocketId: string | null): Promise<CallSummary> {
-    // A terminal holds one call at a time: a new one replaces what it had.
-    const previous = await this.store.selectFrom('help_calls').select('id').where('terminal_id', '=', terminal.id).where('ended_at', 'is', null).execute();
-    for (const { id } of previous) await this._end(id, 'REPLACED', { tellTerminal: false, tellOperator: true });
     const id = newId();
     const now = this.ctx.now();
     const ringMs = kind === 'HELP' && !operatorSocketId ? Math.min(this.ctx.limits.helpCallRingMs, MAX_TIMER_MS) : null;
     const terminalInstance = await this._instanceOf(terminal.id);
+    const summaryJson = await this._summaryFields(terminal, kind, attemptId);
     if (operatorSocketId) await this.instances.beat();
-    await this.store
-      .insertInto('help_calls')
-      .values({
-        id,
-        terminal_id: terminal.id,
-        attempt_id: attemptId,
-        created_at: now,
-        kind,
-        summary_json: await this._summaryFields(terminal, kind, attemptId),
-        answered_at: operatorSocketId ? now : null,
-        operator_socket: operatorSocketId,
-        operator_instance: operatorSocketId ? this.instances.id : null,
-        terminal_instance: terminalInstance,
-        // Ring time is real time, whatever clock the records use.
-        ring_until: ringMs === null ? null : Date.now() + ringMs,
-      })
-      .execute();
+    // A terminal holds one call at a time: a new one replaces what it had, in the transaction that opens it (a
+    // unique index on the open calls of a terminal stands behind this).
+    const replaced = await this.store.transaction().execute(async (trx) => {
+      // Starts for one terminal queue here on PostgreSQL; SQLite runs one writer at a time.
+      if (this.ctx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`help_calls:${terminal.id}`}))`.execute(trx);
+      const ended = await trx
+        .updateTable('help_calls')
+        .set({ ended_at: now, ended_by: 'REPLACED', untold: 0, ring_until: null })
+        .where('terminal_id', '=', terminal.id)
+        .where('ended_at', 'is', null)
+        .returning(['id', 'terminal_id', 'operator_socket'])
+        .execute();
+      await trx
+        .insertInto('help_calls')
+        .values({
+          id,
+          terminal_id: terminal.id,
+          attempt_id: attemptId,
+          created_at: now,
+          kind,
+          summary_json: summaryJson,
+          answered_at: operatorSocketId ? now : null,
+          operator_socket: operatorSocketId,
+          operator_instance: operatorSocketId ? this.instances.id : null,
+          terminal_instance: terminalInstance,
+          // Ring time is real time, whatever clock the records use.
+          ring_until: ringMs === null ? null : Date.now() + ringMs,
+        })
+        .execute();
+      return ended;
+    });
+    for (const ended of replaced) await this._ended(ended.id, 'REPLACED', { tellTerminal: false, tellOperator: true }, ended);
     if (ringMs !== null) this._later(ringMs, () => this._endIfUnanswered(id));
     const row = await this._row(this.store, id);
     if (operatorSocketId) this.io?.to(OPERATORS_ROOM).emit('call:taken', { callId: id });
@@ -290,7 +304,8 @@ export class CallDesk {
   async startHelpCall(terminal: CallTerminal, attemptId: string | null): Promise<CallSummary> {
     const summary = await this._open(terminal, 'HELP', attemptId, null);
     this.ctx.log(`Help call ${summary.callId} requested by terminal ${terminal.id}`);
-    this.io?.to(OPERATORS_ROOM).emit('help-call:started', summary);
+    // A start that came at the same time may have replaced it already: operators are not rung for a closed call.
+    if (await this.call(summary.callId)) this.io?.to(OPERATORS_ROOM).emit('help-call:started', summary);
     return summary;
   }
 
@@ -481,6 +496,12 @@ export class CallDesk {
     if (also) query = also(query);
     const ended = await query.returning(['terminal_id', 'operator_socket']).executeTakeFirst();
     if (!ended) return false;
+    await this._ended(callId, by, tell, ended);
+    return true;
+  }
+
+  /** Tells the ends of a call that this instance has just ended, and drops what was held for it. */
+  private async _ended(callId: string, by: CallEndedBy, tell: EndTell, ended: { terminal_id: string; operator_socket: string | null }): Promise<void> {
     await this.store.deleteFrom('help_call_signals').where('call_id', '=', callId).execute();
     const terminalId = ended.terminal_id;
     if (tell.tellTerminal && (await this.roomSize(terminalRoom(terminalId))) > 0) {
@@ -495,7 +516,6 @@ export class CallDesk {
     }
     this.io?.to(OPERATORS_ROOM).emit('call:ended', { callId, endedBy: by });
     this.ctx.log(`Call ${callId} ended (${by})`);
-    return true;
   }
 
   private _endQuery(callId: string, by: CallEndedBy, tell: EndTell) {

@@ -73,3 +73,16 @@ export async function callsAcrossInstances(db: Kysely<unknown>, engine: Engine):
     .addColumn('seen_at', int, (c) => c.notNull())
     .execute();
 }
+
+/** A terminal holds at most one open call: older duplicates an earlier version may have left are closed first. */
+export async function oneOpenCallPerTerminal(db: Kysely<unknown>): Promise<void> {
+  await sql`
+    UPDATE help_calls SET ended_at = created_at, ended_by = 'REPLACED', ring_until = NULL, untold = 0
+    WHERE ended_at IS NULL AND EXISTS (
+      SELECT 1 FROM help_calls newer
+      WHERE newer.terminal_id = help_calls.terminal_id AND newer.ended_at IS NULL
+        AND (newer.created_at > help_calls.created_at OR (newer.created_at = help_calls.created_at AND newer.id > help_calls.id))
+    )`.execute(db);
+  await sql`DELETE FROM help_call_signals WHERE call_id IN (SELECT id FROM help_calls WHERE ended_at IS NOT NULL)`.execute(db);
+  await sql`CREATE UNIQUE INDEX help_calls_one_open ON help_calls (terminal_id) WHERE ended_at IS NULL`.execute(db);
+}

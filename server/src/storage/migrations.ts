@@ -1,6 +1,6 @@
 // The schema, as an ordered list of migrations run at start on both engines. The first one is the schema of the
 // SQLite data folders made before migrations existed: on such a folder it only adds what an older one lacks.
-import { callsAcrossInstances } from '../calls/call-tables.js';
+import { callsAcrossInstances, oneOpenCallPerTerminal } from '../calls/call-tables.js';
 import { createAdapterTable } from '../realtime-adapter-table.js';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
@@ -321,5 +321,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002_shared_counters': { up: (db: Db) => sharedCounters(db, engine) },
     '0003_calls_across_instances': { up: (db: Db) => callsAcrossInstances(db, engine) },
     '0004_realtime_adapter_table': { up: (db: Db) => createAdapterTable(db, engine) },
+    '0005_one_open_call_per_terminal': { up: (db: Db) => oneOpenCallPerTerminal(db) },
   };
 }

@@ -134,6 +134,38 @@ describe('a help call across instances', () => {
     expect(record).toMatchObject({ endedBy: 'TERMINAL', answeredAt: expect.any(String) });
     expect((await onA.timeout(5000).emitWithAck('calls:list', {})).calls).toEqual([]);
   });
+
+  it('starts sent at once for one terminal through all three instances leave one open call, the one still ringing everywhere', async () => {
+    const t = await activateTerminal(B.url);
+    const terminal = track(await connected(terminalSocket(B.url, t)));
+    const operators = await Promise.all([A, C].map((instance) => connected(track(operatorSocket(instance.url)))));
+    const seen = operators.map((operator) => {
+      const events: [string, any][] = [];
+      operator.onAny((event: string, payload: unknown) => events.push([event, payload]));
+      return events;
+    });
+    const instances = [A, B, C];
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, n) =>
+        request(instances[n % 3]!.url, 'POST', '/api/v1/terminal/help-call/start', { attemptId: `burst-${n}` }, t.headers),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const open = ((await operators[0]!.timeout(5000).emitWithAck('calls:list', {})).calls as any[]).filter((c) => c.terminalId === t.terminal.id);
+    expect(open).toHaveLength(1);
+    const openId = open[0].callId as string;
+    // Each operator is left ringing for that call only, whichever instance rang or ended the others.
+    const stillRinging = (events: [string, any][]) => {
+      const rung = new Set(events.filter(([e, p]) => e === 'help-call:started' && p.terminalId === t.terminal.id).map(([, p]) => p.callId));
+      for (const [event, payload] of events) if (event === 'call:ended') rung.delete(payload.callId);
+      return [...rung];
+    };
+    for (const events of seen) await expect.poll(() => stillRinging(events), { timeout: 5000 }).toEqual([openId]);
+    const records = ((await admin(C.url, 'GET', '/api/v1/admin/help-calls?limit=100')).body as any[]).filter((c) => c.terminalId === t.terminal.id);
+    expect(records.filter((c) => c.endedAt === null).map((c) => c.id)).toEqual([openId]);
+    expect(records.filter((c) => c.endedAt !== null).map((c) => c.endedBy)).toEqual(Array(14).fill('REPLACED'));
+    terminal.emit('webrtc:end', { callId: openId });
+  });
 });
 
 describe('limits across instances', () => {

@@ -50,4 +50,17 @@ describe('realtime through Redis', () => {
     const started = await request(A.url, 'POST', '/api/v1/terminal/help-call/start', {}, t.headers);
     expect(await ring).toMatchObject({ callId: started.body.callId, terminalId: t.terminal.id });
   });
+
+  it('help-call starts for one terminal sent at once through both instances on one SQLite folder leave one open call', async () => {
+    const t = await activateTerminal(cluster.instances[0]!.url);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => request(cluster.instances[n % 2]!.url, 'POST', '/api/v1/terminal/help-call/start', {}, t.headers)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const records = ((await admin(cluster.instances[1]!.url, 'GET', '/api/v1/admin/help-calls?limit=100')).body as any[]).filter(
+      (c) => c.terminalId === t.terminal.id,
+    );
+    expect(records.filter((c) => c.endedAt === null)).toHaveLength(1);
+    expect(records.filter((c) => c.endedAt !== null).map((c) => c.endedBy)).toEqual(Array(11).fill('REPLACED'));
+  });
 });

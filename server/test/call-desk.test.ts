@@ -179,7 +179,7 @@ describe('help call relay', () => {
     const operator = await operatorSocket();
     const seen = recorder(operator);
     const t = await fixture.server.activate('ENTRY');
-    await terminalSocket(t);
+    const terminal = await terminalSocket(t);
     const answers = await Promise.all(
       Array.from({ length: 15 }, (_, n) => fixture.server.post('/api/v1/terminal/help-call/start', { attemptId: `burst-${n}` }, t.headers)),
     );
@@ -195,6 +195,9 @@ describe('help call relay', () => {
     expect(records).toHaveLength(15);
     expect(records.filter((c) => c.endedAt === null).map((c) => c.id)).toEqual([open[0].callId]);
     expect(records.filter((c) => c.endedAt !== null).every((c) => c.endedBy === 'REPLACED')).toBe(true);
+    // Closed here, so no later case meets it.
+    terminal.emit('webrtc:end', { callId: open[0].callId });
+    expect(await callRecord(open[0].callId)).toMatchObject({ endedBy: 'TERMINAL' });
   });
 });
 

@@ -184,7 +184,7 @@ describe('heartbeat against the reference server', () => {
       expect(index.indexedCount).toBe(count);
 
       // A change: the old tag no longer matches and the whole index is written again.
-      await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Caio Reis', embedding: unitEmbedding(9) });
+      const caio = await server.admin('POST', '/api/v1/admin/customers', { fullName: 'Caio Reis', embedding: unitEmbedding(9) });
       failNext = true;
       await loops.syncFaceIndex();
       expect(seen[3]).toEqual({ etag: seen[1]!.etag, status: 200 });
@@ -198,8 +198,9 @@ describe('heartbeat against the reference server', () => {
       expect(seen[5]!.status).toBe(304);
 
       // A local change (a block event) makes the stored rows differ from the download: after a restart the
-      // tag is not trusted and the index is downloaded in full.
-      await index.updateCustomerStatusLocally(index.memoryCache[0]!.customerId, 'BLOCKED');
+      // tag is not trusted and the index is downloaded in full. Caio is not blocked yet, so the rows do change.
+      expect(index.memoryCache.find((e) => e.customerId === caio.body.id)?.status).toBe('UNLOCKED');
+      await index.updateCustomerStatusLocally(caio.body.id, 'BLOCKED');
       ({ index, loops } = startIndex());
       await index.initEncryptedIndex();
       expect(index.indexTag).toBeUndefined();

@@ -23,9 +23,9 @@ interface Held {
 }
 
 /** A raw connection from the given loopback address. */
-function hold(localAddress: string): Promise<Held> {
+function hold(localAddress: string, port = server.port): Promise<Held> {
   return new Promise((opened, failed) => {
-    const socket = connect({ host: '127.0.0.1', port: server.port, localAddress });
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
     let received = '';
     socket.on('data', (chunk) => (received += chunk.toString()));
     const closed = new Promise<string>((done) => socket.once('close', () => done(received)));
@@ -81,9 +81,22 @@ describe('slow clients', () => {
     // Nothing was checked or written for them.
     expect(await server.store.selectFrom('limit_events').select('kind').where('kind', 'like', 'ACTIVATION%').execute()).toEqual([]);
   });
+});
 
-  it('close a kept-alive connection once it is idle', async () => {
-    const held = await hold('127.0.2.3');
+describe('idle connections', () => {
+  // Head and request limits far above the idle one: a busy test process reads a request late, and the head limit
+  // counts from the connection's start, so a short one could answer 408 before the head is read.
+  let patient: TestServer;
+  beforeAll(async () => {
+    patient = await startTestServer({ limits: { headersTimeoutMs: 10_000, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 600 } });
+  });
+  afterAll(async () => {
+    expectIntactDatabase(patient);
+    await patient.cleanup();
+  });
+
+  it('close a kept-alive connection once it is idle, without a 408', async () => {
+    const held = await hold('127.0.2.3', patient.port);
     held.socket.write('GET /health HTTP/1.1\r\nHost: door\r\n\r\n');
     const answer = await held.closed;
     expect(answer).toMatch(/^HTTP\/1\.1 200/);

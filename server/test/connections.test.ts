@@ -84,8 +84,8 @@ describe('slow clients', () => {
 });
 
 describe('idle connections', () => {
-  // Head and request limits far above the idle one: a busy test process reads a request late, and the head limit
-  // counts from the connection's start, so a short one could answer 408 before the head is read.
+  // Head and request limits far above the idle one: the head limit counts from the connection's start, so in a busy
+  // test process that reads the head late a short one answers 408 to a request sent at once.
   let patient: TestServer;
   beforeAll(async () => {
     patient = await startTestServer({ limits: { headersTimeoutMs: 10_000, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 600 } });
@@ -99,8 +99,9 @@ describe('idle connections', () => {
     const held = await hold('127.0.2.3', patient.port);
     held.socket.write('GET /health HTTP/1.1\r\nHost: door\r\n\r\n');
     const answer = await held.closed;
-    expect(answer).toMatch(/^HTTP\/1\.1 200/);
-    expect(answer).not.toMatch(/^HTTP\/1\.1 408/m);
+    // One answer, the request's own: nothing (a 408 or else) was written before closing. Digits like 408 may appear
+    // anywhere in a healthy answer (request id, free bytes, time), so the status lines are what is compared.
+    expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 200']);
   });
 });
 

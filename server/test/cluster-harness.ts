@@ -42,7 +42,9 @@ export interface Instance {
 
 /** Starts `server/src/main.ts` with these settings on a free port; resolves once it listens. */
 export async function startInstance(name: string, env: Record<string, string>, timeoutMs = 60_000): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+  // SERVER_NODE_ARGS passes flags to the instances' node (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+  const nodeArgs = (process.env.SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SERVER_MAIN], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -132,7 +134,7 @@ export async function startCluster(backend: ClusterBackend, count: number, env: 
     instances,
     backend,
     async stop() {
-      await Promise.all(instances.map((instance) => instance.kill()));
+      await Promise.all(instances.map((instance) => (process.env.SERVER_NODE_ARGS ? instance.stop() : instance.kill())));
     },
   };
 }

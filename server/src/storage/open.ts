@@ -2,10 +2,11 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type MigrationResultSet } from 'kysely';
 import pg from 'pg';
 import { isDatabaseUnavailable } from './availability.js';
 import { migrations, type Engine } from './migrations.js';
+import { SplitSqliteDialect } from './sqlite-driver.js';
 import type { Store } from './tables.js';
 
 export interface Storage {
@@ -79,7 +80,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const store: Store = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+    // Reads outside transactions go to a connection of their own (WAL lets it read while the writer writes).
+    const reader = new BetterSqlite3(join(options.dataDir, 'server.db'), { readonly: true });
+    reader.pragma('busy_timeout = 5000');
+    const store: Store = new Kysely({ dialect: new SplitSqliteDialect(sqlite, reader) });
     storage = {
       engine: 'sqlite',
       store,

@@ -3,7 +3,7 @@
 // Prints a table and writes bench-results/server.json.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { Agent, globalAgent, request } from 'node:http';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -47,8 +47,8 @@ interface Started {
   url: string;
   /** Milliseconds from the spawn to the "listening" line. */
   startMs: number;
-  /** Resolves with the first output line matching `pattern` (printed before or after the call). */
-  waitForLine: (pattern: RegExp) => Promise<string>;
+  /** Resolves with the first output line matching `pattern` (printed before or after the call); fails after `limitMs`. */
+  waitForLine: (pattern: RegExp, limitMs: number) => Promise<string>;
 }
 
 function startServer(dataDir: string, port = 0): Promise<Started> {
@@ -69,9 +69,20 @@ function startServer(dataDir: string, port = 0): Promise<Started> {
       }
     }
   };
-  const waitForLine = (pattern: RegExp) =>
-    new Promise<string>((done) => {
-      waiters.push({ pattern, done });
+  const waitForLine = (pattern: RegExp, limitMs: number) =>
+    new Promise<string>((done, fail) => {
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        fail(new Error(`no line matching ${pattern} within ${limitMs} ms; the server printed:\n${output}`));
+      }, limitMs);
+      const waiter = {
+        pattern,
+        done: (line: string) => {
+          clearTimeout(timer);
+          done(line);
+        },
+      };
+      waiters.push(waiter);
       check();
     });
   return new Promise((resolveStart, reject) => {
@@ -268,14 +279,21 @@ async function photoSweepRound(): Promise<SweepFigures> {
       }
     })();
     db.close();
-    for (const name of names) writeFileSync(join(photos, name), jpeg);
-    for (let i = 0; i < PHOTO_ORPHANS; i++) writeFileSync(join(photos, `${randomUUID()}.jpg`), jpeg);
+    // The sweep leaves files younger than a few minutes (a row naming them may still be being written): the
+    // folder is dated an hour back, as after a day of use.
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    const write = (name: string) => {
+      writeFileSync(join(photos, name), jpeg);
+      utimesSync(join(photos, name), anHourAgo, anHourAgo);
+    };
+    for (const name of names) write(name);
+    for (let i = 0; i < PHOTO_ORPHANS; i++) write(`${randomUUID()}.jpg`);
 
     const port = await freePort();
     const probe = startProbe(`http://127.0.0.1:${port}`);
     server = await startServer(dir, port);
     const listenedAt = performance.now();
-    const line = await server.waitForLine(/^Customer photos: \d+ file\(s\) no customer names deleted/);
+    const line = await server.waitForLine(/^Customer photos: \d+ file\(s\) no customer names deleted/, 120_000);
     const sweepMs = Math.round(performance.now() - listenedAt);
     await new Promise((r) => setTimeout(r, 200));
     const health = await probe.stop();

@@ -39,8 +39,8 @@ describe('realtime channel', () => {
   it('delivers commands to the addressed terminal only, and pushes index and block changes to all', async () => {
     const a = open(authOf(fixture.entry));
     const b = open(authOf(fixture.exit));
-    expect(await outcome(a)).toBe('connected');
-    expect(await outcome(b)).toBe('connected');
+    // Both listened for at once: b may connect before a does.
+    expect(await Promise.all([outcome(a), outcome(b)])).toEqual(['connected', 'connected']);
     const terminals = (await fixture.server.admin('GET', '/api/v1/admin/terminals')).body as any[];
     expect(terminals.find((t) => t.id === fixture.entry.terminal.id).online).toBe(true);
 

@@ -1,6 +1,6 @@
 // The console's paged, filtered lists and the access rows it shows, each answered from an index.
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Database, Store } from './storage/index.js';
+import type { Database, Row, Store } from './storage/index.js';
 import { engineOf, containsPattern, likeInsensitive } from './storage/engine.js';
 import { customerSummary, type CustomerListRow } from './customers.js';
 import { decodeCursor, readPageQuery, toPage, type Page } from './paging.js';
@@ -105,23 +105,12 @@ function selectAccess(db: Store) {
     ]);
 }
 
-interface AccessRow {
-  id: number;
-  attempt_id: string | null;
-  terminal_id: string;
-  door_id: string | null;
-  customer_id: string | null;
-  direction: string;
-  authorized: number;
-  outcome: string;
-  request_json: string;
-  answer_json: string;
-  created_at: number;
+type AccessRow = Omit<Row<'access_log'>, 'snapshot' | 'snapshot_file'> & {
   has_snapshot: number;
   full_name: string | null;
   door_name: string | null;
   store_name: string | null;
-}
+};
 function parsed(textValue: string | null): Record<string, unknown> | null {
   try {
     const value: unknown = textValue ? JSON.parse(textValue) : null;

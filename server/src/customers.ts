@@ -1,7 +1,7 @@
 import type { ServerContext } from './context.js';
 import { bumpOwnerFaceIndexRevision, bumpRevision } from './db.js';
 import { afterCommit } from './transactions.js';
-import { claimed } from './storage/index.js';
+import { claimed, type Row } from './storage/index.js';
 import { parseStoredEmbedding } from './embeddings.js';
 import { newId } from './secrets.js';
 import { setCustomerPhoto } from './customer-photos.js';
@@ -22,28 +22,8 @@ export function isRule(value: unknown): value is DecisionRule {
   return typeof value === 'string' && (DECISION_RULES as readonly string[]).includes(value);
 }
 
-export interface CustomerRow {
-  id: string;
-  owner_id: string;
-  full_name: string;
-  phone: string | null;
-  cpf: string | null;
-  status: CustomerStatus;
-  rule: DecisionRule;
-  rule_message: string | null;
-  embedding_json: string | null;
-  model_version: string | null;
-  quality_score: number | null;
-  /** Data URL kept by an earlier version; moved to `photo_file` at start. */
-  photo: string | null;
-  photo_file: string | null;
-  whatsapp_verified: number;
-  needs_photo_refresh: number;
-  deferral_used: number;
-  legacy_id: string | null;
-  created_at: number;
-  updated_at: number;
-}
+/** A customer row with its status and rule narrowed (`photo` is a data URL of an earlier version, moved at start). */
+export type CustomerRow = Omit<Row<'customers'>, 'status' | 'rule'> & { status: CustomerStatus; rule: DecisionRule };
 
 /** A customer by id; with an owner, only that owner's customer (terminals never see another owner's). */
 export async function getCustomer(ctx: ServerContext, id: string, ownerId?: string): Promise<CustomerRow | undefined> {

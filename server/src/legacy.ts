@@ -2,20 +2,10 @@
 import type { ServerContext } from './context.js';
 import { getCustomer, insertCustomer, isStatus, type CustomerRow } from './customers.js';
 import { legacyRecordsChanged } from './face-search-cache.js';
-import { claimed, isUniqueViolation } from './storage/index.js';
+import { claimed, isUniqueViolation, type Row } from './storage/index.js';
 import { inTransaction } from './transactions.js';
 
-export interface LegacyRow {
-  id: string;
-  owner_id: string | null;
-  full_name: string;
-  phone: string | null;
-  cpf: string | null;
-  status: string;
-  embedding_json: string;
-  customer_id: string | null;
-  whatsapp_verified: number;
-}
+export type LegacyRow = Row<'legacy_records'>;
 
 /** The owner the console's records belong to (the demo server has one). */
 export async function firstOwnerId(ctx: ServerContext): Promise<string> {

@@ -8,6 +8,7 @@ import {
   deleteJpegFile,
   jpegOfDataUrl,
   pruneAccessLog,
+  pruneExpiredRows,
   readJpegFile,
   sweepAccessLogSnapshots,
   sweepOrphanFiles,
@@ -15,8 +16,6 @@ import {
 } from './snapshot-files.js';
 
 
-const DAY = 24 * 3600_000;
-const ROWS_PER_SLICE = 100;
 
 
 
@@ -42,27 +41,21 @@ export function registrationSnapshotDataUrl(ctx: ServerContext, name: string | n
 /** Deletes registration sessions started before the retention, with their files, in slices; resolves with how many went. */
 export function pruneRegistrationSessions(ctx: ServerContext): Promise<number> {
   const days = ctx.limits.registrationRetentionDays;
-  if (!(days > 0)) return Promise.resolve(0);
-  const before = ctx.now() - days * DAY;
-  return background(ctx, 'Registration retention', 0, async () => {
-    let removed = 0;
-    while (!ctx.closed()) {
-      const rows = await ctx.store
+  return pruneExpiredRows(ctx, {
+    job: 'Registration retention',
+    days,
+    oldest: (before, limit) =>
+      ctx.store
         .selectFrom('registration_sessions')
-        .select(['id', 'photo_file'])
+        .select(['id', 'photo_file as file'])
         .where('created_at', '<', before)
         .orderBy('created_at')
         .orderBy('id')
-        .limit(ROWS_PER_SLICE)
-        .execute();
-      if (rows.length === 0) break;
-      await ctx.store.deleteFrom('registration_sessions').where('id', 'in', rows.map((row) => row.id)).execute();
-      for (const row of rows) deleteRegistrationSnapshot(ctx, row.photo_file);
-      removed += rows.length;
-      await turns.pause();
-    }
-    if (removed > 0) ctx.log(`Registrations: ${removed} session(s) older than ${days} days deleted`);
-    return removed;
+        .limit(limit)
+        .execute(),
+    remove: async (ids) => void (await ctx.store.deleteFrom('registration_sessions').where('id', 'in', ids).execute()),
+    deleteFile: (name) => deleteRegistrationSnapshot(ctx, name),
+    removedLine: (count) => `Registrations: ${count} session(s) older than ${days} days deleted`,
   });
 }
 

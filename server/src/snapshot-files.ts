@@ -113,30 +113,56 @@ export function deleteSnapshot(ctx: ServerContext, name: string | null): void {
   deleteJpegFile(snapshotDir(ctx), name);
 }
 
+/** Rows that expire after a number of days, each naming at most one file. */
+export interface ExpiringRows<Id> {
+  /** Name of the job in the log when it fails. */
+  job: string;
+  days: number;
+  /** Up to `limit` rows created before `before`, oldest first. */
+  oldest: (before: number, limit: number) => Promise<{ id: Id; file: string | null }[]>;
+  remove: (ids: Id[]) => Promise<void>;
+  deleteFile: (name: string | null) => void;
+  /** The log line once some went. */
+  removedLine: (count: number) => string;
+}
+
+/** Deletes rows older than their retention, with their files, in slices; resolves with how many went. */
+export function pruneExpiredRows<Id>(ctx: ServerContext, rows: ExpiringRows<Id>): Promise<number> {
+  if (!(rows.days > 0)) return Promise.resolve(0);
+  const before = ctx.now() - rows.days * DAY;
+  return background(ctx, rows.job, 0, async () => {
+    let removed = 0;
+    while (!ctx.closed()) {
+      const slice = await rows.oldest(before, ROWS_PER_SLICE);
+      if (slice.length === 0) break;
+      await rows.remove(slice.map((row) => row.id));
+      for (const row of slice) rows.deleteFile(row.file);
+      removed += slice.length;
+      await turns.pause();
+    }
+    if (removed > 0) ctx.log(rows.removedLine(removed));
+    return removed;
+  });
+}
+
 /** Deletes log rows older than the retention, with their snapshot files, in slices; resolves with how many went. */
 export function pruneAccessLog(ctx: ServerContext): Promise<number> {
   const days = ctx.limits.accessLogRetentionDays;
-  if (!(days > 0)) return Promise.resolve(0);
-  const before = ctx.now() - days * DAY;
-  return background(ctx, 'Access-log retention', 0, async () => {
-    let removed = 0;
-    while (!ctx.closed()) {
-      const rows = await ctx.store
+  return pruneExpiredRows(ctx, {
+    job: 'Access-log retention',
+    days,
+    oldest: (before, limit) =>
+      ctx.store
         .selectFrom('access_log')
-        .select(['id', 'snapshot_file'])
+        .select(['id', 'snapshot_file as file'])
         .where('created_at', '<', before)
         .orderBy('created_at')
         .orderBy('id')
-        .limit(ROWS_PER_SLICE)
-        .execute();
-      if (rows.length === 0) break;
-      await ctx.store.deleteFrom('access_log').where('id', 'in', rows.map((row) => row.id)).execute();
-      for (const row of rows) deleteSnapshot(ctx, row.snapshot_file);
-      removed += rows.length;
-      await turns.pause();
-    }
-    if (removed > 0) ctx.log(`Access log: ${removed} row(s) older than ${days} days deleted`);
-    return removed;
+        .limit(limit)
+        .execute(),
+    remove: async (ids) => void (await ctx.store.deleteFrom('access_log').where('id', 'in', ids).execute()),
+    deleteFile: (name) => deleteSnapshot(ctx, name),
+    removedLine: (count) => `Access log: ${count} row(s) older than ${days} days deleted`,
   });
 }
 

@@ -1,23 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
-import type { Store } from './storage/index.js';
+import type { Row, Store } from './storage/index.js';
 import { sha256Hex } from './secrets.js';
 
-export interface TerminalRow {
-  id: string;
-  owner_id: string;
-  store_id: string;
-  door_id: string;
-  direction: 'ENTRY' | 'EXIT';
-  activated_at: number;
-  last_heartbeat_at: number | null;
-  telemetry_json: string | null;
-  model: string | null;
-  android_version: string | null;
-  app_version: string | null;
-  kiosk_mode: string | null;
-  reset_at: number | null;
-}
+/** A terminal as the routes see it: its row without the token digest. */
+export type TerminalRow = Omit<Row<'terminals'>, 'token_digest' | 'direction'> & { direction: 'ENTRY' | 'EXIT' };
 
 declare module 'fastify' {
   interface FastifyRequest {
